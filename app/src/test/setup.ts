@@ -1,0 +1,2 @@
+// IndexedDB for the secure store's tests; the browser implementation itself is exercised in e2e.
+import "fake-indexeddb/auto";

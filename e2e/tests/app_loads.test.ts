@@ -1,0 +1,33 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collectErrors, launchBrowser, phoneContext } from "../browser.js";
+
+describe("the app in a phone browser", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it("renders without console errors at 360 × 800", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto("/");
+    await expect(page.title()).resolves.toBe("Quorin");
+    await page.locator("#root *").first().waitFor();
+    expect(await page.evaluate(() => window.innerWidth)).toBe(360);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("serves the API from the same origin", async () => {
+    const context = await phoneContext(browser);
+    const res = await context.request.get("/api/health");
+    expect(res.status()).toBe(200);
+    expect(await res.json()).toEqual({ data: { status: "ok" } });
+    await context.close();
+  });
+});
