@@ -1,0 +1,77 @@
+import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import type { SecureStore } from "./types";
+
+const KEY_SLOT = "aes-gcm-key";
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function isSealed(value: unknown): value is Sealed {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as { iv?: unknown; data?: unknown };
+  return record.iv instanceof Uint8Array && record.data instanceof ArrayBuffer;
+}
+
+/**
+ * IndexedDB with every value encrypted by AES-GCM. The key is generated non-extractable and kept
+ * in its own IndexedDB store: script can use it through WebCrypto but never read its bytes, and
+ * what lies in the database is never the clear text.
+ */
+export class WebSecureStore implements SecureStore {
+  private readonly values: UseStore;
+  private readonly keys: UseStore;
+  private keyPromise: Promise<CryptoKey> | undefined;
+
+  constructor(databaseName = "zelmo-secure") {
+    this.values = createStore(`${databaseName}-values`, "values");
+    this.keys = createStore(`${databaseName}-keys`, "keys");
+  }
+
+  private key(): Promise<CryptoKey> {
+    this.keyPromise ??= this.loadOrCreateKey().catch((error: unknown) => {
+      this.keyPromise = undefined;
+      throw error;
+    });
+    return this.keyPromise;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const stored = await get<CryptoKey>(KEY_SLOT, this.keys);
+    if (stored) return stored;
+    const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    await set(KEY_SLOT, created, this.keys);
+    return created;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const sealed: unknown = await get(key, this.values);
+    if (sealed === undefined) return null;
+    if (!isSealed(sealed)) throw new Error(`stored value under "${key}" is not sealed`);
+    const clear = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: sealed.iv as Uint8Array<ArrayBuffer> },
+      await this.key(),
+      sealed.data,
+    );
+    return new TextDecoder().decode(clear);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv },
+      await this.key(),
+      new TextEncoder().encode(value),
+    );
+    const sealed: Sealed = { iv, data };
+    await set(key, sealed, this.values);
+  }
+
+  async delete(key: string): Promise<void> {
+    await del(key, this.values);
+  }
+}
