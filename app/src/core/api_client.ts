@@ -62,14 +62,19 @@ export const ApiClient = {
    * them from either place.
    */
   getWithBody(path: string, fields: JsonMap): Promise<AxiosResponse<JsonValue>> {
-    const params: Record<string, string> = {};
-    for (const [key, value] of Object.entries(fields)) {
-      if (value === null) continue;
-      params[key] = typeof value === "object" ? stringifyJson(value) : String(value);
-    }
-    return ApiClient.client.get<JsonValue>(path, { params });
+    return ApiClient.client.get<JsonValue>(path, { params: toQueryParams(fields) });
   },
 };
+
+/** Query parameters as texts: nested values travel as JSON, nulls are left out. */
+export function toQueryParams(fields: JsonMap): Record<string, string> {
+  const params: Record<string, string> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === null) continue;
+    params[key] = typeof value === "object" ? stringifyJson(value) : String(value);
+  }
+  return params;
+}
 
 /** The "data" member of a decoded response body, or undefined when there is none. */
 export function responseData(body: unknown): JsonValue | undefined {

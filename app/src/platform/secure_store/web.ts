@@ -23,6 +23,8 @@ export class WebSecureStore implements SecureStore {
   private readonly values: UseStore;
   private readonly keys: UseStore;
   private keyPromise: Promise<CryptoKey> | undefined;
+  /** Operations run one after another in call order, so the last write started is the one kept. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(databaseName = "zelmo-secure") {
     this.values = createStore(`${databaseName}-values`, "values");
@@ -48,7 +50,25 @@ export class WebSecureStore implements SecureStore {
     return created;
   }
 
-  async read(key: string): Promise<string | null> {
+  private serial<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation, operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  read(key: string): Promise<string | null> {
+    return this.serial(() => this.readNow(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.serial(() => this.writeNow(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.serial(() => del(key, this.values));
+  }
+
+  private async readNow(key: string): Promise<string | null> {
     const sealed: unknown = await get(key, this.values);
     if (sealed === undefined) return null;
     if (!isSealed(sealed)) throw new Error(`stored value under "${key}" is not sealed`);
@@ -60,7 +80,7 @@ export class WebSecureStore implements SecureStore {
     return new TextDecoder().decode(clear);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  private async writeNow(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: "AES-GCM", iv },
@@ -69,9 +89,5 @@ export class WebSecureStore implements SecureStore {
     );
     const sealed: Sealed = { iv, data };
     await set(key, sealed, this.values);
-  }
-
-  async delete(key: string): Promise<void> {
-    await del(key, this.values);
   }
 }

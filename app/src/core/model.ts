@@ -1,0 +1,125 @@
+import type { AxiosInstance } from "axios";
+import { ApiClient, responseData, toQueryParams } from "./api_client";
+import { isJsonMap, type JsonMap, type JsonValue } from "./json";
+import { mapKeysToCamel, mapKeysToSnake } from "./utils";
+
+export type FromMap<K> = (data: JsonMap) => K;
+
+/**
+ * A backend record: its fields in camelCase plus its resource path, with the four requests. The
+ * requests never fail towards the caller: any failure (transport, status, shape of "data", a key
+ * the strict converters refuse) completes with null.
+ */
+export class Model<K extends Model<K>> {
+  constructor(
+    readonly endpoint: string,
+    /** Owned by the record; callers may set entries directly. */
+    public data: JsonMap,
+    readonly fromMap: FromMap<K>,
+  ) {}
+
+  get client(): AxiosInstance {
+    return ApiClient.client;
+  }
+
+  get(key: string): JsonValue | undefined {
+    return this.data[key];
+  }
+
+  /** The text under `key`, or undefined when absent or not text. */
+  protected text(key: string): string | undefined {
+    const value = this.data[key];
+    return typeof value === "string" ? value : undefined;
+  }
+
+  toString(): string {
+    return JSON.stringify(this.data, (_key, value: unknown) =>
+      typeof value === "bigint" ? value.toString() : value,
+    );
+  }
+
+  fromApiJson(map: JsonMap): K {
+    return this.fromMap(mapKeysToCamel(map));
+  }
+
+  /** A new record of the same kind over a copy of `data` with `map` laid over it; no key conversion. */
+  copyWithMap(map: JsonMap): K {
+    return this.fromMap({ ...this.data, ...map });
+  }
+
+  async index(query: JsonMap = {}): Promise<ModelList<K> | null> {
+    try {
+      const params = toQueryParams(mapKeysToSnake({ ...this.data, ...query }));
+      const response = await this.client.get<unknown>(this.endpoint, { params });
+      const list = responseData(response.data);
+      if (!Array.isArray(list) || !list.every(isJsonMap)) return null;
+      return new ModelList(list.map((item) => this.fromApiJson(item)));
+    } catch {
+      return null;
+    }
+  }
+
+  async show(id: string | number | bigint): Promise<K | null> {
+    return this.request(() => this.client.get<unknown>(`${this.endpoint}/${String(id)}`));
+  }
+
+  async create(fields: JsonMap = {}): Promise<K | null> {
+    return this.request(() =>
+      this.client.post<unknown>(this.endpoint, mapKeysToSnake({ ...this.data, ...fields })),
+    );
+  }
+
+  async update(fields: JsonMap = {}): Promise<K | null> {
+    return this.request(() => {
+      const id = this.identifier(fields);
+      return this.client.patch<unknown>(
+        `${this.endpoint}/${id}`,
+        mapKeysToSnake({ ...this.data, ...fields }),
+      );
+    });
+  }
+
+  /** "uuid" before "id", the given fields before the record's own. */
+  private identifier(fields: JsonMap): string {
+    const candidates = [fields.uuid, this.data.uuid, fields.id, this.data.id];
+    const found = candidates.find((value) => value !== undefined && value !== null);
+    const text = found === undefined || found === null ? "" : String(found);
+    if (text === "") throw new Error("Update failed: No 'uuid' or 'id' provided.");
+    return text;
+  }
+
+  private async request(send: () => Promise<{ data: unknown }>): Promise<K | null> {
+    try {
+      const response = await send();
+      const record = responseData(response.data);
+      return isJsonMap(record) ? this.fromApiJson(record) : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The records of one list answer, in the order the backend gave them. */
+export class ModelList<K> implements Iterable<K> {
+  constructor(public data: K[] = []) {}
+
+  get length(): number {
+    return this.data.length;
+  }
+
+  set length(length: number) {
+    this.data.length = length;
+  }
+
+  at(index: number): K | undefined {
+    return this.data[index];
+  }
+
+  set(index: number, record: K): void {
+    this.data[index] = record;
+  }
+
+  [Symbol.iterator](): Iterator<K> {
+    return this.data[Symbol.iterator]();
+  }
+}

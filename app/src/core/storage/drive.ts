@@ -1,0 +1,35 @@
+import { platform } from "../../platform/platform";
+import { log } from "../console";
+import type { JsonMap } from "../json";
+import { decodeLocalMap, encodeLocal } from "../local_json";
+
+/** Records kept as JSON text in the device's secure store; never fails towards its caller. */
+export class Drive {
+  private get store() {
+    return platform().secureStore;
+  }
+
+  async show(key: string): Promise<JsonMap | null> {
+    try {
+      const text = await this.store.read(key);
+      if (text === null) return null;
+      return decodeLocalMap(text);
+    } catch (error) {
+      log(`Local Storage Read Error: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** Merges the request's entries (all but "key") into the record named by its "key". */
+  async update(request: JsonMap): Promise<void> {
+    const { key, ...changes } = request;
+    if (typeof key !== "string") return;
+    try {
+      const text = await this.store.read(key);
+      const stored = text === null ? {} : decodeLocalMap(text);
+      await this.store.write(key, encodeLocal({ ...stored, ...changes }));
+    } catch (error) {
+      log(`Local Storage Update Error: ${String(error)}`);
+    }
+  }
+}

@@ -1,0 +1,118 @@
+import { platform } from "../platform/platform";
+import { log } from "./console";
+import { isJsonMap, type JsonMap, type JsonValue } from "./json";
+import { decodeLocalMap, encodeLocal } from "./local_json";
+import { sharedInstance } from "./services";
+
+export const TRANSACTION_KEY = "activeTransaction";
+
+export type Phase =
+  "idle" | "checkout" | "search" | "accepted" | "in_progress" | "offered" | (string & {});
+
+/**
+ * The device's one active booking or trip, for both roles. The whole map is written to the
+ * secure store after every change, so a restart finds it where it was left.
+ */
+export class TransactionManager {
+  readonly transaction: JsonMap = {};
+
+  private constructor() {}
+
+  static get instance(): TransactionManager {
+    return sharedInstance(TransactionManager, () => new TransactionManager());
+  }
+
+  async init(): Promise<void> {
+    try {
+      const text = await platform().secureStore.read(TRANSACTION_KEY);
+      if (text === null) {
+        this._resetState();
+        return;
+      }
+      Object.assign(this.transaction, decodeLocalMap(text));
+    } catch (error) {
+      log(`Transaction Init Error: ${String(error)}`);
+      this._resetState();
+    }
+  }
+
+  get phase(): Phase {
+    const phase = this.transaction.phase;
+    return typeof phase === "string" ? phase : "idle";
+  }
+
+  set phase(value: Phase) {
+    this._update("phase", value);
+  }
+
+  /** A copy: changing it changes nothing stored. A malformed stored order reads as empty. */
+  get order(): JsonMap {
+    const order = this.transaction.order;
+    return isJsonMap(order) ? { ...order } : {};
+  }
+
+  get paymentMethod(): string {
+    const method = this.transaction.paymentMethod;
+    return typeof method === "string" ? method : "cos";
+  }
+
+  set paymentMethod(value: string) {
+    this._update("paymentMethod", value);
+  }
+
+  get offerUuid(): string | undefined {
+    const uuid = this.transaction.offerUuid;
+    return typeof uuid === "string" ? uuid : undefined;
+  }
+
+  set offerUuid(value: string | undefined) {
+    this._update("offerUuid", value ?? null);
+  }
+
+  /** Lays `entries` over the stored order; nested maps are replaced whole. */
+  async saveOrder(entries: JsonMap): Promise<void> {
+    this.transaction.order = { ...this.order, ...entries };
+    await this._saveToDisk();
+  }
+
+  async saveUuid(entries: JsonMap): Promise<void> {
+    const uuid = entries.uuid;
+    this.transaction.uuid = uuid === undefined || uuid === null ? "" : String(uuid);
+    await this._saveToDisk();
+  }
+
+  async clearUuid(): Promise<void> {
+    this.transaction.uuid = "";
+    await this._saveToDisk();
+  }
+
+  /** Back to idle, keeping the chosen payment method. */
+  clear(): void {
+    this._resetState();
+    this._saveInBackground();
+  }
+
+  private _update(key: string, value: JsonValue): void {
+    this.transaction[key] = value;
+    this._saveInBackground();
+  }
+
+  private _resetState(): void {
+    const paymentMethod = this.paymentMethod;
+    for (const key of Object.keys(this.transaction)) delete this.transaction[key];
+    this.transaction.order = {};
+    this.transaction.phase = "idle";
+    this.transaction.paymentMethod = paymentMethod;
+  }
+
+  /** Writes the map as it is now; the store keeps writes in call order, so the last one wins. */
+  private async _saveToDisk(): Promise<void> {
+    await platform().secureStore.write(TRANSACTION_KEY, encodeLocal(this.transaction));
+  }
+
+  private _saveInBackground(): void {
+    this._saveToDisk().catch((error: unknown) => {
+      log(`Transaction Save Error: ${String(error)}`);
+    });
+  }
+}

@@ -1,0 +1,54 @@
+/**
+ * The lenient key-case converters, for push payloads and the sign-out body: they never fail on a
+ * key and leave values (numbers included) as they are. And `scaledSize`, shared by the screens.
+ */
+type Value = unknown;
+type LooseMap = { [key: string]: Value };
+
+function isMap(value: Value): value is LooseMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function toCamelCase(key: string): string {
+  return key.replace(/_([a-z])/g, (_match, char: string) => char.toUpperCase());
+}
+
+export function toSnakeCase(key: string): string {
+  return key.replace(/[A-Z]/g, (char) => `_${char.toLowerCase()}`);
+}
+
+export function _convertValueToCamel(value: Value): Value {
+  if (isMap(value)) return mapKeysToCamel(value);
+  if (Array.isArray(value)) return value.map(_convertValueToCamel);
+  return value;
+}
+
+export function _convertValueToSnake(value: Value): Value {
+  if (isMap(value)) return mapKeysToSnake(value);
+  if (Array.isArray(value)) return value.map(_convertValueToSnake);
+  return value;
+}
+
+export function mapKeysToCamel(map: LooseMap): LooseMap {
+  const out: LooseMap = {};
+  for (const [key, value] of Object.entries(map))
+    out[toCamelCase(key)] = _convertValueToCamel(value);
+  return out;
+}
+
+export function mapKeysToSnake(map: LooseMap): LooseMap {
+  const out: LooseMap = {};
+  for (const [key, value] of Object.entries(map))
+    out[toSnakeCase(key)] = _convertValueToSnake(value);
+  return out;
+}
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** Grows with screens wider than 360 logical pixels, never shrinks below `size`. */
+export function scaledSize(screen: ScreenSize, size: number): number {
+  return Math.max(size, (size * Math.min(screen.width, screen.height)) / 360);
+}
