@@ -1,0 +1,126 @@
+import { describe, expect, it, vi } from "vitest";
+import { fakePlatform } from "../test/fake_platform";
+import * as consoleHelper from "./console";
+import { TRANSACTION_KEY, TransactionManager } from "./transaction_manager";
+
+const stored = () => JSON.parse(fakePlatform().secureStore.entries.get(TRANSACTION_KEY) ?? "null");
+
+describe("TransactionManager", () => {
+  it("starts idle from an empty store and writes nothing", async () => {
+    const manager = TransactionManager.instance;
+    await manager.init();
+    expect(manager.phase).toBe("idle");
+    expect(manager.order).toEqual({});
+    expect(manager.paymentMethod).toBe("cos");
+    expect(fakePlatform().secureStore.writes).toEqual([]);
+  });
+
+  it("restores a stored document as it is, with defaults for what it lacks", async () => {
+    fakePlatform().secureStore.entries.set(TRANSACTION_KEY, '{"phase":"accepted","uuid":"u-9"}');
+    const manager = TransactionManager.instance;
+    await manager.init();
+    expect(manager.phase).toBe("accepted");
+    expect(manager.transaction.uuid).toBe("u-9");
+    expect(manager.order).toEqual({});
+    expect(manager.paymentMethod).toBe("cos");
+  });
+
+  it.each([
+    ["a JSON list", "[]"],
+    ["JSON null", "null"],
+    ["text that is not JSON", "{oops"],
+  ])("falls back to idle on %s and says so", async (_case, text) => {
+    const log = vi.spyOn(consoleHelper, "log").mockImplementation(() => {});
+    fakePlatform().secureStore.entries.set(TRANSACTION_KEY, text);
+    const manager = TransactionManager.instance;
+    await manager.init();
+    expect(manager.phase).toBe("idle");
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Transaction Init Error: /));
+    expect(fakePlatform().secureStore.entries.get(TRANSACTION_KEY)).toBe(text);
+  });
+
+  it("persists the whole map after every change", async () => {
+    const manager = TransactionManager.instance;
+    await manager.init();
+    manager.phase = "checkout";
+    await manager.saveOrder({ details: { targetLat: 14.6, targetLon: 121 } });
+    expect(stored()).toEqual({
+      order: { details: { targetLat: 14.6, targetLon: 121 } },
+      phase: "checkout",
+      paymentMethod: "cos",
+    });
+  });
+
+  it("merges order entries, replacing nested maps whole", async () => {
+    const manager = TransactionManager.instance;
+    await manager.init();
+    await manager.saveOrder({ details: { originLat: 1, originLon: 2 } });
+    await manager.saveOrder({ time: "Dec 19, 2026 8:00 PM" });
+    expect(manager.order).toEqual({
+      details: { originLat: 1, originLon: 2 },
+      time: "Dec 19, 2026 8:00 PM",
+    });
+    await manager.saveOrder({ details: { targetLat: 3 } });
+    expect(manager.order.details).toEqual({ targetLat: 3 });
+  });
+
+  it("hands out a copy of the order", async () => {
+    const manager = TransactionManager.instance;
+    await manager.init();
+    await manager.saveOrder({ status: "accepted" });
+    const copy = manager.order;
+    copy.status = "changed";
+    expect(manager.order.status).toBe("accepted");
+  });
+
+  it("reads a malformed stored order as empty", async () => {
+    fakePlatform().secureStore.entries.set(TRANSACTION_KEY, '{"order":"oops"}');
+    const manager = TransactionManager.instance;
+    await manager.init();
+    expect(manager.order).toEqual({});
+  });
+
+  it("stores the empty text for a uuid-less answer and clears it", async () => {
+    const manager = TransactionManager.instance;
+    await manager.init();
+    await manager.saveUuid({ uuid: "u-1" });
+    expect(stored().uuid).toBe("u-1");
+    await manager.saveUuid({});
+    expect(manager.transaction.uuid).toBe("");
+    await manager.saveUuid({ uuid: "u-2" });
+    await manager.clearUuid();
+    expect(stored().uuid).toBe("");
+  });
+
+  it("clear keeps the payment method and drops uuid and offer", async () => {
+    const manager = TransactionManager.instance;
+    await manager.init();
+    manager.paymentMethod = "gcash";
+    manager.offerUuid = "offer-1";
+    await manager.saveUuid({ uuid: "u-1" });
+    manager.phase = "accepted";
+    manager.clear();
+    await vi.waitFor(() =>
+      expect(stored()).toEqual({ order: {}, phase: "idle", paymentMethod: "gcash" }),
+    );
+    expect(manager.offerUuid).toBeUndefined();
+  });
+
+  it("stores an absent offer as null", async () => {
+    const manager = TransactionManager.instance;
+    await manager.init();
+    manager.offerUuid = "offer-1";
+    manager.offerUuid = undefined;
+    await vi.waitFor(() => expect(stored()).toHaveProperty("offerUuid", null));
+  });
+
+  it("keeps the change in memory when a write fails", async () => {
+    const log = vi.spyOn(consoleHelper, "log").mockImplementation(() => {});
+    const manager = TransactionManager.instance;
+    await manager.init();
+    fakePlatform().secureStore.failNext("write");
+    manager.phase = "search";
+    expect(manager.phase).toBe("search");
+    await vi.waitFor(() => expect(log).toHaveBeenCalled());
+  });
+});
