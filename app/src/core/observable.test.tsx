@@ -2,6 +2,10 @@ import { act, render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { Observable, useObservable } from "./observable";
 
+function Counter({ count }: { count: Observable<number> }) {
+  return <span>{useObservable(count)}</span>;
+}
+
 describe("Observable", () => {
   it("notifies synchronously on a different value only, and stops after unsubscribe", () => {
     const record = { a: 1 };
@@ -18,10 +22,7 @@ describe("Observable", () => {
 
   it("rebuilds a component that reads it", () => {
     const count = new Observable(0);
-    function Counter() {
-      return <span>{useObservable(count)}</span>;
-    }
-    const view = render(<Counter />);
+    const view = render(<Counter count={count} />);
     expect(view.container.textContent).toBe("0");
     act(() => {
       count.value = 3;
