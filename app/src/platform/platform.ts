@@ -1,3 +1,8 @@
+import type { GoogleSignIn } from "./google_sign_in/types";
+import type { LocationService } from "./location/types";
+import type { NotificationPermission } from "./notification_permission/types";
+import type { LocalNotifications } from "./notifications/types";
+import type { PushMessaging } from "./push/types";
 import type { RandomSource } from "./random/types";
 import type { SecureStore } from "./secure_store/types";
 
@@ -8,6 +13,11 @@ import type { SecureStore } from "./secure_store/types";
 export interface Platform {
   secureStore: SecureStore;
   random: RandomSource;
+  push: PushMessaging;
+  localNotifications: LocalNotifications;
+  notificationPermission: NotificationPermission;
+  location: LocationService;
+  googleSignIn: GoogleSignIn;
 }
 
 let installed: Platform | undefined;

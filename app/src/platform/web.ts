@@ -1,4 +1,9 @@
+import { WebGoogleSignIn } from "./google_sign_in/web";
+import { WebLocationService } from "./location/web";
+import { WebNotificationPermission } from "./notification_permission/web";
+import { WebLocalNotifications } from "./notifications/web";
 import type { Platform } from "./platform";
+import { WebPushMessaging } from "./push/web";
 import { WebRandomSource } from "./random/web";
 import { WebSecureStore } from "./secure_store/web";
 
@@ -7,5 +12,10 @@ export function createWebPlatform(): Platform {
   return {
     secureStore: new WebSecureStore(),
     random: new WebRandomSource(),
+    push: new WebPushMessaging(),
+    localNotifications: new WebLocalNotifications(),
+    notificationPermission: new WebNotificationPermission(),
+    location: new WebLocationService(),
+    googleSignIn: new WebGoogleSignIn(),
   };
 }

@@ -1,0 +1,33 @@
+/** The visible part of a push message, shown by the app as a local notification. */
+export interface PushNotification {
+  title: string | null;
+  body: string | null;
+}
+
+/** One push message: a data payload (text to text) and an optional notification part. */
+export interface PushMessage {
+  data: Record<string, string>;
+  notification: PushNotification | null;
+}
+
+export type PushMessageHandler = (message: PushMessage) => void | Promise<void>;
+
+/**
+ * Push messaging: the device token the backend sends messages to, and the messages themselves.
+ * Messages that arrive while the app is in the foreground go to the `onMessage` handlers; while it
+ * is in the background, to the one background handler.
+ */
+export interface PushMessaging {
+  /** Prepares the service; safe to call more than once. */
+  initialize(): Promise<void>;
+  /** The device token, created on first use and kept until `deleteToken`. */
+  getToken(): Promise<string>;
+  /** Forgets the token; the next `getToken` creates a new one and fires the refresh event. */
+  deleteToken(): Promise<void>;
+  /** Called with each new token that replaces an earlier one. Returns the unsubscribe. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  /** Subscribes to foreground messages; returns the unsubscribe. */
+  onMessage(handler: PushMessageHandler): () => void;
+  /** The handler of messages that arrive while the app is in the background. */
+  setBackgroundMessageHandler(handler: PushMessageHandler): void;
+}

@@ -1,0 +1,304 @@
+import { log } from "../../core/console";
+import { apiBaseUrl } from "../../core/settings";
+import { platform } from "../platform";
+import type { PushMessage, PushMessageHandler, PushMessaging, PushNotification } from "./types";
+
+/** Where the device token lives in the secure store. */
+export const PUSH_TOKEN_KEY = "pushDeviceToken";
+
+export interface PushSocketEvents {
+  open(): void;
+  message(text: string): void;
+  close(): void;
+}
+
+/** The little of a WebSocket the channel needs, so tests can plug in another client. */
+export interface PushSocket {
+  send(text: string): void;
+  close(): void;
+}
+
+export type PushSocketFactory = (url: string, events: PushSocketEvents) => PushSocket;
+
+export interface WebPushOptions {
+  /** Opens a socket; the browser's WebSocket by default. */
+  createSocket?: PushSocketFactory;
+  /** The channel's address; `/api/push` on the API base URL by default. */
+  url?: () => string;
+  /** True while the page counts as background; a hidden page by default. */
+  isBackground?: () => boolean;
+  /** Runs `task` after `delayMs`; returns its cancel. `setTimeout` by default. */
+  schedule?: (task: () => void, delayMs: number) => () => void;
+  /** Reconnect delays: doubling from `initialMs`, never above `maxMs`. */
+  backoff?: { initialMs: number; maxMs: number };
+}
+
+/** How many handed-on message ids are remembered to drop redeliveries. */
+const REMEMBERED_IDS = 1000;
+
+function browserSocket(url: string, events: PushSocketEvents): PushSocket {
+  const socket = new WebSocket(url);
+  socket.onopen = () => events.open();
+  socket.onmessage = (event: MessageEvent<unknown>) => {
+    if (typeof event.data === "string") events.message(event.data);
+  };
+  socket.onclose = () => events.close();
+  return {
+    send: (text) => socket.send(text),
+    close: () => socket.close(),
+  };
+}
+
+function channelUrl(): string {
+  const url = new URL("/api/push", `${apiBaseUrl()}/`);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.toString();
+}
+
+function pageHidden(): boolean {
+  return typeof document !== "undefined" && document.visibilityState === "hidden";
+}
+
+function later(task: () => void, delayMs: number): () => void {
+  const handle = setTimeout(task, delayMs);
+  return () => clearTimeout(handle);
+}
+
+function toHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+interface MessageFrame {
+  id: number;
+  message: PushMessage;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** A server frame of type "message", or null for anything else. */
+export function parseMessageFrame(text: string): MessageFrame | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof frame !== "object" || frame === null) return null;
+  const { type, id, data, notification } = frame as Record<string, unknown>;
+  if (type !== "message" || typeof id !== "number" || !Number.isSafeInteger(id)) return null;
+  const payload: Record<string, string> = {};
+  if (typeof data === "object" && data !== null && !Array.isArray(data)) {
+    for (const [key, value] of Object.entries(data)) {
+      if (value === null || value === undefined) continue;
+      payload[key] = typeof value === "string" ? value : JSON.stringify(value);
+    }
+  }
+  let part: PushNotification | null = null;
+  if (typeof notification === "object" && notification !== null) {
+    const { title, body } = notification as Record<string, unknown>;
+    part = { title: textOrNull(title), body: textOrNull(body) };
+  }
+  return { id, message: { data: payload, notification: part } };
+}
+
+/**
+ * Push messages over the development server's channel: one WebSocket to `/api/push`, the device
+ * token in the first frame (never in the URL), every message acknowledged by id. The server sends
+ * unacknowledged messages again after a reconnect, so ids already handed on are dropped (and
+ * acknowledged again). The socket opens once the service is initialised and a foreground handler
+ * is subscribed, so that no message is taken before the app can handle it.
+ */
+export class WebPushMessaging implements PushMessaging {
+  private readonly createSocket: PushSocketFactory;
+  private readonly url: () => string;
+  private readonly isBackground: () => boolean;
+  private readonly schedule: (task: () => void, delayMs: number) => () => void;
+  private readonly backoff: { initialMs: number; maxMs: number };
+
+  private initialized = false;
+  private stopped = false;
+  private token: string | null = null;
+  private tokenRequest: Promise<string> | null = null;
+  private tokenWasDeleted = false;
+  private readonly refreshListeners = new Set<(token: string) => void>();
+  private readonly foreground = new Set<PushMessageHandler>();
+  private background: PushMessageHandler | null = null;
+
+  private socket: PushSocket | null = null;
+  private connecting = false;
+  private attempts = 0;
+  private cancelReconnect: (() => void) | null = null;
+  private readonly handedOn = new Set<number>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(options: WebPushOptions = {}) {
+    this.createSocket = options.createSocket ?? browserSocket;
+    this.url = options.url ?? channelUrl;
+    this.isBackground = options.isBackground ?? pageHidden;
+    this.schedule = options.schedule ?? later;
+    this.backoff = options.backoff ?? { initialMs: 1000, maxMs: 30_000 };
+  }
+
+  async initialize(): Promise<void> {
+    this.initialized = true;
+    this.connect();
+  }
+
+  getToken(): Promise<string> {
+    if (this.token) return Promise.resolve(this.token);
+    this.tokenRequest ??= this.loadOrCreateToken().finally(() => {
+      this.tokenRequest = null;
+    });
+    return this.tokenRequest;
+  }
+
+  private async loadOrCreateToken(): Promise<string> {
+    const store = platform().secureStore;
+    const stored = await store.read(PUSH_TOKEN_KEY);
+    if (stored) {
+      this.token = stored;
+      return stored;
+    }
+    const created = toHex(platform().random.bytes(32));
+    await store.write(PUSH_TOKEN_KEY, created);
+    this.token = created;
+    if (this.tokenWasDeleted) {
+      this.tokenWasDeleted = false;
+      for (const listener of [...this.refreshListeners]) listener(created);
+    }
+    return created;
+  }
+
+  async deleteToken(): Promise<void> {
+    await this.tokenRequest?.catch(() => undefined);
+    await platform().secureStore.delete(PUSH_TOKEN_KEY);
+    this.token = null;
+    this.tokenWasDeleted = true;
+    this.handedOn.clear();
+    // The old token's socket must not keep receiving; the next one speaks for the new token.
+    this.disconnect();
+    this.connect();
+  }
+
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    this.refreshListeners.add(listener);
+    return () => {
+      this.refreshListeners.delete(listener);
+    };
+  }
+
+  onMessage(handler: PushMessageHandler): () => void {
+    this.foreground.add(handler);
+    this.connect();
+    return () => {
+      this.foreground.delete(handler);
+    };
+  }
+
+  setBackgroundMessageHandler(handler: PushMessageHandler): void {
+    this.background = handler;
+  }
+
+  /** Closes the channel for good. */
+  stop(): void {
+    this.stopped = true;
+    this.disconnect();
+  }
+
+  private disconnect(): void {
+    this.cancelReconnect?.();
+    this.cancelReconnect = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+  }
+
+  private connect(): void {
+    if (!this.initialized || this.stopped || this.foreground.size === 0) return;
+    if (this.socket || this.connecting || this.cancelReconnect) return;
+    this.connecting = true;
+    this.getToken().then(
+      (token) => {
+        this.connecting = false;
+        if (!this.stopped && !this.socket) this.open(token);
+      },
+      (error: unknown) => {
+        this.connecting = false;
+        log("Push channel: no device token: ", error);
+        this.reconnectLater();
+      },
+    );
+  }
+
+  private open(token: string): void {
+    let socket: PushSocket | null = null;
+    const current = () => socket !== null && this.socket === socket;
+    try {
+      socket = this.createSocket(this.url(), {
+        open: () => {
+          if (!current()) return;
+          this.attempts = 0;
+          socket?.send(JSON.stringify({ type: "hello", token }));
+        },
+        message: (text) => {
+          if (!current() || !socket) return;
+          const frame = parseMessageFrame(text);
+          if (frame) this.enqueue(frame, socket);
+        },
+        close: () => {
+          if (!current()) return;
+          this.socket = null;
+          this.reconnectLater();
+        },
+      });
+    } catch (error) {
+      log("Push channel: cannot open: ", error);
+      this.reconnectLater();
+      return;
+    }
+    this.socket = socket;
+  }
+
+  private reconnectLater(): void {
+    if (this.stopped || this.cancelReconnect) return;
+    const delay = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempts);
+    this.attempts += 1;
+    this.cancelReconnect = this.schedule(() => {
+      this.cancelReconnect = null;
+      this.connect();
+    }, delay);
+  }
+
+  private enqueue(frame: MessageFrame, socket: PushSocket): void {
+    this.queue = this.queue.then(() => this.deliver(frame, socket));
+  }
+
+  private async deliver({ id, message }: MessageFrame, socket: PushSocket): Promise<void> {
+    if (!this.handedOn.has(id)) {
+      this.remember(id);
+      const handlers = this.isBackground()
+        ? this.background
+          ? [this.background]
+          : []
+        : [...this.foreground];
+      for (const handler of handlers) {
+        try {
+          await handler(message);
+        } catch (error) {
+          log("Push message handler failed: ", error);
+        }
+      }
+    }
+    if (this.socket === socket) socket.send(JSON.stringify({ type: "ack", id }));
+  }
+
+  private remember(id: number): void {
+    this.handedOn.add(id);
+    if (this.handedOn.size > REMEMBERED_IDS) {
+      const oldest = this.handedOn.values().next();
+      if (!oldest.done) this.handedOn.delete(oldest.value);
+    }
+  }
+}
