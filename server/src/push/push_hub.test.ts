@@ -1,0 +1,312 @@
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PUSH_CLOSE, PushHub, type PushHubOptions } from "./push_hub.js";
+import { PUSH_PATH, pushPlugin } from "./push_plugin.js";
+import { TestDevice } from "./push_test_client.js";
+
+const tokenA = "a".repeat(64);
+const tokenB = "0123456789abcdef".repeat(4);
+
+let app: FastifyInstance;
+let hub: PushHub;
+let url: string;
+let now: number;
+
+async function start(options: PushHubOptions = {}, appRegistersWebsocket = false): Promise<void> {
+  now = 1_000_000;
+  hub = new PushHub({ now: () => now, firstId: 1, ...options });
+  app = Fastify({ logger: false });
+  if (appRegistersWebsocket) await app.register(websocket);
+  await app.register(pushPlugin, { hub });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}${PUSH_PATH}`;
+}
+
+/** A device that said hello and that the hub has taken as the token's socket. */
+async function connect(token: string): Promise<TestDevice> {
+  const device = await TestDevice.open(url);
+  const connected = once(hub, "connected");
+  device.hello(token);
+  await connected;
+  return device;
+}
+
+/** Closes the device and waits until the hub has noticed. */
+async function disconnect(device: TestDevice): Promise<void> {
+  const gone = once(hub, "disconnected");
+  await device.close();
+  await gone;
+}
+
+const order = { order: '{"id":7,"status":"accepted"}' };
+const note = { title: "Driver found", body: "On the way" };
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await app?.close();
+});
+
+describe("push channel", () => {
+  beforeEach(async () => {
+    await start();
+  });
+
+  it("hands a message to the connected device and forgets it once acknowledged", async () => {
+    const device = await connect(tokenA);
+    expect(hub.isConnected(tokenA)).toBe(true);
+    expect(hub.isConnected(tokenB)).toBe(false);
+
+    const id = hub.send(tokenA, order, note);
+    const message = await device.next();
+    expect(message).toEqual({ type: "message", id, data: order, notification: note });
+    expect(hub.pendingCount(tokenA)).toBe(1);
+
+    device.ack(message.id);
+    await disconnect(device);
+    expect(hub.pendingCount(tokenA)).toBe(0);
+    expect(hub.isConnected(tokenA)).toBe(false);
+
+    // Nothing acknowledged comes back: the first frame after a reconnect is the new message.
+    hub.send(tokenA, { type: "DATA_TRANSFER" });
+    const again = await connect(tokenA);
+    const next = await again.next();
+    expect(next.data).toEqual({ type: "DATA_TRANSFER" });
+    expect(next.notification).toBeNull();
+    expect(next.id).toBeGreaterThan(message.id);
+  });
+
+  it("keeps what was sent while the device was away and delivers it, in order, on hello", async () => {
+    const first = hub.send(tokenA, { n: "1" });
+    const second = hub.send(tokenA, { n: "2" }, note);
+    expect(hub.pendingCount(tokenA)).toBe(2);
+
+    const device = await connect(tokenA);
+    expect(await device.next()).toMatchObject({ id: first, data: { n: "1" }, notification: null });
+    expect(await device.next()).toMatchObject({ id: second, data: { n: "2" }, notification: note });
+  });
+
+  it("sends unacknowledged messages again after a reconnect, in order, with their ids", async () => {
+    const device = await connect(tokenA);
+    const ids = [1, 2, 3, 4].map((n) => hub.send(tokenA, { n: String(n) }));
+    const got = [
+      await device.next(),
+      await device.next(),
+      await device.next(),
+      await device.next(),
+    ];
+    expect(got.map((m) => m.id)).toEqual(ids);
+    expect(ids).toEqual([...ids].sort((a, b) => (a ?? 0) - (b ?? 0)));
+    device.ack(got[1]?.id ?? 0);
+    await disconnect(device);
+
+    const later = hub.send(tokenA, { n: "5" });
+    const back = await connect(tokenA);
+    const resent = [await back.next(), await back.next(), await back.next(), await back.next()];
+    expect(resent.map((m) => m.id)).toEqual([ids[0], ids[2], ids[3], later]);
+    expect(resent.map((m) => m.data.n)).toEqual(["1", "3", "4", "5"]);
+  });
+
+  it("keeps tokens apart and serialises a fan-out once for many devices", async () => {
+    const a = await connect(tokenA);
+    const b = await connect(tokenB);
+    expect(hub.sendMany([tokenA, tokenB], order, note)).toBe(2);
+    const [ma, mb] = [await a.next(), await b.next()];
+    expect(ma).toMatchObject({ data: order, notification: note });
+    expect(mb).toMatchObject({ data: order, notification: note });
+    expect(ma.id).not.toBe(mb.id);
+
+    hub.send(tokenB, { only: "b" });
+    hub.send(tokenA, { only: "a" });
+    expect((await a.next()).data).toEqual({ only: "a" });
+    expect((await b.next()).data).toEqual({ only: "b" });
+  });
+
+  it("lets a new socket with the same token replace the old one", async () => {
+    const disconnected: string[] = [];
+    hub.on("disconnected", (token) => disconnected.push(token));
+    const old = await connect(tokenA);
+    hub.send(tokenA, { n: "1" });
+    await old.next();
+
+    const fresh = await TestDevice.open(url);
+    fresh.hello(tokenA);
+    expect(await old.closed).toEqual({ code: PUSH_CLOSE.replaced, reason: "replaced" });
+    // The unacknowledged message follows the token to its new socket.
+    expect((await fresh.next()).data).toEqual({ n: "1" });
+    expect(hub.isConnected(tokenA)).toBe(true);
+    expect(disconnected).toEqual([]);
+
+    hub.send(tokenA, { n: "2" });
+    expect((await fresh.next()).data).toEqual({ n: "2" });
+    await disconnect(fresh);
+    expect(disconnected).toEqual([tokenA]);
+  });
+
+  it.each([
+    ["text that is not JSON", "hello"],
+    ["a JSON value that is no object", "42"],
+    ["another frame type", JSON.stringify({ type: "ack", id: 1 })],
+    ["no token", JSON.stringify({ type: "hello" })],
+    ["a short token", JSON.stringify({ type: "hello", token: "ab12" })],
+    ["a token in capitals", JSON.stringify({ type: "hello", token: "A".repeat(64) })],
+    ["a token that is not hex", JSON.stringify({ type: "hello", token: "g".repeat(64) })],
+    ["a numeric token", JSON.stringify({ type: "hello", token: 12345 })],
+  ])("refuses a first frame with %s", async (_what, frame) => {
+    const device = await TestDevice.open(url);
+    hub.send(tokenA, { secret: "for A only" });
+    device.sendText(frame);
+    expect((await device.closed).code).toBe(PUSH_CLOSE.badFrame);
+    expect(hub.isConnected(tokenA)).toBe(false);
+    expect(hub.connectionCount).toBe(0);
+  });
+
+  it("refuses a binary first frame", async () => {
+    const device = await TestDevice.open(url);
+    device.socket.send(Buffer.from(JSON.stringify({ type: "hello", token: tokenA })), {
+      binary: true,
+    });
+    expect((await device.closed).code).toBe(PUSH_CLOSE.badFrame);
+  });
+
+  it("closes a socket that sends something other than an ack after its hello", async () => {
+    const device = await connect(tokenA);
+    const gone = once(hub, "disconnected");
+    device.sendText(JSON.stringify({ type: "hello", token: tokenB }));
+    expect((await device.closed).code).toBe(PUSH_CLOSE.badFrame);
+    await gone;
+    expect(hub.isConnected(tokenA)).toBe(false);
+    expect(hub.isConnected(tokenB)).toBe(false);
+  });
+
+  it("ignores an ack for a message it does not hold", async () => {
+    const device = await connect(tokenA);
+    hub.send(tokenA, { n: "1" });
+    const message = await device.next();
+    device.ack(message.id + 1000);
+    device.ack(message.id);
+    device.ack(message.id);
+    await disconnect(device);
+    expect(hub.pendingCount(tokenA)).toBe(0);
+  });
+
+  it("closes every socket, said hello or not, and drops later sends when the app closes", async () => {
+    const device = await connect(tokenA);
+    const waiting = await TestDevice.open(url);
+    await app.close();
+    expect((await device.closed).code).toBe(PUSH_CLOSE.shutdown);
+    expect((await waiting.closed).code).toBe(PUSH_CLOSE.shutdown);
+    expect(hub.send(tokenA, { n: "1" })).toBeNull();
+    expect(hub.sendMany([tokenA], { n: "1" })).toBe(0);
+  });
+
+  it("closes the hub too when the app registered websockets itself", async () => {
+    await app.close();
+    await start({}, true);
+    const device = await connect(tokenA);
+    await app.close();
+    // The app's own close hook may close the sockets first, with its own code.
+    await device.closed;
+    expect(hub.send(tokenA, { n: "1" })).toBeNull();
+  });
+
+  it("refuses data that is not text to text", () => {
+    expect(() => hub.send(tokenA, { n: 1 } as unknown as Record<string, string>)).toThrow(
+      TypeError,
+    );
+  });
+});
+
+describe("push channel bounds", () => {
+  it("keeps only the newest messages beyond the count limit", async () => {
+    await start({ maxQueuedPerToken: 3 });
+    const ids = [1, 2, 3, 4, 5].map((n) => hub.send(tokenA, { n: String(n) }));
+    expect(hub.pendingCount(tokenA)).toBe(3);
+    const device = await connect(tokenA);
+    const got = [await device.next(), await device.next(), await device.next()];
+    expect(got.map((m) => m.id)).toEqual(ids.slice(2));
+
+    // The bound holds while connected too: unacknowledged messages count.
+    hub.send(tokenA, { n: "6" });
+    await device.next();
+    expect(hub.pendingCount(tokenA)).toBe(3);
+  });
+
+  it("drops messages older than the age limit, and those past their own time to live", async () => {
+    await start({ maxQueuedAgeMs: 60_000 });
+    hub.send(tokenA, { n: "old" });
+    now += 30_000;
+    hub.send(tokenA, { n: "offer" }, note, { ttlMs: 15_000 });
+    hub.send(tokenA, { n: "newer" });
+    now += 30_000; // "old" is 60 s old, "offer" ran out 15 s ago
+    const kept = hub.send(tokenA, { n: "newest" });
+    expect(hub.pendingCount(tokenA)).toBe(2);
+
+    const device = await connect(tokenA);
+    const got = [await device.next(), await device.next()];
+    expect(got.map((m) => m.data.n)).toEqual(["newer", "newest"]);
+    expect(got[1]?.id).toBe(kept);
+  });
+
+  it.each([
+    ["maxQueuedPerToken", 0],
+    ["maxQueuedPerToken", 2.5],
+    ["maxQueuedAgeMs", -1],
+    ["helloTimeoutMs", Number.NaN],
+  ])("rejects the setting %s = %d", (name, value) => {
+    expect(() => new PushHub({ [name]: value })).toThrow(RangeError);
+  });
+});
+
+describe("push channel timers", () => {
+  const fake = () =>
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+
+  it("closes a socket that says no hello in time", async () => {
+    await start({ helloTimeoutMs: 5_000 });
+    fake();
+    const device = await TestDevice.open(url);
+    vi.advanceTimersByTime(4_999);
+    expect(device.socket.readyState).toBe(device.socket.OPEN);
+    vi.advanceTimersByTime(1);
+    expect((await device.closed).code).toBe(PUSH_CLOSE.badFrame);
+  });
+
+  it("drops a socket that stops answering pings and keeps one that answers", async () => {
+    // The app's own websocket registration is used, and lets the test see the server's sockets.
+    await start({ keepaliveIntervalMs: 30_000 }, true);
+    fake();
+    const silent = await TestDevice.open(url, { autoPong: false });
+    const hello = once(hub, "connected");
+    silent.hello(tokenA);
+    await hello;
+    const lively = await connect(tokenB);
+    const serverSide = [...app.websocketServer.clients].at(-1);
+    if (!serverSide) throw new Error("no server socket");
+    const pong = once(serverSide, "pong");
+
+    vi.advanceTimersByTime(30_000); // first ping
+    await pong;
+    const gone = once(hub, "disconnected");
+    vi.advanceTimersByTime(30_000); // no pong from the silent one
+    expect(await gone).toEqual([tokenA]);
+    expect((await silent.closed).code).toBe(1006);
+    expect(hub.isConnected(tokenB)).toBe(true);
+
+    hub.send(tokenB, { n: "still here" });
+    expect((await lively.next()).data).toEqual({ n: "still here" });
+  });
+
+  it("forgets an idle token's expired messages on the periodic sweep", async () => {
+    await start({ keepaliveIntervalMs: 30_000, maxQueuedAgeMs: 60_000 });
+    fake();
+    const device = await connect(tokenB); // starts the sweep
+    hub.send(tokenA, { n: "1" });
+    now += 60_000;
+    vi.advanceTimersByTime(30_000);
+    expect(hub.pendingCount(tokenA)).toBe(0);
+    await device.close();
+  });
+});

@@ -1,0 +1,334 @@
+import { EventEmitter } from "node:events";
+import type { WebSocket } from "ws";
+import {
+  messageBody,
+  messageFrame,
+  type PushData,
+  type PushNotification,
+  parseClientFrame,
+} from "./frames.js";
+
+export interface PushHubSettings {
+  /** Unacknowledged messages kept per token; the oldest go first. */
+  readonly maxQueuedPerToken: number;
+  /** How long an unacknowledged message is kept. */
+  readonly maxQueuedAgeMs: number;
+  /** How long a new socket has to send its hello. */
+  readonly helloTimeoutMs: number;
+  /** Ping period; a socket that has not answered since the last ping is dropped. */
+  readonly keepaliveIntervalMs: number;
+}
+
+export const DEFAULT_PUSH_HUB_SETTINGS: PushHubSettings = {
+  maxQueuedPerToken: 100,
+  maxQueuedAgeMs: 60 * 60_000,
+  helloTimeoutMs: 10_000,
+  keepaliveIntervalMs: 30_000,
+};
+
+export interface PushLogger {
+  debug(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+export interface PushHubOptions extends Partial<PushHubSettings> {
+  readonly now?: () => number;
+  /** First message id; by default the clock in microseconds (see `nextId`). */
+  readonly firstId?: number;
+  readonly log?: PushLogger;
+}
+
+export interface SendOptions {
+  /** Drop the message unsent after this long (an offer that runs out); at most the queue's age. */
+  readonly ttlMs?: number;
+}
+
+export type PushHubEvents = {
+  /** A token got a live socket (it had none). */
+  connected: [token: string];
+  /** A token's last socket went away (a replacement is no disconnection). */
+  disconnected: [token: string];
+};
+
+/** Close codes the hub uses. */
+export const PUSH_CLOSE = {
+  shutdown: 1001,
+  badFrame: 1008,
+  /** Another socket said hello with the same token. */
+  replaced: 4000,
+} as const;
+
+interface Queued {
+  readonly frame: string;
+  readonly expiresAt: number;
+}
+
+interface Device {
+  socket: WebSocket | null;
+  /** Heard from since the last ping. */
+  alive: boolean;
+  /** Unacknowledged messages by id; insertion order is id order. */
+  readonly pending: Map<number, Queued>;
+  /** Earliest `expiresAt` in `pending` (Infinity when empty), so pruning is mostly free. */
+  nextExpiry: number;
+}
+
+const silent: PushLogger = { debug: () => {}, warn: () => {} };
+
+/**
+ * The development server's push service: one WebSocket per device token, messages with ids that
+ * increase per token, acknowledgements, and the unacknowledged messages kept and sent again in
+ * order after a reconnect (at least once).
+ *
+ * Everything lives in memory. The development server restarts rarely, and a device that misses
+ * messages across a restart loses nothing that matters: the app reads the order's state again
+ * from the API whenever it opens a screen. Ids start from the clock, so they keep increasing
+ * across restarts and a device never mistakes a new message for one it already handled.
+ */
+export class PushHub extends EventEmitter<PushHubEvents> {
+  private readonly devices = new Map<string, Device>();
+  /** Every socket attached and not yet closed, with or without a hello. */
+  private readonly sockets = new Set<WebSocket>();
+  private readonly settings: PushHubSettings;
+  private readonly now: () => number;
+  private readonly log: PushLogger;
+  private lastId: number;
+  private keepalive: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(options: PushHubOptions = {}) {
+    super();
+    this.settings = {
+      maxQueuedPerToken: options.maxQueuedPerToken ?? DEFAULT_PUSH_HUB_SETTINGS.maxQueuedPerToken,
+      maxQueuedAgeMs: options.maxQueuedAgeMs ?? DEFAULT_PUSH_HUB_SETTINGS.maxQueuedAgeMs,
+      helloTimeoutMs: options.helloTimeoutMs ?? DEFAULT_PUSH_HUB_SETTINGS.helloTimeoutMs,
+      keepaliveIntervalMs:
+        options.keepaliveIntervalMs ?? DEFAULT_PUSH_HUB_SETTINGS.keepaliveIntervalMs,
+    };
+    for (const [name, value] of Object.entries(this.settings)) {
+      if (!Number.isFinite(value) || value <= 0) {
+        throw new RangeError(`${name} must be a positive number, not ${value}`);
+      }
+    }
+    if (!Number.isInteger(this.settings.maxQueuedPerToken)) {
+      throw new RangeError("maxQueuedPerToken must be a whole number");
+    }
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? silent;
+    this.lastId = (options.firstId ?? Date.now() * 1000) - 1;
+  }
+
+  /** Tokens with a live socket. */
+  get connectionCount(): number {
+    let count = 0;
+    for (const device of this.devices.values()) if (device.socket) count++;
+    return count;
+  }
+
+  isConnected(token: string): boolean {
+    return Boolean(this.devices.get(token)?.socket);
+  }
+
+  /** Messages sent to the token and not acknowledged yet (still within the bounds). */
+  pendingCount(token: string): number {
+    const device = this.devices.get(token);
+    if (!device) return 0;
+    this.prune(device);
+    return device.pending.size;
+  }
+
+  /**
+   * Queues a message for the token and sends it now when the device is connected. Answers the
+   * message id, or null once the hub is closed.
+   */
+  send(
+    token: string,
+    data: PushData,
+    notification: PushNotification | null = null,
+    options: SendOptions = {},
+  ): number | null {
+    if (this.closed) return null;
+    return this.deliver(token, messageBody(data, notification), this.expiry(options));
+  }
+
+  /** `send` to many tokens, serialising the message once. Answers how many were queued. */
+  sendMany(
+    tokens: Iterable<string>,
+    data: PushData,
+    notification: PushNotification | null = null,
+    options: SendOptions = {},
+  ): number {
+    if (this.closed) return 0;
+    const body = messageBody(data, notification);
+    const expiresAt = this.expiry(options);
+    let count = 0;
+    for (const token of tokens) {
+      this.deliver(token, body, expiresAt);
+      count++;
+    }
+    return count;
+  }
+
+  /** Runs the channel's protocol on a freshly upgraded socket. */
+  attach(socket: WebSocket): void {
+    if (this.closed) {
+      socket.close(PUSH_CLOSE.shutdown, "shutting down");
+      return;
+    }
+    this.sockets.add(socket);
+    this.startKeepalive();
+    let token: string | null = null;
+    const helloTimer = setTimeout(() => {
+      socket.close(PUSH_CLOSE.badFrame, "hello expected");
+    }, this.settings.helloTimeoutMs);
+
+    socket.on("message", (raw, isBinary) => {
+      const frame = parseClientFrame(raw, isBinary);
+      if (token === null) {
+        clearTimeout(helloTimer);
+        if (frame?.type !== "hello") {
+          this.log.debug({}, "push socket refused: bad hello");
+          socket.close(PUSH_CLOSE.badFrame, "hello expected");
+          return;
+        }
+        token = frame.token;
+        this.bind(token, socket);
+        return;
+      }
+      const device = this.devices.get(token);
+      if (device?.socket !== socket) return;
+      device.alive = true;
+      if (frame?.type !== "ack") {
+        socket.close(PUSH_CLOSE.badFrame, "ack expected");
+        return;
+      }
+      device.pending.delete(frame.id);
+    });
+
+    socket.on("pong", () => {
+      if (token === null) return;
+      const device = this.devices.get(token);
+      if (device?.socket === socket) device.alive = true;
+    });
+
+    socket.on("close", () => {
+      clearTimeout(helloTimer);
+      this.sockets.delete(socket);
+      if (token !== null) this.unbind(token, socket);
+    });
+
+    socket.on("error", (error) => {
+      this.log.debug({ err: error }, "push socket error");
+    });
+  }
+
+  /** Closes every socket and forgets every queue; later sends are dropped. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.keepalive) clearInterval(this.keepalive);
+    this.keepalive = null;
+    for (const socket of this.sockets) socket.close(PUSH_CLOSE.shutdown, "shutting down");
+    for (const device of this.devices.values()) device.pending.clear();
+  }
+
+  private expiry(options: SendOptions): number {
+    const ttl = Math.min(options.ttlMs ?? Number.POSITIVE_INFINITY, this.settings.maxQueuedAgeMs);
+    return this.now() + ttl;
+  }
+
+  private deliver(token: string, body: string, expiresAt: number): number {
+    const device = this.device(token);
+    this.prune(device);
+    const id = this.nextId();
+    const frame = messageFrame(id, body);
+    device.pending.set(id, { frame, expiresAt });
+    if (expiresAt < device.nextExpiry) device.nextExpiry = expiresAt;
+    while (device.pending.size > this.settings.maxQueuedPerToken) {
+      const oldest = device.pending.keys().next();
+      if (oldest.done) break;
+      device.pending.delete(oldest.value);
+    }
+    device.socket?.send(frame);
+    return id;
+  }
+
+  /** Ids increase across the whole hub, hence per token, even for a token forgotten meanwhile. */
+  private nextId(): number {
+    this.lastId++;
+    return this.lastId;
+  }
+
+  private device(token: string): Device {
+    let device = this.devices.get(token);
+    if (!device) {
+      device = { socket: null, alive: false, pending: new Map(), nextExpiry: Infinity };
+      this.devices.set(token, device);
+    }
+    return device;
+  }
+
+  private bind(token: string, socket: WebSocket): void {
+    const device = this.device(token);
+    const previous = device.socket;
+    device.socket = socket;
+    device.alive = true;
+    if (previous) previous.close(PUSH_CLOSE.replaced, "replaced");
+    this.prune(device);
+    for (const queued of device.pending.values()) socket.send(queued.frame);
+    if (!previous) this.announce("connected", token);
+  }
+
+  private unbind(token: string, socket: WebSocket): void {
+    const device = this.devices.get(token);
+    if (!device || device.socket !== socket) return;
+    device.socket = null;
+    if (device.pending.size === 0) this.devices.delete(token);
+    if (!this.closed) this.announce("disconnected", token);
+  }
+
+  private prune(device: Device): void {
+    const now = this.now();
+    if (device.nextExpiry > now) return;
+    let next = Infinity;
+    for (const [id, queued] of device.pending) {
+      if (queued.expiresAt <= now) device.pending.delete(id);
+      else if (queued.expiresAt < next) next = queued.expiresAt;
+    }
+    device.nextExpiry = next;
+  }
+
+  private startKeepalive(): void {
+    if (this.keepalive) return;
+    this.keepalive = setInterval(() => this.sweep(), this.settings.keepaliveIntervalMs);
+    // The hub must not keep a process alive that is otherwise done.
+    this.keepalive.unref();
+  }
+
+  /** Pings live sockets, drops the silent ones, and forgets idle tokens' expired messages. */
+  private sweep(): void {
+    for (const [token, device] of this.devices) {
+      const socket = device.socket;
+      if (socket) {
+        if (!device.alive) {
+          this.log.debug({}, "push socket dropped: no answer to ping");
+          socket.terminate();
+          continue;
+        }
+        device.alive = false;
+        socket.ping();
+      } else {
+        this.prune(device);
+        if (device.pending.size === 0) this.devices.delete(token);
+      }
+    }
+  }
+
+  private announce(event: keyof PushHubEvents, token: string): void {
+    try {
+      this.emit(event, token);
+    } catch (error) {
+      this.log.warn({ err: error, event }, "push presence listener failed");
+    }
+  }
+}
