@@ -1,5 +1,7 @@
 import { FakeGoogleSignIn } from "./google_sign_in/fake";
+import { webHtmlRenderer } from "./html/web";
 import { FakeLocationService } from "./location/fake";
+import { FakeMapView } from "./map_view/fake";
 import { FakeNotificationPermission } from "./notification_permission/fake";
 import { FakeLocalNotifications } from "./notifications/fake";
 import type { Platform } from "./platform";
@@ -10,6 +12,7 @@ import { FakeSecureStore } from "./secure_store/fake";
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   random: FakeRandomSource;
+  mapView: FakeMapView;
   push: FakePushMessaging;
   localNotifications: FakeLocalNotifications;
   notificationPermission: FakeNotificationPermission;
@@ -22,6 +25,9 @@ export function createFakePlatform(): FakePlatform {
   return {
     secureStore: new FakeSecureStore(),
     random: new FakeRandomSource(),
+    mapView: new FakeMapView(),
+    // the sanitiser runs as it does in the browser
+    html: webHtmlRenderer,
     push: new FakePushMessaging(),
     localNotifications: new FakeLocalNotifications(),
     notificationPermission: new FakeNotificationPermission(),

@@ -1,5 +1,7 @@
 import type { GoogleSignIn } from "./google_sign_in/types";
+import type { HtmlRenderer } from "./html/types";
 import type { LocationService } from "./location/types";
+import type { MapViewFacility } from "./map_view/types";
 import type { NotificationPermission } from "./notification_permission/types";
 import type { LocalNotifications } from "./notifications/types";
 import type { PushMessaging } from "./push/types";
@@ -13,6 +15,8 @@ import type { SecureStore } from "./secure_store/types";
 export interface Platform {
   secureStore: SecureStore;
   random: RandomSource;
+  mapView: MapViewFacility;
+  html: HtmlRenderer;
   push: PushMessaging;
   localNotifications: LocalNotifications;
   notificationPermission: NotificationPermission;

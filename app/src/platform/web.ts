@@ -1,5 +1,7 @@
 import { WebGoogleSignIn } from "./google_sign_in/web";
+import { webHtmlRenderer } from "./html/web";
 import { WebLocationService } from "./location/web";
+import { webMapView } from "./map_view/web";
 import { WebNotificationPermission } from "./notification_permission/web";
 import { WebLocalNotifications } from "./notifications/web";
 import type { Platform } from "./platform";
@@ -12,6 +14,8 @@ export function createWebPlatform(): Platform {
   return {
     secureStore: new WebSecureStore(),
     random: new WebRandomSource(),
+    mapView: webMapView,
+    html: webHtmlRenderer,
     push: new WebPushMessaging(),
     localNotifications: new WebLocalNotifications(),
     notificationPermission: new WebNotificationPermission(),

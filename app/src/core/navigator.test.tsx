@@ -1,0 +1,257 @@
+import { act, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { describe, expect, it, vi } from "vitest";
+import {
+  bindBrowserHistory,
+  type HistoryWindow,
+  isFirstPage,
+  Navigator,
+  NavigatorView,
+  PageRoute,
+  usePopGuard,
+} from "./navigator";
+import { Observable, useObservable } from "./observable";
+
+function page(name: string, build: () => React.ReactNode = () => <p>{name}</p>): PageRoute {
+  return new PageRoute({ name }, build);
+}
+
+function stackOf(...names: string[]): Navigator {
+  const navigator = new Navigator();
+  navigator.generateRoute = (settings) => page(settings.name);
+  const [first, ...rest] = names;
+  navigator.start(page(first ?? "/"));
+  for (const name of rest) void navigator.pushNamed(name);
+  return navigator;
+}
+
+const counter = new Observable(0);
+
+function Counter() {
+  const count = useObservable(counter);
+  const [made] = useState(() => Math.random());
+  return (
+    <p>
+      count {count} made {made}
+    </p>
+  );
+}
+
+function Guarded() {
+  usePopGuard(() => false);
+  return <p>guarded</p>;
+}
+
+const names = (navigator: Navigator) => navigator.pages.value.map((route) => route.name);
+
+describe("Navigator", () => {
+  it("pushes, pops with a result and never pops the first page", async () => {
+    const navigator = stackOf("/");
+    const done = navigator.pushNamed("/a");
+    expect(navigator.canPop()).toBe(true);
+    expect(navigator.pop("picked")).toBe(true);
+    await expect(done).resolves.toBe("picked");
+    expect(navigator.canPop()).toBe(false);
+    expect(navigator.pop()).toBe(false);
+    expect(names(navigator)).toEqual(["/"]);
+  });
+
+  it("replaces the top page", () => {
+    const navigator = stackOf("/", "/a");
+    void navigator.pushReplacementNamed("/b");
+    expect(names(navigator)).toEqual(["/", "/b"]);
+  });
+
+  it("pushes and removes down to the first page", () => {
+    const navigator = stackOf("/", "/a", "/b", "/c");
+    void navigator.pushNamedAndRemoveUntil("/d", isFirstPage);
+    expect(names(navigator)).toEqual(["/", "/d"]);
+  });
+
+  it("pops until a page matches, stopping at the first page", () => {
+    const navigator = stackOf("/", "/a", "/b", "/c");
+    navigator.popUntil((route) => route.name === "/a");
+    expect(names(navigator)).toEqual(["/", "/a"]);
+    navigator.popUntil(() => false);
+    expect(names(navigator)).toEqual(["/"]);
+  });
+
+  it("tells observers of pushes, pops, replacements and removals", () => {
+    const navigator = stackOf("/", "/a");
+    const events: string[] = [];
+    navigator.addObserver({
+      didPush: (route, previous) => events.push(`push ${route.name} over ${previous?.name}`),
+      didPop: (route, previous) => events.push(`pop ${route.name} to ${previous?.name}`),
+      didReplace: (route, old) => events.push(`replace ${old.name} by ${route.name}`),
+      didRemove: (route) => events.push(`remove ${route.name}`),
+    });
+    void navigator.pushNamed("/b");
+    navigator.pop();
+    void navigator.pushReplacementNamed("/c");
+    void navigator.pushNamedAndRemoveUntil("/d", isFirstPage);
+    expect(events).toEqual([
+      "push /b over /a",
+      "pop /b to /a",
+      "replace /a by /c",
+      "push /d over /c",
+      "remove /c",
+    ]);
+  });
+
+  it("lets the top page refuse the system back gesture", () => {
+    const navigator = stackOf("/", "/a");
+    let allow = false;
+    navigator.top?.addPopGuard(() => allow);
+    expect(navigator.maybePop()).toBe(true);
+    expect(names(navigator)).toEqual(["/", "/a"]);
+    allow = true;
+    expect(navigator.maybePop()).toBe(true);
+    expect(names(navigator)).toEqual(["/"]);
+    expect(navigator.maybePop()).toBe(false);
+  });
+});
+
+describe("NavigatorView", () => {
+  it("shows only the top page while covered pages stay mounted and keep rebuilding", () => {
+    counter.value = 0;
+    const navigator = new Navigator();
+    navigator.start(page("/", () => <Counter />));
+    render(<NavigatorView navigator={navigator} />);
+    const before = screen.getByText(/count 0/).textContent;
+    act(() => {
+      void navigator.push(page("/top"));
+    });
+    act(() => {
+      counter.value = 1;
+    });
+    const covered = screen.getByText(/count 1/);
+    expect(covered.closest("section")?.getAttribute("aria-hidden")).toBe("true");
+    expect(screen.getByText("/top").closest("section")?.getAttribute("aria-hidden")).toBe("false");
+    act(() => {
+      navigator.pop();
+    });
+    // The same instance (same state) came back into view.
+    expect(screen.getByText(/count 1/).textContent).toBe(before?.replace("count 0", "count 1"));
+  });
+
+  it("registers a page's back guard through usePopGuard", () => {
+    const navigator = stackOf("/");
+    render(<NavigatorView navigator={navigator} />);
+    act(() => {
+      void navigator.push(page("/g", () => <Guarded />));
+    });
+    expect(navigator.maybePop()).toBe(true);
+    expect(names(navigator)).toEqual(["/", "/g"]);
+  });
+});
+
+/** Browser history with the back button's asynchronous popstate. */
+class FakeHistoryWindow implements HistoryWindow {
+  entries: Array<{ state: unknown; url: string }>;
+  index = 0;
+  private listeners = new Set<(event: PopStateEvent) => void>();
+
+  constructor(url: string, state: unknown = null) {
+    this.entries = [{ state, url }];
+  }
+
+  get urls(): string[] {
+    return this.entries.map((entry) => entry.url);
+  }
+
+  get location() {
+    return { pathname: this.entries[this.index]?.url ?? "/" };
+  }
+
+  history = {
+    pushState: (state: unknown, _title: string, url?: string | URL | null) => {
+      this.entries = this.entries.slice(0, this.index + 1);
+      this.entries.push({ state, url: String(url) });
+      this.index += 1;
+    },
+    replaceState: (state: unknown, _title: string, url?: string | URL | null) => {
+      this.entries[this.index] = { state, url: String(url) };
+    },
+    back: () => {
+      setTimeout(() => this.go(-1), 0);
+    },
+    get state(): unknown {
+      return undefined;
+    },
+  };
+
+  go(delta: number): void {
+    const next = this.index + delta;
+    if (next < 0 || next >= this.entries.length) return;
+    this.index = next;
+    const event = { state: this.entries[next]?.state } as PopStateEvent;
+    for (const listener of this.listeners) listener(event);
+  }
+
+  addEventListener(_type: "popstate", listener: (event: PopStateEvent) => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeEventListener(_type: "popstate", listener: (event: PopStateEvent) => void): void {
+    this.listeners.delete(listener);
+  }
+}
+
+describe("bindBrowserHistory", () => {
+  async function settle() {
+    await vi.runAllTimersAsync();
+  }
+
+  it("shows the top page's name and turns the back button into the system back", async () => {
+    vi.useFakeTimers();
+    const win = new FakeHistoryWindow("/terms");
+    const navigator = stackOf("/");
+    const { openedAt } = bindBrowserHistory(navigator, win);
+    expect(openedAt).toBe("/terms");
+    expect(win.urls).toEqual(["/"]);
+    void navigator.pushNamed("/terms");
+    await settle();
+    expect(win.urls).toEqual(["/", "/terms"]);
+    void navigator.pushNamed("/payments");
+    await settle();
+    expect(win.urls).toEqual(["/", "/payments"]);
+    win.go(-1);
+    await settle();
+    expect(names(navigator)).toEqual(["/", "/terms"]);
+    expect(win.urls).toEqual(["/", "/terms"]);
+    expect(win.index).toBe(1);
+    win.go(-1);
+    await settle();
+    expect(names(navigator)).toEqual(["/"]);
+    expect(win.index).toBe(0);
+    vi.useRealTimers();
+  });
+
+  it("keeps a refusing page and steps history back when code pops to the first page", async () => {
+    vi.useFakeTimers();
+    const win = new FakeHistoryWindow("/");
+    const navigator = stackOf("/");
+    bindBrowserHistory(navigator, win);
+    void navigator.pushNamed("/a");
+    await settle();
+    const removeGuard = navigator.top?.addPopGuard(() => false);
+    win.go(-1);
+    await settle();
+    expect(names(navigator)).toEqual(["/", "/a"]);
+    expect(win.index).toBe(1);
+    removeGuard?.();
+    // pop, pop, push in one turn is one history change
+    void navigator.pushNamed("/b");
+    navigator.pop();
+    navigator.pop();
+    void navigator.pushNamed("/c");
+    await settle();
+    expect(win.index).toBe(1);
+    expect(win.entries[1]?.url).toBe("/c");
+    navigator.pop();
+    await settle();
+    expect(win.index).toBe(0);
+    expect(win.entries[0]?.url).toBe("/");
+    vi.useRealTimers();
+  });
+});

@@ -1,0 +1,402 @@
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from "react";
+import { Observable, useObservable } from "./observable";
+
+/** Route arguments are always a map from text keys to values. */
+export type RouteArguments = Record<string, unknown>;
+
+export interface RouteSettings {
+  readonly name: string;
+  readonly arguments?: RouteArguments | undefined;
+}
+
+/** Says whether a page may leave on the system back gesture; false keeps it. */
+export type PopGuard = () => boolean;
+
+let nextRouteKey = 0;
+
+/**
+ * One page of the stack. Its `build` is called on every rebuild of the stack, so whatever it
+ * reads (the newest route table, say) is read when the page is drawn.
+ */
+export class PageRoute {
+  readonly key: string;
+  private _navigator: Navigator | undefined;
+  private readonly guards = new Set<PopGuard>();
+  private settle: (result: unknown) => void = () => {};
+  /** Completes with the page's result when it leaves the stack. */
+  readonly popped: Promise<unknown>;
+
+  constructor(
+    readonly settings: RouteSettings,
+    readonly build: () => ReactNode,
+  ) {
+    nextRouteKey += 1;
+    this.key = `page-${nextRouteKey}`;
+    this.popped = new Promise((resolve) => {
+      this.settle = resolve;
+    });
+  }
+
+  get name(): string {
+    return this.settings.name;
+  }
+
+  get navigator(): Navigator | undefined {
+    return this._navigator;
+  }
+
+  /** The bottom page of its navigator. */
+  get isFirst(): boolean {
+    return this._navigator?.pages.value[0] === this;
+  }
+
+  /** The top page, the one shown. */
+  get isCurrent(): boolean {
+    const pages = this._navigator?.pages.value;
+    return pages !== undefined && pages[pages.length - 1] === this;
+  }
+
+  get isActive(): boolean {
+    return this._navigator?.pages.value.includes(this) ?? false;
+  }
+
+  /** Adds a guard for the system back gesture; the returned function removes it. */
+  addPopGuard(guard: PopGuard): () => void {
+    this.guards.add(guard);
+    return () => {
+      this.guards.delete(guard);
+    };
+  }
+
+  /** True unless a guard refuses to leave. */
+  allowsSystemPop(): boolean {
+    for (const guard of this.guards) if (!guard()) return false;
+    return true;
+  }
+
+  /** @internal the navigator's bookkeeping */
+  _attach(navigator: Navigator | undefined): void {
+    this._navigator = navigator;
+  }
+
+  /** @internal */
+  _complete(result: unknown): void {
+    this.settle(result);
+  }
+}
+
+export type RoutePredicate = (route: PageRoute) => boolean;
+
+/** True for the navigator's first page: "pop back to the first page" stops here. */
+export const isFirstPage: RoutePredicate = (route) => route.isFirst;
+
+export interface NavigatorObserver {
+  didPush?(route: PageRoute, previousRoute: PageRoute | undefined): void;
+  didPop?(route: PageRoute, previousRoute: PageRoute | undefined): void;
+  didReplace?(newRoute: PageRoute, oldRoute: PageRoute): void;
+  didRemove?(route: PageRoute, previousRoute: PageRoute | undefined): void;
+}
+
+export type RouteGenerator = (settings: RouteSettings) => PageRoute;
+
+/**
+ * The page stack. Every page stays mounted while covered (and keeps rebuilding); only the top
+ * one is shown. Named pushes go through `generateRoute`, which the app root sets.
+ */
+export class Navigator {
+  readonly pages = new Observable<readonly PageRoute[]>([]);
+  generateRoute: RouteGenerator | undefined;
+  private readonly observers = new Set<NavigatorObserver>();
+
+  addObserver(observer: NavigatorObserver): () => void {
+    this.observers.add(observer);
+    return () => {
+      this.observers.delete(observer);
+    };
+  }
+
+  get top(): PageRoute | undefined {
+    const pages = this.pages.value;
+    return pages[pages.length - 1];
+  }
+
+  /** Places the first page when the stack is still empty. */
+  start(route: PageRoute): void {
+    if (this.pages.value.length > 0) return;
+    route._attach(this);
+    this.pages.value = [route];
+    this.notify((observer) => observer.didPush?.(route, undefined));
+  }
+
+  routeNamed(name: string, args?: RouteArguments): PageRoute {
+    if (!this.generateRoute) throw new Error(`no route generator for "${name}"`);
+    return this.generateRoute({ name, arguments: args });
+  }
+
+  push(route: PageRoute): Promise<unknown> {
+    const previous = this.top;
+    route._attach(this);
+    this.pages.value = [...this.pages.value, route];
+    this.notify((observer) => observer.didPush?.(route, previous));
+    return route.popped;
+  }
+
+  pushNamed(name: string, args?: RouteArguments): Promise<unknown> {
+    return this.push(this.routeNamed(name, args));
+  }
+
+  /** Puts `route` in the top page's place; the old top leaves with `result`. */
+  pushReplacement(route: PageRoute, result?: unknown): Promise<unknown> {
+    const old = this.top;
+    if (!old) return this.push(route);
+    route._attach(this);
+    this.pages.value = [...this.pages.value.slice(0, -1), route];
+    this.leave(old, result);
+    this.notify((observer) => observer.didReplace?.(route, old));
+    return route.popped;
+  }
+
+  pushReplacementNamed(name: string, args?: RouteArguments): Promise<unknown> {
+    return this.pushReplacement(this.routeNamed(name, args));
+  }
+
+  /** Pushes `route`, then removes the pages below it down to the first one `keep` accepts. */
+  pushAndRemoveUntil(route: PageRoute, keep: RoutePredicate): Promise<unknown> {
+    const before = this.pages.value;
+    let kept = before.length;
+    while (kept > 0) {
+      const candidate = before[kept - 1];
+      if (candidate === undefined || keep(candidate)) break;
+      kept -= 1;
+    }
+    const removed = before.slice(kept);
+    const previous = this.top;
+    route._attach(this);
+    this.pages.value = [...before.slice(0, kept), route];
+    this.notify((observer) => observer.didPush?.(route, previous));
+    for (const page of removed.reverse()) {
+      this.leave(page, undefined);
+      this.notify((observer) => observer.didRemove?.(page, route));
+    }
+    return route.popped;
+  }
+
+  pushNamedAndRemoveUntil(
+    name: string,
+    keep: RoutePredicate,
+    args?: RouteArguments,
+  ): Promise<unknown> {
+    return this.pushAndRemoveUntil(this.routeNamed(name, args), keep);
+  }
+
+  /** Whether there is a page below the top one to return to. */
+  canPop(): boolean {
+    return this.pages.value.length > 1;
+  }
+
+  /** Removes the top page; the first page never leaves, so the stack is never empty. */
+  pop(result?: unknown): boolean {
+    const pages = this.pages.value;
+    const route = pages[pages.length - 1];
+    if (!route || pages.length < 2) return false;
+    this.pages.value = pages.slice(0, -1);
+    this.leave(route, result);
+    const uncovered = this.top;
+    this.notify((observer) => observer.didPop?.(route, uncovered));
+    return true;
+  }
+
+  /** Pops until the top page satisfies `predicate` (or only the first page is left). */
+  popUntil(predicate: RoutePredicate): void {
+    for (;;) {
+      const top = this.top;
+      if (!top || predicate(top) || !this.pop()) return;
+    }
+  }
+
+  /**
+   * The system back gesture. Returns true when it was handled here (the top page left, or a
+   * page refused to leave) and false when there is nothing to pop.
+   */
+  maybePop(): boolean {
+    const top = this.top;
+    if (!top) return false;
+    if (!top.allowsSystemPop()) return true;
+    return this.pop();
+  }
+
+  private leave(route: PageRoute, result: unknown): void {
+    route._attach(undefined);
+    route._complete(result);
+  }
+
+  private notify(call: (observer: NavigatorObserver) => void): void {
+    for (const observer of [...this.observers]) call(observer);
+  }
+}
+
+/** The handle through which code that is not a screen reaches the app's one navigator. */
+export class NavigatorKey {
+  currentState: Navigator | undefined;
+}
+
+/** What the browser binding needs of the page's window. */
+export interface HistoryWindow {
+  readonly history: Pick<History, "pushState" | "replaceState" | "back" | "state">;
+  readonly location: Pick<Location, "pathname">;
+  addEventListener(type: "popstate", listener: (event: PopStateEvent) => void): void;
+  removeEventListener(type: "popstate", listener: (event: PopStateEvent) => void): void;
+}
+
+type EntryMark = "base" | "top";
+const MARK = "zelmoPage";
+
+function markOf(state: unknown): EntryMark | undefined {
+  if (typeof state !== "object" || state === null) return undefined;
+  const mark = (state as Record<string, unknown>)[MARK];
+  return mark === "base" || mark === "top" ? mark : undefined;
+}
+
+/**
+ * Ties the navigator to the browser's history: the back button is the system back gesture, and
+ * the address bar shows the top page's name. History holds at most two entries of ours: the base
+ * (the first page) and, while there is something to pop, one entry above it. Pressing back lands
+ * on the base; the page stack then decides, and the upper entry is put back when pages remain.
+ * Returns the path the page was opened at and a function that undoes the binding.
+ */
+export function bindBrowserHistory(
+  navigator: Navigator,
+  win: HistoryWindow,
+): { openedAt: string; unbind: () => void } {
+  const openedAt = win.location.pathname;
+  let upper = markOf(win.history.state) === "top";
+  let awaitingBack = false;
+  let scheduled = false;
+
+  const sync = (): void => {
+    scheduled = false;
+    if (awaitingBack) return;
+    const pages = navigator.pages.value;
+    const first = pages[0]?.name ?? "/";
+    const top = pages[pages.length - 1]?.name ?? first;
+    if (pages.length > 1) {
+      if (upper) win.history.replaceState({ [MARK]: "top" }, "", top);
+      else win.history.pushState({ [MARK]: "top" }, "", top);
+      upper = true;
+    } else if (upper) {
+      awaitingBack = true;
+      upper = false;
+      win.history.back();
+    } else {
+      win.history.replaceState({ [MARK]: "base" }, "", first);
+    }
+  };
+
+  // Several changes in one turn (pop, pop, push) become one history change.
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(sync);
+  };
+
+  const onPopState = (event: PopStateEvent): void => {
+    const mark = markOf(event.state);
+    if (awaitingBack) {
+      awaitingBack = false;
+      upper = mark === "top";
+      sync();
+      return;
+    }
+    if (mark === "top") {
+      // Forward into our upper entry: the stack decides whether it stays.
+      upper = true;
+      sync();
+      return;
+    }
+    upper = false;
+    navigator.maybePop();
+    sync();
+  };
+
+  if (upper) {
+    // A reload on the upper entry: step back to the base, so the stack rebuilds it.
+    awaitingBack = true;
+    upper = false;
+    win.history.back();
+  } else {
+    win.history.replaceState({ [MARK]: "base" }, "", navigator.pages.value[0]?.name ?? "/");
+  }
+  const stopListening = navigator.pages.listen(schedule);
+  win.addEventListener("popstate", onPopState);
+  return {
+    openedAt,
+    unbind: () => {
+      stopListening();
+      win.removeEventListener("popstate", onPopState);
+    },
+  };
+}
+
+const RouteContext = createContext<PageRoute | undefined>(undefined);
+
+/** The page the calling component is drawn on, or undefined outside any page. */
+export function useRoute(): PageRoute | undefined {
+  return useContext(RouteContext);
+}
+
+/** The navigator of the page the calling component is drawn on. */
+export function useNavigator(): Navigator | undefined {
+  return useContext(RouteContext)?.navigator;
+}
+
+/**
+ * Lets the calling page refuse the system back gesture (the browser's back button) while
+ * `allow()` answers false. Code may still pop the page.
+ */
+export function usePopGuard(allow: () => boolean): void {
+  const route = useRoute();
+  const latest = useRef(allow);
+  latest.current = allow;
+  useEffect(() => route?.addPopGuard(() => latest.current()), [route]);
+}
+
+function Page({ route, shown }: { route: PageRoute; shown: boolean }): ReactNode {
+  const frame = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    // The page that comes to the top takes the focus, so keyboards and screen readers follow.
+    if (shown && !frame.current?.contains(document.activeElement)) frame.current?.focus();
+  }, [shown]);
+  return (
+    <RouteContext.Provider value={route}>
+      <section
+        ref={frame}
+        className={route.isFirst ? "page" : "page page--pushed"}
+        data-route={route.name}
+        aria-hidden={!shown}
+        inert={!shown}
+        tabIndex={-1}
+      >
+        {route.build()}
+      </section>
+    </RouteContext.Provider>
+  );
+}
+
+/** Draws every page of the stack; covered pages stay mounted but only the top one shows. */
+export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
+  const pages = useObservable(navigator.pages);
+  return (
+    <div className="navigator">
+      {pages.map((route, index) => (
+        <Page key={route.key} route={route} shown={index === pages.length - 1} />
+      ))}
+    </div>
+  );
+}
