@@ -1,0 +1,112 @@
+import type { PushData, PushNotification } from "./frames.js";
+
+/** Pick-up and destination of an order, as the app reads them. */
+export interface OrderDetailsPayload {
+  readonly origin_lat: number | string;
+  readonly origin_lon: number | string;
+  readonly target_lat: number | string;
+  readonly target_lon: number | string;
+}
+
+/**
+ * An order as it travels in push messages: the fields the app's trip screens and provider home
+ * read, with their wire (snake_case) names. Absent and null fields are left out of the message.
+ */
+export interface OrderPayload {
+  readonly id: number;
+  readonly uuid: string;
+  readonly status: string;
+  readonly created_at: string;
+  readonly offer_uuid?: string | null;
+  readonly client_name?: string | null;
+  readonly amount?: number | string | null;
+  readonly plate_number?: string | null;
+  readonly service_latitude?: number | string | null;
+  readonly service_longitude?: number | string | null;
+  readonly service_type_name?: string | null;
+  readonly details?: OrderDetailsPayload | null;
+}
+
+export type OrderPushRecipient = "customer" | "provider";
+
+export interface OrderPush {
+  readonly data: PushData;
+  readonly notification: PushNotification | null;
+}
+
+const ORDER_KEYS = [
+  "status",
+  "id",
+  "uuid",
+  "offer_uuid",
+  "client_name",
+  "amount",
+  "plate_number",
+  "service_latitude",
+  "service_longitude",
+  "created_at",
+  "service_type_name",
+] as const satisfies readonly (keyof OrderPayload)[];
+
+const DETAIL_KEYS = [
+  "origin_lat",
+  "origin_lon",
+  "target_lat",
+  "target_lon",
+] as const satisfies readonly (keyof OrderDetailsPayload)[];
+
+type Notify = (order: OrderPayload) => PushNotification;
+
+/** What each side is told, per order status; a status missing here travels silently. */
+const NOTIFICATIONS: Record<OrderPushRecipient, Partial<Record<string, Notify>>> = {
+  provider: {
+    offered: () => ({ title: "New booking", body: "A customer near you needs a ride." }),
+    cancelled: () => ({ title: "Booking cancelled", body: "The customer cancelled the booking." }),
+    completed: () => ({ title: "Trip completed", body: "The customer completed the trip." }),
+  },
+  customer: {
+    accepted: (order) => ({
+      title: "Driver found",
+      body: order.plate_number
+        ? `Driver with plate number ${order.plate_number} is on the way.`
+        : "Your driver is on the way.",
+    }),
+    in_progress: () => ({ title: "Trip started", body: "Enjoy your ride." }),
+    completed: () => ({ title: "Trip completed", body: "Thank you for riding with us." }),
+    cancelled: () => ({
+      title: "No driver found",
+      body: "No driver is available right now. Please try again.",
+    }),
+  },
+};
+
+/**
+ * The JSON text of the order for the "order" data key. Only the listed fields are copied, so
+ * nothing else a stored order holds (the customer's device token, for one) can reach the other
+ * party's device.
+ */
+export function orderJson(order: OrderPayload): string {
+  const out: Record<string, unknown> = {};
+  for (const key of ORDER_KEYS) {
+    const value = order[key];
+    if (value !== undefined && value !== null) out[key] = value;
+  }
+  if (order.details) {
+    const details: Record<string, number | string> = {};
+    for (const key of DETAIL_KEYS) details[key] = order.details[key];
+    out.details = details;
+  }
+  return JSON.stringify(out);
+}
+
+/**
+ * The push message for an order event sent to one side: data {"order": JSON text} and, for the
+ * events a person should notice, a notification. A message without one is marked as a silent
+ * data message ("type" "DATA_TRANSFER").
+ */
+export function orderPush(order: OrderPayload, recipient: OrderPushRecipient): OrderPush {
+  const notify = NOTIFICATIONS[recipient][order.status];
+  const json = orderJson(order);
+  if (notify) return { data: { order: json }, notification: notify(order) };
+  return { data: { order: json, type: "DATA_TRANSFER" }, notification: null };
+}
