@@ -1,0 +1,60 @@
+import type { Service } from "../../models/service";
+import type { User } from "../../models/user";
+import { type JsonValue, stringifyJson } from "../json";
+import { numberText } from "../utils";
+
+/**
+ * The text form of a value read from the backend or a record: numbers as the wire wrote them
+ * (integers plain, reals with their fraction), nothing as empty text.
+ */
+export function valueText(value: JsonValue | undefined): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "bigint") return numberText(value);
+  if (typeof value === "boolean") return String(value);
+  return stringifyJson(value);
+}
+
+export interface AuthChanges {
+  user?: User | null;
+  service?: Service | null;
+  lastChecked?: Date | null;
+  firebaseToken?: string | null;
+}
+
+/**
+ * The session record. Immutable: every change makes a new record, so that each assignment to the
+ * session's observable notifies its listeners.
+ */
+export class Auth {
+  private constructor(
+    readonly user: User | null,
+    readonly service: Service | null,
+    readonly isAuthenticated: boolean,
+    readonly accessToken: string | null,
+    /** When the token was last confirmed, or the session was made. */
+    readonly lastChecked: Date | null,
+    /** The device's push token, as last obtained. */
+    readonly firebaseToken: string | null,
+  ) {}
+
+  static unauthenticated(): Auth {
+    return new Auth(null, null, false, null, null, null);
+  }
+
+  static authenticated(user: User | null, accessToken: string, service: Service | null): Auth {
+    return new Auth(user, service, true, accessToken, new Date(), null);
+  }
+
+  /** A copy in which each given, non-null field replaces the current one; nothing is cleared. */
+  copyWith(changes: AuthChanges = {}): Auth {
+    return new Auth(
+      changes.user ?? this.user,
+      changes.service ?? this.service,
+      this.isAuthenticated,
+      this.accessToken,
+      changes.lastChecked ?? this.lastChecked,
+      changes.firebaseToken ?? this.firebaseToken,
+    );
+  }
+}

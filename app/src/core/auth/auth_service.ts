@@ -1,0 +1,205 @@
+import { Result } from "../../models/result";
+import { firstServiceId, Service } from "../../models/service";
+import { User } from "../../models/user";
+import { platform } from "../../platform/platform";
+import { mapKeysToSnake } from "../../utils/utils";
+import { ApiClient, responseData } from "../api_client";
+import { isJsonMap, type JsonMap, type JsonValue } from "../json";
+import { valueText } from "./auth";
+import { SessionManager } from "./session_manager";
+
+/** The "data" object of an answer; an answer without one fails. */
+export function dataObject(body: unknown): JsonMap {
+  const data = responseData(body);
+  if (!isJsonMap(data)) throw new TypeError('the answer has no "data" object');
+  return data;
+}
+
+/** The session user built from an answer's "user" object. */
+export function userFromAnswer(user: JsonValue | undefined, state?: string): User {
+  if (!isJsonMap(user)) throw new TypeError('the answer\'s "user" is not an object');
+  const data: JsonMap = {
+    id: valueText(user.id),
+    name: user.name ?? null,
+    role: user.role ?? null,
+    maxRole: user.max_role ?? null,
+  };
+  if (state !== undefined) data.state = state;
+  return new User(data);
+}
+
+/** The answer's "access_token" as text; a missing one fails. */
+export function accessTokenOf(data: JsonMap): string {
+  const token = data.access_token;
+  if (token === null || token === undefined) throw new TypeError("the answer has no access token");
+  return valueText(token);
+}
+
+/**
+ * After a provider signs in: store the first service's id in the session. Fails on an empty
+ * service list.
+ */
+export async function adoptFirstService(token: string): Promise<void> {
+  const session = SessionManager.instance;
+  ApiClient.setToken(token);
+  const id = await firstServiceId();
+  await session.updateService(new Service({ id }));
+  await session.init();
+}
+
+function sessionUser(): User | null {
+  return SessionManager.instance.auth.user;
+}
+
+/** The session user marked as signed in. */
+export function authenticatedSessionUser(): User {
+  const user = sessionUser();
+  if (!user) throw new Error("no session user after sign-in");
+  user.data.state = "authenticated";
+  return user;
+}
+
+function nullable(value: string | undefined): string | null {
+  return value ?? null;
+}
+
+/** One operation per authentication endpoint; sign-in, registration and sign-out end in the session. */
+export const AuthService = {
+  /**
+   * Completes with the session user ("state" "authenticated"), with a copy of `user` whose "state"
+   * is "registration" when the backend knows no such account, or with null. A failed request
+   * fails the operation and leaves the session alone.
+   */
+  async login(user: User, password: string): Promise<User | null> {
+    const session = SessionManager.instance;
+    const response = await ApiClient.client.post("/api/login", {
+      email: nullable(user.email),
+      phone: nullable(user.phone),
+      password,
+    });
+    if (response.status !== 200) {
+      await session.clearAuthData();
+      return null;
+    }
+    const data = dataObject(response.data);
+    if (data.user === undefined || data.user === null) {
+      await session.clearAuthData();
+      return user.copyWithMap({ state: "registration" });
+    }
+    // From here on, an answer that gives no usable session (no token, a malformed user, a
+    // failed service lookup) signs out.
+    try {
+      const token = accessTokenOf(data);
+      const signedIn = userFromAnswer(data.user, "authenticated");
+      await session.saveAuthData(token, signedIn);
+      await session.init();
+      if (signedIn.role === "provider" && signedIn.maxRole === "provider") {
+        await adoptFirstService(token);
+      }
+      return authenticatedSessionUser();
+    } catch {
+      await session.clearAuthData();
+      return null;
+    }
+  },
+
+  /** Always ends signed out, with or without the backend and the push service. */
+  async logout(fields: JsonMap = {}): Promise<void> {
+    const session = SessionManager.instance;
+    try {
+      await ApiClient.client.post("/api/logout", mapKeysToSnake(fields));
+      await platform().push.deleteToken();
+    } catch {
+      // Signing out locally is what counts.
+    }
+    await session.clearAuthData();
+    ApiClient.setToken(null);
+    await session.init();
+  },
+
+  async register(user: User, password: string, passwordConfirmation: string): Promise<User | null> {
+    const response = await ApiClient.client.post("/api/register", {
+      email: nullable(user.email),
+      phone: nullable(user.phone),
+      password,
+      password_confirmation: passwordConfirmation,
+      role: "client",
+    });
+    if (response.status !== 200) return null;
+    const data = dataObject(response.data);
+    const registered = userFromAnswer(data.user);
+    await SessionManager.instance.saveAuthData(accessTokenOf(data), registered);
+    return sessionUser();
+  },
+
+  async showProfile(): Promise<User | null> {
+    const response = await ApiClient.client.get("/api/profile");
+    const data = responseData(response.data);
+    if (response.status !== 200 || !isJsonMap(data)) return null;
+    const profile: JsonMap = {};
+    for (const key of ["id", "name", "email", "phone"]) {
+      const text = valueText(data[key]);
+      if (text !== "") profile[key] = text;
+    }
+    return new User(profile);
+  },
+
+  async passwordUpdate(
+    currentPassword: string,
+    password: string,
+    passwordConfirmation: string,
+  ): Promise<User | null> {
+    const response = await ApiClient.client.put("/api/password/update", {
+      current_password: currentPassword,
+      password,
+      password_confirmation: passwordConfirmation,
+    });
+    return response.status === 200 ? sessionUser() : null;
+  },
+
+  async sendPasswordReset(email: string, phone: string): Promise<Result | null> {
+    const response = await ApiClient.client.post("/api/password/reset", { email, phone });
+    if (response.status !== 200) return null;
+    return new Result({ token: valueText(dataObject(response.data).token) });
+  },
+
+  /** A GET whose fields the backend reads as a body; the browser sends them as query parameters. */
+  async verifyPasswordReset(
+    email: string,
+    phone: string,
+    token: string,
+    code: string,
+  ): Promise<Result | null> {
+    const response = await ApiClient.getWithBody("/api/password/reset", {
+      email,
+      phone,
+      token,
+      code,
+    });
+    return response.status === 200 ? tokenAndCode(response.data) : null;
+  },
+
+  async commitPasswordReset(
+    email: string,
+    phone: string,
+    token: string,
+    code: string,
+    password: string,
+    passwordConfirmation: string,
+  ): Promise<Result | null> {
+    const response = await ApiClient.client.put("/api/password/reset", {
+      email,
+      phone,
+      token,
+      code,
+      password,
+      password_confirmation: passwordConfirmation,
+    });
+    return response.status === 200 ? tokenAndCode(response.data) : null;
+  },
+};
+
+function tokenAndCode(body: unknown): Result {
+  const data = dataObject(body);
+  return new Result({ token: valueText(data.token), code: valueText(data.code) });
+}

@@ -1,0 +1,118 @@
+import { isAxiosError } from "axios";
+import { User } from "../../models/user";
+import type { GoogleSignInClient } from "../../platform/google_sign_in/types";
+import { platform } from "../../platform/platform";
+import { ApiClient } from "../api_client";
+import { isJsonMap } from "../json";
+import { googleClientId } from "../settings";
+import { valueText } from "./auth";
+import {
+  accessTokenOf,
+  adoptFirstService,
+  authenticatedSessionUser,
+  dataObject,
+  userFromAnswer,
+} from "./auth_service";
+import { SessionManager } from "./session_manager";
+
+/** 64 characters, so each random byte's low six bits pick one uniformly. */
+export const NONCE_ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVXYZabcdefghijklmnopqrstuvwxyz-._";
+const NONCE_LENGTH = 32;
+
+const JSON_HEADERS = { headers: { "Content-Type": "application/json" } };
+
+/**
+ * Sign-in with a Google account. The nonce goes to Google, which embeds it in the id token, and to
+ * the backend, which compares the two: an id token caught on the way cannot be replayed.
+ */
+export class GoogleAuthService {
+  private readonly googleSignIn: GoogleSignInClient;
+
+  constructor() {
+    this.googleSignIn = platform().googleSignIn.client({
+      scopes: ["email", "profile"],
+      clientId: googleClientId(),
+      forceCodeForRefreshToken: false,
+    });
+  }
+
+  generateNonce(): string {
+    const bytes = platform().random.bytes(NONCE_LENGTH);
+    return Array.from(bytes, (byte) => NONCE_ALPHABET.charAt(byte & 63)).join("");
+  }
+
+  /**
+   * Completes with the session user, a registration user, false when the user cancelled or
+   * Google gave no id token, or null on any failure. Never fails.
+   */
+  async login(): Promise<User | false | null> {
+    try {
+      const nonce = this.generateNonce();
+      const account = await this.googleSignIn.signIn({ nonce });
+      if (!account) return false;
+      const { idToken } = await account.authentication();
+      if (!idToken) return false;
+      return await this.googleOAuthSendTokenToBackend(idToken, nonce);
+    } catch {
+      return null;
+    }
+  }
+
+  async googleOAuthSendTokenToBackend(idToken: string, nonce: string): Promise<User | null> {
+    const session = SessionManager.instance;
+    let response: { status: number; data: unknown };
+    try {
+      response = await ApiClient.client.post(
+        "/api/auth/google/login",
+        { id_token: idToken, nonce },
+        JSON_HEADERS,
+      );
+    } catch (error) {
+      if (isAxiosError(error)) return null;
+      throw error;
+    }
+    if (response.status !== 200) {
+      await session.clearAuthData();
+      return null;
+    }
+    const data = dataObject(response.data);
+    if (data.user !== undefined && data.user !== null) {
+      try {
+        const token = accessTokenOf(data);
+        const signedIn = userFromAnswer(data.user, "authenticated");
+        await session.saveAuthData(token, signedIn);
+        await session.init();
+        if (signedIn.role === "provider" && signedIn.maxRole === "provider") {
+          await adoptFirstService(token);
+        }
+        return authenticatedSessionUser();
+      } catch {
+        await session.clearAuthData();
+        return null;
+      }
+    }
+    await session.clearAuthData();
+    const oauth = data.oauth;
+    if (!isJsonMap(oauth)) throw new TypeError('the answer has no "oauth" object');
+    return new User({
+      email: valueText(oauth.email),
+      idToken,
+      nonce,
+      state: "registration",
+    });
+  }
+
+  /** Registers the Google account carried by a registration user; failures reach the caller. */
+  async register(user: User): Promise<User | null> {
+    const response = await ApiClient.client.post(
+      "/api/auth/google/register",
+      { id_token: user.get("idToken") ?? null, nonce: user.get("nonce") ?? null, role: "client" },
+      JSON_HEADERS,
+    );
+    if (response.status !== 200) return null;
+    const data = dataObject(response.data);
+    const registered = userFromAnswer(data.user);
+    await SessionManager.instance.saveAuthData(accessTokenOf(data), registered);
+    return SessionManager.instance.auth.user;
+  }
+}

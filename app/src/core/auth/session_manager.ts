@@ -1,0 +1,226 @@
+import { isAxiosError } from "axios";
+import { Service } from "../../models/service";
+import { User } from "../../models/user";
+import { platform } from "../../platform/platform";
+import { ApiClient } from "../api_client";
+import { log } from "../console";
+import type { JsonMap } from "../json";
+import { Observable } from "../observable";
+import { sharedInstance } from "../services";
+import { Auth, valueText } from "./auth";
+
+export type ServiceActivityStatus = "offline" | "online" | "busy";
+
+/** The session's keys in the secure store. */
+export const SessionKeys = {
+  authToken: "authToken",
+  id: "id",
+  name: "name",
+  role: "role",
+  maxRole: "maxRole",
+  lastChecked: "lastChecked",
+  serviceId: "serviceId",
+  state: "state",
+} as const;
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** The check is due after two full hours; a check time in the future is never due. */
+export function isTokenCheckDue(lastChecked: Date | null, now: Date): boolean {
+  if (lastChecked === null) return true;
+  return Math.trunc((now.getTime() - lastChecked.getTime()) / HOUR_MS) > 1;
+}
+
+/** A failure without an answer from the backend, or with a server error: the token was not judged. */
+function unanswered(error: unknown): boolean {
+  if (!isAxiosError(error)) return false;
+  const status = error.response?.status;
+  return status === undefined || status >= 500;
+}
+
+function millisText(time: Date): string {
+  return String(Math.floor(time.getTime()));
+}
+
+/**
+ * Owns the signed-in state: the current `Auth` in an observable, its copy in the secure store, the
+ * token check, the push-token registration, and the provider's presence with its heartbeat.
+ */
+export class SessionManager {
+  readonly authNotifier = new Observable<Auth>(Auth.unauthenticated());
+  /** One slot: whoever set it last hears each presence change. */
+  statusListener: ((status: ServiceActivityStatus) => void) | null = null;
+  private _serviceActivityStatus: ServiceActivityStatus = "offline";
+
+  private constructor() {
+    platform().push.onTokenRefresh(() => {
+      this.init().catch((error: unknown) => log(`Session init failed: ${String(error)}`));
+    });
+  }
+
+  static get instance(): SessionManager {
+    return sharedInstance(SessionManager, () => new SessionManager());
+  }
+
+  get auth(): Auth {
+    return this.authNotifier.value;
+  }
+
+  private get store() {
+    return platform().secureStore;
+  }
+
+  get serviceActivityStatus(): ServiceActivityStatus {
+    return this._serviceActivityStatus;
+  }
+
+  /** "offline" always reaches the listener; "online" and "busy" only when they change. */
+  set serviceActivityStatus(status: ServiceActivityStatus) {
+    if (status === this._serviceActivityStatus && status !== "offline") return;
+    this._serviceActivityStatus = status;
+    this.statusListener?.(status);
+    log(`Status set to: ${status}`);
+  }
+
+  /** Loads the session, checks the token when due and registers the push token. */
+  async init(): Promise<void> {
+    await this._loadAuthData();
+    const auth = this.auth;
+    if (auth.isAuthenticated && auth.user) await this._verifyTokenFreshness();
+    await this._syncFirebase();
+  }
+
+  async _loadAuthData(): Promise<void> {
+    const read = (key: string) => this.store.read(key);
+    const token = await read(SessionKeys.authToken);
+    const id = await read(SessionKeys.id);
+    const role = await read(SessionKeys.role);
+    const maxRole = await read(SessionKeys.maxRole);
+    const name = await read(SessionKeys.name);
+    const serviceId = await read(SessionKeys.serviceId);
+    const lastCheckedText = await read(SessionKeys.lastChecked);
+
+    const lastChecked =
+      lastCheckedText !== null && /^-?\d+$/.test(lastCheckedText.trim())
+        ? new Date(Number(lastCheckedText.trim()))
+        : null;
+    const user = new User({ id, name, role, maxRole });
+    const service = new Service({ id: serviceId });
+
+    const auth = token
+      ? Auth.authenticated(user, token, service).copyWith({ lastChecked })
+      : Auth.unauthenticated();
+    this.authNotifier.value = auth;
+    ApiClient.setToken(token);
+  }
+
+  async _verifyTokenFreshness(): Promise<void> {
+    const now = new Date();
+    if (!isTokenCheckDue(this.auth.lastChecked, now)) return;
+    let status: number;
+    try {
+      status = (await ApiClient.client.post("/api/refresh")).status;
+    } catch (error) {
+      if (unanswered(error)) {
+        // No verdict on the token: keep the session and check again at the next init.
+        log(`Token check failed, session kept: ${String(error)}`);
+        return;
+      }
+      await this.clearAuthData();
+      return;
+    }
+    if (status === 200) await this.updateLastChecked(now);
+    else await this.clearAuthData();
+  }
+
+  async _syncFirebase(): Promise<void> {
+    try {
+      const token = await platform().push.getToken();
+      this.authNotifier.value = this.auth.copyWith({ firebaseToken: token });
+      if (!token) return;
+      const body: JsonMap = { token };
+      const serviceId = this.auth.service?.get("id");
+      if (serviceId !== null && serviceId !== undefined) body.service_id = serviceId;
+      await ApiClient.client.post("/api/devices", body);
+    } catch {
+      // The token is registered again at the next init.
+    }
+  }
+
+  async saveAuthData(accessToken: string | null, user: User): Promise<void> {
+    const now = new Date();
+    this.authNotifier.value = accessToken
+      ? Auth.authenticated(user, accessToken, null).copyWith({ lastChecked: now })
+      : Auth.unauthenticated();
+    ApiClient.setToken(accessToken);
+    if (accessToken) await this.store.write(SessionKeys.authToken, accessToken);
+    else await this.store.delete(SessionKeys.authToken);
+    await this.store.write(SessionKeys.id, valueText(user.get("id")));
+    await this.store.write(SessionKeys.name, user.name ?? "");
+    await this.store.write(SessionKeys.role, user.role ?? "");
+    await this.store.write(SessionKeys.maxRole, user.maxRole ?? "");
+    await this.store.write(SessionKeys.lastChecked, millisText(now));
+  }
+
+  async clearAuthData(): Promise<void> {
+    this.authNotifier.value = Auth.unauthenticated();
+    for (const key of [
+      SessionKeys.authToken,
+      SessionKeys.id,
+      SessionKeys.name,
+      SessionKeys.role,
+      SessionKeys.maxRole,
+      SessionKeys.lastChecked,
+      SessionKeys.serviceId,
+    ]) {
+      await this.store.delete(key);
+    }
+    ApiClient.setToken(null);
+  }
+
+  async updateLastChecked(time: Date): Promise<void> {
+    this.authNotifier.value = this.auth.copyWith({ lastChecked: time });
+    await this.store.write(SessionKeys.lastChecked, millisText(time));
+  }
+
+  /** Stores the fields the user has; the session user becomes exactly the given record. */
+  async updateUser(user: User): Promise<void> {
+    for (const key of [
+      SessionKeys.id,
+      SessionKeys.name,
+      SessionKeys.role,
+      SessionKeys.maxRole,
+      SessionKeys.state,
+    ]) {
+      const value = user.get(key);
+      if (value !== null && value !== undefined) await this.store.write(key, valueText(value));
+    }
+    this.authNotifier.value = this.auth.copyWith({ user });
+  }
+
+  async updateService(service: Service): Promise<void> {
+    const id = service.get("id");
+    // A service without an id must not be stored as the id "null".
+    if (id === null || id === undefined) await this.store.delete(SessionKeys.serviceId);
+    else await this.store.write(SessionKeys.serviceId, valueText(id));
+    this.authNotifier.value = this.auth.copyWith({ service });
+  }
+
+  /** The presence heartbeat: reports `serviceActivityStatus` for the session's service. */
+  async refresh(): Promise<void> {
+    const id = this.auth.service?.get("id");
+    const idText = id === null || id === undefined ? "null" : valueText(id);
+    if (!/^[+-]?\d+$/.test(idText.trim())) {
+      log("Heartbeat skipped: service.id is not numeric.");
+      return;
+    }
+    try {
+      await ApiClient.client.post("/api/refresh", {
+        status: this._serviceActivityStatus,
+        service_id: id ?? null,
+      });
+    } catch (error) {
+      log(`Failed to refresh presence: ${String(error)}`);
+    }
+  }
+}

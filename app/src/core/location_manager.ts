@@ -1,0 +1,185 @@
+import { Geocoder } from "../models/geocoder";
+import type { Position } from "../platform/location/types";
+import { platform } from "../platform/platform";
+import { valueText } from "./auth/auth";
+import { log } from "./console";
+import type { JsonMap, JsonValue } from "./json";
+import { sharedInstance } from "./services";
+
+/** A point in decimal degrees. */
+export class Coordinate {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {}
+}
+
+/** Where screens start before any fix has arrived. */
+export const FALLBACK_COORDINATE = new Coordinate(14.58, 121.0);
+
+export const AddressKeys = {
+  origin: "_address_origin",
+  target: "_address_target",
+  device: "_address_device",
+} as const;
+
+/** A later fix less accurate than this many metres is ignored. */
+const ACCURACY_LIMIT_M = 25;
+const FIRST_FIX_TIME_LIMIT_MS = 15_000;
+const DISTANCE_FILTER_M = 10;
+
+/** The address shown when nothing better is known. */
+export function fallbackAddress(): JsonMap {
+  return { building: "Pinned Location", address: "Philippines" };
+}
+
+/**
+ * The app's one source of the device position and of the booking's two points. It keeps the latest
+ * accepted fix, completes `gate` with the first one, hands every accepted fix to the one
+ * `coordinateListener`, and reads and writes the address records through its `Geocoder`.
+ */
+export class LocationManager {
+  /** Completes once, with the first accepted fix. */
+  readonly gate: Promise<Coordinate>;
+  private resolveGate: (coordinate: Coordinate) => void = () => undefined;
+  private _ready = false;
+  currentRealtimeCoordinate: Coordinate | null = null;
+  readonly geocoder = new Geocoder();
+  /** One slot: the screen that set it last hears every accepted fix. */
+  coordinateListener: ((coordinate: Coordinate) => void) | null = null;
+  private stopStream: (() => void) | null = null;
+
+  private constructor() {
+    this.gate = new Promise((resolve) => {
+      this.resolveGate = resolve;
+    });
+  }
+
+  private static _internal(): LocationManager {
+    return new LocationManager();
+  }
+
+  static get instance(): LocationManager {
+    return sharedInstance(LocationManager, () => LocationManager._internal());
+  }
+
+  /** True once `gate` has completed. */
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  /** Starts the location process and completes at once, without waiting for a fix. */
+  async init(): Promise<void> {
+    this._startHardwareProcess().catch((error: unknown) => {
+      log(`LocationManager: ${String(error)}`);
+    });
+  }
+
+  async _startHardwareProcess(): Promise<void> {
+    const location = platform().location;
+    if (!(await location.isLocationServiceEnabled())) return;
+    let permission = await location.checkPermission();
+    if (permission === "denied") {
+      permission = await location.requestPermission();
+      if (permission === "denied") return;
+    }
+    if (permission === "deniedForever") return;
+
+    const first = await this._getCurrentPosition();
+    if (first) this._updateRealtimeState(first);
+
+    this.stopStream?.();
+    this.stopStream = location.watchPosition(
+      { accuracy: "bestForNavigation", distanceFilter: DISTANCE_FILTER_M },
+      (position) => this._updateRealtimeState(position),
+      (error) => log(`LocationManager: ${String(error)}`),
+    );
+  }
+
+  async _getCurrentPosition(): Promise<Position | null> {
+    const location = platform().location;
+    try {
+      return await location.getCurrentPosition({
+        accuracy: "bestForNavigation",
+        timeLimitMs: FIRST_FIX_TIME_LIMIT_MS,
+      });
+    } catch (error) {
+      const last = await location.getLastKnownPosition();
+      log(
+        `LocationManager: Hardware kickstart failed attempting fallback to last known position: ${String(error)}`,
+      );
+      return last;
+    }
+  }
+
+  _updateRealtimeState(position: Position): void {
+    if (this._ready && position.accuracy > ACCURACY_LIMIT_M) return;
+    const coordinate = new Coordinate(position.latitude, position.longitude);
+    this._completeGate(coordinate);
+    this.currentRealtimeCoordinate = coordinate;
+    this.coordinateListener?.(coordinate);
+    void this.geocoder.deviceUpdate({
+      key: AddressKeys.device,
+      lat: coordinate.latitude,
+      lon: coordinate.longitude,
+    });
+  }
+
+  _completeGate(coordinate: Coordinate): void {
+    if (this._ready) return;
+    this.currentRealtimeCoordinate = coordinate;
+    this.resolveGate(coordinate);
+    this._ready = true;
+  }
+
+  loadOriginAddress(): Promise<JsonMap> {
+    return this.loadAddress(AddressKeys.origin);
+  }
+
+  loadTargetAddress(): Promise<JsonMap> {
+    return this.loadAddress(AddressKeys.target);
+  }
+
+  private async loadAddress(key: string): Promise<JsonMap> {
+    const record = await this.geocoder.deviceShow(key);
+    if (!record) return fallbackAddress();
+    return {
+      override: record.override ?? null,
+      lat: record.lat ?? null,
+      lon: record.lon ?? null,
+      building: record.building ?? "Pinned Location",
+      address: record.address ?? "Philippines",
+    };
+  }
+
+  saveOriginAddress(fields: JsonMap): Promise<void> {
+    return this.geocoder.deviceUpdate({ ...fields, key: AddressKeys.origin });
+  }
+
+  saveTargetAddress(fields: JsonMap): Promise<void> {
+    return this.geocoder.deviceUpdate({ ...fields, key: AddressKeys.target });
+  }
+
+  /** The display address of a point; request failures reach the caller. */
+  async getAddress(latitude: number, longitude: number): Promise<JsonMap> {
+    const result = await this.geocoder.reverse({ lat: latitude, lon: longitude });
+    if (!result) return fallbackAddress();
+    const building =
+      result.building === null || result.building === undefined
+        ? "Pinned Location"
+        : valueText(result.building);
+    const parts = [result.street, result.l10, result.l8, result.l6, result.postal, "Philippines"];
+    const address = parts
+      .filter((part) => this._isValidString(part))
+      .map(valueText)
+      .join(", ");
+    return { building, address, lat: latitude, lon: longitude };
+  }
+
+  _isValidString(value: JsonValue | undefined): boolean {
+    if (value === null || value === undefined) return false;
+    const asText = valueText(value);
+    if (asText.trim() === "") return false;
+    return asText.toLowerCase() !== "unknown";
+  }
+}

@@ -1,0 +1,77 @@
+import type { NotificationChannel, NotificationResponse } from "../platform/notifications/types";
+import { platform } from "../platform/platform";
+import type { PushMessage } from "../platform/push/types";
+import { log } from "./console";
+import { stringifyJson } from "./json";
+import { onReset, sharedInstance } from "./services";
+
+export const NOTIFICATION_ICON = "@mipmap/ic_launcher";
+
+export const highImportanceChannel: NotificationChannel = {
+  id: "high_importance_channel",
+  name: "High Importance Notifications",
+  importance: "max",
+  priority: "high",
+};
+
+export type PushData = Record<string, string>;
+
+/**
+ * Push data received in the foreground, merged since start, and the one listener that acts on
+ * it: the trip screen or provider home on display.
+ */
+export class MessageService {
+  data: PushData = {};
+  /** One slot: whoever set it last is called with each message's own data. */
+  dataListener: ((data: PushData) => void) | null = null;
+
+  private constructor() {}
+
+  static get instance(): MessageService {
+    return sharedInstance(MessageService, () => new MessageService());
+  }
+
+  update(data: PushData): void {
+    this.data = { ...this.data, ...data };
+    this.dataListener?.(data);
+    log(`DEBUG: MessageService updated. Current State: ${stringifyJson(this.data)}`);
+  }
+}
+
+let lastNotificationId = 0;
+onReset(() => {
+  lastNotificationId = 0;
+});
+
+/** A notification id never used before on this device, so no notification replaces another. */
+export function nextNotificationId(): number {
+  lastNotificationId = Math.max(lastNotificationId + 1, Date.now());
+  return lastNotificationId;
+}
+
+/** Handles each push message that arrives while the app is in the foreground. */
+export async function foregroundMessageHandler(message: PushMessage): Promise<void> {
+  if (Object.keys(message.data).length > 0) {
+    MessageService.instance.update(message.data);
+    log(`MessageService updated with data: ${stringifyJson(message.data)}`);
+  }
+  const notification = message.notification;
+  if (notification) {
+    await platform().localNotifications.show(
+      { id: nextNotificationId(), title: notification.title, body: notification.body },
+      { channel: highImportanceChannel, smallIcon: NOTIFICATION_ICON },
+    );
+  }
+}
+
+/** Handles push messages that arrive while the app is in the background; keeps no state. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  await platform().push.initialize();
+  if (message.data.type === "DATA_TRANSFER") {
+    log(`Silent data handled in background: ${stringifyJson(message.data)}`);
+  }
+}
+
+export function onNotificationTap(response: NotificationResponse): void {
+  log(`Notification tapped: ${response.payload}`);
+}

@@ -1,0 +1,52 @@
+import { ApiClient, responseData } from "../core/api_client";
+import { valueText } from "../core/auth/auth";
+import { SessionManager } from "../core/auth/session_manager";
+import { isJsonMap, type JsonMap } from "../core/json";
+import { firstServiceId } from "./service";
+import { User } from "./user";
+
+/** The answer's fields under the app's keys, each only when its text is not empty. */
+function presentFields(data: JsonMap, keys: Record<string, string>): JsonMap {
+  const fields: JsonMap = {};
+  for (const [appKey, wireKey] of Object.entries(keys)) {
+    const text = valueText(data[wireKey]);
+    if (text !== "") fields[appKey] = text;
+  }
+  return fields;
+}
+
+/**
+ * Changes to the signed-in user's account, carried into the session. Failures are not caught:
+ * the calling screen reports them.
+ */
+export const Account = {
+  /** Switches the role the user acts in; `fields` holds "role". */
+  async updateRole(fields: JsonMap): Promise<User | null> {
+    const serviceId = await firstServiceId();
+    const body: JsonMap = { role: fields.role ?? null };
+    if (serviceId !== null) body.service_id = serviceId;
+    const response = await ApiClient.client.patch("/api/role", body);
+    const data = responseData(response.data);
+    if (response.status !== 200 || !isJsonMap(data)) return null;
+    const session = SessionManager.instance;
+    await session.updateUser(new User(presentFields(data, { role: "role", maxRole: "max_role" })));
+    return session.auth.user;
+  },
+
+  /** Changes name, e-mail and phone; `password` is the user's current one. */
+  async updateProfile(user: User, password: string): Promise<User | null> {
+    const response = await ApiClient.client.patch("/api/profile", {
+      name: user.name ?? null,
+      email: user.email ?? null,
+      phone: user.phone ?? null,
+      password,
+    });
+    const data = responseData(response.data);
+    if (response.status !== 200 || !isJsonMap(data)) return null;
+    const session = SessionManager.instance;
+    await session.updateUser(
+      new User(presentFields(data, { name: "name", email: "email", phone: "phone" })),
+    );
+    return session.auth.user;
+  },
+};
