@@ -183,6 +183,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     }, this.settings.helloTimeoutMs);
 
     socket.on("message", (raw, isBinary) => {
+      if (this.closed) return;
       const frame = parseClientFrame(raw, isBinary);
       if (token === null) {
         clearTimeout(helloTimer);
