@@ -1,6 +1,6 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   bindBrowserHistory,
   type HistoryWindow,
@@ -11,6 +11,8 @@ import {
   usePopGuard,
 } from "./navigator";
 import { Observable, useObservable } from "./observable";
+
+afterEach(cleanup);
 
 function page(name: string, build: () => React.ReactNode = () => <p>{name}</p>): PageRoute {
   return new PageRoute({ name }, build);

@@ -1,6 +1,8 @@
-import { fireEvent, render, screen } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { webHtmlRenderer } from "./web";
+
+afterEach(cleanup);
 
 const { HtmlView } = webHtmlRenderer;
 
@@ -18,7 +20,7 @@ describe("HtmlView", () => {
   });
 
   it("ignores link taps when nobody listens", () => {
-    render(<HtmlView html={'<a href="https://example.com">away</a>'} />);
+    render(<HtmlView html={'<p><a href="https://example.com">away</a></p>'} />);
     expect(fireEvent.click(screen.getByRole("link"))).toBe(false);
   });
 });

@@ -1,0 +1,96 @@
+import { type ReactNode, useId, useState } from "react";
+import { useObservable } from "../core/observable";
+import { _fieldHeight } from "./field_height";
+import { useFormField } from "./form";
+import type { Rule } from "./rules";
+import { useScreenSize } from "./screen_size";
+import { Shimmer } from "./shimmer";
+import type { TextController } from "./text_controller";
+
+export interface SingleTextFormFieldProps {
+  readonly label: string;
+  /** Absent: the label is the hint. Empty: no hint. */
+  readonly hint?: string | undefined;
+  readonly controller: TextController;
+  readonly keyboardType?: "text" | "number";
+  readonly obscured?: boolean;
+  /** Present: the field is drawn in its error state, whatever validation says. */
+  readonly errorText?: string | undefined;
+  readonly enabled?: boolean;
+  readonly validator?: Rule | undefined;
+  readonly suffixButton?: ReactNode;
+  readonly loading?: boolean;
+  /** What the browser may fill in ("username", "current-password", ...). */
+  readonly autoComplete?: string;
+}
+
+/** One labelled, outlined, single-line field. Errors show as the outline only. */
+export function SingleTextFormField({
+  label,
+  hint,
+  controller,
+  keyboardType = "text",
+  obscured = false,
+  errorText,
+  enabled = true,
+  validator,
+  suffixButton,
+  loading = false,
+  autoComplete,
+}: SingleTextFormFieldProps): ReactNode {
+  const id = useId();
+  const screen = useScreenSize();
+  const height = _fieldHeight(screen.height);
+  const text = useObservable(controller.text);
+  const [failed, setFailed] = useState(false);
+
+  useFormField({
+    validate: () => {
+      const error = validator ? validator(controller.value) : null;
+      setFailed(error !== null);
+      return error === null;
+    },
+  });
+
+  if (loading) {
+    return (
+      <div className="text-field">
+        <Shimmer height={height} radius={4} />
+      </div>
+    );
+  }
+
+  const invalid = errorText !== undefined || failed;
+  const placeholder = hint ?? label;
+  return (
+    <div className="text-field">
+      <div
+        className={`text-field__box${invalid ? " text-field__box--error" : ""}${enabled ? "" : " text-field__box--disabled"}`}
+        style={{ height }}
+      >
+        <label className="text-field__label" htmlFor={id}>
+          {label}
+        </label>
+        <input
+          id={id}
+          className="text-field__input"
+          type={obscured ? "password" : "text"}
+          inputMode={keyboardType === "number" ? "decimal" : "text"}
+          value={text}
+          placeholder={placeholder === "" ? undefined : placeholder}
+          onChange={(event) => {
+            controller.value = event.target.value;
+          }}
+          readOnly={!enabled}
+          aria-disabled={!enabled}
+          aria-invalid={invalid}
+          autoComplete={autoComplete ?? (obscured ? "off" : "on")}
+          autoCorrect={obscured ? "off" : "on"}
+          autoCapitalize={obscured ? "off" : "sentences"}
+          spellCheck={!obscured}
+        />
+        {suffixButton ? <div className="text-field__suffix">{suffixButton}</div> : null}
+      </div>
+    </div>
+  );
+}
