@@ -1,13 +1,106 @@
 import Fastify, { type FastifyInstance } from "fastify";
+import type { JWTVerifyGetKey } from "jose";
+import type { DestinationStream } from "pino";
+import { Passwords } from "./accounts/passwords.js";
 import type { Config } from "./config.js";
+import type { AppContext } from "./context.js";
+import { type Db, openDatabase } from "./db/index.js";
+import { DEV_AUDIENCE, DEV_ISSUER, DevGoogleIssuer } from "./google/dev_issuer.js";
+import { GoogleVerifier } from "./google/id_token.js";
+import { createLogger } from "./logger.js";
+import { DevelopmentOutbox, NoMailer } from "./mail/outbox.js";
+import { installAuth } from "./plugins/auth.js";
+import { installErrorHandler } from "./plugins/errors.js";
+import { installSecurityHeaders } from "./plugins/security.js";
 import staticApp from "./plugins/static_app.js";
+import { installValidation } from "./plugins/validation.js";
+import { RateLimiter } from "./rate_limit.js";
+import auth from "./routes/auth.js";
+import devGoogle from "./routes/dev_google.js";
+import devOutbox from "./routes/dev_outbox.js";
+import devices from "./routes/devices.js";
+import geocoder from "./routes/geocoder.js";
+import google from "./routes/google.js";
 import health from "./routes/health.js";
+import password from "./routes/password.js";
+import profile from "./routes/profile.js";
+import refresh from "./routes/refresh.js";
+import role from "./routes/role.js";
+import settings from "./routes/settings.js";
 
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The database, for every plugin and route. */
+    db: Db;
+    ctx: AppContext;
+  }
+}
+
+export interface AppOptions {
+  /** Where log lines go (tests read them); standard output otherwise. */
+  logStream?: DestinationStream;
+  /** Keys for Google's id tokens instead of Google's published ones (tests, no network). */
+  googleKeys?: JWTVerifyGetKey;
+}
+
+const BODY_LIMIT_BYTES = 64 * 1024;
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel },
+    loggerInstance: createLogger(config.logLevel, options.logStream),
+    bodyLimit: BODY_LIMIT_BYTES,
   });
+  installValidation(app);
+  installErrorHandler(app);
+  await installSecurityHeaders(app);
+
+  const db = await openDatabase(config.databasePath);
+  app.addHook("onClose", async () => {
+    await db.destroy();
+  });
+  installAuth(app, db);
+
+  const devIssuer =
+    config.developmentHelpers && config.googleClientId === null
+      ? await DevGoogleIssuer.create()
+      : null;
+  const outbox = config.developmentHelpers ? new DevelopmentOutbox(app.log) : null;
+  let googleVerifier: GoogleVerifier | null = null;
+  if (config.googleClientId !== null) {
+    googleVerifier = GoogleVerifier.forGoogle(config.googleClientId, options.googleKeys);
+  } else if (devIssuer) {
+    googleVerifier = new GoogleVerifier({
+      keys: devIssuer.keys,
+      issuers: [DEV_ISSUER],
+      audience: DEV_AUDIENCE,
+    });
+  }
+
+  const ctx: AppContext = {
+    config,
+    db,
+    passwords: new Passwords(config.argon2),
+    limiter: new RateLimiter(),
+    mailer: outbox ?? new NoMailer(app.log),
+    outbox,
+    google: googleVerifier,
+  };
+  app.decorate("db", db);
+  app.decorate("ctx", ctx);
+
   await app.register(health);
+  await app.register(auth, { ctx });
+  await app.register(profile, { ctx });
+  await app.register(password, { ctx });
+  await app.register(google, { ctx });
+  await app.register(refresh, { ctx });
+  await app.register(devices, { ctx });
+  await app.register(role, { ctx });
+  await app.register(geocoder);
+  await app.register(settings);
+  if (devIssuer) await app.register(devGoogle, { issuer: devIssuer });
+  if (outbox) await app.register(devOutbox, { outbox });
+
   await app.register(staticApp, { root: config.appDist });
   return app;
 }

@@ -1,5 +1,28 @@
 import { resolve } from "node:path";
 
+export interface Argon2Cost {
+  /** KiB of memory per hash. */
+  memoryCost: number;
+  /** Passes over the memory. */
+  timeCost: number;
+}
+
+export interface RateRule {
+  max: number;
+  windowMs: number;
+}
+
+/** How often one address or one account may try before it gets 429. */
+export interface RateLimits {
+  loginPerAddress: RateRule;
+  /** Counts wrong passwords only; a successful sign-in clears it. */
+  loginFailuresPerAccount: RateRule;
+  registerPerAddress: RateRule;
+  resetPerAddress: RateRule;
+  resetPerAccount: RateRule;
+  resetCheckPerAddress: RateRule;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -9,9 +32,29 @@ export interface Config {
   appDist: string;
   production: boolean;
   logLevel: string;
+  /** OAuth client id; without one (and outside production) the server issues its own id tokens. */
+  googleClientId: string | null;
+  /** Demo accounts, the development sign-in page and the outbox; never in production. */
+  developmentHelpers: boolean;
+  /** Password of the demo accounts; random at each start when not set. */
+  demoPassword: string | null;
+  argon2: Argon2Cost;
+  sessionTtlMs: number;
+  rateLimits: RateLimits;
 }
 
 const repoRoot = resolve(import.meta.dirname, "..", "..");
+
+const MINUTE = 60_000;
+
+export const defaultRateLimits: RateLimits = {
+  loginPerAddress: { max: 60, windowMs: MINUTE },
+  loginFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  registerPerAddress: { max: 30, windowMs: 10 * MINUTE },
+  resetPerAddress: { max: 20, windowMs: 15 * MINUTE },
+  resetPerAccount: { max: 5, windowMs: 15 * MINUTE },
+  resetCheckPerAddress: { max: 60, windowMs: 15 * MINUTE },
+};
 
 export class ConfigError extends Error {}
 
@@ -24,14 +67,58 @@ function parsePort(text: string | undefined, fallback: number): number {
   return port;
 }
 
+function parseWhole(name: string, text: string | undefined, fallback: number, min: number): number {
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > 4_294_967_295) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, not "${text}"`);
+  }
+  return value;
+}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function parseLogLevel(text: string | undefined): string {
+  if (text === undefined || text === "") return "info";
+  if (!LOG_LEVELS.includes(text)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${text}"`);
+  }
+  return text;
+}
+
+function parseGoogleClientId(text: string | undefined): string | null {
+  const value = text?.trim() ?? "";
+  if (value === "") return null;
+  if (!/^[\w.-]{1,255}$/.test(value)) {
+    throw new ConfigError("GOOGLE_CLIENT_ID holds characters no OAuth client id has");
+  }
+  return value;
+}
+
+function parseDemoPassword(text: string | undefined): string | null {
+  if (text === undefined || text === "") return null;
+  if (text.length < 8) throw new ConfigError("DEMO_PASSWORD must be at least 8 characters long");
+  return text;
+}
+
 /** Reads the settings from the environment, refusing values that cannot work. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const production = env.NODE_ENV === "production";
   return {
     port: parsePort(env.PORT, 8080),
     host: env.HOST || "0.0.0.0",
     databasePath: env.DATABASE_PATH || resolve(repoRoot, "data", "zelmo.sqlite"),
     appDist: env.APP_DIST || resolve(repoRoot, "app", "dist"),
-    production: env.NODE_ENV === "production",
-    logLevel: env.LOG_LEVEL || "info",
+    production,
+    logLevel: parseLogLevel(env.LOG_LEVEL),
+    googleClientId: parseGoogleClientId(env.GOOGLE_CLIENT_ID),
+    developmentHelpers: !production,
+    demoPassword: parseDemoPassword(env.DEMO_PASSWORD),
+    argon2: {
+      memoryCost: parseWhole("ARGON2_MEMORY_KIB", env.ARGON2_MEMORY_KIB, 19_456, 1024),
+      timeCost: parseWhole("ARGON2_ITERATIONS", env.ARGON2_ITERATIONS, 2, 1),
+    },
+    sessionTtlMs: 30 * 24 * 60 * MINUTE,
+    rateLimits: defaultRateLimits,
   };
 }

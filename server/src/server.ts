@@ -1,5 +1,7 @@
 import { buildApp } from "./app.js";
 import { loadConfig } from "./config.js";
+import { demoBanner, seedDemoData } from "./dev/seed.js";
+import { PlaceIndex } from "./geo/places.js";
 
 const config = loadConfig();
 const app = await buildApp(config);
@@ -12,4 +14,10 @@ const stop = async (signal: string) => {
 process.once("SIGINT", () => void stop("SIGINT"));
 process.once("SIGTERM", () => void stop("SIGTERM"));
 
+// Read the place data now rather than on the first geocoder request.
+PlaceIndex.shared();
+const demo = config.developmentHelpers ? await seedDemoData(app.ctx) : null;
+
 await app.listen({ port: config.port, host: config.host });
+// Shown on the terminal on purpose; the log never carries the demo password.
+if (demo) process.stdout.write(`${demoBanner(demo)}\n`);

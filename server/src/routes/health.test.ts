@@ -1,16 +1,17 @@
-import { describe, expect, it } from "vitest";
-import { buildApp } from "../app.js";
-import { loadConfig } from "../config.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestApp, type TestApp } from "../test/harness.js";
 
-describe("health", () => {
-  it("answers ok under data", async () => {
-    const app = await buildApp({ ...loadConfig({}), appDist: "/nonexistent", logLevel: "silent" });
-    const res = await app.inject({ method: "GET", url: "/api/health" });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ data: { status: "ok" } });
-    const missing = await app.inject({ method: "GET", url: "/api/nothing" });
-    expect(missing.statusCode).toBe(404);
-    expect(missing.json()).toEqual({ message: "Not found." });
-    await app.close();
+describe("health and unknown routes", () => {
+  let t: TestApp;
+  afterEach(async () => t.close());
+
+  it("answers ok under data, and a JSON 404 for unknown API routes", async () => {
+    t = await createTestApp();
+    const health = await t.request({ method: "GET", url: "/api/health" });
+    expect(health.status).toBe(200);
+    expect(health.body).toEqual({ data: { status: "ok" } });
+    const missing = await t.request({ method: "GET", url: "/api/nothing" });
+    expect(missing.status).toBe(404);
+    expect(missing.body).toEqual({ message: "Not found." });
   });
 });

@@ -1,0 +1,85 @@
+import type { Db } from "../db/index.js";
+import { nowText } from "../db/index.js";
+import type { UserRow } from "../db/schema.js";
+import { hashToken, randomToken } from "./tokens.js";
+import { type UserJson, userJson } from "./users.js";
+
+export interface IssuedToken {
+  token: string;
+  expiresAt: string;
+}
+
+export async function issueAccessToken(
+  db: Db,
+  userId: number,
+  ttlMs: number,
+): Promise<IssuedToken> {
+  const token = randomToken();
+  const now = Date.now();
+  const expiresAt = nowText(now + ttlMs);
+  await db
+    .insertInto("access_tokens")
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: nowText(now),
+      expires_at: expiresAt,
+      last_used_at: null,
+    })
+    .execute();
+  return { token, expiresAt };
+}
+
+export interface ResolvedToken {
+  tokenId: number;
+  expiresAt: string;
+  user: UserRow;
+}
+
+/** The account behind a bearer token that is neither revoked nor expired. */
+export async function resolveAccessToken(db: Db, token: string): Promise<ResolvedToken | null> {
+  const row = await db
+    .selectFrom("access_tokens")
+    .innerJoin("users", "users.id", "access_tokens.user_id")
+    .selectAll("users")
+    .select(["access_tokens.id as token_id", "access_tokens.expires_at as token_expires_at"])
+    .where("access_tokens.token_hash", "=", hashToken(token))
+    .where("access_tokens.expires_at", ">", nowText())
+    .executeTakeFirst();
+  if (!row) return null;
+  const { token_id, token_expires_at, ...user } = row;
+  return { tokenId: token_id, expiresAt: token_expires_at, user };
+}
+
+/** Pushes the expiry out again: a session in use does not run out. */
+export async function extendAccessToken(db: Db, tokenId: number, ttlMs: number): Promise<string> {
+  const now = Date.now();
+  const expiresAt = nowText(now + ttlMs);
+  await db
+    .updateTable("access_tokens")
+    .set({ expires_at: expiresAt, last_used_at: nowText(now) })
+    .where("id", "=", tokenId)
+    .execute();
+  return expiresAt;
+}
+
+export async function revokeAccessToken(db: Db, tokenId: number): Promise<void> {
+  await db.deleteFrom("access_tokens").where("id", "=", tokenId).execute();
+}
+
+export async function revokeAllAccessTokens(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
+}
+
+export interface SessionJson {
+  access_token: string;
+  token_type: "Bearer";
+  expires_at: string;
+  user: UserJson;
+}
+
+/** Opens a session for the account: the answer of every successful sign-in and registration. */
+export async function openSession(db: Db, user: UserRow, ttlMs: number): Promise<SessionJson> {
+  const { token, expiresAt } = await issueAccessToken(db, user.id, ttlMs);
+  return { access_token: token, token_type: "Bearer", expires_at: expiresAt, user: userJson(user) };
+}

@@ -1,0 +1,23 @@
+import type { Passwords } from "./accounts/passwords.js";
+import type { Config } from "./config.js";
+import type { Db } from "./db/index.js";
+import type { GoogleVerifier } from "./google/id_token.js";
+import type { DevelopmentOutbox, Mailer } from "./mail/outbox.js";
+import type { RateLimiter } from "./rate_limit.js";
+
+/** What the routes work with; built once per app in app.ts. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  passwords: Passwords;
+  limiter: RateLimiter;
+  mailer: Mailer;
+  /** Development only. */
+  outbox: DevelopmentOutbox | null;
+  /** Null when Google sign-in cannot be verified (production without a client id). */
+  google: GoogleVerifier | null;
+}
+
+export interface RouteOptions {
+  ctx: AppContext;
+}

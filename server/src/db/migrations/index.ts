@@ -1,0 +1,10 @@
+import type { Migration } from "kysely";
+import * as accounts from "./0001_accounts.js";
+
+/**
+ * Every migration, by name; they run in the order of their names. A new one is a module
+ * `NNNN_what.ts` exporting `up` (and `down`) plus one line here. Never change one that has shipped.
+ */
+export const migrations: Record<string, Migration> = {
+  "0001_accounts": accounts,
+};

@@ -1,0 +1,82 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from "kysely";
+
+export type Role = "client" | "provider";
+
+/** Timestamps are ISO 8601 texts in UTC, so they sort and compare as text on every dialect. */
+type Timestamp = string;
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string | null;
+  /** Lower-case. */
+  email: string | null;
+  /** Philippine mobile number as +639XXXXXXXXX. */
+  phone: string | null;
+  /** Argon2id; null for an account that only signs in with Google. */
+  password_hash: string | null;
+  google_sub: string | null;
+  role: ColumnType<Role, Role | undefined, Role>;
+  max_role: ColumnType<Role, Role | undefined, Role>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface AccessTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  last_used_at: Timestamp | null;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  code_salt: string;
+  code_hash: string;
+  attempts: ColumnType<number, number | undefined, number>;
+  verified_at: Timestamp | null;
+  expires_at: Timestamp;
+  created_at: Timestamp;
+}
+
+export interface ServicesTable {
+  id: Generated<number>;
+  user_id: number;
+  plate_number: string;
+  service_type_id: number;
+  name: string | null;
+  fee: string | null;
+  status: ColumnType<string, string | undefined, string>;
+  latitude: number | null;
+  longitude: number | null;
+  last_seen_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  /** SHA-256 of the device's push token (see accounts/tokens.ts `hashToken`). */
+  token_hash: string;
+  user_id: number | null;
+  service_id: number | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface Database {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  password_resets: PasswordResetsTable;
+  services: ServicesTable;
+  devices: DevicesTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type ServiceRow = Selectable<ServicesTable>;
+export type DeviceRow = Selectable<DevicesTable>;

@@ -1,0 +1,35 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { type ResolvedToken, resolveAccessToken } from "../accounts/sessions.js";
+import type { Db } from "../db/index.js";
+import { HttpError } from "./errors.js";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in account, when the request carries a valid bearer token; else null. */
+    auth: ResolvedToken | null;
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+
+/** Resolves "Authorization: Bearer …" on every request that carries one. */
+export function installAuth(app: FastifyInstance, db: Db): void {
+  app.decorateRequest("auth", null);
+  app.addHook("onRequest", async (request) => {
+    const header = request.headers.authorization;
+    if (header === undefined) return;
+    const match = BEARER.exec(header.trim());
+    request.auth = match?.[1] ? await resolveAccessToken(db, match[1]) : null;
+  });
+}
+
+/** preHandler for routes that need a signed-in user: 401 otherwise. */
+export async function requireUser(request: FastifyRequest): Promise<void> {
+  if (request.auth === null) throw HttpError.unauthenticated();
+}
+
+/** The signed-in account of a route guarded by `requireUser`. */
+export function signedIn(request: FastifyRequest): ResolvedToken {
+  if (request.auth === null) throw HttpError.unauthenticated();
+  return request.auth;
+}

@@ -1,0 +1,119 @@
+import type { FastifyPluginAsync } from "fastify";
+import { checkNewPassword } from "../accounts/passwords.js";
+import { openSession, revokeAccessToken } from "../accounts/sessions.js";
+import { createUser, findUserByIdentifier } from "../accounts/users.js";
+import type { RouteOptions } from "../context.js";
+import { requireUser, signedIn } from "../plugins/auth.js";
+import { HttpError } from "../plugins/errors.js";
+import { givenIdentifiers, missingIdentifier, signInIdentifier } from "./identifiers.js";
+import {
+  body,
+  type IdValue,
+  idValue,
+  nullableText,
+  parseId,
+  passwordText,
+  text,
+} from "./schemas.js";
+
+interface LoginBody {
+  email?: string | null;
+  phone?: string | null;
+  password: string;
+}
+
+interface RegisterBody extends LoginBody {
+  password_confirmation: string;
+  name?: string | null;
+  role?: string | null;
+}
+
+interface LogoutBody {
+  service_id?: IdValue;
+}
+
+const loginSchema = {
+  body: body({ email: nullableText(254), phone: nullableText(32), password: text(1024, 1) }, [
+    "password",
+  ]),
+};
+
+const registerSchema = {
+  body: body(
+    {
+      email: nullableText(254),
+      phone: nullableText(32),
+      password: passwordText,
+      password_confirmation: passwordText,
+      name: nullableText(100),
+      role: { type: ["string", "null"], enum: ["client", null] },
+    },
+    ["password", "password_confirmation"],
+  ),
+};
+
+const logoutSchema = { body: body({ service_id: idValue }) };
+
+const WRONG_PASSWORD = "These credentials do not match our records.";
+
+const auth: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { db, limiter, passwords, config } = ctx;
+  const rules = config.rateLimits;
+
+  app.post<{ Body: LoginBody }>("/api/login", { schema: loginSchema }, async (request) => {
+    limiter.consume(`login:addr:${request.ip}`, rules.loginPerAddress);
+    const identifier = signInIdentifier(request.body);
+    const accountKey = `login:acct:${"email" in identifier ? identifier.email : identifier.phone}`;
+    limiter.check(accountKey, rules.loginFailuresPerAccount);
+    const user = await findUserByIdentifier(db, identifier);
+    // No account yet: the app goes on to registration with what was typed.
+    if (!user) return { data: {} };
+    if (!(await passwords.verify(user.password_hash, request.body.password))) {
+      limiter.record(accountKey, rules.loginFailuresPerAccount);
+      throw new HttpError(401, WRONG_PASSWORD);
+    }
+    limiter.clear(accountKey);
+    return { data: await openSession(db, user, config.sessionTtlMs) };
+  });
+
+  app.post<{ Body: RegisterBody }>("/api/register", { schema: registerSchema }, async (request) => {
+    limiter.consume(`register:addr:${request.ip}`, rules.registerPerAddress);
+    const { email, phone } = givenIdentifiers(request.body);
+    if (email === null && phone === null) throw missingIdentifier();
+    checkNewPassword(request.body.password, request.body.password_confirmation);
+    const name = request.body.name?.trim() || null;
+    const user = await createUser(db, {
+      name,
+      email,
+      phone,
+      password_hash: await passwords.hash(request.body.password),
+      google_sub: null,
+      role: "client",
+      max_role: "client",
+    });
+    request.log.info({ userId: user.id }, "account registered");
+    return { data: await openSession(db, user, config.sessionTtlMs) };
+  });
+
+  app.post<{ Body: LogoutBody }>(
+    "/api/logout",
+    { schema: logoutSchema, preHandler: requireUser },
+    async (request) => {
+      const { tokenId, user } = signedIn(request);
+      const serviceId = parseId(request.body.service_id);
+      if (serviceId !== null) {
+        // A provider who signs out is no longer available for offers.
+        await db
+          .updateTable("services")
+          .set({ status: "offline" })
+          .where("id", "=", serviceId)
+          .where("user_id", "=", user.id)
+          .execute();
+      }
+      await revokeAccessToken(db, tokenId);
+      return { data: {} };
+    },
+  );
+};
+
+export default auth;

@@ -1,0 +1,59 @@
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { extendAccessToken } from "../accounts/sessions.js";
+import type { RouteOptions } from "../context.js";
+import type { UserRow } from "../db/schema.js";
+import { requireUser, signedIn } from "../plugins/auth.js";
+import { body, type IdValue, idValue, parseId } from "./schemas.js";
+
+export type PresenceStatus = "offline" | "online" | "busy";
+
+/** A provider's presence report: the members of the body, when it has them. */
+export interface PresenceReport {
+  status: PresenceStatus | null;
+  serviceId: number | null;
+}
+
+export type HeartbeatHandler = (
+  request: FastifyRequest,
+  user: UserRow,
+  report: PresenceReport,
+) => Promise<void>;
+
+export interface RefreshOptions extends RouteOptions {
+  /** Handles presence reports; without one they are accepted and not recorded. */
+  heartbeat?: HeartbeatHandler | undefined;
+}
+
+interface RefreshBody {
+  status?: PresenceStatus | null;
+  service_id?: IdValue;
+}
+
+const schema = {
+  body: body({
+    status: { type: ["string", "null"], enum: ["offline", "online", "busy", null] },
+    service_id: idValue,
+  }),
+};
+
+/**
+ * Without a body: the token check (200 for a valid token, 401 otherwise), which also keeps a
+ * session in use from running out. With "status" and "service_id": a presence report as well.
+ */
+const refresh: FastifyPluginAsync<RefreshOptions> = async (app, { ctx, heartbeat }) => {
+  app.post<{ Body: RefreshBody }>(
+    "/api/refresh",
+    { schema, preHandler: requireUser },
+    async (request) => {
+      const { tokenId, user } = signedIn(request);
+      const expiresAt = await extendAccessToken(ctx.db, tokenId, ctx.config.sessionTtlMs);
+      const { status, service_id } = request.body;
+      if (heartbeat && (status !== undefined || service_id !== undefined)) {
+        await heartbeat(request, user, { status: status ?? null, serviceId: parseId(service_id) });
+      }
+      return { data: { expires_at: expiresAt } };
+    },
+  );
+};
+
+export default refresh;

@@ -1,0 +1,44 @@
+import type { FastifyPluginAsync } from "fastify";
+import { userJson } from "../accounts/users.js";
+import type { RouteOptions } from "../context.js";
+import { nowText } from "../db/index.js";
+import type { Role } from "../db/schema.js";
+import { requireUser, signedIn } from "../plugins/auth.js";
+import { HttpError } from "../plugins/errors.js";
+import { body, type IdValue, idValue } from "./schemas.js";
+
+interface RoleBody {
+  role: Role;
+  service_id?: IdValue;
+}
+
+// "service_id" is what the app knows of its service; the role alone decides here.
+const schema = {
+  body: body({ role: { type: "string", enum: ["client", "provider"] }, service_id: idValue }, [
+    "role",
+  ]),
+};
+
+const role: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { db } = ctx;
+
+  app.patch<{ Body: RoleBody }>(
+    "/api/role",
+    { schema, preHandler: requireUser },
+    async (request) => {
+      const { user } = signedIn(request);
+      const wanted = request.body.role;
+      if (wanted === "provider" && user.max_role !== "provider") {
+        throw new HttpError(403, "Register a vehicle before acting as a provider.");
+      }
+      await db
+        .updateTable("users")
+        .set({ role: wanted, updated_at: nowText() })
+        .where("id", "=", user.id)
+        .execute();
+      return { data: userJson({ ...user, role: wanted }) };
+    },
+  );
+};
+
+export default role;
