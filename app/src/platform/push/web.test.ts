@@ -1,0 +1,316 @@
+// @vitest-environment node
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
+import { fakePlatform } from "../../test/fake_platform";
+import type { PushMessage } from "./types";
+import { PUSH_TOKEN_KEY, type PushSocketFactory, parseMessageFrame, WebPushMessaging } from "./web";
+
+interface Queued {
+  id: number;
+  data: Record<string, string>;
+  notification: { title: string; body: string } | null;
+}
+
+/** The server side of the push channel, as small as a test needs. */
+class TestPushServer {
+  readonly wss: WebSocketServer;
+  readonly hellos: Array<{ token: string; url: string }> = [];
+  readonly acks: number[] = [];
+  /** While set, acknowledgements are ignored, as if they were lost on the way. */
+  loseAcks = false;
+  private readonly unacked = new Map<string, Queued[]>();
+  private readonly sockets = new Map<string, WebSocket>();
+  private nextId = 1;
+
+  constructor() {
+    this.wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    this.wss.on("connection", (socket, request) => {
+      let token: string | null = null;
+      socket.on("message", (raw) => {
+        const frame = JSON.parse(raw.toString()) as { type: string; token?: string; id?: number };
+        if (token === null) {
+          if (frame.type !== "hello" || typeof frame.token !== "string") return socket.close();
+          token = frame.token;
+          this.hellos.push({ token, url: request.url ?? "" });
+          this.sockets.set(token, socket);
+          for (const message of this.queue(token)) this.write(socket, message);
+          return;
+        }
+        if (frame.type === "ack" && typeof frame.id === "number") {
+          this.acks.push(frame.id);
+          if (this.loseAcks) return;
+          const queue = this.queue(token);
+          this.unacked.set(
+            token,
+            queue.filter((m) => m.id !== frame.id),
+          );
+        }
+      });
+      socket.on("close", () => {
+        if (token && this.sockets.get(token) === socket) this.sockets.delete(token);
+      });
+    });
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${(this.wss.address() as AddressInfo).port}/api/push`;
+  }
+
+  private queue(token: string): Queued[] {
+    return this.unacked.get(token) ?? [];
+  }
+
+  private write(socket: WebSocket, message: Queued): void {
+    socket.send(JSON.stringify({ type: "message", ...message }));
+  }
+
+  send(token: string, data: Record<string, string>, notification: Queued["notification"] = null) {
+    const message = { id: this.nextId++, data, notification };
+    this.unacked.set(token, [...this.queue(token), message]);
+    const socket = this.sockets.get(token);
+    if (socket) this.write(socket, message);
+    return message.id;
+  }
+
+  /** Sends every unacknowledged message again on the open connection. */
+  resend(token: string): void {
+    const socket = this.sockets.get(token);
+    if (socket) for (const message of this.queue(token)) this.write(socket, message);
+  }
+
+  connected(token: string): boolean {
+    return this.sockets.has(token);
+  }
+
+  drop(token: string): void {
+    this.sockets.get(token)?.terminate();
+    this.sockets.delete(token);
+  }
+
+  close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    return new Promise((resolve) => this.wss.close(() => resolve()));
+  }
+}
+
+const wsSocket: PushSocketFactory = (url, events) => {
+  const socket = new WebSocket(url);
+  socket.on("open", () => events.open());
+  socket.on("message", (data) => events.message(data.toString()));
+  socket.on("close", () => events.close());
+  socket.on("error", () => undefined);
+  return { send: (text) => socket.send(text), close: () => socket.close() };
+};
+
+let server: TestPushServer;
+let push: WebPushMessaging;
+let hidden: boolean;
+let scheduled: Array<{ delayMs: number; run: () => void }>;
+let received: PushMessage[];
+
+function startClient(): WebPushMessaging {
+  return new WebPushMessaging({
+    createSocket: wsSocket,
+    url: () => server.url,
+    isBackground: () => hidden,
+    schedule: (run, delayMs) => {
+      const entry = { delayMs, run };
+      scheduled.push(entry);
+      return () => {
+        scheduled = scheduled.filter((e) => e !== entry);
+      };
+    },
+  });
+}
+
+async function connectedClient(): Promise<string> {
+  push = startClient();
+  await push.initialize();
+  push.onMessage((message) => {
+    received.push(message);
+  });
+  const token = await push.getToken();
+  await vi.waitFor(() => expect(server.connected(token)).toBe(true));
+  return token;
+}
+
+function runReconnect(): void {
+  const next = scheduled.shift();
+  if (!next) throw new Error("no reconnect was scheduled");
+  next.run();
+}
+
+beforeEach(async () => {
+  server = new TestPushServer();
+  await new Promise((resolve) => server.wss.once("listening", resolve));
+  hidden = false;
+  scheduled = [];
+  received = [];
+});
+afterEach(async () => {
+  push?.stop();
+  await server.close();
+});
+
+describe("the push channel", () => {
+  it("sends the device token in the first frame, never in the URL", async () => {
+    const token = await connectedClient();
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(fakePlatform().secureStore.entries.get(PUSH_TOKEN_KEY)).toBe(token);
+    expect(server.hellos).toEqual([{ token, url: "/api/push" }]);
+  });
+
+  it("hands a message on once and acknowledges it, even when it comes again", async () => {
+    const token = await connectedClient();
+    const id = server.send(
+      token,
+      { order: '{"status":"offered"}' },
+      { title: "New order", body: "Tap" },
+    );
+    await vi.waitFor(() => expect(server.acks).toEqual([id]));
+    expect(received).toEqual([
+      {
+        data: { order: '{"status":"offered"}' },
+        notification: { title: "New order", body: "Tap" },
+      },
+    ]);
+
+    server.loseAcks = true;
+    const second = server.send(token, { type: "DATA_TRANSFER" });
+    await vi.waitFor(() => expect(server.acks).toEqual([id, second]));
+    server.resend(token);
+    await vi.waitFor(() => expect(server.acks).toEqual([id, second, second]));
+    expect(received).toHaveLength(2);
+  });
+
+  it("gets a message sent while the socket was down after the reconnect, and nothing twice", async () => {
+    const token = await connectedClient();
+    server.loseAcks = true;
+    const first = server.send(token, { n: "1" });
+    await vi.waitFor(() => expect(server.acks).toEqual([first]));
+    server.drop(token);
+    await vi.waitFor(() => expect(scheduled).toHaveLength(1));
+    expect(scheduled[0]?.delayMs).toBe(1000);
+
+    server.loseAcks = false;
+    const second = server.send(token, { n: "2" });
+    runReconnect();
+    await vi.waitFor(() => expect(server.acks).toEqual([first, first, second]));
+    expect(server.hellos.map((h) => h.token)).toEqual([token, token]);
+    expect(received.map((m) => m.data.n)).toEqual(["1", "2"]);
+  });
+
+  it("hands messages of a hidden page to the background handler", async () => {
+    const background: PushMessage[] = [];
+    const token = await connectedClient();
+    push.setBackgroundMessageHandler((message) => {
+      background.push(message);
+    });
+    hidden = true;
+    const id = server.send(token, { type: "DATA_TRANSFER" });
+    await vi.waitFor(() => expect(server.acks).toEqual([id]));
+    expect(background).toEqual([{ data: { type: "DATA_TRANSFER" }, notification: null }]);
+    expect(received).toEqual([]);
+  });
+
+  it("opens no socket before a foreground handler is subscribed", async () => {
+    push = startClient();
+    await push.initialize();
+    const token = await push.getToken();
+    server.send(token, { n: "early" });
+    expect(server.hellos).toEqual([]);
+    push.onMessage((m) => {
+      received.push(m);
+    });
+    await vi.waitFor(() => expect(received.map((m) => m.data.n)).toEqual(["early"]));
+  });
+});
+
+describe("the device token", () => {
+  it("is kept across starts without a refresh event", async () => {
+    const token = await startClient().getToken();
+    push = startClient();
+    const refreshed = vi.fn();
+    push.onTokenRefresh(refreshed);
+    expect(await push.getToken()).toBe(token);
+    expect(refreshed).not.toHaveBeenCalled();
+  });
+
+  it("is made anew after a delete, with a refresh event and a hello for the new token", async () => {
+    const old = await connectedClient();
+    const refreshed: string[] = [];
+    push.onTokenRefresh((t) => refreshed.push(t));
+    await push.deleteToken();
+    const fresh = await push.getToken();
+    expect(fresh).not.toBe(old);
+    expect(refreshed).toEqual([fresh]);
+    expect(fakePlatform().secureStore.entries.get(PUSH_TOKEN_KEY)).toBe(fresh);
+    await vi.waitFor(() => expect(server.connected(fresh)).toBe(true));
+    expect(server.hellos.map((h) => h.token)).toEqual([old, fresh]);
+    expect(await push.getToken()).toBe(fresh);
+    expect(refreshed).toHaveLength(1);
+  });
+
+  it("is created once for overlapping first requests", async () => {
+    push = startClient();
+    const [a, b] = await Promise.all([push.getToken(), push.getToken()]);
+    expect(a).toBe(b);
+    expect(fakePlatform().secureStore.writes).toHaveLength(1);
+  });
+});
+
+describe("reconnecting", () => {
+  it("doubles the delay up to 30 seconds and starts again after a connection opens", async () => {
+    let succeed = false;
+    const flaky: PushSocketFactory = (url, events) => {
+      if (succeed) return wsSocket(url, events);
+      queueMicrotask(() => events.close());
+      return { send: () => undefined, close: () => undefined };
+    };
+    push = new WebPushMessaging({
+      createSocket: flaky,
+      url: () => server.url,
+      schedule: (run, delayMs) => {
+        scheduled.push({ delayMs, run });
+        return () => undefined;
+      },
+    });
+    await push.initialize();
+    push.onMessage(() => undefined);
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await vi.waitFor(() => expect(scheduled).toHaveLength(1));
+      const next = scheduled[0];
+      delays.push(next?.delayMs ?? -1);
+      if (i === 6) succeed = true;
+      runReconnect();
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+
+    const token = await push.getToken();
+    await vi.waitFor(() => expect(server.connected(token)).toBe(true));
+    succeed = false;
+    server.drop(token);
+    await vi.waitFor(() => expect(scheduled).toHaveLength(1));
+    expect(scheduled[0]?.delayMs).toBe(1000);
+  });
+});
+
+describe("parseMessageFrame", () => {
+  it.each([
+    ["not JSON", "{"],
+    ["another type", '{"type":"ping","id":1}'],
+    ["an id that is not a number", '{"type":"message","id":"1","data":{}}'],
+  ])("ignores %s", (_label, text) => {
+    expect(parseMessageFrame(text)).toBeNull();
+  });
+
+  it("keeps text values and writes others as JSON text", () => {
+    expect(
+      parseMessageFrame(
+        '{"type":"message","id":3,"data":{"a":"x","b":5,"c":null},"notification":null}',
+      ),
+    ).toEqual({ id: 3, message: { data: { a: "x", b: "5" }, notification: null } });
+  });
+});
