@@ -20,7 +20,6 @@ import {
 } from "./core/message_service";
 import { TransactionManager } from "./core/transaction_manager";
 import { installPlatform, type Platform, platform } from "./platform/platform";
-import { createWebPlatform } from "./platform/web";
 
 /** Asks for the notification permission only when it is denied but may still be asked for. */
 export async function ensureNotificationPermission(): Promise<void> {
@@ -30,9 +29,9 @@ export async function ensureNotificationPermission(): Promise<void> {
 
 export async function main(
   showRoot: () => void | Promise<void>,
-  devicePlatform: Platform = createWebPlatform(),
+  devicePlatform?: Platform,
 ): Promise<void> {
-  installPlatform(devicePlatform);
+  installPlatform(devicePlatform ?? (await import("./platform/web")).createWebPlatform());
   await ensureNotificationPermission();
   const device = platform();
   await device.push.initialize();

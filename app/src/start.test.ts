@@ -1,0 +1,130 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SessionManager } from "./core/auth/session_manager";
+import { LocationManager } from "./core/location_manager";
+import { foregroundMessageHandler } from "./core/message_service";
+import { TransactionManager } from "./core/transaction_manager";
+import { ensureNotificationPermission, main } from "./start";
+import { fakePlatform } from "./test/fake_platform";
+import { type StubServer, startStubServer } from "./test/stub_server";
+
+let stub: StubServer;
+beforeEach(async () => {
+  stub = await startStubServer();
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  await stub.close();
+});
+
+describe("main", () => {
+  it("runs the steps in their fixed order and shows the root last", async () => {
+    const device = fakePlatform();
+    const steps: string[] = [];
+    const record = <T extends object, K extends keyof T>(target: T, method: K, name: string) => {
+      const original = target[method] as (...args: unknown[]) => unknown;
+      vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
+        steps.push(name);
+        return original.apply(target, args);
+      }) as never);
+    };
+    record(device.notificationPermission, "status", "permission");
+    record(device.push, "initialize", "push");
+    record(device.localNotifications, "initialize", "notifications");
+    record(device.push, "setBackgroundMessageHandler", "background handler");
+    record(device.push, "onMessage", "foreground handler");
+    record(SessionManager.instance, "init", "session");
+    record(LocationManager.instance, "init", "location");
+    record(TransactionManager.instance, "init", "transaction");
+
+    await main(() => {
+      steps.push("root");
+    }, device);
+
+    expect(steps).toEqual([
+      "permission",
+      "push",
+      "notifications",
+      "background handler",
+      "foreground handler",
+      "session",
+      "location",
+      "transaction",
+      "root",
+    ]);
+    expect(device.localNotifications.settings?.defaultIcon).toBe("@mipmap/ic_launcher");
+    expect([...device.push.foreground]).toEqual([foregroundMessageHandler]);
+  });
+
+  it("waits for each step before the next", async () => {
+    const device = fakePlatform();
+    let finishPush: () => void = () => undefined;
+    vi.spyOn(device.push, "initialize").mockReturnValue(
+      new Promise<void>((resolve) => {
+        finishPush = resolve;
+      }),
+    );
+    const showRoot = vi.fn();
+    const started = main(showRoot, device);
+    await vi.waitFor(() => expect(device.push.initialize).toHaveBeenCalled());
+    expect(device.localNotifications.settings).toBeNull();
+    finishPush();
+    await started;
+    expect(device.localNotifications.settings).not.toBeNull();
+    expect(showRoot).toHaveBeenCalledOnce();
+  });
+
+  it("has the stored transaction in memory before the root is shown", async () => {
+    fakePlatform().secureStore.entries.set(
+      "activeTransaction",
+      '{"phase":"search","uuid":"u-7","order":{"status":"offered"}}',
+    );
+    let phaseAtRoot: string | undefined;
+    await main(() => {
+      phaseAtRoot = TransactionManager.instance.phase;
+    }, fakePlatform());
+    expect(phaseAtRoot).toBe("search");
+  });
+
+  it("opens signed out when a stale token is not confirmed", async () => {
+    const entries = fakePlatform().secureStore.entries;
+    for (const [key, value] of Object.entries({
+      authToken: "stale",
+      id: "1",
+      role: "client",
+      lastChecked: String(Date.now() - 3 * 60 * 60 * 1000),
+    }))
+      entries.set(key, value);
+    stub.reply((r) => (r.path === "/api/refresh" ? { status: 401, body: { message: "no" } } : {}));
+    let signedInAtRoot: boolean | undefined;
+    await main(() => {
+      signedInAtRoot = SessionManager.instance.auth.isAuthenticated;
+    }, fakePlatform());
+    expect(signedInAtRoot).toBe(false);
+    expect(entries.has("authToken")).toBe(false);
+  });
+});
+
+describe("ensureNotificationPermission", () => {
+  it.each([
+    ["granted", "granted", 0],
+    ["denied and the user agrees", "denied", 1],
+    ["permanently denied", "permanentlyDenied", 0],
+    ["restricted", "restricted", 0],
+  ] as const)("prompts as needed when %s", async (_label, current, prompts) => {
+    const permission = fakePlatform().notificationPermission;
+    permission.current = current;
+    await ensureNotificationPermission();
+    expect(permission.prompts).toBe(prompts);
+  });
+
+  it("goes on when the user refuses", async () => {
+    const permission = fakePlatform().notificationPermission;
+    permission.current = "denied";
+    permission.answer = "permanentlyDenied";
+    const showRoot = vi.fn();
+    await main(showRoot, fakePlatform());
+    expect(permission.prompts).toBe(1);
+    expect(showRoot).toHaveBeenCalledOnce();
+  });
+});
