@@ -219,6 +219,23 @@ describe("push channel", () => {
   });
 });
 
+describe("push channel keys", () => {
+  it("files a device under the key of its token, for sends and presence events", async () => {
+    const keyOf = (token: string) => `key:${token.slice(0, 4)}`;
+    await start({ keyOf });
+    const announced = once(hub, "connected");
+    const device = await TestDevice.open(url);
+    device.hello(tokenA);
+    expect(await announced).toEqual(["key:aaaa"]);
+    expect(hub.isConnected("key:aaaa")).toBe(true);
+    expect(hub.isConnected(tokenA)).toBe(false);
+
+    hub.send(tokenA, { to: "token" });
+    const id = hub.send("key:aaaa", { to: "key" });
+    expect(await device.next()).toMatchObject({ id, data: { to: "key" } });
+  });
+});
+
 describe("push channel bounds", () => {
   it("keeps only the newest messages beyond the count limit", async () => {
     await start({ maxQueuedPerToken: 3 });

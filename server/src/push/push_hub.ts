@@ -36,6 +36,12 @@ export interface PushHubOptions extends Partial<PushHubSettings> {
   /** First message id; by default the clock in microseconds (see `nextId`). */
   readonly firstId?: number;
   readonly log?: PushLogger;
+  /**
+   * The key a device's queue is filed under, from the token of its hello; `send` and the
+   * presence events use this key. The token itself by default; the server uses the token's
+   * hash, the form in which it stores devices.
+   */
+  readonly keyOf?: (token: string) => string;
 }
 
 export interface SendOptions {
@@ -92,6 +98,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
   private readonly settings: PushHubSettings;
   private readonly now: () => number;
   private readonly log: PushLogger;
+  private readonly keyOf: (token: string) => string;
   private lastId: number;
   private keepalive: NodeJS.Timeout | null = null;
   private closed = false;
@@ -115,6 +122,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     }
     this.now = options.now ?? Date.now;
     this.log = options.log ?? silent;
+    this.keyOf = options.keyOf ?? ((token) => token);
     this.lastId = (options.firstId ?? Date.now() * 1000) - 1;
   }
 
@@ -192,7 +200,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
           socket.close(PUSH_CLOSE.badFrame, "hello expected");
           return;
         }
-        token = frame.token;
+        token = this.keyOf(frame.token);
         this.bind(token, socket);
         return;
       }
