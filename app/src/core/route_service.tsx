@@ -1,0 +1,165 @@
+import type { ReactNode } from "react";
+import { User } from "../models/user";
+import { Home } from "../screens/booking/home";
+import { Origin } from "../screens/booking/origin";
+import { Location } from "../screens/location";
+import { Payment } from "../screens/payment";
+import { Terms } from "../screens/terms";
+import type { Auth } from "./auth/auth";
+import { valueText } from "./auth/auth";
+import {
+  isFirstPage,
+  type NavigatorKey,
+  PageRoute,
+  type RouteArguments,
+  type RouteSettings,
+} from "./navigator";
+import type { Observable } from "./observable";
+
+export interface RouteConfig {
+  readonly builder: (args: RouteArguments | undefined) => ReactNode;
+  /** Run before the push; its entries join the arguments. */
+  readonly preload?: (auth: Auth) => Promise<RouteArguments>;
+  readonly requiresAuth: boolean;
+  /** Needs no arguments, so opening the app at this name may show it. */
+  readonly linkable?: boolean;
+}
+
+export type RouteTable = Map<string, RouteConfig>;
+
+export type RouteType = "push" | "pushReplacement" | "pushAndRemoveUntil" | "replaceBelow";
+
+/** Screens that take "userData" accept a `User` or nothing; anything else is a programming error. */
+export function expectUserData(args: RouteArguments | undefined): User | undefined {
+  const userData = args?.userData;
+  if (userData === undefined || userData === null) return undefined;
+  if (!(userData instanceof User)) throw new TypeError('"userData" must be a User');
+  return userData;
+}
+
+/** The app's route table. Each screen joins it when it exists; other names show the home screen. */
+export function init_routes(): RouteTable {
+  return new Map<string, RouteConfig>([
+    ["/terms", { builder: () => <Terms />, requiresAuth: false, linkable: true }],
+    ["/payments", { builder: () => <Payment />, requiresAuth: false, linkable: true }],
+    ["/origin", { builder: () => <Origin />, requiresAuth: false, linkable: true }],
+    ["/location", { builder: () => <Location />, requiresAuth: false, linkable: true }],
+  ]);
+}
+
+/**
+ * The route table and the one way to navigate: it refuses guarded screens without a session
+ * (sending the user to sign-in), picks the first screen by role and changes the page stack.
+ */
+export class RouteService {
+  private _routes: RouteTable | undefined;
+
+  constructor(
+    private readonly authNotifier: Observable<Auth>,
+    private readonly navigatorKey: NavigatorKey,
+    private readonly buildRoutes: () => RouteTable = init_routes,
+  ) {}
+
+  get routes(): RouteTable {
+    this._routes ??= this.buildRoutes();
+    return this._routes;
+  }
+
+  get auth(): Auth {
+    return this.authNotifier.value;
+  }
+
+  get isAuth(): boolean {
+    return this.auth.isAuthenticated;
+  }
+
+  get role(): string | undefined {
+    return this.auth.user?.role;
+  }
+
+  get maxRole(): string | undefined {
+    return this.auth.user?.maxRole;
+  }
+
+  /** The text of the session service's id; "null" for a service record without one. */
+  get serviceId(): string | undefined {
+    const service = this.auth.service;
+    if (!service) return undefined;
+    const id = service.get("id");
+    return id === undefined || id === null ? "null" : valueText(id);
+  }
+
+  /** The first screen for the current session. */
+  get home(): ReactNode {
+    if (
+      this.isAuth &&
+      this.role === "provider" &&
+      this.maxRole === "provider" &&
+      this.serviceId !== undefined
+    ) {
+      const serviceHome = this.routes.get("/service");
+      if (serviceHome) return serviceHome.builder(undefined);
+    }
+    return <Home />;
+  }
+
+  /** Whether opening the app at `name` may show that page over the first screen. */
+  canOpenAt(name: string): boolean {
+    return this.routes.get(name)?.linkable === true;
+  }
+
+  /** The page for a named route; its content is decided when the page is drawn. */
+  onGenerateRoute(settings: RouteSettings): PageRoute {
+    const name = settings.name ?? "";
+    const args = settings.arguments;
+    const entry = this.routes.get(name);
+    if (!entry) return new PageRoute({ name, arguments: args }, () => this.home);
+    if (entry.requiresAuth && !this.isAuth) {
+      const signIn = this.routes.get("/signin");
+      return new PageRoute({ name, arguments: args }, () =>
+        signIn ? signIn.builder(args) : this.home,
+      );
+    }
+    return new PageRoute({ name, arguments: args }, () => entry.builder(args));
+  }
+
+  /**
+   * Changes the page stack; true when it did, false when it was refused. A failing preload
+   * fails the call and pushes nothing.
+   */
+  async navigate(
+    name: string,
+    args?: RouteArguments | null,
+    routeType: RouteType | (string & {}) = "push",
+    removeCount = 2,
+  ): Promise<boolean> {
+    const navigator = this.navigatorKey.currentState;
+    if (!navigator) throw new Error(`navigate("${name}") before the navigator exists`);
+    let routeArgs: RouteArguments = { ...(args ?? {}) };
+    const entry = this.routes.get(name);
+    if (!entry) return false;
+    if (entry.requiresAuth && !this.isAuth) {
+      void navigator.pushNamed("/signin", routeArgs);
+      return false;
+    }
+    if (entry.preload) routeArgs = { ...routeArgs, ...(await entry.preload(this.auth)) };
+    switch (routeType) {
+      case "pushReplacement":
+        void navigator.pushReplacementNamed(name, routeArgs);
+        break;
+      case "pushAndRemoveUntil":
+        void navigator.pushNamedAndRemoveUntil(name, isFirstPage, routeArgs);
+        break;
+      case "replaceBelow":
+        for (let i = 0; i < removeCount; i++) {
+          if (!navigator.canPop()) break;
+          navigator.pop();
+        }
+        void navigator.pushNamed(name, routeArgs);
+        break;
+      default:
+        void navigator.pushNamed(name, routeArgs);
+    }
+    return true;
+  }
+}

@@ -1,0 +1,119 @@
+import { type ReactNode, useEffect, useMemo } from "react";
+import { ActivityObserver, APP_INACTIVITY_TIMEOUT_MS } from "./core/activity_observer";
+import type { Auth } from "./core/auth/auth";
+import { valueText } from "./core/auth/auth";
+import { SessionManager } from "./core/auth/session_manager";
+import { routeObserver, useBaseState } from "./core/base_state";
+import { log } from "./core/console";
+import { navigatorKey, routeService, setRouteService } from "./core/globals";
+import { Loader } from "./core/loader";
+import { bindBrowserHistory, type HistoryWindow, Navigator, NavigatorView } from "./core/navigator";
+import { Notice } from "./core/notice";
+import { useObservable } from "./core/observable";
+import { RouteService } from "./core/route_service";
+import { NoticeBar } from "./widgets/notice_bar";
+
+export const APP_TITLE = "Quorin";
+
+/** Only log lines: the presence change on timeout is made by the observer itself. */
+export function onAppInactive(): void {
+  try {
+    log("User inactive for too long!");
+    const id = SessionManager.instance.auth.service?.get("id");
+    const idText = id === undefined || id === null ? "null" : valueText(id);
+    log(idText);
+    if (!/^-?\d+$/.test(idText)) log("Heartbeat skipped: service.id is not numeric.");
+  } catch (error) {
+    log(`Failed to refresh presence: ${String(error)}`);
+  }
+}
+
+function theNavigator(): Navigator {
+  let navigator = navigatorKey.currentState;
+  if (!navigator) {
+    navigator = new Navigator();
+    navigator.addObserver(routeObserver());
+    navigatorKey.currentState = navigator;
+  }
+  return navigator;
+}
+
+/** The busy bar along the top edge while an operation runs. */
+function BusyLayer({ children }: { readonly children: ReactNode }): ReactNode {
+  const busy = useObservable(Loader.instance.busy);
+  return (
+    <>
+      {children}
+      {busy ? <div className="busy-bar" role="progressbar" aria-label="Loading" /> : null}
+    </>
+  );
+}
+
+/** The current notice across the top edge. */
+function NoticeLayer(): ReactNode {
+  const notice = useObservable(Notice.instance.current);
+  if (!notice) return null;
+  return (
+    <div className="notice-layer">
+      <NoticeBar
+        message={notice.message}
+        status={notice.status}
+        onClose={() => Notice.instance.hide()}
+      />
+    </div>
+  );
+}
+
+function buildWithAuth(auth: Auth, history: HistoryWindow | undefined): ReactNode {
+  return <AppFrame auth={auth} history={history} />;
+}
+
+function AppFrame({
+  auth,
+  history,
+}: {
+  readonly auth: Auth;
+  readonly history: HistoryWindow | undefined;
+}): ReactNode {
+  const navigator = theNavigator();
+  // A new route table for every session record; all navigation goes through the newest one.
+  const service = useMemo(() => {
+    void auth;
+    const next = new RouteService(SessionManager.instance.authNotifier, navigatorKey);
+    setRouteService(next);
+    navigator.generateRoute = (settings) => next.onGenerateRoute(settings);
+    return next;
+  }, [auth, navigator]);
+  navigator.start(service.onGenerateRoute({ name: "/" }));
+
+  useEffect(() => {
+    if (!history) return;
+    const { openedAt, unbind } = bindBrowserHistory(navigator, history);
+    // A page that needs no arguments can be opened by its address, over the first screen.
+    const routes = routeService();
+    if (openedAt !== "/" && navigator.pages.value.length === 1 && routes.canOpenAt(openedAt)) {
+      void routes.navigate(openedAt);
+    }
+    return unbind;
+  }, [history, navigator]);
+
+  return (
+    <ActivityObserver timeout={APP_INACTIVITY_TIMEOUT_MS} onTimeout={onAppInactive}>
+      <div className="app-root" lang="en-US">
+        <BusyLayer>
+          <NavigatorView navigator={navigator} />
+        </BusyLayer>
+        <NoticeLayer />
+      </div>
+    </ActivityObserver>
+  );
+}
+
+/** The app root: the navigator with the busy bar and the notice strip over every page. */
+export function MainApp({ history }: { readonly history?: HistoryWindow }): ReactNode {
+  const auth = useBaseState();
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return buildWithAuth(auth, history);
+}

@@ -1,0 +1,49 @@
+import { log } from "../../core/console";
+import { type Coordinate, LocationManager } from "../../core/location_manager";
+import { Notice } from "../../core/notice";
+import { onReset } from "../../core/services";
+import { platform } from "../../platform/platform";
+
+/** How long a granted location may take to give its first fix. */
+export const FIRST_FIX_LIMIT_MS = 15_000;
+
+export const NO_POSITION_NOTICE =
+  "Your position is not available. Move the map to choose the point.";
+
+let told = false;
+onReset(() => {
+  told = false;
+});
+
+/** Tells the user once per run that the map starts without their position. */
+export function tellNoPosition(): void {
+  if (told) return;
+  told = true;
+  Notice.instance.show(NO_POSITION_NOTICE, "warning");
+}
+
+async function noFixWillCome(): Promise<null> {
+  try {
+    const location = platform().location;
+    if (!(await location.isLocationServiceEnabled())) return null;
+    let permission = await location.checkPermission();
+    // Joins the prompt the location process opened, or learns that it was answered.
+    if (permission === "denied") permission = await location.requestPermission();
+    if (permission === "denied" || permission === "deniedForever") return null;
+  } catch (error) {
+    log(`Location check failed: ${String(error)}`);
+    return null;
+  }
+  await new Promise((resolve) => setTimeout(resolve, FIRST_FIX_LIMIT_MS));
+  return null;
+}
+
+/**
+ * The first fix of the process, or null when none is coming: location off, permission refused,
+ * or no fix within the time limit once location is allowed.
+ */
+export function firstFixOrNothing(): Promise<Coordinate | null> {
+  const manager = LocationManager.instance;
+  if (manager.ready) return manager.gate;
+  return Promise.race([manager.gate, noFixWillCome()]);
+}

@@ -1,0 +1,235 @@
+import { valueText } from "../../core/auth/auth";
+import { log } from "../../core/console";
+import { afterFrame } from "../../core/frame";
+import { routeService } from "../../core/globals";
+import type { JsonMap, JsonValue } from "../../core/json";
+import {
+  type Coordinate,
+  FALLBACK_COORDINATE,
+  fallbackAddress,
+  LocationManager,
+} from "../../core/location_manager";
+import { TransactionManager } from "../../core/transaction_manager";
+import { numberText } from "../../core/utils";
+import {
+  CameraUpdates,
+  type LatLng,
+  latLng,
+  type MapController,
+} from "../../platform/map_view/types";
+import { platform } from "../../platform/platform";
+import { firstFixOrNothing, tellNoPosition } from "./first_fix";
+
+export type PickerKind = "home" | "origin" | "location";
+
+/** The marker whose info window the map screens ask for; it is never placed. */
+export const INVISIBLE_MARKER_ID = "clickable_but_invisible";
+
+const MAP_REVEAL_PAUSE_MS = 600;
+const INFO_WINDOW_PAUSE_MS = 500;
+/** A pan shorter than this keeps the address it had. */
+const SAME_POINT_METRES = 1.5;
+
+/** A stored coordinate part read as text and parsed as a decimal number. */
+export function parseCoordinate(value: unknown, fallback: number): number {
+  if (value === undefined || value === null) return fallback;
+  const text = typeof value === "string" ? value : valueText(value as JsonValue);
+  if (text.trim() === "") return fallback;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : fallback;
+}
+
+function toPoint(coordinate: Coordinate | null): LatLng {
+  const at = coordinate ?? FALLBACK_COORDINATE;
+  return latLng(at.latitude, at.longitude);
+}
+
+export interface PickerHooks {
+  /** One rebuild of the screen. */
+  rebuild(): void;
+  /** Whether the screen is still shown. */
+  shown(): boolean;
+  /** Closes the screen. */
+  pop(): void;
+}
+
+/**
+ * The state of a pin-picking map screen: the chosen point under the centre pin, its address, the
+ * device position drawn as circles, and the camera's progress from start to rest.
+ */
+export class PinPicker {
+  readonly startCoordinate: Coordinate;
+  clientAddress: LatLng;
+  _currentMapTarget: LatLng;
+  pinnedAddress: JsonMap = fallbackAddress();
+  isLoading = true;
+  mapHidden = true;
+  isMoving = false;
+  cameraSettled = false;
+  zoom: number;
+  lastLookupPoint: LatLng | undefined;
+  mapController: MapController | undefined;
+
+  constructor(
+    readonly kind: PickerKind,
+    private readonly hooks: PickerHooks,
+  ) {
+    this.startCoordinate =
+      LocationManager.instance.currentRealtimeCoordinate ?? FALLBACK_COORDINATE;
+    this.clientAddress = toPoint(this.startCoordinate);
+    this._currentMapTarget = this.clientAddress;
+    this.zoom = kind === "location" ? 21 : 19;
+  }
+
+  async _bootSequence(): Promise<void> {
+    const location = LocationManager.instance;
+    if (this.kind === "home") await this.resumeBooking();
+
+    const target = await location.loadTargetAddress();
+    let start: LatLng;
+    let startAddress: JsonMap;
+    if (target.override === "manual") {
+      start = latLng(parseCoordinate(target.lat, 14.58), parseCoordinate(target.lon, 121.0));
+      startAddress = target;
+    } else {
+      const fix = await firstFixOrNothing();
+      if (!fix) tellNoPosition();
+      start = toPoint(fix);
+      startAddress = await this.bootAddress(start);
+    }
+    if (!this.hooks.shown()) return;
+
+    this._currentMapTarget = start;
+    this.pinnedAddress = startAddress;
+    if (this.kind !== "location") this.clientAddress = toPoint(location.currentRealtimeCoordinate);
+    this.hooks.rebuild();
+
+    await new Promise((resolve) => setTimeout(resolve, MAP_REVEAL_PAUSE_MS));
+    if (this.hooks.shown()) {
+      this.mapHidden = false;
+      this.isLoading = false;
+      this.hooks.rebuild();
+    }
+
+    location.coordinateListener = (coordinate) => {
+      if (!this.hooks.shown()) return;
+      this.clientAddress = toPoint(coordinate);
+      this.hooks.rebuild();
+    };
+  }
+
+  /** An unfinished booking reopens its screen over the home screen. */
+  private async resumeBooking(): Promise<void> {
+    const resume: Record<string, string> = {
+      search: "/search",
+      accepted: "/accepted",
+      in_progress: "/moving",
+    };
+    const name = resume[TransactionManager.instance.phase];
+    if (name) await routeService().navigate(name);
+  }
+
+  /** A failed look-up shows the fallback address; the next camera rest looks up again. */
+  private async bootAddress(point: LatLng): Promise<JsonMap> {
+    try {
+      return await LocationManager.instance.getAddress(point.latitude, point.longitude);
+    } catch (error) {
+      log(`Address look-up failed: ${String(error)}`);
+      return fallbackAddress();
+    }
+  }
+
+  /** Metres covered by `pixels` screen pixels at the current zoom, at the device's latitude. */
+  _calculateRadius(pixels: number): number {
+    return (
+      (pixels * Math.cos((this.clientAddress.latitude * Math.PI) / 180) * 156543.03392) /
+      2 ** this.zoom
+    );
+  }
+
+  async getFormattedAddress(latitude: number, longitude: number): Promise<void> {
+    const point = latLng(latitude, longitude);
+    const last = this.lastLookupPoint;
+    if (
+      last &&
+      platform().location.distanceBetween(
+        last.latitude,
+        last.longitude,
+        point.latitude,
+        point.longitude,
+      ) < SAME_POINT_METRES
+    ) {
+      this.isLoading = false;
+      this.hooks.rebuild();
+      return;
+    }
+    let answer: JsonMap;
+    try {
+      answer = await LocationManager.instance.getAddress(latitude, longitude);
+    } catch (error) {
+      // The placeholder stays and confirm stays disabled until a later rest finds an answer.
+      log(`Address look-up failed: ${String(error)}`);
+      return;
+    }
+    if (!this.hooks.shown()) return;
+    this.lastLookupPoint = point;
+    this.pinnedAddress = { ...answer, lat: numberText(latitude), lon: numberText(longitude) };
+    this.isLoading = false;
+    this.hooks.rebuild();
+  }
+
+  onMapCreated(controller: MapController): void {
+    if (this.kind !== "location") this.mapController = controller;
+    afterFrame(() => {
+      const to = this.kind === "origin" ? this.clientAddress : this._currentMapTarget;
+      void controller.moveCamera(CameraUpdates.newLatLng(to));
+    });
+    if (this.kind !== "location") {
+      setTimeout(() => {
+        void controller.showMarkerInfoWindow(INVISIBLE_MARKER_ID);
+      }, INFO_WINDOW_PAUSE_MS);
+    }
+  }
+
+  onCameraMoveStarted(): void {
+    if (!this.cameraSettled) return;
+    this.isMoving = true;
+    this.isLoading = true;
+    this.hooks.rebuild();
+  }
+
+  onCameraMove(position: { target: LatLng; zoom: number }): void {
+    this.zoom = position.zoom;
+    this._currentMapTarget = position.target;
+    this.hooks.rebuild();
+  }
+
+  onCameraIdle(): void {
+    void this.getFormattedAddress(
+      this._currentMapTarget.latitude,
+      this._currentMapTarget.longitude,
+    );
+    this.cameraSettled = true;
+    this.isMoving = false;
+    this.hooks.rebuild();
+  }
+
+  /** Stores the chosen point as confirmed and moves on. */
+  async confirm(): Promise<void> {
+    const location = LocationManager.instance;
+    this.pinnedAddress = { ...this.pinnedAddress, override: "manual" };
+    if (this.kind === "location") {
+      void location.saveTargetAddress(this.pinnedAddress);
+      this.hooks.pop();
+      return;
+    }
+    TransactionManager.instance.phase = "checkout";
+    if (this.kind === "home") {
+      await location.saveTargetAddress(this.pinnedAddress);
+      await routeService().navigate("/origin", {});
+    } else {
+      await location.saveOriginAddress(this.pinnedAddress);
+      await routeService().navigate("/checkout", {});
+    }
+  }
+}

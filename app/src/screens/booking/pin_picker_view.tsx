@@ -1,0 +1,186 @@
+import { type ReactNode, useEffect, useReducer, useRef } from "react";
+import { log } from "../../core/console";
+import { afterFrame, useMounted } from "../../core/frame";
+import { routeService } from "../../core/globals";
+import { useNavigator } from "../../core/navigator";
+import type { MapCircle } from "../../platform/map_view/types";
+import { platform } from "../../platform/platform";
+import { scaledSize } from "../../utils/utils";
+import { ActionButton } from "../../widgets/action_button";
+import { Icon, Icons } from "../../widgets/icon";
+import { useScreenSize } from "../../widgets/screen_size";
+import { Shimmer } from "../../widgets/shimmer";
+import { type PickerKind, PinPicker } from "./pin_picker";
+
+const TITLES: Record<PickerKind, string | undefined> = {
+  home: "Where do you want to go?",
+  origin: "Choose your pick up",
+  location: undefined,
+};
+
+const HOME_PANEL_PADDING = 260;
+
+function circles(picker: PinPicker): MapCircle[] {
+  return [
+    {
+      circleId: "locationCenter",
+      center: picker.clientAddress,
+      radius: picker._calculateRadius(10),
+      fillColor: 0xff2196f3,
+      strokeColor: 0xffffffff,
+      strokeWidth: 3,
+      visible: true,
+      zIndex: 0,
+      consumeTapEvents: false,
+    },
+    {
+      circleId: "locationHalo",
+      center: picker.clientAddress,
+      radius: picker._calculateRadius(100),
+      fillColor: 0x332196f3,
+      strokeColor: 0xff2196f3,
+      strokeWidth: 1,
+      visible: true,
+      zIndex: 0,
+      consumeTapEvents: false,
+    },
+  ];
+}
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+function RoundButton({
+  label,
+  icon,
+  onPress,
+}: {
+  readonly label: string;
+  readonly icon: number;
+  readonly onPress: () => void;
+}): ReactNode {
+  return (
+    <button type="button" className="round-button" aria-label={label} onClick={onPress}>
+      <Icon codePoint={icon} />
+    </button>
+  );
+}
+
+/** The map under a fixed centre pin, with the chosen point's address and its confirm button. */
+export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactNode {
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const shown = useMounted();
+  const navigator = useNavigator();
+  const popRef = useRef(() => navigator?.pop());
+  popRef.current = () => navigator?.pop();
+  const pickerRef = useRef<PinPicker>(null);
+  pickerRef.current ??= new PinPicker(kind, {
+    rebuild,
+    shown,
+    pop: () => popRef.current(),
+  });
+  const picker = pickerRef.current;
+  const screen = useScreenSize();
+
+  useEffect(() => {
+    const boot = () => {
+      picker._bootSequence().catch((error: unknown) => {
+        log(`Map screen start failed: ${String(error)}`);
+      });
+    };
+    if (kind === "home") afterFrame(boot);
+    else boot();
+  }, [picker, kind]);
+
+  const padding = kind === "location" ? screen.height * 0.4 : HOME_PANEL_PADDING;
+  const { MapView } = platform().mapView;
+  const initialTarget = kind === "origin" ? picker.clientAddress : picker._currentMapTarget;
+  const gap = scaledSize(screen, 12);
+  const building = text(picker.pinnedAddress.building, "Pinned Location");
+  const address = text(picker.pinnedAddress.address, "Philippines");
+
+  return (
+    <div className={`pin-picker pin-picker--${kind}`}>
+      <div className="pin-picker__map">
+        {picker.mapHidden ? null : (
+          <>
+            <MapView
+              label="Map: move it to put the pin on the point"
+              initialCameraPosition={{
+                target: initialTarget,
+                zoom: kind === "location" ? 21 : picker.zoom,
+                bearing: 0,
+                tilt: 0,
+              }}
+              padding={{ top: 0, right: 0, bottom: padding, left: 0 }}
+              circles={circles(picker)}
+              markers={[]}
+              scrollGesturesEnabled
+              zoomGesturesEnabled
+              onMapCreated={(controller) => picker.onMapCreated(controller)}
+              onCameraMoveStarted={() => picker.onCameraMoveStarted()}
+              onCameraMove={(position) => picker.onCameraMove(position)}
+              onCameraIdle={() => picker.onCameraIdle()}
+            />
+            <div className="pin-picker__pin-area" style={{ bottom: padding }} aria-hidden="true">
+              <span
+                className={`pin-picker__pin${picker.isMoving ? " pin-picker__pin--moving" : ""}`}
+              >
+                <Icon
+                  codePoint={picker.isMoving ? Icons.notListedLocation : Icons.locationOn}
+                  size={56}
+                  mirrored={picker.isMoving}
+                />
+              </span>
+            </div>
+          </>
+        )}
+      </div>
+      {kind === "home" ? (
+        <div className="pin-picker__top-row">
+          <RoundButton
+            label="Settings"
+            icon={Icons.settings}
+            onPress={() => void routeService().navigate("/personal")}
+          />
+          <RoundButton
+            label="Menu"
+            icon={Icons.menu}
+            onPress={() => void routeService().navigate("/menu")}
+          />
+        </div>
+      ) : null}
+      <section
+        className="pin-picker__panel"
+        aria-label={TITLES[kind] ?? "Chosen point"}
+        style={{ gap, paddingTop: scaledSize(screen, 16) }}
+      >
+        {TITLES[kind] ? <h1 className="pin-picker__title">{TITLES[kind]}</h1> : null}
+        <div
+          className="pin-picker__address"
+          style={{ gap, padding: scaledSize(screen, 12), marginInline: scaledSize(screen, 16) }}
+          aria-live="polite"
+          aria-busy={picker.isLoading}
+        >
+          <Icon codePoint={Icons.locationOn} size={scaledSize(screen, 24)} color="#0f52ba" />
+          {picker.isLoading ? (
+            <div className="pin-picker__lines" role="status" aria-label="Looking up the address">
+              <Shimmer height={14} width="60%" />
+              <Shimmer height={12} width="90%" />
+            </div>
+          ) : (
+            <div className="pin-picker__lines">
+              <strong className="pin-picker__building">{building}</strong>
+              <span className="pin-picker__street">{address}</span>
+            </div>
+          )}
+        </div>
+        <ActionButton
+          label="Confirm address"
+          onPressed={picker.isLoading ? undefined : () => void picker.confirm()}
+        />
+      </section>
+    </div>
+  );
+}
