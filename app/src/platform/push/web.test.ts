@@ -83,6 +83,11 @@ class TestPushServer {
     return this.sockets.has(token);
   }
 
+  /** Closes the token's socket as the server does when another socket took the token. */
+  replace(token: string): void {
+    this.sockets.get(token)?.close(4000, "replaced");
+  }
+
   drop(token: string): void {
     this.sockets.get(token)?.terminate();
     this.sockets.delete(token);
@@ -94,11 +99,16 @@ class TestPushServer {
   }
 }
 
+const clientCloses: number[] = [];
+
 const wsSocket: PushSocketFactory = (url, events) => {
   const socket = new WebSocket(url);
   socket.on("open", () => events.open());
   socket.on("message", (data) => events.message(data.toString()));
-  socket.on("close", () => events.close());
+  socket.on("close", (code) => {
+    clientCloses.push(code);
+    events.close(code);
+  });
   socket.on("error", () => undefined);
   return { send: (text) => socket.send(text), close: () => socket.close() };
 };
@@ -108,12 +118,16 @@ let push: WebPushMessaging;
 let hidden: boolean;
 let scheduled: Array<{ delayMs: number; run: () => void }>;
 let received: PushMessage[];
+let showPage: () => void;
 
 function startClient(): WebPushMessaging {
   return new WebPushMessaging({
     createSocket: wsSocket,
     url: () => server.url,
     isBackground: () => hidden,
+    onVisible: (listener) => {
+      showPage = listener;
+    },
     schedule: (run, delayMs) => {
       const entry = { delayMs, run };
       scheduled.push(entry);
@@ -201,6 +215,27 @@ describe("the push channel", () => {
     expect(received.map((m) => m.data.n)).toEqual(["1", "2"]);
   });
 
+  it("leaves the channel to another window that took the token, until this page shows again", async () => {
+    const token = await connectedClient();
+    clientCloses.length = 0;
+    server.replace(token);
+    await vi.waitFor(() => expect(clientCloses).toEqual([4000]));
+    const id = server.send(token, { n: "while away" });
+    expect(scheduled).toEqual([]);
+    showPage();
+    await vi.waitFor(() => expect(server.acks).toEqual([id]));
+    expect(server.hellos).toHaveLength(2);
+  });
+
+  it("reconnects at once when the page shows during a backoff", async () => {
+    const token = await connectedClient();
+    server.drop(token);
+    await vi.waitFor(() => expect(scheduled).toHaveLength(1));
+    showPage();
+    expect(scheduled).toEqual([]);
+    await vi.waitFor(() => expect(server.connected(token)).toBe(true));
+  });
+
   it("hands messages of a hidden page to the background handler", async () => {
     const background: PushMessage[] = [];
     const token = await connectedClient();
@@ -265,7 +300,7 @@ describe("reconnecting", () => {
     let succeed = false;
     const flaky: PushSocketFactory = (url, events) => {
       if (succeed) return wsSocket(url, events);
-      queueMicrotask(() => events.close());
+      queueMicrotask(() => events.close(1006));
       return { send: () => undefined, close: () => undefined };
     };
     push = new WebPushMessaging({

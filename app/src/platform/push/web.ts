@@ -9,8 +9,11 @@ export const PUSH_TOKEN_KEY = "pushDeviceToken";
 export interface PushSocketEvents {
   open(): void;
   message(text: string): void;
-  close(): void;
+  close(code: number): void;
 }
+
+/** The server closes a socket with this code when another socket says hello with its token. */
+export const REPLACED_CLOSE_CODE = 4000;
 
 /** The little of a WebSocket the channel needs, so tests can plug in another client. */
 export interface PushSocket {
@@ -27,6 +30,8 @@ export interface WebPushOptions {
   url?: () => string;
   /** True while the page counts as background; a hidden page by default. */
   isBackground?: () => boolean;
+  /** Calls `listener` whenever the page becomes visible; the document's event by default. */
+  onVisible?: (listener: () => void) => void;
   /** Runs `task` after `delayMs`; returns its cancel. `setTimeout` by default. */
   schedule?: (task: () => void, delayMs: number) => () => void;
   /** Reconnect delays: doubling from `initialMs`, never above `maxMs`. */
@@ -42,7 +47,7 @@ function browserSocket(url: string, events: PushSocketEvents): PushSocket {
   socket.onmessage = (event: MessageEvent<unknown>) => {
     if (typeof event.data === "string") events.message(event.data);
   };
-  socket.onclose = () => events.close();
+  socket.onclose = (event) => events.close(event.code);
   return {
     send: (text) => socket.send(text),
     close: () => socket.close(),
@@ -57,6 +62,13 @@ function channelUrl(): string {
 
 function pageHidden(): boolean {
   return typeof document !== "undefined" && document.visibilityState === "hidden";
+}
+
+function documentVisible(listener: () => void): void {
+  if (typeof document === "undefined") return;
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") listener();
+  });
 }
 
 function later(task: () => void, delayMs: number): () => void {
@@ -130,6 +142,8 @@ export class WebPushMessaging implements PushMessaging {
   private connecting = false;
   private attempts = 0;
   private cancelReconnect: (() => void) | null = null;
+  /** Another window of this device holds the channel; it is taken back when this page shows. */
+  private replaced = false;
   private readonly handedOn = new Set<number>();
   private queue: Promise<void> = Promise.resolve();
 
@@ -139,6 +153,17 @@ export class WebPushMessaging implements PushMessaging {
     this.isBackground = options.isBackground ?? pageHidden;
     this.schedule = options.schedule ?? later;
     this.backoff = options.backoff ?? { initialMs: 1000, maxMs: 30_000 };
+    (options.onVisible ?? documentVisible)(() => this.resume());
+  }
+
+  /** Back on screen: reconnect now rather than after the remaining backoff. */
+  private resume(): void {
+    if (this.socket || this.connecting) return;
+    this.replaced = false;
+    this.cancelReconnect?.();
+    this.cancelReconnect = null;
+    this.attempts = 0;
+    this.connect();
   }
 
   async initialize(): Promise<void> {
@@ -177,6 +202,7 @@ export class WebPushMessaging implements PushMessaging {
     this.token = null;
     this.tokenWasDeleted = true;
     this.handedOn.clear();
+    this.replaced = false;
     // The old token's socket must not keep receiving; the next one speaks for the new token.
     this.disconnect();
     this.connect();
@@ -217,7 +243,7 @@ export class WebPushMessaging implements PushMessaging {
 
   private connect(): void {
     if (!this.initialized || this.stopped || this.foreground.size === 0) return;
-    if (this.socket || this.connecting || this.cancelReconnect) return;
+    if (this.socket || this.connecting || this.cancelReconnect || this.replaced) return;
     this.connecting = true;
     this.getToken().then(
       (token) => {
@@ -247,10 +273,12 @@ export class WebPushMessaging implements PushMessaging {
           const frame = parseMessageFrame(text);
           if (frame) this.enqueue(frame, socket);
         },
-        close: () => {
+        close: (code) => {
           if (!current()) return;
           this.socket = null;
-          this.reconnectLater();
+          // Two windows of one device would take the channel from each other for ever.
+          if (code === REPLACED_CLOSE_CODE) this.replaced = true;
+          else this.reconnectLater();
         },
       });
     } catch (error) {
