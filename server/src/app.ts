@@ -41,6 +41,8 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** Keys for Google's id tokens instead of Google's published ones (tests, no network). */
   googleKeys?: JWTVerifyGetKey;
+  /** The development issuer to use instead of one made at start (tests sign with it). */
+  devIssuer?: DevGoogleIssuer;
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -62,7 +64,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const devIssuer =
     config.developmentHelpers && config.googleClientId === null
-      ? await DevGoogleIssuer.create()
+      ? (options.devIssuer ?? (await DevGoogleIssuer.create()))
       : null;
   const outbox = config.developmentHelpers ? new DevelopmentOutbox(app.log) : null;
   let googleVerifier: GoogleVerifier | null = null;

@@ -40,3 +40,10 @@ Lamitan City|14 Marawi City|14 Cotabato|14 City of Isabela|14
       const [admin1 = "", admin2] = area.split(".");
       return { name, admin1, admin2 };
     }) ?? [];
+
+/** Where the place data files a listed city under the wrong province. */
+export const CITY_AREAS: Record<string, string> = {
+  Muntinlupa: "Metro Manila",
+  "Iligan City": "Lanao del Norte",
+  Cotabato: "Maguindanao",
+};

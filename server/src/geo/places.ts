@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { around, distance } from "geokdbush";
 import KDBush from "kdbush";
-import { PHILIPPINE_CITIES } from "./cities.js";
+import { CITY_AREAS, PHILIPPINE_CITIES } from "./cities.js";
 
 interface Place {
   name: string;
@@ -92,13 +92,16 @@ export class PlaceIndex {
       );
       if (entry) cities.add(entry);
     }
-    const places = entries.map((entry) => ({
-      name: entry.name,
-      lat: Number(entry.lat),
-      lon: Number(entry.lng),
-      area: areaName(entry, admin1, admin2),
-      city: cities.has(entry),
-    }));
+    const places = entries.map((entry) => {
+      const city = cities.has(entry);
+      return {
+        name: entry.name,
+        lat: Number(entry.lat),
+        lon: Number(entry.lng),
+        area: (city ? CITY_AREAS[entry.name] : undefined) ?? areaName(entry, admin1, admin2),
+        city,
+      };
+    });
     const index = new KDBush(places.length);
     for (const place of places) index.add(place.lon, place.lat);
     index.finish();

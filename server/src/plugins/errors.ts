@@ -75,7 +75,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       const code = isFastifyError(error) ? error.code : "";
       const message =
         PARSER_MESSAGES[code] ?? STATUS_MESSAGES[status] ?? "The request could not be handled.";
-      request.log.info({ statusCode: status, code }, message);
+      request.log.info({ statusCode: status, errorCode: code }, message);
       void reply.code(status).send({ message });
       return;
     }

@@ -16,7 +16,8 @@ export function installValidation(app: FastifyInstance): void {
   // A request without a body is one with no members: "required" then names what is missing,
   // and routes whose members are all optional (the token check) accept it.
   const parseJson = app.getDefaultJsonParser("error", "error");
-  app.removeContentTypeParser("application/json");
+  // JSON only: any other body type is answered 415.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, text, done) => {
     if (text.length === 0) {
       done(null, undefined);

@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "./config.js";
+
+describe("settings", () => {
+  it("has working defaults and development helpers outside production", () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: "0.0.0.0",
+      production: false,
+      developmentHelpers: true,
+      googleClientId: null,
+      demoPassword: null,
+      logLevel: "info",
+      argon2: { memoryCost: 19_456, timeCost: 2 },
+    });
+    expect(config.databasePath).toMatch(/data[\\/]zelmo\.sqlite$/);
+  });
+
+  it("reads the environment the browser tests start the server with", () => {
+    const config = loadConfig({
+      NODE_ENV: "development",
+      PORT: "4321",
+      HOST: "127.0.0.1",
+      DATABASE_PATH: "/tmp/e2e.sqlite",
+      LOG_LEVEL: "warn",
+      GOOGLE_CLIENT_ID: " 123-abc.apps.googleusercontent.com ",
+      ARGON2_MEMORY_KIB: "4096",
+      ARGON2_ITERATIONS: "1",
+      DEMO_PASSWORD: "demo-password",
+    });
+    expect(config).toMatchObject({
+      port: 4321,
+      host: "127.0.0.1",
+      databasePath: "/tmp/e2e.sqlite",
+      logLevel: "warn",
+      googleClientId: "123-abc.apps.googleusercontent.com",
+      argon2: { memoryCost: 4096, timeCost: 1 },
+      demoPassword: "demo-password",
+    });
+  });
+
+  it("turns the development helpers off in production", () => {
+    expect(loadConfig({ NODE_ENV: "production" })).toMatchObject({
+      production: true,
+      developmentHelpers: false,
+    });
+  });
+
+  it.each([
+    [{ PORT: "80a" }, /PORT/],
+    [{ PORT: "70000" }, /PORT/],
+    [{ LOG_LEVEL: "loud" }, /LOG_LEVEL/],
+    [{ GOOGLE_CLIENT_ID: "has spaces in it" }, /GOOGLE_CLIENT_ID/],
+    [{ ARGON2_MEMORY_KIB: "512" }, /ARGON2_MEMORY_KIB/],
+    [{ ARGON2_ITERATIONS: "0" }, /ARGON2_ITERATIONS/],
+    [{ DEMO_PASSWORD: "short" }, /DEMO_PASSWORD/],
+  ])("refuses %j", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { migrateToLatest, openDatabase } from "./index.js";
+
+describe("database", () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  function tempPath(): string {
+    const folder = mkdtempSync(join(tmpdir(), "zelmo-db-"));
+    folders.push(folder);
+    return join(folder, "nested", "zelmo.sqlite");
+  }
+
+  it("creates the file in WAL mode with foreign keys on and the schema in place", async () => {
+    const db = await openDatabase(tempPath());
+    const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+    expect(mode.rows[0]?.journal_mode).toBe("wal");
+    const keys = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db);
+    expect(keys.rows[0]?.foreign_keys).toBe(1);
+    const timeout = await sql<{ timeout: number }>`pragma busy_timeout`.execute(db);
+    expect(timeout.rows[0]?.timeout).toBe(5000);
+    const tables = (await db.introspection.getTables()).map((table) => table.name);
+    expect(tables).toEqual(
+      expect.arrayContaining(["users", "access_tokens", "password_resets", "services", "devices"]),
+    );
+    await db.destroy();
+  });
+
+  it("runs each migration once and keeps the data across restarts", async () => {
+    const path = tempPath();
+    const first = await openDatabase(path);
+    const now = new Date().toISOString();
+    await first
+      .insertInto("users")
+      .values({
+        name: "Kept",
+        email: "kept@example.com",
+        phone: null,
+        password_hash: null,
+        google_sub: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    await first.destroy();
+
+    const second = await openDatabase(path);
+    expect(await migrateToLatest(second)).toEqual([]);
+    const user = await second.selectFrom("users").selectAll().executeTakeFirstOrThrow();
+    expect(user).toMatchObject({ name: "Kept", role: "client", max_role: "client" });
+    await second.destroy();
+  });
+
+  it("deletes a user's sessions with the user and unties their devices", async () => {
+    const db = await openDatabase(tempPath());
+    const now = new Date().toISOString();
+    const { id } = await db
+      .insertInto("users")
+      .values({
+        name: null,
+        email: "gone@example.com",
+        phone: null,
+        password_hash: null,
+        google_sub: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto("access_tokens")
+      .values({
+        user_id: id,
+        token_hash: "h",
+        created_at: now,
+        expires_at: now,
+        last_used_at: null,
+      })
+      .execute();
+    await db
+      .insertInto("devices")
+      .values({ token_hash: "d", user_id: id, service_id: null, created_at: now, updated_at: now })
+      .execute();
+    await db.deleteFrom("users").where("id", "=", id).execute();
+    expect(await db.selectFrom("access_tokens").selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom("devices").select("user_id").execute()).toEqual([{ user_id: null }]);
+    await db.destroy();
+  });
+});

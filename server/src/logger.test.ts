@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import { loggableUrl } from "./logger.js";
+import { bearer, createTestApp, data, register } from "./test/harness.js";
+
+describe("log redaction", () => {
+  it.each([
+    [
+      "/api/password/reset?email=a%40b.c&token=abc&code=123456",
+      "/api/password/reset?email=a%40b.c&token=[Redacted]&code=[Redacted]",
+    ],
+    ["/api/geocoder/reverse?lat=14.5&lon=121", "/api/geocoder/reverse?lat=14.5&lon=121"],
+    ["/x?Password=p&%ZZ=1", "/x?Password=[Redacted]&%ZZ=1"],
+    ["/api/profile", "/api/profile"],
+  ])("logs %s as %s", (url, logged) => {
+    expect(loggableUrl(url)).toBe(logged);
+  });
+
+  it("keeps passwords, tokens, codes and id tokens out of a full run's log", async () => {
+    const t = await createTestApp({ logLevel: "trace" });
+    const account = await register(t, { email: "logged@example.com", phone: "09175550000" });
+    const headers = bearer(account.token);
+    await t.request({ method: "GET", url: "/api/profile", headers });
+    await t.request({ method: "POST", url: "/api/refresh", headers });
+    await t.request({
+      method: "PATCH",
+      url: "/api/profile",
+      headers,
+      payload: {
+        name: "Logged",
+        email: "logged@example.com",
+        phone: null,
+        password: "wrong-password-here",
+      },
+    });
+    t.secrets.add("wrong-password-here");
+    const pushToken = "push-token-that-must-not-be-logged-0123456789";
+    t.secrets.add(pushToken);
+    await t.request({
+      method: "POST",
+      url: "/api/devices",
+      headers,
+      payload: { token: pushToken },
+    });
+
+    const reset = await t.request({
+      method: "POST",
+      url: "/api/password/reset",
+      payload: { email: "logged@example.com", phone: "" },
+    });
+    const resetToken = String(data(reset).token);
+    t.secrets.add(resetToken);
+    const outbox = await t.request({ method: "GET", url: "/dev/outbox" });
+    const code = /\d{6}/.exec((outbox.body.data as { text: string }[])[0]?.text ?? "")?.[0] ?? "";
+    t.secrets.add(code);
+    const checked = await t.request({
+      method: "GET",
+      url: `/api/password/reset?email=logged%40example.com&phone=&token=${resetToken}&code=${code}`,
+    });
+    t.secrets.add(String(data(checked).token));
+
+    const nonce = "nonce-for-the-log-test";
+    const google = await t.request({
+      method: "POST",
+      url: "/dev/google/token",
+      payload: { email: "logged@example.com", name: "Logged", nonce },
+    });
+    const idToken = String(data(google).id_token);
+    t.secrets.add(idToken);
+    const signIn = await t.request({
+      method: "POST",
+      url: "/api/auth/google/login",
+      payload: { id_token: idToken, nonce },
+    });
+    t.secrets.add(String(data(signIn).access_token));
+    await t.request({ method: "POST", url: "/api/logout", headers });
+
+    const log = t.logs.join("");
+    // The run was logged in full, secrets and all requests...
+    expect(log).toContain(
+      '"url":"/api/password/reset?email=logged%40example.com&phone=&token=[Redacted]&code=[Redacted]"',
+    );
+    expect(log).toContain("/api/auth/google/login");
+    expect(code).toMatch(/^\d{6}$/);
+    // ...and close() checks that none of the secrets above is in it.
+    await t.close();
+  });
+});

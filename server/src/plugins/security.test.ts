@@ -1,0 +1,50 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestApp, type TestApp } from "../test/harness.js";
+
+describe("security headers and the built app", () => {
+  let t: TestApp;
+  let folder = "";
+  afterEach(async () => {
+    await t.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("sends a content security policy the app can live with", async () => {
+    t = await createTestApp();
+    const res = await t.app.inject({ method: "GET", url: "/api/health" });
+    const policy = String(res.headers["content-security-policy"]);
+    for (const directive of [
+      "default-src 'self'",
+      "img-src 'self' data: blob: https:",
+      "style-src 'self' 'unsafe-inline'",
+      "script-src 'self' https://accounts.google.com",
+      "frame-src https://accounts.google.com",
+      "connect-src 'self' ws: wss: https://accounts.google.com",
+      "font-src 'self' data:",
+    ]) {
+      expect(policy).toContain(directive);
+    }
+    expect(policy).not.toContain("upgrade-insecure-requests");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["cross-origin-opener-policy"]).toBe("same-origin-allow-popups");
+  });
+
+  it("serves the built app with a fallback to index.html, but never for /api/", async () => {
+    folder = mkdtempSync(join(tmpdir(), "zelmo-dist-"));
+    mkdirSync(join(folder, "assets"));
+    writeFileSync(join(folder, "index.html"), "<!doctype html><title>Zelmo</title>");
+    writeFileSync(join(folder, "assets", "app.js"), "console.log(1)");
+    t = await createTestApp({ appDist: folder });
+    const page = await t.app.inject({ method: "GET", url: "/orders/detail" });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("<title>Zelmo</title>");
+    const asset = await t.app.inject({ method: "GET", url: "/assets/app.js" });
+    expect(asset.body).toBe("console.log(1)");
+    const api = await t.request({ method: "GET", url: "/api/unknown" });
+    expect(api.status).toBe(404);
+    expect(api.body).toEqual({ message: "Not found." });
+  });
+});

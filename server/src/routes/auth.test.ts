@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defaultRateLimits } from "../config.js";
+import { bearer, createTestApp, data, register, type TestApp } from "../test/harness.js";
+
+describe("registration and sign-in", () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await createTestApp();
+  });
+  afterEach(async () => t.close());
+
+  const login = (payload: object) => t.request({ method: "POST", url: "/api/login", payload });
+
+  it.each([
+    ["phone", { phone: "0917 123 4567" }, { phone: "+639171234567", email: null }],
+    [
+      "e-mail",
+      { email: " Maria.Santos@Example.PH " },
+      { email: "maria.santos@example.ph", phone: null },
+    ],
+  ])("registers by %s and signs in with it", async (_kind, identity, stored) => {
+    const account = await register(t, { ...identity, name: "Maria Santos" });
+    expect(account.user).toEqual({
+      id: expect.any(Number),
+      name: "Maria Santos",
+      role: "client",
+      max_role: "client",
+      ...stored,
+    });
+    expect(account.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const answer = await login({
+      email: null,
+      phone: null,
+      ...identity,
+      password: account.password,
+    });
+    expect(answer.status).toBe(200);
+    expect(data(answer)).toMatchObject({ token_type: "Bearer", user: account.user });
+    const token = String(data(answer).access_token);
+    t.secrets.add(token);
+    expect(token).not.toBe(account.token);
+  });
+
+  it("finds a phone account whatever form the number is typed in", async () => {
+    const account = await register(t, { phone: "09171234567" });
+    for (const phone of ["+63 917 123 4567", "639171234567", "917-123-4567"]) {
+      const answer = await login({ email: null, phone, password: account.password });
+      expect(data(answer).user).toMatchObject({ id: account.user.id });
+      t.secrets.add(String(data(answer).access_token));
+    }
+  });
+
+  it("answers an identifier without an account with data holding no user", async () => {
+    const answer = await login({ email: null, phone: "09181112222", password: "whatever-1" });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ data: {} });
+  });
+
+  it("refuses a wrong password with 401 and a message", async () => {
+    await register(t, { email: "ana@example.com" }, "right-password");
+    const answer = await login({
+      email: "ana@example.com",
+      phone: null,
+      password: "wrong-password",
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ message: "These credentials do not match our records." });
+  });
+
+  it.each([
+    ["e-mail", { email: "dup@example.com" }, { email: "DUP@example.com" }, "email"],
+    ["phone", { phone: "09170000099" }, { phone: "+639170000099" }, "phone"],
+  ])("refuses a second account with the same %s (422)", async (_kind, first, second, field) => {
+    await register(t, first);
+    const answer = await t.request({
+      method: "POST",
+      url: "/api/register",
+      payload: { ...second, password: "long-enough", password_confirmation: "long-enough" },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.body.errors).toHaveProperty(field);
+    expect(String(answer.body.message)).toMatch(/already exists/);
+  });
+
+  it.each([
+    [{ email: "a@example.com", password: "short", password_confirmation: "short" }, "password"],
+    [
+      { email: "a@example.com", password: "long-enough", password_confirmation: "Long-enough" },
+      "password_confirmation",
+    ],
+    [
+      { email: "not-an-address", password: "long-enough", password_confirmation: "long-enough" },
+      "email",
+    ],
+    [{ phone: "12345", password: "long-enough", password_confirmation: "long-enough" }, "phone"],
+    [
+      { email: "", phone: "", password: "long-enough", password_confirmation: "long-enough" },
+      "phone",
+    ],
+    [
+      {
+        email: "a@example.com",
+        password: "long-enough",
+        password_confirmation: "long-enough",
+        role: "provider",
+      },
+      "role",
+    ],
+  ])("refuses registration %j naming %s", async (payload, field) => {
+    const answer = await t.request({ method: "POST", url: "/api/register", payload });
+    expect(answer.status).toBe(422);
+    expect(answer.body.errors).toHaveProperty(field);
+  });
+
+  it("stores only an Argon2id hash of the password", async () => {
+    const account = await register(t, { email: "hash@example.com" });
+    const row = await t.app.db
+      .selectFrom("users")
+      .select("password_hash")
+      .where("id", "=", Number(account.user.id))
+      .executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
+    expect(row.password_hash).not.toContain(account.password);
+  });
+});
+
+describe("sessions", () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await createTestApp();
+  });
+  afterEach(async () => t.close());
+
+  const check = (token?: string) =>
+    t.request({ method: "POST", url: "/api/refresh", headers: token ? bearer(token) : {} });
+
+  it("answers the token check 200 for a valid token and 401 otherwise", async () => {
+    const { token } = await register(t, { email: "check@example.com" });
+    expect((await check(token)).status).toBe(200);
+    expect((await check()).status).toBe(401);
+    const forged = await check("A".repeat(43));
+    expect(forged.status).toBe(401);
+    expect(forged.body).toEqual({ message: "Unauthenticated." });
+  });
+
+  it("accepts a presence report on the token check", async () => {
+    const { token } = await register(t, { email: "beat@example.com" });
+    const answer = await t.request({
+      method: "POST",
+      url: "/api/refresh",
+      headers: bearer(token),
+      payload: { status: "online", service_id: "12" },
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  it("revokes the token at sign-out", async () => {
+    const { token } = await register(t, { email: "out@example.com" });
+    const out = await t.request({
+      method: "POST",
+      url: "/api/logout",
+      headers: bearer(token),
+      payload: { service_id: null },
+    });
+    expect(out.status).toBe(200);
+    expect((await check(token)).status).toBe(401);
+    expect(
+      (await t.request({ method: "GET", url: "/api/profile", headers: bearer(token) })).status,
+    ).toBe(401);
+  });
+
+  it("keeps only a hash of the token", async () => {
+    const { token } = await register(t, { email: "stored@example.com" });
+    const rows = await t.app.db.selectFrom("access_tokens").select("token_hash").execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.token_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(rows[0]?.token_hash).not.toContain(token);
+  });
+
+  it("refuses an expired token, and the token check keeps a session in use alive", async () => {
+    const { token } = await register(t, { email: "old@example.com" });
+    const day = 24 * 3_600_000;
+    const ttl = t.app.ctx.config.sessionTtlMs;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(Date.now() + ttl - day);
+      expect((await check(token)).status).toBe(200);
+      vi.setSystemTime(Date.now() + ttl - day);
+      expect((await check(token)).status).toBe(200);
+      vi.setSystemTime(Date.now() + ttl + 1000);
+      expect((await check(token)).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("rate limits", () => {
+  let t: TestApp;
+  afterEach(async () => t.close());
+
+  it("answers 429 after too many wrong passwords for one account, until the window passes", async () => {
+    t = await createTestApp({ rateLimits: defaultRateLimits });
+    await register(t, { email: "target@example.com" }, "the-right-one");
+    const rule = defaultRateLimits.loginFailuresPerAccount;
+    const attempt = (password: string) =>
+      t.request({
+        method: "POST",
+        url: "/api/login",
+        payload: { email: "target@example.com", phone: null, password },
+      });
+    for (let i = 0; i < rule.max; i += 1) expect((await attempt("wrong-guess")).status).toBe(401);
+    const blocked = await attempt("the-right-one");
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers["retry-after"]).toBeDefined();
+    expect(String(blocked.body.message)).toMatch(/Too many attempts/);
+
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(Date.now() + rule.windowMs + 1000);
+      const later = await attempt("the-right-one");
+      expect(later.status).toBe(200);
+      t.secrets.add(String(data(later).access_token));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("answers 429 to one address that registers too often", async () => {
+    const rule = { max: 3, windowMs: 60_000 };
+    t = await createTestApp({ rateLimits: { ...defaultRateLimits, registerPerAddress: rule } });
+    for (let i = 0; i < rule.max; i += 1) await register(t, { email: `r${i}@example.com` });
+    const answer = await t.request({
+      method: "POST",
+      url: "/api/register",
+      payload: {
+        email: "r9@example.com",
+        password: "long-enough",
+        password_confirmation: "long-enough",
+      },
+    });
+    expect(answer.status).toBe(429);
+  });
+});
