@@ -1,0 +1,311 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SessionManager } from "../../core/auth/session_manager";
+import { setRouteService } from "../../core/globals";
+import type { JsonMap } from "../../core/json";
+import { LocationManager } from "../../core/location_manager";
+import { Navigator, NavigatorKey, NavigatorView } from "../../core/navigator";
+import { Notice } from "../../core/notice";
+import { RouteService, type RouteTable } from "../../core/route_service";
+import { TransactionManager } from "../../core/transaction_manager";
+import { latLng } from "../../platform/map_view/types";
+import { fakePlatform } from "../../test/fake_platform";
+import { FIRST_FIX_LIMIT_MS, NO_POSITION_NOTICE } from "./first_fix";
+import { Origin } from "./origin";
+import { PinPicker } from "./pin_picker";
+
+function Resumed({ name }: { name: string }): ReactNode {
+  return <p>resumed {name}</p>;
+}
+
+function testRoutes(): RouteTable {
+  const table: RouteTable = new Map();
+  for (const name of ["/search", "/accepted", "/moving", "/checkout"])
+    table.set(name, { builder: () => <Resumed name={name} />, requiresAuth: false });
+  table.set("/origin", { builder: () => <Origin />, requiresAuth: false });
+  return table;
+}
+
+function installRoutes() {
+  const key = new NavigatorKey();
+  const navigator = new Navigator();
+  key.currentState = navigator;
+  const service = new RouteService(SessionManager.instance.authNotifier, key, testRoutes);
+  navigator.generateRoute = (settings) => service.onGenerateRoute(settings);
+  navigator.start(service.onGenerateRoute({ name: "/" }));
+  setRouteService(service);
+  return navigator;
+}
+
+function picker(kind: "home" | "origin" | "location" = "home") {
+  const rebuild = vi.fn();
+  const state = new PinPicker(kind, { rebuild, shown: () => true, pop: vi.fn() });
+  return { state, rebuild };
+}
+
+function fix(latitude: number, longitude: number): void {
+  LocationManager.instance._updateRealtimeState({ latitude, longitude, accuracy: 5, timestamp: 0 });
+}
+
+const MANILA_ADDRESS: JsonMap = {
+  building: "Pinned Location",
+  address: "Santa Cruz, Manila, Metro Manila, Philippines",
+  lat: 14.5995,
+  lon: 120.9842,
+};
+
+let getAddress: ReturnType<typeof vi.fn<LocationManager["getAddress"]>>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  getAddress = vi.fn<LocationManager["getAddress"]>(async (lat, lon) => ({
+    ...MANILA_ADDRESS,
+    lat,
+    lon,
+  }));
+  vi.spyOn(LocationManager.instance, "getAddress").mockImplementation(getAddress);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("the circles' radius", () => {
+  it("is about 2.89 m and 28.90 m at latitude 14.58 and zoom 19, halving per zoom level", () => {
+    const { state } = picker();
+    state.clientAddress = latLng(14.58, 121.0);
+    expect(state._calculateRadius(10)).toBeCloseTo(2.89, 2);
+    expect(state._calculateRadius(100)).toBeCloseTo(28.9, 1);
+    state.onCameraMove({ target: latLng(14.58, 121.0), zoom: 20 });
+    expect(state._calculateRadius(100)).toBeCloseTo(14.45, 2);
+  });
+});
+
+describe("the address look-up", () => {
+  it("sends no request for a pan under 1.5 metres", async () => {
+    const { state, rebuild } = picker();
+    await state.getFormattedAddress(14.5995, 120.9842);
+    expect(getAddress).toHaveBeenCalledTimes(1);
+    state.isLoading = true;
+    // about 1.1 m north
+    await state.getFormattedAddress(14.59951, 120.9842);
+    expect(getAddress).toHaveBeenCalledTimes(1);
+    expect(state.isLoading).toBe(false);
+    expect(rebuild).toHaveBeenCalledTimes(2);
+    // about 2.2 m north
+    await state.getFormattedAddress(14.59952, 120.9842);
+    expect(getAddress).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps the answer with the point written as decimal text", async () => {
+    const { state } = picker();
+    await state.getFormattedAddress(14.5, 121);
+    expect(state.pinnedAddress).toMatchObject({ lat: "14.5", lon: "121.0" });
+    expect(state.lastLookupPoint).toEqual(latLng(14.5, 121));
+  });
+
+  it("leaves the placeholder when the look-up fails", async () => {
+    getAddress.mockRejectedValueOnce(new Error("Network Error"));
+    const { state } = picker();
+    state.isLoading = true;
+    await state.getFormattedAddress(14.5, 121);
+    expect(state.isLoading).toBe(true);
+    expect(state.lastLookupPoint).toBeUndefined();
+  });
+
+  it("blanks the address only for moves after the first rest", () => {
+    const { state } = picker();
+    state.isLoading = false;
+    state.onCameraMoveStarted();
+    expect(state.isLoading).toBe(false);
+    state.onCameraIdle();
+    state.isLoading = false;
+    state.onCameraMoveStarted();
+    expect(state).toMatchObject({ isLoading: true, isMoving: true });
+    state.onCameraMove({ target: latLng(14.6, 121.01), zoom: 18 });
+    state.onCameraIdle();
+    expect(state).toMatchObject({ isMoving: false, cameraSettled: true, zoom: 18 });
+    expect(getAddress).toHaveBeenLastCalledWith(14.6, 121.01);
+  });
+});
+
+describe("the boot sequence", () => {
+  it("starts a manual record with an unreadable latitude at 14.58", async () => {
+    await LocationManager.instance.saveTargetAddress({
+      building: "SM Mall",
+      address: "Pasay",
+      lat: "north",
+      lon: "120.98",
+      override: "manual",
+    });
+    const { state } = picker();
+    const boot = state._bootSequence();
+    await vi.advanceTimersByTimeAsync(600);
+    await boot;
+    expect(state._currentMapTarget).toEqual(latLng(14.58, 120.98));
+    expect(state.pinnedAddress.building).toBe("SM Mall");
+    expect(state).toMatchObject({ mapHidden: false, isLoading: false });
+    expect(getAddress).not.toHaveBeenCalled();
+  });
+
+  it("waits for the first fix and looks it up", async () => {
+    const { state } = picker();
+    const boot = state._bootSequence();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.mapHidden).toBe(true);
+    fix(14.5995, 120.9842);
+    await vi.advanceTimersByTimeAsync(600);
+    await boot;
+    expect(state._currentMapTarget).toEqual(latLng(14.5995, 120.9842));
+    expect(state.clientAddress).toEqual(latLng(14.5995, 120.9842));
+    expect(state.pinnedAddress.address).toContain("Manila");
+    expect(state.mapHidden).toBe(false);
+    fix(14.6, 120.99);
+    expect(state.clientAddress).toEqual(latLng(14.6, 120.99));
+  });
+
+  it.each([
+    [
+      "location is off",
+      () => {
+        fakePlatform().location.enabled = false;
+      },
+      0,
+    ],
+    [
+      "permission is refused",
+      () => {
+        fakePlatform().location.permission = "deniedForever";
+      },
+      0,
+    ],
+    [
+      "the prompt is declined",
+      () => {
+        fakePlatform().location.permission = "denied";
+        fakePlatform().location.permissionAnswer = "denied";
+      },
+      0,
+    ],
+    ["no fix arrives in time", () => undefined, FIRST_FIX_LIMIT_MS],
+  ])("starts at the fallback point with one warning when %s", async (_case, setUp, wait) => {
+    setUp();
+    const notices: string[] = [];
+    Notice.instance.current.listen((notice) => {
+      if (notice) notices.push(`${notice.status}: ${notice.message}`);
+    });
+    const first = picker();
+    const boot = first.state._bootSequence();
+    await vi.advanceTimersByTimeAsync(wait + 600);
+    await boot;
+    expect(first.state._currentMapTarget).toEqual(latLng(14.58, 121.0));
+    expect(first.state.mapHidden).toBe(false);
+    expect(getAddress).toHaveBeenCalledWith(14.58, 121.0);
+    const second = picker("location");
+    const again = second.state._bootSequence();
+    await vi.advanceTimersByTimeAsync(wait + 600);
+    await again;
+    expect(notices).toEqual([`warning: ${NO_POSITION_NOTICE}`]);
+  });
+
+  it("shows the map with the fallback address when the first look-up fails", async () => {
+    fix(14.5995, 120.9842);
+    getAddress.mockRejectedValueOnce(new Error("Network Error"));
+    const { state } = picker();
+    const boot = state._bootSequence();
+    await vi.advanceTimersByTimeAsync(600);
+    await boot;
+    expect(state).toMatchObject({ mapHidden: false, isLoading: false });
+    expect(state.pinnedAddress).toEqual({ building: "Pinned Location", address: "Philippines" });
+    state.onCameraIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.pinnedAddress.address).toContain("Manila");
+  });
+
+  it.each([
+    ["search", ["/", "/search"]],
+    ["accepted", ["/", "/accepted"]],
+    ["in_progress", ["/", "/moving"]],
+    ["checkout", ["/"]],
+    ["idle", ["/"]],
+  ])("resumes the stored phase %s on the home screen", async (phase, stack) => {
+    TransactionManager.instance.transaction.phase = phase;
+    fix(14.5995, 120.9842);
+    const navigator = installRoutes();
+    const { state } = picker("home");
+    const boot = state._bootSequence();
+    await vi.advanceTimersByTimeAsync(600);
+    await boot;
+    expect(navigator.pages.value.map((page) => page.name)).toEqual(stack);
+    expect(state.mapHidden).toBe(false);
+  });
+});
+
+describe("the home screen", () => {
+  async function settle(ms = 0): Promise<void> {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+  }
+
+  it("picks a destination by moving the map and opens the pick-up screen", async () => {
+    fix(14.5995, 120.9842);
+    const navigator = installRoutes();
+    render(<NavigatorView navigator={navigator} />);
+    expect(screen.getByText("Where do you want to go?")).toBeTruthy();
+    const confirm = screen.getByRole("button", { name: "Confirm address" }) as HTMLButtonElement;
+    expect(confirm.disabled).toBe(true);
+    await settle(700);
+    const map = fakePlatform().mapView;
+    expect(map.shown).toBe(true);
+    expect(map.props?.circles?.map((circle) => circle.circleId)).toEqual([
+      "locationCenter",
+      "locationHalo",
+    ]);
+    expect(map.props?.padding?.bottom).toBe(260);
+    expect(screen.getByText("Santa Cruz, Manila, Metro Manila, Philippines")).toBeTruthy();
+    expect(confirm.disabled).toBe(false);
+
+    // The camera placement at start, then the user's drag.
+    act(() => map.drag(14.5995, 120.9842, 19));
+    await settle();
+    act(() => {
+      map.moveStarted();
+      map.move(14.601, 120.985, 19);
+    });
+    expect(confirm.disabled).toBe(true);
+    expect(screen.getByRole("status", { name: "Looking up the address" })).toBeTruthy();
+    getAddress.mockResolvedValueOnce({
+      building: "Quiapo Church",
+      address: "Quiapo, Manila, Philippines",
+      lat: 14.601,
+      lon: 120.985,
+    });
+    act(() => map.idle());
+    await settle();
+    expect(screen.getByText("Quiapo Church")).toBeTruthy();
+    expect(confirm.disabled).toBe(false);
+
+    fireEvent.click(confirm);
+    await settle();
+    expect(TransactionManager.instance.phase).toBe("checkout");
+    const stored = await LocationManager.instance.loadTargetAddress();
+    expect(stored).toMatchObject({
+      building: "Quiapo Church",
+      lat: "14.601",
+      lon: "120.985",
+      override: "manual",
+    });
+    expect(navigator.pages.value.map((page) => page.name)).toEqual(["/", "/origin"]);
+    expect(screen.getByText("Choose your pick up")).toBeTruthy();
+  });
+
+  it("has round buttons for settings and the menu", () => {
+    const navigator = installRoutes();
+    render(<NavigatorView navigator={navigator} />);
+    expect(screen.getByRole("button", { name: "Settings" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Menu" })).toBeTruthy();
+  });
+});
