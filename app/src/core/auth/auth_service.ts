@@ -51,6 +51,28 @@ function sessionUser(): User | null {
   return SessionManager.instance.auth.user;
 }
 
+/**
+ * Takes the session from a sign-in answer that has a "user": stores it, runs the session start and,
+ * for a provider, adopts the first service. An answer that gives no usable session (no token, a
+ * malformed user, a failed service lookup) signs out and completes with null.
+ */
+export async function startSession(data: JsonMap): Promise<User | null> {
+  const session = SessionManager.instance;
+  try {
+    const token = accessTokenOf(data);
+    const signedIn = userFromAnswer(data.user, "authenticated");
+    await session.saveAuthData(token, signedIn);
+    await session.init();
+    if (signedIn.role === "provider" && signedIn.maxRole === "provider") {
+      await adoptFirstService(token);
+    }
+    return authenticatedSessionUser();
+  } catch {
+    await session.clearAuthData();
+    return null;
+  }
+}
+
 /** The session user marked as signed in. */
 export function authenticatedSessionUser(): User {
   const user = sessionUser();
@@ -86,21 +108,7 @@ export const AuthService = {
       await session.clearAuthData();
       return user.copyWithMap({ state: "registration" });
     }
-    // From here on, an answer that gives no usable session (no token, a malformed user, a
-    // failed service lookup) signs out.
-    try {
-      const token = accessTokenOf(data);
-      const signedIn = userFromAnswer(data.user, "authenticated");
-      await session.saveAuthData(token, signedIn);
-      await session.init();
-      if (signedIn.role === "provider" && signedIn.maxRole === "provider") {
-        await adoptFirstService(token);
-      }
-      return authenticatedSessionUser();
-    } catch {
-      await session.clearAuthData();
-      return null;
-    }
+    return startSession(data);
   },
 
   /** Always ends signed out, with or without the backend and the push service. */

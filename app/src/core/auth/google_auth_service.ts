@@ -6,13 +6,7 @@ import { ApiClient } from "../api_client";
 import { isJsonMap } from "../json";
 import { googleClientId } from "../settings";
 import { valueText } from "./auth";
-import {
-  accessTokenOf,
-  adoptFirstService,
-  authenticatedSessionUser,
-  dataObject,
-  userFromAnswer,
-} from "./auth_service";
+import { accessTokenOf, dataObject, startSession, userFromAnswer } from "./auth_service";
 import { SessionManager } from "./session_manager";
 
 /** 64 characters, so each random byte's low six bits pick one uniformly. */
@@ -76,21 +70,7 @@ export class GoogleAuthService {
       return null;
     }
     const data = dataObject(response.data);
-    if (data.user !== undefined && data.user !== null) {
-      try {
-        const token = accessTokenOf(data);
-        const signedIn = userFromAnswer(data.user, "authenticated");
-        await session.saveAuthData(token, signedIn);
-        await session.init();
-        if (signedIn.role === "provider" && signedIn.maxRole === "provider") {
-          await adoptFirstService(token);
-        }
-        return authenticatedSessionUser();
-      } catch {
-        await session.clearAuthData();
-        return null;
-      }
-    }
+    if (data.user !== undefined && data.user !== null) return startSession(data);
     await session.clearAuthData();
     const oauth = data.oauth;
     if (!isJsonMap(oauth)) throw new TypeError('the answer has no "oauth" object');
