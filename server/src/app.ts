@@ -5,15 +5,19 @@ import { Passwords } from "./accounts/passwords.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { type Db, openDatabase } from "./db/index.js";
+import { type Clock, systemClock } from "./dispatch/clock.js";
 import { DEV_AUDIENCE, DEV_ISSUER, DevGoogleIssuer } from "./google/dev_issuer.js";
 import { GoogleVerifier } from "./google/id_token.js";
 import { createLogger } from "./logger.js";
 import { DevelopmentOutbox, NoMailer } from "./mail/outbox.js";
+import { createMarketplace, type Marketplace } from "./marketplace.js";
 import { installAuth } from "./plugins/auth.js";
 import { installErrorHandler } from "./plugins/errors.js";
 import { installSecurityHeaders } from "./plugins/security.js";
 import staticApp from "./plugins/static_app.js";
 import { installValidation } from "./plugins/validation.js";
+import { presenceHeartbeat } from "./presence/heartbeat.js";
+import { pushPlugin } from "./push/push_plugin.js";
 import { RateLimiter } from "./rate_limit.js";
 import auth from "./routes/auth.js";
 import devGoogle from "./routes/dev_google.js";
@@ -22,10 +26,12 @@ import devices from "./routes/devices.js";
 import geocoder from "./routes/geocoder.js";
 import google from "./routes/google.js";
 import health from "./routes/health.js";
+import orders from "./routes/orders.js";
 import password from "./routes/password.js";
 import profile from "./routes/profile.js";
 import refresh from "./routes/refresh.js";
 import role from "./routes/role.js";
+import services from "./routes/services.js";
 import settings from "./routes/settings.js";
 
 declare module "fastify" {
@@ -33,6 +39,8 @@ declare module "fastify" {
     /** The database, for every plugin and route. */
     db: Db;
     ctx: AppContext;
+    /** The push channel, presence and dispatch. */
+    market: Marketplace;
   }
 }
 
@@ -43,6 +51,8 @@ export interface AppOptions {
   googleKeys?: JWTVerifyGetKey;
   /** The development issuer to use instead of one made at start (tests sign with it). */
   devIssuer?: DevGoogleIssuer;
+  /** Time for dispatch, presence and push queues (tests move it by hand). */
+  clock?: Clock;
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -78,6 +88,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
   }
 
+  const market = createMarketplace({
+    db,
+    clock: options.clock ?? systemClock,
+    dispatch: config.dispatch,
+    log: app.log,
+  });
+  // Searches stop before the database closes; the push plugin closes the hub itself.
+  app.addHook("preClose", async () => {
+    market.dispatch.close();
+  });
+  app.addHook("onReady", async () => {
+    await market.dispatch.resume();
+  });
+
   const ctx: AppContext = {
     config,
     db,
@@ -86,18 +110,23 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     mailer: outbox ?? new NoMailer(app.log),
     outbox,
     google: googleVerifier,
+    market,
   };
   app.decorate("db", db);
   app.decorate("ctx", ctx);
+  app.decorate("market", market);
 
   await app.register(health);
   await app.register(auth, { ctx });
   await app.register(profile, { ctx });
   await app.register(password, { ctx });
   await app.register(google, { ctx });
-  await app.register(refresh, { ctx });
+  await app.register(refresh, { ctx, heartbeat: presenceHeartbeat(market.presence) });
   await app.register(devices, { ctx });
   await app.register(role, { ctx });
+  await app.register(services, { ctx });
+  await app.register(orders, { ctx });
+  await app.register(pushPlugin, { hub: market.hub });
   await app.register(geocoder);
   await app.register(settings);
   if (devIssuer) await app.register(devGoogle, { issuer: devIssuer });

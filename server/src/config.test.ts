@@ -13,6 +13,7 @@ describe("settings", () => {
       demoPassword: null,
       logLevel: "info",
       argon2: { memoryCost: 19_456, timeCost: 2 },
+      dispatch: { radiusKm: 5, offerTimeoutMs: 15_000, searchLimitMs: 600_000 },
     });
     expect(config.databasePath).toMatch(/data[\\/]zelmo\.sqlite$/);
   });
@@ -28,6 +29,9 @@ describe("settings", () => {
       ARGON2_MEMORY_KIB: "4096",
       ARGON2_ITERATIONS: "1",
       DEMO_PASSWORD: "demo-password",
+      DISPATCH_RADIUS_KM: "2.5",
+      OFFER_TIMEOUT_SECONDS: "30",
+      SEARCH_LIMIT_MINUTES: "5",
     });
     expect(config).toMatchObject({
       port: 4321,
@@ -37,6 +41,7 @@ describe("settings", () => {
       googleClientId: "123-abc.apps.googleusercontent.com",
       argon2: { memoryCost: 4096, timeCost: 1 },
       demoPassword: "demo-password",
+      dispatch: { radiusKm: 2.5, offerTimeoutMs: 30_000, searchLimitMs: 300_000 },
     });
   });
 
@@ -55,6 +60,9 @@ describe("settings", () => {
     [{ ARGON2_MEMORY_KIB: "512" }, /ARGON2_MEMORY_KIB/],
     [{ ARGON2_ITERATIONS: "0" }, /ARGON2_ITERATIONS/],
     [{ DEMO_PASSWORD: "short" }, /DEMO_PASSWORD/],
+    [{ DISPATCH_RADIUS_KM: "0" }, /DISPATCH_RADIUS_KM/],
+    [{ OFFER_TIMEOUT_SECONDS: "soon" }, /OFFER_TIMEOUT_SECONDS/],
+    [{ SEARCH_LIMIT_MINUTES: "1e9" }, /SEARCH_LIMIT_MINUTES/],
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -40,7 +40,18 @@ export interface Config {
   demoPassword: string | null;
   argon2: Argon2Cost;
   sessionTtlMs: number;
+  /** Offering orders to providers. */
+  dispatch: DispatchConfig;
   rateLimits: RateLimits;
+}
+
+export interface DispatchConfig {
+  /** Providers farther than this from the pick-up point are not offered the order. */
+  radiusKm: number;
+  /** How long one provider has to accept an offer. */
+  offerTimeoutMs: number;
+  /** How long an order looks for a provider before it ends as cancelled. */
+  searchLimitMs: number;
 }
 
 const repoRoot = resolve(import.meta.dirname, "..", "..");
@@ -72,6 +83,20 @@ function parseWhole(name: string, text: string | undefined, fallback: number, mi
   const value = Number(text);
   if (!Number.isInteger(value) || value < min || value > 4_294_967_295) {
     throw new ConfigError(`${name} must be a whole number of at least ${min}, not "${text}"`);
+  }
+  return value;
+}
+
+function parsePositive(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  max: number,
+): number {
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0 || value > max) {
+    throw new ConfigError(`${name} must be a number above 0 and at most ${max}, not "${text}"`);
   }
   return value;
 }
@@ -120,5 +145,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     sessionTtlMs: 30 * 24 * 60 * MINUTE,
     rateLimits: defaultRateLimits,
+    dispatch: {
+      radiusKm: parsePositive("DISPATCH_RADIUS_KM", env.DISPATCH_RADIUS_KM, 5, 500),
+      offerTimeoutMs:
+        parsePositive("OFFER_TIMEOUT_SECONDS", env.OFFER_TIMEOUT_SECONDS, 15, 3600) * 1000,
+      searchLimitMs:
+        parsePositive("SEARCH_LIMIT_MINUTES", env.SEARCH_LIMIT_MINUTES, 10, 24 * 60) * MINUTE,
+    },
   };
 }

@@ -3,6 +3,7 @@ import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
 import type { GoogleVerifier } from "./google/id_token.js";
 import type { DevelopmentOutbox, Mailer } from "./mail/outbox.js";
+import type { Marketplace } from "./marketplace.js";
 import type { RateLimiter } from "./rate_limit.js";
 
 /** What the routes work with; built once per app in app.ts. */
@@ -16,6 +17,8 @@ export interface AppContext {
   outbox: DevelopmentOutbox | null;
   /** Null when Google sign-in cannot be verified (production without a client id). */
   google: GoogleVerifier | null;
+  /** The push channel, presence and dispatch. */
+  market: Marketplace;
 }
 
 export interface RouteOptions {

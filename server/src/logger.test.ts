@@ -33,7 +33,7 @@ describe("log redaction", () => {
       },
     });
     t.secrets.add("wrong-password-here");
-    const pushToken = "push-token-that-must-not-be-logged-0123456789";
+    const pushToken = "0123456789abcdef".repeat(4);
     t.secrets.add(pushToken);
     await t.request({
       method: "POST",

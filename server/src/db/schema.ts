@@ -67,12 +67,62 @@ export interface DevicesTable {
   updated_at: Timestamp;
 }
 
+export type OrderStatus = "searching" | "accepted" | "in_progress" | "completed" | "cancelled";
+
+export interface ServiceTypesTable {
+  id: number;
+  name: string;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  uuid: string;
+  client_id: number;
+  status: OrderStatus;
+  payment_method: string;
+  origin_lat: number;
+  origin_lon: number;
+  target_lat: number;
+  target_lon: number;
+  distance_km: number;
+  amount: number;
+  service_type_id: number;
+  service_id: number | null;
+  service_latitude: number | null;
+  service_longitude: number | null;
+  offer_uuid: string | null;
+  offer_service_id: number | null;
+  offer_expires_at: Timestamp | null;
+  cancel_reason: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+  accepted_at: Timestamp | null;
+  started_at: Timestamp | null;
+  ended_at: Timestamp | null;
+}
+
+export type OfferOutcome = "accepted" | "expired" | "refused" | "failed" | "withdrawn";
+
+export interface OrderOffersTable {
+  id: Generated<number>;
+  order_id: number;
+  service_id: number;
+  offer_uuid: string;
+  outcome: OfferOutcome | null;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  ended_at: Timestamp | null;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
   password_resets: PasswordResetsTable;
   services: ServicesTable;
   devices: DevicesTable;
+  service_types: ServiceTypesTable;
+  orders: OrdersTable;
+  order_offers: OrderOffersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -80,3 +130,4 @@ export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type ServiceRow = Selectable<ServicesTable>;
 export type DeviceRow = Selectable<DevicesTable>;
+export type OrderRow = Selectable<OrdersTable>;

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultRateLimits } from "../config.js";
-import { bearer, createTestApp, data, register, type TestApp } from "../test/harness.js";
+import {
+  bearer,
+  createTestApp,
+  data,
+  makeProvider,
+  register,
+  type TestApp,
+} from "../test/harness.js";
 
 describe("registration and sign-in", () => {
   let t: TestApp;
@@ -144,15 +151,20 @@ describe("sessions", () => {
     expect(forged.body).toEqual({ message: "Unauthenticated." });
   });
 
-  it("accepts a presence report on the token check", async () => {
-    const { token } = await register(t, { email: "beat@example.com" });
-    const answer = await t.request({
-      method: "POST",
-      url: "/api/refresh",
-      headers: bearer(token),
-      payload: { status: "online", service_id: "12" },
-    });
-    expect(answer.status).toBe(200);
+  it("accepts a presence report for the caller's own vehicle only", async () => {
+    const { token, user } = await register(t, { email: "beat@example.com" });
+    const serviceId = await makeProvider(t, Number(user.id), "BEAT 1");
+    const report = (service_id: string) =>
+      t.request({
+        method: "POST",
+        url: "/api/refresh",
+        headers: bearer(token),
+        payload: { status: "online", service_id },
+      });
+    expect((await report(String(serviceId))).status).toBe(200);
+    const unknown = await report(String(serviceId + 1));
+    expect(unknown.status).toBe(404);
+    expect(unknown.body).toEqual({ message: "Service not found." });
   });
 
   it("revokes the token at sign-out", async () => {

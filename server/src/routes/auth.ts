@@ -6,15 +6,7 @@ import type { RouteOptions } from "../context.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import { givenIdentifiers, missingIdentifier, signInIdentifier } from "./identifiers.js";
-import {
-  body,
-  type IdValue,
-  idValue,
-  nullableText,
-  parseId,
-  passwordText,
-  text,
-} from "./schemas.js";
+import { body, type IdValue, idValue, nullableText, passwordText, text } from "./schemas.js";
 
 interface LoginBody {
   email?: string | null;
@@ -100,16 +92,9 @@ const auth: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     { schema: logoutSchema, preHandler: requireUser },
     async (request) => {
       const { tokenId, user } = signedIn(request);
-      const serviceId = parseId(request.body.service_id);
-      if (serviceId !== null) {
-        // A provider who signs out is no longer available for offers.
-        await db
-          .updateTable("services")
-          .set({ status: "offline" })
-          .where("id", "=", serviceId)
-          .where("user_id", "=", user.id)
-          .execute();
-      }
+      // A provider who signs out is no longer available for offers, whichever vehicle the
+      // app names ("service_id"): every vehicle of the account goes offline.
+      await ctx.market.presence.takeUserOffline(user.id);
       await revokeAccessToken(db, tokenId);
       return { data: {} };
     },

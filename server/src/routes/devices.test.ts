@@ -9,7 +9,7 @@ import {
   type TestApp,
 } from "../test/harness.js";
 
-const PUSH_TOKEN = "b".repeat(43);
+const PUSH_TOKEN = "b".repeat(64);
 
 describe("device tokens", () => {
   let t: TestApp;
@@ -68,6 +68,17 @@ describe("device tokens", () => {
     expect(answer.body).toEqual({ message: "This service does not belong to you." });
     expect(await stored()).toBeUndefined();
     expect((await post({ service_id: serviceId, token: PUSH_TOKEN })).status).toBe(401);
+  });
+
+  it.each([
+    ["too short", "b".repeat(43)],
+    ["upper-case", "B".repeat(64)],
+    ["not hexadecimal", "z".repeat(64)],
+  ])("refuses a token that is %s, which could never open the push channel", async (_c, token) => {
+    const answer = await post({ token });
+    expect(answer.status).toBe(422);
+    expect(answer.body).toMatchObject({ message: "The token is not a push token of this app." });
+    expect(await t.app.db.selectFrom("devices").selectAll().execute()).toEqual([]);
   });
 
   it("keeps only a hash of the push token", async () => {

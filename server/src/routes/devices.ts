@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
-import { hashToken } from "../accounts/tokens.js";
 import type { RouteOptions } from "../context.js";
-import { nowText } from "../db/index.js";
 import { HttpError } from "../plugins/errors.js";
+import { registerDevice } from "../push/device_directory.js";
+import { isPushToken } from "../push/token.js";
 import { body, type IdValue, idValue, parseId, text } from "./schemas.js";
 
 interface DeviceBody {
@@ -10,7 +10,7 @@ interface DeviceBody {
   service_id?: IdValue;
 }
 
-const schema = { body: body({ token: text(4096, 1), service_id: idValue }, ["token"]) };
+const schema = { body: body({ token: text(128, 1), service_id: idValue }, ["token"]) };
 
 /**
  * Stores a device's push token, tied to the signed-in user (none when signed out) and to one of
@@ -20,6 +20,10 @@ const devices: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx;
 
   app.post<{ Body: DeviceBody }>("/api/devices", { schema }, async (request) => {
+    // Only a token of the app's own form can ever open the push channel.
+    if (!isPushToken(request.body.token)) {
+      throw HttpError.invalid("token", "The token is not a push token of this app.");
+    }
     const userId = request.auth?.user.id ?? null;
     const serviceId = parseId(request.body.service_id);
     if (serviceId !== null) {
@@ -32,23 +36,7 @@ const devices: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         .executeTakeFirst();
       if (!owned) throw new HttpError(403, "This service does not belong to you.");
     }
-    const now = nowText();
-    const device = await db
-      .insertInto("devices")
-      .values({
-        token_hash: hashToken(request.body.token),
-        user_id: userId,
-        service_id: serviceId,
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((conflict) =>
-        conflict
-          .column("token_hash")
-          .doUpdateSet({ user_id: userId, service_id: serviceId, updated_at: now }),
-      )
-      .returning(["id", "user_id", "service_id"])
-      .executeTakeFirstOrThrow();
+    const device = await registerDevice(db, request.body.token, { userId, serviceId });
     return { data: device };
   });
 };

@@ -36,6 +36,8 @@ const role: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
         .set({ role: wanted, updated_at: nowText() })
         .where("id", "=", user.id)
         .execute();
+      // The app goes offline on a switch either way; so does the server.
+      await ctx.market.presence.takeUserOffline(user.id);
       return { data: userJson({ ...user, role: wanted }) };
     },
   );

@@ -1,5 +1,6 @@
 import type { Migration } from "kysely";
 import * as accounts from "./0001_accounts.js";
+import * as orders from "./0002_orders.js";
 
 /**
  * Every migration, by name; they run in the order of their names. A new one is a module
@@ -7,4 +8,5 @@ import * as accounts from "./0001_accounts.js";
  */
 export const migrations: Record<string, Migration> = {
   "0001_accounts": accounts,
+  "0002_orders": orders,
 };

@@ -1,0 +1,36 @@
+import { hashToken } from "./accounts/tokens.js";
+import type { Db } from "./db/index.js";
+import type { Clock } from "./dispatch/clock.js";
+import type { DispatchLogger } from "./dispatch/dispatcher.js";
+import { OrderDispatch, type OrderDispatchSettings } from "./orders/order_dispatch.js";
+import { OrderEvents } from "./orders/order_events.js";
+import { Presence } from "./presence/presence.js";
+import { PushHub, type PushLogger } from "./push/push_hub.js";
+
+/** The live side of the marketplace: the push channel, presence and dispatch. */
+export interface Marketplace {
+  readonly clock: Clock;
+  readonly hub: PushHub;
+  readonly presence: Presence;
+  readonly events: OrderEvents;
+  readonly dispatch: OrderDispatch;
+}
+
+export interface MarketplaceOptions {
+  readonly db: Db;
+  readonly clock: Clock;
+  readonly dispatch: OrderDispatchSettings;
+  readonly log: DispatchLogger & PushLogger;
+}
+
+export function createMarketplace(options: MarketplaceOptions): Marketplace {
+  const { db, clock, log } = options;
+  // Devices are stored by the hash of their token, so the hub files their queues the same way.
+  const hub = new PushHub({ now: () => clock.now(), keyOf: hashToken, log });
+  const presence = new Presence(db, clock);
+  hub.on("connected", (key) => presence.deviceConnected(key));
+  hub.on("disconnected", (key) => presence.deviceDisconnected(key));
+  const events = new OrderEvents(db, hub);
+  const dispatch = new OrderDispatch(db, presence, events, clock, options.dispatch, log);
+  return { clock, hub, presence, events, dispatch };
+}

@@ -1,0 +1,199 @@
+import type { Db } from "../db/index.js";
+import type { OfferOutcome, OrderRow } from "../db/schema.js";
+import type { Clock } from "../dispatch/clock.js";
+import { Dispatcher, type DispatchLogger, type OfferEnd } from "../dispatch/dispatcher.js";
+import { orderAmount } from "../dispatch/fare.js";
+import type { Candidate, Presence } from "../presence/presence.js";
+import type { OrderEvents } from "./order_events.js";
+import {
+  applyMove,
+  clearOffer,
+  endOffer,
+  findOrderByRef,
+  findOrderView,
+  liveOffersOf,
+  offerHolder,
+  orderIdsSearching,
+  recordOffer,
+} from "./order_store.js";
+
+export interface OrderDispatchSettings {
+  /** Kilometres around the pick-up point within which providers are offered the order. */
+  readonly radiusKm: number;
+  readonly offerTimeoutMs: number;
+  readonly searchLimitMs: number;
+  /** How soon to look again when nobody was available (someone coming online looks at once). */
+  readonly retryIntervalMs?: number;
+}
+
+export const DEFAULT_ORDER_DISPATCH_SETTINGS: OrderDispatchSettings = {
+  radiusKm: 5,
+  offerTimeoutMs: 15_000,
+  searchLimitMs: 10 * 60_000,
+};
+
+interface SearchingOrder {
+  readonly id: number;
+  readonly clientId: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly distanceKm: number;
+}
+
+function searchingOrder(row: OrderRow): SearchingOrder {
+  return {
+    id: row.id,
+    clientId: row.client_id,
+    latitude: row.origin_lat,
+    longitude: row.origin_lon,
+    distanceKm: row.distance_km,
+  };
+}
+
+class OfferNotDelivered extends Error {}
+
+/**
+ * Connects the dispatcher to the store, presence and the push channel. The store stays the
+ * authority: an offer counts once it is recorded on the order, and an acceptance is a
+ * conditional update on that record, so the dispatcher's memory only decides whom to ask next.
+ */
+export class OrderDispatch {
+  private readonly dispatcher: Dispatcher<SearchingOrder, Candidate>;
+
+  constructor(
+    private readonly db: Db,
+    presence: Presence,
+    private readonly events: OrderEvents,
+    private readonly clock: Clock,
+    settings: OrderDispatchSettings,
+    log: DispatchLogger,
+  ) {
+    this.dispatcher = new Dispatcher<SearchingOrder, Candidate>(
+      {
+        findCandidates: (order, tried) =>
+          presence.candidates({
+            origin: order,
+            radiusKm: settings.radiusKm,
+            orderId: order.id,
+            clientId: order.clientId,
+            tried,
+          }),
+        sendOffer: (order, provider, offerUuid) => this.sendOffer(order, provider, offerUuid),
+        onOfferEnded: (_order, _provider, offerUuid, reason) => this.offerEnded(offerUuid, reason),
+        onSearchExpired: (order) => this.searchExpired(order),
+      },
+      {
+        clock,
+        offerTimeoutMs: settings.offerTimeoutMs,
+        searchLimitMs: settings.searchLimitMs,
+        ...(settings.retryIntervalMs === undefined
+          ? {}
+          : { retryIntervalMs: settings.retryIntervalMs }),
+        log,
+      },
+    );
+    presence.on("available", () => this.dispatcher.wake());
+    presence.on("offline", (serviceIds) => {
+      this.passOffersOf(serviceIds).catch((error: unknown) => {
+        log.warn({ err: error }, "passing offers on failed");
+      });
+    });
+  }
+
+  /** Orders being dispatched. */
+  get searching(): number {
+    return this.dispatcher.size;
+  }
+
+  start(order: OrderRow): void {
+    this.dispatcher.start(searchingOrder(order), {
+      searchStartedAt: Date.parse(order.created_at),
+    });
+  }
+
+  /** After a restart: every order still searching searches on (offers made before are void). */
+  async resume(): Promise<void> {
+    for (const { id } of await orderIdsSearching(this.db)) {
+      await clearOffer(this.db, id, this.clock.now());
+      const order = await findOrderByRef(this.db, { id });
+      if (order?.status === "searching") this.start(order);
+    }
+  }
+
+  /** The provider took the offer (the store already says so): the search ends. */
+  async accepted(orderId: number, offerUuid: string, serviceId: number): Promise<void> {
+    // The offer's timer may have fired between the store's update and this call.
+    if (!this.dispatcher.accept(orderId, offerUuid, serviceId)) this.dispatcher.cancel(orderId);
+    await endOffer(this.db, offerUuid, "accepted", this.clock.now());
+  }
+
+  /**
+   * The order was cancelled (`row` as the cancelling update left it): the search stops, and the
+   * customer (when the search limit ended it) and the provider holding it are told.
+   */
+  async cancelled(row: OrderRow, now: number): Promise<void> {
+    this.dispatcher.cancel(row.id);
+    await this.tellCancelled(row, now);
+  }
+
+  private async tellCancelled(row: OrderRow, now: number): Promise<void> {
+    const view = await findOrderView(this.db, row.id);
+    if (!view) return;
+    if (row.cancel_reason === "no_provider") await this.events.toCustomer(view);
+    const provider = row.service_id ?? offerHolder(row, now);
+    if (provider !== null) await this.events.toProvider(provider, view);
+  }
+
+  close(): void {
+    this.dispatcher.close();
+  }
+
+  private async sendOffer(
+    order: SearchingOrder,
+    provider: Candidate,
+    offerUuid: string,
+  ): Promise<void> {
+    const live = this.dispatcher.liveOffer(order.id);
+    if (live?.offerUuid !== offerUuid) return;
+    const now = this.clock.now();
+    const recorded = await recordOffer(this.db, {
+      orderId: order.id,
+      serviceId: provider.serviceId,
+      offerUuid,
+      expiresAt: live.expiresAt,
+      now,
+    });
+    const view = await findOrderView(this.db, order.id);
+    if (view?.status !== "searching") {
+      // Taken or cancelled meanwhile: nothing is left to search for.
+      this.dispatcher.cancel(order.id);
+      return;
+    }
+    if (!recorded) throw new OfferNotDelivered("provider is no longer available");
+    const sent = await this.events.offer(view, {
+      serviceId: provider.serviceId,
+      offerUuid,
+      amount: orderAmount(order.distanceKm, provider.fee),
+      ttlMs: Math.max(1, live.expiresAt - this.clock.now()),
+    });
+    if (sent === 0) throw new OfferNotDelivered("provider has no device to reach");
+  }
+
+  private async offerEnded(offerUuid: string, reason: OfferEnd): Promise<void> {
+    await endOffer(this.db, offerUuid, reason satisfies OfferOutcome, this.clock.now());
+  }
+
+  private async searchExpired(order: SearchingOrder): Promise<void> {
+    const now = this.clock.now();
+    const row = await applyMove(this.db, order.id, { kind: "search_expired" }, now);
+    if (row) await this.tellCancelled(row, now);
+  }
+
+  private async passOffersOf(serviceIds: number[]): Promise<void> {
+    for (const offer of await liveOffersOf(this.db, serviceIds, this.clock.now())) {
+      if (offer.offer_uuid !== null && offer.offer_service_id !== null) {
+        this.dispatcher.refuse(offer.id, offer.offer_uuid, offer.offer_service_id);
+      }
+    }
+  }
+}

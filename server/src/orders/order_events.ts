@@ -1,0 +1,55 @@
+import type { Db } from "../db/index.js";
+import { serviceDeviceKeys, userDeviceKeys } from "../push/device_directory.js";
+import type { PushData, PushNotification } from "../push/frames.js";
+import { orderPush } from "../push/order_push.js";
+import type { SendOptions } from "../push/push_hub.js";
+import { orderPayload } from "./order_json.js";
+import type { OrderView } from "./order_store.js";
+
+/** What order events need of the push hub. */
+export interface PushSender {
+  sendMany(
+    keys: Iterable<string>,
+    data: PushData,
+    notification: PushNotification | null,
+    options?: SendOptions,
+  ): number;
+}
+
+export interface OfferPush {
+  readonly serviceId: number;
+  readonly offerUuid: string;
+  readonly amount: number;
+  /** The offer's time left: an offer the device only gets after it ran out is never shown. */
+  readonly ttlMs: number;
+}
+
+/** Tells the other party of an order what happened, on all of their registered devices. */
+export class OrderEvents {
+  constructor(
+    private readonly db: Db,
+    private readonly sender: PushSender,
+  ) {}
+
+  /** Answers how many devices the message was queued for. */
+  async toCustomer(order: OrderView): Promise<number> {
+    const keys = await userDeviceKeys(this.db, order.client_id);
+    const push = orderPush(orderPayload(order), "customer");
+    return this.sender.sendMany(keys, push.data, push.notification);
+  }
+
+  async toProvider(serviceId: number, order: OrderView): Promise<number> {
+    const keys = await serviceDeviceKeys(this.db, serviceId);
+    const push = orderPush(orderPayload(order), "provider");
+    return this.sender.sendMany(keys, push.data, push.notification);
+  }
+
+  async offer(order: OrderView, offer: OfferPush): Promise<number> {
+    const keys = await serviceDeviceKeys(this.db, offer.serviceId);
+    const push = orderPush(
+      orderPayload(order, { offerUuid: offer.offerUuid, amount: offer.amount }),
+      "provider",
+    );
+    return this.sender.sendMany(keys, push.data, push.notification, { ttlMs: offer.ttlMs });
+  }
+}

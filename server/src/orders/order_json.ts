@@ -1,0 +1,92 @@
+import type { OrderPayload } from "../push/order_push.js";
+import type { OrderView } from "./order_store.js";
+
+/** Which side reads the order: the customer, or a provider (offered or assigned). */
+export type Viewer = "customer" | "provider";
+
+export interface OrderDetailsJson {
+  origin_lat: number;
+  origin_lon: number;
+  target_lat: number;
+  target_lon: number;
+}
+
+/** An order as the API answers it. */
+export interface OrderJson {
+  id: number;
+  uuid: string;
+  status: string;
+  payment_method: string;
+  details: OrderDetailsJson;
+  amount: number;
+  distance_km: number;
+  service_type_id: number;
+  service_type_name: string | null;
+  service_id: number | null;
+  plate_number: string | null;
+  service_latitude: number | null;
+  service_longitude: number | null;
+  client_name: string | null;
+  /** Only providers see it: it is what a provider accepts with. */
+  offer_uuid: string | null;
+  created_at: string;
+  updated_at: string;
+  accepted_at: string | null;
+  started_at: string | null;
+  ended_at: string | null;
+}
+
+function details(order: OrderView): OrderDetailsJson {
+  return {
+    origin_lat: order.origin_lat,
+    origin_lon: order.origin_lon,
+    target_lat: order.target_lat,
+    target_lon: order.target_lon,
+  };
+}
+
+export function orderJson(order: OrderView, viewer: Viewer): OrderJson {
+  return {
+    id: order.id,
+    uuid: order.uuid,
+    status: order.status,
+    payment_method: order.payment_method,
+    details: details(order),
+    amount: order.amount,
+    distance_km: Math.round(order.distance_km * 1000) / 1000,
+    service_type_id: order.service_type_id,
+    service_type_name: order.service_type_name,
+    service_id: order.service_id,
+    plate_number: order.plate_number,
+    service_latitude: order.service_latitude,
+    service_longitude: order.service_longitude,
+    client_name: order.client_name,
+    offer_uuid: viewer === "provider" ? order.offer_uuid : null,
+    created_at: order.created_at,
+    updated_at: order.updated_at,
+    accepted_at: order.accepted_at,
+    started_at: order.started_at,
+    ended_at: order.ended_at,
+  };
+}
+
+/** The order as push messages carry it; an offer shows status "offered" with its own uuid. */
+export function orderPayload(
+  order: OrderView,
+  offer: { offerUuid: string; amount: number } | null = null,
+): OrderPayload {
+  return {
+    id: order.id,
+    uuid: order.uuid,
+    status: offer ? "offered" : order.status,
+    created_at: order.created_at,
+    offer_uuid: offer ? offer.offerUuid : null,
+    client_name: order.client_name,
+    amount: offer ? offer.amount : order.amount,
+    plate_number: order.plate_number,
+    service_latitude: order.service_latitude,
+    service_longitude: order.service_longitude,
+    service_type_name: order.service_type_name,
+    details: details(order),
+  };
+}

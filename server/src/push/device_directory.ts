@@ -1,0 +1,65 @@
+import { hashToken } from "../accounts/tokens.js";
+import type { Db } from "../db/index.js";
+import { nowText } from "../db/index.js";
+
+/**
+ * Where push messages for a person go. Devices are known by the SHA-256 of their push token
+ * (the key the push hub files their queues under), tied to a user and perhaps a service.
+ */
+
+export interface DeviceTie {
+  userId: number | null;
+  serviceId: number | null;
+}
+
+/** Stores the token's device, replacing whatever it was tied to before. */
+export async function registerDevice(
+  db: Db,
+  token: string,
+  tie: DeviceTie,
+  now: number = Date.now(),
+): Promise<{ id: number; user_id: number | null; service_id: number | null }> {
+  const at = nowText(now);
+  return db
+    .insertInto("devices")
+    .values({
+      token_hash: hashToken(token),
+      user_id: tie.userId,
+      service_id: tie.serviceId,
+      created_at: at,
+      updated_at: at,
+    })
+    .onConflict((conflict) =>
+      conflict
+        .column("token_hash")
+        .doUpdateSet({ user_id: tie.userId, service_id: tie.serviceId, updated_at: at }),
+    )
+    .returning(["id", "user_id", "service_id"])
+    .executeTakeFirstOrThrow();
+}
+
+/** The customer's devices. */
+export async function userDeviceKeys(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom("devices")
+    .select("token_hash")
+    .where("user_id", "=", userId)
+    .execute();
+  return rows.map((row) => row.token_hash);
+}
+
+/** A provider's devices: tied to the service, or to the user who owns it. */
+export async function serviceDeviceKeys(db: Db, serviceId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom("devices")
+    .innerJoin("services", (join) => join.on("services.id", "=", serviceId))
+    .select("devices.token_hash")
+    .where((eb) =>
+      eb.or([
+        eb("devices.service_id", "=", serviceId),
+        eb("devices.user_id", "=", eb.ref("services.user_id")),
+      ]),
+    )
+    .execute();
+  return [...new Set(rows.map((row) => row.token_hash))];
+}

@@ -1,0 +1,326 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { RouteOptions } from "../context.js";
+import type { OrderRow } from "../db/schema.js";
+import { motorcycleFare, orderAmount } from "../dispatch/fare.js";
+import { distanceKm } from "../dispatch/geo.js";
+import { orderJson, type Viewer } from "../orders/order_json.js";
+import {
+  applyMove,
+  createOrder,
+  findOrderByRef,
+  findOrderView,
+  type Move,
+  type OrderView,
+  ordersOfClient,
+  ordersOfService,
+  parseOrderRef,
+  wasOffered,
+} from "../orders/order_store.js";
+import { requireUser, signedIn } from "../plugins/auth.js";
+import { HttpError } from "../plugins/errors.js";
+import { registerDevice } from "../push/device_directory.js";
+import { isPushToken } from "../push/token.js";
+import { feeAmount, findUserService, listUserServices } from "../services/service_store.js";
+import { type DecimalValue, decimalValue, latitudeOf, longitudeOf } from "./number_inputs.js";
+import { body, type IdValue, idValue, nullableText, parseId } from "./schemas.js";
+
+interface CreateBody {
+  payment_method: string;
+  details: {
+    origin_lat: DecimalValue;
+    origin_lon: DecimalValue;
+    target_lat: DecimalValue;
+    target_lon: DecimalValue;
+  };
+  action?: string;
+  token?: string | null;
+}
+
+type MoveStatus = "accepted" | "in_progress" | "completed" | "cancelled";
+
+interface UpdateBody {
+  status: MoveStatus;
+  offer_uuid?: string | null;
+  service_id?: IdValue;
+  service_latitude?: DecimalValue | null;
+  service_longitude?: DecimalValue | null;
+}
+
+interface RefParams {
+  ref: string;
+}
+
+interface ListQuery {
+  service_id?: IdValue;
+}
+
+/** The payment methods on offer: cash on service. */
+const PAYMENT_METHODS = ["cos"];
+
+const LIST_LIMIT = 100;
+
+const createSchema = {
+  body: body(
+    {
+      payment_method: { type: "string", enum: PAYMENT_METHODS },
+      details: body(
+        {
+          origin_lat: decimalValue,
+          origin_lon: decimalValue,
+          target_lat: decimalValue,
+          target_lon: decimalValue,
+        },
+        ["origin_lat", "origin_lon", "target_lat", "target_lon"],
+      ),
+      action: { type: "string", maxLength: 32 },
+      token: nullableText(128),
+    },
+    ["payment_method", "details"],
+  ),
+};
+
+const refParams = {
+  type: "object",
+  properties: { ref: { type: "string", maxLength: 64 } },
+  required: ["ref"],
+} as const;
+
+const nullableDecimal = { anyOf: [...decimalValue.anyOf, { type: "null" }] } as const;
+
+const updateSchema = {
+  params: refParams,
+  body: body(
+    {
+      status: { type: "string", enum: ["accepted", "in_progress", "completed", "cancelled"] },
+      offer_uuid: nullableText(64),
+      service_id: idValue,
+      service_latitude: nullableDecimal,
+      service_longitude: nullableDecimal,
+      action: { type: ["string", "null"], maxLength: 32 },
+    },
+    ["status"],
+  ),
+};
+
+const listSchema = {
+  querystring: { type: "object", properties: { service_id: idValue } },
+};
+
+const NOT_FOUND = "Order not found.";
+const NOT_AVAILABLE = "Order not available anymore.";
+
+/** Who the caller is to an order: its customer, its assigned provider, a provider it was offered. */
+interface Party {
+  isClient: boolean;
+  serviceIds: number[];
+  isAssigned: boolean;
+  wasOffered: boolean;
+}
+
+/** Orders: booking, the customer's and the provider's moves, and the history. */
+const orders: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { db, market } = ctx;
+  const { clock, dispatch, events, presence } = market;
+
+  async function partyOf(userId: number, order: OrderRow): Promise<Party> {
+    const serviceIds = (await listUserServices(db, userId)).map((s) => s.id);
+    const isClient = order.client_id === userId;
+    const isAssigned = order.service_id !== null && serviceIds.includes(order.service_id);
+    const offered = !isClient && !isAssigned && (await wasOffered(db, order.id, serviceIds));
+    return { isClient, serviceIds, isAssigned, wasOffered: offered };
+  }
+
+  async function viewOf(id: number): Promise<OrderView> {
+    const view = await findOrderView(db, id);
+    if (!view) throw new HttpError(404, NOT_FOUND);
+    return view;
+  }
+
+  async function orderOf(refText: string): Promise<OrderRow> {
+    const ref = parseOrderRef(refText);
+    const order = ref && (await findOrderByRef(db, ref));
+    if (!order) throw new HttpError(404, NOT_FOUND);
+    return order;
+  }
+
+  app.post<{ Body: CreateBody }>(
+    "/api/orders",
+    { schema: createSchema, preHandler: requireUser },
+    async (request, reply) => {
+      const { user } = signedIn(request);
+      if (user.role !== "client") {
+        throw new HttpError(403, "Switch to the client area to book a service.");
+      }
+      const { details, token } = request.body;
+      const origin = {
+        latitude: latitudeOf("details.origin_lat", details.origin_lat),
+        longitude: longitudeOf("details.origin_lon", details.origin_lon),
+      };
+      const target = {
+        latitude: latitudeOf("details.target_lat", details.target_lat),
+        longitude: longitudeOf("details.target_lon", details.target_lon),
+      };
+      if (token !== undefined && token !== null && !isPushToken(token)) {
+        throw HttpError.invalid("token", "The token is not a push token of this app.");
+      }
+      const now = clock.now();
+      const distance = distanceKm(origin, target);
+      const order = await createOrder(db, {
+        clientId: user.id,
+        paymentMethod: request.body.payment_method,
+        originLat: origin.latitude,
+        originLon: origin.longitude,
+        targetLat: target.latitude,
+        targetLon: target.longitude,
+        distanceKm: distance,
+        amount: motorcycleFare(distance),
+        now,
+      });
+      // The booking device hears of the order's progress, whatever it was tied to before.
+      if (token) await registerDevice(db, token, { userId: user.id, serviceId: null }, now);
+      request.log.info({ orderId: order.id, userId: user.id }, "order created");
+      dispatch.start(order);
+      return reply.code(201).send({ data: orderJson(await viewOf(order.id), "customer") });
+    },
+  );
+
+  app.get<{ Querystring: ListQuery }>(
+    "/api/orders",
+    { schema: listSchema, preHandler: requireUser },
+    async (request) => {
+      const { user } = signedIn(request);
+      const serviceId = parseId(request.query.service_id);
+      if (serviceId === null) {
+        const list = await ordersOfClient(db, user.id, LIST_LIMIT);
+        return { data: list.map((order) => orderJson(order, "customer")) };
+      }
+      if (!(await findUserService(db, user.id, serviceId))) {
+        throw new HttpError(404, "Service not found.");
+      }
+      const list = await ordersOfService(db, serviceId, LIST_LIMIT);
+      return { data: list.map((order) => orderJson(order, "provider")) };
+    },
+  );
+
+  app.get<{ Params: RefParams }>(
+    "/api/orders/:ref",
+    { schema: { params: refParams }, preHandler: requireUser },
+    async (request) => {
+      const { user } = signedIn(request);
+      const order = await orderOf(request.params.ref);
+      const party = await partyOf(user.id, order);
+      if (!party.isClient && !party.isAssigned) throw new HttpError(404, NOT_FOUND);
+      const viewer: Viewer = party.isClient ? "customer" : "provider";
+      return { data: orderJson(await viewOf(order.id), viewer) };
+    },
+  );
+
+  /** The provider's side of an acceptance: which vehicle, where it is, what the trip costs. */
+  async function acceptance(
+    userId: number,
+    order: OrderRow,
+    party: Party,
+    requested: UpdateBody,
+  ): Promise<Extract<Move, { kind: "accept" }>> {
+    const offerUuid = requested.offer_uuid?.trim();
+    if (!offerUuid) throw HttpError.invalid("offer_uuid", "The offer uuid field is required.");
+    const asked = parseId(requested.service_id);
+    const serviceId =
+      asked ??
+      (order.offer_service_id !== null && party.serviceIds.includes(order.offer_service_id)
+        ? order.offer_service_id
+        : party.serviceIds[0]);
+    const service =
+      serviceId === undefined ? undefined : await findUserService(db, userId, serviceId);
+    if (!service) throw new HttpError(404, "Service not found.");
+    const lat = requested.service_latitude;
+    const lon = requested.service_longitude;
+    const latitude =
+      lat === undefined || lat === null ? service.latitude : latitudeOf("service_latitude", lat);
+    const longitude =
+      lon === undefined || lon === null ? service.longitude : longitudeOf("service_longitude", lon);
+    if (latitude === null || longitude === null) {
+      throw HttpError.invalid("service_latitude", "The provider's position is required.");
+    }
+    return {
+      kind: "accept",
+      serviceId: service.id,
+      offerUuid,
+      latitude,
+      longitude,
+      amount: orderAmount(order.distance_km, feeAmount(service.fee)),
+      serviceTypeId: service.service_type_id,
+    };
+  }
+
+  app.patch<{ Params: RefParams; Body: UpdateBody }>(
+    "/api/orders/:ref",
+    { schema: updateSchema, preHandler: requireUser },
+    async (request) => {
+      const { user } = signedIn(request);
+      const order = await orderOf(request.params.ref);
+      const party = await partyOf(user.id, order);
+      if (!party.isClient && !party.isAssigned && !party.wasOffered) {
+        throw new HttpError(404, NOT_FOUND);
+      }
+      const { status } = request.body;
+      const providerOnly = (what: string) => {
+        if (party.isClient) throw new HttpError(403, `Only the provider can ${what}.`);
+      };
+
+      let move: Move;
+      let refused: string;
+      switch (status) {
+        case "accepted":
+          providerOnly("accept the order");
+          move = await acceptance(user.id, order, party, request.body);
+          refused = NOT_AVAILABLE;
+          break;
+        case "in_progress":
+          providerOnly("start the trip");
+          move = { kind: "start", serviceIds: party.isAssigned ? party.serviceIds : [] };
+          refused = "The trip cannot start now.";
+          break;
+        case "completed":
+          move = party.isClient
+            ? { kind: "complete_by_client", clientId: user.id }
+            : {
+                kind: "complete_by_provider",
+                serviceIds: party.isAssigned ? party.serviceIds : [],
+              };
+          refused = "The trip is not in progress.";
+          break;
+        case "cancelled":
+          if (!party.isClient) throw new HttpError(403, "Only the customer can cancel the order.");
+          move = { kind: "cancel_by_client", clientId: user.id };
+          refused = "The order can no longer be cancelled.";
+          break;
+      }
+
+      const now = clock.now();
+      const row = await applyMove(db, order.id, move, now);
+      if (!row) throw new HttpError(409, refused);
+      request.log.info({ orderId: row.id, status: row.status }, "order moved");
+
+      // The other party hears of it; the provider's presence follows the trip.
+      if (move.kind === "accept") {
+        await dispatch.accepted(row.id, move.offerUuid, move.serviceId);
+        await presence.markBusy(move.serviceId);
+      } else if (move.kind === "cancel_by_client") {
+        await dispatch.cancelled(row, now);
+      }
+      if (row.service_id !== null && (row.status === "completed" || row.status === "cancelled")) {
+        await presence.releaseBusy(row.service_id);
+      }
+      const view = await viewOf(row.id);
+      if (move.kind === "complete_by_client" && row.service_id !== null) {
+        await events.toProvider(row.service_id, view);
+      } else if (!party.isClient) {
+        await events.toCustomer(view);
+      }
+      return { data: orderJson(view, party.isClient ? "customer" : "provider") };
+    },
+  );
+};
+
+export default orders;

@@ -1,0 +1,200 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { RouteOptions } from "../context.js";
+import { nowText } from "../db/index.js";
+import { requireUser, signedIn } from "../plugins/auth.js";
+import { HttpError } from "../plugins/errors.js";
+import {
+  findUserService,
+  isUniqueViolation,
+  listUserServices,
+  normalisePlate,
+  serviceJson,
+  serviceTypeExists,
+} from "../services/service_store.js";
+import {
+  type DecimalValue,
+  decimalValue,
+  feeOf,
+  feeValue,
+  latitudeOf,
+  longitudeOf,
+} from "./number_inputs.js";
+import { body, type IdValue, idValue, nullableText, parseId } from "./schemas.js";
+
+interface CreateBody {
+  plate_number: string;
+  service_type_id: IdValue;
+}
+
+interface UpdateBody {
+  status?: "online" | "offline";
+  latitude?: DecimalValue;
+  longitude?: DecimalValue;
+  name?: string | null;
+  fee?: DecimalValue | null;
+}
+
+interface IdParams {
+  id: string;
+}
+
+// "role" and "max_role" come along from the app; registering a vehicle decides them here.
+const createSchema = {
+  body: body({ plate_number: { type: "string", maxLength: 32 }, service_type_id: idValue }, [
+    "plate_number",
+    "service_type_id",
+  ]),
+};
+
+const idParams = {
+  type: "object",
+  properties: { id: { type: "string", maxLength: 64 } },
+  required: ["id"],
+} as const;
+
+const updateSchema = {
+  params: idParams,
+  body: body({
+    status: { type: "string", enum: ["online", "offline"] },
+    latitude: decimalValue,
+    longitude: decimalValue,
+    name: nullableText(100),
+    fee: feeValue,
+  }),
+};
+
+const PLATE_TAKEN = "This plate number is already registered.";
+
+function serviceIdOf(params: IdParams): number {
+  const id = /^[1-9][0-9]{0,14}$/.test(params.id) ? Number(params.id) : null;
+  if (id === null) throw new HttpError(404, "Service not found.");
+  return id;
+}
+
+/** A provider's vehicles: registration, its own list, one vehicle's settings and presence. */
+const services: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { db, market } = ctx;
+  const { presence, clock } = market;
+
+  app.post<{ Body: CreateBody }>(
+    "/api/services",
+    { schema: createSchema, preHandler: requireUser },
+    async (request, reply) => {
+      const { user } = signedIn(request);
+      const plate = request.body.plate_number.trim();
+      if (plate === "")
+        throw HttpError.invalid("plate_number", "The plate number field is required.");
+      const plateNumber = normalisePlate(plate);
+      if (plateNumber === null) {
+        throw HttpError.invalid(
+          "plate_number",
+          "The plate number must be 2 to 12 letters and digits (spaces and hyphens allowed).",
+        );
+      }
+      const typeId = parseId(request.body.service_type_id);
+      if (typeId === null || !(await serviceTypeExists(db, typeId))) {
+        throw HttpError.invalid("service_type_id", "The service type is not one we offer.");
+      }
+      const now = nowText(clock.now());
+      let id: number;
+      try {
+        id = await db.transaction().execute(async (trx) => {
+          const created = await trx
+            .insertInto("services")
+            .values({
+              user_id: user.id,
+              plate_number: plateNumber,
+              service_type_id: typeId,
+              name: null,
+              fee: null,
+              status: "offline",
+              latitude: null,
+              longitude: null,
+              last_seen_at: null,
+              created_at: now,
+            })
+            .returning("id")
+            .executeTakeFirstOrThrow();
+          await trx
+            .updateTable("users")
+            .set({ role: "provider", max_role: "provider", updated_at: now })
+            .where("id", "=", user.id)
+            .execute();
+          return created.id;
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw HttpError.invalid("plate_number", PLATE_TAKEN);
+        throw error;
+      }
+      const service = await findUserService(db, user.id, id);
+      if (!service) throw new Error("registered service vanished");
+      request.log.info({ userId: user.id, serviceId: id }, "service registered");
+      return reply.code(201).send({ data: serviceJson(service) });
+    },
+  );
+
+  app.get("/api/services", { preHandler: requireUser }, async (request) => {
+    const { user } = signedIn(request);
+    const list = await listUserServices(db, user.id);
+    return { data: list.map(serviceJson) };
+  });
+
+  app.get<{ Params: IdParams }>(
+    "/api/services/:id",
+    { schema: { params: idParams }, preHandler: requireUser },
+    async (request) => {
+      const { user } = signedIn(request);
+      const service = await findUserService(db, user.id, serviceIdOf(request.params));
+      if (!service) throw new HttpError(404, "Service not found.");
+      return { data: serviceJson(service) };
+    },
+  );
+
+  app.patch<{ Params: IdParams; Body: UpdateBody }>(
+    "/api/services/:id",
+    { schema: updateSchema, preHandler: requireUser },
+    async (request) => {
+      const { user } = signedIn(request);
+      const id = serviceIdOf(request.params);
+      const current = await findUserService(db, user.id, id);
+      if (!current) throw new HttpError(404, "Service not found.");
+      const { status, latitude, longitude, name, fee } = request.body;
+
+      const changes: { name?: string | null; fee?: string | null } = {};
+      if (name !== undefined) changes.name = name?.trim() || null;
+      if (fee !== undefined) {
+        const amount = feeOf("fee", fee);
+        changes.fee = amount === null ? null : String(amount);
+      }
+      let position: { latitude: number; longitude: number } | null = null;
+      if (latitude !== undefined || longitude !== undefined) {
+        if (latitude === undefined)
+          throw HttpError.invalid("latitude", "The latitude field is required.");
+        if (longitude === undefined) {
+          throw HttpError.invalid("longitude", "The longitude field is required.");
+        }
+        position = {
+          latitude: latitudeOf("latitude", latitude),
+          longitude: longitudeOf("longitude", longitude),
+        };
+      }
+      if (status === "online" && position === null) {
+        throw HttpError.invalid("latitude", "Going online needs the latitude and the longitude.");
+      }
+
+      if (Object.keys(changes).length > 0) {
+        await db.updateTable("services").set(changes).where("id", "=", id).execute();
+      }
+      if (status !== undefined) {
+        await presence.report(user.id, id, status, position);
+      } else if (position !== null) {
+        await db.updateTable("services").set(position).where("id", "=", id).execute();
+      }
+      const service = await findUserService(db, user.id, id);
+      if (!service) throw new HttpError(404, "Service not found.");
+      return { data: serviceJson(service) };
+    },
+  );
+};
+
+export default services;
