@@ -252,7 +252,8 @@ function LeafletMapView(props: MapViewProps): ReactNode {
     });
     const tiles = mapTileUrl();
     if (tiles) L.tileLayer(tiles, { maxZoom: MAX_ZOOM, maxNativeZoom: 19 }).addTo(map);
-    else new GridBackground({ maxZoom: MAX_ZOOM }).addTo(map);
+    // Drawn here, not fetched: it can follow every step of a drag.
+    else new GridBackground({ maxZoom: MAX_ZOOM, updateWhenIdle: false, keepBuffer: 4 }).addTo(map);
     const controller = new LeafletMapController(map);
     controller.padding = latest.current.padding ?? NO_PADDING;
     // Placing the first camera reports no events, as on a freshly created map.

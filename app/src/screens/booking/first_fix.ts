@@ -7,8 +7,8 @@ import { platform } from "../../platform/platform";
 /** How long a granted location may take to give its first fix. */
 export const FIRST_FIX_LIMIT_MS = 15_000;
 
-export const NO_POSITION_NOTICE =
-  "Your position is not available. Move the map to choose the point.";
+/** Short enough for the one line of the notice strip on a phone. */
+export const NO_POSITION_NOTICE = "No position: move the map.";
 
 let told = false;
 onReset(() => {

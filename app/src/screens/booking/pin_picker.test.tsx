@@ -160,6 +160,7 @@ describe("the boot sequence", () => {
     await boot;
     expect(state._currentMapTarget).toEqual(latLng(14.5995, 120.9842));
     expect(state.clientAddress).toEqual(latLng(14.5995, 120.9842));
+    expect(state.hasFix).toBe(true);
     expect(state.pinnedAddress.address).toContain("Manila");
     expect(state.mapHidden).toBe(false);
     fix(14.6, 120.99);
@@ -202,6 +203,8 @@ describe("the boot sequence", () => {
     await boot;
     expect(first.state._currentMapTarget).toEqual(latLng(14.58, 121.0));
     expect(first.state.mapHidden).toBe(false);
+    // No circles claim a device position that nobody knows.
+    expect(first.state.hasFix).toBe(false);
     expect(getAddress).toHaveBeenCalledWith(14.58, 121.0);
     const second = picker("location");
     const again = second.state._bootSequence();

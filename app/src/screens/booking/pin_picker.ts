@@ -69,13 +69,16 @@ export class PinPicker {
   zoom: number;
   lastLookupPoint: LatLng | undefined;
   mapController: MapController | undefined;
+  /** Whether `clientAddress` is a real fix; without one the circles are not drawn. */
+  hasFix: boolean;
 
   constructor(
     readonly kind: PickerKind,
     private readonly hooks: PickerHooks,
   ) {
-    this.startCoordinate =
-      LocationManager.instance.currentRealtimeCoordinate ?? FALLBACK_COORDINATE;
+    const device = LocationManager.instance.currentRealtimeCoordinate;
+    this.startCoordinate = device ?? FALLBACK_COORDINATE;
+    this.hasFix = device !== null;
     this.clientAddress = toPoint(this.startCoordinate);
     this._currentMapTarget = this.clientAddress;
     this.zoom = kind === "location" ? 21 : 19;
@@ -101,7 +104,10 @@ export class PinPicker {
 
     this._currentMapTarget = start;
     this.pinnedAddress = startAddress;
-    if (this.kind !== "location") this.clientAddress = toPoint(location.currentRealtimeCoordinate);
+    if (this.kind !== "location") {
+      this.clientAddress = toPoint(location.currentRealtimeCoordinate);
+      this.hasFix = location.currentRealtimeCoordinate !== null;
+    }
     this.hooks.rebuild();
 
     await new Promise((resolve) => setTimeout(resolve, MAP_REVEAL_PAUSE_MS));
@@ -114,6 +120,7 @@ export class PinPicker {
     location.coordinateListener = (coordinate) => {
       if (!this.hooks.shown()) return;
       this.clientAddress = toPoint(coordinate);
+      this.hasFix = true;
       this.hooks.rebuild();
     };
   }

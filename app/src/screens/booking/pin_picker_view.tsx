@@ -20,7 +20,9 @@ const TITLES: Record<PickerKind, string | undefined> = {
 
 const HOME_PANEL_PADDING = 260;
 
+/** The device position; a map without a real fix draws no circles rather than a made-up one. */
 function circles(picker: PinPicker): MapCircle[] {
+  if (!picker.hasFix) return [];
   return [
     {
       circleId: "locationCenter",

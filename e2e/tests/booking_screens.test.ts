@@ -1,0 +1,201 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dragMap, phone, readStored, shownAddress, TOP } from "../app_pages.js";
+import { collectErrors, launchBrowser } from "../browser.js";
+
+const SHOTS = "/tmp/zelmo-shots";
+
+/** Errors a page may log while the push channel of the server is not there. */
+function realErrors(errors: string[]): string[] {
+  return errors.filter((error) => !/\/api\/push/.test(error));
+}
+
+function reverseLookups(page: Page): URL[] {
+  const seen: URL[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === "/api/geocoder/reverse") seen.push(url);
+  });
+  return seen;
+}
+
+describe("choosing the points of a booking on a phone", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it("shows the map around the position, follows a drag and confirms both points", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    const lookups = reverseLookups(page);
+    await page.goto("/");
+    await page.getByText("Where do you want to go?").waitFor();
+    const first = await shownAddress(page);
+    expect(first.address).toContain("Manila");
+    expect(first.address.endsWith("Philippines")).toBe(true);
+    await page.locator(`${TOP} .leaflet-overlay-pane path`).first().waitFor();
+    await page.screenshot({ path: `${SHOTS}/home.png` });
+
+    // Wait until the map has come to rest once, then drag it well away.
+    await expect.poll(() => lookups.length).toBeGreaterThanOrEqual(2);
+    const before = lookups.length;
+    await dragMap(page, -120, -260, async () => {
+      await page.locator(`${TOP} .pin-picker__pin--moving`).waitFor();
+      await page.getByRole("status", { name: "Looking up the address" }).waitFor();
+      await page.screenshot({ path: `${SHOTS}/home_dragging.png` });
+    });
+    await expect.poll(() => lookups.length).toBeGreaterThan(before);
+    const moved = lookups.at(-1);
+    expect(Number(moved?.searchParams.get("lat"))).toBeLessThan(14.5995);
+    expect(Number(moved?.searchParams.get("lon"))).toBeGreaterThan(120.9842);
+    const second = await shownAddress(page);
+    expect(second.address.endsWith("Philippines")).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/home_after_drag.png` });
+
+    await page.getByRole("button", { name: "Confirm address" }).click();
+    await page.getByText("Choose your pick up").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/origin");
+    await shownAddress(page);
+    await page.screenshot({ path: `${SHOTS}/origin.png` });
+    await page.getByRole("button", { name: "Confirm address" }).click();
+
+    const target = (await readStored(page, "_address_target")) as Record<string, unknown>;
+    expect(target).toMatchObject({ override: "manual", building: second.building });
+    expect(target.lat).toBe(moved?.searchParams.get("lat"));
+    await expect
+      .poll(async () => (await readStored(page, "_address_origin")) as Record<string, unknown>)
+      .toMatchObject({ override: "manual" });
+    expect(await readStored(page, "activeTransaction")).toMatchObject({ phase: "checkout" });
+
+    // The records outlive the page: the home screen opens on the confirmed destination.
+    await page.goto("/");
+    const again = await shownAddress(page);
+    expect(again).toEqual(second);
+    expect(await readStored(page, "_address_target")).toEqual(target);
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("pops a page with the browser's back button", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    await page.goto("/");
+    await shownAddress(page);
+    await page.getByRole("button", { name: "Confirm address" }).click();
+    await page.getByText("Choose your pick up").waitFor();
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+    await page.getByText("Choose your pick up").waitFor({ state: "detached" });
+    expect(await page.getByText("Where do you want to go?").isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it("still shows the map from the fallback point when location is refused, with a notice", async () => {
+    const context = await phone(browser, false);
+    const page = await context.newPage();
+    const lookups = reverseLookups(page);
+    await page.goto("/");
+    const notice = page.getByRole("status").filter({ hasText: "No position" });
+    await notice.waitFor();
+    await page.locator(`${TOP} .map-view`).waitFor();
+    const address = await shownAddress(page);
+    expect(address.address.endsWith("Philippines")).toBe(true);
+    expect(lookups[0]?.searchParams.get("lat")).toBe("14.58");
+    expect(lookups[0]?.searchParams.get("lon")).toBe("121");
+    // No device circles for a position nobody knows.
+    expect(await page.locator(`${TOP} .leaflet-overlay-pane path`).count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/home_no_position.png` });
+    // The strip goes away by itself after its five seconds.
+    await notice.waitFor({ state: "detached", timeout: 8000 });
+    await context.close();
+  });
+});
+
+describe("the terms and the payment method", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it("opens /terms by its address and shows the server's terms", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    const answer = await (await context.request.get("/api/settings")).json();
+    const html = String(answer.data[0].value);
+    const firstHeading = /<h[1-3][^>]*>([^<]+)</.exec(html)?.[1] ?? "";
+    await page.goto("/terms");
+    await page.getByRole("heading", { name: "Terms & conditions" }).waitFor();
+    await page.getByText(firstHeading).first().waitFor();
+    expect(new URL(page.url()).pathname).toBe("/terms");
+    await page.screenshot({ path: `${SHOTS}/terms.png` });
+    // Back leads to the first screen underneath.
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByText("Where do you want to go?").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("draws terms sanitised, and their links lead nowhere", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    await page.route("**/api/settings*", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({
+          data: [
+            {
+              id: 1,
+              value:
+                '<p>Pay in cash. <a href="https://example.com/elsewhere">Read more</a></p>' +
+                '<img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script>',
+            },
+          ],
+        }),
+      }),
+    );
+    await page.goto("/terms");
+    await page.getByText("Pay in cash.").waitFor();
+    await page.getByRole("link", { name: "Read more" }).click();
+    expect(new URL(page.url()).pathname).toBe("/terms");
+    expect(context.pages()).toHaveLength(1);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await page.locator(".terms script").count()).toBe(0);
+    await context.close();
+  });
+
+  it("stores cash on service and closes the payment screen", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    await page.goto("/payments");
+    await page.getByRole("heading", { name: "Payment" }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/payment.png` });
+    await page.getByRole("button", { name: "Cash on Service (CoS) - Default" }).click();
+    await page.getByText("Where do you want to go?").waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+    await expect
+      .poll(() => readStored(page, "activeTransaction"))
+      .toMatchObject({ paymentMethod: "cos" });
+    await context.close();
+  });
+
+  it("closes the notice strip with its close button", async () => {
+    const context = await phone(browser, false);
+    const page = await context.newPage();
+    await page.goto("/");
+    const notice = page.getByRole("status").filter({ hasText: "No position" });
+    await notice.waitFor();
+    await notice.getByRole("button", { name: "Close" }).click();
+    await notice.waitFor({ state: "detached" });
+    await context.close();
+  });
+});
