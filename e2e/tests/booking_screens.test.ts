@@ -88,6 +88,10 @@ describe("choosing the points of a booking on a phone", () => {
     await shownAddress(page);
     await page.getByRole("button", { name: "Confirm address" }).click();
     await page.getByText("Choose your pick up").waitFor();
+    // A reload keeps the page that was on top, over the first screen.
+    await page.reload();
+    await page.getByText("Choose your pick up").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/origin");
     await page.goBack();
     await expect.poll(() => new URL(page.url()).pathname).toBe("/");
     await page.getByText("Choose your pick up").waitFor({ state: "detached" });
@@ -112,6 +116,41 @@ describe("choosing the points of a booking on a phone", () => {
     await page.screenshot({ path: `${SHOTS}/home_no_position.png` });
     // The strip goes away by itself after its five seconds.
     await notice.waitFor({ state: "detached", timeout: 8000 });
+    await context.close();
+  });
+});
+
+describe("the installable app", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it("has a manifest and a service worker that keeps the shell but no API answer", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    await page.goto("/");
+    const manifest = await (await context.request.get("/manifest.webmanifest")).json();
+    expect(manifest).toMatchObject({ name: "Quorin", display: "standalone", start_url: "/" });
+    await shownAddress(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // Once it controls the page, the page's own requests pass through it.
+    await page.reload();
+    await shownAddress(page);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain("/");
+    expect(cached.some((path) => path.startsWith("/assets/"))).toBe(true);
+    expect(cached.filter((path) => path.startsWith("/api/"))).toEqual([]);
     await context.close();
   });
 });

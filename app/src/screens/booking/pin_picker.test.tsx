@@ -131,6 +131,27 @@ describe("the address look-up", () => {
   });
 });
 
+describe("the pick-up screen's camera", () => {
+  it("opens on the device position, or on the destination when there is no fix", async () => {
+    await LocationManager.instance.saveTargetAddress({
+      lat: 14.6,
+      lon: 121.02,
+      override: "manual",
+    });
+    const without = picker("origin");
+    const boot = without.state._bootSequence();
+    await vi.advanceTimersByTimeAsync(600);
+    await boot;
+    expect(without.state.cameraStart()).toEqual(latLng(14.6, 121.02));
+    fix(14.5995, 120.9842);
+    const located = picker("origin");
+    const again = located.state._bootSequence();
+    await vi.advanceTimersByTimeAsync(600);
+    await again;
+    expect(located.state.cameraStart()).toEqual(latLng(14.5995, 120.9842));
+  });
+});
+
 describe("the boot sequence", () => {
   it("starts a manual record with an unreadable latitude at 14.58", async () => {
     await LocationManager.instance.saveTargetAddress({

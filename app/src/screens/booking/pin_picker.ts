@@ -185,10 +185,18 @@ export class PinPicker {
     this.hooks.rebuild();
   }
 
+  /**
+   * Where the camera opens: the pick-up screen starts on the device, or on the chosen point when
+   * there is no fix to start from; the others on the chosen point.
+   */
+  cameraStart(): LatLng {
+    return this.kind === "origin" && this.hasFix ? this.clientAddress : this._currentMapTarget;
+  }
+
   onMapCreated(controller: MapController): void {
     if (this.kind !== "location") this.mapController = controller;
     afterFrame(() => {
-      const to = this.kind === "origin" ? this.clientAddress : this._currentMapTarget;
+      const to = this.cameraStart();
       void controller.moveCamera(CameraUpdates.newLatLng(to));
     });
     if (this.kind !== "location") {

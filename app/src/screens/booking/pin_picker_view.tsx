@@ -97,7 +97,7 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
 
   const padding = kind === "location" ? screen.height * 0.4 : HOME_PANEL_PADDING;
   const { MapView } = platform().mapView;
-  const initialTarget = kind === "origin" ? picker.clientAddress : picker._currentMapTarget;
+  const initialTarget = picker.cameraStart();
   const gap = scaledSize(screen, 12);
   const building = text(picker.pinnedAddress.building, "Pinned Location");
   const address = text(picker.pinnedAddress.address, "Philippines");
