@@ -10,11 +10,26 @@ import { main } from "./start";
 
 const rootElement = document.getElementById("root");
 
+/** Shown only when a start-up step failed, so the page is never left blank. */
+function StartupFailure() {
+  return (
+    <main className="startup-failure" role="alert">
+      <p>The app could not start on this device.</p>
+      <button type="button" className="startup-failure__retry" onClick={() => location.reload()}>
+        Try again
+      </button>
+    </main>
+  );
+}
+
+let shown = false;
 void main(() => {
   if (!rootElement) throw new Error("the page has no #root element");
   createRoot(rootElement).render(<MainApp history={window} />);
+  shown = true;
 }).catch((error: unknown) => {
   log(`Start-up failed: ${String(error)}`);
+  if (rootElement && !shown) createRoot(rootElement).render(<StartupFailure />);
 });
 
 // The installed app keeps its shell for offline starts; development serves files fresh.
