@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrateToLatest, openDatabase } from "./index.js";
+import { migrateToLatest, openDatabase, withStatementCache } from "./index.js";
 
 describe("database", () => {
   const folders: string[] = [];
@@ -27,7 +28,16 @@ describe("database", () => {
     expect(timeout.rows[0]?.timeout).toBe(5000);
     const tables = (await db.introspection.getTables()).map((table) => table.name);
     expect(tables).toEqual(
-      expect.arrayContaining(["users", "access_tokens", "password_resets", "services", "devices"]),
+      expect.arrayContaining([
+        "users",
+        "access_tokens",
+        "password_resets",
+        "services",
+        "devices",
+        "service_types",
+        "orders",
+        "order_offers",
+      ]),
     );
     await db.destroy();
   });
@@ -91,5 +101,24 @@ describe("database", () => {
     expect(await db.selectFrom("access_tokens").selectAll().execute()).toEqual([]);
     expect(await db.selectFrom("devices").select("user_id").execute()).toEqual([{ user_id: null }]);
     await db.destroy();
+  });
+
+  it("reuses prepared statements, keeping the most recently used ones", () => {
+    const sqlite = new SQLite(":memory:");
+    const db = withStatementCache(sqlite, 2);
+    const one = db.prepare("select 1");
+    expect(db.prepare("select 1")).toBe(one);
+    const two = db.prepare("select 2");
+    db.prepare("select 1");
+    db.prepare("select 3");
+    // "select 2" was the least recently used of three: it went.
+    expect(db.prepare("select 1")).toBe(one);
+    expect(db.prepare("select 2")).not.toBe(two);
+    expect(db.inTransaction).toBe(false);
+    sqlite.exec("begin");
+    expect(db.inTransaction).toBe(true);
+    sqlite.exec("rollback");
+    db.close();
+    expect(sqlite.open).toBe(false);
   });
 });

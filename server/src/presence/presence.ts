@@ -86,6 +86,20 @@ export class Presence extends EventEmitter<PresenceEvents> {
     status: PresenceStatus,
     position: PositionUpdate | null = null,
   ): Promise<ServiceRow | null> {
+    const now = this.clock.now();
+    if (position === null) {
+      // The usual heartbeat repeats what is known: one statement, nothing to announce.
+      const repeated = await this.db
+        .updateTable("services")
+        .set({ last_seen_at: nowText(now) })
+        .where("id", "=", serviceId)
+        .where("user_id", "=", userId)
+        .where("status", "=", status)
+        .where("last_seen_at", ">=", nowText(now - this.windowMs))
+        .returningAll()
+        .executeTakeFirst();
+      if (repeated) return repeated;
+    }
     const before = await this.db
       .selectFrom("services")
       .select(["status", "last_seen_at"])
@@ -97,7 +111,7 @@ export class Presence extends EventEmitter<PresenceEvents> {
       .updateTable("services")
       .set({
         status,
-        last_seen_at: nowText(this.clock.now()),
+        last_seen_at: nowText(now),
         ...(position ? { latitude: position.latitude, longitude: position.longitude } : {}),
       })
       .where("id", "=", serviceId)

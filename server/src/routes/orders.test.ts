@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashToken } from "../accounts/tokens.js";
-import type { ReceivedMessage } from "../push/push_test_client.js";
 import { data } from "../test/harness.js";
 import {
   createMarket,
   DESTINATION,
   type Market,
+  nextMessage,
   north,
   type Person,
   PICKUP,
@@ -37,12 +37,7 @@ afterEach(async () => {
   await m.close();
 });
 
-async function next(person: Person): Promise<ReceivedMessage> {
-  if (!person.device) throw new Error("no push channel open");
-  const message = await person.device.next();
-  person.device.ack(message.id);
-  return message;
-}
+const next = nextMessage;
 
 function patch(person: Person, ref: unknown, payload: object) {
   return m.request("PATCH", `/api/orders/${String(ref)}`, person.token, payload);

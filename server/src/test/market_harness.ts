@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { expect } from "vitest";
 import type { Config } from "../config.js";
 import type { GeoPoint } from "../dispatch/geo.js";
-import { TestDevice } from "../push/push_test_client.js";
+import { type ReceivedMessage, TestDevice } from "../push/push_test_client.js";
 import { FakeClock } from "./fake_clock.js";
 import { type Answer, bearer, createTestApp, data, register, type TestApp } from "./harness.js";
 
@@ -188,4 +188,12 @@ export function pushedOrder(message: { data: Record<string, string> }): Record<s
   const text = message.data.order;
   if (text === undefined) throw new Error("the message carries no order");
   return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** The next message on the person's push channel, acknowledged as the app does. */
+export async function nextMessage(person: Person): Promise<ReceivedMessage> {
+  if (!person.device) throw new Error("no push channel open");
+  const message = await person.device.next();
+  person.device.ack(message.id);
+  return message;
 }

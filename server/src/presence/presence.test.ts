@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { data } from "../test/harness.js";
+import {
+  createMarket,
+  type Market,
+  nextMessage,
+  north,
+  PICKUP,
+  type Provider,
+  pushedOrder,
+} from "../test/market_harness.js";
+import { PRESENCE_WINDOW_MS } from "./presence.js";
+
+let m: Market;
+
+beforeEach(async () => {
+  m = await createMarket();
+});
+afterEach(async () => {
+  await m.close();
+});
+
+/** Service ids available for an order at the pick-up point, nearest first. */
+async function available(): Promise<number[]> {
+  const found = await m.t.app.market.presence.candidates({
+    origin: PICKUP,
+    radiusKm: 5,
+    orderId: 0,
+    clientId: 0,
+    tried: new Set(),
+  });
+  return found.map((candidate) => candidate.serviceId);
+}
+
+function heartbeat(provider: Provider, payload: object) {
+  return m.request("POST", "/api/refresh", provider.token, payload);
+}
+
+async function serviceOf(provider: Provider): Promise<Record<string, unknown>> {
+  return data(await m.request("GET", `/api/services/${provider.serviceId}`, provider.token));
+}
+
+describe("presence", () => {
+  it("records the status and time of a heartbeat for the caller's own vehicle", async () => {
+    const provider = await m.provider("Pedro", north(PICKUP, 100), { connect: false });
+    m.clock.advance(60_000);
+    const answer = await heartbeat(provider, {
+      status: "busy",
+      service_id: String(provider.serviceId),
+    });
+    expect(answer.status).toBe(200);
+    expect(await serviceOf(provider)).toMatchObject({
+      status: "busy",
+      last_seen_at: new Date(m.clock.now()).toISOString(),
+    });
+
+    const other = await m.provider("Other", north(PICKUP, 200), { connect: false });
+    const foreign = await heartbeat(other, { status: "offline", service_id: provider.serviceId });
+    expect(foreign.status).toBe(404);
+    expect((await serviceOf(provider)).status).toBe("busy");
+  });
+
+  it.each([
+    ["an unknown status", { status: "sleeping", service_id: 1 }, 422],
+    ["no service id", { status: "online" }, 422],
+    ["no status", { service_id: 1 }, 422],
+    ["a service id that is no id", { status: "online", service_id: "null" }, 422],
+    ["a service id beyond any vehicle", { status: "online", service_id: 1e300 }, 404],
+  ])("refuses a heartbeat with %s", async (_case, payload, code) => {
+    const provider = await m.provider("Pedro", north(PICKUP, 100), { connect: false });
+    const answer = await heartbeat(provider, payload);
+    expect(answer.status).toBe(code);
+    expect(answer.body.message).toEqual(expect.any(String));
+    expect((await serviceOf(provider)).status).toBe("online");
+  });
+
+  it("counts a provider as available only while online, not busy, and alive", async () => {
+    const provider = await m.provider("Pedro", north(PICKUP, 100), { connect: false });
+    const id = provider.serviceId;
+    expect(await available()).toEqual([id]);
+
+    // No report for the whole inactivity period and no push channel: gone stale.
+    m.clock.advance(PRESENCE_WINDOW_MS - 1);
+    expect(await available()).toEqual([id]);
+    m.clock.advance(2);
+    expect(await available()).toEqual([]);
+
+    // A live push channel keeps it available however long ago it reported...
+    await m.connect(provider);
+    expect(await available()).toEqual([id]);
+    await m.disconnect(provider);
+    expect(await available()).toEqual([]);
+
+    // ...and so does a fresh heartbeat.
+    await heartbeat(provider, { status: "online", service_id: String(id) });
+    expect(await available()).toEqual([id]);
+
+    for (const status of ["busy", "offline"]) {
+      await heartbeat(provider, { status, service_id: String(id) });
+      expect(await available()).toEqual([]);
+    }
+    await heartbeat(provider, { status: "online", service_id: String(id) });
+    expect(await available()).toEqual([id]);
+  });
+
+  it("does not offer an order to a provider gone stale, but to a live one farther away", async () => {
+    const stale = await m.provider("Stale", north(PICKUP, 100), { connect: false });
+    m.clock.advance(PRESENCE_WINDOW_MS + 1);
+    const live = await m.provider("Live", north(PICKUP, 2000));
+    const customer = await m.customer("Maria", { connect: false });
+    const order = await m.book(customer);
+    expect(pushedOrder(await nextMessage(live))).toMatchObject({ id: order.id, status: "offered" });
+    const offered = await m.t.app.db.selectFrom("order_offers").select("service_id").execute();
+    expect(offered).toEqual([{ service_id: live.serviceId }]);
+    expect(stale.serviceId).not.toBe(live.serviceId);
+  });
+
+  it("takes the vehicle offline at sign-out and at a role switch, passing a live offer on", async () => {
+    const near = await m.provider("Near", north(PICKUP, 100));
+    const far = await m.provider("Far", north(PICKUP, 900));
+    const customer = await m.customer("Maria", { connect: false });
+    const order = await m.book(customer);
+    expect(pushedOrder(await nextMessage(near)).id).toBe(order.id);
+
+    const out = await m.request("POST", "/api/logout", near.token, { service_id: near.serviceId });
+    expect(out.status).toBe(200);
+    // No clock move: the offer passes on because its holder went away.
+    expect(pushedOrder(await nextMessage(far))).toMatchObject({ id: order.id, status: "offered" });
+    const stored = await m.t.app.db
+      .selectFrom("services")
+      .select(["id", "status"])
+      .where("id", "=", near.serviceId)
+      .executeTakeFirstOrThrow();
+    expect(stored.status).toBe("offline");
+
+    const switched = await m.request("PATCH", "/api/role", far.token, { role: "client" });
+    expect(switched.status).toBe(200);
+    expect((await serviceOf(far)).status).toBe("offline");
+    expect(await available()).toEqual([]);
+  });
+});
