@@ -360,6 +360,7 @@ describe("dispatch", () => {
         acceptAnswer.status === 200 ? "accepted" : "withdrawn",
       ]);
     }
+    // Each side won some rounds: the race was a race.
     expect(outcomes.size).toBe(2);
   });
 });
