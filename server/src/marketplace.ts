@@ -1,8 +1,9 @@
 import { hashToken } from "./accounts/tokens.js";
+import type { DispatchConfig } from "./config.js";
 import type { Db } from "./db/index.js";
 import type { Clock } from "./dispatch/clock.js";
 import type { DispatchLogger } from "./dispatch/dispatcher.js";
-import { OrderDispatch, type OrderDispatchSettings } from "./orders/order_dispatch.js";
+import { OrderDispatch } from "./orders/order_dispatch.js";
 import { OrderEvents } from "./orders/order_events.js";
 import { Presence } from "./presence/presence.js";
 import { PushHub, type PushLogger } from "./push/push_hub.js";
@@ -19,7 +20,7 @@ export interface Marketplace {
 export interface MarketplaceOptions {
   readonly db: Db;
   readonly clock: Clock;
-  readonly dispatch: OrderDispatchSettings;
+  readonly dispatch: DispatchConfig;
   readonly log: DispatchLogger & PushLogger;
 }
 

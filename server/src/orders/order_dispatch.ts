@@ -1,3 +1,4 @@
+import type { DispatchConfig } from "../config.js";
 import type { Db } from "../db/index.js";
 import type { OfferOutcome, OrderRow } from "../db/schema.js";
 import type { Clock } from "../dispatch/clock.js";
@@ -16,21 +17,6 @@ import {
   orderIdsSearching,
   recordOffer,
 } from "./order_store.js";
-
-export interface OrderDispatchSettings {
-  /** Kilometres around the pick-up point within which providers are offered the order. */
-  readonly radiusKm: number;
-  readonly offerTimeoutMs: number;
-  readonly searchLimitMs: number;
-  /** How soon to look again when nobody was available (someone coming online looks at once). */
-  readonly retryIntervalMs?: number;
-}
-
-export const DEFAULT_ORDER_DISPATCH_SETTINGS: OrderDispatchSettings = {
-  radiusKm: 5,
-  offerTimeoutMs: 15_000,
-  searchLimitMs: 10 * 60_000,
-};
 
 interface SearchingOrder {
   readonly id: number;
@@ -65,7 +51,7 @@ export class OrderDispatch {
     presence: Presence,
     private readonly events: OrderEvents,
     private readonly clock: Clock,
-    settings: OrderDispatchSettings,
+    settings: DispatchConfig,
     log: DispatchLogger,
   ) {
     this.dispatcher = new Dispatcher<SearchingOrder, Candidate>(
@@ -86,9 +72,6 @@ export class OrderDispatch {
         clock,
         offerTimeoutMs: settings.offerTimeoutMs,
         searchLimitMs: settings.searchLimitMs,
-        ...(settings.retryIntervalMs === undefined
-          ? {}
-          : { retryIntervalMs: settings.retryIntervalMs }),
         log,
       },
     );
@@ -98,11 +81,6 @@ export class OrderDispatch {
         log.warn({ err: error }, "passing offers on failed");
       });
     });
-  }
-
-  /** Orders being dispatched. */
-  get searching(): number {
-    return this.dispatcher.size;
   }
 
   start(order: OrderRow): void {

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
-import type { OfferOutcome, OrderRow, OrderStatus } from "../db/schema.js";
+import type { OfferOutcome, OrderRow } from "../db/schema.js";
 
 /** Vehicle kind of an order until a vehicle takes it: the motorcycle taxi the fare prices. */
 export const DEFAULT_SERVICE_TYPE_ID = 2;
@@ -273,16 +273,6 @@ export type Move =
   | { kind: "complete_by_client"; clientId: number }
   | { kind: "cancel_by_client"; clientId: number }
   | { kind: "search_expired" };
-
-/** The status each move leads to. */
-export const MOVE_TARGET: Record<Move["kind"], OrderStatus> = {
-  accept: "accepted",
-  start: "in_progress",
-  complete_by_provider: "completed",
-  complete_by_client: "completed",
-  cancel_by_client: "cancelled",
-  search_expired: "cancelled",
-};
 
 /** Applies the move; the order as it is afterwards, or null when the condition did not hold. */
 export async function applyMove(

@@ -67,10 +67,6 @@ export class Presence extends EventEmitter<PresenceEvents> {
     this.connected.delete(deviceKey);
   }
 
-  isDeviceConnected(deviceKey: string): boolean {
-    return this.connected.has(deviceKey);
-  }
-
   /** Reported within the inactivity period. */
   isFresh(lastSeenAt: string | null): boolean {
     return lastSeenAt !== null && lastSeenAt >= nowText(this.clock.now() - this.windowMs);

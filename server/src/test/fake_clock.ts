@@ -25,11 +25,6 @@ export class FakeClock implements Clock {
     };
   }
 
-  /** Timers not yet run. */
-  get pending(): number {
-    return this.timers.length;
-  }
-
   /** Moves the time on by `ms`, running every timer that falls due on the way. */
   advance(ms: number): void {
     const end = this.current + ms;
