@@ -21,6 +21,8 @@ export async function injectAppModule(
     write: false,
     platform: "browser",
     target: "es2022",
+    // The app's build settings as Vite would give them to a default build: all empty.
+    define: { "import.meta.env": "{}" },
   });
   const code = result.outputFiles[0]?.text;
   if (!code) throw new Error(`could not bundle ${modulePath}`);

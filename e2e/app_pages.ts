@@ -1,21 +1,13 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { injectAppModule } from "./app_module.js";
-import { baseUrl, MANILA, PHONE } from "./browser.js";
+import { MANILA, phoneContext } from "./browser.js";
 
 /**
  * A phone whose pages may also load the app's own store module (which needs the page's CSP
  * lifted); with `located` the position is emulated in Manila and allowed.
  */
 export function phone(browser: Browser, located: boolean): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    baseURL: baseUrl(),
-    bypassCSP: true,
-    ...(located ? { geolocation: MANILA, permissions: ["geolocation"] } : {}),
-  });
+  return phoneContext(browser, { bypassCSP: true, ...(located ? { geolocation: MANILA } : {}) });
 }
 
 interface StoreModule {

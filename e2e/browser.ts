@@ -14,10 +14,16 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: inject("chromiumPath"), args: chromiumArgs() });
 }
 
-/** One context is one person on one phone. */
+/**
+ * One context is one person on one phone. `bypassCSP` lets a test load the app's own modules into
+ * the page; `geolocation` emulates a position and allows it.
+ */
 export async function phoneContext(
   browser: Browser,
-  options: { geolocation?: { latitude: number; longitude: number; accuracy?: number } } = {},
+  options: {
+    geolocation?: { latitude: number; longitude: number; accuracy?: number };
+    bypassCSP?: boolean;
+  } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
@@ -25,6 +31,7 @@ export async function phoneContext(
     isMobile: true,
     hasTouch: true,
     baseURL: baseUrl(),
+    bypassCSP: options.bypassCSP ?? false,
     ...(options.geolocation
       ? { geolocation: options.geolocation, permissions: ["geolocation"] }
       : {}),
