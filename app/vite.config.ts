@@ -1,12 +1,20 @@
+import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { iconFont } from "./build/icon_font";
 
 // In development the app is served by Vite and the API by the server on its own port;
 // the proxy keeps both on one origin, as in production.
 const apiTarget = process.env.ZELMO_API_PROXY ?? "http://localhost:8080";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    iconFont({
+      iconTable: resolve(import.meta.dirname, "src/widgets/icon.tsx"),
+      cacheDir: resolve(import.meta.dirname, "node_modules/.cache/icon-font"),
+    }),
+    react(),
+  ],
   server: {
     port: 5173,
     proxy: {
