@@ -1,4 +1,4 @@
-import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, set, type UseStore, update } from "idb-keyval";
 import type { SecureStore } from "./types";
 
 const KEY_SLOT = "aes-gcm-key";
@@ -46,8 +46,19 @@ export class WebSecureStore implements SecureStore {
       "encrypt",
       "decrypt",
     ]);
-    await set(KEY_SLOT, created, this.keys);
-    return created;
+    // Another window may have made its key meanwhile. Taking the slot in one transaction lets the
+    // first key stay and every window use it; otherwise values sealed under the losing key could
+    // never be read again.
+    let kept: CryptoKey = created;
+    await update<CryptoKey>(
+      KEY_SLOT,
+      (existing) => {
+        kept = existing ?? created;
+        return kept;
+      },
+      this.keys,
+    );
+    return kept;
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
