@@ -93,6 +93,15 @@ describe("show, create and update", () => {
   });
 
   it.each([
+    ["show", (s: Service) => s.show("../users/1?x=")],
+    ["update", (s: Service) => s.update({ uuid: "../users/1?x=" })],
+  ])("%s keeps an identifier inside its one path segment", async (_case, send) => {
+    await send(new Service());
+    expect(stub.requests[0]?.path).toBe("/api/services/..%2Fusers%2F1%3Fx%3D");
+    expect([...(stub.requests[0]?.query ?? [])]).toEqual([]);
+  });
+
+  it.each([
     ["neither uuid nor id", {}],
     ["an empty uuid and no id", { uuid: "" }],
   ])("update with %s sends nothing", async (_case, data) => {

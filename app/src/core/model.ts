@@ -60,7 +60,7 @@ export class Model<K extends Model<K>> {
   }
 
   async show(id: string | number | bigint): Promise<K | null> {
-    return this.request(() => this.client.get<unknown>(`${this.endpoint}/${String(id)}`));
+    return this.request(() => this.client.get<unknown>(this.recordPath(String(id))));
   }
 
   async create(fields: JsonMap = {}): Promise<K | null> {
@@ -73,10 +73,15 @@ export class Model<K extends Model<K>> {
     return this.request(() => {
       const id = this.identifier(fields);
       return this.client.patch<unknown>(
-        `${this.endpoint}/${id}`,
+        this.recordPath(id),
         mapKeysToSnake({ ...this.data, ...fields }),
       );
     });
+  }
+
+  /** Identifiers come from answers and pushed data: encoded, they can only name a record. */
+  private recordPath(id: string): string {
+    return `${this.endpoint}/${encodeURIComponent(id)}`;
   }
 
   /** "uuid" before "id", the given fields before the record's own. */
