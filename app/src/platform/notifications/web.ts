@@ -34,7 +34,7 @@ export class WebLocalNotifications implements LocalNotifications {
       if (registration) {
         await registration.showNotification(notification.title ?? "", options);
       } else {
-        log("Local notification not shown: ", error);
+        log(`Local notification not shown: ${String(error)}`);
       }
       return;
     }

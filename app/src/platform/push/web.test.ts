@@ -249,6 +249,29 @@ describe("the push channel", () => {
     expect(received).toEqual([]);
   });
 
+  it("goes on after a failing handler and logs the failure as text only", async () => {
+    const lines: unknown[][] = [];
+    vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => {
+      lines.push(parts);
+    });
+    const token = await connectedClient();
+    // A failed request carries its headers, the bearer token among them.
+    const failed = Object.assign(new Error("Request failed with status code 500"), {
+      config: { headers: { Authorization: "Bearer secret-token" } },
+    });
+    push.onMessage(() => {
+      throw failed;
+    });
+    const first = server.send(token, { n: "1" });
+    const second = server.send(token, { n: "2" });
+    await vi.waitFor(() => expect(server.acks).toEqual([first, second]));
+    expect(received.map((m) => m.data.n)).toEqual(["1", "2"]);
+    expect(lines).toEqual([
+      ["Push message handler failed: Error: Request failed with status code 500"],
+      ["Push message handler failed: Error: Request failed with status code 500"],
+    ]);
+  });
+
   it("opens no socket before a foreground handler is subscribed", async () => {
     push = startClient();
     await push.initialize();

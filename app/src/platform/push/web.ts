@@ -252,7 +252,7 @@ export class WebPushMessaging implements PushMessaging {
       },
       (error: unknown) => {
         this.connecting = false;
-        log("Push channel: no device token: ", error);
+        log(`Push channel: no device token: ${String(error)}`);
         this.reconnectLater();
       },
     );
@@ -282,7 +282,7 @@ export class WebPushMessaging implements PushMessaging {
         },
       });
     } catch (error) {
-      log("Push channel: cannot open: ", error);
+      log(`Push channel: cannot open: ${String(error)}`);
       this.reconnectLater();
       return;
     }
@@ -315,7 +315,7 @@ export class WebPushMessaging implements PushMessaging {
         try {
           await handler(message);
         } catch (error) {
-          log("Push message handler failed: ", error);
+          log(`Push message handler failed: ${String(error)}`);
         }
       }
     }
