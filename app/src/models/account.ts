@@ -1,19 +1,9 @@
 import { ApiClient, responseData } from "../core/api_client";
-import { valueText } from "../core/auth/auth";
+import { presentFields } from "../core/auth/auth";
 import { SessionManager } from "../core/auth/session_manager";
 import { isJsonMap, type JsonMap } from "../core/json";
 import { firstServiceId } from "./service";
 import { User } from "./user";
-
-/** The answer's fields under the app's keys, each only when its text is not empty. */
-function presentFields(data: JsonMap, keys: Record<string, string>): JsonMap {
-  const fields: JsonMap = {};
-  for (const [appKey, wireKey] of Object.entries(keys)) {
-    const text = valueText(data[wireKey]);
-    if (text !== "") fields[appKey] = text;
-  }
-  return fields;
-}
 
 /**
  * Changes to the signed-in user's account, carried into the session. Failures are not caught:

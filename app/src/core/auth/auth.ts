@@ -1,6 +1,6 @@
 import type { Service } from "../../models/service";
 import type { User } from "../../models/user";
-import { type JsonValue, stringifyJson } from "../json";
+import { type JsonMap, type JsonValue, stringifyJson } from "../json";
 import { numberText } from "../utils";
 
 /**
@@ -13,6 +13,19 @@ export function valueText(value: JsonValue | undefined): string {
   if (typeof value === "number" || typeof value === "bigint") return numberText(value);
   if (typeof value === "boolean") return String(value);
   return stringifyJson(value);
+}
+
+/**
+ * The answer's fields under the app's keys (`keys` maps each app key to its wire key), as text,
+ * each only when its text is not empty.
+ */
+export function presentFields(data: JsonMap, keys: Record<string, string>): JsonMap {
+  const fields: JsonMap = {};
+  for (const [appKey, wireKey] of Object.entries(keys)) {
+    const text = valueText(data[wireKey]);
+    if (text !== "") fields[appKey] = text;
+  }
+  return fields;
 }
 
 export interface AuthChanges {

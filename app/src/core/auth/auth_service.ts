@@ -5,7 +5,7 @@ import { platform } from "../../platform/platform";
 import { mapKeysToSnake } from "../../utils/utils";
 import { ApiClient, responseData } from "../api_client";
 import { isJsonMap, type JsonMap, type JsonValue } from "../json";
-import { valueText } from "./auth";
+import { presentFields, valueText } from "./auth";
 import { SessionManager } from "./session_manager";
 
 /** The "data" object of an answer; an answer without one fails. */
@@ -81,6 +81,21 @@ export function authenticatedSessionUser(): User {
   return user;
 }
 
+/**
+ * Starts the session from a registration answer. A 2xx other than 200 completes with null; an
+ * answer without the token or the user fails.
+ */
+export async function sessionFromRegistration(response: {
+  status: number;
+  data: unknown;
+}): Promise<User | null> {
+  if (response.status !== 200) return null;
+  const data = dataObject(response.data);
+  const registered = userFromAnswer(data.user);
+  await SessionManager.instance.saveAuthData(accessTokenOf(data), registered);
+  return sessionUser();
+}
+
 function nullable(value: string | undefined): string | null {
   return value ?? null;
 }
@@ -133,23 +148,16 @@ export const AuthService = {
       password_confirmation: passwordConfirmation,
       role: "client",
     });
-    if (response.status !== 200) return null;
-    const data = dataObject(response.data);
-    const registered = userFromAnswer(data.user);
-    await SessionManager.instance.saveAuthData(accessTokenOf(data), registered);
-    return sessionUser();
+    return sessionFromRegistration(response);
   },
 
   async showProfile(): Promise<User | null> {
     const response = await ApiClient.client.get("/api/profile");
     const data = responseData(response.data);
     if (response.status !== 200 || !isJsonMap(data)) return null;
-    const profile: JsonMap = {};
-    for (const key of ["id", "name", "email", "phone"]) {
-      const text = valueText(data[key]);
-      if (text !== "") profile[key] = text;
-    }
-    return new User(profile);
+    return new User(
+      presentFields(data, { id: "id", name: "name", email: "email", phone: "phone" }),
+    );
   },
 
   async passwordUpdate(

@@ -6,7 +6,7 @@ import { ApiClient } from "../api_client";
 import { isJsonMap } from "../json";
 import { googleClientId } from "../settings";
 import { valueText } from "./auth";
-import { accessTokenOf, dataObject, startSession, userFromAnswer } from "./auth_service";
+import { dataObject, sessionFromRegistration, startSession } from "./auth_service";
 import { SessionManager } from "./session_manager";
 
 /** 64 characters, so each random byte's low six bits pick one uniformly. */
@@ -89,10 +89,6 @@ export class GoogleAuthService {
       { id_token: user.get("idToken") ?? null, nonce: user.get("nonce") ?? null, role: "client" },
       JSON_HEADERS,
     );
-    if (response.status !== 200) return null;
-    const data = dataObject(response.data);
-    const registered = userFromAnswer(data.user);
-    await SessionManager.instance.saveAuthData(accessTokenOf(data), registered);
-    return SessionManager.instance.auth.user;
+    return sessionFromRegistration(response);
   }
 }
