@@ -26,6 +26,13 @@ function toError(error: GeolocationPositionError): Error {
   return new Error(`location ${kind}${error.message ? `: ${error.message}` : ""}`);
 }
 
+/** The Permissions API's word in the app's terms; no answer reads as askable. */
+function fromPermissionState(state: PermissionState | null): LocationPermission {
+  if (state === "granted") return "whileInUse";
+  if (state === "denied") return "deniedForever";
+  return "denied";
+}
+
 function highAccuracy(accuracy: LocationAccuracy): boolean {
   return accuracy === "high" || accuracy === "best" || accuracy === "bestForNavigation";
 }
@@ -52,10 +59,7 @@ export class WebLocationService implements LocationService {
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    const state = await this.permissionState();
-    if (state === "granted") return "whileInUse";
-    if (state === "denied") return "deniedForever";
-    return "denied";
+    return fromPermissionState(await this.permissionState());
   }
 
   /** The browser asks on the first position request; the answer is read from its outcome. */
@@ -68,10 +72,7 @@ export class WebLocationService implements LocationService {
       this.lastKnown = position;
       return "whileInUse";
     } catch {
-      const state = await this.permissionState();
-      if (state === "granted") return "whileInUse";
-      if (state === "denied") return "deniedForever";
-      return "denied";
+      return fromPermissionState(await this.permissionState());
     }
   }
 
