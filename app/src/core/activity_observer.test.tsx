@@ -5,10 +5,14 @@ import { SessionManager } from "./auth/session_manager";
 
 const TIMEOUT = APP_INACTIVITY_TIMEOUT_MS;
 let heartbeats: string[];
+let lines: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  lines = [];
+  vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => {
+    lines.push(parts.map(String).join(" "));
+  });
   heartbeats = [];
   const session = SessionManager.instance;
   vi.spyOn(session, "refresh").mockImplementation(async () => {
@@ -72,6 +76,10 @@ describe("ActivityObserver", () => {
     expect(SessionManager.instance.serviceActivityStatus).toBe("offline");
     expect(heartbeats).toEqual(["online", "offline"]);
     expect(onTimeout).toHaveBeenCalledOnce();
+    expect(lines.slice(-2)).toEqual([
+      "ActivityObserver: Inactivity reached. Setting offline.",
+      "Status set to: offline",
+    ]);
     act(() => vi.advanceTimersByTime(3 * TIMEOUT));
     expect(onTimeout).toHaveBeenCalledOnce();
     expect(heartbeats).toHaveLength(2);
@@ -128,6 +136,12 @@ describe("ActivityTimer", () => {
     SessionManager.instance.serviceActivityStatus = "online";
     expect(timer.running).toBe(true);
     expect(heartbeats).toEqual(["online"]);
+    expect(lines).toEqual([
+      "Status is Busy: Pausing Timer.",
+      "Status set to: busy",
+      "Status is Online: Resuming/Resetting Timer.",
+      "Status set to: online",
+    ]);
   });
 
   it("keeps working from the status alone once another screen took the listener slot", () => {

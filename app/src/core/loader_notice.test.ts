@@ -76,17 +76,14 @@ describe("Loader", () => {
 
   it("an inner run clears busy while the outer one still goes on", async () => {
     const loader = Loader.instance;
-    let finishOuter: () => void = () => {};
-    const outer = loader.run(
-      () =>
-        new Promise<void>((resolve) => {
-          finishOuter = resolve;
-        }),
-    );
-    await loader.run(async () => {});
-    expect(loader.busy.value).toBe(false);
-    finishOuter();
-    await outer;
+    const seen: boolean[] = [];
+    await loader.run(async () => {
+      await loader.run(async () => {
+        seen.push(loader.busy.value);
+      });
+      seen.push(loader.busy.value);
+    });
+    expect(seen).toEqual([true, false]);
   });
 
   it("does not notify when busy is set to the value it has", () => {

@@ -121,6 +121,9 @@ describe("TransactionManager", () => {
     fakePlatform().secureStore.failNext("write");
     manager.phase = "search";
     expect(manager.phase).toBe("search");
-    await vi.waitFor(() => expect(log).toHaveBeenCalled());
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith("Transaction Save Error: Error: secure store write failed"),
+    );
+    expect(fakePlatform().secureStore.entries.has(TRANSACTION_KEY)).toBe(false);
   });
 });
