@@ -272,6 +272,38 @@ describe("the push channel", () => {
     ]);
   });
 
+  it("keeps handing messages on after an acknowledgement could not be sent", async () => {
+    const logged = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    let failAck = true;
+    const brittle: PushSocketFactory = (url, events) => {
+      const socket = wsSocket(url, events);
+      return {
+        send: (text) => {
+          if (failAck && text.includes('"ack"')) {
+            failAck = false;
+            throw new Error("socket not open");
+          }
+          socket.send(text);
+        },
+        close: () => socket.close(),
+      };
+    };
+    push = new WebPushMessaging({ createSocket: brittle, url: () => server.url });
+    await push.initialize();
+    push.onMessage((message) => {
+      received.push(message);
+    });
+    const token = await push.getToken();
+    await vi.waitFor(() => expect(server.connected(token)).toBe(true));
+    const first = server.send(token, { n: "1" });
+    const second = server.send(token, { n: "2" });
+    await vi.waitFor(() => expect(server.acks).toEqual([second]));
+    expect(received.map((m) => m.data.n)).toEqual(["1", "2"]);
+    expect(logged).toHaveBeenCalledWith(
+      `Push message ${first} not acknowledged: Error: socket not open`,
+    );
+  });
+
   it("opens no socket before a foreground handler is subscribed", async () => {
     push = startClient();
     await push.initialize();

@@ -300,7 +300,13 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   private enqueue(frame: MessageFrame, socket: PushSocket): void {
-    this.queue = this.queue.then(() => this.deliver(frame, socket));
+    // A failure must not stall the chain: every later message waits on it. An acknowledgement
+    // that was not sent only means the server sends the message again, and it is dropped then.
+    this.queue = this.queue
+      .then(() => this.deliver(frame, socket))
+      .catch((error: unknown) =>
+        log(`Push message ${frame.id} not acknowledged: ${String(error)}`),
+      );
   }
 
   private async deliver({ id, message }: MessageFrame, socket: PushSocket): Promise<void> {
