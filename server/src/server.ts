@@ -8,8 +8,13 @@ const app = await buildApp(config);
 
 const stop = async (signal: string) => {
   app.log.info({ signal }, "shutting down");
-  await app.close();
-  process.exit(0);
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (error) {
+    app.log.error({ err: error }, "shutdown failed");
+    process.exit(1);
+  }
 };
 process.once("SIGINT", () => void stop("SIGINT"));
 process.once("SIGTERM", () => void stop("SIGTERM"));

@@ -1,5 +1,5 @@
 import { once } from "node:events";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createConnection, type Socket } from "node:net";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -23,6 +23,17 @@ async function start(options: PushHubOptions = {}, appRegistersWebsocket = false
   await app.register(pushPlugin, { hub });
   await app.listen({ port: 0, host: "127.0.0.1" });
   url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}${PUSH_PATH}`;
+}
+
+/** A TCP connection that upgrades to the push channel and then only listens. */
+function connectRaw(wsUrl: string): Socket {
+  const { hostname, port, pathname } = new URL(wsUrl);
+  const socket = createConnection(Number(port), hostname);
+  socket.write(
+    `GET ${pathname} HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+  );
+  return socket;
 }
 
 /** A device that said hello and that the hub has taken as the token's socket. */
@@ -314,6 +325,26 @@ describe("push channel timers", () => {
 
     hub.send(tokenB, { n: "still here" });
     expect((await lively.next()).data).toEqual({ n: "still here" });
+  });
+
+  it("cuts off a peer that does not finish closing, so that shutdown is not held up", async () => {
+    await start({ shutdownGraceMs: 1_000 });
+    // A raw upgraded connection that never answers the closing handshake.
+    const peer = connectRaw(url);
+    const upgraded = new Promise<void>((resolve) => peer.once("data", () => resolve()));
+    await upgraded;
+    const peerClosed = new Promise<void>((resolve) => peer.once("close", () => resolve()));
+    fake();
+    let closed = false;
+    const closing = app.close().then(() => {
+      closed = true;
+    });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await closing;
+    await peerClosed;
+    expect(closed).toBe(true);
   });
 
   it("forgets an idle token's expired messages on the periodic sweep", async () => {

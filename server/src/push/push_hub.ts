@@ -17,6 +17,8 @@ export interface PushHubSettings {
   readonly helloTimeoutMs: number;
   /** Ping period; a socket that has not answered since the last ping is dropped. */
   readonly keepaliveIntervalMs: number;
+  /** At shutdown, how long a socket may take to finish closing before it is cut. */
+  readonly shutdownGraceMs: number;
 }
 
 export const DEFAULT_PUSH_HUB_SETTINGS: PushHubSettings = {
@@ -24,6 +26,7 @@ export const DEFAULT_PUSH_HUB_SETTINGS: PushHubSettings = {
   maxQueuedAgeMs: 60 * 60_000,
   helloTimeoutMs: 10_000,
   keepaliveIntervalMs: 30_000,
+  shutdownGraceMs: 1_000,
 };
 
 export interface PushLogger {
@@ -102,6 +105,8 @@ export class PushHub extends EventEmitter<PushHubEvents> {
   private lastId: number;
   private keepalive: NodeJS.Timeout | null = null;
   private closed = false;
+  /** Settles once every socket open at shutdown has closed. */
+  private closing: Promise<void> = Promise.resolve();
 
   constructor(options: PushHubOptions = {}) {
     super();
@@ -111,6 +116,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       helloTimeoutMs: options.helloTimeoutMs ?? DEFAULT_PUSH_HUB_SETTINGS.helloTimeoutMs,
       keepaliveIntervalMs:
         options.keepaliveIntervalMs ?? DEFAULT_PUSH_HUB_SETTINGS.keepaliveIntervalMs,
+      shutdownGraceMs: options.shutdownGraceMs ?? DEFAULT_PUSH_HUB_SETTINGS.shutdownGraceMs,
     };
     for (const [name, value] of Object.entries(this.settings)) {
       if (!Number.isFinite(value) || value <= 0) {
@@ -231,14 +237,33 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     });
   }
 
-  /** Closes every socket and forgets every queue; later sends are dropped. */
-  close(): void {
-    if (this.closed) return;
+  /**
+   * Closes every socket and forgets every queue; later sends are dropped. Settles once the
+   * sockets are closed: a peer that does not finish the closing handshake within the grace
+   * period is cut off, so that it cannot hold the shutdown up.
+   */
+  close(): Promise<void> {
+    if (this.closed) return this.closing;
     this.closed = true;
     if (this.keepalive) clearInterval(this.keepalive);
     this.keepalive = null;
-    for (const socket of this.sockets) socket.close(PUSH_CLOSE.shutdown, "shutting down");
     for (const device of this.devices.values()) device.pending.clear();
+    const open = [...this.sockets];
+    for (const socket of open) socket.close(PUSH_CLOSE.shutdown, "shutting down");
+    if (open.length === 0) return this.closing;
+    const cut = setTimeout(() => {
+      for (const socket of open) socket.terminate();
+    }, this.settings.shutdownGraceMs);
+    this.closing = Promise.all(
+      open.map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            if (socket.readyState === socket.CLOSED) resolve();
+            else socket.once("close", () => resolve());
+          }),
+      ),
+    ).then(() => clearTimeout(cut));
+    return this.closing;
   }
 
   private expiry(options: SendOptions): number {

@@ -23,7 +23,7 @@ export const pushPlugin: FastifyPluginAsync<PushPluginOptions> = async (fastify,
       options: { maxPayload: MAX_CLIENT_FRAME_BYTES },
       // Devices hear why the socket closes (a shutdown, not an error) and reconnect later.
       preClose: async () => {
-        hub.close();
+        await hub.close();
         fastify.websocketServer.close();
       },
     });
@@ -32,6 +32,6 @@ export const pushPlugin: FastifyPluginAsync<PushPluginOptions> = async (fastify,
     hub.attach(socket);
   });
   fastify.addHook("preClose", async () => {
-    hub.close();
+    await hub.close();
   });
 };
