@@ -93,20 +93,15 @@ describe("login", () => {
   });
 
   it.each([
-    ["no token", { data: { user: customer } }],
-    ["a user that is not an object", { data: { access_token: "T", user: "ana" } }],
-  ])("signs out on an answer with %s", async (_label, answer) => {
+    ["no token", 200, { data: { user: customer } }],
+    ["a user that is not an object", 200, { data: { access_token: "T", user: "ana" } }],
+    ["a 2xx other than 200", 202, { data: { access_token: "T", user: customer } }],
+  ])("signs out on an answer with %s", async (_label, status, answer) => {
     store().set("authToken", "old");
-    answers({ "POST /api/login": { body: answer } });
+    answers({ "POST /api/login": { status, body: answer } });
     expect(await AuthService.login(new User({ email: "a@b.c" }), "pw")).toBeNull();
     expect(store().has("authToken")).toBe(false);
-  });
-
-  it("signs out on a 2xx other than 200", async () => {
-    store().set("authToken", "old");
-    answers({ "POST /api/login": { status: 202, body: { data: {} } } });
-    expect(await AuthService.login(new User({ email: "a@b.c" }), "pw")).toBeNull();
-    expect(store().has("authToken")).toBe(false);
+    expect(SessionManager.instance.auth.isAuthenticated).toBe(false);
   });
 
   it("fails on a refused request and leaves the session alone", async () => {

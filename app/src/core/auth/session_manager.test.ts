@@ -139,6 +139,8 @@ describe("init: the push token", () => {
     expect(requestsTo("/api/devices")).toHaveLength(0);
     stub.reply(() => ({ status: 422, body: { message: "bad" } }));
     await expect(SessionManager.instance.init()).resolves.toBeUndefined();
+    expect(requestsTo("/api/devices")).toHaveLength(1);
+    expect(SessionManager.instance.auth.firebaseToken).toBe("fake-push-token-1");
   });
 
   it("runs init again on each token refresh", async () => {
