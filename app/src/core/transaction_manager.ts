@@ -36,9 +36,14 @@ export class TransactionManager {
     }
   }
 
+  /** The entry under `key` when it is text. */
+  private text(key: string): string | undefined {
+    const value = this.transaction[key];
+    return typeof value === "string" ? value : undefined;
+  }
+
   get phase(): Phase {
-    const phase = this.transaction.phase;
-    return typeof phase === "string" ? phase : "idle";
+    return this.text("phase") ?? "idle";
   }
 
   set phase(value: Phase) {
@@ -52,8 +57,7 @@ export class TransactionManager {
   }
 
   get paymentMethod(): string {
-    const method = this.transaction.paymentMethod;
-    return typeof method === "string" ? method : "cos";
+    return this.text("paymentMethod") ?? "cos";
   }
 
   set paymentMethod(value: string) {
@@ -61,8 +65,7 @@ export class TransactionManager {
   }
 
   get offerUuid(): string | undefined {
-    const uuid = this.transaction.offerUuid;
-    return typeof uuid === "string" ? uuid : undefined;
+    return this.text("offerUuid");
   }
 
   set offerUuid(value: string | undefined) {
