@@ -23,7 +23,7 @@ export function installAuth(app: FastifyInstance, db: Db): void {
   });
 }
 
-/** preHandler for routes that need a signed-in user: 401 otherwise. */
+/** onRequest hook of routes that need a signed-in user: 401 before the body is read or checked. */
 export async function requireUser(request: FastifyRequest): Promise<void> {
   if (request.auth === null) throw HttpError.unauthenticated();
 }

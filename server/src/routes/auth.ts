@@ -89,7 +89,7 @@ const auth: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   app.post<{ Body: LogoutBody }>(
     "/api/logout",
-    { schema: logoutSchema, preHandler: requireUser },
+    { schema: logoutSchema, onRequest: requireUser },
     async (request) => {
       const { tokenId, user } = signedIn(request);
       // A provider who signs out is no longer available for offers, whichever vehicle the

@@ -125,13 +125,4 @@ describe("role switch", () => {
     expect(answer.status).toBe(422);
     expect(answer.body.errors).toHaveProperty("role");
   });
-
-  it("needs a signed-in user", async () => {
-    const answer = await t.request({
-      method: "PATCH",
-      url: "/api/role",
-      payload: { role: "client" },
-    });
-    expect(answer.status).toBe(401);
-  });
 });

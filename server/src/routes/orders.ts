@@ -145,7 +145,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   app.post<{ Body: CreateBody }>(
     "/api/orders",
-    { schema: createSchema, preHandler: requireUser },
+    { schema: createSchema, onRequest: requireUser },
     async (request, reply) => {
       const { user } = signedIn(request);
       if (user.role !== "client") {
@@ -186,7 +186,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   app.get<{ Querystring: ListQuery }>(
     "/api/orders",
-    { schema: listSchema, preHandler: requireUser },
+    { schema: listSchema, onRequest: requireUser },
     async (request) => {
       const { user } = signedIn(request);
       const serviceId = parseId(request.query.service_id);
@@ -204,7 +204,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   app.get<{ Params: RefParams }>(
     "/api/orders/:ref",
-    { schema: { params: refParams }, preHandler: requireUser },
+    { schema: { params: refParams }, onRequest: requireUser },
     async (request) => {
       const { user } = signedIn(request);
       const order = await orderOf(request.params.ref);
@@ -255,7 +255,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   app.patch<{ Params: RefParams; Body: UpdateBody }>(
     "/api/orders/:ref",
-    { schema: updateSchema, preHandler: requireUser },
+    { schema: updateSchema, onRequest: requireUser },
     async (request) => {
       const { user } = signedIn(request);
       const order = await orderOf(request.params.ref);

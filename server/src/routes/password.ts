@@ -88,7 +88,7 @@ const password: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   app.put<{ Body: UpdateBody }>(
     "/api/password/update",
-    { schema: updateSchema, preHandler: requireUser },
+    { schema: updateSchema, onRequest: requireUser },
     async (request) => {
       const { user } = signedIn(request);
       if (!(await passwords.verify(user.password_hash, request.body.current_password))) {

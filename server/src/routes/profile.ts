@@ -36,13 +36,13 @@ function cleared(text: string | null | undefined): string | null | undefined {
 const profile: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db, passwords } = ctx;
 
-  app.get("/api/profile", { preHandler: requireUser }, async (request) => ({
+  app.get("/api/profile", { onRequest: requireUser }, async (request) => ({
     data: userJson(signedIn(request).user),
   }));
 
   app.patch<{ Body: ProfileBody }>(
     "/api/profile",
-    { schema: patchSchema, preHandler: requireUser },
+    { schema: patchSchema, onRequest: requireUser },
     async (request) => {
       const { user } = signedIn(request);
       if (!(await passwords.verify(user.password_hash, request.body.password))) {

@@ -43,7 +43,7 @@ const schema = {
 const refresh: FastifyPluginAsync<RefreshOptions> = async (app, { ctx, heartbeat }) => {
   app.post<{ Body: RefreshBody }>(
     "/api/refresh",
-    { schema, preHandler: requireUser },
+    { schema, onRequest: requireUser },
     async (request) => {
       const { tokenId, user } = signedIn(request);
       const expiresAt = await extendAccessToken(ctx.db, tokenId, ctx.config.sessionTtlMs);

@@ -24,7 +24,7 @@ const role: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   app.patch<{ Body: RoleBody }>(
     "/api/role",
-    { schema, preHandler: requireUser },
+    { schema, onRequest: requireUser },
     async (request) => {
       const { user } = signedIn(request);
       const wanted = request.body.role;

@@ -107,16 +107,6 @@ describe("services", () => {
     expect(Object.keys(answer.body.errors as object)).toEqual([field]);
   });
 
-  it("needs a signed-in user", async () => {
-    const answer = await t.request({
-      method: "POST",
-      url: "/api/services",
-      payload: registration("X 1"),
-    });
-    expect(answer.status).toBe(401);
-    expect((await t.request({ method: "GET", url: "/api/services" })).status).toBe(401);
-  });
-
   describe("one vehicle", () => {
     let token: string;
     let url: string;

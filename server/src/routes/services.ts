@@ -78,7 +78,7 @@ const services: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   app.post<{ Body: CreateBody }>(
     "/api/services",
-    { schema: createSchema, preHandler: requireUser },
+    { schema: createSchema, onRequest: requireUser },
     async (request, reply) => {
       const { user } = signedIn(request);
       const plate = request.body.plate_number.trim();
@@ -133,7 +133,7 @@ const services: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     },
   );
 
-  app.get("/api/services", { preHandler: requireUser }, async (request) => {
+  app.get("/api/services", { onRequest: requireUser }, async (request) => {
     const { user } = signedIn(request);
     const list = await listUserServices(db, user.id);
     return { data: list.map(serviceJson) };
@@ -141,7 +141,7 @@ const services: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   app.get<{ Params: IdParams }>(
     "/api/services/:id",
-    { schema: { params: idParams }, preHandler: requireUser },
+    { schema: { params: idParams }, onRequest: requireUser },
     async (request) => {
       const { user } = signedIn(request);
       const service = await findUserService(db, user.id, serviceIdOf(request.params));
@@ -152,7 +152,7 @@ const services: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   app.patch<{ Params: IdParams; Body: UpdateBody }>(
     "/api/services/:id",
-    { schema: updateSchema, preHandler: requireUser },
+    { schema: updateSchema, onRequest: requireUser },
     async (request) => {
       const { user } = signedIn(request);
       const id = serviceIdOf(request.params);
