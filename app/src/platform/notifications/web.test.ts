@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LocalNotificationDetails } from "./types";
+import { WebLocalNotifications } from "./web";
+
+const details: LocalNotificationDetails = {
+  channel: { id: "high_importance_channel", name: "High", importance: "max", priority: "high" },
+  smallIcon: "@mipmap/ic_launcher",
+};
+
+interface Made {
+  title: string;
+  options: NotificationOptions;
+  onclick: (() => void) | null;
+}
+
+let made: Made[];
+let permission: string;
+
+beforeEach(() => {
+  made = [];
+  permission = "granted";
+  class StubNotification {
+    static get permission() {
+      return permission;
+    }
+    onclick: (() => void) | null = null;
+    constructor(title: string, options: NotificationOptions) {
+      made.push(this as unknown as Made);
+      Object.assign(this, { title, options });
+    }
+  }
+  vi.stubGlobal("Notification", StubNotification);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("local notifications in the browser", () => {
+  it("shows each notification under its own tag and reports a tap", async () => {
+    const onTap = vi.fn();
+    const notifications = new WebLocalNotifications();
+    await notifications.initialize({ defaultIcon: "@mipmap/ic_launcher", onTap });
+    await notifications.show({ id: 1, title: "Accepted", body: "On the way" }, details);
+    await notifications.show({ id: 2, title: "Accepted", body: null, payload: "p" }, details);
+
+    expect(made.map((n) => [n.title, n.options.body, n.options.tag])).toEqual([
+      ["Accepted", "On the way", "high_importance_channel:1"],
+      ["Accepted", "", "high_importance_channel:2"],
+    ]);
+    made[1]?.onclick?.();
+    expect(onTap).toHaveBeenCalledWith({ id: 2, payload: "p" });
+  });
+
+  it.each(["default", "denied"])("shows nothing while the permission is %s", async (state) => {
+    permission = state;
+    await new WebLocalNotifications().show({ id: 1, title: "t", body: "b" }, details);
+    expect(made).toEqual([]);
+  });
+});
