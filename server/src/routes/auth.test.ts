@@ -239,19 +239,89 @@ describe("rate limits", () => {
     }
   });
 
-  it("answers 429 to one address that registers too often", async () => {
-    const rule = { max: 3, windowMs: 60_000 };
-    t = await createTestApp({ rateLimits: { ...defaultRateLimits, registerPerAddress: rule } });
-    for (let i = 0; i < rule.max; i += 1) await register(t, { email: `r${i}@example.com` });
-    const answer = await t.request({
-      method: "POST",
-      url: "/api/register",
-      payload: {
-        email: "r9@example.com",
-        password: "long-enough",
-        password_confirmation: "long-enough",
-      },
-    });
-    expect(answer.status).toBe(429);
-  });
+  const SOME_PASSWORD = "long-enough";
+  it.each([
+    [
+      "signs in",
+      "loginPerAddress",
+      "POST",
+      "/api/login",
+      (i: number) => ({
+        email: `nobody${i}@example.com`,
+        password: SOME_PASSWORD,
+      }),
+    ],
+    [
+      "signs in with Google",
+      "loginPerAddress",
+      "POST",
+      "/api/auth/google/login",
+      () => ({
+        id_token: "a.b.c",
+        nonce: "n",
+      }),
+    ],
+    [
+      "registers",
+      "registerPerAddress",
+      "POST",
+      "/api/register",
+      (i: number) => ({
+        email: `r${i}@example.com`,
+        password: SOME_PASSWORD,
+        password_confirmation: SOME_PASSWORD,
+      }),
+    ],
+    [
+      "asks for reset codes",
+      "resetPerAddress",
+      "POST",
+      "/api/password/reset",
+      (i: number) => ({
+        email: `reset${i}@example.com`,
+        phone: "",
+      }),
+    ],
+    [
+      "checks reset codes",
+      "resetCheckPerAddress",
+      "GET",
+      "/api/password/reset",
+      (i: number) => ({
+        email: "someone@example.com",
+        phone: "",
+        token: `guess-${i}`,
+        code: "000000",
+      }),
+    ],
+    [
+      "commits resets",
+      "resetCheckPerAddress",
+      "PUT",
+      "/api/password/reset",
+      (i: number) => ({
+        email: "someone@example.com",
+        phone: "",
+        token: `guess-${i}`,
+        code: "000000",
+        password: SOME_PASSWORD,
+        password_confirmation: SOME_PASSWORD,
+      }),
+    ],
+  ] as const)(
+    "answers 429 to one address that %s too often, whatever the accounts",
+    async (_what, rule, method, url, payload) => {
+      const limit = { max: 3, windowMs: 60_000 };
+      t = await createTestApp({ rateLimits: { ...defaultRateLimits, [rule]: limit } });
+      const statuses: number[] = [];
+      for (let i = 0; i <= limit.max; i += 1) {
+        const answer = await t.request({ method, url, payload: payload(i) });
+        statuses.push(answer.status);
+        const token = data(answer).access_token ?? data(answer).token;
+        if (token !== undefined) t.secrets.add(String(token));
+      }
+      expect(statuses.slice(0, -1)).not.toContain(429);
+      expect(statuses.at(-1)).toBe(429);
+    },
+  );
 });
