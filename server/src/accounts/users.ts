@@ -1,5 +1,5 @@
 import type { Db } from "../db/index.js";
-import { nowText } from "../db/index.js";
+import { isUniqueViolation, nowText } from "../db/index.js";
 import type { NewUser, Role, UserRow } from "../db/schema.js";
 import { HttpError } from "../plugins/errors.js";
 
@@ -60,10 +60,6 @@ export async function assertIdentifiersFree(
       throw HttpError.invalid(field, message);
     }
   }
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && /UNIQUE constraint failed|duplicate key/i.test(error.message);
 }
 
 type NewUserFields = Omit<NewUser, "created_at" | "updated_at">;

@@ -84,6 +84,14 @@ export async function openDatabase(path: string): Promise<Db> {
   return db;
 }
 
+/** A row id written out: digits without a leading zero, few enough to stay an exact number. */
+export const ID_TEXT = /^[1-9][0-9]{0,14}$/;
+
+/** Whether the error is a unique constraint refusing a row (SQLite's or PostgreSQL's wording). */
+export function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && /UNIQUE constraint failed|duplicate key/i.test(error.message);
+}
+
 /** The current time as stored in timestamp columns. */
 export function nowText(now: number = Date.now()): string {
   return new Date(now).toISOString();

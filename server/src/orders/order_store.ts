@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../db/index.js";
-import { nowText } from "../db/index.js";
+import { ID_TEXT, nowText } from "../db/index.js";
 import type { OfferOutcome, OrderRow } from "../db/schema.js";
 
 /** Vehicle kind of an order until a vehicle takes it: the motorcycle taxi the fare prices. */
@@ -29,7 +29,7 @@ export interface NewOrder {
 export type OrderRef = { id: number } | { uuid: string };
 
 export function parseOrderRef(text: string): OrderRef | null {
-  if (/^[1-9][0-9]{0,14}$/.test(text)) return { id: Number(text) };
+  if (ID_TEXT.test(text)) return { id: Number(text) };
   if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(text)) {
     return { uuid: text.toLowerCase() };
   }

@@ -3,9 +3,8 @@ import { extendAccessToken } from "../accounts/sessions.js";
 import type { RouteOptions } from "../context.js";
 import type { UserRow } from "../db/schema.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
+import type { PresenceStatus } from "../presence/presence.js";
 import { body, type IdValue, idValue, parseId } from "./schemas.js";
-
-export type PresenceStatus = "offline" | "online" | "busy";
 
 /** A provider's presence report: the members of the body, when it has them. */
 export interface PresenceReport {

@@ -1,3 +1,5 @@
+import { ID_TEXT } from "../db/index.js";
+
 /** Schema pieces shared by the routes' request schemas. */
 
 export function text(maxLength: number, minLength = 0) {
@@ -14,7 +16,7 @@ export const passwordText = text(1024);
 export const idValue = {
   anyOf: [
     { type: "integer", minimum: 1 },
-    { type: "string", pattern: "^[1-9][0-9]{0,14}$" },
+    { type: "string", pattern: ID_TEXT.source },
     { type: "null" },
   ],
 } as const;

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { RouteOptions } from "../context.js";
-import { nowText } from "../db/index.js";
+import { ID_TEXT, isUniqueViolation, nowText } from "../db/index.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import {
   findUserService,
-  isUniqueViolation,
   listUserServices,
   normalisePlate,
   serviceJson,
@@ -66,7 +65,7 @@ const updateSchema = {
 const PLATE_TAKEN = "This plate number is already registered.";
 
 function serviceIdOf(params: IdParams): number {
-  const id = /^[1-9][0-9]{0,14}$/.test(params.id) ? Number(params.id) : null;
+  const id = ID_TEXT.test(params.id) ? Number(params.id) : null;
   if (id === null) throw new HttpError(404, "Service not found.");
   return id;
 }
