@@ -39,8 +39,25 @@ class LeafletMapController implements MapController {
   /** Set while the view shifts without the camera moving; no events are reported then. */
   quiet = false;
   readonly markers = new Map<string, L.Marker>();
+  /** Camera calls waiting for the camera to rest. */
+  private readonly waiting = new Set<() => void>();
+  private removed = false;
 
-  constructor(private readonly map: L.Map) {}
+  constructor(private readonly map: L.Map) {
+    map.on("moveend", () => this.settle());
+  }
+
+  /** The view is gone: calls still waiting complete, and later calls do nothing. */
+  dispose(): void {
+    this.removed = true;
+    this.settle();
+  }
+
+  private settle(): void {
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const resolve of waiting) resolve();
+  }
 
   /** The camera as the screens see it: the target is the centre of the padded area. */
   camera(): CameraPosition {
@@ -73,6 +90,7 @@ class LeafletMapController implements MapController {
   }
 
   async showMarkerInfoWindow(markerId: string): Promise<void> {
+    if (this.removed) return;
     const marker = this.markers.get(markerId);
     if (marker?.getPopup()) marker.openPopup();
   }
@@ -82,9 +100,9 @@ class LeafletMapController implements MapController {
   }
 
   private apply(update: CameraUpdate, animate: boolean): Promise<void> {
+    if (this.removed) return Promise.resolve();
     const done = new Promise<void>((resolve) => {
-      this.map.once("moveend", () => resolve());
-      this.map.once("unload", () => resolve());
+      this.waiting.add(resolve);
     });
     if (update.kind === "newLatLngBounds") {
       const { bounds, padding } = update;
@@ -154,6 +172,17 @@ function popupText(marker: MapMarker): HTMLElement | undefined {
   return box;
 }
 
+/** Takes off the map the drawn layers whose ids are no longer wanted. */
+function removeAbsent(drawn: Map<string, L.Layer>, wantedIds: readonly string[]): void {
+  const ids = new Set(wantedIds);
+  for (const [id, layer] of drawn) {
+    if (!ids.has(id)) {
+      layer.remove();
+      drawn.delete(id);
+    }
+  }
+}
+
 function syncCircles(
   map: L.Map,
   drawn: Map<string, L.Circle>,
@@ -162,13 +191,10 @@ function syncCircles(
   const wanted = [...circles]
     .filter((circle) => circle.visible ?? true)
     .sort((a, b) => (a.zIndex ?? 0) - (b.zIndex ?? 0));
-  const ids = new Set(wanted.map((circle) => circle.circleId));
-  for (const [id, layer] of drawn) {
-    if (!ids.has(id)) {
-      layer.remove();
-      drawn.delete(id);
-    }
-  }
+  removeAbsent(
+    drawn,
+    wanted.map((circle) => circle.circleId),
+  );
   for (const circle of wanted) {
     const existing = drawn.get(circle.circleId);
     if (existing) {
@@ -191,13 +217,10 @@ function syncMarkers(
   markers: readonly MapMarker[],
 ): void {
   const wanted = markers.filter((marker) => marker.visible ?? true);
-  const ids = new Set(wanted.map((marker) => marker.markerId));
-  for (const [id, layer] of drawn) {
-    if (!ids.has(id)) {
-      layer.remove();
-      drawn.delete(id);
-    }
-  }
+  removeAbsent(
+    drawn,
+    wanted.map((marker) => marker.markerId),
+  );
   for (const marker of wanted) {
     let layer = drawn.get(marker.markerId);
     if (layer) {
@@ -278,6 +301,7 @@ function LeafletMapView(props: MapViewProps): ReactNode {
     latest.current.onMapCreated?.(controller);
     return () => {
       resize.disconnect();
+      controller.dispose();
       map.off();
       map.remove();
       state.current = null;
