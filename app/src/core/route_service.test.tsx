@@ -5,12 +5,13 @@ import { User } from "../models/user";
 import { Home } from "../screens/booking/home";
 import { loadUserData } from "../screens/load_user_data";
 import { Terms } from "../screens/terms";
+import { routeStack } from "../test/route_stack";
 import { Auth } from "./auth/auth";
 import { AuthService } from "./auth/auth_service";
 import { SessionManager } from "./auth/session_manager";
 import { Loader } from "./loader";
-import { Navigator, NavigatorKey, type RouteArguments } from "./navigator";
-import { expectUserData, type RouteConfig, RouteService, type RouteTable } from "./route_service";
+import type { RouteArguments } from "./navigator";
+import { expectUserData, type RouteConfig, type RouteTable } from "./route_service";
 
 function SignIn(_props: { args: RouteArguments | undefined }): ReactNode {
   return null;
@@ -52,12 +53,7 @@ function signIn(role?: string, maxRole?: string, service?: Service): void {
 }
 
 function setUp(...names: string[]) {
-  const key = new NavigatorKey();
-  const navigator = new Navigator();
-  key.currentState = navigator;
-  const service = new RouteService(SessionManager.instance.authNotifier, key, testRoutes);
-  navigator.generateRoute = (settings) => service.onGenerateRoute(settings);
-  navigator.start(service.onGenerateRoute({ name: "/" }));
+  const { navigator, service } = routeStack(testRoutes);
   for (const name of names) void navigator.pushNamed(name);
   const stack = () => navigator.pages.value.map((page) => page.name);
   const shown = () => navigator.top?.build() as ReactElement;

@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SessionManager } from "../../core/auth/session_manager";
 import { setRouteService } from "../../core/globals";
 import type { JsonMap } from "../../core/json";
 import { LocationManager } from "../../core/location_manager";
-import { Navigator, NavigatorKey, NavigatorView } from "../../core/navigator";
+import { type Navigator, NavigatorView } from "../../core/navigator";
 import { Notice } from "../../core/notice";
-import { RouteService, type RouteTable } from "../../core/route_service";
+import type { RouteTable } from "../../core/route_service";
 import { TransactionManager } from "../../core/transaction_manager";
 import { latLng } from "../../platform/map_view/types";
 import { fakePlatform } from "../../test/fake_platform";
+import { routeStack } from "../../test/route_stack";
 import { FIRST_FIX_LIMIT_MS, NO_POSITION_NOTICE } from "./first_fix";
 import { Origin } from "./origin";
 import { PinPicker } from "./pin_picker";
@@ -21,22 +21,19 @@ function Resumed({ name }: { name: string }): ReactNode {
 
 function testRoutes(): RouteTable {
   const table: RouteTable = new Map();
-  for (const name of ["/search", "/accepted", "/moving", "/checkout"])
+  for (const name of ["/search", "/accepted", "/moving", "/checkout", "/personal", "/menu"])
     table.set(name, { builder: () => <Resumed name={name} />, requiresAuth: false });
   table.set("/origin", { builder: () => <Origin />, requiresAuth: false });
   return table;
 }
 
 function installRoutes() {
-  const key = new NavigatorKey();
-  const navigator = new Navigator();
-  key.currentState = navigator;
-  const service = new RouteService(SessionManager.instance.authNotifier, key, testRoutes);
-  navigator.generateRoute = (settings) => service.onGenerateRoute(settings);
-  navigator.start(service.onGenerateRoute({ name: "/" }));
+  const { navigator, service } = routeStack(testRoutes);
   setRouteService(service);
   return navigator;
 }
+
+const stackOf = (navigator: Navigator) => navigator.pages.value.map((page) => page.name);
 
 function picker(kind: "home" | "origin" | "location" = "home") {
   const rebuild = vi.fn();
@@ -262,7 +259,7 @@ describe("the boot sequence", () => {
     const boot = state._bootSequence();
     await vi.advanceTimersByTimeAsync(600);
     await boot;
-    expect(navigator.pages.value.map((page) => page.name)).toEqual(stack);
+    expect(stackOf(navigator)).toEqual(stack);
     expect(state.mapHidden).toBe(false);
   });
 });
@@ -322,14 +319,30 @@ describe("the home screen", () => {
       lon: "120.985",
       override: "manual",
     });
-    expect(navigator.pages.value.map((page) => page.name)).toEqual(["/", "/origin"]);
+    expect(stackOf(navigator)).toEqual(["/", "/origin"]);
     expect(screen.getByText("Choose your pick up")).toBeTruthy();
   });
 
-  it("has round buttons for settings and the menu", () => {
+  it("adds one pick-up screen however often confirm is pressed while it saves", async () => {
+    fix(14.5995, 120.9842);
     const navigator = installRoutes();
     render(<NavigatorView navigator={navigator} />);
-    expect(screen.getByRole("button", { name: "Settings" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Menu" })).toBeTruthy();
+    await settle(700);
+    const confirm = screen.getByRole("button", { name: "Confirm address" });
+    fireEvent.click(confirm);
+    fireEvent.click(confirm);
+    await settle();
+    expect(stackOf(navigator)).toEqual(["/", "/origin"]);
+  });
+
+  it.each([
+    ["Settings", "/personal"],
+    ["Menu", "/menu"],
+  ])("opens %s's screen %s with its round button", async (label, route) => {
+    const navigator = installRoutes();
+    render(<NavigatorView navigator={navigator} />);
+    fireEvent.click(screen.getByRole("button", { name: label }));
+    await settle();
+    expect(stackOf(navigator)).toEqual(["/", route]);
   });
 });

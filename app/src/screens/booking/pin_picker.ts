@@ -71,6 +71,8 @@ export class PinPicker {
   mapController: MapController | undefined;
   /** Whether `clientAddress` is a real fix; without one the circles are not drawn. */
   hasFix: boolean;
+  /** Set from a confirm press until its navigation is made, so a second press adds no page. */
+  private confirming = false;
 
   constructor(
     readonly kind: PickerKind,
@@ -229,8 +231,18 @@ export class PinPicker {
     this.hooks.rebuild();
   }
 
-  /** Stores the chosen point as confirmed and moves on. */
+  /** Stores the chosen point as confirmed and moves on. A press while one is under way is ignored. */
   async confirm(): Promise<void> {
+    if (this.confirming) return;
+    this.confirming = true;
+    try {
+      await this.confirmOnce();
+    } finally {
+      this.confirming = false;
+    }
+  }
+
+  private async confirmOnce(): Promise<void> {
     const location = LocationManager.instance;
     this.pinnedAddress = { ...this.pinnedAddress, override: "manual" };
     if (this.kind === "location") {
