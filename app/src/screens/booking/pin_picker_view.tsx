@@ -104,6 +104,21 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
 
   return (
     <div className={`pin-picker pin-picker--${kind}`}>
+      {/* First in the tab order, as they are first on the screen. */}
+      {kind === "home" ? (
+        <div className="pin-picker__top-row">
+          <RoundButton
+            label="Settings"
+            icon={Icons.settings}
+            onPress={() => void routeService().navigate("/personal")}
+          />
+          <RoundButton
+            label="Menu"
+            icon={Icons.menu}
+            onPress={() => void routeService().navigate("/menu")}
+          />
+        </div>
+      ) : null}
       <div className="pin-picker__map">
         {picker.mapHidden ? null : (
           <>
@@ -139,20 +154,6 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
           </>
         )}
       </div>
-      {kind === "home" ? (
-        <div className="pin-picker__top-row">
-          <RoundButton
-            label="Settings"
-            icon={Icons.settings}
-            onPress={() => void routeService().navigate("/personal")}
-          />
-          <RoundButton
-            label="Menu"
-            icon={Icons.menu}
-            onPress={() => void routeService().navigate("/menu")}
-          />
-        </div>
-      ) : null}
       <section
         className="pin-picker__panel"
         aria-label={TITLES[kind] ?? "Chosen point"}
@@ -166,17 +167,26 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
           aria-busy={picker.isLoading}
         >
           <Icon codePoint={Icons.locationOn} size={scaledSize(screen, 24)} color="#0f52ba" />
-          {picker.isLoading ? (
-            <div className="pin-picker__lines" role="status" aria-label="Looking up the address">
-              <Shimmer height={14} width="60%" />
-              <Shimmer height={12} width="90%" />
-            </div>
-          ) : (
-            <div className="pin-picker__lines">
+          <div className="pin-picker__lines">
+            {/* The last address stays under the placeholder, so the panel keeps its height. */}
+            <div
+              className={`pin-picker__text${picker.isLoading ? " pin-picker__text--hidden" : ""}`}
+              aria-hidden={picker.isLoading}
+            >
               <strong className="pin-picker__building">{building}</strong>
               <span className="pin-picker__street">{address}</span>
             </div>
-          )}
+            {picker.isLoading ? (
+              <div
+                className="pin-picker__placeholder"
+                role="status"
+                aria-label="Looking up the address"
+              >
+                <Shimmer height={14} width="60%" />
+                <Shimmer height={12} width="90%" />
+              </div>
+            ) : null}
+          </div>
         </div>
         <ActionButton
           label="Confirm address"
