@@ -1,7 +1,8 @@
+import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp, type TestApp } from "../test/harness.js";
+import { bearer, createTestApp, register, type TestApp } from "../test/harness.js";
 
-describe("health and unknown routes", () => {
+describe("health, unknown routes and server faults", () => {
   let t: TestApp;
   afterEach(async () => t.close());
 
@@ -13,5 +14,15 @@ describe("health and unknown routes", () => {
     const missing = await t.request({ method: "GET", url: "/api/nothing" });
     expect(missing.status).toBe(404);
     expect(missing.body).toEqual({ message: "Not found." });
+  });
+
+  it("answers a fault of its own with a generic 500 and logs what went wrong", async () => {
+    t = await createTestApp();
+    const { token } = await register(t, { email: "fault@example.com" });
+    await sql`DROP TABLE service_types`.execute(t.app.db);
+    const answer = await t.request({ method: "GET", url: "/api/services", headers: bearer(token) });
+    expect(answer.status).toBe(500);
+    expect(answer.body).toEqual({ message: "Server error." });
+    expect(t.logs.join("")).toContain("no such table: service_types");
   });
 });
