@@ -111,8 +111,15 @@ describe("presence", () => {
     const order = await m.book(customer);
     expect(pushedOrder(await nextMessage(live))).toMatchObject({ id: order.id, status: "offered" });
     const offered = await m.t.app.db.selectFrom("order_offers").select("service_id").execute();
+    // The stale one is nearer: only staleness can have passed it over.
     expect(offered).toEqual([{ service_id: live.serviceId }]);
-    expect(stale.serviceId).not.toBe(live.serviceId);
+    expect(
+      await m.t.app.db
+        .selectFrom("services")
+        .select("status")
+        .where("id", "=", stale.serviceId)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ status: "online" });
   });
 
   it("takes the vehicle offline at sign-out and at a role switch, passing a live offer on", async () => {
