@@ -11,12 +11,15 @@ import { fakePlatform } from "../test/fake_platform";
 import { Payment } from "./payment";
 import { Terms } from "./terms";
 
-function stackWith(name: string, screenNode: () => ReactNode): Navigator {
+function stackWith(
+  name: string,
+  screenNode: () => ReactNode,
+): { navigator: Navigator; container: HTMLElement } {
   const navigator = new Navigator();
   navigator.start(new PageRoute({ name: "/" }, () => <p>first</p>));
   void navigator.push(new PageRoute({ name }, screenNode));
-  render(<NavigatorView navigator={navigator} />);
-  return navigator;
+  const { container } = render(<NavigatorView navigator={navigator} />);
+  return { navigator, container };
 }
 
 const names = (navigator: Navigator) => navigator.pages.value.map((page) => page.name);
@@ -41,7 +44,7 @@ describe("Payment", () => {
   it("stores cash on service, even when already stored, and closes", async () => {
     TransactionManager.instance.paymentMethod = "cos";
     const writes = fakePlatform().secureStore.writes.length;
-    const navigator = stackWith("/payments", () => <Payment />);
+    const { navigator } = stackWith("/payments", () => <Payment />);
     fireEvent.click(screen.getByRole("button", { name: "Cash on Service (CoS) - Default" }));
     await frames();
     expect(names(navigator)).toEqual(["/"]);
@@ -51,7 +54,7 @@ describe("Payment", () => {
   });
 
   it("changes nothing when left with the back arrow", async () => {
-    const navigator = stackWith("/payments", () => <Payment />);
+    const { navigator } = stackWith("/payments", () => <Payment />);
     const writes = fakePlatform().secureStore.writes.length;
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     await frames();
@@ -84,6 +87,7 @@ describe("Terms", () => {
     expect(Loader.instance.busy.value).toBe(false);
     expect(screen.getByRole("heading", { name: "Terms & conditions" })).toBeTruthy();
     expect(screen.queryByText("Checking terms...")).toBeNull();
+    expect(screen.getByText("Pay the driver in cash.")).toBeTruthy();
     expect(screen.queryByText("Other text")).toBeNull();
   });
 
@@ -100,8 +104,9 @@ describe("Terms", () => {
 
   it("draws an empty value as an empty page", async () => {
     vi.spyOn(Settings.prototype, "index").mockResolvedValue(settingsList(""));
-    stackWith("/terms", () => <Terms />);
+    const { container } = stackWith("/terms", () => <Terms />);
     await frames();
     expect(screen.queryByText("Checking terms...")).toBeNull();
+    expect(container.querySelector(".terms")?.textContent).toBe("");
   });
 });

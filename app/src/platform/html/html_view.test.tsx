@@ -23,4 +23,14 @@ describe("HtmlView", () => {
     render(<HtmlView html={'<p><a href="https://example.com">away</a></p>'} />);
     expect(fireEvent.click(screen.getByRole("link"))).toBe(false);
   });
+
+  it("keeps a middle click from opening the link elsewhere", () => {
+    const onLinkTap = vi.fn();
+    render(
+      <HtmlView html={'<p><a href="https://example.com">away</a></p>'} onLinkTap={onLinkTap} />,
+    );
+    const middle = new MouseEvent("auxclick", { bubbles: true, cancelable: true, button: 1 });
+    expect(fireEvent(screen.getByRole("link"), middle)).toBe(false);
+    expect(onLinkTap).not.toHaveBeenCalled();
+  });
 });

@@ -37,19 +37,29 @@ function HtmlView({ html, styles, onLinkTap, className }: HtmlViewProps): ReactN
     if (styles?.body) applyStyles(element, styles.body);
   }, [html, styles]);
 
-  // Links never navigate; the screen decides what a tap means.
-  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+  const linkOf = (event: MouseEvent<HTMLDivElement>): Element | null => {
     const target = event.target;
     const link = target instanceof Element ? target.closest("a") : null;
-    if (!link || !box.current?.contains(link)) return;
+    return link && box.current?.contains(link) ? link : null;
+  };
+
+  // Links never navigate; the screen decides what a tap means.
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const link = linkOf(event);
+    if (!link) return;
     event.preventDefault();
     onLinkTap?.(link.getAttribute("href") ?? "");
+  };
+
+  // A middle click would open the link in a new tab.
+  const onAuxClick = (event: MouseEvent<HTMLDivElement>) => {
+    if (linkOf(event)) event.preventDefault();
   };
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: clicks are caught for the links inside, which stay focusable and keyboard-operable themselves
     // biome-ignore lint/a11y/useKeyWithClickEvents: a link's Enter key fires this click as well
-    <div ref={box} className={className} onClick={onClick} />
+    <div ref={box} className={className} onClick={onClick} onAuxClick={onAuxClick} />
   );
 }
 
