@@ -174,6 +174,14 @@ describe("push channel", () => {
     expect(hub.connectionCount).toBe(0);
   });
 
+  it("closes a socket whose frame is larger than any hello or ack", async () => {
+    const device = await TestDevice.open(url);
+    device.sendText(JSON.stringify({ type: "hello", token: tokenA, pad: "x".repeat(2000) }));
+    // 1009: the channel's largest frame is exceeded before the frame is even read.
+    expect((await device.closed).code).toBe(1009);
+    expect(hub.connectionCount).toBe(0);
+  });
+
   it("refuses a binary first frame", async () => {
     const device = await TestDevice.open(url);
     device.socket.send(Buffer.from(JSON.stringify({ type: "hello", token: tokenA })), {
