@@ -81,6 +81,55 @@ describe("choosing the points of a booking on a phone", () => {
     await context.close();
   });
 
+  it("can be used with the keyboard alone, each stop showing where the focus is", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const lookups = reverseLookups(page);
+    await page.goto("/");
+    await shownAddress(page);
+    await expect.poll(() => lookups.length).toBeGreaterThanOrEqual(2);
+    await page.keyboard.press("Tab");
+    const names: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const focused = page.locator(":focus");
+      names.push(
+        await focused.evaluate(
+          (element) => element.getAttribute("aria-label") ?? element.textContent,
+        ),
+      );
+      const box = await focused.boundingBox();
+      if (!box) throw new Error(`stop ${i} is not on the screen`);
+      // A strip across the left edge, where a focus ring is drawn, with and without the focus.
+      const strip = {
+        x: Math.max(0, box.x - 4),
+        y: box.y + box.height / 2 - 5,
+        width: 8,
+        height: 10,
+      };
+      const withFocus = await page.screenshot({ clip: strip, animations: "disabled" });
+      await page.keyboard.press("Tab");
+      const without = await page.screenshot({ clip: strip, animations: "disabled" });
+      expect(withFocus.equals(without), `focus ring of ${names.at(-1)}`).toBe(false);
+    }
+    expect(names).toEqual([
+      "Settings",
+      "Menu",
+      "Map: move it to put the pin on the point",
+      "Confirm address",
+    ]);
+    // Arrow keys on the map move it like a drag.
+    await page.locator(`${TOP} .map-view`).focus();
+    const before = lookups.length;
+    for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowDown");
+    await expect.poll(() => lookups.length).toBeGreaterThan(before);
+    expect(Number(lookups.at(-1)?.searchParams.get("lat"))).toBeLessThan(14.5995);
+    await shownAddress(page);
+    await page.getByRole("button", { name: "Confirm address" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByText("Choose your pick up").waitFor();
+    await context.close();
+  });
+
   it("pops a page with the browser's back button", async () => {
     const context = await phone(browser, true);
     const page = await context.newPage();
