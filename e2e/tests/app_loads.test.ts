@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectErrors, launchBrowser, phoneContext } from "../browser.js";
+import { baseUrl, collectErrors, launchBrowser, phoneContext } from "../browser.js";
 
 describe("the app in a phone browser", () => {
   let browser: Browser;
@@ -20,6 +20,19 @@ describe("the app in a phone browser", () => {
     await page.locator("#root *").first().waitFor();
     expect(await page.evaluate(() => window.innerWidth)).toBe(360);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps the phone-wide column in the middle of a wide window", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${baseUrl()}/`);
+    await page.getByText("Where do you want to go?").waitFor();
+    const column = await page.locator("#root").boundingBox();
+    expect(column).toEqual({ x: 400, y: 0, width: 480, height: 800 });
+    const button = await page.getByRole("button", { name: "Confirm address" }).boundingBox();
+    expect(button?.x).toBeGreaterThanOrEqual(400);
+    expect((button?.x ?? 0) + (button?.width ?? 0)).toBeLessThanOrEqual(880);
     await context.close();
   });
 
