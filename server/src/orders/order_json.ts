@@ -88,5 +88,6 @@ export function orderPayload(
     service_longitude: order.service_longitude,
     service_type_name: order.service_type_name,
     details: details(order),
+    cancel_reason: order.cancel_reason,
   };
 }

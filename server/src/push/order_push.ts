@@ -25,6 +25,8 @@ export interface OrderPayload {
   readonly service_longitude?: number | string | null;
   readonly service_type_name?: string | null;
   readonly details?: OrderDetailsPayload | null;
+  /** Why a cancelled order ended ("client", "no_provider"); it shapes the text, not the data. */
+  readonly cancel_reason?: string | null;
 }
 
 export type OrderPushRecipient = "customer" | "provider";
@@ -61,7 +63,13 @@ type Notify = (order: OrderPayload) => PushNotification;
 const NOTIFICATIONS: Record<OrderPushRecipient, Partial<Record<string, Notify>>> = {
   provider: {
     offered: () => ({ title: "New booking", body: "A customer near you needs a ride." }),
-    cancelled: () => ({ title: "Booking cancelled", body: "The customer cancelled the booking." }),
+    cancelled: (order) => ({
+      title: "Booking cancelled",
+      body:
+        order.cancel_reason === "client"
+          ? "The customer cancelled the booking."
+          : "The booking is no longer available.",
+    }),
     completed: () => ({ title: "Trip completed", body: "The customer completed the trip." }),
   },
   customer: {

@@ -213,7 +213,10 @@ describe("a whole trip over the push channel", () => {
     expect(cancelled.status).toBe(200);
     expect(data(cancelled).status).toBe("cancelled");
     const told = await next(provider);
-    expect(told.notification?.title).toBe("Booking cancelled");
+    expect(told.notification).toEqual({
+      title: "Booking cancelled",
+      body: "The customer cancelled the booking.",
+    });
     expect(pushedOrder(told)).toMatchObject({ id: order.id, status: "cancelled" });
     expect((await providerMove(provider, order, "in_progress")).status).toBe(409);
   });
@@ -270,6 +273,25 @@ describe("dispatch", () => {
     expect(pushedOrder(ended)).toMatchObject({ id: order.id, status: "cancelled" });
     const stored = await m.request("GET", `/api/orders/${String(order.uuid)}`, customer.token);
     expect(data(stored).status).toBe("cancelled");
+    expect((await accept(late, order, offer.offer_uuid)).status).toBe(409);
+  });
+
+  it("tells the provider holding the offer when the search limit ends the order", async () => {
+    const customer = await m.customer("Maria");
+    const order = await m.book(customer);
+    m.clock.advance(10 * 60_000 - 5_000);
+    const late = await m.provider("Late", north(PICKUP, 300));
+    const offer = pushedOrder(await next(late));
+    m.clock.advance(5_000);
+
+    const told = await next(late);
+    expect(pushedOrder(told)).toMatchObject({ id: order.id, status: "cancelled" });
+    // Nobody cancelled: the customer was not found a driver in time.
+    expect(told.notification).toEqual({
+      title: "Booking cancelled",
+      body: "The booking is no longer available.",
+    });
+    expect(pushedOrder(await next(customer)).status).toBe("cancelled");
     expect((await accept(late, order, offer.offer_uuid)).status).toBe(409);
   });
 
