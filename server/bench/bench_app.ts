@@ -10,11 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { issueAccessToken } from "../src/accounts/sessions.js";
-import { hashToken } from "../src/accounts/tokens.js";
+import { createUser } from "../src/accounts/users.js";
 import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { nowText } from "../src/db/index.js";
 import type { GeoPoint } from "../src/dispatch/geo.js";
+import { registerDevice } from "../src/push/device_directory.js";
 
 /** Benchmarks print their figures; they are scripts, not part of the server. */
 export const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -69,34 +70,18 @@ let seq = 0;
 
 async function seedUser(app: FastifyInstance, role: "client" | "provider"): Promise<SeededPerson> {
   seq++;
-  const now = nowText();
-  const user = await app.db
-    .insertInto("users")
-    .values({
-      name: `Bench ${role} ${seq}`,
-      email: `bench${seq}@example.com`,
-      phone: null,
-      password_hash: null,
-      google_sub: null,
-      role,
-      max_role: role,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const user = await createUser(app.db, {
+    name: `Bench ${role} ${seq}`,
+    email: `bench${seq}@example.com`,
+    phone: null,
+    password_hash: null,
+    google_sub: null,
+    role,
+    max_role: role,
+  });
   const { token } = await issueAccessToken(app.db, user.id, 24 * 3600_000);
   const pushToken = randomBytes(32).toString("hex");
-  await app.db
-    .insertInto("devices")
-    .values({
-      token_hash: hashToken(pushToken),
-      user_id: user.id,
-      service_id: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
+  await registerDevice(app.db, pushToken, { userId: user.id, serviceId: null });
   return { userId: user.id, token, pushToken };
 }
 
@@ -127,11 +112,10 @@ export async function seedProvider(
     })
     .returning("id")
     .executeTakeFirstOrThrow();
-  await app.db
-    .updateTable("devices")
-    .set({ service_id: service.id })
-    .where("token_hash", "=", hashToken(person.pushToken))
-    .execute();
+  await registerDevice(app.db, person.pushToken, {
+    userId: person.userId,
+    serviceId: service.id,
+  });
   return { ...person, serviceId: service.id };
 }
 

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { createUser } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import { nowText } from "../db/index.js";
 import type { Role } from "../db/schema.js";
@@ -65,21 +66,15 @@ async function upsertAccount(
       .execute();
     return existing.id;
   }
-  const created = await db
-    .insertInto("users")
-    .values({
-      name: account.name,
-      email: account.email,
-      phone: account.phone,
-      password_hash: passwordHash,
-      google_sub: null,
-      role,
-      max_role: role,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const created = await createUser(db, {
+    name: account.name,
+    email: account.email,
+    phone: account.phone,
+    password_hash: passwordHash,
+    google_sub: null,
+    role,
+    max_role: role,
+  });
   return created.id;
 }
 
