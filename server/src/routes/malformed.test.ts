@@ -6,7 +6,7 @@ type Method = "GET" | "POST" | "PUT" | "PATCH";
 
 const huge = (n: number) => "x".repeat(n);
 
-/** [method, url, body as sent (text is sent raw as JSON), signed in] */
+/** [method, url, body as sent (text is sent raw as JSON; none when undefined), signed in] */
 const CASES: [Method, string, unknown, boolean][] = [
   // not JSON
   ["POST", "/api/login", "{", false],
@@ -19,6 +19,10 @@ const CASES: [Method, string, unknown, boolean][] = [
   ["PUT", "/api/password/reset", "{", false],
   ["GET", "/api/password/reset", "{", false],
   ["GET", "/api/geocoder/reverse", '{"lat": 14.5,', false],
+  ["POST", "/api/services", '{"plate_number": "ABC 1"', true],
+  ["PATCH", "/api/services/1", "{status: online}", true],
+  ["POST", "/api/orders", '{"details": {"origin_lat": 1e309', true],
+  ["PATCH", "/api/orders/1", "status=cancelled", true],
   // JSON that is no object
   ["POST", "/api/login", "null", false],
   ["POST", "/api/register", "[]", false],
@@ -63,6 +67,21 @@ const CASES: [Method, string, unknown, boolean][] = [
   ["GET", "/api/password/reset", { email: "a@example.com", token: {}, code: "1" }, false],
   ["GET", "/api/geocoder/reverse", { lat: true, lon: 121 }, false],
   ["POST", "/dev/google/token", { email: 7, nonce: "abc" }, false],
+  ["POST", "/api/services", { plate_number: ["ABC 1"], service_type_id: "2" }, true],
+  ["POST", "/api/services", { plate_number: "ABC 1", service_type_id: { id: 2 } }, true],
+  ["PATCH", "/api/services/1", { status: "online", latitude: [14], longitude: 121 }, true],
+  ["PATCH", "/api/services/1", { name: 5, fee: true }, true],
+  ["POST", "/api/orders", { payment_method: "cos", details: "14.5,121" }, true],
+  [
+    "POST",
+    "/api/orders",
+    { payment_method: ["cos"], details: { origin_lat: {}, origin_lon: [] } },
+    true,
+  ],
+  ["PATCH", "/api/orders/1", { status: ["cancelled"] }, true],
+  ["PATCH", "/api/orders/1", { status: "accepted", service_latitude: { lat: 1 } }, true],
+  ["GET", "/api/orders?service_id=abc", undefined, true],
+  ["GET", "/api/orders?service_id=1e309", undefined, true],
   // missing members
   ["POST", "/api/login", {}, false],
   ["POST", "/api/login", { email: null, phone: null, password: "secret-pw" }, false],
@@ -78,6 +97,9 @@ const CASES: [Method, string, unknown, boolean][] = [
   ["GET", "/api/password/reset", {}, false],
   ["GET", "/api/geocoder/reverse", {}, false],
   ["POST", "/dev/google/token", {}, false],
+  ["POST", "/api/services", {}, true],
+  ["POST", "/api/orders", {}, true],
+  ["PATCH", "/api/orders/1", {}, true],
   // huge
   ["POST", "/api/login", { email: huge(100_000), password: "x" }, false],
   ["POST", "/api/login", { email: "a@example.com", password: huge(5000) }, false],
@@ -96,6 +118,22 @@ const CASES: [Method, string, unknown, boolean][] = [
   ["POST", "/api/auth/google/login", { id_token: huge(10_000), nonce: "n" }, false],
   ["GET", "/api/password/reset", { email: "a@example.com", token: huge(20_000), code: "1" }, false],
   ["POST", "/dev/google/token", { email: "a@example.com", name: huge(200), nonce: "abc" }, false],
+  ["POST", "/api/services", { plate_number: huge(10_000), service_type_id: "2" }, true],
+  ["POST", "/api/services", { plate_number: "ABC 1", service_type_id: "9".repeat(40) }, true],
+  ["PATCH", "/api/services/1", { fee: 1e308, name: huge(50_000) }, true],
+  ["PATCH", `/api/services/${"9".repeat(70)}`, { name: "x" }, true],
+  [
+    "POST",
+    "/api/orders",
+    {
+      payment_method: "cos",
+      details: { origin_lat: -1e308, origin_lon: 1e308, target_lat: 0, target_lon: 0 },
+      token: huge(60_000),
+    },
+    true,
+  ],
+  ["PATCH", "/api/orders/1", { status: "accepted", offer_uuid: huge(60_000) }, true],
+  ["PATCH", `/api/orders/${"1".repeat(70)}`, { status: "cancelled" }, true],
 ];
 
 describe("malformed input", () => {
@@ -112,7 +150,9 @@ describe("malformed input", () => {
       method,
       url,
       headers: { "content-type": "application/json", ...(signedIn ? bearer(token) : {}) },
-      payload: typeof sent === "string" ? sent : JSON.stringify(sent),
+      ...(sent === undefined
+        ? {}
+        : { payload: typeof sent === "string" ? sent : JSON.stringify(sent) }),
     };
     const res = await t.app.inject(options);
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
