@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { routeObserver } from "../../core/base_state";
 import { setRouteService } from "../../core/globals";
 import type { JsonMap } from "../../core/json";
 import { LocationManager } from "../../core/location_manager";
@@ -321,6 +322,27 @@ describe("the home screen", () => {
     });
     expect(stackOf(navigator)).toEqual(["/", "/origin"]);
     expect(screen.getByText("Choose your pick up")).toBeTruthy();
+  });
+
+  it("follows the device again after the pick-up screen on top is closed", async () => {
+    fix(14.5995, 120.9842);
+    const navigator = installRoutes();
+    navigator.addObserver(routeObserver());
+    render(<NavigatorView navigator={navigator} />);
+    await settle(700);
+    fireEvent.click(screen.getByRole("button", { name: "Confirm address" }));
+    await settle(700);
+    expect(stackOf(navigator)).toEqual(["/", "/origin"]);
+    act(() => {
+      navigator.pop();
+    });
+    await settle();
+    act(() => fix(14.61, 120.99));
+    await settle();
+    const center = fakePlatform().mapView.props?.circles?.find(
+      (circle) => circle.circleId === "locationCenter",
+    )?.center;
+    expect(center).toEqual(latLng(14.61, 120.99));
   });
 
   it("adds one pick-up screen however often confirm is pressed while it saves", async () => {

@@ -73,6 +73,7 @@ export class PinPicker {
   hasFix: boolean;
   /** Set from a confirm press until its navigation is made, so a second press adds no page. */
   private confirming = false;
+  private listening = false;
 
   constructor(
     readonly kind: PickerKind,
@@ -119,12 +120,26 @@ export class PinPicker {
       this.hooks.rebuild();
     }
 
-    location.coordinateListener = (coordinate) => {
+    this.listenForFixes();
+  }
+
+  /**
+   * Takes the location service's one listener slot. A screen opened on top takes the slot for
+   * itself, so the uncovered screen takes it back, or its device dot would stop following.
+   */
+  listenForFixes(): void {
+    this.listening = true;
+    LocationManager.instance.coordinateListener = (coordinate) => {
       if (!this.hooks.shown()) return;
       this.clientAddress = toPoint(coordinate);
       this.hasFix = true;
       this.hooks.rebuild();
     };
+  }
+
+  /** After the boot sequence has listened once: the screen is shown again. */
+  uncovered(): void {
+    if (this.listening) this.listenForFixes();
   }
 
   /** An unfinished booking reopens its screen over the home screen. */
