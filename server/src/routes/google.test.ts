@@ -81,6 +81,26 @@ describe("Google sign-in with the development issuer", () => {
     expect(answer.status).toBe(200);
     expect(data(answer).user).toMatchObject({ id: account.user.id });
     t.secrets.add(String(data(answer).access_token));
+    // Whoever set the password never proved owning the address: that password and its
+    // sessions no longer open the account.
+    const byPassword = await t.request({
+      method: "POST",
+      url: "/api/login",
+      payload: { email: "known@example.com", phone: null, password: account.password },
+    });
+    expect(byPassword.status).toBe(401);
+    const oldSession = await t.request({
+      method: "POST",
+      url: "/api/refresh",
+      headers: bearer(account.token),
+    });
+    expect(oldSession.status).toBe(401);
+    const googleSession = await t.request({
+      method: "POST",
+      url: "/api/refresh",
+      headers: bearer(String(data(answer).access_token)),
+    });
+    expect(googleSession.status).toBe(200);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
-import { openSession } from "../accounts/sessions.js";
+import { openSession, revokeAllAccessTokens } from "../accounts/sessions.js";
 import { createUser } from "../accounts/users.js";
 import type { AppContext, RouteOptions } from "../context.js";
 import { nowText } from "../db/index.js";
@@ -52,12 +52,17 @@ const google: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
           .where("google_sub", "is", null)
           .executeTakeFirst();
         if (byEmail) {
+          // Nobody proved owning the address when the password account was made, so whoever
+          // chose that password may not be this person: the password and every open session of
+          // the account go, and the owner can set a new password through the reset by e-mail.
           await db
             .updateTable("users")
-            .set({ google_sub: identity.sub, updated_at: nowText() })
+            .set({ google_sub: identity.sub, password_hash: null, updated_at: nowText() })
             .where("id", "=", byEmail.id)
+            .where("google_sub", "is", null)
             .execute();
-          user = { ...byEmail, google_sub: identity.sub };
+          await revokeAllAccessTokens(db, byEmail.id);
+          user = { ...byEmail, google_sub: identity.sub, password_hash: null };
         }
       }
       if (!user) return { data: { oauth: { email: identity.email, name: identity.name } } };
