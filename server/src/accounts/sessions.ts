@@ -51,14 +51,25 @@ export async function resolveAccessToken(db: Db, token: string): Promise<Resolve
   return { tokenId: token_id, expiresAt: token_expires_at, user };
 }
 
-/** Pushes the expiry out again: a session in use does not run out. */
-export async function extendAccessToken(db: Db, tokenId: number, ttlMs: number): Promise<string> {
-  const now = Date.now();
+/** How often at most a session's expiry is written again; heartbeats come twice a second. */
+export const EXTEND_INTERVAL_MS = 60_000;
+
+/**
+ * Pushes the expiry out again: a session in use does not run out. A session extended within the
+ * last minute keeps its expiry, so frequent reports do not each cost a write.
+ */
+export async function extendAccessToken(
+  db: Db,
+  session: { tokenId: number; expiresAt: string },
+  ttlMs: number,
+  now = Date.now(),
+): Promise<string> {
+  if (Date.parse(session.expiresAt) > now + ttlMs - EXTEND_INTERVAL_MS) return session.expiresAt;
   const expiresAt = nowText(now + ttlMs);
   await db
     .updateTable("access_tokens")
     .set({ expires_at: expiresAt, last_used_at: nowText(now) })
-    .where("id", "=", tokenId)
+    .where("id", "=", session.tokenId)
     .execute();
   return expiresAt;
 }

@@ -44,8 +44,9 @@ const refresh: FastifyPluginAsync<RefreshOptions> = async (app, { ctx, heartbeat
     "/api/refresh",
     { schema, onRequest: requireUser },
     async (request) => {
-      const { tokenId, user } = signedIn(request);
-      const expiresAt = await extendAccessToken(ctx.db, tokenId, ctx.config.sessionTtlMs);
+      const session = signedIn(request);
+      const { user } = session;
+      const expiresAt = await extendAccessToken(ctx.db, session, ctx.config.sessionTtlMs);
       const { status, service_id } = request.body;
       if (heartbeat && (status !== undefined || service_id !== undefined)) {
         await heartbeat(request, user, { status: status ?? null, serviceId: parseId(service_id) });
