@@ -1,7 +1,8 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { iconFont } from "./build/icon_font";
+import { iconFont } from "./build/icon_font.ts";
+import { shellFiles } from "./build/shell_files.ts";
 
 // In development the app is served by Vite and the API by the server on its own port;
 // the proxy keeps both on one origin, as in production.
@@ -14,6 +15,7 @@ export default defineConfig({
       cacheDir: resolve(import.meta.dirname, "node_modules/.cache/icon-font"),
     }),
     react(),
+    shellFiles(),
   ],
   server: {
     port: 5173,

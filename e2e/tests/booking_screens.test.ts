@@ -186,6 +186,19 @@ describe("the installable app", () => {
     expect(manifest).toMatchObject({ name: "Quorin", display: "standalone", start_url: "/" });
     await shownAddress(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
+    // The whole built shell is kept at install, although the first visit fetched it without
+    // the worker: so the app starts offline straight after its first visit.
+    const builtFiles: string[] = await (await context.request.get("/shell-files.json")).json();
+    expect(builtFiles.some((file) => file.endsWith(".js"))).toBe(true);
+    const keptAtInstall = await page.evaluate(async () => {
+      const cache = await caches.open((await caches.keys())[0] ?? "");
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    });
+    expect(keptAtInstall).toEqual(expect.arrayContaining(["/", ...builtFiles]));
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText("Where do you want to go?").waitFor();
+    await context.setOffline(false);
     // Once it controls the page, the page's own requests pass through it.
     await page.reload();
     await shownAddress(page);
