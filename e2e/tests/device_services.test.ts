@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { injectAppModule } from "../app_module.js";
 import { baseUrl, launchBrowser, MANILA, PHONE } from "../browser.js";
@@ -78,12 +78,12 @@ describe("device services in Chromium", () => {
     await browser.close();
   });
 
+  // Not a mobile context: the sign-in popup must open as a window of its own.
+  const pageContext = (extra: BrowserContextOptions = {}) =>
+    browser.newContext({ viewport: PHONE, baseURL: baseUrl(), bypassCSP: true, ...extra });
+
   it("signs in through the development page in a popup, with our nonce in the id token", async () => {
-    const context = await browser.newContext({
-      viewport: PHONE,
-      baseURL: baseUrl(),
-      bypassCSP: true,
-    });
+    const context = await pageContext();
     const page = await signInPage(context);
     const [popup] = await Promise.all([page.waitForEvent("popup"), page.click("#google-test")]);
     expect(new URL(popup.url()).searchParams.get("nonce")).toBe(NONCE);
@@ -107,11 +107,7 @@ describe("device services in Chromium", () => {
     ["the page's cancel button", (popup: Page) => popup.click("#cancel")],
     ["closing the popup", (popup: Page) => popup.close()],
   ])("treats %s as a cancel", async (_label, cancel) => {
-    const context = await browser.newContext({
-      viewport: PHONE,
-      baseURL: baseUrl(),
-      bypassCSP: true,
-    });
+    const context = await pageContext();
     const page = await signInPage(context);
     const [popup] = await Promise.all([page.waitForEvent("popup"), page.click("#google-test")]);
     await popup.waitForSelector("#email");
@@ -121,13 +117,7 @@ describe("device services in Chromium", () => {
   });
 
   it("reads the emulated position and filters the stream by distance", async () => {
-    const context = await browser.newContext({
-      viewport: PHONE,
-      baseURL: baseUrl(),
-      bypassCSP: true,
-      geolocation: MANILA,
-      permissions: ["geolocation"],
-    });
+    const context = await pageContext({ geolocation: MANILA, permissions: ["geolocation"] });
     const page = await context.newPage();
     await page.goto("/");
     await injectAppModule(page, "platform/location/web.ts", "LocationModule");
@@ -163,11 +153,7 @@ describe("device services in Chromium", () => {
   });
 
   it("reads a refused location permission as one that cannot be asked again", async () => {
-    const context = await browser.newContext({
-      viewport: PHONE,
-      baseURL: baseUrl(),
-      bypassCSP: true,
-    });
+    const context = await pageContext();
     const page = await context.newPage();
     await page.goto("/");
     await injectAppModule(page, "platform/location/web.ts", "LocationModule");
