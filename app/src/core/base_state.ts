@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useMemo } from "react";
 import type { Auth } from "./auth/auth";
 import { SessionManager } from "./auth/session_manager";
 import { log } from "./console";
@@ -82,17 +82,32 @@ function clearOverlaysAfterFrame(): void {
 }
 
 /**
+ * Subscribes `aware` to the events of the calling screen's page while the screen is mounted.
+ * `aware` must keep its identity across rebuilds (a `useMemo` of the screen's).
+ */
+export function useRouteAware(aware: RouteAware): void {
+  const route = useRoute();
+  useEffect(() => {
+    if (!route) return;
+    const observer = routeObserver();
+    observer.subscribe(aware, route);
+    return () => observer.unsubscribe(aware);
+  }, [route, aware]);
+}
+
+/**
  * The base of every session-aware screen: refreshes the session when the screen is created,
  * pushed or uncovered; clears the busy bar and the notice a frame after its page is pushed,
  * uncovered or popped; and rebuilds the screen on every change of the session, also while the
  * screen is covered. Returns the current `Auth`, from which the screen builds its content.
  */
 export function useBaseState(): Auth {
-  const route = useRoute();
+  // A screen's page never changes while it is mounted: once at creation.
   useEffect(() => {
     _syncSession();
-    if (!route) return;
-    const aware: RouteAware = {
+  }, []);
+  const aware = useMemo<RouteAware>(
+    () => ({
       didPush: () => {
         clearOverlaysAfterFrame();
         _syncSession();
@@ -102,10 +117,9 @@ export function useBaseState(): Auth {
         _syncSession();
       },
       didPop: () => clearOverlaysAfterFrame(),
-    };
-    const observer = routeObserver();
-    observer.subscribe(aware, route);
-    return () => observer.unsubscribe(aware);
-  }, [route]);
+    }),
+    [],
+  );
+  useRouteAware(aware);
   return useObservable(SessionManager.instance.authNotifier);
 }

@@ -1,9 +1,9 @@
-import { type ReactNode, useEffect, useReducer, useRef } from "react";
-import { routeObserver } from "../../core/base_state";
+import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
+import { useRouteAware } from "../../core/base_state";
 import { log } from "../../core/console";
 import { afterFrame, useMounted } from "../../core/frame";
 import { routeService } from "../../core/globals";
-import { useNavigator, useRoute } from "../../core/navigator";
+import { useNavigator } from "../../core/navigator";
 import type { MapCircle } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
 import { scaledSize } from "../../utils/utils";
@@ -86,13 +86,7 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
   const picker = pickerRef.current;
   const screen = useScreenSize();
 
-  const route = useRoute();
-  useEffect(() => {
-    if (!route) return;
-    const aware = { didPopNext: () => picker.uncovered() };
-    routeObserver().subscribe(aware, route);
-    return () => routeObserver().unsubscribe(aware);
-  }, [route, picker]);
+  useRouteAware(useMemo(() => ({ didPopNext: () => picker.uncovered() }), [picker]));
 
   useEffect(() => {
     const boot = () => {
