@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { iconFont } from "./build/icon_font.ts";
+import { precompress } from "./build/precompress.ts";
 import { shellFiles } from "./build/shell_files.ts";
 
 // In development the app is served by Vite and the API by the server on its own port;
@@ -16,6 +17,7 @@ export default defineConfig({
     }),
     react(),
     shellFiles(),
+    precompress(),
   ],
   server: {
     port: 5173,
