@@ -1,7 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
-import { validationAnswer } from "./validation.js";
-
-export type FieldErrors = Record<string, string[]>;
+import { type FieldErrors, validationAnswer } from "./validation.js";
 
 /** An answer the client caused: its status and message go out as they are. */
 export class HttpError extends Error {

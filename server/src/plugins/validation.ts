@@ -1,9 +1,11 @@
 import Ajv, { type ErrorObject } from "ajv";
 import type { FastifyInstance } from "fastify";
-import type { FieldErrors } from "./errors.js";
 
 // Bodies are taken as sent: a number where text belongs is refused, not turned into text.
 // Query strings and path parameters are text by nature and are converted to the declared types.
+/** Messages per request field, as 422 answers carry them under "errors". */
+export type FieldErrors = Record<string, string[]>;
+
 const options = { allErrors: true, useDefaults: true, strict: true, allowUnionTypes: true };
 const strict = new Ajv({ ...options, coerceTypes: false });
 const coercing = new Ajv({ ...options, coerceTypes: "array" });

@@ -1,6 +1,20 @@
+import type { FastifyRequest } from "fastify";
+import type { UserRow } from "../db/schema.js";
 import { HttpError } from "../plugins/errors.js";
-import type { HeartbeatHandler } from "../routes/refresh.js";
-import type { Presence } from "./presence.js";
+import type { Presence, PresenceStatus } from "./presence.js";
+
+/** A provider's presence report: the members of the refresh body, when it has them. */
+export interface PresenceReport {
+  status: PresenceStatus | null;
+  serviceId: number | null;
+}
+
+/** What POST "/api/refresh" does with a presence report. */
+export type HeartbeatHandler = (
+  request: FastifyRequest,
+  user: UserRow,
+  report: PresenceReport,
+) => Promise<void>;
 
 /** The presence report of POST "/api/refresh": the status of one of the caller's services. */
 export function presenceHeartbeat(presence: Presence): HeartbeatHandler {

@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { installAuth } from "../plugins/auth.js";
 import { installErrorHandler } from "../plugins/errors.js";
 import { installValidation } from "../plugins/validation.js";
+import type { HeartbeatHandler } from "../presence/heartbeat.js";
 import { bearer, createTestApp, register, type TestApp } from "../test/harness.js";
-import refresh, { type HeartbeatHandler } from "./refresh.js";
+import refresh from "./refresh.js";
 
 describe("token check with a presence handler", () => {
   let t: TestApp;

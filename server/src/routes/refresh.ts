@@ -1,22 +1,10 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { extendAccessToken } from "../accounts/sessions.js";
 import type { RouteOptions } from "../context.js";
-import type { UserRow } from "../db/schema.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
+import type { HeartbeatHandler } from "../presence/heartbeat.js";
 import type { PresenceStatus } from "../presence/presence.js";
 import { body, type IdValue, idValue, parseId } from "./schemas.js";
-
-/** A provider's presence report: the members of the body, when it has them. */
-export interface PresenceReport {
-  status: PresenceStatus | null;
-  serviceId: number | null;
-}
-
-export type HeartbeatHandler = (
-  request: FastifyRequest,
-  user: UserRow,
-  report: PresenceReport,
-) => Promise<void>;
 
 export interface RefreshOptions extends RouteOptions {
   /** Handles presence reports; without one they are accepted and not recorded. */
