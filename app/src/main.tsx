@@ -4,9 +4,9 @@ import "./styles/widgets.css";
 import "./styles/map.css";
 import "./styles/screens.css";
 import { createRoot } from "react-dom/client";
-import { log } from "./core/console";
 import { MainApp } from "./main_app";
 import { main } from "./start";
+import { log } from "./utils/console";
 
 const rootElement = document.getElementById("root");
 

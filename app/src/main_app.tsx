@@ -1,16 +1,16 @@
 import { type ReactNode, useEffect, useMemo } from "react";
 import { ActivityObserver, APP_INACTIVITY_TIMEOUT_MS } from "./core/activity_observer";
 import type { Auth } from "./core/auth/auth";
-import { valueText } from "./core/auth/auth";
 import { SessionManager } from "./core/auth/session_manager";
 import { routeObserver, useBaseState } from "./core/base_state";
-import { log } from "./core/console";
 import { navigatorKey, routeService, setRouteService } from "./core/globals";
 import { Loader } from "./core/loader";
 import { bindBrowserHistory, type HistoryWindow, Navigator, NavigatorView } from "./core/navigator";
 import { Notice } from "./core/notice";
 import { useObservable } from "./core/observable";
 import { RouteService } from "./core/route_service";
+import { log } from "./utils/console";
+import { valueText } from "./utils/utils";
 import { NoticeBar } from "./widgets/notice_bar";
 
 export const APP_TITLE = "Quorin";

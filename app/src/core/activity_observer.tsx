@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef } from "react";
+import { log } from "../utils/console";
 import { SessionManager } from "./auth/session_manager";
-import { log } from "./console";
 
 /** Touches closer together than this count as one. */
 const RESET_WINDOW_MS = 500;

@@ -1,13 +1,13 @@
 import { useEffect, useMemo } from "react";
+import { log } from "../utils/console";
+import { sharedInstance } from "../utils/services";
 import type { Auth } from "./auth/auth";
 import { SessionManager } from "./auth/session_manager";
-import { log } from "./console";
 import { afterFrame } from "./frame";
 import { Loader } from "./loader";
 import { type NavigatorObserver, type PageRoute, useRoute } from "./navigator";
 import { Notice } from "./notice";
 import { useObservable } from "./observable";
-import { sharedInstance } from "./services";
 
 /** What a screen hears about its own page. */
 export interface RouteAware {

@@ -1,6 +1,6 @@
+import { onReset } from "../utils/services";
 import { NavigatorKey } from "./navigator";
 import type { RouteService } from "./route_service";
-import { onReset } from "./services";
 
 /** The key of the app's one navigator, for code that is not a screen. */
 export const navigatorKey = new NavigatorKey();

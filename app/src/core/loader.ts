@@ -1,5 +1,5 @@
+import { sharedInstance } from "../utils/services";
 import { Observable } from "./observable";
-import { sharedInstance } from "./services";
 
 /**
  * Runs operations under the app-wide busy bar. Runs are not counted: when two overlap, the first

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, stringifyJson } from "./json";
+import { isJsonMap, type JsonMap, stringifyJson } from "../utils/json";
 
 /**
  * JSON that the app writes to the device store and reads back itself. Numbers come back as plain

@@ -1,10 +1,10 @@
-import { Geocoder } from "../models/geocoder";
 import type { Position } from "../platform/location/types";
 import { platform } from "../platform/platform";
-import { valueText } from "./auth/auth";
-import { log } from "./console";
-import type { JsonMap, JsonValue } from "./json";
-import { sharedInstance } from "./services";
+import { log } from "../utils/console";
+import type { JsonMap, JsonValue } from "../utils/json";
+import { sharedInstance } from "../utils/services";
+import { valueText } from "../utils/utils";
+import { Geocoder } from "./geocoder";
 
 /** A point in decimal degrees. */
 export class Coordinate {

@@ -1,9 +1,9 @@
 import type { NotificationChannel, NotificationResponse } from "../platform/notifications/types";
 import { platform } from "../platform/platform";
 import type { PushMessage } from "../platform/push/types";
-import { log } from "./console";
-import { stringifyJson } from "./json";
-import { onReset, sharedInstance } from "./services";
+import { log } from "../utils/console";
+import { stringifyJson } from "../utils/json";
+import { onReset, sharedInstance } from "../utils/services";
 
 export const NOTIFICATION_ICON = "@mipmap/ic_launcher";
 

@@ -1,5 +1,5 @@
+import { sharedInstance } from "../utils/services";
 import { Observable } from "./observable";
-import { sharedInstance } from "./services";
 
 export type NoticeStatus = "error" | "warning" | "success" | (string & {});
 

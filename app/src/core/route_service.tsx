@@ -5,8 +5,8 @@ import { Origin } from "../screens/booking/origin";
 import { Location } from "../screens/location";
 import { Payment } from "../screens/payment";
 import { Terms } from "../screens/terms";
+import { valueText } from "../utils/utils";
 import type { Auth } from "./auth/auth";
-import { valueText } from "./auth/auth";
 import {
   isFirstPage,
   type NavigatorKey,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../test/fake_platform";
-import * as consoleHelper from "./console";
+import * as consoleHelper from "../utils/console";
 import { TRANSACTION_KEY, TransactionManager } from "./transaction_manager";
 
 const stored = () => JSON.parse(fakePlatform().secureStore.entries.get(TRANSACTION_KEY) ?? "null");

@@ -1,8 +1,8 @@
 import { platform } from "../platform/platform";
-import { log } from "./console";
-import { isJsonMap, type JsonMap, type JsonValue } from "./json";
+import { log } from "../utils/console";
+import { isJsonMap, type JsonMap, type JsonValue } from "../utils/json";
+import { sharedInstance } from "../utils/services";
 import { decodeLocalMap, encodeLocal } from "./local_json";
-import { sharedInstance } from "./services";
 
 export const TRANSACTION_KEY = "activeTransaction";
 

@@ -1,73 +1,45 @@
-import { isJsonMap, type JsonMap, type JsonValue } from "./json";
-
 /**
- * The strict key-case converters used by the record layer. Keys that do not follow the expected
- * case fail loudly instead of being guessed at, and every number read from the wire becomes text.
+ * The lenient key-case converters, for push payloads and the sign-out body: they never fail on a
+ * key and leave values (numbers included) as they are. The strict pair that records use lives in
+ * utils/utils.ts under the plain names; these carry their own so an import says which set it is.
  */
-export class FormatError extends Error {
-  override name = "FormatException";
+type Value = unknown;
+type LooseMap = { [key: string]: Value };
+
+function isMap(value: Value): value is LooseMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export function _toCamelCase(key: string): string {
-  if (/_[a-zA-Z]*[A-Z]/.test(key)) {
-    throw new FormatError(`Invalid snake_case key: '${key}' contains illegal uppercase letters.`);
-  }
-  return key.replace(/_([a-z0-9])/g, (_match, char: string) => char.toUpperCase());
+export function toCamelCase(key: string): string {
+  return key.replace(/_([a-z])/g, (_match, char: string) => char.toUpperCase());
 }
 
-export function _toSnakeCase(key: string): string {
-  const first = key.charAt(0);
-  if (first !== "" && first === first.toUpperCase() && first !== first.toLowerCase()) {
-    throw new FormatError(`Invalid camelCase key: '${key}' cannot start with an uppercase letter.`);
-  }
-  return key.replace(/(?<=[a-z0-9])[A-Z]/g, (char) => `_${char.toLowerCase()}`);
+export function toSnakeCase(key: string): string {
+  return key.replace(/[A-Z]/g, (char) => `_${char.toLowerCase()}`);
 }
 
-/**
- * Text form of a number read from the wire: integers (parsed as bigint) in plain decimal, reals
- * in their shortest round-trip form with ".0" for whole values, so 120.0 stays "120.0".
- */
-export function numberText(value: number | bigint): string {
-  if (typeof value === "bigint") return value.toString();
-  const text = String(value);
-  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
-}
-
-type Converter = (map: JsonMap) => JsonMap;
-
-export function _processValue(
-  value: JsonValue,
-  converter: Converter,
-  numbersToText: boolean,
-): JsonValue {
-  if (isJsonMap(value)) return converter(value);
-  if (Array.isArray(value))
-    return value.map((item) => _processValue(item, converter, numbersToText));
-  if (numbersToText && (typeof value === "number" || typeof value === "bigint")) {
-    return numberText(value);
-  }
+export function _convertValueToCamel(value: Value): Value {
+  if (isMap(value)) return lenientKeysToCamel(value);
+  if (Array.isArray(value)) return value.map(_convertValueToCamel);
   return value;
 }
 
-function convertKeys(
-  map: JsonMap,
-  convertKey: (key: string) => string,
-  converter: Converter,
-  numbersToText: boolean,
-): JsonMap {
-  const out: JsonMap = {};
-  for (const [key, value] of Object.entries(map)) {
-    out[convertKey(key)] = _processValue(value, converter, numbersToText);
-  }
+export function _convertValueToSnake(value: Value): Value {
+  if (isMap(value)) return lenientKeysToSnake(value);
+  if (Array.isArray(value)) return value.map(_convertValueToSnake);
+  return value;
+}
+
+export function lenientKeysToCamel(map: LooseMap): LooseMap {
+  const out: LooseMap = {};
+  for (const [key, value] of Object.entries(map))
+    out[toCamelCase(key)] = _convertValueToCamel(value);
   return out;
 }
 
-/** Wire to app: snake_case keys to camelCase, numbers to text, at every depth. */
-export function mapKeysToCamel(map: JsonMap): JsonMap {
-  return convertKeys(map, _toCamelCase, mapKeysToCamel, true);
-}
-
-/** App to wire: camelCase keys to snake_case, values unchanged, at every depth. */
-export function mapKeysToSnake(map: JsonMap): JsonMap {
-  return convertKeys(map, _toSnakeCase, mapKeysToSnake, false);
+export function lenientKeysToSnake(map: LooseMap): LooseMap {
+  const out: LooseMap = {};
+  for (const [key, value] of Object.entries(map))
+    out[toSnakeCase(key)] = _convertValueToSnake(value);
+  return out;
 }

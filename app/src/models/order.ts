@@ -1,5 +1,5 @@
-import type { JsonMap } from "../core/json";
-import { Model } from "../core/model";
+import type { JsonMap } from "../utils/json";
+import { Model } from "./model";
 
 export class Order extends Model<Order> {
   constructor(data: JsonMap = {}) {

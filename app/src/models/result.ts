@@ -1,4 +1,4 @@
-import type { JsonMap } from "../core/json";
+import type { JsonMap } from "../utils/json";
 
 /** The answer of the password-reset calls: "token", or "token" and "code". */
 export class Result {

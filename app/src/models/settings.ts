@@ -1,5 +1,5 @@
-import type { JsonMap } from "../core/json";
-import { Model } from "../core/model";
+import type { JsonMap } from "../utils/json";
+import { Model } from "./model";
 
 export class Settings extends Model<Settings> {
   constructor(data: JsonMap = {}) {

@@ -1,5 +1,5 @@
-import type { JsonMap } from "../core/json";
-import { Model } from "../core/model";
+import type { JsonMap } from "../utils/json";
+import { Model } from "./model";
 
 /** The signed-in person. Has no resource path: never listed, fetched or saved as a resource. */
 export class User extends Model<User> {

@@ -1,11 +1,11 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { valueText } from "../core/auth/auth";
 import { useBaseState } from "../core/base_state";
 import { afterFrame, useMounted } from "../core/frame";
 import { Loader } from "../core/loader";
 import { Settings } from "../models/settings";
 import type { ElementStyles } from "../platform/html/types";
 import { platform } from "../platform/platform";
+import { valueText } from "../utils/utils";
 import { Header } from "../widgets/header";
 
 const TERMS_STYLES: ElementStyles = {

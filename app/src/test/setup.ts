@@ -1,8 +1,8 @@
 import "fake-indexeddb/auto";
 import { beforeEach } from "vitest";
-import { resetServices } from "../core/services";
 import { createFakePlatform } from "../platform/fake";
 import { installPlatform } from "../platform/platform";
+import { resetServices } from "../utils/services";
 
 // Every test starts with fresh services and fresh fakes of the device.
 beforeEach(() => {

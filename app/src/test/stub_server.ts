@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
-import { ApiClient } from "../core/api_client";
+import { ApiClient } from "../models/api_client";
 
 export interface RecordedRequest {
   method: string;

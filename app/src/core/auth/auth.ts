@@ -1,19 +1,7 @@
 import type { Service } from "../../models/service";
 import type { User } from "../../models/user";
-import { type JsonMap, type JsonValue, stringifyJson } from "../json";
-import { numberText } from "../utils";
-
-/**
- * The text form of a value read from the backend or a record: numbers as the wire wrote them
- * (integers plain, reals with their fraction), nothing as empty text.
- */
-export function valueText(value: JsonValue | undefined): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "bigint") return numberText(value);
-  if (typeof value === "boolean") return String(value);
-  return stringifyJson(value);
-}
+import type { JsonMap } from "../../utils/json";
+import { valueText } from "../../utils/utils";
 
 /**
  * The answer's fields under the app's keys (`keys` maps each app key to its wire key), as text,

@@ -1,11 +1,12 @@
+import { ApiClient, responseData } from "../../models/api_client";
 import { Result } from "../../models/result";
 import { firstServiceId, Service } from "../../models/service";
 import { User } from "../../models/user";
 import { platform } from "../../platform/platform";
-import { mapKeysToSnake } from "../../utils/utils";
-import { ApiClient, responseData } from "../api_client";
-import { isJsonMap, type JsonMap, type JsonValue } from "../json";
-import { presentFields, valueText } from "./auth";
+import { isJsonMap, type JsonMap, type JsonValue } from "../../utils/json";
+import { valueText } from "../../utils/utils";
+import { lenientKeysToSnake } from "../utils";
+import { presentFields } from "./auth";
 import { SessionManager } from "./session_manager";
 
 /** The "data" object of an answer; an answer without one fails. */
@@ -130,7 +131,7 @@ export const AuthService = {
   async logout(fields: JsonMap = {}): Promise<void> {
     const session = SessionManager.instance;
     try {
-      await ApiClient.client.post("/api/logout", mapKeysToSnake(fields));
+      await ApiClient.client.post("/api/logout", lenientKeysToSnake(fields));
       await platform().push.deleteToken();
     } catch {
       // Signing out locally is what counts.

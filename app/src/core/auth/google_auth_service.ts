@@ -1,11 +1,11 @@
 import { isAxiosError } from "axios";
+import { ApiClient } from "../../models/api_client";
 import { User } from "../../models/user";
 import type { GoogleSignInClient } from "../../platform/google_sign_in/types";
 import { platform } from "../../platform/platform";
-import { ApiClient } from "../api_client";
-import { isJsonMap } from "../json";
-import { googleClientId } from "../settings";
-import { valueText } from "./auth";
+import { isJsonMap } from "../../utils/json";
+import { googleClientId } from "../../utils/settings";
+import { valueText } from "../../utils/utils";
 import { dataObject, sessionFromRegistration, startSession } from "./auth_service";
 import { SessionManager } from "./session_manager";
 

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiClient } from "../../models/api_client";
 import { Service } from "../../models/service";
 import { User } from "../../models/user";
 import { fakePlatform } from "../../test/fake_platform";
 import { type StubServer, startStubServer } from "../../test/stub_server";
-import { ApiClient } from "../api_client";
 import { SessionManager } from "./session_manager";
 
 const MINUTE = 60_000;

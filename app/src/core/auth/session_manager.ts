@@ -1,13 +1,14 @@
 import { isAxiosError } from "axios";
+import { ApiClient } from "../../models/api_client";
 import { Service } from "../../models/service";
 import { User } from "../../models/user";
 import { platform } from "../../platform/platform";
-import { ApiClient } from "../api_client";
-import { log } from "../console";
-import type { JsonMap } from "../json";
+import { log } from "../../utils/console";
+import type { JsonMap } from "../../utils/json";
+import { sharedInstance } from "../../utils/services";
+import { valueText } from "../../utils/utils";
 import { Observable } from "../observable";
-import { sharedInstance } from "../services";
-import { Auth, valueText } from "./auth";
+import { Auth } from "./auth";
 
 export type ServiceActivityStatus = "offline" | "online" | "busy";
 

@@ -1,6 +1,6 @@
 import { platform } from "../../platform/platform";
-import { log } from "../console";
-import type { JsonMap } from "../json";
+import { log } from "../../utils/console";
+import type { JsonMap } from "../../utils/json";
 import { decodeLocalMap, encodeLocal } from "../local_json";
 
 /** Records kept as JSON text in the device's secure store; never fails towards its caller. */

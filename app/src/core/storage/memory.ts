@@ -1,4 +1,4 @@
-import type { JsonMap } from "../json";
+import type { JsonMap } from "../../utils/json";
 
 /** The same records as `Drive`, held for the life of the process only. */
 export class Memory {

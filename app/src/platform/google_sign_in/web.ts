@@ -1,4 +1,4 @@
-import { apiBaseUrl } from "../../core/settings";
+import { apiBaseUrl } from "../../utils/settings";
 import type { GoogleAccount, GoogleSignIn, GoogleSignInClient, GoogleSignInConfig } from "./types";
 
 /** The message the development sign-in page posts to the window that opened it. */

@@ -1,7 +1,7 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { type ReactNode, useEffect, useRef } from "react";
-import { mapTileUrl } from "../../core/settings";
+import { mapTileUrl } from "../../utils/settings";
 import { centreOffset } from "./camera";
 import { iconPlacement } from "./pins";
 import {

@@ -1,4 +1,4 @@
-import { log } from "../../core/console";
+import { log } from "../../utils/console";
 import type {
   LocalNotification,
   LocalNotificationDetails,

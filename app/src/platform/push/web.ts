@@ -1,5 +1,5 @@
-import { log } from "../../core/console";
-import { apiBaseUrl } from "../../core/settings";
+import { log } from "../../utils/console";
+import { apiBaseUrl } from "../../utils/settings";
 import { platform } from "../platform";
 import type { PushMessage, PushMessageHandler, PushMessaging, PushNotification } from "./types";
 

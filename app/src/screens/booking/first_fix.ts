@@ -1,8 +1,8 @@
-import { log } from "../../core/console";
 import { type Coordinate, LocationManager } from "../../core/location_manager";
 import { Notice } from "../../core/notice";
-import { onReset } from "../../core/services";
 import { platform } from "../../platform/platform";
+import { log } from "../../utils/console";
+import { onReset } from "../../utils/services";
 
 /** How long a granted location may take to give its first fix. */
 export const FIRST_FIX_LIMIT_MS = 15_000;

@@ -1,8 +1,5 @@
-import { valueText } from "../../core/auth/auth";
-import { log } from "../../core/console";
 import { afterFrame } from "../../core/frame";
 import { routeService } from "../../core/globals";
-import type { JsonMap, JsonValue } from "../../core/json";
 import {
   type Coordinate,
   FALLBACK_COORDINATE,
@@ -10,7 +7,6 @@ import {
   LocationManager,
 } from "../../core/location_manager";
 import { TransactionManager } from "../../core/transaction_manager";
-import { numberText } from "../../core/utils";
 import {
   CameraUpdates,
   type LatLng,
@@ -18,6 +14,9 @@ import {
   type MapController,
 } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
+import { log } from "../../utils/console";
+import type { JsonMap, JsonValue } from "../../utils/json";
+import { numberText, valueText } from "../../utils/utils";
 import { firstFixOrNothing, tellNoPosition } from "./first_fix";
 
 export type PickerKind = "home" | "origin" | "location";

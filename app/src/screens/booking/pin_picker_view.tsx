@@ -1,11 +1,11 @@
 import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
 import { useRouteAware } from "../../core/base_state";
-import { log } from "../../core/console";
 import { afterFrame, useMounted } from "../../core/frame";
 import { routeService } from "../../core/globals";
 import { useNavigator } from "../../core/navigator";
 import type { MapCircle } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
+import { log } from "../../utils/console";
 import { scaledSize } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
 import { Icon, Icons } from "../../widgets/icon";

@@ -1,9 +1,9 @@
-import { ApiClient, responseData } from "../core/api_client";
-import { presentFields } from "../core/auth/auth";
-import { SessionManager } from "../core/auth/session_manager";
-import { isJsonMap, type JsonMap } from "../core/json";
-import { firstServiceId } from "./service";
-import { User } from "./user";
+import { ApiClient, responseData } from "../../models/api_client";
+import { firstServiceId } from "../../models/service";
+import { User } from "../../models/user";
+import { isJsonMap, type JsonMap } from "../../utils/json";
+import { presentFields } from "./auth";
+import { SessionManager } from "./session_manager";
 
 /**
  * Changes to the signed-in user's account, carried into the session. Failures are not caught:

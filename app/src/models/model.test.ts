@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { firstServiceId, Service } from "../models/service";
-import { User } from "../models/user";
 import { type StubServer, startStubServer } from "../test/stub_server";
 import { ApiClient } from "./api_client";
+import { firstServiceId, Service } from "./service";
+import { User } from "./user";
 
 let stub: StubServer;
 beforeEach(async () => {

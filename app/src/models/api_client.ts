@@ -1,7 +1,7 @@
 import axios, { type AxiosInstance, type AxiosResponse } from "axios";
-import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from "./json";
-import { onReset } from "./services";
-import { apiBaseUrl } from "./settings";
+import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from "../utils/json";
+import { onReset } from "../utils/services";
+import { apiBaseUrl } from "../utils/settings";
 
 function createClient(): AxiosInstance {
   return axios.create({

@@ -1,7 +1,7 @@
 import type { AxiosInstance } from "axios";
+import { isJsonMap, type JsonMap, type JsonValue } from "../utils/json";
+import { mapKeysToCamel, mapKeysToSnake } from "../utils/utils";
 import { ApiClient, responseData, toQueryParams } from "./api_client";
-import { isJsonMap, type JsonMap, type JsonValue } from "./json";
-import { mapKeysToCamel, mapKeysToSnake } from "./utils";
 
 export type FromMap<K> = (data: JsonMap) => K;
 

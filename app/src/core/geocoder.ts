@@ -1,8 +1,8 @@
-import { ApiClient, responseData } from "../core/api_client";
-import { log } from "../core/console";
-import { isJsonMap, type JsonMap } from "../core/json";
-import { Drive } from "../core/storage/drive";
-import { Memory } from "../core/storage/memory";
+import { ApiClient, responseData } from "../models/api_client";
+import { log } from "../utils/console";
+import { isJsonMap, type JsonMap } from "../utils/json";
+import { Drive } from "./storage/drive";
+import { Memory } from "./storage/memory";
 
 /** The address records: kept in memory for the process and in the secure store across starts. */
 export class Geocoder {

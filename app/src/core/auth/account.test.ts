@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SessionManager } from "../core/auth/session_manager";
-import { fakePlatform } from "../test/fake_platform";
-import { type StubServer, startStubServer } from "../test/stub_server";
+import { User } from "../../models/user";
+import { fakePlatform } from "../../test/fake_platform";
+import { type StubServer, startStubServer } from "../../test/stub_server";
 import { Account } from "./account";
-import { User } from "./user";
+import { SessionManager } from "./session_manager";
 
 let stub: StubServer;
 beforeEach(async () => {
