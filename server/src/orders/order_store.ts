@@ -135,60 +135,64 @@ export async function wasOffered(db: Db, orderId: number, serviceIds: number[]):
 /**
  * Records an offer as the order's live one: only while the order is still searching and the
  * provider is neither on a trip nor holding a live offer of another order (one statement, so
- * two searches cannot both give one provider an offer). False when that no longer holds.
+ * two searches cannot both give one provider an offer), with the offer's record beside it.
+ * False when that no longer holds.
  */
 export async function recordOffer(
   db: Db,
   offer: { orderId: number; serviceId: number; offerUuid: string; expiresAt: number; now: number },
 ): Promise<boolean> {
   const now = nowText(offer.now);
-  const result = await db
-    .updateTable("orders")
-    .set({
-      offer_uuid: offer.offerUuid,
-      offer_service_id: offer.serviceId,
-      offer_expires_at: nowText(offer.expiresAt),
-      updated_at: now,
-    })
-    .where("id", "=", offer.orderId)
-    .where("status", "=", "searching")
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom("orders as other")
-            .select("other.id")
-            .where("other.id", "!=", offer.orderId)
-            .where((eb) =>
-              eb.or([
-                eb.and([
-                  eb("other.service_id", "=", offer.serviceId),
-                  eb("other.status", "in", ["accepted", "in_progress"]),
+  // The order names the offer only together with its record: both writes or neither.
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable("orders")
+      .set({
+        offer_uuid: offer.offerUuid,
+        offer_service_id: offer.serviceId,
+        offer_expires_at: nowText(offer.expiresAt),
+        updated_at: now,
+      })
+      .where("id", "=", offer.orderId)
+      .where("status", "=", "searching")
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom("orders as other")
+              .select("other.id")
+              .where("other.id", "!=", offer.orderId)
+              .where((eb) =>
+                eb.or([
+                  eb.and([
+                    eb("other.service_id", "=", offer.serviceId),
+                    eb("other.status", "in", ["accepted", "in_progress"]),
+                  ]),
+                  eb.and([
+                    eb("other.offer_service_id", "=", offer.serviceId),
+                    eb("other.status", "=", "searching"),
+                    eb("other.offer_expires_at", ">", now),
+                  ]),
                 ]),
-                eb.and([
-                  eb("other.offer_service_id", "=", offer.serviceId),
-                  eb("other.status", "=", "searching"),
-                  eb("other.offer_expires_at", ">", now),
-                ]),
-              ]),
-            ),
+              ),
+          ),
         ),
-      ),
-    )
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) return false;
-  await db
-    .insertInto("order_offers")
-    .values({
-      order_id: offer.orderId,
-      service_id: offer.serviceId,
-      offer_uuid: offer.offerUuid,
-      outcome: null,
-      created_at: now,
-      expires_at: nowText(offer.expiresAt),
-      ended_at: null,
-    })
-    .execute();
-  return true;
+      )
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return false;
+    await trx
+      .insertInto("order_offers")
+      .values({
+        order_id: offer.orderId,
+        service_id: offer.serviceId,
+        offer_uuid: offer.offerUuid,
+        outcome: null,
+        created_at: now,
+        expires_at: nowText(offer.expiresAt),
+        ended_at: null,
+      })
+      .execute();
+    return true;
+  });
 }
 
 /** The offer stopped being live: its record says why, and the order no longer names it. */

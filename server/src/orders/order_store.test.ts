@@ -1,0 +1,142 @@
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createUser } from "../accounts/users.js";
+import { type Db, nowText, openDatabase } from "../db/index.js";
+import { createOrder, recordOffer } from "./order_store.js";
+
+const NOW = Date.parse("2026-05-01T08:30:00.000Z");
+
+describe("recordOffer", () => {
+  let folder = "";
+  let db: Db;
+  let orderId = 0;
+  let otherOrderId = 0;
+  let serviceId = 0;
+
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), "zelmo-store-"));
+    db = await openDatabase(join(folder, "test.sqlite"));
+    const client = await createUser(db, {
+      name: "Maria",
+      email: "maria@example.com",
+      phone: null,
+      password_hash: null,
+      google_sub: null,
+    });
+    const driver = await createUser(db, {
+      name: "Pedro",
+      email: "pedro@example.com",
+      phone: null,
+      password_hash: null,
+      google_sub: null,
+      role: "provider",
+      max_role: "provider",
+    });
+    const service = await db
+      .insertInto("services")
+      .values({
+        user_id: driver.id,
+        plate_number: "ABC 1234",
+        service_type_id: 2,
+        created_at: nowText(NOW),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    serviceId = service.id;
+    const order = (n: number) =>
+      createOrder(db, {
+        clientId: client.id,
+        paymentMethod: "cos",
+        originLat: 14.58 + n / 1000,
+        originLon: 121,
+        targetLat: 14.6,
+        targetLon: 121.02,
+        distanceKm: 2.5,
+        amount: 70,
+        now: NOW,
+      });
+    orderId = (await order(0)).id;
+    otherOrderId = (await order(1)).id;
+  });
+
+  afterEach(async () => {
+    await db.destroy();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const offerOf = (uuid: string) => ({
+    orderId,
+    serviceId,
+    offerUuid: uuid,
+    expiresAt: NOW + 15_000,
+    now: NOW,
+  });
+
+  async function orderOffer() {
+    return db
+      .selectFrom("orders")
+      .select(["offer_uuid", "offer_service_id", "offer_expires_at"])
+      .where("id", "=", orderId)
+      .executeTakeFirstOrThrow();
+  }
+
+  async function offerRecords(): Promise<string[]> {
+    const rows = await db
+      .selectFrom("order_offers")
+      .select("offer_uuid")
+      .where("order_id", "=", orderId)
+      .execute();
+    return rows.map((row) => row.offer_uuid);
+  }
+
+  it("names the offer on the order and records it", async () => {
+    const uuid = randomUUID();
+    await expect(recordOffer(db, offerOf(uuid))).resolves.toBe(true);
+    expect(await orderOffer()).toEqual({
+      offer_uuid: uuid,
+      offer_service_id: serviceId,
+      offer_expires_at: nowText(NOW + 15_000),
+    });
+    expect(await offerRecords()).toEqual([uuid]);
+  });
+
+  it("writes nothing when the provider holds a live offer of another order", async () => {
+    await recordOffer(db, { ...offerOf(randomUUID()), orderId: otherOrderId });
+    await expect(recordOffer(db, offerOf(randomUUID()))).resolves.toBe(false);
+    expect(await orderOffer()).toEqual({
+      offer_uuid: null,
+      offer_service_id: null,
+      offer_expires_at: null,
+    });
+    expect(await offerRecords()).toEqual([]);
+  });
+
+  it("leaves the order without the offer when its record cannot be written", async () => {
+    // An offer uuid already on record refuses the second write (it is unique).
+    const uuid = randomUUID();
+    await db
+      .insertInto("order_offers")
+      .values({
+        order_id: otherOrderId,
+        service_id: serviceId,
+        offer_uuid: uuid,
+        outcome: "expired",
+        created_at: nowText(NOW - 60_000),
+        expires_at: nowText(NOW - 45_000),
+        ended_at: nowText(NOW - 45_000),
+      })
+      .execute();
+    await expect(recordOffer(db, offerOf(uuid))).rejects.toThrow(/UNIQUE/);
+    expect(await orderOffer()).toEqual({
+      offer_uuid: null,
+      offer_service_id: null,
+      offer_expires_at: null,
+    });
+    expect(await offerRecords()).toEqual([]);
+    // The store goes on working after the rollback.
+    await expect(recordOffer(db, offerOf(randomUUID()))).resolves.toBe(true);
+  });
+});
