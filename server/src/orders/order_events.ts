@@ -1,9 +1,9 @@
 import type { Db } from "../db/index.js";
 import { serviceDeviceKeys, userDeviceKeys } from "../push/device_directory.js";
 import type { PushData, PushNotification } from "../push/frames.js";
-import { orderPush } from "../push/order_push.js";
 import type { SendOptions } from "../push/push_hub.js";
 import { orderPayload } from "./order_json.js";
+import { orderPush } from "./order_push.js";
 import type { OrderView } from "./order_store.js";
 
 /** What order events need of the push hub. */

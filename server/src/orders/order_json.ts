@@ -1,4 +1,4 @@
-import type { OrderPayload } from "../push/order_push.js";
+import type { OrderPayload } from "./order_push.js";
 import type { OrderView } from "./order_store.js";
 
 /** Which side reads the order: the customer, or a provider (offered or assigned). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type OrderPayload, orderJson, orderPush } from "./order_push.js";
+import { type OrderPayload, orderDataText, orderPush } from "./order_push.js";
 
 const offered: OrderPayload = {
   id: 42,
@@ -21,9 +21,9 @@ const accepted: OrderPayload = {
   service_longitude: 121.001,
 };
 
-describe("orderJson", () => {
+describe("orderDataText", () => {
   it("carries the fields the app reads, with their wire names", () => {
-    expect(JSON.parse(orderJson(accepted))).toEqual({
+    expect(JSON.parse(orderDataText(accepted))).toEqual({
       id: 42,
       uuid: offered.uuid,
       status: "accepted",
@@ -47,7 +47,7 @@ describe("orderJson", () => {
       token: "f".repeat(64),
       customer_id: 9,
     } as OrderPayload;
-    const json = JSON.parse(orderJson(stored)) as Record<string, unknown>;
+    const json = JSON.parse(orderDataText(stored)) as Record<string, unknown>;
     expect(Object.keys(json).sort()).toEqual(
       [
         "amount",
@@ -77,7 +77,7 @@ describe("orderPush", () => {
     const push = orderPush(order, recipient);
     expect(push.notification?.title).toBe(title);
     expect(push.notification?.body).not.toBe("");
-    expect(push.data).toEqual({ order: orderJson(order) });
+    expect(push.data).toEqual({ order: orderDataText(order) });
   });
 
   it("names the plate number when a driver accepts", () => {
@@ -97,7 +97,7 @@ describe("orderPush", () => {
   ] as const)("sends the %s a silent data message for %s", (recipient, status) => {
     const order = { ...accepted, status };
     expect(orderPush(order, recipient)).toEqual({
-      data: { order: orderJson(order), type: "DATA_TRANSFER" },
+      data: { order: orderDataText(order), type: "DATA_TRANSFER" },
       notification: null,
     });
   });

@@ -1,4 +1,4 @@
-import type { PushData, PushNotification } from "./frames.js";
+import type { PushData, PushNotification } from "../push/frames.js";
 
 /** Pick-up and destination of an order, as the app reads them. */
 export interface OrderDetailsPayload {
@@ -93,7 +93,7 @@ const NOTIFICATIONS: Record<OrderPushRecipient, Partial<Record<string, Notify>>>
  * nothing else a stored order holds (the customer's device token, for one) can reach the other
  * party's device.
  */
-export function orderJson(order: OrderPayload): string {
+export function orderDataText(order: OrderPayload): string {
   const out: Record<string, unknown> = {};
   for (const key of ORDER_KEYS) {
     const value = order[key];
@@ -114,7 +114,7 @@ export function orderJson(order: OrderPayload): string {
  */
 export function orderPush(order: OrderPayload, recipient: OrderPushRecipient): OrderPush {
   const notify = NOTIFICATIONS[recipient][order.status];
-  const json = orderJson(order);
+  const json = orderDataText(order);
   if (notify) return { data: { order: json }, notification: notify(order) };
   return { data: { order: json, type: "DATA_TRANSFER" }, notification: null };
 }
