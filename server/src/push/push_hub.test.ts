@@ -3,9 +3,9 @@ import { type AddressInfo, createConnection, type Socket } from "node:net";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TestDevice } from "../test/push_test_client.js";
 import { PUSH_CLOSE, PushHub, type PushHubOptions } from "./push_hub.js";
 import { PUSH_PATH, pushPlugin } from "./push_plugin.js";
-import { TestDevice } from "./push_test_client.js";
 
 const tokenA = "a".repeat(64);
 const tokenB = "0123456789abcdef".repeat(4);

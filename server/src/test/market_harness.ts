@@ -3,9 +3,9 @@ import type { AddressInfo } from "node:net";
 import { expect } from "vitest";
 import type { Config } from "../config.js";
 import type { GeoPoint } from "../dispatch/geo.js";
-import { type ReceivedMessage, TestDevice } from "../push/push_test_client.js";
 import { FakeClock } from "./fake_clock.js";
 import { type Answer, bearer, createTestApp, data, register, type TestApp } from "./harness.js";
+import { type ReceivedMessage, TestDevice } from "./push_test_client.js";
 
 /** Manila, near the pick-up points the tests use. */
 export const PICKUP: GeoPoint = { latitude: 14.5995, longitude: 120.9842 };
