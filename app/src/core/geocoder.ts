@@ -1,4 +1,5 @@
 import { ApiClient, responseData } from "../models/api_client";
+import type { AddressKey } from "../platform/secure_store/keys";
 import { log } from "../utils/console";
 import { isJsonMap, type JsonMap } from "../utils/json";
 import { Drive } from "./storage/drive";
@@ -20,7 +21,7 @@ export class Geocoder {
   }
 
   /** The record under `key`: from memory, else from the store (then kept in memory), else null. */
-  async deviceShow(key: string): Promise<JsonMap | null> {
+  async deviceShow(key: AddressKey): Promise<JsonMap | null> {
     const held = this.memory.get(key);
     if (held) return held;
     const stored = await this.drive.show(key);

@@ -1,5 +1,6 @@
 import type { Position } from "../platform/location/types";
 import { platform } from "../platform/platform";
+import { type AddressKey, StoreKeys } from "../platform/secure_store/keys";
 import { log } from "../utils/console";
 import type { JsonMap, JsonValue } from "../utils/json";
 import { sharedInstance } from "../utils/services";
@@ -16,12 +17,6 @@ export class Coordinate {
 
 /** Where screens start before any fix has arrived. */
 export const FALLBACK_COORDINATE = new Coordinate(14.58, 121.0);
-
-export const AddressKeys = {
-  origin: "_address_origin",
-  target: "_address_target",
-  device: "_address_device",
-} as const;
 
 /** A later fix less accurate than this many metres is ignored. */
 const ACCURACY_LIMIT_M = 25;
@@ -119,7 +114,7 @@ export class LocationManager {
     this.currentRealtimeCoordinate = coordinate;
     this.coordinateListener?.(coordinate);
     void this.geocoder.deviceUpdate({
-      key: AddressKeys.device,
+      key: StoreKeys.address.device,
       lat: coordinate.latitude,
       lon: coordinate.longitude,
     });
@@ -133,14 +128,14 @@ export class LocationManager {
   }
 
   loadOriginAddress(): Promise<JsonMap> {
-    return this.loadAddress(AddressKeys.origin);
+    return this.loadAddress(StoreKeys.address.origin);
   }
 
   loadTargetAddress(): Promise<JsonMap> {
-    return this.loadAddress(AddressKeys.target);
+    return this.loadAddress(StoreKeys.address.target);
   }
 
-  private async loadAddress(key: string): Promise<JsonMap> {
+  private async loadAddress(key: AddressKey): Promise<JsonMap> {
     const record = await this.geocoder.deviceShow(key);
     if (!record) return fallbackAddress();
     return {
@@ -153,11 +148,11 @@ export class LocationManager {
   }
 
   saveOriginAddress(fields: JsonMap): Promise<void> {
-    return this.geocoder.deviceUpdate({ ...fields, key: AddressKeys.origin });
+    return this.geocoder.deviceUpdate({ ...fields, key: StoreKeys.address.origin });
   }
 
   saveTargetAddress(fields: JsonMap): Promise<void> {
-    return this.geocoder.deviceUpdate({ ...fields, key: AddressKeys.target });
+    return this.geocoder.deviceUpdate({ ...fields, key: StoreKeys.address.target });
   }
 
   /** The display address of a point; request failures reach the caller. */

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
+import { StoreKeys } from "../platform/secure_store/keys";
 import { fakePlatform } from "../test/fake_platform";
 import * as consoleHelper from "../utils/console";
-import { TRANSACTION_KEY, TransactionManager } from "./transaction_manager";
+import { TransactionManager } from "./transaction_manager";
 
-const stored = () => JSON.parse(fakePlatform().secureStore.entries.get(TRANSACTION_KEY) ?? "null");
+const stored = () =>
+  JSON.parse(fakePlatform().secureStore.entries.get(StoreKeys.transaction) ?? "null");
 
 describe("TransactionManager", () => {
   it("starts idle from an empty store and writes nothing", async () => {
@@ -16,7 +18,10 @@ describe("TransactionManager", () => {
   });
 
   it("restores a stored document as it is, with defaults for what it lacks", async () => {
-    fakePlatform().secureStore.entries.set(TRANSACTION_KEY, '{"phase":"accepted","uuid":"u-9"}');
+    fakePlatform().secureStore.entries.set(
+      StoreKeys.transaction,
+      '{"phase":"accepted","uuid":"u-9"}',
+    );
     const manager = TransactionManager.instance;
     await manager.init();
     expect(manager.phase).toBe("accepted");
@@ -31,12 +36,12 @@ describe("TransactionManager", () => {
     ["text that is not JSON", "{oops"],
   ])("falls back to idle on %s and says so", async (_case, text) => {
     const log = vi.spyOn(consoleHelper, "log").mockImplementation(() => {});
-    fakePlatform().secureStore.entries.set(TRANSACTION_KEY, text);
+    fakePlatform().secureStore.entries.set(StoreKeys.transaction, text);
     const manager = TransactionManager.instance;
     await manager.init();
     expect(manager.phase).toBe("idle");
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Transaction Init Error: /));
-    expect(fakePlatform().secureStore.entries.get(TRANSACTION_KEY)).toBe(text);
+    expect(fakePlatform().secureStore.entries.get(StoreKeys.transaction)).toBe(text);
   });
 
   it("persists the whole map after every change", async () => {
@@ -74,7 +79,7 @@ describe("TransactionManager", () => {
   });
 
   it("reads a malformed stored order as empty", async () => {
-    fakePlatform().secureStore.entries.set(TRANSACTION_KEY, '{"order":"oops"}');
+    fakePlatform().secureStore.entries.set(StoreKeys.transaction, '{"order":"oops"}');
     const manager = TransactionManager.instance;
     await manager.init();
     expect(manager.order).toEqual({});
@@ -124,6 +129,6 @@ describe("TransactionManager", () => {
     await vi.waitFor(() =>
       expect(log).toHaveBeenCalledWith("Transaction Save Error: Error: secure store write failed"),
     );
-    expect(fakePlatform().secureStore.entries.has(TRANSACTION_KEY)).toBe(false);
+    expect(fakePlatform().secureStore.entries.has(StoreKeys.transaction)).toBe(false);
   });
 });

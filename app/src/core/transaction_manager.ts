@@ -1,10 +1,9 @@
 import { platform } from "../platform/platform";
+import { StoreKeys } from "../platform/secure_store/keys";
 import { log } from "../utils/console";
 import { isJsonMap, type JsonMap, type JsonValue } from "../utils/json";
 import { sharedInstance } from "../utils/services";
 import { decodeLocalMap, encodeLocal } from "./local_json";
-
-export const TRANSACTION_KEY = "activeTransaction";
 
 export type Phase =
   "idle" | "checkout" | "search" | "accepted" | "in_progress" | "offered" | (string & {});
@@ -24,7 +23,7 @@ export class TransactionManager {
 
   async init(): Promise<void> {
     try {
-      const text = await platform().secureStore.read(TRANSACTION_KEY);
+      const text = await platform().secureStore.read(StoreKeys.transaction);
       if (text === null) {
         this._resetState();
         return;
@@ -110,7 +109,7 @@ export class TransactionManager {
 
   /** Writes the map as it is now; the store keeps writes in call order, so the last one wins. */
   private async _saveToDisk(): Promise<void> {
-    await platform().secureStore.write(TRANSACTION_KEY, encodeLocal(this.transaction));
+    await platform().secureStore.write(StoreKeys.transaction, encodeLocal(this.transaction));
   }
 
   private _saveInBackground(): void {

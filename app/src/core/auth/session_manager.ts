@@ -3,6 +3,7 @@ import { ApiClient } from "../../models/api_client";
 import { Service } from "../../models/service";
 import { User } from "../../models/user";
 import { platform } from "../../platform/platform";
+import { type StoreKey, StoreKeys } from "../../platform/secure_store/keys";
 import { log } from "../../utils/console";
 import type { JsonMap } from "../../utils/json";
 import { sharedInstance } from "../../utils/services";
@@ -11,18 +12,6 @@ import { Observable } from "../observable";
 import { Auth } from "./auth";
 
 export type ServiceActivityStatus = "offline" | "online" | "busy";
-
-/** The session's keys in the secure store. */
-export const SessionKeys = {
-  authToken: "authToken",
-  id: "id",
-  name: "name",
-  role: "role",
-  maxRole: "maxRole",
-  lastChecked: "lastChecked",
-  serviceId: "serviceId",
-  state: "state",
-} as const;
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -92,14 +81,14 @@ export class SessionManager {
   }
 
   async _loadAuthData(): Promise<void> {
-    const read = (key: string) => this.store.read(key);
-    const token = await read(SessionKeys.authToken);
-    const id = await read(SessionKeys.id);
-    const role = await read(SessionKeys.role);
-    const maxRole = await read(SessionKeys.maxRole);
-    const name = await read(SessionKeys.name);
-    const serviceId = await read(SessionKeys.serviceId);
-    const lastCheckedText = await read(SessionKeys.lastChecked);
+    const read = (key: StoreKey) => this.store.read(key);
+    const token = await read(StoreKeys.session.authToken);
+    const id = await read(StoreKeys.session.id);
+    const role = await read(StoreKeys.session.role);
+    const maxRole = await read(StoreKeys.session.maxRole);
+    const name = await read(StoreKeys.session.name);
+    const serviceId = await read(StoreKeys.session.serviceId);
+    const lastCheckedText = await read(StoreKeys.session.lastChecked);
 
     const lastChecked =
       lastCheckedText !== null && /^-?\d+$/.test(lastCheckedText.trim())
@@ -154,25 +143,25 @@ export class SessionManager {
       ? Auth.authenticated(user, accessToken, null).copyWith({ lastChecked: now })
       : Auth.unauthenticated();
     ApiClient.setToken(accessToken);
-    if (accessToken) await this.store.write(SessionKeys.authToken, accessToken);
-    else await this.store.delete(SessionKeys.authToken);
-    await this.store.write(SessionKeys.id, valueText(user.get("id")));
-    await this.store.write(SessionKeys.name, user.name ?? "");
-    await this.store.write(SessionKeys.role, user.role ?? "");
-    await this.store.write(SessionKeys.maxRole, user.maxRole ?? "");
-    await this.store.write(SessionKeys.lastChecked, millisText(now));
+    if (accessToken) await this.store.write(StoreKeys.session.authToken, accessToken);
+    else await this.store.delete(StoreKeys.session.authToken);
+    await this.store.write(StoreKeys.session.id, valueText(user.get("id")));
+    await this.store.write(StoreKeys.session.name, user.name ?? "");
+    await this.store.write(StoreKeys.session.role, user.role ?? "");
+    await this.store.write(StoreKeys.session.maxRole, user.maxRole ?? "");
+    await this.store.write(StoreKeys.session.lastChecked, millisText(now));
   }
 
   async clearAuthData(): Promise<void> {
     this.authNotifier.value = Auth.unauthenticated();
     for (const key of [
-      SessionKeys.authToken,
-      SessionKeys.id,
-      SessionKeys.name,
-      SessionKeys.role,
-      SessionKeys.maxRole,
-      SessionKeys.lastChecked,
-      SessionKeys.serviceId,
+      StoreKeys.session.authToken,
+      StoreKeys.session.id,
+      StoreKeys.session.name,
+      StoreKeys.session.role,
+      StoreKeys.session.maxRole,
+      StoreKeys.session.lastChecked,
+      StoreKeys.session.serviceId,
     ]) {
       await this.store.delete(key);
     }
@@ -181,17 +170,17 @@ export class SessionManager {
 
   async updateLastChecked(time: Date): Promise<void> {
     this.authNotifier.value = this.auth.copyWith({ lastChecked: time });
-    await this.store.write(SessionKeys.lastChecked, millisText(time));
+    await this.store.write(StoreKeys.session.lastChecked, millisText(time));
   }
 
   /** Stores the fields the user has; the session user becomes exactly the given record. */
   async updateUser(user: User): Promise<void> {
     for (const key of [
-      SessionKeys.id,
-      SessionKeys.name,
-      SessionKeys.role,
-      SessionKeys.maxRole,
-      SessionKeys.state,
+      StoreKeys.session.id,
+      StoreKeys.session.name,
+      StoreKeys.session.role,
+      StoreKeys.session.maxRole,
+      StoreKeys.session.state,
     ]) {
       const value = user.get(key);
       if (value !== null && value !== undefined) await this.store.write(key, valueText(value));
@@ -202,8 +191,8 @@ export class SessionManager {
   async updateService(service: Service): Promise<void> {
     const id = service.get("id");
     // A service without an id must not be stored as the id "null".
-    if (id === null || id === undefined) await this.store.delete(SessionKeys.serviceId);
-    else await this.store.write(SessionKeys.serviceId, valueText(id));
+    if (id === null || id === undefined) await this.store.delete(StoreKeys.session.serviceId);
+    else await this.store.write(StoreKeys.session.serviceId, valueText(id));
     this.authNotifier.value = this.auth.copyWith({ service });
   }
 

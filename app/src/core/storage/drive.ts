@@ -1,4 +1,5 @@
 import { platform } from "../../platform/platform";
+import { isStoreKey, type StoreKey } from "../../platform/secure_store/keys";
 import { log } from "../../utils/console";
 import type { JsonMap } from "../../utils/json";
 import { decodeLocalMap, encodeLocal } from "../local_json";
@@ -9,7 +10,7 @@ export class Drive {
     return platform().secureStore;
   }
 
-  async show(key: string): Promise<JsonMap | null> {
+  async show(key: StoreKey): Promise<JsonMap | null> {
     try {
       const text = await this.store.read(key);
       if (text === null) return null;
@@ -23,7 +24,7 @@ export class Drive {
   /** Merges the request's entries (all but "key") into the record named by its "key". */
   async update(request: JsonMap): Promise<void> {
     const { key, ...changes } = request;
-    if (typeof key !== "string") return;
+    if (!isStoreKey(key)) return;
     try {
       const text = await this.store.read(key);
       const stored = text === null ? {} : decodeLocalMap(text);

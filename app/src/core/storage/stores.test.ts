@@ -13,10 +13,11 @@ describe("Drive", () => {
     await expect(drive.show("_address_target")).resolves.toEqual({ lat: 1, lon: 2 });
   });
 
-  it("changes nothing without a text key", async () => {
+  it("changes nothing without a known key", async () => {
     const drive = new Drive();
     await drive.update({ lat: 1 });
     await drive.update({ key: 5n, lat: 1 });
+    await drive.update({ key: "anything", lat: 1 });
     expect(fakePlatform().secureStore.writes).toEqual([]);
   });
 
@@ -26,24 +27,24 @@ describe("Drive", () => {
     ["JSON null", "null"],
   ])("reads %s as nothing and says so", async (_case, stored) => {
     const log = vi.spyOn(consoleHelper, "log").mockImplementation(() => {});
-    fakePlatform().secureStore.entries.set("k", stored);
-    await expect(new Drive().show("k")).resolves.toBeNull();
+    fakePlatform().secureStore.entries.set("_address_origin", stored);
+    await expect(new Drive().show("_address_origin")).resolves.toBeNull();
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Local Storage Read Error: /));
   });
 
   it("reports a failed update and keeps the last good value", async () => {
     const log = vi.spyOn(consoleHelper, "log").mockImplementation(() => {});
     const drive = new Drive();
-    await drive.update({ key: "k", a: "1" });
+    await drive.update({ key: "_address_origin", a: "1" });
     fakePlatform().secureStore.failNext("write");
-    await drive.update({ key: "k", a: "2" });
+    await drive.update({ key: "_address_origin", a: "2" });
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Local Storage Update Error: /));
-    await expect(drive.show("k")).resolves.toEqual({ a: "1" });
+    await expect(drive.show("_address_origin")).resolves.toEqual({ a: "1" });
   });
 
   it("answers nothing for an empty slot without a log line", async () => {
     const log = vi.spyOn(consoleHelper, "log");
-    await expect(new Drive().show("missing")).resolves.toBeNull();
+    await expect(new Drive().show("_address_device")).resolves.toBeNull();
     expect(log).not.toHaveBeenCalled();
   });
 });

@@ -3,8 +3,9 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { fakePlatform } from "../../test/fake_platform";
+import { StoreKeys } from "../secure_store/keys";
 import type { PushMessage } from "./types";
-import { PUSH_TOKEN_KEY, type PushSocketFactory, parseMessageFrame, WebPushMessaging } from "./web";
+import { type PushSocketFactory, parseMessageFrame, WebPushMessaging } from "./web";
 
 interface Queued {
   id: number;
@@ -171,7 +172,7 @@ describe("the push channel", () => {
   it("sends the device token in the first frame, never in the URL", async () => {
     const token = await connectedClient();
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    expect(fakePlatform().secureStore.entries.get(PUSH_TOKEN_KEY)).toBe(token);
+    expect(fakePlatform().secureStore.entries.get(StoreKeys.pushToken)).toBe(token);
     expect(server.hellos).toEqual([{ token, url: "/api/push" }]);
   });
 
@@ -335,7 +336,7 @@ describe("the device token", () => {
     const fresh = await push.getToken();
     expect(fresh).not.toBe(old);
     expect(refreshed).toEqual([fresh]);
-    expect(fakePlatform().secureStore.entries.get(PUSH_TOKEN_KEY)).toBe(fresh);
+    expect(fakePlatform().secureStore.entries.get(StoreKeys.pushToken)).toBe(fresh);
     await vi.waitFor(() => expect(server.connected(fresh)).toBe(true));
     expect(server.hellos.map((h) => h.token)).toEqual([old, fresh]);
     expect(await push.getToken()).toBe(fresh);

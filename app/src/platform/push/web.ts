@@ -1,11 +1,10 @@
 import { log } from "../../utils/console";
 import { apiBaseUrl } from "../../utils/settings";
 import { platform } from "../platform";
+import { StoreKeys } from "../secure_store/keys";
 import type { PushMessage, PushMessageHandler, PushMessaging, PushNotification } from "./types";
 
 /** Where the device token lives in the secure store. */
-export const PUSH_TOKEN_KEY = "pushDeviceToken";
-
 export interface PushSocketEvents {
   open(): void;
   message(text: string): void;
@@ -181,13 +180,13 @@ export class WebPushMessaging implements PushMessaging {
 
   private async loadOrCreateToken(): Promise<string> {
     const store = platform().secureStore;
-    const stored = await store.read(PUSH_TOKEN_KEY);
+    const stored = await store.read(StoreKeys.pushToken);
     if (stored) {
       this.token = stored;
       return stored;
     }
     const created = toHex(platform().random.bytes(32));
-    await store.write(PUSH_TOKEN_KEY, created);
+    await store.write(StoreKeys.pushToken, created);
     this.token = created;
     if (this.tokenWasDeleted) {
       this.tokenWasDeleted = false;
@@ -198,7 +197,7 @@ export class WebPushMessaging implements PushMessaging {
 
   async deleteToken(): Promise<void> {
     await this.tokenRequest?.catch(() => undefined);
-    await platform().secureStore.delete(PUSH_TOKEN_KEY);
+    await platform().secureStore.delete(StoreKeys.pushToken);
     this.token = null;
     this.tokenWasDeleted = true;
     this.handedOn.clear();
