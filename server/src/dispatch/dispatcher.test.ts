@@ -133,7 +133,7 @@ describe("Dispatcher", () => {
     const { dispatcher, offers, ended, expired } = setup([near, middle]);
     dispatcher.start(origin);
     expect(dispatcher.accept(1, "offer-1", near.serviceId)).toBe(true);
-    expect(dispatcher.isDispatching(1)).toBe(false);
+    expect(dispatcher.cancel(1)).toBe(false);
     expect(dispatcher.accept(1, "offer-1", near.serviceId)).toBe(false);
     vi.advanceTimersByTime(60 * 60_000);
     expect(offers).toHaveLength(1);
@@ -179,7 +179,7 @@ describe("Dispatcher", () => {
     expect(expired).toEqual([]);
     vi.advanceTimersByTime(5_000);
     expect(expired).toEqual([1]);
-    expect(dispatcher.isDispatching(1)).toBe(false);
+    expect(dispatcher.cancel(1)).toBe(false);
     vi.advanceTimersByTime(60 * 60_000);
     expect(expired).toEqual([1]);
     expect(ended).toEqual([{ serviceId: near.serviceId, reason: "expired" }]);
@@ -245,7 +245,8 @@ describe("Dispatcher", () => {
     ]);
     dispatcher.cancel(1);
     expect(dispatcher.isLiveOffer(2, "offer-2", near.serviceId)).toBe(true);
-    expect(dispatcher.size).toBe(1);
+    expect(dispatcher.cancel(1)).toBe(false);
+    expect(dispatcher.start({ ...origin, id: 2 })).toBe(false);
   });
 
   it("drops an offer that cannot be sent and moves on", async () => {
@@ -298,7 +299,7 @@ describe("Dispatcher", () => {
     dispatcher.start(origin);
     dispatcher.close();
     vi.advanceTimersByTime(60 * 60_000);
-    expect(dispatcher.size).toBe(0);
+    expect(dispatcher.cancel(1)).toBe(false);
     expect(offers).toHaveLength(1);
     expect(ended).toEqual([]);
     expect(expired).toEqual([]);

@@ -91,11 +91,15 @@ function isThenable<T>(value: T | Promise<T>): value is Promise<T> {
  * Offers orders to providers one at a time, nearest first, each offer with its own uuid and
  * time limit, until one accepts, the order is cancelled or the search limit passes.
  *
- * The dispatcher holds only the search in memory; the store stays the authority on an
- * order's state. A route accepting an offer should, without yielding in between: check
- * `isLiveOffer`, run its conditional update (state "offered" and this offer uuid in the
- * condition), then call `accept` to stop the search. With a synchronous store nothing can run
- * between those steps, so the dispatcher and the store agree on who won.
+ * Per order it keeps a search in memory: the providers already tried, the live offer with its
+ * timer, and a retry timer while nobody untried is available (`wake` searches again at once).
+ * An offer that runs out, is refused or cannot be sent passes to the next provider. The
+ * callbacks may answer asynchronously; every move bumps the search's step, so a late answer
+ * to a search that has moved on is dropped.
+ *
+ * It reads and writes no order itself: its owner records each offer in the store and takes an
+ * acceptance as a conditional update there, which decides who won; `accept` then only ends the
+ * search (false when the offer's timer fired in between: the owner then calls `cancel`).
  */
 export class Dispatcher<O extends DispatchOrder, P extends DispatchProvider> {
   private readonly searches = new Map<number, Search<O, P>>();
@@ -123,11 +127,6 @@ export class Dispatcher<O extends DispatchOrder, P extends DispatchProvider> {
     this.log = options.log ?? noopLog;
   }
 
-  /** Number of orders being dispatched. */
-  get size(): number {
-    return this.searches.size;
-  }
-
   /** Starts looking for a provider. False when the order is already being dispatched. */
   start(order: O, options: StartOptions = {}): boolean {
     if (this.searches.has(order.id)) return false;
@@ -145,10 +144,6 @@ export class Dispatcher<O extends DispatchOrder, P extends DispatchProvider> {
     search.cancelDeadline = this.clock.schedule(() => this.expire(search), left);
     if (left > 0) this.search(search);
     return true;
-  }
-
-  isDispatching(orderId: number): boolean {
-    return this.searches.has(orderId);
   }
 
   liveOffer(orderId: number): LiveOffer<P> | null {
