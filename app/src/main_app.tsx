@@ -9,6 +9,7 @@ import { bindBrowserHistory, type HistoryWindow, Navigator, NavigatorView } from
 import { Notice } from "./core/notice";
 import { useObservable } from "./core/observable";
 import { RouteService } from "./core/route_service";
+import { appRoutes } from "./routes";
 import { log } from "./utils/console";
 import { valueText } from "./utils/utils";
 import { NoticeBar } from "./widgets/notice_bar";
@@ -79,7 +80,7 @@ function AppFrame({
   // A new route table for every session record; all navigation goes through the newest one.
   const service = useMemo(() => {
     void auth;
-    const next = new RouteService(SessionManager.instance.authNotifier, navigatorKey);
+    const next = new RouteService(SessionManager.instance.authNotifier, navigatorKey, appRoutes);
     setRouteService(next);
     navigator.generateRoute = (settings) => next.onGenerateRoute(settings);
     return next;

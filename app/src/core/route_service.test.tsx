@@ -25,6 +25,7 @@ function ServiceHome(): ReactNode {
 
 function testRoutes(): RouteTable {
   return new Map<string, RouteConfig>([
+    ["/", { builder: () => <Home />, requiresAuth: false }],
     ["/signin", { builder: (args) => <SignIn args={args} />, requiresAuth: false }],
     ["/orders", { builder: () => <Orders />, requiresAuth: true }],
     ["/terms", { builder: () => <Terms />, requiresAuth: false, linkable: true }],

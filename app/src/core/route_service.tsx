@@ -1,10 +1,5 @@
 import type { ReactNode } from "react";
 import { User } from "../models/user";
-import { Home } from "../screens/booking/home";
-import { Origin } from "../screens/booking/origin";
-import { Location } from "../screens/location";
-import { Payment } from "../screens/payment";
-import { Terms } from "../screens/terms";
 import { valueText } from "../utils/utils";
 import type { Auth } from "./auth/auth";
 import {
@@ -25,7 +20,11 @@ export interface RouteConfig {
   readonly linkable?: boolean;
 }
 
+/** Route names to screens. "/" is the customer's home, the first screen of everyone else. */
 export type RouteTable = Map<string, RouteConfig>;
+
+/** The name of the first screen. */
+export const HOME_ROUTE = "/";
 
 export type RouteType = "push" | "pushReplacement" | "pushAndRemoveUntil" | "replaceBelow";
 
@@ -35,16 +34,6 @@ export function expectUserData(args: RouteArguments | undefined): User | undefin
   if (userData === undefined || userData === null) return undefined;
   if (!(userData instanceof User)) throw new TypeError('"userData" must be a User');
   return userData;
-}
-
-/** The app's route table. Each screen joins it when it exists; other names show the home screen. */
-export function init_routes(): RouteTable {
-  return new Map<string, RouteConfig>([
-    ["/terms", { builder: () => <Terms />, requiresAuth: false, linkable: true }],
-    ["/payments", { builder: () => <Payment />, requiresAuth: false, linkable: true }],
-    ["/origin", { builder: () => <Origin />, requiresAuth: false, linkable: true }],
-    ["/location", { builder: () => <Location />, requiresAuth: false, linkable: true }],
-  ]);
 }
 
 /**
@@ -57,7 +46,7 @@ export class RouteService {
   constructor(
     private readonly authNotifier: Observable<Auth>,
     private readonly navigatorKey: NavigatorKey,
-    private readonly buildRoutes: () => RouteTable = init_routes,
+    private readonly buildRoutes: () => RouteTable,
   ) {}
 
   get routes(): RouteTable {
@@ -100,7 +89,7 @@ export class RouteService {
       const serviceHome = this.routes.get("/service");
       if (serviceHome) return serviceHome.builder(undefined);
     }
-    return <Home />;
+    return this.routes.get(HOME_ROUTE)?.builder(undefined) ?? null;
   }
 
   /** Whether opening the app at `name` may show that page over the first screen. */
@@ -112,7 +101,7 @@ export class RouteService {
   onGenerateRoute(settings: RouteSettings): PageRoute {
     const name = settings.name ?? "";
     const args = settings.arguments;
-    const entry = this.routes.get(name);
+    const entry = name === HOME_ROUTE ? undefined : this.routes.get(name);
     if (!entry) return new PageRoute({ name, arguments: args }, () => this.home);
     if (entry.requiresAuth && !this.isAuth) {
       const signIn = this.routes.get("/signin");

@@ -13,6 +13,7 @@ import { fakePlatform } from "../../test/fake_platform";
 import { routeStack } from "../../test/route_stack";
 import type { JsonMap } from "../../utils/json";
 import { FIRST_FIX_LIMIT_MS, NO_POSITION_NOTICE } from "./first_fix";
+import { Home } from "./home";
 import { Origin } from "./origin";
 import { PinPicker } from "./pin_picker";
 
@@ -24,6 +25,7 @@ function testRoutes(): RouteTable {
   const table: RouteTable = new Map();
   for (const name of ["/search", "/accepted", "/moving", "/checkout", "/personal", "/menu"])
     table.set(name, { builder: () => <Resumed name={name} />, requiresAuth: false });
+  table.set("/", { builder: () => <Home />, requiresAuth: false });
   table.set("/origin", { builder: () => <Origin />, requiresAuth: false });
   return table;
 }

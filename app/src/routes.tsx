@@ -1,0 +1,20 @@
+import type { RouteConfig, RouteTable } from "./core/route_service";
+import { Home } from "./screens/booking/home";
+import { Origin } from "./screens/booking/origin";
+import { Location } from "./screens/location";
+import { Payment } from "./screens/payment";
+import { Terms } from "./screens/terms";
+
+/**
+ * The app's route table: the one place a screen joins the app. A name that is not here shows the
+ * first screen; `linkable` screens need no arguments, so the app may open at their address.
+ */
+export function appRoutes(): RouteTable {
+  return new Map<string, RouteConfig>([
+    ["/", { builder: () => <Home />, requiresAuth: false }],
+    ["/terms", { builder: () => <Terms />, requiresAuth: false, linkable: true }],
+    ["/payments", { builder: () => <Payment />, requiresAuth: false, linkable: true }],
+    ["/origin", { builder: () => <Origin />, requiresAuth: false, linkable: true }],
+    ["/location", { builder: () => <Location />, requiresAuth: false, linkable: true }],
+  ]);
+}
