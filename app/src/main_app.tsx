@@ -9,9 +9,9 @@ import { bindBrowserHistory, type HistoryWindow, Navigator, NavigatorView } from
 import { Notice } from "./core/notice";
 import { useObservable } from "./core/observable";
 import { RouteService } from "./core/route_service";
+import { isNumericId } from "./models/service";
 import { appRoutes } from "./routes";
 import { log } from "./utils/console";
-import { valueText } from "./utils/utils";
 import { NoticeBar } from "./widgets/notice_bar";
 
 export const APP_TITLE = "Quorin";
@@ -20,10 +20,9 @@ export const APP_TITLE = "Quorin";
 export function onAppInactive(): void {
   try {
     log("User inactive for too long!");
-    const id = SessionManager.instance.auth.service?.get("id");
-    const idText = id === undefined || id === null ? "null" : valueText(id);
+    const idText = SessionManager.instance.auth.service?.idText ?? "null";
     log(idText);
-    if (!/^-?\d+$/.test(idText)) log("Heartbeat skipped: service.id is not numeric.");
+    if (!isNumericId(idText)) log("Heartbeat skipped: service.id is not numeric.");
   } catch (error) {
     log(`Failed to refresh presence: ${String(error)}`);
   }

@@ -15,8 +15,19 @@ export class Coordinate {
   ) {}
 }
 
+/** The place shown when nothing better is known: central Manila, with a plain address. */
+export const FALLBACK_PLACE = {
+  latitude: 14.58,
+  longitude: 121.0,
+  building: "Pinned Location",
+  address: "Philippines",
+} as const;
+
 /** Where screens start before any fix has arrived. */
-export const FALLBACK_COORDINATE = new Coordinate(14.58, 121.0);
+export const FALLBACK_COORDINATE = new Coordinate(
+  FALLBACK_PLACE.latitude,
+  FALLBACK_PLACE.longitude,
+);
 
 /** A later fix less accurate than this many metres is ignored. */
 const ACCURACY_LIMIT_M = 25;
@@ -25,7 +36,7 @@ const DISTANCE_FILTER_M = 10;
 
 /** The address shown when nothing better is known. */
 export function fallbackAddress(): JsonMap {
-  return { building: "Pinned Location", address: "Philippines" };
+  return { building: FALLBACK_PLACE.building, address: FALLBACK_PLACE.address };
 }
 
 /**
@@ -70,15 +81,21 @@ export class LocationManager {
     });
   }
 
+  /**
+   * Whether positions may be had: location is on and allowed, asking once when it may still be
+   * asked. A second caller while the prompt is open joins it, or learns how it was answered.
+   */
+  async locationAllowed(): Promise<boolean> {
+    const location = platform().location;
+    if (!(await location.isLocationServiceEnabled())) return false;
+    let permission = await location.checkPermission();
+    if (permission === "denied") permission = await location.requestPermission();
+    return permission !== "denied" && permission !== "deniedForever";
+  }
+
   async _startHardwareProcess(): Promise<void> {
     const location = platform().location;
-    if (!(await location.isLocationServiceEnabled())) return;
-    let permission = await location.checkPermission();
-    if (permission === "denied") {
-      permission = await location.requestPermission();
-      if (permission === "denied") return;
-    }
-    if (permission === "deniedForever") return;
+    if (!(await this.locationAllowed())) return;
 
     const first = await this._getCurrentPosition();
     if (first) this._updateRealtimeState(first);
@@ -142,8 +159,8 @@ export class LocationManager {
       override: record.override ?? null,
       lat: record.lat ?? null,
       lon: record.lon ?? null,
-      building: record.building ?? "Pinned Location",
-      address: record.address ?? "Philippines",
+      building: record.building ?? FALLBACK_PLACE.building,
+      address: record.address ?? FALLBACK_PLACE.address,
     };
   }
 
@@ -161,9 +178,16 @@ export class LocationManager {
     if (!result) return fallbackAddress();
     const building =
       result.building === null || result.building === undefined
-        ? "Pinned Location"
+        ? FALLBACK_PLACE.building
         : valueText(result.building);
-    const parts = [result.street, result.l10, result.l8, result.l6, result.postal, "Philippines"];
+    const parts = [
+      result.street,
+      result.l10,
+      result.l8,
+      result.l6,
+      result.postal,
+      FALLBACK_PLACE.address,
+    ];
     const address = parts
       .filter((part) => this._isValidString(part))
       .map(valueText)

@@ -1,6 +1,5 @@
 import type { ReactNode } from "react";
 import { User } from "../models/user";
-import { valueText } from "../utils/utils";
 import type { Auth } from "./auth/auth";
 import {
   isFirstPage,
@@ -72,10 +71,7 @@ export class RouteService {
 
   /** The text of the session service's id; "null" for a service record without one. */
   get serviceId(): string | undefined {
-    const service = this.auth.service;
-    if (!service) return undefined;
-    const id = service.get("id");
-    return id === undefined || id === null ? "null" : valueText(id);
+    return this.auth.service?.idText;
   }
 
   /** The first screen for the current session. */

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type StubServer, startStubServer } from "../test/stub_server";
 import { ApiClient } from "./api_client";
-import { firstServiceId, Service } from "./service";
+import { firstServiceId, isNumericId, Service } from "./service";
 import { User } from "./user";
 
 let stub: StubServer;
@@ -177,5 +177,29 @@ describe("first-service lookup", () => {
   it("fails on an empty list", async () => {
     stub.reply(() => ({ body: { data: [] } }));
     await expect(firstServiceId()).rejects.toThrow(RangeError);
+  });
+
+  it.each([
+    ["without an id", '{"data":[{"plate_number":"ABC 123"}]}'],
+    ["with a null id", '{"data":[{"id":null}]}'],
+  ])("gives nothing, never the text undefined, for a first record %s", async (_case, body) => {
+    stub.reply(() => ({ body }));
+    await expect(firstServiceId()).resolves.toBeNull();
+  });
+});
+
+describe("service id text", () => {
+  it.each([
+    [{ id: 12n }, "12", true],
+    [{ id: 12.0 }, "12.0", false],
+    [{ id: "+7" }, "+7", true],
+    [{ id: " 8 " }, " 8 ", true],
+    [{ id: "abc" }, "abc", false],
+    [{}, "null", false],
+    [{ id: null }, "null", false],
+  ])("of %o is %s, numeric %s", (data, text, numeric) => {
+    const service = new Service(data);
+    expect(service.idText).toBe(text);
+    expect(isNumericId(service.idText)).toBe(numeric);
   });
 });

@@ -1,4 +1,5 @@
 import type { JsonMap } from "../utils/json";
+import { valueText } from "../utils/utils";
 import { Model } from "./model";
 
 /** A provider's vehicle and its presence. */
@@ -10,16 +11,33 @@ export class Service extends Model<Service> {
   get status(): string | undefined {
     return this.text("status");
   }
+
+  /** Whether the record carries an id at all. */
+  get hasId(): boolean {
+    const id = this.get("id");
+    return id !== undefined && id !== null;
+  }
+
+  /** The id as text, as it is logged and checked: "null" for a record without one. */
+  get idText(): string {
+    return this.hasId ? valueText(this.get("id")) : "null";
+  }
+}
+
+/** Whether a service id's text is a whole number, the only form the backend accepts. */
+export function isNumericId(idText: string): boolean {
+  return /^[+-]?\d+$/.test(idText.trim());
 }
 
 /**
- * The id of the signed-in user's first service, as text; null when the list could not be had.
- * An empty list is an error the caller must handle: a provider is expected to have a vehicle.
+ * The id of the signed-in user's first service, as text; null when the list could not be had or
+ * its first record has no id. An empty list is an error the caller must handle: a provider is
+ * expected to have a vehicle.
  */
 export async function firstServiceId(): Promise<string | null> {
   const services = await new Service().index({});
   if (services === null) return null;
   const first = services.at(0);
   if (first === undefined) throw new RangeError("Index out of range: the service list is empty");
-  return String(first.get("id"));
+  return first.hasId ? first.idText : null;
 }

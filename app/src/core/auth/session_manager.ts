@@ -1,6 +1,6 @@
 import { isAxiosError } from "axios";
 import { ApiClient } from "../../models/api_client";
-import { Service } from "../../models/service";
+import { isNumericId, Service } from "../../models/service";
 import { User } from "../../models/user";
 import { platform } from "../../platform/platform";
 import { type StoreKey, StoreKeys } from "../../platform/secure_store/keys";
@@ -189,25 +189,23 @@ export class SessionManager {
   }
 
   async updateService(service: Service): Promise<void> {
-    const id = service.get("id");
     // A service without an id must not be stored as the id "null".
-    if (id === null || id === undefined) await this.store.delete(StoreKeys.session.serviceId);
-    else await this.store.write(StoreKeys.session.serviceId, valueText(id));
+    if (service.hasId) await this.store.write(StoreKeys.session.serviceId, service.idText);
+    else await this.store.delete(StoreKeys.session.serviceId);
     this.authNotifier.value = this.auth.copyWith({ service });
   }
 
   /** The presence heartbeat: reports `serviceActivityStatus` for the session's service. */
   async refresh(): Promise<void> {
-    const id = this.auth.service?.get("id");
-    const idText = id === null || id === undefined ? "null" : valueText(id);
-    if (!/^[+-]?\d+$/.test(idText.trim())) {
+    const service = this.auth.service;
+    if (!isNumericId(service?.idText ?? "null")) {
       log("Heartbeat skipped: service.id is not numeric.");
       return;
     }
     try {
       await ApiClient.client.post("/api/refresh", {
         status: this._serviceActivityStatus,
-        service_id: id ?? null,
+        service_id: service?.get("id") ?? null,
       });
     } catch (error) {
       log(`Failed to refresh presence: ${String(error)}`);

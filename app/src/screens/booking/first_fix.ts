@@ -1,6 +1,5 @@
 import { type Coordinate, LocationManager } from "../../core/location_manager";
 import { Notice } from "../../core/notice";
-import { platform } from "../../platform/platform";
 import { log } from "../../utils/console";
 import { onReset } from "../../utils/services";
 
@@ -24,12 +23,7 @@ export function tellNoPosition(): void {
 
 async function noFixWillCome(): Promise<null> {
   try {
-    const location = platform().location;
-    if (!(await location.isLocationServiceEnabled())) return null;
-    let permission = await location.checkPermission();
-    // Joins the prompt the location process opened, or learns that it was answered.
-    if (permission === "denied") permission = await location.requestPermission();
-    if (permission === "denied" || permission === "deniedForever") return null;
+    if (!(await LocationManager.instance.locationAllowed())) return null;
   } catch (error) {
     log(`Location check failed: ${String(error)}`);
     return null;

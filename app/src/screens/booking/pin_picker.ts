@@ -3,6 +3,7 @@ import { routeService } from "../../core/globals";
 import {
   type Coordinate,
   FALLBACK_COORDINATE,
+  FALLBACK_PLACE,
   fallbackAddress,
   LocationManager,
 } from "../../core/location_manager";
@@ -94,7 +95,10 @@ export class PinPicker {
     let start: LatLng;
     let startAddress: JsonMap;
     if (target.override === "manual") {
-      start = latLng(parseCoordinate(target.lat, 14.58), parseCoordinate(target.lon, 121.0));
+      start = latLng(
+        parseCoordinate(target.lat, FALLBACK_PLACE.latitude),
+        parseCoordinate(target.lon, FALLBACK_PLACE.longitude),
+      );
       startAddress = target;
     } else {
       const fix = await firstFixOrNothing();

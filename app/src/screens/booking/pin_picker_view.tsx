@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
 import { useRouteAware } from "../../core/base_state";
 import { afterFrame, useMounted } from "../../core/frame";
 import { routeService } from "../../core/globals";
+import { FALLBACK_PLACE } from "../../core/location_manager";
 import { useNavigator } from "../../core/navigator";
 import type { MapCircle } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
@@ -102,8 +103,8 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
   const { MapView } = platform().mapView;
   const initialTarget = picker.cameraStart();
   const gap = scaledSize(screen, 12);
-  const building = text(picker.pinnedAddress.building, "Pinned Location");
-  const address = text(picker.pinnedAddress.address, "Philippines");
+  const building = text(picker.pinnedAddress.building, FALLBACK_PLACE.building);
+  const address = text(picker.pinnedAddress.address, FALLBACK_PLACE.address);
 
   return (
     <div className={`pin-picker pin-picker--${kind}`}>
