@@ -6,23 +6,7 @@ import type { RouteOptions } from "../context.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import { givenIdentifiers, missingIdentifier, signInIdentifier } from "./identifiers.js";
-import { body, type IdValue, idValue, nullableText, passwordText, text } from "./schemas.js";
-
-interface LoginBody {
-  email?: string | null;
-  phone?: string | null;
-  password: string;
-}
-
-interface RegisterBody extends LoginBody {
-  password_confirmation: string;
-  name?: string | null;
-  role?: string | null;
-}
-
-interface LogoutBody {
-  service_id?: IdValue;
-}
+import { body, idValue, nullableText, passwordText, type SchemaTypes, text } from "./schemas.js";
 
 const loginSchema = {
   body: body({ email: nullableText(254), phone: nullableText(32), password: text(1024, 1) }, [
@@ -48,11 +32,12 @@ const logoutSchema = { body: body({ service_id: idValue }) };
 
 const WRONG_PASSWORD = "These credentials do not match our records.";
 
-const auth: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const auth: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<SchemaTypes>();
   const { db, limiter, passwords, config } = ctx;
   const rules = config.rateLimits;
 
-  app.post<{ Body: LoginBody }>("/api/login", { schema: loginSchema }, async (request) => {
+  app.post("/api/login", { schema: loginSchema }, async (request) => {
     limiter.consume(`login:addr:${request.ip}`, rules.loginPerAddress);
     const identifier = signInIdentifier(request.body);
     const accountKey = `login:acct:${"email" in identifier ? identifier.email : identifier.phone}`;
@@ -68,7 +53,7 @@ const auth: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return { data: await openSession(db, user, config.sessionTtlMs) };
   });
 
-  app.post<{ Body: RegisterBody }>("/api/register", { schema: registerSchema }, async (request) => {
+  app.post("/api/register", { schema: registerSchema }, async (request) => {
     limiter.consume(`register:addr:${request.ip}`, rules.registerPerAddress);
     const { email, phone } = givenIdentifiers(request.body);
     if (email === null && phone === null) throw missingIdentifier();
@@ -87,18 +72,14 @@ const auth: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return { data: await openSession(db, user, config.sessionTtlMs) };
   });
 
-  app.post<{ Body: LogoutBody }>(
-    "/api/logout",
-    { schema: logoutSchema, onRequest: requireUser },
-    async (request) => {
-      const { tokenId, user } = signedIn(request);
-      // A provider who signs out is no longer available for offers, whichever vehicle the
-      // app names ("service_id"): every vehicle of the account goes offline.
-      await ctx.market.presence.takeUserOffline(user.id);
-      await revokeAccessToken(db, tokenId);
-      return { data: {} };
-    },
-  );
+  app.post("/api/logout", { schema: logoutSchema, onRequest: requireUser }, async (request) => {
+    const { tokenId, user } = signedIn(request);
+    // A provider who signs out is no longer available for offers, whichever vehicle the
+    // app names ("service_id"): every vehicle of the account goes offline.
+    await ctx.market.presence.takeUserOffline(user.id);
+    await revokeAccessToken(db, tokenId);
+    return { data: {} };
+  });
 };
 
 export default auth;

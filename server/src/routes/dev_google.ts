@@ -1,13 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { DevGoogleIssuer } from "../google/dev_issuer.js";
 import { checkedEmail } from "./identifiers.js";
-import { body, nullableText } from "./schemas.js";
-
-interface TokenBody {
-  email: string;
-  name?: string | null;
-  nonce: string;
-}
+import { body, nullableText, type SchemaTypes } from "./schemas.js";
 
 const nonceText = { type: "string", pattern: "^[A-Za-z0-9._-]{1,256}$" } as const;
 
@@ -99,7 +93,8 @@ const SCRIPT = `"use strict";
 `;
 
 /** The development stand-in for Google's sign-in window. Never registered in production. */
-const devGoogle: FastifyPluginAsync<{ issuer: DevGoogleIssuer }> = async (app, { issuer }) => {
+const devGoogle: FastifyPluginAsync<{ issuer: DevGoogleIssuer }> = async (plain, { issuer }) => {
+  const app = plain.withTypeProvider<SchemaTypes>();
   app.get("/dev/google", { schema: pageSchema }, async (_request, reply) =>
     reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(PAGE),
   );
@@ -110,7 +105,7 @@ const devGoogle: FastifyPluginAsync<{ issuer: DevGoogleIssuer }> = async (app, {
 
   app.get("/dev/google/jwks.json", async () => issuer.jwks());
 
-  app.post<{ Body: TokenBody }>("/dev/google/token", { schema: tokenSchema }, async (request) => {
+  app.post("/dev/google/token", { schema: tokenSchema }, async (request) => {
     const email = checkedEmail(request.body.email);
     const name = request.body.name?.trim() || email.split("@")[0] || email;
     const idToken = await issuer.sign({ email, name, nonce: request.body.nonce });

@@ -3,12 +3,7 @@ import type { RouteOptions } from "../context.js";
 import { HttpError } from "../plugins/errors.js";
 import { registerDevice } from "../push/device_directory.js";
 import { isPushToken } from "../push/token.js";
-import { body, type IdValue, idValue, parseId, text } from "./schemas.js";
-
-interface DeviceBody {
-  token: string;
-  service_id?: IdValue;
-}
+import { body, idValue, parseId, type SchemaTypes, text } from "./schemas.js";
 
 const schema = { body: body({ token: text(128, 1), service_id: idValue }, ["token"]) };
 
@@ -16,10 +11,11 @@ const schema = { body: body({ token: text(128, 1), service_id: idValue }, ["toke
  * Stores a device's push token, tied to the signed-in user (none when signed out) and to one of
  * that user's services. Each report replaces what the token was tied to before.
  */
-const devices: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const devices: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
 
-  app.post<{ Body: DeviceBody }>("/api/devices", { schema }, async (request) => {
+  app.post("/api/devices", { schema }, async (request) => {
     // Only a token of the app's own form can ever open the push channel.
     if (!isPushToken(request.body.token)) {
       throw HttpError.invalid("token", "The token is not a push token of this app.");

@@ -1,12 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { PlaceIndex } from "../geo/places.js";
 import { mergeGetBody } from "../plugins/get_body.js";
-import { body } from "./schemas.js";
-
-interface Point {
-  lat: number;
-  lon: number;
-}
+import { body, type SchemaTypes } from "./schemas.js";
 
 const schema = {
   querystring: body(
@@ -19,14 +14,11 @@ const schema = {
 };
 
 /** Reverse geocoding from place data shipped with the server: no network. */
-const geocoder: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: Point }>(
-    "/api/geocoder/reverse",
-    { schema, preValidation: mergeGetBody },
-    async (request) => ({
-      data: PlaceIndex.shared().reverse(request.query.lat, request.query.lon),
-    }),
-  );
+const geocoder: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<SchemaTypes>();
+  app.get("/api/geocoder/reverse", { schema, preValidation: mergeGetBody }, async (request) => ({
+    data: PlaceIndex.shared().reverse(request.query.lat, request.query.lon),
+  }));
 };
 
 export default geocoder;

@@ -1,3 +1,4 @@
+import type { FromSchema } from "json-schema-to-ts";
 import { HttpError } from "../plugins/errors.js";
 
 /**
@@ -20,7 +21,7 @@ export const feeValue = {
   ],
 } as const;
 
-export type DecimalValue = number | string;
+export type DecimalValue = FromSchema<typeof decimalValue>;
 
 function label(field: string): string {
   return field.replace(/_/g, " ");

@@ -21,38 +21,15 @@ import { HttpError } from "../plugins/errors.js";
 import { registerDevice } from "../push/device_directory.js";
 import { isPushToken } from "../push/token.js";
 import { feeAmount, findUserService, listUserServices } from "../services/service_store.js";
-import { type DecimalValue, decimalValue, latitudeOf, longitudeOf } from "./number_inputs.js";
-import { body, type IdValue, idValue, nullableText, parseId } from "./schemas.js";
-
-interface CreateBody {
-  payment_method: string;
-  details: {
-    origin_lat: DecimalValue;
-    origin_lon: DecimalValue;
-    target_lat: DecimalValue;
-    target_lon: DecimalValue;
-  };
-  action?: string;
-  token?: string | null;
-}
-
-type MoveStatus = "accepted" | "in_progress" | "completed" | "cancelled";
-
-interface UpdateBody {
-  status: MoveStatus;
-  offer_uuid?: string | null;
-  service_id?: IdValue;
-  service_latitude?: DecimalValue | null;
-  service_longitude?: DecimalValue | null;
-}
-
-interface RefParams {
-  ref: string;
-}
-
-interface ListQuery {
-  service_id?: IdValue;
-}
+import { decimalValue, latitudeOf, longitudeOf } from "./number_inputs.js";
+import {
+  body,
+  type FromRequestSchema,
+  idValue,
+  nullableText,
+  parseId,
+  type SchemaTypes,
+} from "./schemas.js";
 
 /** The payment methods on offer: cash on service. */
 const PAYMENT_METHODS = ["cos"];
@@ -102,9 +79,11 @@ const updateSchema = {
   ),
 };
 
+type UpdateBody = FromRequestSchema<typeof updateSchema.body>;
+
 const listSchema = {
   querystring: { type: "object", properties: { service_id: idValue } },
-};
+} as const;
 
 const NOT_FOUND = "Order not found.";
 const NOT_AVAILABLE = "Order not available anymore.";
@@ -118,7 +97,8 @@ interface Party {
 }
 
 /** Orders: booking, the customer's and the provider's moves, and the history. */
-const orders: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<SchemaTypes>();
   const { db, market } = ctx;
   const { clock, dispatch, events, presence } = market;
 
@@ -143,7 +123,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return order;
   }
 
-  app.post<{ Body: CreateBody }>(
+  app.post(
     "/api/orders",
     { schema: createSchema, onRequest: requireUser },
     async (request, reply) => {
@@ -184,25 +164,21 @@ const orders: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Querystring: ListQuery }>(
-    "/api/orders",
-    { schema: listSchema, onRequest: requireUser },
-    async (request) => {
-      const { user } = signedIn(request);
-      const serviceId = parseId(request.query.service_id);
-      if (serviceId === null) {
-        const list = await ordersOfClient(db, user.id, LIST_LIMIT);
-        return { data: list.map((order) => orderJson(order, "customer")) };
-      }
-      if (!(await findUserService(db, user.id, serviceId))) {
-        throw new HttpError(404, "Service not found.");
-      }
-      const list = await ordersOfService(db, serviceId, LIST_LIMIT);
-      return { data: list.map((order) => orderJson(order, "provider")) };
-    },
-  );
+  app.get("/api/orders", { schema: listSchema, onRequest: requireUser }, async (request) => {
+    const { user } = signedIn(request);
+    const serviceId = parseId(request.query.service_id);
+    if (serviceId === null) {
+      const list = await ordersOfClient(db, user.id, LIST_LIMIT);
+      return { data: list.map((order) => orderJson(order, "customer")) };
+    }
+    if (!(await findUserService(db, user.id, serviceId))) {
+      throw new HttpError(404, "Service not found.");
+    }
+    const list = await ordersOfService(db, serviceId, LIST_LIMIT);
+    return { data: list.map((order) => orderJson(order, "provider")) };
+  });
 
-  app.get<{ Params: RefParams }>(
+  app.get(
     "/api/orders/:ref",
     { schema: { params: refParams }, onRequest: requireUser },
     async (request) => {
@@ -253,7 +229,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     };
   }
 
-  app.patch<{ Params: RefParams; Body: UpdateBody }>(
+  app.patch(
     "/api/orders/:ref",
     { schema: updateSchema, onRequest: requireUser },
     async (request) => {

@@ -15,30 +15,7 @@ import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import { mergeGetBody } from "../plugins/get_body.js";
 import { checkedEmail } from "./identifiers.js";
-import { body, nullableText, passwordText, text } from "./schemas.js";
-
-interface UpdateBody {
-  current_password: string;
-  password: string;
-  password_confirmation: string;
-}
-
-interface ResetRequestBody {
-  email?: string | null;
-  phone?: string | null;
-}
-
-interface ResetCheckFields {
-  email: string;
-  phone?: string | null;
-  token: string;
-  code: string;
-}
-
-interface ResetCommitBody extends ResetCheckFields {
-  password: string;
-  password_confirmation: string;
-}
+import { body, nullableText, passwordText, type SchemaTypes, text } from "./schemas.js";
 
 const updateSchema = {
   body: body(
@@ -82,11 +59,12 @@ function resetMail(code: string) {
   ].join("\n");
 }
 
-const password: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const password: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<SchemaTypes>();
   const { db, passwords, limiter, mailer, config } = ctx;
   const rules = config.rateLimits;
 
-  app.put<{ Body: UpdateBody }>(
+  app.put(
     "/api/password/update",
     { schema: updateSchema, onRequest: requireUser },
     async (request) => {
@@ -106,30 +84,26 @@ const password: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
 
   // The same answer whether or not the address has an account: the token of an unknown
   // address simply leads nowhere.
-  app.post<{ Body: ResetRequestBody }>(
-    "/api/password/reset",
-    { schema: resetRequestSchema },
-    async (request) => {
-      limiter.consume(`reset:addr:${request.ip}`, rules.resetPerAddress);
-      if (!request.body.email?.trim()) {
-        throw HttpError.invalid("email", "The email field is required.");
-      }
-      const email = checkedEmail(request.body.email);
-      limiter.consume(`reset:acct:${email}`, rules.resetPerAccount);
-      const user = await findUserByIdentifier(db, { email });
-      if (!user) return { data: { token: randomToken() } };
-      const { token, code } = await startReset(db, user.id);
-      await mailer.send({
-        to: email,
-        subject: "Your Zelmo password reset code",
-        text: resetMail(code),
-      });
-      request.log.info({ userId: user.id }, "password reset code sent");
-      return { data: { token } };
-    },
-  );
+  app.post("/api/password/reset", { schema: resetRequestSchema }, async (request) => {
+    limiter.consume(`reset:addr:${request.ip}`, rules.resetPerAddress);
+    if (!request.body.email?.trim()) {
+      throw HttpError.invalid("email", "The email field is required.");
+    }
+    const email = checkedEmail(request.body.email);
+    limiter.consume(`reset:acct:${email}`, rules.resetPerAccount);
+    const user = await findUserByIdentifier(db, { email });
+    if (!user) return { data: { token: randomToken() } };
+    const { token, code } = await startReset(db, user.id);
+    await mailer.send({
+      to: email,
+      subject: "Your Zelmo password reset code",
+      text: resetMail(code),
+    });
+    request.log.info({ userId: user.id }, "password reset code sent");
+    return { data: { token } };
+  });
 
-  app.get<{ Querystring: ResetCheckFields }>(
+  app.get(
     "/api/password/reset",
     { schema: resetCheckSchema, preValidation: mergeGetBody },
     async (request) => {
@@ -140,20 +114,16 @@ const password: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     },
   );
 
-  app.put<{ Body: ResetCommitBody }>(
-    "/api/password/reset",
-    { schema: resetCommitSchema },
-    async (request) => {
-      limiter.consume(`reset-check:addr:${request.ip}`, rules.resetCheckPerAddress);
-      const fields = request.body;
-      checkNewPassword(fields.password, fields.password_confirmation);
-      const reset = await checkReset(db, { ...fields, email: checkedEmail(fields.email) });
-      if (!reset.verified) throw HttpError.invalid("code", "Check the reset code first.");
-      await commitReset(db, reset.user.id, await passwords.hash(fields.password));
-      request.log.info({ userId: reset.user.id }, "password reset; sessions ended");
-      return { data: { token: fields.token, code: fields.code } };
-    },
-  );
+  app.put("/api/password/reset", { schema: resetCommitSchema }, async (request) => {
+    limiter.consume(`reset-check:addr:${request.ip}`, rules.resetCheckPerAddress);
+    const fields = request.body;
+    checkNewPassword(fields.password, fields.password_confirmation);
+    const reset = await checkReset(db, { ...fields, email: checkedEmail(fields.email) });
+    if (!reset.verified) throw HttpError.invalid("code", "Check the reset code first.");
+    await commitReset(db, reset.user.id, await passwords.hash(fields.password));
+    request.log.info({ userId: reset.user.id }, "password reset; sessions ended");
+    return { data: { token: fields.token, code: fields.code } };
+  });
 };
 
 export default password;

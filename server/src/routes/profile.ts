@@ -6,14 +6,7 @@ import type { UserUpdate } from "../db/schema.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import { checkedEmail, checkedPhone, missingIdentifier } from "./identifiers.js";
-import { body, nullableText, passwordText } from "./schemas.js";
-
-interface ProfileBody {
-  name?: string | null;
-  email?: string | null;
-  phone?: string | null;
-  password: string;
-}
+import { body, nullableText, passwordText, type SchemaTypes } from "./schemas.js";
 
 const patchSchema = {
   body: body(
@@ -33,42 +26,39 @@ function cleared(text: string | null | undefined): string | null | undefined {
   return text === null || text.trim() === "" ? null : text.trim();
 }
 
-const profile: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const profile: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<SchemaTypes>();
   const { db, passwords } = ctx;
 
   app.get("/api/profile", { onRequest: requireUser }, async (request) => ({
     data: userJson(signedIn(request).user),
   }));
 
-  app.patch<{ Body: ProfileBody }>(
-    "/api/profile",
-    { schema: patchSchema, onRequest: requireUser },
-    async (request) => {
-      const { user } = signedIn(request);
-      if (!(await passwords.verify(user.password_hash, request.body.password))) {
-        throw HttpError.invalid("password", "The password is incorrect.");
-      }
-      const name = cleared(request.body.name);
-      const emailText = cleared(request.body.email);
-      const phoneText = cleared(request.body.phone);
-      const email = typeof emailText === "string" ? checkedEmail(emailText) : emailText;
-      const phone = typeof phoneText === "string" ? checkedPhone(phoneText) : phoneText;
-      const next = {
-        email: email === undefined ? user.email : email,
-        phone: phone === undefined ? user.phone : phone,
-      };
-      if (next.email === null && next.phone === null) throw missingIdentifier();
-      await assertIdentifiersFree(db, next, user.id);
-      const change: UserUpdate = { updated_at: nowText() };
-      if (name !== undefined) change.name = name;
-      if (email !== undefined) change.email = email;
-      if (phone !== undefined) change.phone = phone;
-      await db.updateTable("users").set(change).where("id", "=", user.id).execute();
-      const updated = await findUserById(db, user.id);
-      if (!updated) throw HttpError.unauthenticated();
-      return { data: userJson(updated) };
-    },
-  );
+  app.patch("/api/profile", { schema: patchSchema, onRequest: requireUser }, async (request) => {
+    const { user } = signedIn(request);
+    if (!(await passwords.verify(user.password_hash, request.body.password))) {
+      throw HttpError.invalid("password", "The password is incorrect.");
+    }
+    const name = cleared(request.body.name);
+    const emailText = cleared(request.body.email);
+    const phoneText = cleared(request.body.phone);
+    const email = typeof emailText === "string" ? checkedEmail(emailText) : emailText;
+    const phone = typeof phoneText === "string" ? checkedPhone(phoneText) : phoneText;
+    const next = {
+      email: email === undefined ? user.email : email,
+      phone: phone === undefined ? user.phone : phone,
+    };
+    if (next.email === null && next.phone === null) throw missingIdentifier();
+    await assertIdentifiersFree(db, next, user.id);
+    const change: UserUpdate = { updated_at: nowText() };
+    if (name !== undefined) change.name = name;
+    if (email !== undefined) change.email = email;
+    if (phone !== undefined) change.phone = phone;
+    await db.updateTable("users").set(change).where("id", "=", user.id).execute();
+    const updated = await findUserById(db, user.id);
+    if (!updated) throw HttpError.unauthenticated();
+    return { data: userJson(updated) };
+  });
 };
 
 export default profile;

@@ -3,17 +3,11 @@ import { extendAccessToken } from "../accounts/sessions.js";
 import type { RouteOptions } from "../context.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import type { HeartbeatHandler } from "../presence/heartbeat.js";
-import type { PresenceStatus } from "../presence/presence.js";
-import { body, type IdValue, idValue, parseId } from "./schemas.js";
+import { body, idValue, parseId, type SchemaTypes } from "./schemas.js";
 
 export interface RefreshOptions extends RouteOptions {
   /** Handles presence reports; without one they are accepted and not recorded. */
   heartbeat?: HeartbeatHandler | undefined;
-}
-
-interface RefreshBody {
-  status?: PresenceStatus | null;
-  service_id?: IdValue;
 }
 
 const schema = {
@@ -27,21 +21,18 @@ const schema = {
  * Without a body: the token check (200 for a valid token, 401 otherwise), which also keeps a
  * session in use from running out. With "status" and "service_id": a presence report as well.
  */
-const refresh: FastifyPluginAsync<RefreshOptions> = async (app, { ctx, heartbeat }) => {
-  app.post<{ Body: RefreshBody }>(
-    "/api/refresh",
-    { schema, onRequest: requireUser },
-    async (request) => {
-      const session = signedIn(request);
-      const { user } = session;
-      const expiresAt = await extendAccessToken(ctx.db, session, ctx.config.sessionTtlMs);
-      const { status, service_id } = request.body;
-      if (heartbeat && (status !== undefined || service_id !== undefined)) {
-        await heartbeat(request, user, { status: status ?? null, serviceId: parseId(service_id) });
-      }
-      return { data: { expires_at: expiresAt } };
-    },
-  );
+const refresh: FastifyPluginAsync<RefreshOptions> = async (plain, { ctx, heartbeat }) => {
+  const app = plain.withTypeProvider<SchemaTypes>();
+  app.post("/api/refresh", { schema, onRequest: requireUser }, async (request) => {
+    const session = signedIn(request);
+    const { user } = session;
+    const expiresAt = await extendAccessToken(ctx.db, session, ctx.config.sessionTtlMs);
+    const { status, service_id } = request.body;
+    if (heartbeat && (status !== undefined || service_id !== undefined)) {
+      await heartbeat(request, user, { status: status ?? null, serviceId: parseId(service_id) });
+    }
+    return { data: { expires_at: expiresAt } };
+  });
 };
 
 export default refresh;

@@ -2,15 +2,9 @@ import type { FastifyPluginAsync } from "fastify";
 import { userJson } from "../accounts/users.js";
 import type { RouteOptions } from "../context.js";
 import { nowText } from "../db/index.js";
-import type { Role } from "../db/schema.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
-import { body, type IdValue, idValue } from "./schemas.js";
-
-interface RoleBody {
-  role: Role;
-  service_id?: IdValue;
-}
+import { body, idValue, type SchemaTypes } from "./schemas.js";
 
 // "service_id" is what the app knows of its service; the role alone decides here.
 const schema = {
@@ -19,28 +13,25 @@ const schema = {
   ]),
 };
 
-const role: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const role: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
 
-  app.patch<{ Body: RoleBody }>(
-    "/api/role",
-    { schema, onRequest: requireUser },
-    async (request) => {
-      const { user } = signedIn(request);
-      const wanted = request.body.role;
-      if (wanted === "provider" && user.max_role !== "provider") {
-        throw new HttpError(403, "Register a vehicle before acting as a provider.");
-      }
-      await db
-        .updateTable("users")
-        .set({ role: wanted, updated_at: nowText() })
-        .where("id", "=", user.id)
-        .execute();
-      // The app goes offline on a switch either way; so does the server.
-      await ctx.market.presence.takeUserOffline(user.id);
-      return { data: userJson({ ...user, role: wanted }) };
-    },
-  );
+  app.patch("/api/role", { schema, onRequest: requireUser }, async (request) => {
+    const { user } = signedIn(request);
+    const wanted = request.body.role;
+    if (wanted === "provider" && user.max_role !== "provider") {
+      throw new HttpError(403, "Register a vehicle before acting as a provider.");
+    }
+    await db
+      .updateTable("users")
+      .set({ role: wanted, updated_at: nowText() })
+      .where("id", "=", user.id)
+      .execute();
+    // The app goes offline on a switch either way; so does the server.
+    await ctx.market.presence.takeUserOffline(user.id);
+    return { data: userJson({ ...user, role: wanted }) };
+  });
 };
 
 export default role;

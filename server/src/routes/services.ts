@@ -10,32 +10,15 @@ import {
   serviceJson,
   serviceTypeExists,
 } from "../services/service_store.js";
+import { decimalValue, feeOf, feeValue, latitudeOf, longitudeOf } from "./number_inputs.js";
 import {
-  type DecimalValue,
-  decimalValue,
-  feeOf,
-  feeValue,
-  latitudeOf,
-  longitudeOf,
-} from "./number_inputs.js";
-import { body, type IdValue, idValue, nullableText, parseId } from "./schemas.js";
-
-interface CreateBody {
-  plate_number: string;
-  service_type_id: IdValue;
-}
-
-interface UpdateBody {
-  status?: "online" | "offline";
-  latitude?: DecimalValue;
-  longitude?: DecimalValue;
-  name?: string | null;
-  fee?: DecimalValue | null;
-}
-
-interface IdParams {
-  id: string;
-}
+  body,
+  type FromRequestSchema,
+  idValue,
+  nullableText,
+  parseId,
+  type SchemaTypes,
+} from "./schemas.js";
 
 // "role" and "max_role" come along from the app; registering a vehicle decides them here.
 const createSchema = {
@@ -62,6 +45,8 @@ const updateSchema = {
   }),
 };
 
+type IdParams = FromRequestSchema<typeof idParams>;
+
 const PLATE_TAKEN = "This plate number is already registered.";
 
 function serviceIdOf(params: IdParams): number {
@@ -71,11 +56,12 @@ function serviceIdOf(params: IdParams): number {
 }
 
 /** A provider's vehicles: registration, its own list, one vehicle's settings and presence. */
-const services: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const services: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<SchemaTypes>();
   const { db, market } = ctx;
   const { presence, clock } = market;
 
-  app.post<{ Body: CreateBody }>(
+  app.post(
     "/api/services",
     { schema: createSchema, onRequest: requireUser },
     async (request, reply) => {
@@ -138,7 +124,7 @@ const services: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     return { data: list.map(serviceJson) };
   });
 
-  app.get<{ Params: IdParams }>(
+  app.get(
     "/api/services/:id",
     { schema: { params: idParams }, onRequest: requireUser },
     async (request) => {
@@ -149,7 +135,7 @@ const services: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     },
   );
 
-  app.patch<{ Params: IdParams; Body: UpdateBody }>(
+  app.patch(
     "/api/services/:id",
     { schema: updateSchema, onRequest: requireUser },
     async (request) => {
