@@ -8,20 +8,20 @@ export type Listener<T> = (value: T) => void;
  * while assigning the value already held notifies nobody.
  */
 export class Observable<T> {
-  private _value: T;
+  private current: T;
   private readonly listeners = new Set<Listener<T>>();
 
   constructor(initial: T) {
-    this._value = initial;
+    this.current = initial;
   }
 
   get value(): T {
-    return this._value;
+    return this.current;
   }
 
   set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
+    if (Object.is(next, this.current)) return;
+    this.current = next;
     for (const listener of [...this.listeners]) listener(next);
   }
 

@@ -40,7 +40,7 @@ export function expectUserData(args: RouteArguments | undefined): User | undefin
  * (sending the user to sign-in), picks the first screen by role and changes the page stack.
  */
 export class RouteService {
-  private _routes: RouteTable | undefined;
+  private table: RouteTable | undefined;
 
   constructor(
     private readonly authNotifier: Observable<Auth>,
@@ -49,8 +49,8 @@ export class RouteService {
   ) {}
 
   get routes(): RouteTable {
-    this._routes ??= this.buildRoutes();
-    return this._routes;
+    this.table ??= this.buildRoutes();
+    return this.table;
   }
 
   get auth(): Auth {

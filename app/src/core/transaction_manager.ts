@@ -91,12 +91,12 @@ export class TransactionManager {
   /** Back to idle, keeping the chosen payment method. */
   clear(): void {
     this._resetState();
-    this._saveInBackground();
+    this.saveInBackground();
   }
 
   private _update(key: string, value: JsonValue): void {
     this.transaction[key] = value;
-    this._saveInBackground();
+    this.saveInBackground();
   }
 
   private _resetState(): void {
@@ -112,7 +112,7 @@ export class TransactionManager {
     await platform().secureStore.write(StoreKeys.transaction, encodeLocal(this.transaction));
   }
 
-  private _saveInBackground(): void {
+  private saveInBackground(): void {
     this._saveToDisk().catch((error: unknown) => {
       log(`Transaction Save Error: ${String(error)}`);
     });

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
+import { doSelectPaymentMethod } from "../actions/payment_action";
 import { useNavigator } from "../core/navigator";
-import { TransactionManager } from "../core/transaction_manager";
 import { DialogButton } from "../widgets/dialog_button";
 import { Header } from "../widgets/header";
 
@@ -14,7 +14,7 @@ export function Payment(): ReactNode {
         <DialogButton
           label="Cash on Service (CoS) - Default"
           onTap={() => {
-            TransactionManager.instance.paymentMethod = "cos";
+            doSelectPaymentMethod("cos");
             navigator?.pop();
           }}
         />

@@ -1,11 +1,10 @@
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
+import { getTerms } from "../actions/terms_action";
 import { useBaseState } from "../core/base_state";
-import { afterFrame, useMounted } from "../core/frame";
-import { Loader } from "../core/loader";
-import { Settings } from "../models/settings";
+import { afterFrame } from "../core/frame";
+import { ScreenState, useScreenState } from "../core/screen_state";
 import type { ElementStyles } from "../platform/html/types";
 import { platform } from "../platform/platform";
-import { valueText } from "../utils/utils";
 import { Header } from "../widgets/header";
 
 const TERMS_STYLES: ElementStyles = {
@@ -20,49 +19,37 @@ const TERMS_STYLES: ElementStyles = {
   },
 };
 
-/** The first Settings record's "value": the terms as HTML, or undefined when there is none. */
-async function getTerms(): Promise<{ arrived: boolean; text: string | undefined }> {
-  const list = await Loader.instance.run(() => new Settings().index());
-  const first = list?.at(0);
-  if (!first) return { arrived: false, text: undefined };
-  const value = first.get("value");
-  return {
-    arrived: true,
-    text: value === undefined || value === null ? undefined : valueText(value),
-  };
+class TermsState extends ScreenState {
+  isLoading = true;
+  terms: string | undefined;
+
+  /** The request goes a frame after the first draw, so the waiting text shows at once. */
+  override initState(): void {
+    afterFrame(() => void this.fetchTerms());
+  }
+
+  private async fetchTerms(): Promise<void> {
+    const answer = await getTerms();
+    if (!this.shown || !answer.arrived) return;
+    this.terms = answer.text;
+    this.isLoading = false;
+    this.rebuild();
+  }
 }
 
 /** The terms and conditions, as the backend serves them. Links inside lead nowhere. */
 export function Terms(): ReactNode {
   useBaseState();
-  const mounted = useMounted();
-  const [isLoading, setLoading] = useState(true);
-  const [terms, setTerms] = useState<string | undefined>(undefined);
-  const [fetchScheduled, setFetchScheduled] = useState(false);
-
-  useEffect(() => {
-    if (fetchScheduled) return;
-    setFetchScheduled(true);
-    afterFrame(() => {
-      getTerms()
-        .then(({ arrived, text }) => {
-          if (!mounted() || !arrived) return;
-          setTerms(text);
-          setLoading(false);
-        })
-        .catch(() => undefined);
-    });
-  }, [fetchScheduled, mounted]);
-
+  const state = useScreenState(() => new TermsState());
   const { HtmlView } = platform().html;
   return (
     <div className="safe-area">
       <Header title="Terms & conditions" />
-      {isLoading || terms === undefined ? (
+      {state.isLoading || state.terms === undefined ? (
         <p className="centred-text">Checking terms...</p>
       ) : (
         <div className="scroll-column terms" style={{ padding: 10, overscrollBehavior: "none" }}>
-          <HtmlView html={terms} styles={TERMS_STYLES} onLinkTap={() => undefined} />
+          <HtmlView html={state.terms} styles={TERMS_STYLES} onLinkTap={() => undefined} />
         </div>
       )}
     </div>

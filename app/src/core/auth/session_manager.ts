@@ -40,7 +40,7 @@ export class SessionManager {
   readonly authNotifier = new Observable<Auth>(Auth.unauthenticated());
   /** One slot: whoever set it last hears each presence change. */
   statusListener: ((status: ServiceActivityStatus) => void) | null = null;
-  private _serviceActivityStatus: ServiceActivityStatus = "offline";
+  private activityStatus: ServiceActivityStatus = "offline";
 
   private constructor() {
     platform().push.onTokenRefresh(() => {
@@ -61,13 +61,13 @@ export class SessionManager {
   }
 
   get serviceActivityStatus(): ServiceActivityStatus {
-    return this._serviceActivityStatus;
+    return this.activityStatus;
   }
 
   /** "offline" always reaches the listener; "online" and "busy" only when they change. */
   set serviceActivityStatus(status: ServiceActivityStatus) {
-    if (status === this._serviceActivityStatus && status !== "offline") return;
-    this._serviceActivityStatus = status;
+    if (status === this.activityStatus && status !== "offline") return;
+    this.activityStatus = status;
     this.statusListener?.(status);
     log(`Status set to: ${status}`);
   }
@@ -204,7 +204,7 @@ export class SessionManager {
     }
     try {
       await ApiClient.client.post("/api/refresh", {
-        status: this._serviceActivityStatus,
+        status: this.activityStatus,
         service_id: service?.get("id") ?? null,
       });
     } catch (error) {

@@ -40,7 +40,8 @@ const stackOf = (navigator: Navigator) => navigator.pages.value.map((page) => pa
 
 function picker(kind: "home" | "origin" | "location" = "home") {
   const rebuild = vi.fn();
-  const state = new PinPicker(kind, { rebuild, shown: () => true, pop: vi.fn() });
+  const state = new PinPicker(kind);
+  state.attach({ rebuild, shown: () => true, pop: vi.fn() });
   return { state, rebuild };
 }
 

@@ -1,3 +1,4 @@
+import { doConfirmAddress, type PickerKind } from "../../actions/pin_picker_action";
 import { afterFrame } from "../../core/frame";
 import { routeService } from "../../core/globals";
 import {
@@ -7,6 +8,7 @@ import {
   fallbackAddress,
   LocationManager,
 } from "../../core/location_manager";
+import { ScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
 import {
   CameraUpdates,
@@ -20,7 +22,7 @@ import type { JsonMap, JsonValue } from "../../utils/json";
 import { numberText, valueText } from "../../utils/utils";
 import { firstFixOrNothing, tellNoPosition } from "./first_fix";
 
-export type PickerKind = "home" | "origin" | "location";
+export type { PickerKind };
 
 /** The marker whose info window the map screens ask for; it is never placed. */
 export const INVISIBLE_MARKER_ID = "clickable_but_invisible";
@@ -44,20 +46,11 @@ function toPoint(coordinate: Coordinate | null): LatLng {
   return latLng(at.latitude, at.longitude);
 }
 
-export interface PickerHooks {
-  /** One rebuild of the screen. */
-  rebuild(): void;
-  /** Whether the screen is still shown. */
-  shown(): boolean;
-  /** Closes the screen. */
-  pop(): void;
-}
-
 /**
  * The state of a pin-picking map screen: the chosen point under the centre pin, its address, the
  * device position drawn as circles, and the camera's progress from start to rest.
  */
-export class PinPicker {
+export class PinPicker extends ScreenState {
   readonly startCoordinate: Coordinate;
   clientAddress: LatLng;
   _currentMapTarget: LatLng;
@@ -75,10 +68,8 @@ export class PinPicker {
   private confirming = false;
   private listening = false;
 
-  constructor(
-    readonly kind: PickerKind,
-    private readonly hooks: PickerHooks,
-  ) {
+  constructor(readonly kind: PickerKind) {
+    super();
     const device = LocationManager.instance.currentRealtimeCoordinate;
     this.startCoordinate = device ?? FALLBACK_COORDINATE;
     this.hasFix = device !== null;
@@ -106,7 +97,7 @@ export class PinPicker {
       start = toPoint(fix);
       startAddress = await this.bootAddress(start);
     }
-    if (!this.hooks.shown()) return;
+    if (!this.shown) return;
 
     this._currentMapTarget = start;
     this.pinnedAddress = startAddress;
@@ -114,13 +105,13 @@ export class PinPicker {
       this.clientAddress = toPoint(location.currentRealtimeCoordinate);
       this.hasFix = location.currentRealtimeCoordinate !== null;
     }
-    this.hooks.rebuild();
+    this.rebuild();
 
     await new Promise((resolve) => setTimeout(resolve, MAP_REVEAL_PAUSE_MS));
-    if (this.hooks.shown()) {
+    if (this.shown) {
       this.mapHidden = false;
       this.isLoading = false;
-      this.hooks.rebuild();
+      this.rebuild();
     }
 
     this.listenForFixes();
@@ -133,15 +124,26 @@ export class PinPicker {
   listenForFixes(): void {
     this.listening = true;
     LocationManager.instance.coordinateListener = (coordinate) => {
-      if (!this.hooks.shown()) return;
+      if (!this.shown) return;
       this.clientAddress = toPoint(coordinate);
       this.hasFix = true;
-      this.hooks.rebuild();
+      this.rebuild();
     };
   }
 
-  /** After the boot sequence has listened once: the screen is shown again. */
-  uncovered(): void {
+  /** The home screen boots a frame after it is first drawn, so that frame is drawn at once. */
+  override initState(): void {
+    const boot = () => {
+      this._bootSequence().catch((error: unknown) => {
+        log(`Map screen start failed: ${String(error)}`);
+      });
+    };
+    if (this.kind === "home") afterFrame(boot);
+    else boot();
+  }
+
+  /** The page above was closed: once the boot sequence has listened, listen again. */
+  override didPopNext(): void {
     if (this.listening) this.listenForFixes();
   }
 
@@ -187,7 +189,7 @@ export class PinPicker {
       ) < SAME_POINT_METRES
     ) {
       this.isLoading = false;
-      this.hooks.rebuild();
+      this.rebuild();
       return;
     }
     let answer: JsonMap;
@@ -198,11 +200,11 @@ export class PinPicker {
       log(`Address look-up failed: ${String(error)}`);
       return;
     }
-    if (!this.hooks.shown()) return;
+    if (!this.shown) return;
     this.lastLookupPoint = point;
     this.pinnedAddress = { ...answer, lat: numberText(latitude), lon: numberText(longitude) };
     this.isLoading = false;
-    this.hooks.rebuild();
+    this.rebuild();
   }
 
   /**
@@ -230,13 +232,13 @@ export class PinPicker {
     if (!this.cameraSettled) return;
     this.isMoving = true;
     this.isLoading = true;
-    this.hooks.rebuild();
+    this.rebuild();
   }
 
   onCameraMove(position: { target: LatLng; zoom: number }): void {
     this.zoom = position.zoom;
     this._currentMapTarget = position.target;
-    this.hooks.rebuild();
+    this.rebuild();
   }
 
   onCameraIdle(): void {
@@ -246,7 +248,7 @@ export class PinPicker {
     );
     this.cameraSettled = true;
     this.isMoving = false;
-    this.hooks.rebuild();
+    this.rebuild();
   }
 
   /** Stores the chosen point as confirmed and moves on. A press while one is under way is ignored. */
@@ -261,20 +263,8 @@ export class PinPicker {
   }
 
   private async confirmOnce(): Promise<void> {
-    const location = LocationManager.instance;
     this.pinnedAddress = { ...this.pinnedAddress, override: "manual" };
-    if (this.kind === "location") {
-      void location.saveTargetAddress(this.pinnedAddress);
-      this.hooks.pop();
-      return;
-    }
-    TransactionManager.instance.phase = "checkout";
-    if (this.kind === "home") {
-      await location.saveTargetAddress(this.pinnedAddress);
-      await routeService().navigate("/origin", {});
-    } else {
-      await location.saveOriginAddress(this.pinnedAddress);
-      await routeService().navigate("/checkout", {});
-    }
+    const next = await doConfirmAddress(this.kind, this.pinnedAddress);
+    if (next === "close") this.pop();
   }
 }

@@ -1,12 +1,9 @@
-import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
-import { useRouteAware } from "../../core/base_state";
-import { afterFrame, useMounted } from "../../core/frame";
+import type { ReactNode } from "react";
 import { routeService } from "../../core/globals";
 import { FALLBACK_PLACE } from "../../core/location_manager";
-import { useNavigator } from "../../core/navigator";
+import { useScreenState } from "../../core/screen_state";
 import type { MapCircle } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
-import { log } from "../../utils/console";
 import { scaledSize } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
 import { Icon, Icons } from "../../widgets/icon";
@@ -73,31 +70,8 @@ function RoundButton({
 
 /** The map under a fixed centre pin, with the chosen point's address and its confirm button. */
 export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactNode {
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const shown = useMounted();
-  const navigator = useNavigator();
-  const popRef = useRef(() => navigator?.pop());
-  popRef.current = () => navigator?.pop();
-  const pickerRef = useRef<PinPicker>(null);
-  pickerRef.current ??= new PinPicker(kind, {
-    rebuild,
-    shown,
-    pop: () => popRef.current(),
-  });
-  const picker = pickerRef.current;
+  const picker = useScreenState(() => new PinPicker(kind));
   const screen = useScreenSize();
-
-  useRouteAware(useMemo(() => ({ didPopNext: () => picker.uncovered() }), [picker]));
-
-  useEffect(() => {
-    const boot = () => {
-      picker._bootSequence().catch((error: unknown) => {
-        log(`Map screen start failed: ${String(error)}`);
-      });
-    };
-    if (kind === "home") afterFrame(boot);
-    else boot();
-  }, [picker, kind]);
 
   const padding = kind === "location" ? screen.height * 0.4 : HOME_PANEL_PADDING;
   const { MapView } = platform().mapView;
