@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Service } from "../models/service";
 import { User } from "../models/user";
 import { Home } from "../screens/booking/home";
-import { loadUserData } from "../screens/load_user_data";
 import { Terms } from "../screens/terms";
 import { routeStack } from "../test/route_stack";
 import { Auth } from "./auth/auth";
@@ -21,6 +20,12 @@ function Orders(): ReactNode {
 }
 function ServiceHome(): ReactNode {
   return null;
+}
+
+/** A preload as the profile screens use it: the profile under the busy bar. */
+async function loadUserData(_auth: Auth): Promise<{ userData: User | null }> {
+  const userData = await Loader.instance.run(() => AuthService.showProfile());
+  return { userData };
 }
 
 function testRoutes(): RouteTable {

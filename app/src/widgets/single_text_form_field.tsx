@@ -46,6 +46,8 @@ export function SingleTextFormField({
 
   useFormField({
     validate: () => {
+      // A field drawn as its placeholder is not part of the form yet: it cannot hold the form back.
+      if (loading) return true;
       const error = validator ? validator(controller.value) : null;
       setFailed(error !== null);
       return error === null;

@@ -135,6 +135,34 @@ describe("fields in a form", () => {
     expect(input.getAttribute("aria-invalid")).toBe("false");
   });
 
+  it("does not hold the form back while a field is still a loading placeholder", () => {
+    const form = new FormState();
+    const fee = new TextController();
+    const fields = (loading: boolean) => (
+      <Form state={form}>
+        <SingleTextFormField
+          label="Fee"
+          controller={fee}
+          validator={requiredTextRule}
+          loading={loading}
+        />
+      </Form>
+    );
+    const { rerender } = render(fields(true));
+    let valid = false;
+    act(() => {
+      valid = form.validate();
+    });
+    expect(valid).toBe(true);
+    // Once drawn, the same field's rule counts again.
+    rerender(fields(false));
+    act(() => {
+      valid = form.validate();
+    });
+    expect(valid).toBe(false);
+    expect(screen.getByLabelText("Fee").getAttribute("aria-invalid")).toBe("true");
+  });
+
   it("is drawn in error whenever an error text is given", () => {
     render(<SingleTextFormField label="Phone" controller={new TextController()} errorText=" " />);
     expect(screen.getByLabelText("Phone").getAttribute("aria-invalid")).toBe("true");
