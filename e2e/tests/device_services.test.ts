@@ -41,6 +41,18 @@ declare global {
 
 const NONCE = "Nonce-0123456789._abcdefghijklmn";
 
+/**
+ * Presses a button that closes its own page. The click's wait for what follows can outlive the
+ * page, so an error from it counts only while the page is still open; the close is waited for.
+ */
+async function pressClosingButton(popup: Page): Promise<void> {
+  const closed = popup.waitForEvent("close");
+  await popup.click("#cancel").catch((error: unknown) => {
+    if (!popup.isClosed()) throw error;
+  });
+  await closed;
+}
+
 /** A page of the app's origin with a button that starts the development sign-in. */
 async function signInPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -104,7 +116,7 @@ describe("device services in Chromium", () => {
   });
 
   it.each([
-    ["the page's cancel button", (popup: Page) => popup.click("#cancel")],
+    ["the page's cancel button", pressClosingButton],
     ["closing the popup", (popup: Page) => popup.close()],
   ])("treats %s as a cancel", async (_label, cancel) => {
     const context = await pageContext();
