@@ -1,0 +1,103 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+export const root = resolve(import.meta.dirname, "..", "..");
+
+export interface RunningApp {
+  baseUrl: string;
+  /** Folder of the build being served. */
+  dist: string;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function waitForHealth(url: string, server: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode}`);
+    try {
+      const res = await fetch(`${url}/api/health`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error("server did not answer /api/health within 30 s");
+}
+
+/**
+ * A production build of the app into a folder of its own (so a test run building app/dist at the
+ * same time is not disturbed) with Vite's manifest, served by the server's own start command in production mode on a
+ * free port with a fresh database.
+ */
+export async function buildAndServe(): Promise<RunningApp> {
+  const work = mkdtempSync(join(tmpdir(), "zelmo-bench-"));
+  const dist = join(work, "dist");
+  execFileSync(
+    "npm",
+    [
+      "run",
+      "build",
+      "-w",
+      "app",
+      "--",
+      "--outDir",
+      dist,
+      "--emptyOutDir",
+      // The size figures follow the chunks from Vite's manifest, whatever the config says.
+      "--manifest",
+    ],
+    {
+      cwd: root,
+      stdio: ["ignore", "ignore", "inherit"],
+      env: { ...process.env, NODE_ENV: "production" },
+    },
+  );
+  const port = await freePort();
+  const server = spawn("npm", ["start", "-w", "server"], {
+    cwd: root,
+    env: {
+      ...process.env,
+      NODE_ENV: "production",
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      APP_DIST: dist,
+      DATABASE_PATH: join(work, "bench.sqlite"),
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "warn",
+    },
+    // Its own process group, so stopping it also stops what npm started under it.
+    detached: true,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const stop = async () => {
+    if (server.exitCode === null && server.pid !== undefined) {
+      const exited = new Promise((r) => server.once("exit", r));
+      process.kill(-server.pid, "SIGTERM");
+      await exited;
+    }
+    rmSync(work, { recursive: true, force: true });
+  };
+  const baseUrl = `http://127.0.0.1:${port}`;
+  try {
+    await waitForHealth(baseUrl, server);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { baseUrl, dist, stop };
+}
