@@ -1,8 +1,8 @@
 import { resolve } from "node:path";
-import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { iconFont } from "./build/icon_font.ts";
 import { precompress } from "./build/precompress.ts";
+import { preactAliases } from "./build/preact.ts";
 import { shellFiles } from "./build/shell_files.ts";
 
 // In development the app is served by Vite and the API by the server on its own port;
@@ -15,10 +15,10 @@ export default defineConfig({
       iconTable: resolve(import.meta.dirname, "src/widgets/icon.tsx"),
       cacheDir: resolve(import.meta.dirname, "node_modules/.cache/icon-font"),
     }),
-    react(),
     shellFiles(),
     precompress(),
   ],
+  resolve: { alias: preactAliases },
   server: {
     port: 5173,
     proxy: {

@@ -1,12 +1,25 @@
-import react from "@vitejs/plugin-react";
+import { createRequire } from "node:module";
 import { defineConfig } from "vitest/config";
+import { preactAliases } from "./build/preact.ts";
+
+const require = createRequire(import.meta.url);
 
 export default defineConfig({
-  plugins: [react()],
+  resolve: {
+    alias: [
+      // The testing library's ES build, so that its own imports of react-dom meet the aliases too.
+      {
+        find: /^@testing-library\/react$/,
+        replacement: require.resolve("@testing-library/react/dist/@testing-library/react.esm.js"),
+      },
+      ...(preactAliases as { find: RegExp; replacement: string }[]),
+    ],
+  },
   test: {
     environment: "happy-dom",
     include: ["src/**/*.test.{ts,tsx}", "build/**/*.test.ts"],
     setupFiles: ["src/test/setup.ts"],
     restoreMocks: true,
+    server: { deps: { inline: [/@testing-library/] } },
   },
 });

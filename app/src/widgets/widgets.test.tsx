@@ -118,7 +118,7 @@ describe("fields in a form", () => {
       </Form>,
     );
     const input = screen.getByLabelText("Name");
-    fireEvent.change(input, { target: { value: "" } });
+    fireEvent.input(input, { target: { value: "" } });
     expect(input.getAttribute("aria-invalid")).toBe("false");
     let valid = true;
     act(() => {
@@ -126,7 +126,7 @@ describe("fields in a form", () => {
     });
     expect(valid).toBe(false);
     expect(input.getAttribute("aria-invalid")).toBe("true");
-    fireEvent.change(input, { target: { value: " " } });
+    fireEvent.input(input, { target: { value: " " } });
     expect(name.value).toBe(" ");
     act(() => {
       valid = form.validate();
