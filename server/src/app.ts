@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
 import type { DestinationStream } from "pino";
 import { Passwords } from "./accounts/passwords.js";
@@ -12,6 +12,7 @@ import { createLogger } from "./logger.js";
 import { DevelopmentOutbox, NoMailer } from "./mail/outbox.js";
 import { createMarketplace, type Marketplace } from "./marketplace.js";
 import { installAuth } from "./plugins/auth.js";
+import { installCompression } from "./plugins/compression.js";
 import { installErrorHandler } from "./plugins/errors.js";
 import { installSecurityHeaders } from "./plugins/security.js";
 import staticApp from "./plugins/static_app.js";
@@ -116,21 +117,27 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate("ctx", ctx);
   app.decorate("market", market);
 
-  await app.register(health);
-  await app.register(auth, { ctx });
-  await app.register(profile, { ctx });
-  await app.register(password, { ctx });
-  await app.register(google, { ctx });
-  await app.register(refresh, { ctx, heartbeat: presenceHeartbeat(market.presence) });
-  await app.register(devices, { ctx });
-  await app.register(role, { ctx });
-  await app.register(services, { ctx });
-  await app.register(orders, { ctx });
+  // Answers are compressed here, where they are made; the built app's files were compressed
+  // once at build time and go out as they are, so its plugin stays outside this scope.
+  const apiRoutes: FastifyPluginAsync = async (api) => {
+    await installCompression(api);
+    await api.register(health);
+    await api.register(auth, { ctx });
+    await api.register(profile, { ctx });
+    await api.register(password, { ctx });
+    await api.register(google, { ctx });
+    await api.register(refresh, { ctx, heartbeat: presenceHeartbeat(market.presence) });
+    await api.register(devices, { ctx });
+    await api.register(role, { ctx });
+    await api.register(services, { ctx });
+    await api.register(orders, { ctx });
+    await api.register(geocoder);
+    await api.register(settings);
+    if (devIssuer) await api.register(devGoogle, { issuer: devIssuer });
+    if (outbox) await api.register(devOutbox, { outbox });
+  };
+  await app.register(apiRoutes);
   await app.register(pushPlugin, { hub: market.hub });
-  await app.register(geocoder);
-  await app.register(settings);
-  if (devIssuer) await app.register(devGoogle, { issuer: devIssuer });
-  if (outbox) await app.register(devOutbox, { outbox });
 
   await app.register(staticApp, { root: config.appDist });
   return app;
