@@ -1,37 +1,13 @@
-import axios, { type AxiosInstance, type AxiosResponse } from "axios";
-import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from "../utils/json";
+import { isJsonMap, type JsonMap, type JsonValue, stringifyJson } from "../utils/json";
 import { onReset } from "../utils/services";
 import { apiBaseUrl } from "../utils/settings";
+import { HttpClient, type HttpResponse } from "./http_client";
 
-function createClient(): AxiosInstance {
-  return axios.create({
-    baseURL: apiBaseUrl(),
-    headers: { Accept: "application/json" },
-    // Bodies are read as text and parsed here, so numbers keep their integer/real form.
-    responseType: "text",
-    transformRequest: [
-      (data: unknown, headers) => {
-        if (isJsonMap(data) || Array.isArray(data)) {
-          headers.setContentType("application/json");
-          return stringifyJson(data);
-        }
-        return data;
-      },
-    ],
-    transformResponse: [
-      (data: unknown) => {
-        if (typeof data !== "string" || data.trim() === "") return data;
-        try {
-          return parseJson(data);
-        } catch {
-          return data;
-        }
-      },
-    ],
-  });
+function createClient(): HttpClient {
+  return new HttpClient(apiBaseUrl(), { Accept: "application/json" });
 }
 
-let shared: AxiosInstance | undefined;
+let shared: HttpClient | undefined;
 onReset(() => {
   shared = undefined;
 });
@@ -41,7 +17,7 @@ onReset(() => {
  * later requests. A status outside 200–299 fails the request with the response attached.
  */
 export const ApiClient = {
-  get client(): AxiosInstance {
+  get client(): HttpClient {
     shared ??= createClient();
     return shared;
   },
@@ -61,7 +37,7 @@ export const ApiClient = {
    * refuses, XHR drops it), so the same fields travel as URL query parameters; the server reads
    * them from either place.
    */
-  getWithBody(path: string, fields: JsonMap): Promise<AxiosResponse<JsonValue>> {
+  getWithBody(path: string, fields: JsonMap): Promise<HttpResponse<JsonValue>> {
     return ApiClient.client.get<JsonValue>(path, { params: toQueryParams(fields) });
   },
 };

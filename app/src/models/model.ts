@@ -1,7 +1,7 @@
-import type { AxiosInstance } from "axios";
 import { isJsonMap, type JsonMap, type JsonValue } from "../utils/json";
 import { mapKeysToCamel, mapKeysToSnake } from "../utils/utils";
 import { ApiClient, responseData, toQueryParams } from "./api_client";
+import type { HttpClient } from "./http_client";
 
 export type FromMap<K> = (data: JsonMap) => K;
 
@@ -18,7 +18,7 @@ export class Model<K extends Model<K>> {
     readonly fromMap: FromMap<K>,
   ) {}
 
-  get client(): AxiosInstance {
+  get client(): HttpClient {
     return ApiClient.client;
   }
 

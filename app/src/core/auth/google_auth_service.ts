@@ -1,5 +1,5 @@
-import { isAxiosError } from "axios";
 import { ApiClient } from "../../models/api_client";
+import { isHttpError } from "../../models/http_client";
 import { User } from "../../models/user";
 import type { GoogleSignInClient } from "../../platform/google_sign_in/types";
 import { platform } from "../../platform/platform";
@@ -62,7 +62,7 @@ export class GoogleAuthService {
         JSON_HEADERS,
       );
     } catch (error) {
-      if (isAxiosError(error)) return null;
+      if (isHttpError(error)) return null;
       throw error;
     }
     if (response.status !== 200) {

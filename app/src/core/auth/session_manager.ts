@@ -1,5 +1,5 @@
-import { isAxiosError } from "axios";
 import { ApiClient } from "../../models/api_client";
+import { isHttpError } from "../../models/http_client";
 import { isNumericId, Service } from "../../models/service";
 import { User } from "../../models/user";
 import { platform } from "../../platform/platform";
@@ -23,7 +23,7 @@ export function isTokenCheckDue(lastChecked: Date | null, now: Date): boolean {
 
 /** A failure without an answer from the backend, or with a server error: the token was not judged. */
 function unanswered(error: unknown): boolean {
-  if (!isAxiosError(error)) return false;
+  if (!isHttpError(error)) return false;
   const status = error.response?.status;
   return status === undefined || status >= 500;
 }
