@@ -25,7 +25,7 @@ function StartupFailure() {
 let shown = false;
 void main(() => {
   if (!rootElement) throw new Error("the page has no #root element");
-  createRoot(rootElement).render(<MainApp history={window} />);
+  createRoot(rootElement).render(<MainApp />);
   shown = true;
 }).catch((error: unknown) => {
   log(`Start-up failed: ${String(error)}`);

@@ -5,11 +5,12 @@ import { SessionManager } from "./core/auth/session_manager";
 import { routeObserver, useBaseState } from "./core/base_state";
 import { navigatorKey, routeService, setRouteService } from "./core/globals";
 import { Loader } from "./core/loader";
-import { bindBrowserHistory, type HistoryWindow, Navigator, NavigatorView } from "./core/navigator";
+import { bindSystemHistory, Navigator, NavigatorView } from "./core/navigator";
 import { Notice } from "./core/notice";
 import { useObservable } from "./core/observable";
 import { RouteService } from "./core/route_service";
 import { isNumericId } from "./models/service";
+import { platform } from "./platform/platform";
 import { appRoutes } from "./routes";
 import { log } from "./utils/console";
 import { NoticeBar } from "./widgets/notice_bar";
@@ -64,17 +65,11 @@ function NoticeLayer(): ReactNode {
   );
 }
 
-function buildWithAuth(auth: Auth, history: HistoryWindow | undefined): ReactNode {
-  return <AppFrame auth={auth} history={history} />;
+function buildWithAuth(auth: Auth): ReactNode {
+  return <AppFrame auth={auth} />;
 }
 
-function AppFrame({
-  auth,
-  history,
-}: {
-  readonly auth: Auth;
-  readonly history: HistoryWindow | undefined;
-}): ReactNode {
+function AppFrame({ auth }: { readonly auth: Auth }): ReactNode {
   const navigator = theNavigator();
   // A new route table for every session record; all navigation goes through the newest one.
   const service = useMemo(() => {
@@ -87,15 +82,14 @@ function AppFrame({
   navigator.start(service.onGenerateRoute({ name: "/" }));
 
   useEffect(() => {
-    if (!history) return;
-    const { openedAt, unbind } = bindBrowserHistory(navigator, history);
+    const { openedAt, unbind } = bindSystemHistory(navigator, platform().history);
     // A page that needs no arguments can be opened by its address, over the first screen.
     const routes = routeService();
     if (openedAt !== "/" && navigator.pages.value.length === 1 && routes.canOpenAt(openedAt)) {
       void routes.navigate(openedAt);
     }
     return unbind;
-  }, [history, navigator]);
+  }, [navigator]);
 
   return (
     <ActivityObserver timeout={APP_INACTIVITY_TIMEOUT_MS} onTimeout={onAppInactive}>
@@ -110,10 +104,10 @@ function AppFrame({
 }
 
 /** The app root: the navigator with the busy bar and the notice strip over every page. */
-export function MainApp({ history }: { readonly history?: HistoryWindow }): ReactNode {
+export function MainApp(): ReactNode {
   const auth = useBaseState();
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  return buildWithAuth(auth, history);
+  return buildWithAuth(auth);
 }

@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeNavigationHistory } from "../platform/history/fake";
 import {
-  bindBrowserHistory,
-  type HistoryWindow,
+  bindSystemHistory,
   isFirstPage,
   Navigator,
   NavigatorView,
@@ -147,100 +147,48 @@ describe("NavigatorView", () => {
   });
 });
 
-/** Browser history with the back button's asynchronous popstate. */
-class FakeHistoryWindow implements HistoryWindow {
-  entries: Array<{ state: unknown; url: string }>;
-  index = 0;
-  private listeners = new Set<(event: PopStateEvent) => void>();
-
-  constructor(url: string, state: unknown = null) {
-    this.entries = [{ state, url }];
-  }
-
-  get urls(): string[] {
-    return this.entries.map((entry) => entry.url);
-  }
-
-  get location() {
-    return { pathname: this.entries[this.index]?.url ?? "/" };
-  }
-
-  history = {
-    pushState: (state: unknown, _title: string, url?: string | URL | null) => {
-      this.entries = this.entries.slice(0, this.index + 1);
-      this.entries.push({ state, url: String(url) });
-      this.index += 1;
-    },
-    replaceState: (state: unknown, _title: string, url?: string | URL | null) => {
-      this.entries[this.index] = { state, url: String(url) };
-    },
-    back: () => {
-      setTimeout(() => this.go(-1), 0);
-    },
-    get state(): unknown {
-      return undefined;
-    },
-  };
-
-  go(delta: number): void {
-    const next = this.index + delta;
-    if (next < 0 || next >= this.entries.length) return;
-    this.index = next;
-    const event = { state: this.entries[next]?.state } as PopStateEvent;
-    for (const listener of this.listeners) listener(event);
-  }
-
-  addEventListener(_type: "popstate", listener: (event: PopStateEvent) => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeEventListener(_type: "popstate", listener: (event: PopStateEvent) => void): void {
-    this.listeners.delete(listener);
-  }
-}
-
-describe("bindBrowserHistory", () => {
+describe("bindSystemHistory", () => {
   async function settle() {
     await vi.runAllTimersAsync();
   }
 
   it("shows the top page's name and turns the back button into the system back", async () => {
     vi.useFakeTimers();
-    const win = new FakeHistoryWindow("/terms");
+    const history = new FakeNavigationHistory("/terms");
     const navigator = stackOf("/");
-    const { openedAt } = bindBrowserHistory(navigator, win);
+    const { openedAt } = bindSystemHistory(navigator, history);
     expect(openedAt).toBe("/terms");
-    expect(win.urls).toEqual(["/"]);
+    expect(history.paths).toEqual(["/"]);
     void navigator.pushNamed("/terms");
     await settle();
-    expect(win.urls).toEqual(["/", "/terms"]);
+    expect(history.paths).toEqual(["/", "/terms"]);
     void navigator.pushNamed("/payments");
     await settle();
-    expect(win.urls).toEqual(["/", "/payments"]);
-    win.go(-1);
+    expect(history.paths).toEqual(["/", "/payments"]);
+    history.go(-1);
     await settle();
     expect(names(navigator)).toEqual(["/", "/terms"]);
-    expect(win.urls).toEqual(["/", "/terms"]);
-    expect(win.index).toBe(1);
-    win.go(-1);
+    expect(history.paths).toEqual(["/", "/terms"]);
+    expect(history.index).toBe(1);
+    history.go(-1);
     await settle();
     expect(names(navigator)).toEqual(["/"]);
-    expect(win.index).toBe(0);
+    expect(history.index).toBe(0);
     vi.useRealTimers();
   });
 
   it("keeps a refusing page and steps history back when code pops to the first page", async () => {
     vi.useFakeTimers();
-    const win = new FakeHistoryWindow("/");
+    const history = new FakeNavigationHistory("/");
     const navigator = stackOf("/");
-    bindBrowserHistory(navigator, win);
+    bindSystemHistory(navigator, history);
     void navigator.pushNamed("/a");
     await settle();
     const removeGuard = navigator.top?.addPopGuard(() => false);
-    win.go(-1);
+    history.go(-1);
     await settle();
     expect(names(navigator)).toEqual(["/", "/a"]);
-    expect(win.index).toBe(1);
+    expect(history.index).toBe(1);
     removeGuard?.();
     // pop, pop, push in one turn is one history change
     void navigator.pushNamed("/b");
@@ -248,12 +196,47 @@ describe("bindBrowserHistory", () => {
     navigator.pop();
     void navigator.pushNamed("/c");
     await settle();
-    expect(win.index).toBe(1);
-    expect(win.entries[1]?.url).toBe("/c");
+    expect(history.index).toBe(1);
+    expect(history.entries[1]?.path).toBe("/c");
     navigator.pop();
     await settle();
-    expect(win.index).toBe(0);
-    expect(win.entries[0]?.url).toBe("/");
+    expect(history.index).toBe(0);
+    expect(history.entries[0]?.path).toBe("/");
+    vi.useRealTimers();
+  });
+
+  it("steps back to the base when opened on its upper entry, as after a reload", async () => {
+    vi.useFakeTimers();
+    const history = new FakeNavigationHistory("/", "base");
+    history.push("top", "/origin");
+    const navigator = stackOf("/");
+    const { openedAt } = bindSystemHistory(navigator, history);
+    expect(openedAt).toBe("/origin");
+    await settle();
+    expect(history.index).toBe(0);
+    expect(names(navigator)).toEqual(["/"]);
+    // The app then opens the page again; it takes the upper entry once more.
+    void navigator.pushNamed("/origin");
+    await settle();
+    expect(history.paths).toEqual(["/", "/origin"]);
+    expect(history.index).toBe(1);
+    vi.useRealTimers();
+  });
+
+  it("neither follows the stack nor pops once unbound", async () => {
+    vi.useFakeTimers();
+    const history = new FakeNavigationHistory("/");
+    const navigator = stackOf("/");
+    const { unbind } = bindSystemHistory(navigator, history);
+    void navigator.pushNamed("/a");
+    await settle();
+    unbind();
+    void navigator.pushNamed("/b");
+    await settle();
+    expect(history.paths).toEqual(["/", "/a"]);
+    history.go(-1);
+    await settle();
+    expect(names(navigator)).toEqual(["/", "/a", "/b"]);
     vi.useRealTimers();
   });
 });

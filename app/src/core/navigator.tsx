@@ -6,6 +6,7 @@ import {
   useLayoutEffect,
   useRef,
 } from "react";
+import type { HistoryMark, NavigationHistory } from "../platform/history/types";
 import { Observable, useObservable } from "./observable";
 
 /** Route arguments are always a map from text keys to values. */
@@ -247,36 +248,20 @@ export class NavigatorKey {
   currentState: Navigator | undefined;
 }
 
-/** What the browser binding needs of the page's window. */
-export interface HistoryWindow {
-  readonly history: Pick<History, "pushState" | "replaceState" | "back" | "state">;
-  readonly location: Pick<Location, "pathname">;
-  addEventListener(type: "popstate", listener: (event: PopStateEvent) => void): void;
-  removeEventListener(type: "popstate", listener: (event: PopStateEvent) => void): void;
-}
-
-type EntryMark = "base" | "top";
-const MARK = "zelmoPage";
-
-function markOf(state: unknown): EntryMark | undefined {
-  if (typeof state !== "object" || state === null) return undefined;
-  const mark = (state as Record<string, unknown>)[MARK];
-  return mark === "base" || mark === "top" ? mark : undefined;
-}
-
 /**
- * Ties the navigator to the browser's history: the back button is the system back gesture, and
- * the address bar shows the top page's name. History holds at most two entries of ours: the base
- * (the first page) and, while there is something to pop, one entry above it. Pressing back lands
- * on the base; the page stack then decides, and the upper entry is put back when pages remain.
- * Returns the path the page was opened at and a function that undoes the binding.
+ * Ties the navigator to the system history: its back gesture (the browser's back button) is the
+ * system back gesture, and the address bar shows the top page's name. History holds at most two
+ * entries of ours: the base (the first page) and, while there is something to pop, one entry
+ * above it. Going back lands on the base; the page stack then decides, and the upper entry is put
+ * back when pages remain. Returns the path the app was opened at and a function that undoes the
+ * binding.
  */
-export function bindBrowserHistory(
+export function bindSystemHistory(
   navigator: Navigator,
-  win: HistoryWindow,
+  history: NavigationHistory,
 ): { openedAt: string; unbind: () => void } {
-  const openedAt = win.location.pathname;
-  let upper = markOf(win.history.state) === "top";
+  const openedAt = history.currentPath();
+  let upper = history.currentMark() === "top";
   let awaitingBack = false;
   let scheduled = false;
 
@@ -287,15 +272,15 @@ export function bindBrowserHistory(
     const first = pages[0]?.name ?? "/";
     const top = pages[pages.length - 1]?.name ?? first;
     if (pages.length > 1) {
-      if (upper) win.history.replaceState({ [MARK]: "top" }, "", top);
-      else win.history.pushState({ [MARK]: "top" }, "", top);
+      if (upper) history.replace("top", top);
+      else history.push("top", top);
       upper = true;
     } else if (upper) {
       awaitingBack = true;
       upper = false;
-      win.history.back();
+      history.back();
     } else {
-      win.history.replaceState({ [MARK]: "base" }, "", first);
+      history.replace("base", first);
     }
   };
 
@@ -306,8 +291,7 @@ export function bindBrowserHistory(
     queueMicrotask(sync);
   };
 
-  const onPopState = (event: PopStateEvent): void => {
-    const mark = markOf(event.state);
+  const onStep = (mark: HistoryMark | undefined): void => {
     if (awaitingBack) {
       awaitingBack = false;
       upper = mark === "top";
@@ -329,17 +313,17 @@ export function bindBrowserHistory(
     // A reload on the upper entry: step back to the base, so the stack rebuilds it.
     awaitingBack = true;
     upper = false;
-    win.history.back();
+    history.back();
   } else {
-    win.history.replaceState({ [MARK]: "base" }, "", navigator.pages.value[0]?.name ?? "/");
+    history.replace("base", navigator.pages.value[0]?.name ?? "/");
   }
   const stopListening = navigator.pages.listen(schedule);
-  win.addEventListener("popstate", onPopState);
+  const stopStepping = history.listen(onStep);
   return {
     openedAt,
     unbind: () => {
       stopListening();
-      win.removeEventListener("popstate", onPopState);
+      stopStepping();
     },
   };
 }

@@ -1,4 +1,5 @@
 import { FakeGoogleSignIn } from "./google_sign_in/fake";
+import { FakeNavigationHistory } from "./history/fake";
 import { webHtmlRenderer } from "./html/web";
 import { FakeLocationService } from "./location/fake";
 import { FakeMapView } from "./map_view/fake";
@@ -18,6 +19,7 @@ export interface FakePlatform extends Platform {
   notificationPermission: FakeNotificationPermission;
   location: FakeLocationService;
   googleSignIn: FakeGoogleSignIn;
+  history: FakeNavigationHistory;
 }
 
 /** Fakes of every facility, for tests to drive. */
@@ -33,5 +35,6 @@ export function createFakePlatform(): FakePlatform {
     notificationPermission: new FakeNotificationPermission(),
     location: new FakeLocationService(),
     googleSignIn: new FakeGoogleSignIn(),
+    history: new FakeNavigationHistory(),
   };
 }

@@ -1,4 +1,5 @@
 import type { GoogleSignIn } from "./google_sign_in/types";
+import type { NavigationHistory } from "./history/types";
 import type { HtmlRenderer } from "./html/types";
 import type { LocationService } from "./location/types";
 import type { MapViewFacility } from "./map_view/types";
@@ -22,6 +23,7 @@ export interface Platform {
   notificationPermission: NotificationPermission;
   location: LocationService;
   googleSignIn: GoogleSignIn;
+  history: NavigationHistory;
 }
 
 let installed: Platform | undefined;

@@ -1,4 +1,5 @@
 import { WebGoogleSignIn } from "./google_sign_in/web";
+import { WebNavigationHistory } from "./history/web";
 import { webHtmlRenderer } from "./html/web";
 import { WebLocationService } from "./location/web";
 import { webMapView } from "./map_view/web";
@@ -21,5 +22,6 @@ export function createWebPlatform(): Platform {
     notificationPermission: new WebNotificationPermission(),
     location: new WebLocationService(),
     googleSignIn: new WebGoogleSignIn(),
+    history: new WebNavigationHistory(window),
   };
 }
