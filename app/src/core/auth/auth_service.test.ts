@@ -124,9 +124,10 @@ describe("logout", () => {
     expect(logout?.headers.authorization).toBe("Bearer T");
     expect(fakePlatform().push.deleteCalls).toBe(1);
     expect(SessionManager.instance.auth.isAuthenticated).toBe(false);
-    // The new push token is registered, without a session: by the init that ends the sign-out
-    // and by the one its refresh event starts.
-    await vi.waitFor(() => expect(requestsTo("/api/devices")).toHaveLength(2));
+    // The new push token is registered once, without a session, however many inits follow.
+    await vi.waitFor(() => expect(requestsTo("/api/devices")).toHaveLength(1));
+    await SessionManager.instance.init();
+    expect(requestsTo("/api/devices")).toHaveLength(1);
     const devices = requestsTo("/api/devices").at(-1);
     expect(body(devices)).toEqual({ token: "fake-push-token-2" });
     expect(devices?.headers.authorization).toBeUndefined();

@@ -143,6 +143,20 @@ describe("init: the push token", () => {
     expect(SessionManager.instance.auth.firebaseToken).toBe("fake-push-token-1");
   });
 
+  it("sends one registration for overlapping inits, and a new one for a new session", async () => {
+    await Promise.all([
+      SessionManager.instance.init(),
+      SessionManager.instance.init(),
+      SessionManager.instance.init(),
+    ]);
+    expect(requestsTo("/api/devices")).toHaveLength(1);
+    seedSession({ serviceId: "12" });
+    await SessionManager.instance.init();
+    await SessionManager.instance.init();
+    expect(requestsTo("/api/devices")).toHaveLength(2);
+    expect(requestsTo("/api/devices")[1]?.headers.authorization).toMatch(/^Bearer /);
+  });
+
   it("runs init again on each token refresh", async () => {
     SessionManager.instance;
     fakePlatform().push.refreshToken("fresh-token");

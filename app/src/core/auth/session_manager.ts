@@ -41,6 +41,8 @@ export class SessionManager {
   /** One slot: whoever set it last hears each presence change. */
   statusListener: ((status: ServiceActivityStatus) => void) | null = null;
   private activityStatus: ServiceActivityStatus = "offline";
+  /** The device registration last sent: session token, push token and service id. */
+  private deviceRegistration: string | null = null;
 
   private constructor() {
     platform().push.onTokenRefresh(() => {
@@ -131,7 +133,21 @@ export class SessionManager {
       const body: JsonMap = { token };
       const serviceId = this.auth.service?.get("id");
       if (serviceId !== null && serviceId !== undefined) body.service_id = serviceId;
-      await ApiClient.client.post("/api/devices", body);
+      // Each screen shown re-runs init: a registration the backend already has (or is being
+      // sent) is not sent again. A failed one is forgotten, so the next init sends it.
+      const registration = [
+        this.auth.accessToken ?? "",
+        token,
+        this.auth.service?.idText ?? "",
+      ].join("\n");
+      if (registration === this.deviceRegistration) return;
+      this.deviceRegistration = registration;
+      try {
+        await ApiClient.client.post("/api/devices", body);
+      } catch (error) {
+        if (this.deviceRegistration === registration) this.deviceRegistration = null;
+        throw error;
+      }
     } catch {
       // The token is registered again at the next init.
     }

@@ -172,6 +172,18 @@ describe("the boot sequence", () => {
     expect(getAddress).not.toHaveBeenCalled();
   });
 
+  it("looks the start point up once: the camera's first rest there asks no second time", async () => {
+    fix(14.5995, 120.9842);
+    const { state } = picker();
+    await state._bootSequence();
+    expect(getAddress).toHaveBeenCalledTimes(1);
+    state.onCameraMove({ target: latLng(14.5995, 120.9842), zoom: 19 });
+    state.onCameraIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getAddress).toHaveBeenCalledTimes(1);
+    expect(state.isLoading).toBe(false);
+  });
+
   it("waits for the first fix and looks it up", async () => {
     const { state } = picker();
     const boot = state._bootSequence();

@@ -27,7 +27,6 @@ export type { PickerKind };
 /** The marker whose info window the map screens ask for; it is never placed. */
 export const INVISIBLE_MARKER_ID = "clickable_but_invisible";
 
-const MAP_REVEAL_PAUSE_MS = 600;
 const INFO_WINDOW_PAUSE_MS = 500;
 /** A pan shorter than this keeps the address it had. */
 const SAME_POINT_METRES = 1.5;
@@ -105,14 +104,9 @@ export class PinPicker extends ScreenState {
       this.clientAddress = toPoint(location.currentRealtimeCoordinate);
       this.hasFix = location.currentRealtimeCoordinate !== null;
     }
+    this.mapHidden = false;
+    this.isLoading = false;
     this.rebuild();
-
-    await new Promise((resolve) => setTimeout(resolve, MAP_REVEAL_PAUSE_MS));
-    if (this.shown) {
-      this.mapHidden = false;
-      this.isLoading = false;
-      this.rebuild();
-    }
 
     this.listenForFixes();
   }
@@ -158,10 +152,15 @@ export class PinPicker extends ScreenState {
     if (name) await routeService().navigate(name);
   }
 
-  /** A failed look-up shows the fallback address; the next camera rest looks up again. */
+  /**
+   * A failed look-up shows the fallback address; the next camera rest looks up again. A found one
+   * counts as the look-up of its point, so the camera's first rest there asks no second time.
+   */
   private async bootAddress(point: LatLng): Promise<JsonMap> {
     try {
-      return await LocationManager.instance.getAddress(point.latitude, point.longitude);
+      const found = await LocationManager.instance.getAddress(point.latitude, point.longitude);
+      this.lastLookupPoint = point;
+      return found;
     } catch (error) {
       log(`Address look-up failed: ${String(error)}`);
       return fallbackAddress();
