@@ -20,6 +20,9 @@ import {
 } from "./core/message_service";
 import { TransactionManager } from "./core/transaction_manager";
 import { installPlatform, type Platform, platform } from "./platform/platform";
+import { createWebPlatform } from "./platform/web";
+import { log } from "./utils/console";
+import { apiBaseUrl, mapTileUrl } from "./utils/settings";
 
 /** Asks for the notification permission only when it is denied but may still be asked for. */
 export async function ensureNotificationPermission(): Promise<void> {
@@ -31,7 +34,12 @@ export async function main(
   showRoot: () => void | Promise<void>,
   devicePlatform?: Platform,
 ): Promise<void> {
-  installPlatform(devicePlatform ?? (await import("./platform/web")).createWebPlatform());
+  const installed =
+    devicePlatform ??
+    createWebPlatform({ apiBaseUrl: apiBaseUrl(), mapTileUrl: mapTileUrl() || undefined, log });
+  installPlatform(installed);
+  // Leaflet downloads while the rest of start-up runs.
+  void installed.mapView.preload();
   await ensureNotificationPermission();
   const device = platform();
   await device.push.initialize();

@@ -1,6 +1,7 @@
 import { FakeGoogleSignIn } from "./google_sign_in/fake";
 import { FakeNavigationHistory } from "./history/fake";
-import { webHtmlRenderer } from "./html/web";
+import { sanitisedFragment } from "./html/sanitise";
+import { readyHtmlRenderer } from "./html/web";
 import { FakeLocationService } from "./location/fake";
 import { FakeMapView } from "./map_view/fake";
 import { FakeNotificationPermission } from "./notification_permission/fake";
@@ -28,8 +29,8 @@ export function createFakePlatform(): FakePlatform {
     secureStore: new FakeSecureStore(),
     random: new FakeRandomSource(),
     mapView: new FakeMapView(),
-    // the sanitiser runs as it does in the browser
-    html: webHtmlRenderer,
+    // The sanitiser runs as it does in the browser, at hand from the start.
+    html: readyHtmlRenderer(sanitisedFragment),
     push: new FakePushMessaging(),
     localNotifications: new FakeLocalNotifications(),
     notificationPermission: new FakeNotificationPermission(),

@@ -1,27 +1,55 @@
-import { WebGoogleSignIn } from "./google_sign_in/web";
+import { LazyGoogleSignIn } from "./google_sign_in/lazy";
 import { WebNavigationHistory } from "./history/web";
-import { webHtmlRenderer } from "./html/web";
+import { lazyHtmlRenderer } from "./html/web";
 import { WebLocationService } from "./location/web";
-import { webMapView } from "./map_view/web";
+import type { Log } from "./log";
+import { tileSource } from "./map_view/tiles";
+import { WebMapView } from "./map_view/web";
 import { WebNotificationPermission } from "./notification_permission/web";
 import { WebLocalNotifications } from "./notifications/web";
 import type { Platform } from "./platform";
-import { WebPushMessaging } from "./push/web";
+import { pushChannelUrl, WebPushMessaging } from "./push/web";
 import { WebRandomSource } from "./random/web";
 import { WebSecureStore } from "./secure_store/web";
 
-/** The browser's implementation of every facility. */
-export function createWebPlatform(): Platform {
+/** What the browser's facilities are told at start-up. */
+export interface WebPlatformConfig {
+  /** The API's base URL, without a trailing slash: the push channel and the sign-in page. */
+  readonly apiBaseUrl: string;
+  /** The map's tile URL template; undefined for OpenStreetMap's tiles, empty for none. */
+  readonly mapTileUrl: string | undefined;
+  /** The credit for a tile source other than OpenStreetMap's (plain text). */
+  readonly mapTileAttribution?: string | undefined;
+  /** The app's console helper. */
+  readonly log: Log;
+}
+
+/**
+ * The browser's implementation of every facility. Cheap to make: the map (Leaflet), the HTML
+ * sanitiser and the Google sign-in code are fetched when first needed (the map's through
+ * `mapView.preload()`).
+ */
+export function createWebPlatform(config: WebPlatformConfig): Platform {
+  const secureStore = new WebSecureStore();
+  const random = new WebRandomSource();
   return {
-    secureStore: new WebSecureStore(),
-    random: new WebRandomSource(),
-    mapView: webMapView,
-    html: webHtmlRenderer,
-    push: new WebPushMessaging(),
-    localNotifications: new WebLocalNotifications(),
+    secureStore,
+    random,
+    mapView: new WebMapView({
+      tiles: tileSource(config.mapTileUrl, config.mapTileAttribution),
+      log: config.log,
+    }),
+    html: lazyHtmlRenderer(config.log),
+    push: new WebPushMessaging({
+      secureStore,
+      random,
+      log: config.log,
+      url: () => pushChannelUrl(config.apiBaseUrl),
+    }),
+    localNotifications: new WebLocalNotifications(config.log),
     notificationPermission: new WebNotificationPermission(),
     location: new WebLocationService(),
-    googleSignIn: new WebGoogleSignIn(),
+    googleSignIn: new LazyGoogleSignIn(config.apiBaseUrl),
     history: new WebNavigationHistory(window),
   };
 }

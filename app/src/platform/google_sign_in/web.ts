@@ -1,4 +1,3 @@
-import { apiBaseUrl } from "../../utils/settings";
 import type { GoogleAccount, GoogleSignIn, GoogleSignInClient, GoogleSignInConfig } from "./types";
 
 /** The message the development sign-in page posts to the window that opened it. */
@@ -17,8 +16,8 @@ function accountWith(idToken: string | null): GoogleAccount {
  */
 export class DevelopmentSignInClient implements GoogleSignInClient {
   constructor(
-    private readonly host: PopupHost = window,
-    private readonly baseUrl: () => string = apiBaseUrl,
+    private readonly host: PopupHost,
+    private readonly baseUrl: () => string,
     /** How long a closed popup's last message may take to arrive. */
     private readonly closeGraceMs = 500,
   ) {}
@@ -147,7 +146,14 @@ export class IdentityServicesClient implements GoogleSignInClient {
 
 /** With a client id, Google Identity Services; without, the development sign-in page. */
 export class WebGoogleSignIn implements GoogleSignIn {
+  constructor(
+    private readonly apiBaseUrl: string,
+    private readonly host: PopupHost = window,
+  ) {}
+
   client(config: GoogleSignInConfig): GoogleSignInClient {
-    return config.clientId ? new IdentityServicesClient(config) : new DevelopmentSignInClient();
+    return config.clientId
+      ? new IdentityServicesClient(config)
+      : new DevelopmentSignInClient(this.host, () => this.apiBaseUrl);
   }
 }

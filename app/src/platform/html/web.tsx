@@ -1,66 +1,119 @@
-import DOMPurify from "dompurify";
-import { type MouseEvent, type ReactNode, useLayoutEffect, useRef } from "react";
+import {
+  type MouseEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import type { Log } from "../log";
+import { applyStyles } from "./styles";
 import type { ElementStyles, HtmlRenderer, HtmlViewProps } from "./types";
 
-function applyStyles(target: HTMLElement, styles: Readonly<Record<string, string>>): void {
-  for (const [property, value] of Object.entries(styles)) {
-    target.style.setProperty(
-      property.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`),
-      value,
+/** Untrusted HTML in, the safe content with its element styles out. */
+export type Sanitiser = (html: string, styles?: ElementStyles) => DocumentFragment;
+
+/**
+ * Where the sanitiser comes from. The browser's loads it on the first view drawn (only the terms
+ * show HTML, so start-up never waits for it); once loaded, every view draws at once.
+ */
+class SanitiserSource {
+  private loading: Promise<Sanitiser | undefined> | undefined;
+
+  constructor(
+    public loaded: Sanitiser | undefined,
+    private readonly load: () => Promise<Sanitiser>,
+    private readonly log: Log,
+  ) {}
+
+  /** Completes with the sanitiser, or with undefined when it could not be loaded (logged). */
+  fetch(): Promise<Sanitiser | undefined> {
+    this.loading ??= this.load().then(
+      (sanitiser) => {
+        this.loaded = sanitiser;
+        return sanitiser;
+      },
+      (error: unknown) => {
+        // The next view tries again.
+        this.loading = undefined;
+        this.log(`HTML view: the sanitiser could not be loaded: ${String(error)}`);
+        return undefined;
+      },
     );
+    return this.loading;
   }
 }
 
-/** The sanitised content, with the element styles laid on. */
-export function sanitisedFragment(html: string, styles: ElementStyles = {}): DocumentFragment {
-  const fragment: DocumentFragment | null = DOMPurify.sanitize(html, {
-    RETURN_DOM_FRAGMENT: true,
-    FORBID_TAGS: ["style", "form", "input", "button", "textarea", "select"],
-    FORBID_ATTR: ["style"],
-  });
-  if (!fragment) return document.createDocumentFragment();
-  for (const [selector, style] of Object.entries(styles)) {
-    if (selector === "body") continue;
-    for (const element of fragment.querySelectorAll<HTMLElement>(selector))
-      applyStyles(element, style);
-  }
-  return fragment;
+function htmlViewWith(source: SanitiserSource) {
+  return function HtmlView({ html, styles, onLinkTap, className }: HtmlViewProps): ReactNode {
+    const box = useRef<HTMLDivElement>(null);
+    const [sanitise, setSanitise] = useState<Sanitiser | undefined>(() => source.loaded);
+
+    useEffect(() => {
+      if (sanitise) return;
+      let live = true;
+      void source.fetch().then((loaded) => {
+        if (live && loaded) setSanitise(() => loaded);
+      });
+      return () => {
+        live = false;
+      };
+    }, [sanitise]);
+
+    useLayoutEffect(() => {
+      const element = box.current;
+      if (!element || !sanitise) return;
+      element.replaceChildren(sanitise(html, styles));
+      element.removeAttribute("style");
+      if (styles?.body) applyStyles(element, styles.body);
+    }, [html, styles, sanitise]);
+
+    const linkOf = (event: MouseEvent<HTMLDivElement>): Element | null => {
+      const target = event.target;
+      const link = target instanceof Element ? target.closest("a") : null;
+      return link && box.current?.contains(link) ? link : null;
+    };
+
+    // Links never navigate; the screen decides what a tap means.
+    const onClick = (event: MouseEvent<HTMLDivElement>) => {
+      const link = linkOf(event);
+      if (!link) return;
+      event.preventDefault();
+      onLinkTap?.(link.getAttribute("href") ?? "");
+    };
+
+    // A middle click would open the link in a new tab.
+    const onAuxClick = (event: MouseEvent<HTMLDivElement>) => {
+      if (linkOf(event)) event.preventDefault();
+    };
+
+    return (
+      // biome-ignore lint/a11y/noStaticElementInteractions: clicks are caught for the links inside, which stay focusable and keyboard-operable themselves
+      // biome-ignore lint/a11y/useKeyWithClickEvents: a link's Enter key fires this click as well
+      <div ref={box} className={className} onClick={onClick} onAuxClick={onAuxClick} />
+    );
+  };
 }
 
-function HtmlView({ html, styles, onLinkTap, className }: HtmlViewProps): ReactNode {
-  const box = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    element.replaceChildren(sanitisedFragment(html, styles));
-    element.removeAttribute("style");
-    if (styles?.body) applyStyles(element, styles.body);
-  }, [html, styles]);
-
-  const linkOf = (event: MouseEvent<HTMLDivElement>): Element | null => {
-    const target = event.target;
-    const link = target instanceof Element ? target.closest("a") : null;
-    return link && box.current?.contains(link) ? link : null;
-  };
-
-  // Links never navigate; the screen decides what a tap means.
-  const onClick = (event: MouseEvent<HTMLDivElement>) => {
-    const link = linkOf(event);
-    if (!link) return;
-    event.preventDefault();
-    onLinkTap?.(link.getAttribute("href") ?? "");
-  };
-
-  // A middle click would open the link in a new tab.
-  const onAuxClick = (event: MouseEvent<HTMLDivElement>) => {
-    if (linkOf(event)) event.preventDefault();
-  };
-
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: clicks are caught for the links inside, which stay focusable and keyboard-operable themselves
-    // biome-ignore lint/a11y/useKeyWithClickEvents: a link's Enter key fires this click as well
-    <div ref={box} className={className} onClick={onClick} onAuxClick={onAuxClick} />
-  );
+/** The browser's renderer: DOMPurify is fetched when the first view is drawn. */
+export function lazyHtmlRenderer(log: Log): HtmlRenderer {
+  return loadingHtmlRenderer(() => import("./sanitise").then((m) => m.sanitisedFragment), log);
 }
 
-export const webHtmlRenderer: HtmlRenderer = { HtmlView };
+/** A renderer that loads its sanitiser with `load` on the first view drawn. */
+export function loadingHtmlRenderer(load: () => Promise<Sanitiser>, log: Log): HtmlRenderer {
+  return { HtmlView: htmlViewWith(new SanitiserSource(undefined, load, log)) };
+}
+
+/** A renderer whose sanitiser is at hand: every view draws at once. */
+export function readyHtmlRenderer(sanitise: Sanitiser): HtmlRenderer {
+  return {
+    HtmlView: htmlViewWith(
+      new SanitiserSource(
+        sanitise,
+        async () => sanitise,
+        () => undefined,
+      ),
+    ),
+  };
+}

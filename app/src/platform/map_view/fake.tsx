@@ -46,6 +46,11 @@ export class FakeMapView implements MapViewFacility {
   props: MapViewProps | undefined;
   controller: FakeMapController | undefined;
   mounted = 0;
+  preloads = 0;
+
+  async preload(): Promise<void> {
+    this.preloads += 1;
+  }
 
   readonly MapView = (props: MapViewProps): ReactNode => {
     this.props = props;

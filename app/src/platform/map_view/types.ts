@@ -142,6 +142,11 @@ export interface MapViewProps {
 
 export interface MapViewFacility {
   readonly MapView: ComponentType<MapViewProps>;
+  /**
+   * Fetches what the map needs to draw, so a view drawn later shows the map at once; start-up
+   * calls it first thing. Never fails; until it is done a view draws the map area's background.
+   */
+  preload(): Promise<void>;
 }
 
 /** 0xAARRGGBB as a CSS colour and its opacity. */

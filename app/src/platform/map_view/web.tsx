@@ -1,362 +1,75 @@
-import L from "leaflet";
-import "leaflet/dist/leaflet.css";
-import { type ReactNode, useEffect, useRef } from "react";
-import { mapTileUrl } from "../../utils/settings";
-import { centreOffset } from "./camera";
-import { iconPlacement } from "./pins";
-import {
-  type CameraPosition,
-  type CameraUpdate,
-  cssColor,
-  type EdgeInsets,
-  type LatLng,
-  latLng,
-  type MapCircle,
-  type MapController,
-  type MapMarker,
-  type MapViewFacility,
-  type MapViewProps,
-  NO_PADDING,
-} from "./types";
+import { type ComponentType, type ReactNode, useEffect, useState } from "react";
+import type { Log } from "../log";
+import type { MapTiles } from "./tiles";
+import type { MapViewFacility, MapViewProps } from "./types";
 
-const MAX_ZOOM = 21;
-
-/** Without a tile source the map draws a light grid, so that panning and zooming show. */
-class GridBackground extends L.GridLayer {
-  protected override createTile(): HTMLElement {
-    const tile = document.createElement("div");
-    tile.className = "map-grid-tile";
-    return tile;
-  }
+/** What the map's own chunk offers: Leaflet and the view drawn with it. */
+export interface MapViewCode {
+  leafletMapView(tiles: MapTiles | null): ComponentType<MapViewProps>;
 }
 
-function toLeaflet(point: LatLng): L.LatLng {
-  return L.latLng(point.latitude, point.longitude);
+export interface WebMapViewOptions {
+  /** The tiles drawn over the grid; null for the grid alone. */
+  readonly tiles: MapTiles | null;
+  readonly log: Log;
+  /** Fetches the map's chunk; the real one by default. */
+  readonly load?: () => Promise<MapViewCode>;
 }
 
-class LeafletMapController implements MapController {
-  padding: EdgeInsets = NO_PADDING;
-  /** Set while the view shifts without the camera moving; no events are reported then. */
-  quiet = false;
-  readonly markers = new Map<string, L.Marker>();
-  /** Camera calls waiting for the camera to rest. */
+/**
+ * The browser's map view with Leaflet in a chunk of its own: created at once at start-up, the
+ * chunk fetched by `preload` (or the first view) in parallel with the rest of start-up. Until it is
+ * there, a view draws the map area's plain background, then the map in its place.
+ */
+export class WebMapView implements MapViewFacility {
+  private loaded: ComponentType<MapViewProps> | undefined;
+  private loading: Promise<void> | undefined;
   private readonly waiting = new Set<() => void>();
-  private removed = false;
+  private readonly options: WebMapViewOptions;
 
-  constructor(private readonly map: L.Map) {
-    map.on("moveend", () => this.settle());
+  constructor(options: WebMapViewOptions) {
+    this.options = options;
   }
 
-  /** The view is gone: calls still waiting complete, and later calls do nothing. */
-  dispose(): void {
-    this.removed = true;
-    this.settle();
-  }
-
-  private settle(): void {
-    const waiting = [...this.waiting];
-    this.waiting.clear();
-    for (const resolve of waiting) resolve();
-  }
-
-  /** The camera as the screens see it: the target is the centre of the padded area. */
-  camera(): CameraPosition {
-    const size = this.map.getSize();
-    const offset = centreOffset(this.padding);
-    const centre = this.map.containerPointToLatLng(
-      L.point(size.x / 2 + offset.x, size.y / 2 + offset.y),
+  /** Never fails: a chunk that cannot be fetched is logged, and the next view asks again. */
+  preload(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    const load = this.options.load ?? (() => import("./leaflet_view"));
+    this.loading ??= load().then(
+      (code) => {
+        this.loaded = code.leafletMapView(this.options.tiles);
+        for (const wake of [...this.waiting]) wake();
+      },
+      (error: unknown) => {
+        this.loading = undefined;
+        this.options.log(`Map view: the map could not be loaded: ${String(error)}`);
+      },
     );
-    return {
-      target: latLng(centre.lat, centre.lng),
-      zoom: this.map.getZoom(),
-      bearing: 0,
-      tilt: 0,
-    };
+    return this.loading;
   }
 
-  /** The view centre that puts `target` at the logical centre at `zoom`. */
-  viewCentreFor(target: LatLng, zoom: number): L.LatLng {
-    const offset = centreOffset(this.padding);
-    const point = this.map.project(toLeaflet(target), zoom).subtract(L.point(offset.x, offset.y));
-    return this.map.unproject(point, zoom);
-  }
-
-  moveCamera(update: CameraUpdate): Promise<void> {
-    return this.apply(update, false);
-  }
-
-  animateCamera(update: CameraUpdate): Promise<void> {
-    return this.apply(update, true);
-  }
-
-  async showMarkerInfoWindow(markerId: string): Promise<void> {
-    if (this.removed) return;
-    const marker = this.markers.get(markerId);
-    if (marker?.getPopup()) marker.openPopup();
-  }
-
-  async getZoomLevel(): Promise<number> {
-    return this.map.getZoom();
-  }
-
-  private apply(update: CameraUpdate, animate: boolean): Promise<void> {
-    if (this.removed) return Promise.resolve();
-    const done = new Promise<void>((resolve) => {
-      this.waiting.add(resolve);
-    });
-    if (update.kind === "newLatLngBounds") {
-      const { bounds, padding } = update;
-      this.map.fitBounds(L.latLngBounds(toLeaflet(bounds.southwest), toLeaflet(bounds.northeast)), {
-        paddingTopLeft: L.point(this.padding.left + padding, this.padding.top + padding),
-        paddingBottomRight: L.point(this.padding.right + padding, this.padding.bottom + padding),
-        maxZoom: MAX_ZOOM,
-        animate,
-      });
-      return done;
-    }
-    const current = this.camera();
-    const target =
-      update.kind === "newCameraPosition"
-        ? update.position.target
-        : update.kind === "zoomTo"
-          ? current.target
-          : update.target;
-    const zoom =
-      update.kind === "newCameraPosition"
-        ? update.position.zoom
-        : update.kind === "newLatLng"
-          ? current.zoom
-          : update.zoom;
-    const clamped = Math.min(MAX_ZOOM, Math.max(0, zoom));
-    this.map.setView(this.viewCentreFor(target, clamped), clamped, { animate });
-    return done;
-  }
-}
-
-function circleStyle(circle: MapCircle): L.CircleMarkerOptions {
-  const fill = cssColor(circle.fillColor);
-  const stroke = cssColor(circle.strokeColor);
-  return {
-    color: stroke.color,
-    opacity: stroke.opacity,
-    weight: circle.strokeWidth,
-    fillColor: fill.color,
-    fillOpacity: fill.opacity,
-    interactive: circle.consumeTapEvents ?? false,
+  readonly MapView = (props: MapViewProps): ReactNode => {
+    const [View, setView] = useState(() => this.loaded);
+    useEffect(() => {
+      if (View) return;
+      const wake = () => setView(() => this.loaded);
+      // Loaded between the drawing and now.
+      if (this.loaded) return wake();
+      this.waiting.add(wake);
+      void this.preload();
+      return () => {
+        this.waiting.delete(wake);
+      };
+    }, [View]);
+    if (View) return <View {...props} />;
+    return (
+      <div
+        className="map-view"
+        role="application"
+        aria-roledescription="map"
+        aria-label={props.label ?? "Map"}
+        aria-busy="true"
+      />
+    );
   };
 }
-
-function markerIcon(marker: MapMarker): L.Icon {
-  const placed = iconPlacement(marker);
-  return L.icon({
-    iconUrl: placed.url,
-    iconSize: [placed.width, placed.height],
-    iconAnchor: [placed.anchorX, placed.anchorY],
-    popupAnchor: [0, -placed.anchorY],
-  });
-}
-
-function popupText(marker: MapMarker): HTMLElement | undefined {
-  if (!marker.title && !marker.snippet) return undefined;
-  const box = document.createElement("div");
-  if (marker.title) {
-    const title = document.createElement("strong");
-    title.textContent = marker.title;
-    box.append(title);
-  }
-  if (marker.snippet) {
-    const snippet = document.createElement("div");
-    snippet.textContent = marker.snippet;
-    box.append(snippet);
-  }
-  return box;
-}
-
-/** Takes off the map the drawn layers whose ids are no longer wanted. */
-function removeAbsent(drawn: Map<string, L.Layer>, wantedIds: readonly string[]): void {
-  const ids = new Set(wantedIds);
-  for (const [id, layer] of drawn) {
-    if (!ids.has(id)) {
-      layer.remove();
-      drawn.delete(id);
-    }
-  }
-}
-
-function syncCircles(
-  map: L.Map,
-  drawn: Map<string, L.Circle>,
-  circles: readonly MapCircle[],
-): void {
-  const wanted = [...circles]
-    .filter((circle) => circle.visible ?? true)
-    .sort((a, b) => (a.zIndex ?? 0) - (b.zIndex ?? 0));
-  removeAbsent(
-    drawn,
-    wanted.map((circle) => circle.circleId),
-  );
-  for (const circle of wanted) {
-    const existing = drawn.get(circle.circleId);
-    if (existing) {
-      existing.setLatLng(toLeaflet(circle.center));
-      existing.setRadius(circle.radius);
-      existing.setStyle(circleStyle(circle));
-    } else {
-      const layer = L.circle(toLeaflet(circle.center), {
-        radius: circle.radius,
-        ...circleStyle(circle),
-      }).addTo(map);
-      drawn.set(circle.circleId, layer);
-    }
-  }
-}
-
-function syncMarkers(
-  map: L.Map,
-  drawn: Map<string, L.Marker>,
-  markers: readonly MapMarker[],
-): void {
-  const wanted = markers.filter((marker) => marker.visible ?? true);
-  removeAbsent(
-    drawn,
-    wanted.map((marker) => marker.markerId),
-  );
-  for (const marker of wanted) {
-    let layer = drawn.get(marker.markerId);
-    if (layer) {
-      layer.setLatLng(toLeaflet(marker.position));
-      layer.setIcon(markerIcon(marker));
-      layer.setZIndexOffset((marker.zIndex ?? 0) * 1000);
-    } else {
-      layer = L.marker(toLeaflet(marker.position), {
-        icon: markerIcon(marker),
-        zIndexOffset: (marker.zIndex ?? 0) * 1000,
-        keyboard: false,
-        alt: marker.title ?? "",
-      }).addTo(map);
-      drawn.set(marker.markerId, layer);
-    }
-    const text = popupText(marker);
-    if (text) layer.bindPopup(text, { closeButton: false });
-    else layer.unbindPopup();
-  }
-}
-
-function setGestures(map: L.Map, scroll: boolean, zoom: boolean): void {
-  const toggle = (handler: L.Handler, on: boolean) => (on ? handler.enable() : handler.disable());
-  toggle(map.dragging, scroll);
-  toggle(map.keyboard, scroll || zoom);
-  toggle(map.touchZoom, zoom);
-  toggle(map.scrollWheelZoom, zoom);
-  toggle(map.doubleClickZoom, zoom);
-}
-
-function LeafletMapView(props: MapViewProps): ReactNode {
-  const container = useRef<HTMLDivElement>(null);
-  const latest = useRef(props);
-  latest.current = props;
-  const state = useRef<{
-    map: L.Map;
-    controller: LeafletMapController;
-    circles: Map<string, L.Circle>;
-  } | null>(null);
-
-  useEffect(() => {
-    const element = container.current;
-    if (!element) return;
-    const initial = latest.current.initialCameraPosition;
-    const map = L.map(element, {
-      zoomControl: false,
-      attributionControl: false,
-      maxZoom: MAX_ZOOM,
-      minZoom: 0,
-      zoom: initial.zoom,
-      center: toLeaflet(initial.target),
-    });
-    const tiles = mapTileUrl();
-    if (tiles) L.tileLayer(tiles, { maxZoom: MAX_ZOOM, maxNativeZoom: 19 }).addTo(map);
-    // Drawn here, not fetched: it can follow every step of a drag.
-    else new GridBackground({ maxZoom: MAX_ZOOM, updateWhenIdle: false, keepBuffer: 4 }).addTo(map);
-    const controller = new LeafletMapController(map);
-    controller.padding = latest.current.padding ?? NO_PADDING;
-    // Placing the first camera reports no events, as on a freshly created map.
-    map.setView(controller.viewCentreFor(initial.target, initial.zoom), initial.zoom, {
-      animate: false,
-    });
-    const circles = new Map<string, L.Circle>();
-    state.current = { map, controller, circles };
-    syncCircles(map, circles, latest.current.circles ?? []);
-    syncMarkers(map, controller.markers, latest.current.markers ?? []);
-    map.on("movestart", () => {
-      if (!controller.quiet) latest.current.onCameraMoveStarted?.();
-    });
-    map.on("move", () => {
-      if (!controller.quiet) latest.current.onCameraMove?.(controller.camera());
-    });
-    map.on("moveend", () => {
-      if (!controller.quiet) latest.current.onCameraIdle?.();
-    });
-    const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
-    resize.observe(element);
-    latest.current.onMapCreated?.(controller);
-    return () => {
-      resize.disconnect();
-      controller.dispose();
-      map.off();
-      map.remove();
-      state.current = null;
-    };
-  }, []);
-
-  const { circles, markers, padding, scrollGesturesEnabled, zoomGesturesEnabled } = props;
-
-  useEffect(() => {
-    const current = state.current;
-    if (current) syncCircles(current.map, current.circles, circles ?? []);
-  }, [circles]);
-
-  useEffect(() => {
-    const current = state.current;
-    if (current) syncMarkers(current.map, current.controller.markers, markers ?? []);
-  }, [markers]);
-
-  const { top = 0, right = 0, bottom = 0, left = 0 } = padding ?? NO_PADDING;
-  useEffect(() => {
-    const current = state.current;
-    if (!current) return;
-    const before = current.controller.padding;
-    if (
-      before.top === top &&
-      before.right === right &&
-      before.bottom === bottom &&
-      before.left === left
-    )
-      return;
-    // The camera target stays where it was; only the view shifts under it.
-    const camera = current.controller.camera();
-    current.controller.padding = { top, right, bottom, left };
-    current.controller.quiet = true;
-    current.map.setView(current.controller.viewCentreFor(camera.target, camera.zoom), camera.zoom, {
-      animate: false,
-    });
-    current.controller.quiet = false;
-  }, [top, right, bottom, left]);
-
-  useEffect(() => {
-    const current = state.current;
-    if (current)
-      setGestures(current.map, scrollGesturesEnabled ?? true, zoomGesturesEnabled ?? true);
-  }, [scrollGesturesEnabled, zoomGesturesEnabled]);
-
-  return (
-    <div
-      ref={container}
-      className="map-view"
-      role="application"
-      aria-roledescription="map"
-      aria-label={props.label ?? "Map"}
-    />
-  );
-}
-
-export const webMapView: MapViewFacility = { MapView: LeafletMapView };

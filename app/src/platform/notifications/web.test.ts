@@ -38,7 +38,7 @@ afterEach(() => {
 describe("local notifications in the browser", () => {
   it("shows each notification under its own tag and reports a tap", async () => {
     const onTap = vi.fn();
-    const notifications = new WebLocalNotifications();
+    const notifications = new WebLocalNotifications(() => undefined);
     await notifications.initialize({ defaultIcon: "@mipmap/ic_launcher", onTap });
     await notifications.show({ id: 1, title: "Accepted", body: "On the way" }, details);
     await notifications.show({ id: 2, title: "Accepted", body: null, payload: "p" }, details);
@@ -53,7 +53,10 @@ describe("local notifications in the browser", () => {
 
   it.each(["default", "denied"])("shows nothing while the permission is %s", async (state) => {
     permission = state;
-    await new WebLocalNotifications().show({ id: 1, title: "t", body: "b" }, details);
+    await new WebLocalNotifications(() => undefined).show(
+      { id: 1, title: "t", body: "b" },
+      details,
+    );
     expect(made).toEqual([]);
   });
 });

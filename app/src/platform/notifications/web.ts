@@ -1,4 +1,4 @@
-import { log } from "../../utils/console";
+import type { Log } from "../log";
 import type {
   LocalNotification,
   LocalNotificationDetails,
@@ -13,6 +13,8 @@ import type {
  */
 export class WebLocalNotifications implements LocalNotifications {
   private settings: LocalNotificationSettings | null = null;
+
+  constructor(private readonly log: Log) {}
 
   async initialize(settings: LocalNotificationSettings): Promise<void> {
     this.settings = settings;
@@ -34,7 +36,7 @@ export class WebLocalNotifications implements LocalNotifications {
       if (registration) {
         await registration.showNotification(notification.title ?? "", options);
       } else {
-        log(`Local notification not shown: ${String(error)}`);
+        this.log(`Local notification not shown: ${String(error)}`);
       }
       return;
     }

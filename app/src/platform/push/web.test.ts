@@ -2,7 +2,8 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { fakePlatform } from "../../test/fake_platform";
+import { FakeRandomSource } from "../random/fake";
+import { FakeSecureStore } from "../secure_store/fake";
 import { StoreKeys } from "../secure_store/keys";
 import type { PushMessage } from "./types";
 import { type PushSocketFactory, parseMessageFrame, WebPushMessaging } from "./web";
@@ -120,11 +121,19 @@ let hidden: boolean;
 let scheduled: Array<{ delayMs: number; run: () => void }>;
 let received: PushMessage[];
 let showPage: () => void;
+let store: FakeSecureStore;
+let random: FakeRandomSource;
+let logged: ReturnType<typeof vi.fn<(line: string) => void>>;
+
+/** What every client takes from the rest of the device, and the test server's address. */
+function device() {
+  return { secureStore: store, random, log: logged, url: () => server.url };
+}
 
 function startClient(): WebPushMessaging {
   return new WebPushMessaging({
+    ...device(),
     createSocket: wsSocket,
-    url: () => server.url,
     isBackground: () => hidden,
     onVisible: (listener) => {
       showPage = listener;
@@ -162,6 +171,9 @@ beforeEach(async () => {
   hidden = false;
   scheduled = [];
   received = [];
+  store = new FakeSecureStore();
+  random = new FakeRandomSource();
+  logged = vi.fn<(line: string) => void>();
 });
 afterEach(async () => {
   push?.stop();
@@ -172,7 +184,7 @@ describe("the push channel", () => {
   it("sends the device token in the first frame, never in the URL", async () => {
     const token = await connectedClient();
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    expect(fakePlatform().secureStore.entries.get(StoreKeys.pushToken)).toBe(token);
+    expect(store.entries.get(StoreKeys.pushToken)).toBe(token);
     expect(server.hellos).toEqual([{ token, url: "/api/push" }]);
   });
 
@@ -251,10 +263,6 @@ describe("the push channel", () => {
   });
 
   it("goes on after a failing handler and logs the failure as text only", async () => {
-    const lines: unknown[][] = [];
-    vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => {
-      lines.push(parts);
-    });
     const token = await connectedClient();
     // A failed request carries its headers, the bearer token among them.
     const failed = Object.assign(new Error("Request failed with status code 500"), {
@@ -267,14 +275,13 @@ describe("the push channel", () => {
     const second = server.send(token, { n: "2" });
     await vi.waitFor(() => expect(server.acks).toEqual([first, second]));
     expect(received.map((m) => m.data.n)).toEqual(["1", "2"]);
-    expect(lines).toEqual([
+    expect(logged.mock.calls).toEqual([
       ["Push message handler failed: Error: Request failed with status code 500"],
       ["Push message handler failed: Error: Request failed with status code 500"],
     ]);
   });
 
   it("keeps handing messages on after an acknowledgement could not be sent", async () => {
-    const logged = vi.spyOn(console, "log").mockImplementation(() => undefined);
     let failAck = true;
     const brittle: PushSocketFactory = (url, events) => {
       const socket = wsSocket(url, events);
@@ -289,7 +296,7 @@ describe("the push channel", () => {
         close: () => socket.close(),
       };
     };
-    push = new WebPushMessaging({ createSocket: brittle, url: () => server.url });
+    push = new WebPushMessaging({ ...device(), createSocket: brittle });
     await push.initialize();
     push.onMessage((message) => {
       received.push(message);
@@ -336,7 +343,7 @@ describe("the device token", () => {
     const fresh = await push.getToken();
     expect(fresh).not.toBe(old);
     expect(refreshed).toEqual([fresh]);
-    expect(fakePlatform().secureStore.entries.get(StoreKeys.pushToken)).toBe(fresh);
+    expect(store.entries.get(StoreKeys.pushToken)).toBe(fresh);
     await vi.waitFor(() => expect(server.connected(fresh)).toBe(true));
     expect(server.hellos.map((h) => h.token)).toEqual([old, fresh]);
     expect(await push.getToken()).toBe(fresh);
@@ -347,7 +354,7 @@ describe("the device token", () => {
     push = startClient();
     const [a, b] = await Promise.all([push.getToken(), push.getToken()]);
     expect(a).toBe(b);
-    expect(fakePlatform().secureStore.writes).toHaveLength(1);
+    expect(store.writes).toHaveLength(1);
   });
 });
 
@@ -360,8 +367,8 @@ describe("reconnecting", () => {
       return { send: () => undefined, close: () => undefined };
     };
     push = new WebPushMessaging({
+      ...device(),
       createSocket: flaky,
-      url: () => server.url,
       schedule: (run, delayMs) => {
         scheduled.push({ delayMs, run });
         return () => undefined;

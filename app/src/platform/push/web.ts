@@ -1,10 +1,9 @@
-import { log } from "../../utils/console";
-import { apiBaseUrl } from "../../utils/settings";
-import { platform } from "../platform";
+import type { Log } from "../log";
+import type { RandomSource } from "../random/types";
 import { StoreKeys } from "../secure_store/keys";
+import type { SecureStore } from "../secure_store/types";
 import type { PushMessage, PushMessageHandler, PushMessaging, PushNotification } from "./types";
 
-/** Where the device token lives in the secure store. */
 export interface PushSocketEvents {
   open(): void;
   message(text: string): void;
@@ -23,10 +22,15 @@ export interface PushSocket {
 export type PushSocketFactory = (url: string, events: PushSocketEvents) => PushSocket;
 
 export interface WebPushOptions {
+  /** Where the device token is kept. */
+  secureStore: SecureStore;
+  /** Where a new device token's bytes come from. */
+  random: RandomSource;
+  log: Log;
+  /** The channel's address: `pushChannelUrl` of the API base URL. */
+  url: () => string;
   /** Opens a socket; the browser's WebSocket by default. */
   createSocket?: PushSocketFactory;
-  /** The channel's address; `/api/push` on the API base URL by default. */
-  url?: () => string;
   /** True while the page counts as background; a hidden page by default. */
   isBackground?: () => boolean;
   /** Calls `listener` whenever the page becomes visible; the document's event by default. */
@@ -53,8 +57,9 @@ function browserSocket(url: string, events: PushSocketEvents): PushSocket {
   };
 }
 
-function channelUrl(): string {
-  const url = new URL("/api/push", `${apiBaseUrl()}/`);
+/** The push channel on the API: `/api/push`, over wss: when the API is on https:. */
+export function pushChannelUrl(apiBaseUrl: string): string {
+  const url = new URL("/api/push", `${apiBaseUrl}/`);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
   return url.toString();
 }
@@ -122,6 +127,9 @@ export function parseMessageFrame(text: string): MessageFrame | null {
  * is subscribed, so that no message is taken before the app can handle it.
  */
 export class WebPushMessaging implements PushMessaging {
+  private readonly secureStore: SecureStore;
+  private readonly random: RandomSource;
+  private readonly log: Log;
   private readonly createSocket: PushSocketFactory;
   private readonly url: () => string;
   private readonly isBackground: () => boolean;
@@ -146,9 +154,12 @@ export class WebPushMessaging implements PushMessaging {
   private readonly handedOn = new Set<number>();
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(options: WebPushOptions = {}) {
+  constructor(options: WebPushOptions) {
+    this.secureStore = options.secureStore;
+    this.random = options.random;
+    this.log = options.log;
+    this.url = options.url;
     this.createSocket = options.createSocket ?? browserSocket;
-    this.url = options.url ?? channelUrl;
     this.isBackground = options.isBackground ?? pageHidden;
     this.schedule = options.schedule ?? later;
     this.backoff = options.backoff ?? { initialMs: 1000, maxMs: 30_000 };
@@ -179,13 +190,13 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   private async loadOrCreateToken(): Promise<string> {
-    const store = platform().secureStore;
+    const store = this.secureStore;
     const stored = await store.read(StoreKeys.pushToken);
     if (stored) {
       this.token = stored;
       return stored;
     }
-    const created = toHex(platform().random.bytes(32));
+    const created = toHex(this.random.bytes(32));
     await store.write(StoreKeys.pushToken, created);
     this.token = created;
     if (this.tokenWasDeleted) {
@@ -197,7 +208,7 @@ export class WebPushMessaging implements PushMessaging {
 
   async deleteToken(): Promise<void> {
     await this.tokenRequest?.catch(() => undefined);
-    await platform().secureStore.delete(StoreKeys.pushToken);
+    await this.secureStore.delete(StoreKeys.pushToken);
     this.token = null;
     this.tokenWasDeleted = true;
     this.handedOn.clear();
@@ -251,7 +262,7 @@ export class WebPushMessaging implements PushMessaging {
       },
       (error: unknown) => {
         this.connecting = false;
-        log(`Push channel: no device token: ${String(error)}`);
+        this.log(`Push channel: no device token: ${String(error)}`);
         this.reconnectLater();
       },
     );
@@ -281,7 +292,7 @@ export class WebPushMessaging implements PushMessaging {
         },
       });
     } catch (error) {
-      log(`Push channel: cannot open: ${String(error)}`);
+      this.log(`Push channel: cannot open: ${String(error)}`);
       this.reconnectLater();
       return;
     }
@@ -304,7 +315,7 @@ export class WebPushMessaging implements PushMessaging {
     this.queue = this.queue
       .then(() => this.deliver(frame, socket))
       .catch((error: unknown) =>
-        log(`Push message ${frame.id} not acknowledged: ${String(error)}`),
+        this.log(`Push message ${frame.id} not acknowledged: ${String(error)}`),
       );
   }
 
@@ -320,7 +331,7 @@ export class WebPushMessaging implements PushMessaging {
         try {
           await handler(message);
         } catch (error) {
-          log(`Push message handler failed: ${String(error)}`);
+          this.log(`Push message handler failed: ${String(error)}`);
         }
       }
     }
