@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DevelopmentSignInClient, type PopupHost, SIGN_IN_MESSAGE_TYPE } from "./web";
+import {
+  DevelopmentSignInClient,
+  IdentityServicesClient,
+  type PopupHost,
+  SIGN_IN_MESSAGE_TYPE,
+  WebGoogleSignIn,
+} from "./web";
 
 const API = "http://api.test:8080";
 
@@ -95,5 +101,28 @@ describe("the development sign-in page", () => {
   it("fails when the popup cannot be opened", async () => {
     host.open.mockReturnValue(null);
     await expect(client().signIn({ nonce: "n" })).rejects.toThrow("could not be opened");
+  });
+});
+
+describe("the browser's Google sign-in", () => {
+  const config = { scopes: ["email"], forceCodeForRefreshToken: false };
+
+  it("uses the development page on the API it was given when no client id is set", async () => {
+    const google = new WebGoogleSignIn(API, host as unknown as PopupHost);
+    const signIn = google.client({ ...config, clientId: "" }).signIn({ nonce: "n" });
+    expect(host.open).toHaveBeenCalledWith(
+      `${API}/dev/google?nonce=n`,
+      "zelmo-google-sign-in",
+      expect.any(String),
+    );
+    post({ type: SIGN_IN_MESSAGE_TYPE, cancelled: true });
+    expect(await signIn).toBeNull();
+  });
+
+  it("uses Google Identity Services with a client id", () => {
+    const google = new WebGoogleSignIn(API, host as unknown as PopupHost);
+    expect(google.client({ ...config, clientId: "id.apps.googleusercontent.com" })).toBeInstanceOf(
+      IdentityServicesClient,
+    );
   });
 });

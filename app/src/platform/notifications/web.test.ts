@@ -59,4 +59,21 @@ describe("local notifications in the browser", () => {
     );
     expect(made).toEqual([]);
   });
+
+  it("logs a notification the browser refuses to make when there is no service worker", async () => {
+    vi.stubGlobal(
+      "Notification",
+      class {
+        static readonly permission = "granted";
+        constructor() {
+          throw new TypeError("Illegal constructor");
+        }
+      },
+    );
+    const log = vi.fn();
+    await new WebLocalNotifications(log).show({ id: 3, title: "t", body: "b" }, details);
+    expect(log).toHaveBeenCalledWith(
+      "Local notification not shown: TypeError: Illegal constructor",
+    );
+  });
 });

@@ -6,7 +6,7 @@ import { FakeRandomSource } from "../random/fake";
 import { FakeSecureStore } from "../secure_store/fake";
 import { StoreKeys } from "../secure_store/keys";
 import type { PushMessage } from "./types";
-import { type PushSocketFactory, parseMessageFrame, WebPushMessaging } from "./web";
+import { type PushSocketFactory, parseMessageFrame, pushChannelUrl, WebPushMessaging } from "./web";
 
 interface Queued {
   id: number;
@@ -410,5 +410,15 @@ describe("parseMessageFrame", () => {
         '{"type":"message","id":3,"data":{"a":"x","b":5,"c":null},"notification":null}',
       ),
     ).toEqual({ id: 3, message: { data: { a: "x", b: "5" }, notification: null } });
+  });
+});
+
+describe("the channel's address", () => {
+  it.each([
+    ["http://localhost:8080", "ws://localhost:8080/api/push"],
+    ["https://api.example.ph", "wss://api.example.ph/api/push"],
+    ["https://example.ph/zelmo", "wss://example.ph/zelmo/api/push"],
+  ])("on %s is %s", (apiBaseUrl, expected) => {
+    expect(pushChannelUrl(apiBaseUrl)).toBe(expected);
   });
 });
