@@ -14,6 +14,7 @@ import { createMarketplace, type Marketplace } from "./marketplace.js";
 import { installAuth } from "./plugins/auth.js";
 import { installCompression } from "./plugins/compression.js";
 import { installErrorHandler } from "./plugins/errors.js";
+import { requireLoopback } from "./plugins/local_only.js";
 import { installSecurityHeaders } from "./plugins/security.js";
 import staticApp from "./plugins/static_app.js";
 import { installValidation } from "./plugins/validation.js";
@@ -117,6 +118,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate("ctx", ctx);
   app.decorate("market", market);
 
+  // Whoever reaches the helpers can sign in as anyone: they answer only this machine unless
+  // opened on purpose.
+  const devHelpers: FastifyPluginAsync = async (dev) => {
+    if (!config.devHelpersOpen) dev.addHook("onRequest", requireLoopback);
+    if (devIssuer) await dev.register(devGoogle, { issuer: devIssuer });
+    if (outbox) await dev.register(devOutbox, { outbox });
+  };
+  if (config.developmentHelpers && config.devHelpersOpen) {
+    app.log.warn(
+      "Development helpers are open to the network (DEV_HELPERS_OPEN): anyone who can reach this server can sign in as anyone and read password reset codes.",
+    );
+  }
+
   // Answers are compressed here, where they are made; the built app's files were compressed
   // once at build time and go out as they are, so its plugin stays outside this scope.
   const apiRoutes: FastifyPluginAsync = async (api) => {
@@ -133,8 +147,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await api.register(orders, { ctx });
     await api.register(geocoder);
     await api.register(settings);
-    if (devIssuer) await api.register(devGoogle, { issuer: devIssuer });
-    if (outbox) await api.register(devOutbox, { outbox });
+    await api.register(devHelpers);
   };
   await app.register(apiRoutes);
   await app.register(pushPlugin, { hub: market.hub });

@@ -9,6 +9,7 @@ describe("settings", () => {
       host: "0.0.0.0",
       production: false,
       developmentHelpers: true,
+      devHelpersOpen: false,
       googleClientId: null,
       demoPassword: null,
       logLevel: "info",
@@ -45,6 +46,14 @@ describe("settings", () => {
     });
   });
 
+  it.each([
+    ["true", true],
+    ["false", false],
+    ["", false],
+  ])("opens the development helpers to the network with DEV_HELPERS_OPEN=%j", (text, open) => {
+    expect(loadConfig({ DEV_HELPERS_OPEN: text }).devHelpersOpen).toBe(open);
+  });
+
   it("turns the development helpers off in production", () => {
     expect(loadConfig({ NODE_ENV: "production" })).toMatchObject({
       production: true,
@@ -63,6 +72,8 @@ describe("settings", () => {
     [{ DISPATCH_RADIUS_KM: "0" }, /DISPATCH_RADIUS_KM/],
     [{ OFFER_TIMEOUT_SECONDS: "soon" }, /OFFER_TIMEOUT_SECONDS/],
     [{ SEARCH_LIMIT_MINUTES: "1e9" }, /SEARCH_LIMIT_MINUTES/],
+    [{ DEV_HELPERS_OPEN: "yes" }, /DEV_HELPERS_OPEN/],
+    [{ NODE_ENV: "production", DEV_HELPERS_OPEN: "true" }, /DEV_HELPERS_OPEN/],
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -36,6 +36,11 @@ export interface Config {
   googleClientId: string | null;
   /** Demo accounts, the development sign-in page and the outbox; never in production. */
   developmentHelpers: boolean;
+  /**
+   * The development sign-in page and the outbox answer any address, not only the server's own
+   * machine (for testing on a phone in the same network). Never in production.
+   */
+  devHelpersOpen: boolean;
   /** Password of the demo accounts; random at each start when not set. */
   demoPassword: string | null;
   argon2: Argon2Cost;
@@ -120,6 +125,12 @@ function parseGoogleClientId(text: string | undefined): string | null {
   return value;
 }
 
+function parseSwitch(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === "" || text === "false") return false;
+  if (text === "true") return true;
+  throw new ConfigError(`${name} must be true or false, not "${text}"`);
+}
+
 function parseDemoPassword(text: string | undefined): string | null {
   if (text === undefined || text === "") return null;
   if (text.length < 8) throw new ConfigError("DEMO_PASSWORD must be at least 8 characters long");
@@ -129,6 +140,10 @@ function parseDemoPassword(text: string | undefined): string | null {
 /** Reads the settings from the environment, refusing values that cannot work. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === "production";
+  const devHelpersOpen = parseSwitch("DEV_HELPERS_OPEN", env.DEV_HELPERS_OPEN);
+  if (production && devHelpersOpen) {
+    throw new ConfigError("DEV_HELPERS_OPEN cannot be used in production, which has no helpers");
+  }
   return {
     port: parsePort(env.PORT, 8080),
     host: env.HOST || "0.0.0.0",
@@ -138,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: parseLogLevel(env.LOG_LEVEL),
     googleClientId: parseGoogleClientId(env.GOOGLE_CLIENT_ID),
     developmentHelpers: !production,
+    devHelpersOpen,
     demoPassword: parseDemoPassword(env.DEMO_PASSWORD),
     argon2: {
       memoryCost: parseWhole("ARGON2_MEMORY_KIB", env.ARGON2_MEMORY_KIB, 19_456, 1024),
