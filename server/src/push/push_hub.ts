@@ -202,7 +202,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       if (token === null) {
         clearTimeout(helloTimer);
         if (frame?.type !== "hello") {
-          this.log.debug({}, "push socket refused: bad hello");
+          this.log.warn({}, "push socket refused: hello expected");
           socket.close(PUSH_CLOSE.badFrame, "hello expected");
           return;
         }
@@ -214,6 +214,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       if (device?.socket !== socket) return;
       device.alive = true;
       if (frame?.type !== "ack") {
+        this.log.warn({}, "push socket refused: ack expected");
         socket.close(PUSH_CLOSE.badFrame, "ack expected");
         return;
       }
@@ -232,9 +233,8 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       if (token !== null) this.unbind(token, socket);
     });
 
-    socket.on("error", (error) => {
-      this.log.debug({ err: error }, "push socket error");
-    });
+    // The channel's plugin logs socket errors; this listener only keeps one from being thrown.
+    socket.on("error", () => {});
   }
 
   /**
