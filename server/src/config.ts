@@ -15,8 +15,13 @@ export interface RateRule {
 /** How often one address or one account may try before it gets 429. */
 export interface RateLimits {
   loginPerAddress: RateRule;
-  /** Counts wrong passwords only; a successful sign-in clears it. */
-  loginFailuresPerAccount: RateRule;
+  /**
+   * Password attempts on one account from one address; the right password starts the pair
+   * over. Another address is not held back by it.
+   */
+  loginPerAccountAddress: RateRule;
+  /** Wrong passwords on one account from any address: the ceiling over all of them. */
+  loginPerAccount: RateRule;
   registerPerAddress: RateRule;
   resetPerAddress: RateRule;
   resetPerAccount: RateRule;
@@ -65,7 +70,9 @@ const MINUTE = 60_000;
 
 export const defaultRateLimits: RateLimits = {
   loginPerAddress: { max: 60, windowMs: MINUTE },
-  loginFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  loginPerAccountAddress: { max: 10, windowMs: 15 * MINUTE },
+  // Fixed windows: any hour spans at most two, so at most 100 wrong passwords an hour.
+  loginPerAccount: { max: 50, windowMs: 60 * MINUTE },
   registerPerAddress: { max: 30, windowMs: 10 * MINUTE },
   resetPerAddress: { max: 20, windowMs: 15 * MINUTE },
   resetPerAccount: { max: 5, windowMs: 15 * MINUTE },

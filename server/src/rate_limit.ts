@@ -45,16 +45,29 @@ export class RateLimiter {
     window.count += 1;
   }
 
-  /** Throws 429 when the allowance is spent, without counting. */
-  check(key: string, rule: RateRule): void {
+  /**
+   * Counts one attempt against every key at once, or against none: throws 429 when any of the
+   * allowances is spent. One synchronous step, so that attempts arriving together cannot all
+   * pass a check made before any of them was counted.
+   */
+  consumeAll(limits: readonly (readonly [key: string, rule: RateRule])[]): void {
     const now = Date.now();
-    const window = this.windows.get(key);
-    if (window && window.resetAt > now && window.count >= rule.max) throw this.refuse(window, now);
+    this.prune(now);
+    const windows = limits.map(([key, rule]) => ({ window: this.current(key, rule, now), rule }));
+    let spent: Window | null = null;
+    for (const { window, rule } of windows) {
+      if (window.count >= rule.max && (spent === null || window.resetAt > spent.resetAt)) {
+        spent = window;
+      }
+    }
+    if (spent) throw this.refuse(spent, now);
+    for (const { window } of windows) window.count += 1;
   }
 
-  /** Counts one attempt without refusing (a failure to be checked next time). */
-  record(key: string, rule: RateRule): void {
-    this.current(key, rule, Date.now()).count += 1;
+  /** Gives back one counted attempt (it turned out not to be a failure). */
+  refund(key: string): void {
+    const window = this.windows.get(key);
+    if (window && window.count > 0) window.count -= 1;
   }
 
   clear(key: string): void {

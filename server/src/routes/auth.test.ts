@@ -215,7 +215,7 @@ describe("rate limits", () => {
   it("answers 429 after too many wrong passwords for one account, until the window passes", async () => {
     t = await createTestApp({ rateLimits: defaultRateLimits });
     await register(t, { email: "target@example.com" }, "the-right-one");
-    const rule = defaultRateLimits.loginFailuresPerAccount;
+    const rule = defaultRateLimits.loginPerAccountAddress;
     const attempt = (password: string) =>
       t.request({
         method: "POST",
@@ -237,6 +237,120 @@ describe("rate limits", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  /** A sign-in attempt from one address. */
+  const signIn = (identity: object, password: string, remoteAddress = "127.0.0.1") =>
+    t.request({
+      method: "POST",
+      url: "/api/login",
+      remoteAddress,
+      payload: { email: null, phone: null, ...identity, password },
+    });
+
+  function count(statuses: number[]): Record<number, number> {
+    const counts: Record<number, number> = {};
+    for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1;
+    return counts;
+  }
+
+  it("counts each attempt before its password is checked, so attempts sent at once are held too", async () => {
+    t = await createTestApp({ rateLimits: defaultRateLimits });
+    await register(t, { email: "burst@example.com" }, "the-right-one");
+    const max = defaultRateLimits.loginPerAccountAddress.max;
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, () => signIn({ email: "burst@example.com" }, "wrong-guess")),
+    );
+    expect(count(answers.map((a) => a.status))).toEqual({ 401: max, 429: 60 - max });
+  });
+
+  it("counts the e-mail address and the phone number of one account together", async () => {
+    t = await createTestApp({ rateLimits: defaultRateLimits });
+    await register(t, { email: "both@example.com", phone: "09171110000" }, "the-right-one");
+    const max = defaultRateLimits.loginPerAccountAddress.max;
+    const statuses: number[] = [];
+    for (let i = 0; i < max; i += 1) {
+      const identity = i % 2 === 0 ? { email: "both@example.com" } : { phone: "0917 111 0000" };
+      statuses.push((await signIn(identity, "wrong-guess")).status);
+    }
+    expect(statuses.every((s) => s === 401)).toBe(true);
+    expect((await signIn({ phone: "+639171110000" }, "wrong-guess")).status).toBe(429);
+    expect((await signIn({ email: "BOTH@example.com" }, "the-right-one")).status).toBe(429);
+  });
+
+  it("lets the right password in from another address while one address is refused", async () => {
+    t = await createTestApp({ rateLimits: defaultRateLimits });
+    await register(t, { email: "victim@example.com" }, "the-right-one");
+    const attacker = "203.0.113.66";
+    const max = defaultRateLimits.loginPerAccountAddress.max;
+    for (let i = 0; i < max; i += 1) {
+      expect((await signIn({ email: "victim@example.com" }, "guess", attacker)).status).toBe(401);
+    }
+    expect((await signIn({ email: "victim@example.com" }, "guess", attacker)).status).toBe(429);
+    expect((await signIn({ email: "victim@example.com" }, "the-right-one", attacker)).status).toBe(
+      429,
+    );
+    const owner = await signIn({ email: "victim@example.com" }, "the-right-one", "198.51.100.9");
+    expect(owner.status).toBe(200);
+    t.secrets.add(String(data(owner).access_token));
+    // The attacker is still refused after the owner got in.
+    expect((await signIn({ email: "victim@example.com" }, "guess", attacker)).status).toBe(429);
+  });
+
+  it("refuses every address once the account's own ceiling is spent", async () => {
+    t = await createTestApp({
+      rateLimits: {
+        ...defaultRateLimits,
+        loginPerAccountAddress: { max: 3, windowMs: 15 * 60_000 },
+        loginPerAccount: { max: 5, windowMs: 60 * 60_000 },
+      },
+    });
+    await register(t, { email: "spread@example.com" }, "the-right-one");
+    const statuses: number[] = [];
+    for (const address of ["203.0.113.1", "203.0.113.2", "203.0.113.3"]) {
+      for (let i = 0; i < 3; i += 1) {
+        statuses.push((await signIn({ email: "spread@example.com" }, "guess", address)).status);
+      }
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429]);
+    const owner = await signIn({ email: "spread@example.com" }, "the-right-one", "198.51.100.9");
+    expect(owner.status).toBe(429);
+  });
+
+  it("does not count a right password against the account", async () => {
+    t = await createTestApp({
+      rateLimits: {
+        ...defaultRateLimits,
+        loginPerAccountAddress: { max: 3, windowMs: 15 * 60_000 },
+        loginPerAccount: { max: 4, windowMs: 60 * 60_000 },
+      },
+    });
+    await register(t, { email: "often@example.com" }, "the-right-one");
+    for (let i = 0; i < 6; i += 1) {
+      const answer = await signIn({ email: "often@example.com" }, "the-right-one", `10.0.0.${i}`);
+      expect(answer.status).toBe(200);
+      t.secrets.add(String(data(answer).access_token));
+    }
+    // Two mistakes, then the right password: the address starts over, the account keeps them.
+    for (let i = 0; i < 2; i += 1) {
+      expect((await signIn({ email: "often@example.com" }, "guess")).status).toBe(401);
+    }
+    const back = await signIn({ email: "often@example.com" }, "the-right-one");
+    expect(back.status).toBe(200);
+    t.secrets.add(String(data(back).access_token));
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      statuses.push((await signIn({ email: "often@example.com" }, "guess")).status);
+    }
+    expect(statuses).toEqual([401, 401, 429]);
+  });
+
+  it("keeps the account's ceiling within 100 failures in any hour", () => {
+    const { max, windowMs } = defaultRateLimits.loginPerAccount;
+    // Fixed windows: an hour can span the end of one window and the start of the next.
+    const windowsTouched = Math.ceil((60 * 60_000) / windowMs) + 1;
+    expect(max * windowsTouched).toBeLessThanOrEqual(100);
+    expect(defaultRateLimits.loginPerAccountAddress.max).toBeLessThan(max);
   });
 
   const SOME_PASSWORD = "long-enough";

@@ -40,16 +40,23 @@ const auth: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   app.post("/api/login", { schema: loginSchema }, async (request) => {
     limiter.consume(`login:addr:${request.ip}`, rules.loginPerAddress);
     const identifier = signInIdentifier(request.body);
-    const accountKey = `login:acct:${"email" in identifier ? identifier.email : identifier.phone}`;
-    limiter.check(accountKey, rules.loginFailuresPerAccount);
     const user = await findUserByIdentifier(db, identifier);
     // No account yet: the app goes on to registration with what was typed.
     if (!user) return { data: {} };
+    // Counted by account, whichever identifier was typed, and before the password is checked,
+    // so that attempts sent at once are held too. An attacker's address is held back on its
+    // own; the account's ceiling bounds the guesses from all addresses together.
+    const pairKey = `login:acct:${user.id}:addr:${request.ip}`;
+    const accountKey = `login:acct:${user.id}`;
+    limiter.consumeAll([
+      [pairKey, rules.loginPerAccountAddress],
+      [accountKey, rules.loginPerAccount],
+    ]);
     if (!(await passwords.verify(user.password_hash, request.body.password))) {
-      limiter.record(accountKey, rules.loginFailuresPerAccount);
       throw new HttpError(401, WRONG_PASSWORD);
     }
-    limiter.clear(accountKey);
+    limiter.clear(pairKey);
+    limiter.refund(accountKey);
     return { data: await openSession(db, user, config.sessionTtlMs) };
   });
 

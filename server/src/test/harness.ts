@@ -12,7 +12,8 @@ const roomy = { max: 10_000, windowMs: 60_000 };
 /** Limits nobody reaches, for tests about something else. */
 export const roomyRateLimits: RateLimits = {
   loginPerAddress: roomy,
-  loginFailuresPerAccount: roomy,
+  loginPerAccountAddress: roomy,
+  loginPerAccount: roomy,
   registerPerAddress: roomy,
   resetPerAddress: roomy,
   resetPerAccount: roomy,
