@@ -78,6 +78,20 @@ export async function revokeAccessToken(db: Db, tokenId: number): Promise<void> 
   await db.deleteFrom("access_tokens").where("id", "=", tokenId).execute();
 }
 
+/** Ends every session of the account but the one given; answers how many ended. */
+export async function revokeOtherAccessTokens(
+  db: Db,
+  userId: number,
+  keepTokenId: number,
+): Promise<number> {
+  const result = await db
+    .deleteFrom("access_tokens")
+    .where("user_id", "=", userId)
+    .where("id", "!=", keepTokenId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 export async function revokeAllAccessTokens(db: Db, userId: number): Promise<void> {
   await db.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
 }

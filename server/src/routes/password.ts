@@ -7,6 +7,7 @@ import {
   startReset,
 } from "../accounts/password_resets.js";
 import { checkNewPassword } from "../accounts/passwords.js";
+import { revokeOtherAccessTokens } from "../accounts/sessions.js";
 import { randomToken } from "../accounts/tokens.js";
 import { findUserByIdentifier } from "../accounts/users.js";
 import type { RouteOptions } from "../context.js";
@@ -68,16 +69,25 @@ const password: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     "/api/password/update",
     { schema: updateSchema, onRequest: requireUser },
     async (request) => {
-      const { user } = signedIn(request);
+      const { user, tokenId } = signedIn(request);
       if (!(await passwords.verify(user.password_hash, request.body.current_password))) {
         throw HttpError.invalid("current_password", "The current password is incorrect.");
       }
       checkNewPassword(request.body.password, request.body.password_confirmation);
-      await db
-        .updateTable("users")
-        .set({ password_hash: await passwords.hash(request.body.password), updated_at: nowText() })
-        .where("id", "=", user.id)
-        .execute();
+      const passwordHash = await passwords.hash(request.body.password);
+      // Whoever else holds a session may be who the old password leaked to: they sign in again.
+      const endedSessions = await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable("users")
+          .set({ password_hash: passwordHash, updated_at: nowText() })
+          .where("id", "=", user.id)
+          .execute();
+        return revokeOtherAccessTokens(trx, user.id, tokenId);
+      });
+      request.log.info(
+        { userId: user.id, endedSessions },
+        "password changed; other sessions ended",
+      );
       return { data: {} };
     },
   );

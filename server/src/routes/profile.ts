@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { revokeOtherAccessTokens } from "../accounts/sessions.js";
 import { assertIdentifiersFree, findUserById, userJson } from "../accounts/users.js";
 import type { RouteOptions } from "../context.js";
 import { nowText } from "../db/index.js";
@@ -35,7 +36,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   }));
 
   app.patch("/api/profile", { schema: patchSchema, onRequest: requireUser }, async (request) => {
-    const { user } = signedIn(request);
+    const { user, tokenId } = signedIn(request);
     if (!(await passwords.verify(user.password_hash, request.body.password))) {
       throw HttpError.invalid("password", "The password is incorrect.");
     }
@@ -54,7 +55,19 @@ const profile: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     if (name !== undefined) change.name = name;
     if (email !== undefined) change.email = email;
     if (phone !== undefined) change.phone = phone;
-    await db.updateTable("users").set(change).where("id", "=", user.id).execute();
+    // A new sign-in identifier is a new way into the account: the other sessions end with the
+    // old one, as after a password change.
+    const identifierChanged = next.email !== user.email || next.phone !== user.phone;
+    const endedSessions = await db.transaction().execute(async (trx) => {
+      await trx.updateTable("users").set(change).where("id", "=", user.id).execute();
+      return identifierChanged ? revokeOtherAccessTokens(trx, user.id, tokenId) : 0;
+    });
+    if (identifierChanged) {
+      request.log.info(
+        { userId: user.id, endedSessions },
+        "sign-in identifier changed; other sessions ended",
+      );
+    }
     const updated = await findUserById(db, user.id);
     if (!updated) throw HttpError.unauthenticated();
     return { data: userJson(updated) };
