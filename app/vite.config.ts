@@ -1,9 +1,10 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { iconFont } from "./build/icon_font.ts";
-import { precompress } from "./build/precompress.ts";
 import { preactAliases } from "./build/preact.ts";
-import { shellFiles } from "./build/shell_files.ts";
+import { precompress } from "./build/precompress.ts";
+import { preloadChunks } from "./build/preload_chunks.ts";
 
 // In development the app is served by Vite and the API by the server on its own port;
 // the proxy keeps both on one origin, as in production.
@@ -15,7 +16,27 @@ export default defineConfig({
       iconTable: resolve(import.meta.dirname, "src/widgets/icon.tsx"),
       cacheDir: resolve(import.meta.dirname, "node_modules/.cache/icon-font"),
     }),
-    shellFiles(),
+    // The service worker keeps the whole built shell, each file under its revision, so the app
+    // starts from the phone at once and offline; a new build installs behind the running one and
+    // takes over at the next start. API answers and the development pages are never stored.
+    VitePWA({
+      strategies: "generateSW",
+      filename: "sw.js",
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest,txt}"],
+        globIgnores: ["**/*.map", "**/*.br", "**/*.gz"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/api\//, /^\/dev\//],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        runtimeCaching: [],
+      },
+    }),
+    // The map is the first screen: its chunk downloads beside the entry.
+    preloadChunks(["src/platform/map_view/leaflet_view.tsx"]),
     precompress(),
   ],
   resolve: { alias: preactAliases },
@@ -26,5 +47,5 @@ export default defineConfig({
       "/dev": { target: apiTarget },
     },
   },
-  build: { outDir: "dist", sourcemap: true },
+  build: { outDir: "dist", sourcemap: true, manifest: true },
 });

@@ -48,7 +48,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   execFileSync("npm", ["run", "build", "-w", "app"], {
     cwd: root,
     stdio: "inherit",
-    env: { ...process.env, NODE_ENV: "production" },
+    // The test machine has no way out to a tile server, and Chromium logs every failed tile as a
+    // console error: the browser tests draw the map's own grid instead.
+    env: { ...process.env, NODE_ENV: "production", VITE_MAP_TILE_URL: "" },
   });
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "zelmo-e2e-"));

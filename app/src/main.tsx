@@ -3,6 +3,7 @@ import "./styles/app.css";
 import "./styles/widgets.css";
 import "./styles/map.css";
 import "./styles/screens.css";
+import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { MainApp } from "./main_app";
 import { main } from "./start";
@@ -22,14 +23,20 @@ function StartupFailure() {
   );
 }
 
+/** Draws `app` in place of the page's static first frame, in the same task, so nothing flickers. */
+function show(root: HTMLElement, app: ReactNode): void {
+  root.replaceChildren();
+  createRoot(root).render(app);
+}
+
 let shown = false;
 void main(() => {
   if (!rootElement) throw new Error("the page has no #root element");
-  createRoot(rootElement).render(<MainApp />);
+  show(rootElement, <MainApp />);
   shown = true;
 }).catch((error: unknown) => {
   log(`Start-up failed: ${String(error)}`);
-  if (rootElement && !shown) createRoot(rootElement).render(<StartupFailure />);
+  if (rootElement && !shown) show(rootElement, <StartupFailure />);
 });
 
 // The installed app keeps its shell for offline starts; development serves files fresh.

@@ -4,7 +4,7 @@ import { SessionManager } from "./core/auth/session_manager";
 import { LocationManager } from "./core/location_manager";
 import { foregroundMessageHandler } from "./core/message_service";
 import { TransactionManager } from "./core/transaction_manager";
-import { ensureNotificationPermission, main } from "./start";
+import { main } from "./start";
 import { fakePlatform } from "./test/fake_platform";
 import { type StubServer, startStubServer } from "./test/stub_server";
 
@@ -28,6 +28,7 @@ describe("main", () => {
         return original.apply(target, args);
       }) as never);
     };
+    record(device.mapView, "preload", "map download");
     record(device.notificationPermission, "status", "permission");
     record(device.push, "initialize", "push");
     record(device.localNotifications, "initialize", "notifications");
@@ -42,7 +43,7 @@ describe("main", () => {
     }, device);
 
     expect(steps).toEqual([
-      "permission",
+      "map download",
       "push",
       "notifications",
       "background handler",
@@ -105,26 +106,13 @@ describe("main", () => {
   });
 });
 
-describe("ensureNotificationPermission", () => {
-  it.each([
-    ["granted", "granted", 0],
-    ["denied and the user agrees", "denied", 1],
-    ["permanently denied", "permanentlyDenied", 0],
-    ["restricted", "restricted", 0],
-  ] as const)("prompts as needed when %s", async (_label, current, prompts) => {
-    const permission = fakePlatform().notificationPermission;
-    permission.current = current;
-    await ensureNotificationPermission();
-    expect(permission.prompts).toBe(prompts);
-  });
-
-  it("goes on when the user refuses", async () => {
+describe("the notification permission", () => {
+  it("is not asked on the way to the first screen, so no prompt stands before it", async () => {
     const permission = fakePlatform().notificationPermission;
     permission.current = "denied";
-    permission.answer = "permanentlyDenied";
     const showRoot = vi.fn();
     await main(showRoot, fakePlatform());
-    expect(permission.prompts).toBe(1);
+    expect(permission.prompts).toBe(0);
     expect(showRoot).toHaveBeenCalledOnce();
   });
 });

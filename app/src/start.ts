@@ -3,11 +3,13 @@
  *
  *   main(showRoot: () => void | Promise<void>, devicePlatform?: Platform): Promise<void>
  *
- * Installs the device platform (the browser's unless one is given), then runs each step after the
- * one before: the notification permission, push messaging, local notifications, the two push
- * handlers, the session (with its token check and push-token registration), the location
- * process, the stored transaction, and last `showRoot`, which shows the app root. Nothing is shown
- * before `showRoot`, so the first screen already reflects the restored session and transaction.
+ * Installs the device platform (the browser's unless one is given) and starts the map's download
+ * at once, so it arrives while the rest runs; then runs each step after the one before: push
+ * messaging, local notifications, the two push handlers, the session (with its token check and
+ * push-token registration), the location process, the stored transaction, and last `showRoot`,
+ * which shows the app root. The page's static first frame stands until then, so the first screen
+ * already reflects the restored session and transaction. No prompt is shown on the way: the
+ * notification permission is asked from a press where notifications start to matter.
  * It resolves once `showRoot` has completed; a failing step rejects it and later steps do not run.
  */
 import { SessionManager } from "./core/auth/session_manager";
@@ -22,13 +24,7 @@ import { TransactionManager } from "./core/transaction_manager";
 import { installPlatform, type Platform, platform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web";
 import { log } from "./utils/console";
-import { apiBaseUrl, mapTileUrl } from "./utils/settings";
-
-/** Asks for the notification permission only when it is denied but may still be asked for. */
-export async function ensureNotificationPermission(): Promise<void> {
-  const permission = platform().notificationPermission;
-  if ((await permission.status()) === "denied") await permission.request();
-}
+import { apiBaseUrl, mapTileAttribution, mapTileUrl } from "./utils/settings";
 
 export async function main(
   showRoot: () => void | Promise<void>,
@@ -36,11 +32,15 @@ export async function main(
 ): Promise<void> {
   const installed =
     devicePlatform ??
-    createWebPlatform({ apiBaseUrl: apiBaseUrl(), mapTileUrl: mapTileUrl() || undefined, log });
+    createWebPlatform({
+      apiBaseUrl: apiBaseUrl(),
+      mapTileUrl: mapTileUrl(),
+      mapTileAttribution: mapTileAttribution(),
+      log,
+    });
   installPlatform(installed);
   // Leaflet downloads while the rest of start-up runs.
   void installed.mapView.preload();
-  await ensureNotificationPermission();
   const device = platform();
   await device.push.initialize();
   await device.localNotifications.initialize({

@@ -1,9 +1,21 @@
+import { readdirSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dragMap, phone, readStored, shownAddress, TOP } from "../app_pages.js";
 import { collectErrors, launchBrowser } from "../browser.js";
 
 const SHOTS = "/tmp/zelmo-shots";
+const DIST = resolve(import.meta.dirname, "../../app/dist");
+
+/** The built files a phone needs to start, as paths: no source maps or compressed twins. */
+function shellFiles(dir = DIST): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && !/\.(map|br|gz)$/.test(entry.name))
+    .filter((entry) => !relative(dir, entry.parentPath).startsWith("."))
+    .filter((entry) => entry.name !== "sw.js" && !entry.name.startsWith("workbox-"))
+    .map((entry) => `/${relative(dir, join(entry.parentPath, entry.name))}`);
+}
 
 /** Errors a page may log while the push channel of the server is not there. */
 function realErrors(errors: string[]): string[] {
@@ -41,8 +53,10 @@ describe("choosing the points of a booking on a phone", () => {
     await page.locator(`${TOP} .leaflet-overlay-pane path`).first().waitFor();
     await page.screenshot({ path: `${SHOTS}/home.png` });
 
-    // Wait until the map has come to rest once, then drag it well away.
-    await expect.poll(() => lookups.length).toBeGreaterThanOrEqual(2);
+    // Wait until the map has come to rest once, then drag it well away. Its first rest is on the
+    // point already looked up at start, which is asked for once.
+    await page.locator(`${TOP} .pin-picker[data-camera="resting"]`).waitFor();
+    expect(lookups).toHaveLength(1);
     const before = lookups.length;
     await dragMap(page, -120, -260, async () => {
       await page.locator(`${TOP} .pin-picker__pin--moving`).waitFor();
@@ -87,7 +101,7 @@ describe("choosing the points of a booking on a phone", () => {
     const lookups = reverseLookups(page);
     await page.goto("/");
     await shownAddress(page);
-    await expect.poll(() => lookups.length).toBeGreaterThanOrEqual(2);
+    await page.locator(`${TOP} .pin-picker[data-camera="resting"]`).waitFor();
     await page.keyboard.press("Tab");
     const names: string[] = [];
     for (let i = 0; i < 4; i++) {
@@ -188,13 +202,17 @@ describe("the installable app", () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     // The whole built shell is kept at install, although the first visit fetched it without
     // the worker: so the app starts offline straight after its first visit.
-    const builtFiles: string[] = await (await context.request.get("/shell-files.json")).json();
+    const builtFiles = shellFiles();
     expect(builtFiles.some((file) => file.endsWith(".js"))).toBe(true);
     const keptAtInstall = await page.evaluate(async () => {
-      const cache = await caches.open((await caches.keys())[0] ?? "");
-      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) paths.push(new URL(request.url).pathname);
+      }
+      return paths;
     });
-    expect(keptAtInstall).toEqual(expect.arrayContaining(["/", ...builtFiles]));
+    expect(keptAtInstall).toEqual(expect.arrayContaining(builtFiles));
     await context.setOffline(true);
     await page.reload();
     await page.getByText("Where do you want to go?").waitFor();
@@ -210,7 +228,7 @@ describe("the installable app", () => {
       }
       return urls;
     });
-    expect(cached).toContain("/");
+    expect(cached).toContain("/index.html");
     expect(cached.some((path) => path.startsWith("/assets/"))).toBe(true);
     expect(cached.filter((path) => path.startsWith("/api/"))).toEqual([]);
     await context.close();

@@ -18,15 +18,17 @@ describe("asking for notifications", () => {
     expect(permission.prompts).toBe(1);
   });
 
-  it.each(["granted", "permanentlyDenied", "restricted"] as const)(
-    "does not prompt when the permission is %s",
-    async (state) => {
-      const permission = fakePlatform().notificationPermission;
-      permission.current = state;
-      await ensureNotificationPermission();
-      expect(permission.prompts).toBe(0);
-    },
-  );
+  it.each([
+    ["granted", "granted", 0],
+    ["denied and the user agrees", "denied", 1],
+    ["permanently denied", "permanentlyDenied", 0],
+    ["restricted", "restricted", 0],
+  ] as const)("prompts as needed when %s", async (_label, current, prompts) => {
+    const permission = fakePlatform().notificationPermission;
+    permission.current = current;
+    await ensureNotificationPermission();
+    expect(permission.prompts).toBe(prompts);
+  });
 
   it("logs a failed prompt and lets the caller go on", async () => {
     const log = vi.spyOn(consoleHelper, "log").mockImplementation(() => {});

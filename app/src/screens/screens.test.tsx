@@ -86,8 +86,10 @@ describe("Terms", () => {
     });
     expect(Loader.instance.busy.value).toBe(false);
     expect(screen.getByRole("heading", { name: "Terms & conditions" })).toBeTruthy();
-    expect(screen.queryByText("Checking terms...")).toBeNull();
+    // The renderer draws the answer on its own turn after the request completes.
+    await frames();
     expect(screen.getByText("Pay the driver in cash.")).toBeTruthy();
+    expect(screen.queryByText("Checking terms...")).toBeNull();
     expect(screen.queryByText("Other text")).toBeNull();
   });
 

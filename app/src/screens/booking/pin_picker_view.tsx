@@ -81,7 +81,10 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
   const address = text(picker.pinnedAddress.address, FALLBACK_PLACE.address);
 
   return (
-    <div className={`pin-picker pin-picker--${kind}`}>
+    <div
+      className={`pin-picker pin-picker--${kind}`}
+      data-camera={picker.cameraSettled ? (picker.isMoving ? "moving" : "resting") : "starting"}
+    >
       {/* First in the tab order, as they are first on the screen. */}
       {kind === "home" ? (
         <div className="pin-picker__top-row">

@@ -1,0 +1,42 @@
+import type { OutputChunk } from "rolldown";
+import type { Plugin } from "vite";
+
+/**
+ * Links chunks that the first screen loads through a dynamic import from the page itself, so the
+ * browser fetches them beside the entry instead of after it has run: `<link rel="modulepreload">`
+ * for the script and `<link rel="preload" as="style">` for its style sheet. `modules` are source
+ * paths relative to the app's folder, e.g. "src/platform/map_view/leaflet_view.tsx".
+ */
+export function preloadChunks(modules: readonly string[]): Plugin {
+  return {
+    name: "zelmo-preload-chunks",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter(
+          (item): item is OutputChunk =>
+            item.type === "chunk" &&
+            modules.some((module) => item.facadeModuleId?.endsWith(module) === true),
+        );
+        if (chunks.length !== modules.length) {
+          throw new Error(`preloadChunks: found ${chunks.length} of ${modules.length} chunks`);
+        }
+        return chunks.flatMap((chunk) => [
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: "head" as const,
+          },
+          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((css) => ({
+            tag: "link",
+            attrs: { rel: "preload", as: "style", href: `/${css}` },
+            injectTo: "head" as const,
+          })),
+        ]);
+      },
+    },
+  };
+}
