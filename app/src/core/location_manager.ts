@@ -48,7 +48,7 @@ export class LocationManager {
   /** Completes once, with the first accepted fix. */
   readonly gate: Promise<Coordinate>;
   private resolveGate: (coordinate: Coordinate) => void = () => undefined;
-  private isReady = false;
+  private _ready = false;
   currentRealtimeCoordinate: Coordinate | null = null;
   readonly geocoder = new Geocoder();
   /** One slot: the screen that set it last hears every accepted fix. */
@@ -71,7 +71,7 @@ export class LocationManager {
 
   /** True once `gate` has completed. */
   get ready(): boolean {
-    return this.isReady;
+    return this._ready;
   }
 
   /** Starts the location process and completes at once, without waiting for a fix. */
@@ -125,7 +125,7 @@ export class LocationManager {
   }
 
   _updateRealtimeState(position: Position): void {
-    if (this.isReady && position.accuracy > ACCURACY_LIMIT_M) return;
+    if (this._ready && position.accuracy > ACCURACY_LIMIT_M) return;
     const coordinate = new Coordinate(position.latitude, position.longitude);
     this._completeGate(coordinate);
     this.currentRealtimeCoordinate = coordinate;
@@ -138,10 +138,10 @@ export class LocationManager {
   }
 
   _completeGate(coordinate: Coordinate): void {
-    if (this.isReady) return;
+    if (this._ready) return;
     this.currentRealtimeCoordinate = coordinate;
     this.resolveGate(coordinate);
-    this.isReady = true;
+    this._ready = true;
   }
 
   loadOriginAddress(): Promise<JsonMap> {

@@ -28,7 +28,7 @@ let nextRouteKey = 0;
  */
 export class PageRoute {
   readonly key: string;
-  private _navigator: Navigator | undefined;
+  private owner: Navigator | undefined;
   private readonly guards = new Set<PopGuard>();
   private settle: (result: unknown) => void = () => {};
   /** Completes with the page's result when it leaves the stack. */
@@ -50,22 +50,22 @@ export class PageRoute {
   }
 
   get navigator(): Navigator | undefined {
-    return this._navigator;
+    return this.owner;
   }
 
   /** The bottom page of its navigator. */
   get isFirst(): boolean {
-    return this._navigator?.pages.value[0] === this;
+    return this.owner?.pages.value[0] === this;
   }
 
   /** The top page, the one shown. */
   get isCurrent(): boolean {
-    const pages = this._navigator?.pages.value;
+    const pages = this.owner?.pages.value;
     return pages !== undefined && pages[pages.length - 1] === this;
   }
 
   get isActive(): boolean {
-    return this._navigator?.pages.value.includes(this) ?? false;
+    return this.owner?.pages.value.includes(this) ?? false;
   }
 
   /** Adds a guard for the system back gesture; the returned function removes it. */
@@ -83,12 +83,12 @@ export class PageRoute {
   }
 
   /** @internal the navigator's bookkeeping */
-  _attach(navigator: Navigator | undefined): void {
-    this._navigator = navigator;
+  attach(navigator: Navigator | undefined): void {
+    this.owner = navigator;
   }
 
   /** @internal */
-  _complete(result: unknown): void {
+  complete(result: unknown): void {
     this.settle(result);
   }
 }
@@ -131,7 +131,7 @@ export class Navigator {
   /** Places the first page when the stack is still empty. */
   start(route: PageRoute): void {
     if (this.pages.value.length > 0) return;
-    route._attach(this);
+    route.attach(this);
     this.pages.value = [route];
     this.notify((observer) => observer.didPush?.(route, undefined));
   }
@@ -143,7 +143,7 @@ export class Navigator {
 
   push(route: PageRoute): Promise<unknown> {
     const previous = this.top;
-    route._attach(this);
+    route.attach(this);
     this.pages.value = [...this.pages.value, route];
     this.notify((observer) => observer.didPush?.(route, previous));
     return route.popped;
@@ -157,7 +157,7 @@ export class Navigator {
   pushReplacement(route: PageRoute, result?: unknown): Promise<unknown> {
     const old = this.top;
     if (!old) return this.push(route);
-    route._attach(this);
+    route.attach(this);
     this.pages.value = [...this.pages.value.slice(0, -1), route];
     this.leave(old, result);
     this.notify((observer) => observer.didReplace?.(route, old));
@@ -179,7 +179,7 @@ export class Navigator {
     }
     const removed = before.slice(kept);
     const previous = this.top;
-    route._attach(this);
+    route.attach(this);
     this.pages.value = [...before.slice(0, kept), route];
     this.notify((observer) => observer.didPush?.(route, previous));
     for (const page of removed.reverse()) {
@@ -234,8 +234,8 @@ export class Navigator {
   }
 
   private leave(route: PageRoute, result: unknown): void {
-    route._attach(undefined);
-    route._complete(result);
+    route.attach(undefined);
+    route.complete(result);
   }
 
   private notify(call: (observer: NavigatorObserver) => void): void {
