@@ -20,6 +20,10 @@ interface LoadingFinished {
 interface RequestIdOnly {
   requestId: string;
 }
+interface LoadingFailed {
+  requestId: string;
+  errorText: string;
+}
 
 /** A cheap Android phone on slow mobile data. */
 export const THROTTLING = {
@@ -59,6 +63,8 @@ export interface Request {
   wireBytes: number;
   servedBy: "network" | "cache" | "service worker";
   finished: boolean;
+  /** The browser's reason when it failed. */
+  failure: string | null;
 }
 
 /** The requests of one page and of the service worker serving it, as the browser sees them. */
@@ -87,6 +93,7 @@ export class NetworkLog {
           wireBytes: 0,
           servedBy: "network",
           finished: false,
+          failure: null,
         };
         this.byId.set(prefix + event.requestId, request);
         this.requests.push(request);
@@ -114,17 +121,18 @@ export class NetworkLog {
         break;
       }
       case "Network.loadingFailed": {
-        const event = params as RequestIdOnly;
-        this.finish(prefix + event.requestId, null);
+        const event = params as LoadingFailed;
+        this.finish(prefix + event.requestId, null, event.errorText);
         break;
       }
     }
   }
 
-  private finish(id: string, bytes: number | null): void {
+  private finish(id: string, bytes: number | null, failure: string | null = null): void {
     const request = this.byId.get(id);
     if (!request || request.finished) return;
     request.finished = true;
+    request.failure = failure;
     if (bytes !== null && request.servedBy === "network") request.wireBytes = bytes;
     this.open--;
   }
@@ -264,4 +272,15 @@ export function repeatedRequests(requests: readonly Request[]): Map<string, numb
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   return new Map([...counts].filter(([, count]) => count > 1));
+}
+
+/** The page's failed requests, counted per origin and reason. */
+export function failedRequests(requests: readonly Request[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const request of requests) {
+    if (request.sender !== "page" || request.failure === null) continue;
+    const key = `${request.method} ${new URL(request.url).origin}/… (${request.failure})`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
 }

@@ -1,6 +1,12 @@
 import type { LighthouseFigures } from "./lighthouse.js";
 import type { Load } from "./loads.js";
-import { repeatedRequests, WIRE_KINDS, type WireKind, wireBytes } from "./network.js";
+import {
+  failedRequests,
+  repeatedRequests,
+  WIRE_KINDS,
+  type WireKind,
+  wireBytes,
+} from "./network.js";
 
 export const BUDGET = {
   entryGz: 50_000,
@@ -186,9 +192,19 @@ export function table(
   return `${all.map(line).join("\n")}\n`;
 }
 
-/** The requests that one load sent more than once, up to the end of its start-up. */
-export function repeats(load: Load): string[] {
-  return [...repeatedRequests(load.requests)].map(([request, times]) => `${times}× ${request}`);
+function counted(counts: Map<string, number>): string[] {
+  return [...counts].map(([what, times]) => `${times}× ${what}`);
+}
+
+/** What one load did that a start-up should not: repeated or failed requests, console errors. */
+export function oddities(load: Load): { title: string; lines: string[] }[] {
+  const errors = new Map<string, number>();
+  for (const error of load.consoleErrors) errors.set(error, (errors.get(error) ?? 0) + 1);
+  return [
+    { title: "Sent more than once", lines: counted(repeatedRequests(load.requests)) },
+    { title: "Failed requests", lines: counted(failedRequests(load.requests)) },
+    { title: "Console errors", lines: counted(errors) },
+  ].filter((part) => part.lines.length > 0);
 }
 
 export function lighthouseLine(figures: LighthouseFigures): string {

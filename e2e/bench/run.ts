@@ -18,7 +18,7 @@ import { chromiumArgs, findChromium } from "../chromium.js";
 import { lighthouseMobile } from "./lighthouse.js";
 import { coldLoad, type Load, warmLoad } from "./loads.js";
 import { THROTTLING } from "./network.js";
-import { lighthouseLine, repeats, summarise, table } from "./report.js";
+import { lighthouseLine, oddities, summarise, table } from "./report.js";
 import { buildAndServe, type RunningApp, root } from "./serve.js";
 
 interface SizeCheck {
@@ -72,12 +72,8 @@ async function measureApp(app: RunningApp, chromiumPath: string): Promise<void> 
   ] as const) {
     const first = loads[0];
     if (!first) continue;
-    const repeated = repeats(first);
-    if (repeated.length > 0) {
-      write(`\nSent more than once in the first ${name} load:\n  ${repeated.join("\n  ")}\n`);
-    }
-    if (first.consoleErrors.length > 0) {
-      write(`\nConsole errors in the first ${name} load:\n  ${first.consoleErrors.join("\n  ")}\n`);
+    for (const part of oddities(first)) {
+      write(`\n${part.title} in the first ${name} load:\n  ${part.lines.join("\n  ")}\n`);
     }
   }
   if (process.env.BENCH_LIGHTHOUSE !== "0") {
