@@ -17,9 +17,29 @@ describe("the app in a phone browser", () => {
     const errors = collectErrors(page);
     await page.goto("/");
     await expect(page.title()).resolves.toBe("Quorin");
-    await page.locator("#root *").first().waitFor();
+    // The app's own first page, in place of the page's static first frame.
+    await page.locator("#root [data-route='/']").waitFor();
+    expect(await page.locator(".static-frame").count()).toBe(0);
     expect(await page.evaluate(() => window.innerWidth)).toBe(360);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("draws its first frame from the page alone, before any script runs", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 800 },
+      baseURL: baseUrl(),
+      javaScriptEnabled: false,
+    });
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.getByRole("heading", { name: "Where do you want to go?" }).waitFor();
+    const confirm = page.getByRole("button", { name: "Confirm address" });
+    expect(await confirm.isDisabled()).toBe(true);
+    // The panel stands at the bottom, over the map's background, as the app will draw it.
+    const panel = await page.locator(".pin-picker__panel").boundingBox();
+    expect((panel?.y ?? 0) + (panel?.height ?? 0)).toBe(800);
+    await page.screenshot({ path: "/tmp/zelmo-shots/first_frame.png" });
     await context.close();
   });
 
