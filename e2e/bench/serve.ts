@@ -40,34 +40,33 @@ async function waitForHealth(url: string, server: ChildProcess): Promise<void> {
   throw new Error("server did not answer /api/health within 30 s");
 }
 
-/**
- * A production build of the app into a folder of its own (so a test run building app/dist at the
- * same time is not disturbed) with Vite's manifest, served by the server's own start command in production mode on a
- * free port with a fresh database.
- */
-export async function buildAndServe(): Promise<RunningApp> {
-  const work = mkdtempSync(join(tmpdir(), "zelmo-bench-"));
-  const dist = join(work, "dist");
+/** A production build with Vite's manifest (the size figures follow its chunks). */
+function build(dist: string): void {
   execFileSync(
     "npm",
-    [
-      "run",
-      "build",
-      "-w",
-      "app",
-      "--",
-      "--outDir",
-      dist,
-      "--emptyOutDir",
-      // The size figures follow the chunks from Vite's manifest, whatever the config says.
-      "--manifest",
-    ],
+    ["run", "build", "-w", "app", "--", "--outDir", dist, "--emptyOutDir", "--manifest"],
     {
       cwd: root,
       stdio: ["ignore", "ignore", "inherit"],
       env: { ...process.env, NODE_ENV: "production" },
     },
   );
+}
+
+/**
+ * The app built into a folder of its own, so that a test run building app/dist at the same time
+ * is not disturbed, and served by the server's own start command in production mode on a free
+ * port with a fresh database.
+ */
+export async function buildAndServe(): Promise<RunningApp> {
+  const work = mkdtempSync(join(tmpdir(), "zelmo-bench-"));
+  const dist = join(work, "dist");
+  try {
+    build(dist);
+  } catch {
+    rmSync(work, { recursive: true, force: true });
+    throw new Error("the app did not build (see Vite's messages above)");
+  }
   const port = await freePort();
   const server = spawn("npm", ["start", "-w", "server"], {
     cwd: root,
