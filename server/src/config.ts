@@ -23,6 +23,10 @@ export interface RateLimits {
   /** Wrong passwords on one account from any address: the ceiling over all of them. */
   loginPerAccount: RateRule;
   registerPerAddress: RateRule;
+  /** Push token registrations (POST "/api/devices") from one address. */
+  devicesPerAddress: RateRule;
+  /** Push token registrations for one signed-in account. */
+  devicesPerAccount: RateRule;
   resetPerAddress: RateRule;
   resetPerAccount: RateRule;
   resetCheckPerAddress: RateRule;
@@ -74,6 +78,8 @@ export const defaultRateLimits: RateLimits = {
   // Fixed windows: any hour spans at most two, so at most 100 wrong passwords an hour.
   loginPerAccount: { max: 50, windowMs: 60 * MINUTE },
   registerPerAddress: { max: 30, windowMs: 10 * MINUTE },
+  devicesPerAddress: { max: 60, windowMs: 10 * MINUTE },
+  devicesPerAccount: { max: 20, windowMs: 10 * MINUTE },
   resetPerAddress: { max: 20, windowMs: 15 * MINUTE },
   resetPerAccount: { max: 5, windowMs: 15 * MINUTE },
   resetCheckPerAddress: { max: 60, windowMs: 15 * MINUTE },

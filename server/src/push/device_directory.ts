@@ -12,7 +12,16 @@ export interface DeviceTie {
   serviceId: number | null;
 }
 
-/** Stores the token's device, replacing whatever it was tied to before. */
+/**
+ * Devices one account keeps. Every order event is queued once per device, so an account with
+ * thousands of them would cost every trip thousands of frames.
+ */
+export const MAX_DEVICES_PER_ACCOUNT = 5;
+
+/**
+ * Stores the token's device, replacing whatever it was tied to before. An account keeps its
+ * newest few devices: the one registered longest ago is forgotten when another comes.
+ */
 export async function registerDevice(
   db: Db,
   token: string,
@@ -20,22 +29,39 @@ export async function registerDevice(
   now: number = Date.now(),
 ): Promise<{ id: number; user_id: number | null; service_id: number | null }> {
   const at = nowText(now);
-  return db
-    .insertInto("devices")
-    .values({
-      token_hash: hashToken(token),
-      user_id: tie.userId,
-      service_id: tie.serviceId,
-      created_at: at,
-      updated_at: at,
-    })
-    .onConflict((conflict) =>
-      conflict
-        .column("token_hash")
-        .doUpdateSet({ user_id: tie.userId, service_id: tie.serviceId, updated_at: at }),
-    )
-    .returning(["id", "user_id", "service_id"])
-    .executeTakeFirstOrThrow();
+  return db.transaction().execute(async (trx) => {
+    const device = await trx
+      .insertInto("devices")
+      .values({
+        token_hash: hashToken(token),
+        user_id: tie.userId,
+        service_id: tie.serviceId,
+        created_at: at,
+        updated_at: at,
+      })
+      .onConflict((conflict) =>
+        conflict
+          .column("token_hash")
+          .doUpdateSet({ user_id: tie.userId, service_id: tie.serviceId, updated_at: at }),
+      )
+      .returning(["id", "user_id", "service_id"])
+      .executeTakeFirstOrThrow();
+    if (tie.userId !== null) {
+      const newest = trx
+        .selectFrom("devices")
+        .select("id")
+        .where("user_id", "=", tie.userId)
+        .orderBy("updated_at", "desc")
+        .orderBy("id", "desc")
+        .limit(MAX_DEVICES_PER_ACCOUNT);
+      await trx
+        .deleteFrom("devices")
+        .where("user_id", "=", tie.userId)
+        .where("id", "not in", newest)
+        .execute();
+    }
+    return device;
+  });
 }
 
 /** The customer's devices. */

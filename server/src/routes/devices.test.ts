@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hashToken } from "../accounts/tokens.js";
+import { defaultRateLimits } from "../config.js";
 import {
   bearer,
   createTestApp,
@@ -85,6 +86,98 @@ describe("device tokens", () => {
     await post({ token: PUSH_TOKEN });
     const rows = await t.app.db.selectFrom("devices").selectAll().execute();
     expect(JSON.stringify(rows)).not.toContain(PUSH_TOKEN);
+  });
+});
+
+describe("devices of one account", () => {
+  let t: TestApp;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await t.close();
+  });
+
+  const deviceToken = (n: number) => n.toString(16).padStart(64, "c");
+
+  const post = (payload: object, token?: string, remoteAddress = "127.0.0.1") =>
+    t.request({
+      method: "POST",
+      url: "/api/devices",
+      headers: token ? bearer(token) : {},
+      remoteAddress,
+      payload,
+    });
+
+  async function keysOf(userId: unknown): Promise<string[]> {
+    const rows = await t.app.db
+      .selectFrom("devices")
+      .select("token_hash")
+      .where("user_id", "=", Number(userId))
+      .orderBy("id")
+      .execute();
+    return rows.map((row) => row.token_hash);
+  }
+
+  it("keeps a handful per account, forgetting the one registered longest ago", async () => {
+    t = await createTestApp();
+    const { token, user } = await register(t, { email: "many@example.com" });
+    // One registration a second, so that "longest ago" is never a tie.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2026-06-01T08:00:00Z") });
+    for (let n = 1; n <= 8; n += 1) {
+      expect((await post({ token: deviceToken(n) }, token)).status).toBe(200);
+      vi.setSystemTime(Date.now() + 1000);
+    }
+    expect(await keysOf(user.id)).toEqual([4, 5, 6, 7, 8].map((n) => hashToken(deviceToken(n))));
+
+    // Registering an old device again makes it the newest: the next one forgets another.
+    await post({ token: deviceToken(4) }, token);
+    vi.setSystemTime(Date.now() + 1000);
+    await post({ token: deviceToken(9) }, token);
+    expect(await keysOf(user.id)).toEqual([4, 6, 7, 8, 9].map((n) => hashToken(deviceToken(n))));
+
+    // Other accounts keep theirs.
+    const other = await register(t, { email: "other@example.com" });
+    await post({ token: deviceToken(100) }, other.token);
+    expect(await keysOf(other.user.id)).toEqual([hashToken(deviceToken(100))]);
+    expect(await keysOf(user.id)).toHaveLength(5);
+  });
+
+  it("keeps the handful when the booking registers the device", async () => {
+    t = await createTestApp();
+    const { token, user } = await register(t, { email: "booker@example.com" });
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2026-06-01T08:00:00Z") });
+    for (let n = 1; n <= 7; n += 1) {
+      const booked = await t.request({
+        method: "POST",
+        url: "/api/orders",
+        headers: bearer(token),
+        payload: {
+          payment_method: "cos",
+          details: { origin_lat: 14.6, origin_lon: 120.98, target_lat: 14.61, target_lon: 121.02 },
+          token: deviceToken(n),
+        },
+      });
+      expect(booked.status).toBe(201);
+      vi.setSystemTime(Date.now() + 1000);
+    }
+    expect(await keysOf(user.id)).toEqual([3, 4, 5, 6, 7].map((n) => hashToken(deviceToken(n))));
+  });
+
+  it.each([
+    ["one address", "devicesPerAddress", (n: number) => ({ address: "127.0.0.1", account: n })],
+    ["one account", "devicesPerAccount", (n: number) => ({ address: `10.0.0.${n}`, account: 0 })],
+  ] as const)("answers 429 to %s registering too often", async (_who, rule, caller) => {
+    const limit = { max: 3, windowMs: 60_000 };
+    t = await createTestApp({ rateLimits: { ...defaultRateLimits, [rule]: limit } });
+    const accounts = [];
+    for (let n = 0; n <= limit.max; n += 1) {
+      accounts.push((await register(t, { email: `r${n}@example.com` })).token);
+    }
+    const statuses: number[] = [];
+    for (let n = 0; n <= limit.max; n += 1) {
+      const { address, account } = caller(n);
+      statuses.push((await post({ token: deviceToken(n) }, accounts[account], address)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
   });
 });
 

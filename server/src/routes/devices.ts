@@ -13,14 +13,19 @@ const schema = { body: body({ token: text(128, 1), service_id: idValue }, ["toke
  */
 const devices: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<SchemaTypes>();
-  const { db } = ctx;
+  const { db, limiter } = ctx;
+  const rules = ctx.config.rateLimits;
 
   app.post("/api/devices", { schema }, async (request) => {
+    const userId = request.auth?.user.id ?? null;
+    limiter.consumeAll([
+      [`devices:addr:${request.ip}`, rules.devicesPerAddress],
+      ...(userId === null ? [] : [[`devices:acct:${userId}`, rules.devicesPerAccount] as const]),
+    ]);
     // Only a token of the app's own form can ever open the push channel.
     if (!isPushToken(request.body.token)) {
       throw HttpError.invalid("token", "The token is not a push token of this app.");
     }
-    const userId = request.auth?.user.id ?? null;
     const serviceId = parseId(request.body.service_id);
     if (serviceId !== null) {
       if (userId === null) throw HttpError.unauthenticated();

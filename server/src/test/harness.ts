@@ -15,6 +15,8 @@ export const roomyRateLimits: RateLimits = {
   loginPerAccountAddress: roomy,
   loginPerAccount: roomy,
   registerPerAddress: roomy,
+  devicesPerAddress: roomy,
+  devicesPerAccount: roomy,
   resetPerAddress: roomy,
   resetPerAccount: roomy,
   resetCheckPerAddress: roomy,
