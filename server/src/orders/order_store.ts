@@ -134,8 +134,9 @@ export async function wasOffered(db: Db, orderId: number, serviceIds: number[]):
 
 /**
  * Records an offer as the order's live one: only while the order is still searching and the
- * provider is neither on a trip nor holding a live offer of another order (one statement, so
- * two searches cannot both give one provider an offer), with the offer's record beside it.
+ * provider's account is neither on a trip nor holding a live offer of another order, on any of
+ * its vehicles (one statement, so two searches cannot both give one provider an offer), with
+ * the offer's record beside it.
  * False when that no longer holds.
  */
 export async function recordOffer(
@@ -145,6 +146,15 @@ export async function recordOffer(
   const now = nowText(offer.now);
   // The order names the offer only together with its record: both writes or neither.
   return db.transaction().execute(async (trx) => {
+    // The account's vehicles, as one person holds one offer or one trip whatever they drive.
+    const sameAccount = trx
+      .selectFrom("services as same")
+      .select("same.id")
+      .where(
+        "same.user_id",
+        "=",
+        trx.selectFrom("services as me").select("me.user_id").where("me.id", "=", offer.serviceId),
+      );
     const result = await trx
       .updateTable("orders")
       .set({
@@ -164,11 +174,11 @@ export async function recordOffer(
               .where((eb) =>
                 eb.or([
                   eb.and([
-                    eb("other.service_id", "=", offer.serviceId),
+                    eb("other.service_id", "in", sameAccount),
                     eb("other.status", "in", ["accepted", "in_progress"]),
                   ]),
                   eb.and([
-                    eb("other.offer_service_id", "=", offer.serviceId),
+                    eb("other.offer_service_id", "in", sameAccount),
                     eb("other.status", "=", "searching"),
                     eb("other.offer_expires_at", ">", now),
                   ]),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GeoPoint } from "../dispatch/geo.js";
 import { data } from "../test/harness.js";
 import {
   createMarket,
@@ -144,5 +145,146 @@ describe("presence", () => {
     expect(switched.status).toBe(200);
     expect((await serviceOf(far)).status).toBe("offline");
     expect(await available()).toEqual([]);
+  });
+});
+
+describe("vehicles of one account", () => {
+  let plates = 0;
+
+  /** Another vehicle of the provider's account, taken online at `position` through the API. */
+  async function vehicle(provider: Provider, position: GeoPoint): Promise<number> {
+    plates++;
+    const created = await m.request("POST", "/api/services", provider.token, {
+      plate_number: `FLT ${String(plates).padStart(3, "0")}`,
+      service_type_id: "2",
+    });
+    expect(created.status).toBe(201);
+    const id = Number(data(created).id);
+    const online = await m.request("PATCH", `/api/services/${id}`, provider.token, {
+      status: "online",
+      latitude: String(position.latitude),
+      longitude: String(position.longitude),
+    });
+    expect(online.status).toBe(200);
+    return id;
+  }
+
+  const statuses = async (userId: number) =>
+    m.t.app.db
+      .selectFrom("services")
+      .select(["id", "status"])
+      .where("user_id", "=", userId)
+      .orderBy("id")
+      .execute();
+
+  it("go online one at a time: going online with one takes the others offline", async () => {
+    const provider = await m.provider("Fleet", north(PICKUP, 100));
+    const second = await vehicle(provider, north(PICKUP, 150));
+    const third = await vehicle(provider, north(PICKUP, 200));
+    expect(await statuses(provider.userId)).toEqual([
+      { id: provider.serviceId, status: "offline" },
+      { id: second, status: "offline" },
+      { id: third, status: "online" },
+    ]);
+    expect(await available()).toEqual([third]);
+  });
+
+  it("do not starve an honest provider nearby", async () => {
+    const fleet = await m.provider("Fleet", north(PICKUP, 50));
+    for (let i = 0; i < 24; i++) await vehicle(fleet, north(PICKUP, 60 + i * 10));
+    const honest = await m.provider("Honest", north(PICKUP, 1000));
+    const customer = await m.customer("Maria", { connect: false });
+    const order = await m.book(customer);
+    expect(pushedOrder(await nextMessage(fleet))).toMatchObject({
+      id: order.id,
+      status: "offered",
+    });
+    m.clock.advance(15_000);
+    expect(pushedOrder(await nextMessage(honest))).toMatchObject({
+      id: order.id,
+      status: "offered",
+    });
+    const offered = await m.t.app.db
+      .selectFrom("order_offers")
+      .select("service_id")
+      .orderBy("id")
+      .execute();
+    expect(offered.map((o) => o.service_id).at(-1)).toBe(honest.serviceId);
+    expect(offered).toHaveLength(2);
+  });
+
+  /** Both vehicles online at once, as two reports racing each other could leave them. */
+  async function bothOnline(provider: Provider, other: number): Promise<void> {
+    await m.t.app.db
+      .updateTable("services")
+      .set({ status: "online", last_seen_at: new Date(m.clock.now()).toISOString() })
+      .where("id", "in", [provider.serviceId, other])
+      .execute();
+  }
+
+  it("hold one live offer between them", async () => {
+    const fleet = await m.provider("Fleet", north(PICKUP, 50));
+    const other = await vehicle(fleet, north(PICKUP, 80));
+    await bothOnline(fleet, other);
+    const honest = await m.provider("Honest", north(PICKUP, 1500));
+    const customer = await m.customer("Maria", { connect: false });
+    const first = await m.book(customer);
+    expect(pushedOrder(await nextMessage(fleet)).id).toBe(first.id);
+    const second = await m.book(customer);
+    expect(pushedOrder(await nextMessage(honest)).id).toBe(second.id);
+    const offers = await m.t.app.db
+      .selectFrom("order_offers")
+      .select(["order_id", "service_id"])
+      .orderBy("id")
+      .execute();
+    expect(offers).toEqual([
+      { order_id: first.id, service_id: expect.any(Number) },
+      { order_id: second.id, service_id: honest.serviceId },
+    ]);
+  });
+
+  it("are offered nothing while one of them is on a trip", async () => {
+    const fleet = await m.provider("Fleet", north(PICKUP, 50));
+    const customer = await m.customer("Maria", { connect: false });
+    const first = await m.book(customer);
+    const offer = pushedOrder(await nextMessage(fleet));
+    const accepted = await m.request("PATCH", `/api/orders/${String(first.id)}`, fleet.token, {
+      status: "accepted",
+      offer_uuid: offer.offer_uuid,
+      service_id: String(fleet.serviceId),
+    });
+    expect(accepted.status).toBe(200);
+    const other = await vehicle(fleet, north(PICKUP, 80));
+    await bothOnline(fleet, other);
+    expect(await available()).toEqual([]);
+    const honest = await m.provider("Honest", north(PICKUP, 1500));
+    const second = await m.book(customer);
+    expect(pushedOrder(await nextMessage(honest)).id).toBe(second.id);
+  });
+
+  it("leave a vehicle offline after its trip when another went online meanwhile", async () => {
+    const fleet = await m.provider("Fleet", north(PICKUP, 50));
+    const customer = await m.customer("Maria", { connect: false });
+    const order = await m.book(customer);
+    const offer = pushedOrder(await nextMessage(fleet));
+    const accepted = await m.request("PATCH", `/api/orders/${String(order.id)}`, fleet.token, {
+      status: "accepted",
+      offer_uuid: offer.offer_uuid,
+      service_id: String(fleet.serviceId),
+    });
+    expect(accepted.status).toBe(200);
+    const other = await vehicle(fleet, north(PICKUP, 80));
+    expect(await statuses(fleet.userId)).toEqual([
+      { id: fleet.serviceId, status: "busy" },
+      { id: other, status: "online" },
+    ]);
+    const cancelled = await m.request("PATCH", `/api/orders/${String(order.id)}`, customer.token, {
+      status: "cancelled",
+    });
+    expect(cancelled.status).toBe(200);
+    expect(await statuses(fleet.userId)).toEqual([
+      { id: fleet.serviceId, status: "offline" },
+      { id: other, status: "online" },
+    ]);
   });
 });

@@ -42,8 +42,8 @@ export type PresenceEvents = {
 
 /**
  * Decides who is available for offers. A service is available while its status is "online"
- * (not "busy", not "offline"), it has a position, it has no trip under way and no live offer
- * of another order, and it is alive: one of its devices holds the push channel open, or it
+ * (not "busy", not "offline"), it has a position, its account has no trip under way and no
+ * live offer of another order (on any of its vehicles), and it is alive: one of its devices holds the push channel open, or it
  * reported within the inactivity period (a heartbeat, or going online).
  */
 export class Presence extends EventEmitter<PresenceEvents> {
@@ -103,18 +103,35 @@ export class Presence extends EventEmitter<PresenceEvents> {
       .where("user_id", "=", userId)
       .executeTakeFirst();
     if (!before) return null;
-    const updated = await this.db
-      .updateTable("services")
-      .set({
-        status,
-        last_seen_at: nowText(now),
-        ...(position ? { latitude: position.latitude, longitude: position.longitude } : {}),
-      })
-      .where("id", "=", serviceId)
-      .where("user_id", "=", userId)
-      .returningAll()
-      .executeTakeFirst();
+    const { updated, others } = await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .updateTable("services")
+        .set({
+          status,
+          last_seen_at: nowText(now),
+          ...(position ? { latitude: position.latitude, longitude: position.longitude } : {}),
+        })
+        .where("id", "=", serviceId)
+        .where("user_id", "=", userId)
+        .returningAll()
+        .executeTakeFirst();
+      // One person drives one vehicle: going online with one takes the account's others
+      // offline, so that a fleet on one account takes one offer at a time, not one each.
+      const offline =
+        row && status === "online"
+          ? await trx
+              .updateTable("services")
+              .set({ status: "offline" })
+              .where("user_id", "=", userId)
+              .where("id", "!=", serviceId)
+              .where("status", "=", "online")
+              .returning("id")
+              .execute()
+          : [];
+      return { updated: row, others: offline.map((r) => r.id) };
+    });
     if (!updated) return null;
+    if (others.length > 0) this.emit("offline", others);
     const wasAvailable = before.status === "online" && this.isFresh(before.last_seen_at);
     if (status === "online" && (!wasAvailable || position)) this.emit("available");
     if (status === "offline" && before.status !== "offline") this.emit("offline", [serviceId]);
@@ -138,11 +155,32 @@ export class Presence extends EventEmitter<PresenceEvents> {
     }
   }
 
-  /** The trip ended: a provider marked busy by its acceptance is online again. */
+  /**
+   * The trip ended: a provider marked busy by its acceptance is online again, unless it went
+   * online with another vehicle meanwhile (then this one is offline).
+   */
   async releaseBusy(serviceId: number): Promise<void> {
-    await this.db
+    const released = await this.db
       .updateTable("services")
       .set({ status: "online" })
+      .where("id", "=", serviceId)
+      .where("status", "=", "busy")
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom("services as other")
+              .select("other.id")
+              .whereRef("other.user_id", "=", "services.user_id")
+              .where("other.id", "!=", serviceId)
+              .where("other.status", "=", "online"),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    if (released.numUpdatedRows > 0n) return;
+    await this.db
+      .updateTable("services")
+      .set({ status: "offline" })
       .where("id", "=", serviceId)
       .where("status", "=", "busy")
       .execute();
@@ -170,12 +208,14 @@ export class Presence extends EventEmitter<PresenceEvents> {
       .where("s.longitude", ">=", box.minLongitude)
       .where("s.longitude", "<=", box.maxLongitude)
       .where("s.user_id", "!=", query.clientId)
+      // Per account, not per vehicle: nobody drives two at once.
       .where(({ not, exists, selectFrom }) =>
         not(
           exists(
             selectFrom("orders as o")
+              .innerJoin("services as same", "same.id", "o.service_id")
               .select("o.id")
-              .whereRef("o.service_id", "=", "s.id")
+              .whereRef("same.user_id", "=", "s.user_id")
               .where("o.status", "in", ["accepted", "in_progress"]),
           ),
         ),
@@ -184,8 +224,9 @@ export class Presence extends EventEmitter<PresenceEvents> {
         not(
           exists(
             selectFrom("orders as o")
+              .innerJoin("services as same", "same.id", "o.offer_service_id")
               .select("o.id")
-              .whereRef("o.offer_service_id", "=", "s.id")
+              .whereRef("same.user_id", "=", "s.user_id")
               .where("o.status", "=", "searching")
               .where("o.offer_expires_at", ">", now)
               .where("o.id", "!=", query.orderId),
