@@ -32,7 +32,7 @@ export function preloadChunks(modules: readonly string[]): Plugin {
           },
           ...[...(chunk.viteMetadata?.importedCss ?? [])].map((css) => ({
             tag: "link",
-            attrs: { rel: "preload", as: "style", href: `/${css}` },
+            attrs: { rel: "preload", as: "style", crossorigin: true, href: `/${css}` },
             injectTo: "head" as const,
           })),
         ]);

@@ -95,6 +95,30 @@ describe("choosing the points of a booking on a phone", () => {
     await context.close();
   });
 
+  it("sends each start-up request once", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith("/api/")) sent.push(`${request.method()} ${url.pathname}`);
+    });
+    const registered = page.waitForRequest(
+      (request) =>
+        request.method() === "POST" && new URL(request.url()).pathname === "/api/devices",
+    );
+    await page.goto("/");
+    await shownAddress(page);
+    await page.locator(`${TOP} .pin-picker[data-camera="resting"]`).waitFor();
+    await registered;
+    await page.waitForLoadState("networkidle");
+    const counts = new Map<string, number>();
+    for (const request of sent) counts.set(request, (counts.get(request) ?? 0) + 1);
+    expect([...counts.entries()].filter(([, count]) => count > 1)).toEqual([]);
+    expect(counts.get("GET /api/geocoder/reverse")).toBe(1);
+    await context.close();
+  });
+
   it("can be used with the keyboard alone, each stop showing where the focus is", async () => {
     const context = await phone(browser, true);
     const page = await context.newPage();
