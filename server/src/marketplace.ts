@@ -29,7 +29,11 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
   // Devices are stored by the hash of their token, so the hub files their queues the same way.
   const hub = new PushHub({ now: () => clock.now(), keyOf: hashToken, log });
   const presence = new Presence(db, clock);
-  hub.on("connected", (key) => presence.deviceConnected(key));
+  hub.on("connected", (key) => {
+    presence.deviceConnected(key).catch((error: unknown) => {
+      log.warn({ err: error }, "presence of a connected device failed");
+    });
+  });
   hub.on("disconnected", (key) => presence.deviceDisconnected(key));
   const events = new OrderEvents(db, hub);
   const dispatch = new OrderDispatch(db, presence, events, clock, options.dispatch, log);

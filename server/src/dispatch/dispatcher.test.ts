@@ -164,6 +164,16 @@ describe("Dispatcher", () => {
     expect(offers).toHaveLength(1);
   });
 
+  it("searches again only the orders the wake picks", () => {
+    const providers: ProviderPosition[] = [];
+    const { dispatcher, offers } = setup(providers);
+    dispatcher.start(origin);
+    dispatcher.start({ ...origin, id: 2 });
+    providers.push(near);
+    dispatcher.wake((order, tried) => order.id === 2 && !tried.has(near.serviceId));
+    expect(offers.map((o) => o.orderId)).toEqual([2]);
+  });
+
   it("does not offer twice to a provider already tried", () => {
     const { dispatcher, offers } = setup([near]);
     dispatcher.start(origin);

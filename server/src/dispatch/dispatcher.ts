@@ -187,10 +187,15 @@ export class Dispatcher<O extends DispatchOrder, P extends DispatchProvider> {
     return true;
   }
 
-  /** Searches again now for every order waiting for a provider (one just came online). */
-  wake(): void {
+  /**
+   * Searches again now for the orders waiting for a provider (one just came online): every one,
+   * or those that `accepts` picks, given the providers the order was already offered to.
+   */
+  wake(accepts?: (order: O, tried: ReadonlySet<number>) => boolean): void {
     for (const search of this.searches.values()) {
-      if (search.cancelRetry) this.search(search);
+      if (search.cancelRetry && (!accepts || accepts(search.order, search.tried))) {
+        this.search(search);
+      }
     }
   }
 

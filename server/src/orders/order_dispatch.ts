@@ -4,7 +4,8 @@ import type { OfferOutcome, OrderRow } from "../db/schema.js";
 import type { Clock } from "../dispatch/clock.js";
 import { Dispatcher, type DispatchLogger, type OfferEnd } from "../dispatch/dispatcher.js";
 import { orderAmount } from "../dispatch/fare.js";
-import type { Candidate, Presence } from "../presence/presence.js";
+import { distanceKm } from "../dispatch/geo.js";
+import type { AvailableVehicle, Candidate, Presence } from "../presence/presence.js";
 import type { OrderEvents } from "./order_events.js";
 import {
   applyMove,
@@ -38,6 +39,9 @@ function searchingOrder(row: OrderRow): SearchingOrder {
 
 class OfferNotDelivered extends Error {}
 
+/** Vehicles whose last wake is remembered before the old ones are swept out. */
+const WAKE_MEMORY = 10_000;
+
 /**
  * Connects the dispatcher to the store, presence and the push channel. The store stays the
  * authority: an offer counts once it is recorded on the order, and an acceptance is a
@@ -45,13 +49,15 @@ class OfferNotDelivered extends Error {}
  */
 export class OrderDispatch {
   private readonly dispatcher: Dispatcher<SearchingOrder, Candidate>;
+  /** When each vehicle last woke the searches. */
+  private readonly lastWake = new Map<number, number>();
 
   constructor(
     private readonly db: Db,
     presence: Presence,
     private readonly events: OrderEvents,
     private readonly clock: Clock,
-    settings: DispatchConfig,
+    private readonly settings: DispatchConfig,
     log: DispatchLogger,
   ) {
     this.dispatcher = new Dispatcher<SearchingOrder, Candidate>(
@@ -75,12 +81,37 @@ export class OrderDispatch {
         log,
       },
     );
-    presence.on("available", () => this.dispatcher.wake());
+    presence.on("available", (vehicles) => {
+      for (const vehicle of vehicles) this.vehicleAvailable(vehicle);
+    });
     presence.on("offline", (serviceIds) => {
       this.passOffersOf(serviceIds).catch((error: unknown) => {
         log.warn({ err: error }, "passing offers on failed");
       });
     });
+  }
+
+  /**
+   * A vehicle may have become available: the searches it could serve (near it, not its own
+   * customer's, not yet offered to it) search again now. At most once per vehicle per offer
+   * period, so that reports or reconnects in a loop cannot keep every search running.
+   */
+  private vehicleAvailable(vehicle: AvailableVehicle): void {
+    const now = this.clock.now();
+    const last = this.lastWake.get(vehicle.serviceId);
+    if (last !== undefined && now - last < this.settings.offerTimeoutMs) return;
+    if (this.lastWake.size >= WAKE_MEMORY) {
+      for (const [serviceId, at] of this.lastWake) {
+        if (now - at >= this.settings.offerTimeoutMs) this.lastWake.delete(serviceId);
+      }
+    }
+    this.lastWake.set(vehicle.serviceId, now);
+    this.dispatcher.wake(
+      (order, tried) =>
+        !tried.has(vehicle.serviceId) &&
+        order.clientId !== vehicle.userId &&
+        distanceKm(order, vehicle) <= this.settings.radiusKm,
+    );
   }
 
   start(order: OrderRow): void {

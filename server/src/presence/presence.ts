@@ -33,12 +33,30 @@ export interface PositionUpdate {
   readonly longitude: number;
 }
 
+/** A vehicle that may have become available, where it is. */
+export interface AvailableVehicle extends GeoPoint {
+  readonly serviceId: number;
+  readonly userId: number;
+}
+
 export type PresenceEvents = {
-  /** A service may have become available: it came online, came back to life or connected. */
-  available: [];
+  /** Vehicles that may have become available: they came online, moved, or their device connected. */
+  available: [vehicles: AvailableVehicle[]];
   /** Services that just went offline. */
   offline: [serviceIds: number[]];
 };
+
+function availableVehicle(row: {
+  id: number;
+  user_id: number;
+  latitude: number | null;
+  longitude: number | null;
+}): AvailableVehicle[] {
+  if (row.latitude === null || row.longitude === null) return [];
+  return [
+    { serviceId: row.id, userId: row.user_id, latitude: row.latitude, longitude: row.longitude },
+  ];
+}
 
 /**
  * Decides who is available for offers. A service is available while its status is "online"
@@ -58,9 +76,31 @@ export class Presence extends EventEmitter<PresenceEvents> {
     super();
   }
 
-  deviceConnected(deviceKey: string): void {
+  /**
+   * A device holds the push channel open. It moves presence only when it is registered to an
+   * online vehicle (of its own service or of its user): a hello with any other token, however
+   * many of them come, costs one lookup and nothing else.
+   */
+  async deviceConnected(deviceKey: string): Promise<void> {
     this.connected.add(deviceKey);
-    this.emit("available");
+    const vehicles = await this.db
+      .selectFrom("devices as d")
+      .innerJoin("services as s", (join) =>
+        join.on((eb) =>
+          eb.or([
+            eb("s.id", "=", eb.ref("d.service_id")),
+            eb("s.user_id", "=", eb.ref("d.user_id")),
+          ]),
+        ),
+      )
+      .select(["s.id", "s.user_id", "s.latitude", "s.longitude"])
+      .where("d.token_hash", "=", deviceKey)
+      .where("s.status", "=", "online")
+      .execute();
+    // Gone again while it was looked up: nothing to announce.
+    if (!this.connected.has(deviceKey)) return;
+    const found = vehicles.flatMap(availableVehicle);
+    if (found.length > 0) this.emit("available", found);
   }
 
   deviceDisconnected(deviceKey: string): void {
@@ -133,7 +173,10 @@ export class Presence extends EventEmitter<PresenceEvents> {
     if (!updated) return null;
     if (others.length > 0) this.emit("offline", others);
     const wasAvailable = before.status === "online" && this.isFresh(before.last_seen_at);
-    if (status === "online" && (!wasAvailable || position)) this.emit("available");
+    if (status === "online" && (!wasAvailable || position)) {
+      const found = availableVehicle(updated);
+      if (found.length > 0) this.emit("available", found);
+    }
     if (status === "offline" && before.status !== "offline") this.emit("offline", [serviceId]);
     return updated;
   }
