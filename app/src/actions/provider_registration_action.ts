@@ -1,0 +1,23 @@
+import { AuthService } from "../core/auth/auth_service";
+import { navigatorKey } from "../core/globals";
+import { Loader } from "../core/loader";
+import type { User } from "../models/user";
+
+/** The signed-in user's profile, under the busy bar; null when there is none to be had. */
+export async function getProviderRegistrationData(): Promise<User | null> {
+  try {
+    return await Loader.instance.run(() => AuthService.showProfile());
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the provider registration for the signed-in user; without a profile nothing opens.
+ * Callers do not wait for the screen: the result is always false.
+ */
+export async function toProviderRegistration(): Promise<boolean> {
+  const user = await getProviderRegistrationData();
+  if (user) void navigatorKey.currentState?.pushNamed("/register/provider", { userData: user });
+  return false;
+}
