@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
 import { chromiumArgs } from "../chromium.js";
-import { freePort } from "./serve.js";
+import { freePort } from "../server_process.js";
 
 export interface LighthouseFigures {
   performance: number | null;

@@ -1,15 +1,13 @@
 import { readdirSync } from "node:fs";
-import { join, relative, resolve } from "node:path";
+import { join, relative } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { dragMap, phone, readStored, shownAddress, TOP } from "../app_pages.js";
 import { collectErrors, launchBrowser } from "../browser.js";
 
 const SHOTS = "/tmp/zelmo-shots";
-const DIST = resolve(import.meta.dirname, "../../app/dist");
-
 /** The built files a phone needs to start, as paths: no source maps or compressed twins. */
-function shellFiles(dir = DIST): string[] {
+function shellFiles(dir = inject("appDist")): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile() && !/\.(map|br|gz)$/.test(entry.name))
     .filter((entry) => !relative(dir, entry.parentPath).startsWith("."))
