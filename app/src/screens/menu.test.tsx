@@ -1,0 +1,184 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Auth } from "../core/auth/auth";
+import { AuthService } from "../core/auth/auth_service";
+import { SessionManager } from "../core/auth/session_manager";
+import { navigatorKey, setRouteService } from "../core/globals";
+import { Loader } from "../core/loader";
+import { type Navigator, NavigatorView } from "../core/navigator";
+import { Notice } from "../core/notice";
+import { HOME_ROUTE, type RouteTable } from "../core/route_service";
+import type { ModelList } from "../models/model";
+import { Service } from "../models/service";
+import { User } from "../models/user";
+import { routeStack } from "../test/route_stack";
+import { Menu } from "./menu";
+
+const table = (): RouteTable =>
+  new Map([
+    [HOME_ROUTE, { builder: () => <p>first</p>, requiresAuth: false }],
+    ["/menu", { builder: () => <Menu />, requiresAuth: false }],
+    ["/signin", { builder: () => <p>sign in</p>, requiresAuth: false }],
+    ["/orders", { builder: () => <p>orders</p>, requiresAuth: true }],
+    ["/terms", { builder: () => <p>terms</p>, requiresAuth: false }],
+    ["/service", { builder: () => <p>provider home</p>, requiresAuth: true }],
+  ]);
+
+let navigator: Navigator;
+
+function session(user: Record<string, string> | null, service: Service | null = null): void {
+  SessionManager.instance.authNotifier.value = user
+    ? Auth.authenticated(new User(user), "T", service)
+    : Auth.unauthenticated();
+}
+
+function openMenu(): void {
+  const stack = routeStack(table);
+  navigator = stack.navigator;
+  navigatorKey.currentState = navigator;
+  setRouteService(stack.service);
+  void navigator.pushNamed("/menu");
+  render(<NavigatorView navigator={navigator} />);
+}
+
+function rows(): string[] {
+  const menu = screen.getByRole("navigation", { name: "Menu" });
+  // The label alone: the chevron is a glyph of the icon font.
+  return within(menu)
+    .getAllByRole("button")
+    .map((button) => button.querySelector(".dialog-button__label")?.textContent ?? "");
+}
+
+const names = () => navigator.pages.value.map((page) => page.name);
+
+async function frames(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(50);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(SessionManager.instance, "init").mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const SIGNED_IN = ["Personal details", "Password", "Payment", "Orders", "Terms & conditions"];
+
+describe("the menu's rows", () => {
+  it.each([
+    ["signed out", null, null, ["Terms & conditions", "Driver area", "Sign in"]],
+    [
+      "a customer who has never been a provider",
+      { role: "client", maxRole: "client" },
+      null,
+      [...SIGNED_IN, "Driver area", "Sign out"],
+    ],
+    [
+      "a provider acting as customer",
+      { role: "client", maxRole: "provider" },
+      new Service({ id: "12" }),
+      [...SIGNED_IN, "Driver area", "Sign out"],
+    ],
+    [
+      "a provider with a service",
+      { role: "provider", maxRole: "provider" },
+      new Service({ id: "12" }),
+      [...SIGNED_IN, "Client area", "Sign out"],
+    ],
+    [
+      "a provider whose service record has no id",
+      { role: "provider", maxRole: "provider" },
+      new Service({ id: null }),
+      [...SIGNED_IN, "Client area", "Sign out"],
+    ],
+    [
+      "a provider without a service record",
+      { role: "provider", maxRole: "provider" },
+      null,
+      [...SIGNED_IN, "Driver area", "Sign out"],
+    ],
+    [
+      "a provider role on an account that may only be a customer",
+      { role: "provider", maxRole: "client" },
+      new Service({ id: "12" }),
+      [...SIGNED_IN, "Driver area", "Sign out"],
+    ],
+  ])("%s", (_case, user, service, expected) => {
+    session(user, service);
+    openMenu();
+    expect(screen.getByRole("heading", { name: "Zelmo" })).toBeTruthy();
+    expect(rows()).toEqual(expected);
+  });
+
+  it("follow the session while the menu is open", () => {
+    session(null);
+    openMenu();
+    act(() => session({ role: "provider", maxRole: "provider" }, new Service({ id: "12" })));
+    expect(rows()).toContain("Client area");
+    act(() => session(null));
+    expect(rows()).toEqual(["Terms & conditions", "Driver area", "Sign in"]);
+  });
+});
+
+describe("tapping a row", () => {
+  it.each([
+    ["Orders", { role: "client", maxRole: "client" }, "/orders", {}],
+    ["Terms & conditions", null, "/terms", {}],
+    ["Sign in", null, "/signin", {}],
+    // The provider home needs a session: sign-in comes first, with the intent kept.
+    ["Driver area", null, "/signin", { intentRole: "provider" }],
+  ])("%s opens its screen", async (label, user, route, args) => {
+    session(user);
+    openMenu();
+    fireEvent.click(screen.getByRole("button", { name: label }));
+    await frames();
+    expect(names()).toEqual(["/", "/menu", route]);
+    expect(navigator.top?.settings.arguments).toEqual(args);
+  });
+
+  it("shows the problem when a switch does not happen, and takes one switch at a time", async () => {
+    session({ role: "provider", maxRole: "provider" }, new Service({ id: "12" }));
+    let answer: (list: ModelList<Service> | null) => void = () => undefined;
+    const index = vi.spyOn(Service.prototype, "index").mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    openMenu();
+    await frames();
+    fireEvent.click(screen.getByRole("button", { name: "Client area" }));
+    fireEvent.click(screen.getByRole("button", { name: "Client area" }));
+    expect(index).toHaveBeenCalledTimes(1);
+    expect(Loader.instance.busy.value).toBe(true);
+    expect(Notice.instance.current.value).toBeNull();
+    await act(async () => answer(null));
+    await frames();
+    expect(Notice.instance.current.value).toEqual({
+      message: "Problem encountered. Please try again.",
+      status: "error",
+    });
+    expect(names()).toEqual(["/", "/menu"]);
+    fireEvent.click(screen.getByRole("button", { name: "Client area" }));
+    expect(index).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["the session's service id", new Service({ id: "12" }), { serviceId: "12" }],
+    ["no service id for a service record without one", new Service({ id: null }), {}],
+    ["no service id without a service record", null, {}],
+  ])("Sign out sends %s and shows the first screen", async (_case, service, sent) => {
+    session({ role: "provider", maxRole: "provider" }, service);
+    const logout = vi.spyOn(AuthService, "logout").mockImplementation(async () => session(null));
+    openMenu();
+    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    await frames();
+    expect(logout).toHaveBeenCalledWith(sent);
+    expect(names()).toEqual(["/"]);
+    expect(Notice.instance.current.value).toBeNull();
+  });
+});
