@@ -19,6 +19,7 @@ import {
   foregroundMessageHandler,
   NOTIFICATION_ICON,
   onNotificationTap,
+  pushNotificationDetails,
 } from "./core/message_service";
 import { TransactionManager } from "./core/transaction_manager";
 import { installPlatform, type Platform, platform } from "./platform/platform";
@@ -37,6 +38,7 @@ export async function main(
       mapTileUrl: mapTileUrl(),
       mapTileAttribution: mapTileAttribution(),
       log,
+      pushNotificationDetails,
     });
   installPlatform(installed);
   // Leaflet downloads while the rest of start-up runs.

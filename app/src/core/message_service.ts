@@ -1,4 +1,8 @@
-import type { NotificationChannel, NotificationResponse } from "../platform/notifications/types";
+import type {
+  LocalNotificationDetails,
+  NotificationChannel,
+  NotificationResponse,
+} from "../platform/notifications/types";
 import { platform } from "../platform/platform";
 import type { PushMessage } from "../platform/push/types";
 import { log } from "../utils/console";
@@ -12,6 +16,15 @@ export const highImportanceChannel: NotificationChannel = {
   name: "High Importance Notifications",
   importance: "max",
   priority: "high",
+};
+
+/**
+ * How every notification of a push message is shown: by the app in the foreground, and by the push
+ * service itself while the app is in the background.
+ */
+export const pushNotificationDetails: LocalNotificationDetails = {
+  channel: highImportanceChannel,
+  smallIcon: NOTIFICATION_ICON,
 };
 
 export type PushData = Record<string, string>;
@@ -59,12 +72,16 @@ export async function foregroundMessageHandler(message: PushMessage): Promise<vo
   if (notification) {
     await platform().localNotifications.show(
       { id: nextNotificationId(), title: notification.title, body: notification.body },
-      { channel: highImportanceChannel, smallIcon: NOTIFICATION_ICON },
+      pushNotificationDetails,
     );
   }
 }
 
-/** Handles push messages that arrive while the app is in the background; keeps no state. */
+/**
+ * Handles push messages that arrive while the app is in the background; keeps no state. The push
+ * service has shown the notification part already; the screen on display reads the order again
+ * when the app comes back to the front.
+ */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await platform().push.initialize();
   if (message.data.type === "DATA_TRANSFER") {

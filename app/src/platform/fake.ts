@@ -10,6 +10,7 @@ import type { Platform } from "./platform";
 import { FakePushMessaging } from "./push/fake";
 import { FakeRandomSource } from "./random/fake";
 import { FakeSecureStore } from "./secure_store/fake";
+import { FakePageVisibility } from "./visibility/fake";
 
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
@@ -21,6 +22,7 @@ export interface FakePlatform extends Platform {
   location: FakeLocationService;
   googleSignIn: FakeGoogleSignIn;
   history: FakeNavigationHistory;
+  visibility: FakePageVisibility;
 }
 
 /** Fakes of every facility, for tests to drive. */
@@ -37,5 +39,6 @@ export function createFakePlatform(): FakePlatform {
     location: new FakeLocationService(),
     googleSignIn: new FakeGoogleSignIn(),
     history: new FakeNavigationHistory(),
+    visibility: new FakePageVisibility(),
   };
 }

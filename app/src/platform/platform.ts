@@ -8,6 +8,7 @@ import type { LocalNotifications } from "./notifications/types";
 import type { PushMessaging } from "./push/types";
 import type { RandomSource } from "./random/types";
 import type { SecureStore } from "./secure_store/types";
+import type { PageVisibility } from "./visibility/types";
 
 /**
  * The device facilities the app uses, each behind its own contract. One set is installed at
@@ -24,6 +25,7 @@ export interface Platform {
   location: LocationService;
   googleSignIn: GoogleSignIn;
   history: NavigationHistory;
+  visibility: PageVisibility;
 }
 
 let installed: Platform | undefined;

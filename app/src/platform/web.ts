@@ -6,11 +6,13 @@ import type { Log } from "./log";
 import { tileSource } from "./map_view/tiles";
 import { WebMapView } from "./map_view/web";
 import { WebNotificationPermission } from "./notification_permission/web";
+import type { LocalNotificationDetails } from "./notifications/types";
 import { WebLocalNotifications } from "./notifications/web";
 import type { Platform } from "./platform";
 import { pushChannelUrl, WebPushMessaging } from "./push/web";
 import { WebRandomSource } from "./random/web";
 import { WebSecureStore } from "./secure_store/web";
+import { WebPageVisibility } from "./visibility/web";
 
 /** What the browser's facilities are told at start-up. */
 export interface WebPlatformConfig {
@@ -22,6 +24,11 @@ export interface WebPlatformConfig {
   readonly mapTileAttribution?: string | undefined;
   /** The app's console helper. */
   readonly log: Log;
+  /**
+   * How the push service shows a message's notification part while the page is hidden: the app's
+   * channel and icon, which a phone's push service reads from the app's manifest.
+   */
+  readonly pushNotificationDetails: LocalNotificationDetails;
 }
 
 /**
@@ -32,6 +39,8 @@ export interface WebPlatformConfig {
 export function createWebPlatform(config: WebPlatformConfig): Platform {
   const secureStore = new WebSecureStore();
   const random = new WebRandomSource();
+  const visibility = new WebPageVisibility(document);
+  const localNotifications = new WebLocalNotifications(config.log);
   return {
     secureStore,
     random,
@@ -45,11 +54,15 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
       random,
       log: config.log,
       url: () => pushChannelUrl(config.apiBaseUrl),
+      visibility,
+      notifications: localNotifications,
+      notificationDetails: config.pushNotificationDetails,
     }),
-    localNotifications: new WebLocalNotifications(config.log),
+    localNotifications,
     notificationPermission: new WebNotificationPermission(),
     location: new WebLocationService(),
     googleSignIn: new LazyGoogleSignIn(config.apiBaseUrl),
     history: new WebNavigationHistory(window),
+    visibility,
   };
 }

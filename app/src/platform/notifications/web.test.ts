@@ -11,6 +11,7 @@ interface Made {
   title: string;
   options: NotificationOptions;
   onclick: (() => void) | null;
+  closed: boolean;
 }
 
 let made: Made[];
@@ -24,6 +25,10 @@ beforeEach(() => {
       return permission;
     }
     onclick: (() => void) | null = null;
+    closed = false;
+    close() {
+      this.closed = true;
+    }
     constructor(title: string, options: NotificationOptions) {
       made.push(this as unknown as Made);
       Object.assign(this, { title, options });
@@ -36,9 +41,10 @@ afterEach(() => {
 });
 
 describe("local notifications in the browser", () => {
-  it("shows each notification under its own tag and reports a tap", async () => {
+  it("shows each notification under its own tag; a tap brings the app forward and is reported", async () => {
     const onTap = vi.fn();
-    const notifications = new WebLocalNotifications(() => undefined);
+    const focus = vi.fn();
+    const notifications = new WebLocalNotifications(() => undefined, focus);
     await notifications.initialize({ defaultIcon: "@mipmap/ic_launcher", onTap });
     await notifications.show({ id: 1, title: "Accepted", body: "On the way" }, details);
     await notifications.show({ id: 2, title: "Accepted", body: null, payload: "p" }, details);
@@ -47,8 +53,11 @@ describe("local notifications in the browser", () => {
       ["Accepted", "On the way", "high_importance_channel:1"],
       ["Accepted", "", "high_importance_channel:2"],
     ]);
+    expect(focus).not.toHaveBeenCalled();
     made[1]?.onclick?.();
     expect(onTap).toHaveBeenCalledWith({ id: 2, payload: "p" });
+    expect(focus).toHaveBeenCalledOnce();
+    expect(made.map((n) => n.closed)).toEqual([false, true]);
   });
 
   it.each(["default", "denied"])("shows nothing while the permission is %s", async (state) => {

@@ -10,11 +10,15 @@ import type {
  * Local notifications through the Notification API, shown only while permission is granted.
  * Each notification carries its id as its tag, so one with a new id never replaces another.
  * The browser has neither channels nor icon resources: those settings fall to its defaults.
+ * A tap brings the app's window to the front, as a tap on a phone's notification opens the app.
  */
 export class WebLocalNotifications implements LocalNotifications {
   private settings: LocalNotificationSettings | null = null;
 
-  constructor(private readonly log: Log) {}
+  constructor(
+    private readonly log: Log,
+    private readonly focusApp: () => void = () => window.focus(),
+  ) {}
 
   async initialize(settings: LocalNotificationSettings): Promise<void> {
     this.settings = settings;
@@ -42,6 +46,8 @@ export class WebLocalNotifications implements LocalNotifications {
     }
     const payload = notification.payload ?? null;
     shown.onclick = () => {
+      this.focusApp();
+      shown.close();
       this.settings?.onTap({ id: notification.id, payload });
     };
   }

@@ -1,4 +1,4 @@
-import type { PushMessage, PushMessageHandler, PushMessaging } from "./types";
+import type { PushMessage, PushMessageHandler, PushMessaging, PushNotification } from "./types";
 
 /** Push messaging for tests: a test delivers messages and decides what the token calls do. */
 export class FakePushMessaging implements PushMessaging {
@@ -14,6 +14,9 @@ export class FakePushMessaging implements PushMessaging {
   private readonly refreshListeners = new Set<(token: string) => void>();
   readonly foreground = new Set<PushMessageHandler>();
   background: PushMessageHandler | null = null;
+  /** Notification parts the push service showed itself, for messages that came in the background. */
+  readonly shownInBackground: PushNotification[] = [];
+  private readonly connectedListeners = new Set<() => void>();
 
   async initialize(): Promise<void> {
     this.initializeCalls += 1;
@@ -69,12 +72,32 @@ export class FakePushMessaging implements PushMessaging {
     this.background = handler;
   }
 
-  /** Hands a message to the foreground handlers, or to the background handler. */
+  onConnected(listener: () => void): () => void {
+    this.connectedListeners.add(listener);
+    return () => {
+      this.connectedListeners.delete(listener);
+    };
+  }
+
+  get connectedListenerCount(): number {
+    return this.connectedListeners.size;
+  }
+
+  /** Plays the connection to the push service being made (again). */
+  connect(): void {
+    for (const listener of [...this.connectedListeners]) listener();
+  }
+
+  /**
+   * Hands a message to the foreground handlers, or, in the background, shows its notification
+   * part as the push service would and hands it to the background handler.
+   */
   async deliver(
     message: PushMessage,
     where: "foreground" | "background" = "foreground",
   ): Promise<void> {
     if (where === "background") {
+      if (message.notification) this.shownInBackground.push(message.notification);
       await this.background?.(message);
       return;
     }

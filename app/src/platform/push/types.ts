@@ -14,8 +14,9 @@ export type PushMessageHandler = (message: PushMessage) => void | Promise<void>;
 
 /**
  * Push messaging: the device token the backend sends messages to, and the messages themselves.
- * Messages that arrive while the app is in the foreground go to the `onMessage` handlers; while it
- * is in the background, to the one background handler.
+ * Messages that arrive while the app is in the foreground go to the `onMessage` handlers. While it
+ * is in the background, the push service shows a message's notification part itself, as a phone's
+ * does, and hands the message to the one background handler.
  */
 export interface PushMessaging {
   /** Prepares the service; safe to call more than once. */
@@ -30,4 +31,10 @@ export interface PushMessaging {
   onMessage(handler: PushMessageHandler): () => void;
   /** The handler of messages that arrive while the app is in the background. */
   setBackgroundMessageHandler(handler: PushMessageHandler): void;
+  /**
+   * Called each time the connection to the push service is made, the first time and after every
+   * loss. Messages may have been missed while it was down: what follows them should be read again.
+   * Returns the unsubscribe.
+   */
+  onConnected(listener: () => void): () => void;
 }

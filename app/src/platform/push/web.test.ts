@@ -2,9 +2,12 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
+import { FakeLocalNotifications } from "../notifications/fake";
+import type { LocalNotificationDetails } from "../notifications/types";
 import { FakeRandomSource } from "../random/fake";
 import { FakeSecureStore } from "../secure_store/fake";
 import { StoreKeys } from "../secure_store/keys";
+import { FakePageVisibility } from "../visibility/fake";
 import type { PushMessage } from "./types";
 import { type PushSocketFactory, parseMessageFrame, pushChannelUrl, WebPushMessaging } from "./web";
 
@@ -117,27 +120,36 @@ const wsSocket: PushSocketFactory = (url, events) => {
 
 let server: TestPushServer;
 let push: WebPushMessaging;
-let hidden: boolean;
+let page: FakePageVisibility;
+let notifications: FakeLocalNotifications;
 let scheduled: Array<{ delayMs: number; run: () => void }>;
 let received: PushMessage[];
-let showPage: () => void;
 let store: FakeSecureStore;
 let random: FakeRandomSource;
 let logged: ReturnType<typeof vi.fn<(line: string) => void>>;
 
+const details: LocalNotificationDetails = {
+  channel: { id: "app_channel", name: "App", importance: "max", priority: "high" },
+  smallIcon: "app_icon",
+};
+
 /** What every client takes from the rest of the device, and the test server's address. */
 function device() {
-  return { secureStore: store, random, log: logged, url: () => server.url };
+  return {
+    secureStore: store,
+    random,
+    log: logged,
+    url: () => server.url,
+    visibility: page,
+    notifications,
+    notificationDetails: details,
+  };
 }
 
 function startClient(): WebPushMessaging {
   return new WebPushMessaging({
     ...device(),
     createSocket: wsSocket,
-    isBackground: () => hidden,
-    onVisible: (listener) => {
-      showPage = listener;
-    },
     schedule: (run, delayMs) => {
       const entry = { delayMs, run };
       scheduled.push(entry);
@@ -168,7 +180,8 @@ function runReconnect(): void {
 beforeEach(async () => {
   server = new TestPushServer();
   await new Promise((resolve) => server.wss.once("listening", resolve));
-  hidden = false;
+  page = new FakePageVisibility();
+  notifications = new FakeLocalNotifications();
   scheduled = [];
   received = [];
   store = new FakeSecureStore();
@@ -235,7 +248,8 @@ describe("the push channel", () => {
     await vi.waitFor(() => expect(clientCloses).toEqual([4000]));
     const id = server.send(token, { n: "while away" });
     expect(scheduled).toEqual([]);
-    showPage();
+    page.hide();
+    page.show();
     await vi.waitFor(() => expect(server.acks).toEqual([id]));
     expect(server.hellos).toHaveLength(2);
   });
@@ -244,7 +258,9 @@ describe("the push channel", () => {
     const token = await connectedClient();
     server.drop(token);
     await vi.waitFor(() => expect(scheduled).toHaveLength(1));
-    showPage();
+    page.hide();
+    expect(scheduled).toHaveLength(1);
+    page.show();
     expect(scheduled).toEqual([]);
     await vi.waitFor(() => expect(server.connected(token)).toBe(true));
   });
@@ -255,11 +271,76 @@ describe("the push channel", () => {
     push.setBackgroundMessageHandler((message) => {
       background.push(message);
     });
-    hidden = true;
+    page.hide();
     const id = server.send(token, { type: "DATA_TRANSFER" });
     await vi.waitFor(() => expect(server.acks).toEqual([id]));
     expect(background).toEqual([{ data: { type: "DATA_TRANSFER" }, notification: null }]);
     expect(received).toEqual([]);
+    expect(notifications.shown).toEqual([]);
+  });
+
+  it("shows the notification part of each message of a hidden page, and hands the data on", async () => {
+    const background: PushMessage[] = [];
+    const token = await connectedClient();
+    push.setBackgroundMessageHandler((message) => {
+      background.push(message);
+    });
+    page.hide();
+    const order = '{"status":"accepted"}';
+    const first = server.send(token, { order }, { title: "Driver found", body: "On the way" });
+    const second = server.send(token, { order }, { title: "Trip started", body: "Enjoy" });
+    await vi.waitFor(() => expect(server.acks).toEqual([first, second]));
+    expect(notifications.shown.map((n) => [n.title, n.body, n.details])).toEqual([
+      ["Driver found", "On the way", details],
+      ["Trip started", "Enjoy", details],
+    ]);
+    expect(notifications.shown[0]?.id).not.toBe(notifications.shown[1]?.id);
+    expect(background.map((m) => m.data)).toEqual([{ order }, { order }]);
+    expect(received).toEqual([]);
+
+    // Back in front, a message goes to the foreground handler, which shows its own notification.
+    page.show();
+    const third = server.send(token, { order }, { title: "Trip completed", body: "Thanks" });
+    await vi.waitFor(() => expect(server.acks).toEqual([first, second, third]));
+    expect(notifications.shown).toHaveLength(2);
+    expect(received).toHaveLength(1);
+  });
+
+  it("hands the message on when its notification cannot be shown", async () => {
+    const background: PushMessage[] = [];
+    const token = await connectedClient();
+    push.setBackgroundMessageHandler((message) => {
+      background.push(message);
+    });
+    notifications.show = () => Promise.reject(new Error("no permission"));
+    page.hide();
+    const id = server.send(token, { n: "1" }, { title: "t", body: "b" });
+    await vi.waitFor(() => expect(server.acks).toEqual([id]));
+    expect(background.map((m) => m.data)).toEqual([{ n: "1" }]);
+    expect(logged).toHaveBeenCalledWith("Push notification not shown: Error: no permission");
+  });
+
+  it("tells its listeners each time the channel is connected, and not after they left", async () => {
+    push = startClient();
+    let connections = 0;
+    const leave = push.onConnected(() => {
+      connections += 1;
+    });
+    await push.initialize();
+    push.onMessage(() => undefined);
+    const token = await push.getToken();
+    await vi.waitFor(() => expect(connections).toBe(1));
+    server.drop(token);
+    await vi.waitFor(() => expect(scheduled).toHaveLength(1));
+    expect(connections).toBe(1);
+    runReconnect();
+    await vi.waitFor(() => expect(connections).toBe(2));
+    leave();
+    server.drop(token);
+    await vi.waitFor(() => expect(scheduled).toHaveLength(1));
+    runReconnect();
+    await vi.waitFor(() => expect(server.hellos).toHaveLength(3));
+    expect(connections).toBe(2);
   });
 
   it("goes on after a failing handler and logs the failure as text only", async () => {

@@ -1,7 +1,9 @@
 import type { Log } from "../log";
+import type { LocalNotificationDetails, LocalNotifications } from "../notifications/types";
 import type { RandomSource } from "../random/types";
 import { StoreKeys } from "../secure_store/keys";
 import type { SecureStore } from "../secure_store/types";
+import type { PageVisibility } from "../visibility/types";
 import type { PushMessage, PushMessageHandler, PushMessaging, PushNotification } from "./types";
 
 export interface PushSocketEvents {
@@ -31,10 +33,12 @@ export interface WebPushOptions {
   url: () => string;
   /** Opens a socket; the browser's WebSocket by default. */
   createSocket?: PushSocketFactory;
-  /** True while the page counts as background; a hidden page by default. */
-  isBackground?: () => boolean;
-  /** Calls `listener` whenever the page becomes visible; the document's event by default. */
-  onVisible?: (listener: () => void) => void;
+  /** A hidden page is the app in the background. */
+  visibility: PageVisibility;
+  /** Where the notification part of a message that arrives in the background is shown. */
+  notifications: LocalNotifications;
+  /** How those notifications are shown: the app's channel, as a phone's manifest names it. */
+  notificationDetails: LocalNotificationDetails;
   /** Runs `task` after `delayMs`; returns its cancel. `setTimeout` by default. */
   schedule?: (task: () => void, delayMs: number) => () => void;
   /** Reconnect delays: doubling from `initialMs`, never above `maxMs`. */
@@ -65,17 +69,6 @@ export function pushChannelUrl(apiBaseUrl: string): string {
   const url = new URL("api/push", `${apiBaseUrl}/`);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
   return url.toString();
-}
-
-function pageHidden(): boolean {
-  return typeof document !== "undefined" && document.visibilityState === "hidden";
-}
-
-function documentVisible(listener: () => void): void {
-  if (typeof document === "undefined") return;
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible") listener();
-  });
 }
 
 function later(task: () => void, delayMs: number): () => void {
@@ -127,7 +120,9 @@ export function parseMessageFrame(text: string): MessageFrame | null {
  * token in the first frame (never in the URL), every message acknowledged by id. The server sends
  * unacknowledged messages again after a reconnect, so ids already handed on are dropped (and
  * acknowledged again). The socket opens once the service is initialised and a foreground handler
- * is subscribed, so that no message is taken before the app can handle it.
+ * is subscribed, so that no message is taken before the app can handle it. While the page is
+ * hidden, a message's notification part is shown here, as a phone's push service shows it, and
+ * the message goes to the background handler.
  */
 export class WebPushMessaging implements PushMessaging {
   private readonly secureStore: SecureStore;
@@ -135,7 +130,9 @@ export class WebPushMessaging implements PushMessaging {
   private readonly log: Log;
   private readonly createSocket: PushSocketFactory;
   private readonly url: () => string;
-  private readonly isBackground: () => boolean;
+  private readonly visibility: PageVisibility;
+  private readonly notifications: LocalNotifications;
+  private readonly notificationDetails: LocalNotificationDetails;
   private readonly schedule: (task: () => void, delayMs: number) => () => void;
   private readonly backoff: { initialMs: number; maxMs: number };
 
@@ -147,6 +144,8 @@ export class WebPushMessaging implements PushMessaging {
   private readonly refreshListeners = new Set<(token: string) => void>();
   private readonly foreground = new Set<PushMessageHandler>();
   private background: PushMessageHandler | null = null;
+  private readonly connectedListeners = new Set<() => void>();
+  private lastNotificationId = 0;
 
   private socket: PushSocket | null = null;
   private connecting = false;
@@ -163,10 +162,14 @@ export class WebPushMessaging implements PushMessaging {
     this.log = options.log;
     this.url = options.url;
     this.createSocket = options.createSocket ?? browserSocket;
-    this.isBackground = options.isBackground ?? pageHidden;
+    this.visibility = options.visibility;
+    this.notifications = options.notifications;
+    this.notificationDetails = options.notificationDetails;
     this.schedule = options.schedule ?? later;
     this.backoff = options.backoff ?? { initialMs: 1000, maxMs: 30_000 };
-    (options.onVisible ?? documentVisible)(() => this.resume());
+    this.visibility.onChange((visible) => {
+      if (visible) this.resume();
+    });
   }
 
   /** Back on screen: reconnect now rather than after the remaining backoff. */
@@ -240,6 +243,13 @@ export class WebPushMessaging implements PushMessaging {
     this.background = handler;
   }
 
+  onConnected(listener: () => void): () => void {
+    this.connectedListeners.add(listener);
+    return () => {
+      this.connectedListeners.delete(listener);
+    };
+  }
+
   /** Closes the channel for good. */
   stop(): void {
     this.stopped = true;
@@ -280,6 +290,7 @@ export class WebPushMessaging implements PushMessaging {
           if (!current()) return;
           this.attempts = 0;
           socket?.send(JSON.stringify({ type: "hello", token }));
+          for (const listener of [...this.connectedListeners]) listener();
         },
         message: (text) => {
           if (!current() || !socket) return;
@@ -325,7 +336,9 @@ export class WebPushMessaging implements PushMessaging {
   private async deliver({ id, message }: MessageFrame, socket: PushSocket): Promise<void> {
     if (!this.handedOn.has(id)) {
       this.remember(id);
-      const handlers = this.isBackground()
+      const inBackground = this.visibility.hidden;
+      if (inBackground && message.notification) await this.showNotification(message.notification);
+      const handlers = inBackground
         ? this.background
           ? [this.background]
           : []
@@ -339,6 +352,20 @@ export class WebPushMessaging implements PushMessaging {
       }
     }
     if (this.socket === socket) socket.send(JSON.stringify({ type: "ack", id }));
+  }
+
+  /** A failure to show is only logged: the message still reaches its handler. */
+  private async showNotification(notification: PushNotification): Promise<void> {
+    // Ids never repeat on this device, so no notification replaces another.
+    this.lastNotificationId = Math.max(this.lastNotificationId + 1, Date.now());
+    try {
+      await this.notifications.show(
+        { id: this.lastNotificationId, title: notification.title, body: notification.body },
+        this.notificationDetails,
+      );
+    } catch (error) {
+      this.log(`Push notification not shown: ${String(error)}`);
+    }
   }
 
   private remember(id: number): void {
