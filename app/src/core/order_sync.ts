@@ -1,0 +1,145 @@
+import { Order } from "../models/order";
+import { platform } from "../platform/platform";
+import { log } from "../utils/console";
+import { isJsonMap, type JsonMap, parseJson } from "../utils/json";
+import { valueText } from "../utils/utils";
+import type { PushData } from "./message_service";
+import { lenientKeysToCamel } from "./utils";
+
+/** How often a shown trip screen reads its order, whatever the push channel says. */
+export const ORDER_POLL_MS = 15_000;
+
+/** How far along its road an order is: a status never goes back, and the ends share the last step. */
+const STATUS_STEPS: Readonly<Record<string, number>> = {
+  searching: 0,
+  offered: 0,
+  accepted: 1,
+  in_progress: 2,
+  completed: 3,
+  pending_payment: 3,
+  cancelled: 3,
+};
+
+/** The step of `status` on an order's road; undefined for a status the app does not know. */
+export function statusStep(status: unknown): number | undefined {
+  return STATUS_STEPS[valueText(status as JsonMap[string])];
+}
+
+/**
+ * The order a push message carries under "order" (JSON text of an object, snake_case keys), with
+ * its keys in camel case at every depth; null when there is none or it is not such text.
+ */
+export function decodePushedOrder(data: PushData): JsonMap | null {
+  const text = data.order;
+  if (text === undefined) return null;
+  let value: unknown;
+  try {
+    value = parseJson(text);
+  } catch {
+    return null;
+  }
+  return isJsonMap(value) ? (lenientKeysToCamel(value) as JsonMap) : null;
+}
+
+export interface OrderSyncOptions {
+  /** The status the screen stands for already: "searching" on the search screen, and so on. */
+  readonly applied: string;
+  /** The uuid of the order followed, read at each use; empty when there is none any more. */
+  uuid(): string;
+  /** The screen's reaction to one order, pushed or read, exactly as to a pushed one. */
+  react(order: JsonMap): unknown;
+}
+
+/**
+ * Keeps a trip screen in step with its order on the server. A push message can be lost or late (a
+ * hidden page, a dropped connection, a server restart), so while the screen is shown (`start`
+ * to `stop`) the order is read again every `ORDER_POLL_MS`, when the page comes back into view and
+ * when the push channel connects again. Pushed and read orders pass the same gate: one whose
+ * status is not further along than the one applied last (a duplicate, a late message, an answer
+ * overtaken by a push), or that names another order, changes nothing.
+ */
+export class OrderSync {
+  private appliedStep: number;
+  private running = false;
+  private unsubscribes: Array<() => void> = [];
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private reading: Promise<void> | null = null;
+
+  constructor(private readonly options: OrderSyncOptions) {
+    this.appliedStep = statusStep(options.applied) ?? 0;
+  }
+
+  /** The screen is shown (first drawn, or uncovered): reads now, then on every occasion. */
+  start(): void {
+    if (!this.running) {
+      this.running = true;
+      const device = platform();
+      this.unsubscribes = [
+        device.visibility.onChange((visible) => {
+          if (visible) void this.refresh();
+        }),
+        device.push.onConnected(() => void this.refresh()),
+      ];
+      this.timer = setInterval(() => {
+        // A hidden page reads again when it is shown.
+        if (!platform().visibility.hidden) void this.refresh();
+      }, ORDER_POLL_MS);
+    }
+    void this.refresh();
+  }
+
+  /** The screen is covered or gone: no more reads, and answers still on the way are dropped. */
+  stop(): void {
+    this.running = false;
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.unsubscribes = [];
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** One push message's data: its order, when it carries one, goes through the gate. */
+  onPushData(data: PushData): Promise<boolean> {
+    const order = decodePushedOrder(data);
+    return order ? this.receive(order) : Promise.resolve(false);
+  }
+
+  /** Applies `order` unless the gate stops it; true when the screen's reaction ran. */
+  async receive(order: JsonMap): Promise<boolean> {
+    const step = statusStep(order.status);
+    if (step === undefined || step <= this.appliedStep) return false;
+    const followed = this.options.uuid();
+    const named = valueText(order.uuid);
+    if (named !== "" && followed !== "" && named !== followed) return false;
+    this.appliedStep = step;
+    try {
+      await this.options.react(order);
+    } catch (error) {
+      log(`Order Sync Error: ${String(error)}`);
+    }
+    return true;
+  }
+
+  /**
+   * Reads the order (GET "/api/orders/" + uuid) and applies it as if it had been pushed. A read
+   * already on the way serves for this one too.
+   */
+  refresh(): Promise<void> {
+    this.reading ??= this.read().finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
+  }
+
+  private async read(): Promise<void> {
+    const uuid = this.options.uuid();
+    if (!this.running || uuid === "") return;
+    const found = await new Order().show(uuid);
+    // The screen may have gone, or the order been given up, while the answer was on its way.
+    if (!this.running || this.options.uuid() !== uuid) return;
+    if (!found) {
+      log(`Order ${uuid} could not be read; it is read again later.`);
+      return;
+    }
+    await this.receive(found.data);
+  }
+}
