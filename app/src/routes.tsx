@@ -1,18 +1,11 @@
 import type { RouteConfig, RouteTable } from "./core/route_service";
-import { Password } from "./screens/auth/password";
-import { PasswordAssistance } from "./screens/auth/password_assistance";
-import { PasswordReset } from "./screens/auth/password_reset";
-import { PasswordResetCode } from "./screens/auth/password_reset_code";
-import { Registration } from "./screens/auth/registration";
-import { SelfAuthenticate } from "./screens/auth/self_authenticate";
-import { SignIn } from "./screens/auth/sign_in";
-import { SignInEmail } from "./screens/auth/sign_in_email";
 import { Home } from "./screens/booking/home";
 import { Origin } from "./screens/booking/origin";
 import { Location } from "./screens/location";
 import { Menu } from "./screens/menu";
+import { OrderDetail } from "./screens/orders/order_detail";
+import { Orders } from "./screens/orders/orders";
 import { Payment } from "./screens/payment";
-import { Personal } from "./screens/personal";
 import { Terms } from "./screens/terms";
 
 /**
@@ -26,21 +19,8 @@ export function appRoutes(): RouteTable {
     ["/payments", { builder: () => <Payment />, requiresAuth: false, linkable: true }],
     ["/origin", { builder: () => <Origin />, requiresAuth: false, linkable: true }],
     ["/location", { builder: () => <Location />, requiresAuth: false, linkable: true }],
-    ["/signin", { builder: (args) => <SignIn args={args} />, requiresAuth: false, linkable: true }],
-    ["/signin/email", { builder: (args) => <SignInEmail args={args} />, requiresAuth: false }],
-    ["/authenticate", { builder: (args) => <SelfAuthenticate args={args} />, requiresAuth: true }],
-    ["/register", { builder: (args) => <Registration args={args} />, requiresAuth: false }],
     ["/menu", { builder: () => <Menu />, requiresAuth: false, linkable: true }],
-    ["/password", { builder: () => <Password />, requiresAuth: true, linkable: true }],
-    ["/personal", { builder: () => <Personal />, requiresAuth: true, linkable: true }],
-    [
-      "/password/assistance",
-      { builder: () => <PasswordAssistance />, requiresAuth: false, linkable: true },
-    ],
-    [
-      "/password/code",
-      { builder: (args) => <PasswordResetCode args={args} />, requiresAuth: false },
-    ],
-    ["/password/reset", { builder: (args) => <PasswordReset args={args} />, requiresAuth: false }],
+    ["/orders", { builder: () => <Orders />, requiresAuth: true, linkable: true }],
+    ["/orders/detail", { builder: (args) => <OrderDetail args={args} />, requiresAuth: true }],
   ]);
 }

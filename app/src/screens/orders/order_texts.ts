@@ -1,0 +1,57 @@
+import type { Order } from "../../models/order";
+import { formatDate, parseIsoDateTime } from "../../utils/date_format";
+import { valueText } from "../../utils/utils";
+
+export const ORDER_TIME_PATTERN = "h:mm a, EEE d MMM y";
+
+/** The first character in upper case, the rest unchanged ("in_progress" gives "In_progress"). */
+export function capitalise(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+function fieldText(order: Order, key: string): string {
+  return valueText(order.get(key));
+}
+
+/** "₱" and the amount as the server sent it; "₱0.00" without one. */
+export function amountText(order: Order): string {
+  const amount = order.get("amount");
+  return `₱${amount === undefined || amount === null ? "0.00" : valueText(amount)}`;
+}
+
+/** The status for display, or null when the order has none. */
+export function statusText(order: Order): string | null {
+  const status = fieldText(order, "status");
+  return status === "" ? null : capitalise(status);
+}
+
+/**
+ * When the order was made, in local time; a creation time that is not an ISO-8601 date-time is
+ * shown as it came.
+ */
+export function createdText(order: Order): string {
+  const created = fieldText(order, "createdAt");
+  if (created === "") return "";
+  const date = parseIsoDateTime(created);
+  return date ? formatDate(date, ORDER_TIME_PATTERN) : created;
+}
+
+/** The texts of a tile in the order list. */
+export function orderTileTexts(order: Order): {
+  status: string | null;
+  service: string;
+  created: string;
+  amount: string;
+} {
+  return {
+    status: statusText(order),
+    service: capitalise(fieldText(order, "serviceTypeName")),
+    created: createdText(order),
+    amount: amountText(order),
+  };
+}
+
+/** The order's reference: "PH-" and the id, padded with zeros to eleven digits. */
+export function orderReference(order: Order): string {
+  return `PH-${fieldText(order, "id").padStart(11, "0")}`;
+}
