@@ -50,7 +50,8 @@ describe("reading the order when a trip screen is shown", () => {
     sync.start();
     await vi.waitFor(() => expect(applied).toHaveLength(1));
     expect(reads()).toEqual(["GET /api/orders/u-1"]);
-    expect(applied[0]).toMatchObject({ status: "accepted", plateNumber: "ABC 123", amount: "85" });
+    // The shape of a pushed order: keys in camel case, numbers as sent.
+    expect(applied[0]).toMatchObject({ status: "accepted", plateNumber: "ABC 123", amount: 85n });
 
     // The push that was late, and a second read, change nothing.
     expect(await sync.onPushData(pushed({ uuid: "u-1", status: "accepted" }))).toBe(false);
@@ -128,7 +129,7 @@ describe("reading the order when a trip screen is shown", () => {
     const sync = follow();
     sync.start();
     await vi.waitFor(() =>
-      expect(lines).toContain("Order u-1 could not be read; it is read again later."),
+      expect(lines).toEqual(["Order read failed: HttpError: Request failed with status code 404"]),
     );
     uuid = "";
     await sync.refresh();

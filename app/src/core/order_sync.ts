@@ -1,4 +1,4 @@
-import { Order } from "../models/order";
+import { ApiClient, responseData } from "../models/api_client";
 import { platform } from "../platform/platform";
 import { log } from "../utils/console";
 import { isJsonMap, type JsonMap, parseJson } from "../utils/json";
@@ -39,6 +39,22 @@ export function decodePushedOrder(data: PushData): JsonMap | null {
     return null;
   }
   return isJsonMap(value) ? (lenientKeysToCamel(value) as JsonMap) : null;
+}
+
+/**
+ * The order as the server has it now (GET "/api/orders/" + uuid), in the shape of a pushed one:
+ * keys in camel case, values as sent. Null when it could not be read.
+ */
+export async function readOrder(uuid: string): Promise<JsonMap | null> {
+  if (uuid === "") return null;
+  try {
+    const response = await ApiClient.client.get<unknown>(`/api/orders/${encodeURIComponent(uuid)}`);
+    const data = responseData(response.data);
+    return isJsonMap(data) ? (lenientKeysToCamel(data) as JsonMap) : null;
+  } catch (error) {
+    log(`Order read failed: ${String(error)}`);
+    return null;
+  }
 }
 
 export interface OrderSyncOptions {
@@ -133,13 +149,9 @@ export class OrderSync {
   private async read(): Promise<void> {
     const uuid = this.options.uuid();
     if (!this.running || uuid === "") return;
-    const found = await new Order().show(uuid);
+    const found = await readOrder(uuid);
     // The screen may have gone, or the order been given up, while the answer was on its way.
-    if (!this.running || this.options.uuid() !== uuid) return;
-    if (!found) {
-      log(`Order ${uuid} could not be read; it is read again later.`);
-      return;
-    }
-    await this.receive(found.data);
+    if (!found || !this.running || this.options.uuid() !== uuid) return;
+    await this.receive(found);
   }
 }
