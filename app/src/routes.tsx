@@ -1,4 +1,8 @@
 import type { RouteConfig, RouteTable } from "./core/route_service";
+import { Registration } from "./screens/auth/registration";
+import { SelfAuthenticate } from "./screens/auth/self_authenticate";
+import { SignIn } from "./screens/auth/sign_in";
+import { SignInEmail } from "./screens/auth/sign_in_email";
 import { Home } from "./screens/booking/home";
 import { Origin } from "./screens/booking/origin";
 import { Location } from "./screens/location";
@@ -19,6 +23,10 @@ export function appRoutes(): RouteTable {
     ["/payments", { builder: () => <Payment />, requiresAuth: false, linkable: true }],
     ["/origin", { builder: () => <Origin />, requiresAuth: false, linkable: true }],
     ["/location", { builder: () => <Location />, requiresAuth: false, linkable: true }],
+    ["/signin", { builder: (args) => <SignIn args={args} />, requiresAuth: false, linkable: true }],
+    ["/signin/email", { builder: (args) => <SignInEmail args={args} />, requiresAuth: false }],
+    ["/authenticate", { builder: (args) => <SelfAuthenticate args={args} />, requiresAuth: true }],
+    ["/register", { builder: (args) => <Registration args={args} />, requiresAuth: false }],
     ["/menu", { builder: () => <Menu />, requiresAuth: false, linkable: true }],
     ["/orders", { builder: () => <Orders />, requiresAuth: true, linkable: true }],
     ["/orders/detail", { builder: (args) => <OrderDetail args={args} />, requiresAuth: true }],

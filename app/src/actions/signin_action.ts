@@ -1,0 +1,101 @@
+import { AuthService } from "../core/auth/auth_service";
+import { GoogleAuthService } from "../core/auth/google_auth_service";
+import { SessionManager } from "../core/auth/session_manager";
+import { navigatorKey, routeService } from "../core/globals";
+import { Loader } from "../core/loader";
+import { isFirstPage, type RouteArguments } from "../core/navigator";
+import { User } from "../models/user";
+import { toProviderRegistration } from "./provider_registration_action";
+import { doSwitch } from "./switch_action";
+
+/** How the credentials were given: "" for a phone number, then e-mail or Google. */
+export type SignInMethod = "" | "email" | "google";
+
+/**
+ * Finishes a sign-in of any kind. A signed-in user goes to the first screen, after the switch to
+ * the provider role asked for by "intentRole" (or to provider registration when the account has
+ * never been a provider); an unknown account goes to `Registration` with what was typed, written
+ * into `args`. True when the user was signed in or sent to registration.
+ */
+export async function signInUser(
+  user: User | null | undefined,
+  password: string,
+  args: RouteArguments | undefined,
+  method: SignInMethod = "",
+): Promise<boolean> {
+  const state = user?.state;
+  if (state === "authenticated") {
+    const session = SessionManager.instance;
+    await session.init();
+    const auth = session.auth;
+    const intentRole = args?.intentRole;
+    const role = auth.user?.role;
+    const maxRole = auth.user?.maxRole;
+    if (intentRole === "provider" && role === "client" && maxRole === "provider") {
+      if ((await doSwitch(auth, args)) !== true) return false;
+    } else if (intentRole === "provider" && maxRole === "client") {
+      // The sign-in screens stay below the provider registration.
+      void toProviderRegistration();
+      return true;
+    }
+    navigatorKey.currentState?.popUntil(isFirstPage);
+    return true;
+  }
+  if (state === "registration" && user) {
+    const handOff = args ?? {};
+    handOff.user = user;
+    handOff.password = password;
+    handOff.loginAuthMethod = method;
+    void navigatorKey.currentState?.pushNamed("/register", handOff);
+    return true;
+  }
+  return false;
+}
+
+/** A sign-in under the busy bar; a failure on the way, or no result, is false. */
+async function underLoader(task: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return (await Loader.instance.run(task)) === true;
+  } catch {
+    return false;
+  }
+}
+
+export function doSignIn(args: RouteArguments, phone: string, password: string): Promise<boolean> {
+  return underLoader(async () => {
+    const result = await AuthService.login(new User({ phone }), password);
+    return signInUser(result, password, args);
+  });
+}
+
+export function doSignInEmail(
+  args: RouteArguments,
+  email: string,
+  password: string,
+): Promise<boolean> {
+  return underLoader(async () => {
+    const result = await AuthService.login(new User({ email }), password);
+    return signInUser(result, password, args, "email");
+  });
+}
+
+/** A cancelled or failed Google sign-in is false, with nothing else to show. */
+export function doGoogleOAuthSignin(args: RouteArguments): Promise<boolean> {
+  return underLoader(async () => {
+    const result = await new GoogleAuthService().login();
+    if (!(result instanceof User)) return false;
+    return signInUser(result, "", args, "google");
+  });
+}
+
+/** Opens `SignInEmail` over `SignIn` with the same arguments. */
+export async function doSwitchSignInEmail(args: RouteArguments): Promise<false> {
+  await routeService().navigate("/signin/email", args);
+  return false;
+}
+
+/** The e-mail screen and the one below it make room for a fresh `SignIn`. */
+export async function doSwitchSignIn(args: RouteArguments): Promise<false> {
+  await routeService().navigate("/signin", args, "replaceBelow", 2);
+  return false;
+}

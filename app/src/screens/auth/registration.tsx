@@ -1,0 +1,82 @@
+import type { ReactNode } from "react";
+import { doRegister } from "../../actions/registration_action";
+import { useBaseState } from "../../core/base_state";
+import { routeService } from "../../core/globals";
+import type { RouteArguments } from "../../core/navigator";
+import { Notice } from "../../core/notice";
+import { ScreenState, useScreenState } from "../../core/screen_state";
+import { User } from "../../models/user";
+import type { ElementStyles } from "../../platform/html/types";
+import { platform } from "../../platform/platform";
+import { ActionButton } from "../../widgets/action_button";
+import { Header } from "../../widgets/header";
+import "./auth.css";
+
+export const REGISTRATION_FAILED = "There is a problem registering you.";
+
+export const TERMS_SENTENCE =
+  '<p>By continuing, you have reviewed and agree to the <a href="/terms">Terms of Use</a> and acknowledge usage policy.</p>';
+
+const TERMS_STYLES: ElementStyles = {
+  body: { margin: "0", padding: "0" },
+  p: { margin: "0" },
+};
+
+/** Who the new account will be: the phone number, else the e-mail address. */
+export function registrationIdentity(args: RouteArguments): string {
+  const user = args.user;
+  if (!(user instanceof User)) return "";
+  return user.phone || user.email || "";
+}
+
+/** Only the terms link leads anywhere. */
+export function onTermsLinkTap(target: string): void {
+  if (target === "/terms") void routeService().navigate("/terms");
+}
+
+class RegistrationState extends ScreenState {
+  private registering = false;
+
+  constructor(readonly args: RouteArguments) {
+    super();
+  }
+
+  async onAgree(): Promise<void> {
+    if (this.registering) return;
+    this.registering = true;
+    let registered: boolean;
+    try {
+      registered = await doRegister(this.args);
+    } finally {
+      this.registering = false;
+    }
+    if (registered !== true) Notice.instance.show(REGISTRATION_FAILED, "error");
+  }
+}
+
+/** The terms step that creates the account typed on the sign-in screen. */
+export function Registration({ args }: { readonly args: RouteArguments | undefined }): ReactNode {
+  useBaseState();
+  const state = useScreenState(() => new RegistrationState(args ?? {}));
+  const { HtmlView } = platform().html;
+  return (
+    <div className="safe-area">
+      <Header title="Registration" />
+      <div className="scroll-column auth-column">
+        <p className="auth-text auth-continuing">
+          Continuing as{" "}
+          <strong className="auth-identity">{registrationIdentity(state.args)}</strong>
+        </p>
+        <HtmlView
+          className="auth-text auth-terms"
+          html={TERMS_SENTENCE}
+          styles={TERMS_STYLES}
+          onLinkTap={onTermsLinkTap}
+        />
+        <div className="auth-actions">
+          <ActionButton label="Agree and continue" onPressed={() => void state.onAgree()} />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+import { doGoogleOAuthSignin } from "../../actions/signin_action";
+import type { RouteArguments } from "../../core/navigator";
+import { Notice } from "../../core/notice";
+import { ScreenState } from "../../core/screen_state";
+import { FormState } from "../../widgets/form";
+import { TextController } from "../../widgets/text_controller";
+
+export const SIGN_IN_FAILED = "Sign in failed. Please try again.";
+export const TRY_ACCOUNT_RECOVERY = "Sign in failed. Try account recovery.";
+/** From this many failed attempts on one screen on, the notice points to account recovery. */
+const RECOVERY_AFTER = 3;
+
+/** Set on both fields after a failed attempt: the outline shows, the text is not drawn. */
+export const ATTEMPT_ERROR = "error";
+
+/** A sign-in routine of `signin_action`: true when the sign-in was completed. */
+export type SignInRoutine = (
+  args: RouteArguments,
+  identifier: string,
+  password: string,
+) => Promise<boolean>;
+
+/**
+ * The state of a sign-in screen (phone or e-mail): its two fields, their error texts after a
+ * failed attempt and the count of failed attempts, which lasts as long as the screen.
+ */
+export class SignInState extends ScreenState {
+  readonly identifier = new TextController();
+  readonly password = new TextController();
+  readonly form = new FormState();
+  identifierError: string | undefined;
+  passwordError: string | undefined;
+  failedAttempts = 0;
+  private signingIn = false;
+  private googleRunning = false;
+
+  constructor(
+    readonly args: RouteArguments,
+    private readonly signIn: SignInRoutine,
+  ) {
+    super();
+  }
+
+  /** "Continue": validates, signs in, and on failure outlines both fields and says so. */
+  async onContinue(): Promise<void> {
+    if (this.signingIn) return;
+    if (!this.form.validate()) return;
+    this.identifierError = undefined;
+    this.passwordError = undefined;
+    this.rebuild();
+    this.signingIn = true;
+    let signedIn: boolean;
+    try {
+      signedIn = await this.signIn(this.args, this.identifier.value, this.password.value);
+    } catch {
+      signedIn = false;
+    } finally {
+      this.signingIn = false;
+    }
+    if (signedIn === true || !this.shown) return;
+    this.failedAttempts += 1;
+    this.identifierError = ATTEMPT_ERROR;
+    this.passwordError = ATTEMPT_ERROR;
+    this.rebuild();
+    Notice.instance.show(
+      this.failedAttempts < RECOVERY_AFTER ? SIGN_IN_FAILED : TRY_ACCOUNT_RECOVERY,
+      "error",
+    );
+  }
+
+  /** "Continue using Google": its outcome shows only as the busy bar ending. */
+  async onGoogle(): Promise<void> {
+    if (this.googleRunning) return;
+    this.googleRunning = true;
+    try {
+      await doGoogleOAuthSignin(this.args);
+    } finally {
+      this.googleRunning = false;
+    }
+  }
+}
