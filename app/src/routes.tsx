@@ -1,4 +1,8 @@
 import type { RouteConfig, RouteTable } from "./core/route_service";
+import { Password } from "./screens/auth/password";
+import { PasswordAssistance } from "./screens/auth/password_assistance";
+import { PasswordReset } from "./screens/auth/password_reset";
+import { PasswordResetCode } from "./screens/auth/password_reset_code";
 import { Registration } from "./screens/auth/registration";
 import { SelfAuthenticate } from "./screens/auth/self_authenticate";
 import { SignIn } from "./screens/auth/sign_in";
@@ -10,6 +14,7 @@ import { Menu } from "./screens/menu";
 import { OrderDetail } from "./screens/orders/order_detail";
 import { Orders } from "./screens/orders/orders";
 import { Payment } from "./screens/payment";
+import { Personal } from "./screens/personal";
 import { Terms } from "./screens/terms";
 
 /**
@@ -30,5 +35,16 @@ export function appRoutes(): RouteTable {
     ["/menu", { builder: () => <Menu />, requiresAuth: false, linkable: true }],
     ["/orders", { builder: () => <Orders />, requiresAuth: true, linkable: true }],
     ["/orders/detail", { builder: (args) => <OrderDetail args={args} />, requiresAuth: true }],
+    ["/password", { builder: () => <Password />, requiresAuth: true, linkable: true }],
+    ["/personal", { builder: () => <Personal />, requiresAuth: true, linkable: true }],
+    [
+      "/password/assistance",
+      { builder: () => <PasswordAssistance />, requiresAuth: false, linkable: true },
+    ],
+    [
+      "/password/code",
+      { builder: (args) => <PasswordResetCode args={args} />, requiresAuth: false },
+    ],
+    ["/password/reset", { builder: (args) => <PasswordReset args={args} />, requiresAuth: false }],
   ]);
 }

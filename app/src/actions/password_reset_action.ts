@@ -1,0 +1,125 @@
+import { AuthService } from "../core/auth/auth_service";
+import { routeService } from "../core/globals";
+import { Loader } from "../core/loader";
+import type { RouteArguments } from "../core/navigator";
+import { Notice } from "../core/notice";
+import { isHttpError } from "../models/http_client";
+import type { Result } from "../models/result";
+import { log } from "../utils/console";
+import { valueText } from "../utils/utils";
+
+export const UNREACHABLE = "Could not reach the server. Please try again.";
+export const CODE_REFUSED = "The code is not right or has expired.";
+export const RESET_FAILED = "Failed to reset password";
+
+/** The keys each step of the reset hands to the next one. */
+export type ResetStep = {
+  readonly email: string;
+  readonly phone: string;
+  readonly token: string;
+  readonly code: string;
+};
+
+/**
+ * The reset's route arguments a screen needs, as text. The screens before it always hand them
+ * on, so a missing one is a programming error.
+ */
+export function resetArguments<K extends keyof ResetStep>(
+  args: RouteArguments | undefined,
+  keys: readonly K[],
+): Pick<ResetStep, K> {
+  const picked: Partial<Record<K, string>> = {};
+  for (const key of keys) {
+    const value = args?.[key];
+    if (typeof value !== "string") throw new TypeError(`the reset step needs "${key}" as text`);
+    picked[key] = value;
+  }
+  return picked as Pick<ResetStep, K>;
+}
+
+/** A failed request that got no answer at all (network down, server away). */
+function unanswered(error: unknown): boolean {
+  return isHttpError(error) && error.response === undefined;
+}
+
+type Outcome = { readonly result: Result | null } | { readonly failure: unknown };
+
+/** One reset request under the busy bar; its failure is kept, not thrown. */
+async function attempt(request: () => Promise<Result | null>): Promise<Outcome> {
+  try {
+    return { result: await Loader.instance.run(request) };
+  } catch (failure) {
+    log(`Password reset request failed: ${String(failure)}`);
+    return { failure };
+  }
+}
+
+function textOf(result: Result, key: "token" | "code"): string {
+  return valueText(result.data[key]);
+}
+
+/**
+ * Asks for a reset code for `email`, then opens the code screen. An answer that refuses the
+ * request opens it too, with an empty token, so the screen tells nobody whether the address has
+ * an account. Only a request that got no answer stays, saying so.
+ */
+export async function doSendPasswordReset(email: string, phone: string): Promise<boolean> {
+  const outcome = await attempt(() => AuthService.sendPasswordReset(email, phone));
+  if ("failure" in outcome && unanswered(outcome.failure)) {
+    Notice.instance.show(UNREACHABLE, "error");
+    return false;
+  }
+  const result = "result" in outcome ? outcome.result : null;
+  const token = result ? textOf(result, "token") : "";
+  await routeService().navigate("/password/code", { email, phone, token });
+  return result !== null;
+}
+
+/**
+ * Has the typed code checked; when it is accepted the new-password screen opens with the token
+ * and code the check answered. Otherwise the screen stays and says why.
+ */
+export async function doVerifyPasswordReset(
+  email: string,
+  phone: string,
+  token: string,
+  code: string,
+): Promise<boolean> {
+  const outcome = await attempt(() => AuthService.verifyPasswordReset(email, phone, token, code));
+  const result = "result" in outcome ? outcome.result : null;
+  if (!result) {
+    const unreachable = "failure" in outcome && unanswered(outcome.failure);
+    Notice.instance.show(unreachable ? UNREACHABLE : CODE_REFUSED, "error");
+    return false;
+  }
+  await routeService().navigate("/password/reset", {
+    email,
+    phone,
+    token: textOf(result, "token"),
+    code: textOf(result, "code"),
+  });
+  return true;
+}
+
+/**
+ * Sets the new password. Once the backend has taken it, the three reset screens and the sign-in
+ * screen that led to them make room for a fresh sign-in screen.
+ */
+export async function doCommitPasswordReset(
+  email: string,
+  phone: string,
+  token: string,
+  code: string,
+  password: string,
+  passwordConfirmation: string,
+): Promise<boolean> {
+  const outcome = await attempt(() =>
+    AuthService.commitPasswordReset(email, phone, token, code, password, passwordConfirmation),
+  );
+  if ("failure" in outcome) {
+    Notice.instance.show(unanswered(outcome.failure) ? UNREACHABLE : RESET_FAILED, "error");
+    return false;
+  }
+  await routeService().navigate("/signin", undefined, "replaceBelow", 4);
+  return true;
+}

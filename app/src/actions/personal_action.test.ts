@@ -1,0 +1,124 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SessionManager } from "../core/auth/session_manager";
+import { navigatorKey, setRouteService } from "../core/globals";
+import { Loader } from "../core/loader";
+import type { Navigator } from "../core/navigator";
+import { HOME_ROUTE, type RouteTable } from "../core/route_service";
+import { User } from "../models/user";
+import { fakePlatform } from "../test/fake_platform";
+import { routeStack } from "../test/route_stack";
+import { type StubReply, type StubServer, startStubServer } from "../test/stub_server";
+import {
+  doSavePersonal,
+  loadUserData,
+  updatePersonalCallback,
+  userDataPreload,
+} from "./personal_action";
+
+let stub: StubServer;
+let navigator: Navigator;
+
+const table = (): RouteTable =>
+  new Map(
+    [HOME_ROUTE, "/personal", "/authenticate"].map((name) => [
+      name,
+      { builder: () => null, requiresAuth: name !== HOME_ROUTE },
+    ]),
+  );
+
+const PROFILE: StubReply = {
+  body: { data: { id: 3, name: "Ana Cruz", email: "ana@example.com", phone: null } },
+};
+
+beforeEach(async () => {
+  stub = await startStubServer();
+  const entries = fakePlatform().secureStore.entries;
+  for (const [key, value] of Object.entries({ authToken: "T", id: "3", name: "Ana" }))
+    entries.set(key, value);
+  await SessionManager.instance._loadAuthData();
+  const route = routeStack(table);
+  navigator = route.navigator;
+  navigatorKey.currentState = navigator;
+  setRouteService(route.service);
+});
+afterEach(async () => {
+  await stub.close();
+});
+
+describe("the profile load", () => {
+  it("gives the profile under the busy bar, and the same as a preload's userData", async () => {
+    stub.reply(() => PROFILE);
+    const loading = loadUserData();
+    expect(Loader.instance.busy.value).toBe(true);
+    const user = await loading;
+    expect(Loader.instance.busy.value).toBe(false);
+    expect(user?.data).toEqual({ id: "3", name: "Ana Cruz", email: "ana@example.com" });
+    const preloaded = await userDataPreload(SessionManager.instance.auth);
+    expect(preloaded.userData?.data).toEqual(user?.data);
+  });
+
+  it.each([
+    ["has no data", { body: {} }, null],
+    ["is refused", { status: 401, body: { message: "Unauthenticated." } }, "fails"],
+  ] as const)("when the answer %s", async (_c, reply, expected) => {
+    stub.reply(() => reply);
+    if (expected === "fails") await expect(loadUserData()).rejects.toThrow();
+    else await expect(loadUserData()).resolves.toBeNull();
+    expect(Loader.instance.busy.value).toBe(false);
+  });
+});
+
+describe("saving the details", () => {
+  it("opens the confirmation with the change, the callback and the way back", async () => {
+    void navigator.pushNamed("/personal");
+    await expect(doSavePersonal(SessionManager.instance.auth, "", "", "")).resolves.toBe(false);
+    expect(navigator.pages.value.map((page) => page.name)).toEqual([
+      "/",
+      "/personal",
+      "/authenticate",
+    ]);
+    const args = navigator.top?.settings.arguments ?? {};
+    expect(args.callback).toBe(updatePersonalCallback);
+    expect(args.route).toBe("/personal");
+    expect(args.user).toBeInstanceOf(User);
+    // Emptied fields go as empty texts; the id is the session user's, as text.
+    expect((args.user as User).data).toEqual({ id: "3", name: "", phone: "", email: "" });
+    expect(stub.requests).toEqual([]);
+  });
+
+  const change = () =>
+    new User({ id: "3", name: "Ana Reyes", phone: "+639171234567", email: "ana@example.com" });
+
+  it("sends the change with the typed password and keeps the answer in the session", async () => {
+    stub.reply(() => ({
+      body: {
+        data: { id: 3, name: "Ana Reyes", email: "ana@example.com", phone: "+639171234567" },
+      },
+    }));
+    await expect(
+      updatePersonalCallback({ user: change(), password: "secret12", route: "/personal" }),
+    ).resolves.toBe(true);
+    const [request] = stub.requests;
+    expect(`${request?.method} ${request?.path}`).toBe("PATCH /api/profile");
+    expect(JSON.parse(request?.body ?? "")).toEqual({
+      name: "Ana Reyes",
+      email: "ana@example.com",
+      phone: "+639171234567",
+      password: "secret12",
+    });
+    expect(SessionManager.instance.auth.user?.name).toBe("Ana Reyes");
+  });
+
+  it.each([
+    ["a wrong password", { status: 422, body: { message: "The password is incorrect." } }, "fails"],
+    ["an answer without a user", { body: {} }, false],
+  ] as const)("after %s the callback reports it", async (_c, reply, expected) => {
+    stub.reply(() => reply);
+    const callback = updatePersonalCallback({ user: change(), password: "wrong" });
+    if (expected === "fails") await expect(callback).rejects.toThrow();
+    else await expect(callback).resolves.toBe(false);
+    expect(SessionManager.instance.auth.user?.name).toBe("Ana");
+    expect(Loader.instance.busy.value).toBe(false);
+  });
+});

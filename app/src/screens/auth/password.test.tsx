@@ -1,0 +1,302 @@
+import { act, cleanup, fireEvent, render, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Auth } from "../../core/auth/auth";
+import { AuthService } from "../../core/auth/auth_service";
+import { SessionManager } from "../../core/auth/session_manager";
+import { navigatorKey, setRouteService } from "../../core/globals";
+import { type Navigator, NavigatorView } from "../../core/navigator";
+import { Notice } from "../../core/notice";
+import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../../core/route_service";
+import { HttpError } from "../../models/http_client";
+import { Result } from "../../models/result";
+import { User } from "../../models/user";
+import { routeStack } from "../../test/route_stack";
+import { Password } from "./password";
+import { PasswordAssistance } from "./password_assistance";
+import { PasswordReset } from "./password_reset";
+import { PasswordResetCode } from "./password_reset_code";
+
+const table = (): RouteTable =>
+  new Map<string, RouteConfig>([
+    [HOME_ROUTE, { builder: () => <p>home</p>, requiresAuth: false }],
+    ["/signin", { builder: () => <p>sign in</p>, requiresAuth: false }],
+    ["/password", { builder: () => <Password />, requiresAuth: true }],
+    ["/password/assistance", { builder: () => <PasswordAssistance />, requiresAuth: false }],
+    [
+      "/password/code",
+      { builder: (args) => <PasswordResetCode args={args} />, requiresAuth: false },
+    ],
+    ["/password/reset", { builder: (args) => <PasswordReset args={args} />, requiresAuth: false }],
+  ]);
+
+let navigator: Navigator;
+let container: HTMLElement;
+
+function open(...names: string[]): void {
+  const route = routeStack(table);
+  navigator = route.navigator;
+  navigatorKey.currentState = navigator;
+  setRouteService(route.service);
+  for (const name of names) void navigator.pushNamed(name);
+  container = render(<NavigatorView navigator={navigator} />).container;
+}
+
+const stack = () => navigator.pages.value.map((page) => page.name);
+const notice = () => Notice.instance.current.value;
+
+/** The page on top: covered pages stay in the document. */
+function top() {
+  const page = container.querySelector<HTMLElement>('section.page[aria-hidden="false"]');
+  if (!page) throw new Error("no page is shown");
+  return within(page);
+}
+
+function type(label: string, value: string): void {
+  fireEvent.input(top().getByLabelText(label), { target: { value } });
+}
+
+const fieldText = (label: string) => (top().getByLabelText(label) as HTMLInputElement).value;
+const outlined = (label: string) => top().getByLabelText(label).getAttribute("aria-invalid");
+
+async function press(name: string): Promise<void> {
+  await act(async () => {
+    fireEvent.click(top().getByRole("button", { name }));
+  });
+}
+
+/** Lets the pages' frame-late work (busy bar and notice clearing) run. */
+async function frames(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(50);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(SessionManager.instance, "init").mockResolvedValue(undefined);
+  SessionManager.instance.authNotifier.value = Auth.authenticated(
+    new User({ id: "3", name: "Ana" }),
+    "T",
+    null,
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("Password", () => {
+  const fill = (current: string, next: string, confirmation: string) => {
+    type("Current password", current);
+    type("New password", next);
+    type("Confirm password", confirmation);
+  };
+
+  it.each([
+    ["all fields empty", "", "", ""],
+    ["the current password empty", "", "new secret", "new secret"],
+    ["a confirmation differing in letter case", "old secret", "New secret", "new secret"],
+    ["a confirmation with a trailing blank", "old secret", "new secret", "new secret "],
+  ])("refuses %s without a request", async (_c, current, next, confirmation) => {
+    const update = vi.spyOn(AuthService, "passwordUpdate");
+    open("/password");
+    await frames();
+    fill(current, next, confirmation);
+    await press("Save");
+    expect(notice()).toEqual({ message: "Invalid password details", status: "error" });
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  it("sends blanks as a password, since blanks are characters", async () => {
+    const update = vi.spyOn(AuthService, "passwordUpdate").mockResolvedValue(null);
+    open("/password");
+    await frames();
+    fill(" ", "  ", "  ");
+    await press("Save");
+    expect(update).toHaveBeenCalledWith(" ", "  ", "  ");
+  });
+
+  it("says so after a change and empties the fields, so a second Save is refused", async () => {
+    const update = vi
+      .spyOn(AuthService, "passwordUpdate")
+      .mockResolvedValue(new User({ id: "3", name: "Ana" }));
+    open("/password");
+    await frames();
+    fill("old secret", "new secret", "new secret");
+    await press("Save");
+    expect(update).toHaveBeenCalledWith("old secret", "new secret", "new secret");
+    expect(notice()).toEqual({ message: "Password updated.", status: "success" });
+    await frames();
+    expect(["Current password", "New password", "Confirm password"].map(fieldText)).toEqual([
+      "",
+      "",
+      "",
+    ]);
+    expect(stack()).toEqual(["/", "/password"]);
+    await press("Save");
+    expect(notice()).toEqual({ message: "Invalid password details", status: "error" });
+    expect(update).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["answers without a user", () => Promise.resolve(null), null],
+    [
+      "refuses the current password",
+      () => Promise.reject(new HttpError("Request failed with status code 422")),
+      "Failed to update password",
+    ],
+    [
+      "cannot be reached",
+      () => Promise.reject(new HttpError("Network Error")),
+      "Failed to update password",
+    ],
+  ])("keeps the typed text when the backend %s", async (_c, answer, message) => {
+    vi.spyOn(AuthService, "passwordUpdate").mockImplementation(answer);
+    open("/password");
+    await frames();
+    fill("old secret", "new secret", "new secret");
+    await press("Save");
+    expect(notice()).toEqual(message === null ? null : { message, status: "error" });
+    expect(fieldText("Current password")).toBe("old secret");
+    expect(fieldText("Confirm password")).toBe("new secret");
+  });
+});
+
+describe("the password reset", () => {
+  it("hands the reset from step to step: empty phone, then the check's own token", async () => {
+    const send = vi
+      .spyOn(AuthService, "sendPasswordReset")
+      .mockResolvedValue(new Result({ token: "T1" }));
+    const verify = vi
+      .spyOn(AuthService, "verifyPasswordReset")
+      .mockResolvedValue(new Result({ token: "T2", code: "042917" }));
+    const commit = vi.spyOn(AuthService, "commitPasswordReset").mockResolvedValue(null);
+    open("/signin", "/password/assistance");
+    await frames();
+    expect(top().getByRole("heading", { name: "Password assistance" })).toBeTruthy();
+    type("Email", "ana@example.com");
+    await press("Continue");
+    expect(send).toHaveBeenCalledWith("ana@example.com", "");
+    expect(stack().at(-1)).toBe("/password/code");
+
+    await frames();
+    expect(top().getByText("Reset code has been sent to your verified email.")).toBeTruthy();
+    fireEvent.input(top().getByRole("textbox"), { target: { value: "042917" } });
+    await press("Continue");
+    expect(verify).toHaveBeenCalledWith("ana@example.com", "", "T1", "042917");
+    expect(stack().at(-1)).toBe("/password/reset");
+
+    await frames();
+    type("New password", "new secret");
+    type("Confirm password", "new secret");
+    await press("Reset");
+    expect(commit).toHaveBeenCalledWith(
+      "ana@example.com",
+      "",
+      "T2",
+      "042917",
+      "new secret",
+      "new secret",
+    );
+    expect(stack()).toEqual(["/", "/signin"]);
+  });
+
+  it("checks with an empty token after a refused request", async () => {
+    vi.spyOn(AuthService, "sendPasswordReset").mockRejectedValue(
+      new HttpError("Request failed with status code 422", {
+        status: 422,
+        data: {},
+        headers: new Headers(),
+      }),
+    );
+    const verify = vi.spyOn(AuthService, "verifyPasswordReset").mockResolvedValue(null);
+    open("/password/assistance");
+    await frames();
+    type("Email", "nobody@example.com");
+    await press("Continue");
+    expect(notice()).toBeNull();
+    await frames();
+    fireEvent.input(top().getByRole("textbox"), { target: { value: "123456" } });
+    await press("Continue");
+    expect(verify).toHaveBeenCalledWith("nobody@example.com", "", "", "123456");
+    expect(stack().at(-1)).toBe("/password/code");
+    expect(notice()).toEqual({ message: "The code is not right or has expired.", status: "error" });
+  });
+
+  it.each([
+    ["/password/assistance", undefined, ["Email"], "Continue"],
+    ["/password/code", { email: "a@b.c", phone: "", token: "T1" }, [], "Continue"],
+    [
+      "/password/reset",
+      { email: "a@b.c", phone: "", token: "T2", code: "1" },
+      ["New password", "Confirm password"],
+      "Reset",
+    ],
+  ])(
+    "%s outlines an empty field, without a notice or a request",
+    async (name, args, labels, button) => {
+      const requests = [
+        vi.spyOn(AuthService, "sendPasswordReset"),
+        vi.spyOn(AuthService, "verifyPasswordReset"),
+        vi.spyOn(AuthService, "commitPasswordReset"),
+      ];
+      open();
+      await act(async () => {
+        void navigator.pushNamed(name, args);
+      });
+      await frames();
+      await press(button);
+      const fields =
+        labels.length === 0
+          ? [top().getByRole("textbox")]
+          : labels.map((label) => top().getByLabelText(label));
+      for (const field of fields) expect(field.getAttribute("aria-invalid")).toBe("true");
+      expect(notice()).toBeNull();
+      for (const request of requests) expect(request).not.toHaveBeenCalled();
+    },
+  );
+
+  it("outlines a confirmation that differs, and keeps the step's text on the way back", async () => {
+    const commit = vi.spyOn(AuthService, "commitPasswordReset");
+    vi.spyOn(AuthService, "verifyPasswordReset").mockResolvedValue(
+      new Result({ token: "T2", code: "042917" }),
+    );
+    open();
+    await act(async () => {
+      void navigator.pushNamed("/password/code", { email: "a@b.c", phone: "", token: "T1" });
+    });
+    await frames();
+    fireEvent.input(top().getByRole("textbox"), { target: { value: "042917" } });
+    await press("Continue");
+    await frames();
+    type("New password", "new secret");
+    type("Confirm password", "New secret");
+    await press("Reset");
+    expect(outlined("New password")).toBe("false");
+    expect(outlined("Confirm password")).toBe("true");
+    expect(commit).not.toHaveBeenCalled();
+    await press("Back");
+    await frames();
+    expect(stack().at(-1)).toBe("/password/code");
+    expect((top().getByRole("textbox") as HTMLInputElement).value).toBe("042917");
+  });
+
+  it("sends one request for two quick presses", async () => {
+    let answer: (result: Result | null) => void = () => undefined;
+    const send = vi.spyOn(AuthService, "sendPasswordReset").mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    open("/password/assistance");
+    await frames();
+    type("Email", "ana@example.com");
+    await press("Continue");
+    await press("Continue");
+    expect(send).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      answer(new Result({ token: "T1" }));
+    });
+    expect(stack()).toEqual(["/", "/password/assistance", "/password/code"]);
+  });
+});

@@ -1,0 +1,90 @@
+import type { ReactNode } from "react";
+import { doCommitPasswordReset, resetArguments } from "../../actions/password_reset_action";
+import { useBaseState } from "../../core/base_state";
+import type { RouteArguments } from "../../core/navigator";
+import { ScreenState, useScreenState } from "../../core/screen_state";
+import { ActionButton } from "../../widgets/action_button";
+import { Form, FormState } from "../../widgets/form";
+import { Header } from "../../widgets/header";
+import { PasswordField } from "../../widgets/password_field";
+import { confirmationRule, requiredTextRule } from "../../widgets/rules";
+import { TextController } from "../../widgets/text_controller";
+import { EnterSubmits } from "./sign_in_form";
+import "./auth.css";
+
+export class PasswordResetState extends ScreenState {
+  readonly newPassword = new TextController();
+  readonly confirmation = new TextController();
+  readonly form = new FormState();
+  private committing = false;
+
+  constructor(private readonly args: RouteArguments | undefined) {
+    super();
+  }
+
+  /** The address the reset is for, so a password manager saves the new password under it. */
+  get email(): string {
+    const email = this.args?.email;
+    return typeof email === "string" ? email : "";
+  }
+
+  /** "Reset": sets the new password with the token and code of the checked step. */
+  async reset(): Promise<void> {
+    if (this.committing || !this.form.validate()) return;
+    const { email, phone, token, code } = resetArguments(this.args, [
+      "email",
+      "phone",
+      "token",
+      "code",
+    ]);
+    this.committing = true;
+    try {
+      await doCommitPasswordReset(
+        email,
+        phone,
+        token,
+        code,
+        this.newPassword.value,
+        this.confirmation.value,
+      );
+    } finally {
+      this.committing = false;
+    }
+  }
+}
+
+/** The last step of a password reset: the new password, twice. */
+export function PasswordReset({ args }: { readonly args?: RouteArguments | undefined }): ReactNode {
+  useBaseState();
+  const state = useScreenState(() => new PasswordResetState(args));
+  const submit = () => void state.reset();
+  return (
+    <div className="safe-area">
+      <Header title="Password reset" />
+      <div className="scroll-column auth-column">
+        <p className="auth-text">
+          Submitting this form will reset your password. Enter your new password.
+        </p>
+        <Form state={state.form} onSubmit={submit} label="Password reset">
+          <input type="email" autoComplete="username" value={state.email} readOnly hidden />
+          <PasswordField
+            label="New password"
+            controller={state.newPassword}
+            validator={requiredTextRule}
+            autoComplete="new-password"
+          />
+          <PasswordField
+            label="Confirm password"
+            controller={state.confirmation}
+            validator={confirmationRule(state.newPassword)}
+            autoComplete="new-password"
+          />
+          <EnterSubmits />
+        </Form>
+        <div className="auth-actions">
+          <ActionButton label="Reset" onPressed={submit} />
+        </div>
+      </div>
+    </div>
+  );
+}

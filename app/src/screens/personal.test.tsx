@@ -1,0 +1,203 @@
+import { act, cleanup, fireEvent, render, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { updatePersonalCallback } from "../actions/personal_action";
+import { Account } from "../core/auth/account";
+import { Auth } from "../core/auth/auth";
+import { AuthService } from "../core/auth/auth_service";
+import { SessionManager } from "../core/auth/session_manager";
+import { navigatorKey, routeService, setRouteService } from "../core/globals";
+import { Loader } from "../core/loader";
+import { type Navigator, NavigatorView, type RouteArguments } from "../core/navigator";
+import { Notice } from "../core/notice";
+import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../core/route_service";
+import { HttpError } from "../models/http_client";
+import { User } from "../models/user";
+import { routeStack } from "../test/route_stack";
+import { Personal } from "./personal";
+
+/** What the confirmation screen was opened with. */
+let confirmation: RouteArguments | undefined;
+
+const table = (): RouteTable =>
+  new Map<string, RouteConfig>([
+    [HOME_ROUTE, { builder: () => <p>home</p>, requiresAuth: false }],
+    ["/personal", { builder: () => <Personal />, requiresAuth: true }],
+    [
+      "/authenticate",
+      {
+        builder: (args) => {
+          confirmation = args;
+          return <p>confirm</p>;
+        },
+        requiresAuth: true,
+      },
+    ],
+  ]);
+
+let navigator: Navigator;
+let container: HTMLElement;
+
+function open(): void {
+  const route = routeStack(table);
+  navigator = route.navigator;
+  navigatorKey.currentState = navigator;
+  setRouteService(route.service);
+  void navigator.pushNamed("/personal");
+  container = render(<NavigatorView navigator={navigator} />).container;
+}
+
+const stack = () => navigator.pages.value.map((page) => page.name);
+const notice = () => Notice.instance.current.value;
+const LABELS = ["Full name", "Phone number", "Email"];
+
+function top() {
+  const page = container.querySelector<HTMLElement>('section.page[aria-hidden="false"]');
+  if (!page) throw new Error("no page is shown");
+  return within(page);
+}
+
+const field = (label: string) => top().getByLabelText(label) as HTMLInputElement;
+
+async function frames(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(50);
+  });
+}
+
+async function press(name: string): Promise<void> {
+  await act(async () => {
+    fireEvent.click(top().getByRole("button", { name }));
+  });
+}
+
+/** A profile request that answers when the test says so. */
+function profileOnCall(): { answer: (user: User | null) => void; fail: (error: Error) => void } {
+  const control = { answer: (_user: User | null) => {}, fail: (_error: Error) => {} };
+  vi.spyOn(AuthService, "showProfile").mockImplementation(
+    () =>
+      new Promise((resolve, reject) => {
+        control.answer = resolve;
+        control.fail = reject;
+      }),
+  );
+  return control;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  confirmation = undefined;
+  vi.spyOn(SessionManager.instance, "init").mockResolvedValue(undefined);
+  SessionManager.instance.authNotifier.value = Auth.authenticated(
+    new User({ id: "3", name: "Ana" }),
+    "T",
+    null,
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("Personal", () => {
+  it("shows placeholders, loads the profile once after the first frame, then shows it read-only", async () => {
+    const profile = profileOnCall();
+    open();
+    expect(AuthService.showProfile).not.toHaveBeenCalled();
+    expect(top().queryByLabelText("Full name")).toBeNull();
+    await frames();
+    expect(AuthService.showProfile).toHaveBeenCalledTimes(1);
+    expect(Loader.instance.busy.value).toBe(true);
+    await act(async () => {
+      profile.answer(new User({ id: "3", name: "Ana Cruz", email: "ana@example.com" }));
+    });
+    await frames();
+    // A profile without a phone number shows an empty field.
+    expect(LABELS.map((label) => field(label).value)).toEqual(["Ana Cruz", "", "ana@example.com"]);
+    for (const label of LABELS) expect(field(label).readOnly).toBe(true);
+    expect(top().getByRole("button", { name: "Edit" })).toBeTruthy();
+    expect(top().queryByRole("button", { name: "Save" })).toBeNull();
+    await frames();
+    expect(AuthService.showProfile).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the load fails", "fail", { message: "Failed to load user data", status: "error" }],
+    ["the answer has no profile", "none", null],
+  ] as const)("keeps the placeholders when %s", async (_c, outcome, shown) => {
+    const profile = profileOnCall();
+    open();
+    await frames();
+    await act(async () => {
+      if (outcome === "fail") profile.fail(new HttpError("Network Error"));
+      else profile.answer(null);
+    });
+    await frames();
+    expect(top().queryByLabelText("Full name")).toBeNull();
+    expect(notice()).toEqual(shown);
+  });
+
+  it("says nothing when left before the profile arrives", async () => {
+    const profile = profileOnCall();
+    open();
+    await frames();
+    await press("Back");
+    await act(async () => {
+      profile.fail(new HttpError("Network Error"));
+    });
+    await frames();
+    expect(stack()).toEqual(["/"]);
+    expect(notice()).toBeNull();
+  });
+
+  it("edits, and hands even emptied fields to the confirmation by password", async () => {
+    const profile = profileOnCall();
+    const update = vi.spyOn(Account, "updateProfile");
+    open();
+    await frames();
+    await act(async () => {
+      profile.answer(new User({ id: "3", name: "Ana", phone: "+639171234567", email: "a@b.c" }));
+    });
+    await frames();
+    await press("Edit");
+    for (const label of LABELS) expect(field(label).readOnly).toBe(false);
+    expect(document.activeElement).toBe(field("Full name"));
+    for (const label of LABELS) fireEvent.input(field(label), { target: { value: "" } });
+    await press("Save");
+    expect(stack()).toEqual(["/", "/personal", "/authenticate"]);
+    expect(confirmation?.route).toBe("/personal");
+    expect(confirmation?.callback).toBe(updatePersonalCallback);
+    const change = confirmation?.user;
+    expect(change).toBeInstanceOf(User);
+    expect((change as User).data).toEqual({ id: "3", name: "", phone: "", email: "" });
+    // Nothing is changed before the password is confirmed.
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  it("after a confirmed change, a fresh screen shows the saved profile read-only", async () => {
+    const profile = profileOnCall();
+    const update = vi
+      .spyOn(Account, "updateProfile")
+      .mockResolvedValue(new User({ id: "3", name: "Ana Reyes" }));
+    open();
+    await frames();
+    await act(async () => profile.answer(new User({ id: "3", name: "Ana" })));
+    await frames();
+    await press("Edit");
+    fireEvent.input(field("Full name"), { target: { value: "Ana Reyes" } });
+    await press("Save");
+    // What the confirmation screen does once the password is confirmed.
+    const args = { ...confirmation, password: "secret12" };
+    await act(async () => {
+      await expect(updatePersonalCallback(args)).resolves.toBe(true);
+      await routeService().navigate("/personal", undefined, "replaceBelow");
+    });
+    expect(update).toHaveBeenCalledWith(expect.any(User), "secret12");
+    expect(stack()).toEqual(["/", "/personal"]);
+    await frames();
+    await act(async () => profile.answer(new User({ id: "3", name: "Ana Reyes" })));
+    await frames();
+    expect(field("Full name").value).toBe("Ana Reyes");
+    expect(field("Full name").readOnly).toBe(true);
+    expect(top().getByRole("button", { name: "Edit" })).toBeTruthy();
+  });
+});

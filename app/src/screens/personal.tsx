@@ -1,0 +1,109 @@
+import { type ReactNode, useEffect, useRef } from "react";
+import { doSavePersonal, loadUserData } from "../actions/personal_action";
+import type { Auth } from "../core/auth/auth";
+import { useBaseState } from "../core/base_state";
+import { afterFrame } from "../core/frame";
+import { Notice } from "../core/notice";
+import { ScreenState, useScreenState } from "../core/screen_state";
+import { log } from "../utils/console";
+import { ActionButton } from "../widgets/action_button";
+import { Form, FormState } from "../widgets/form";
+import { Header } from "../widgets/header";
+import { alwaysValidRule } from "../widgets/rules";
+import { SingleTextFormField } from "../widgets/single_text_form_field";
+import { TextController } from "../widgets/text_controller";
+import { EnterSubmits } from "./auth/sign_in_form";
+import "./auth/auth.css";
+
+export class PersonalState extends ScreenState {
+  isLoading = true;
+  isEditing = false;
+  fetchScheduled = false;
+  readonly form = new FormState();
+  readonly name = new TextController();
+  readonly phone = new TextController();
+  readonly email = new TextController();
+
+  /** The profile is asked for once the first frame, with its placeholders, is on the screen. */
+  override initState(): void {
+    if (this.fetchScheduled) return;
+    this.fetchScheduled = true;
+    afterFrame(() => void this._fetchUserData());
+  }
+
+  async _fetchUserData(): Promise<void> {
+    let user: Awaited<ReturnType<typeof loadUserData>>;
+    try {
+      user = await loadUserData();
+    } catch (error) {
+      log(`Profile load failed: ${String(error)}`);
+      if (this.shown) Notice.instance.show("Failed to load user data", "error");
+      return;
+    }
+    if (!this.shown || !user) return;
+    this.name.value = user.name ?? "";
+    this.phone.value = user.phone ?? "";
+    this.email.value = user.email ?? "";
+    this.isLoading = false;
+    this.rebuild();
+  }
+
+  edit(): void {
+    this.isEditing = true;
+    this.rebuild();
+  }
+
+  /** "Save": the change goes to the confirmation screen, which asks for the password. */
+  save(auth: Auth): void {
+    this.form.validate();
+    void doSavePersonal(auth, this.name.value, this.phone.value, this.email.value);
+  }
+}
+
+/** The signed-in user's name, phone number and e-mail address, changed only after the password. */
+export function Personal(): ReactNode {
+  const auth = useBaseState();
+  const state = useScreenState(() => new PersonalState());
+  const field = (label: string, controller: TextController, autoComplete: string) => (
+    <SingleTextFormField
+      label={label}
+      hint=""
+      controller={controller}
+      keyboardType="text"
+      validator={alwaysValidRule}
+      enabled={state.isEditing}
+      loading={state.isLoading}
+      autoComplete={autoComplete}
+    />
+  );
+  const save = () => state.save(auth);
+  // Enter in a field saves only while the fields are editable.
+  const submit = () => {
+    if (state.isEditing) save();
+  };
+  const fields = useRef<HTMLDivElement>(null);
+  // "Edit" hands the focus to the first field, where the change starts.
+  useEffect(() => {
+    if (state.isEditing) fields.current?.querySelector("input")?.focus();
+  }, [state.isEditing]);
+  return (
+    <div className="safe-area">
+      <Header title="Personal details" />
+      <div className="scroll-column auth-column" ref={fields}>
+        <Form state={state.form} onSubmit={submit} label="Personal details">
+          {field("Full name", state.name, "name")}
+          {field("Phone number", state.phone, "tel")}
+          {field("Email", state.email, "email")}
+          <EnterSubmits />
+        </Form>
+        <div className="auth-actions">
+          {state.isEditing ? (
+            <ActionButton key="save" label="Save" onPressed={save} />
+          ) : (
+            <ActionButton key="edit" label="Edit" onPressed={() => state.edit()} />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
