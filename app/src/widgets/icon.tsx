@@ -11,6 +11,7 @@ export const Icons = {
   menu: 0xe5d2,
   notListedLocation: 0xe575,
   settings: 0xe8b8,
+  tripOrigin: 0xe57b,
   visibility: 0xe8f4,
   visibilityOff: 0xe8f5,
   warning: 0xe002,

@@ -1,0 +1,226 @@
+/**
+ * The frame of the screens that follow a booked order (search, accepted, moving): a full-screen map
+ * on the pick-up point with its two circles, and a sliding bottom panel whose open height follows
+ * its content, holding the trip's rows.
+ *
+ * A trip screen is written as:
+ *
+ *   class AcceptedState extends TripFrameState {
+ *     readonly screen = "accepted";
+ *     protected async _connectAndSubscribe(order: JsonMap): Promise<boolean> { ... }
+ *     // optional: afterAddresses(), onMapCreated(controller) (call super), markers, handleCancel()
+ *   }
+ *
+ *   export function Accepted(): ReactNode {
+ *     const state = useScreenState(() => new AcceptedState());
+ *     return (
+ *       <TripFrame
+ *         state={state}
+ *         status={<strong>...</strong>}
+ *         fee={<FeeText>...</FeeText>}
+ *         action={<ActionButton label="Cancel Service" danger onPressed={...} />}
+ *       />
+ *     );
+ *   }
+ *
+ * The state (trip_frame_state.ts) takes the push-data slot, looks the addresses up after the first
+ * frame, blocks the back gesture, and offers `applyOrder` (a pushed or read order), `handleCancel`,
+ * `smartPop` and `completionReset`. Markers and the camera-fit rule are in trip_frame_markers.ts
+ * and trip_frame_camera.ts.
+ */
+import type { ReactNode } from "react";
+import { routeService } from "../../core/globals";
+import { usePopGuard } from "../../core/navigator";
+import { Notice } from "../../core/notice";
+import { TransactionManager } from "../../core/transaction_manager";
+import { platform } from "../../platform/platform";
+import type { JsonMap } from "../../utils/json";
+import { scaledSize, valueText } from "../../utils/utils";
+import { AdvancedDialogButton, DialogButton } from "../../widgets/dialog_button";
+import { EllipsisText } from "../../widgets/ellipsis_text";
+import { Icon, Icons } from "../../widgets/icon";
+import { useScreenSize } from "../../widgets/screen_size";
+import { Shimmer } from "../../widgets/shimmer";
+import { SlidingPanel } from "../../widgets/sliding_panel";
+import { locationCircles } from "./trip_frame_markers";
+import { BACK_BLOCKED_NOTICE, type TripFrameState } from "./trip_frame_state";
+import "./trip_frame.css";
+
+export const ESTIMATE_NOTE =
+  "This is an estimated fee only. Final fee will be determined by the service provider as necessary.";
+
+/** A grey bold fee text, as "Varies" is shown. */
+export function FeeText({ children }: { readonly children: ReactNode }): ReactNode {
+  return <strong className="trip-frame__fee">{children}</strong>;
+}
+
+/** The tinted box with the fee note, shared with the checkout panel. */
+export function EstimateNote(): ReactNode {
+  const screen = useScreenSize();
+  return (
+    <p
+      className="trip-frame__note"
+      style={{ marginInline: scaledSize(screen, 16), padding: scaledSize(screen, 12) }}
+    >
+      {ESTIMATE_NOTE}
+    </p>
+  );
+}
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+function AddressRow({
+  address,
+  loaded,
+  icon,
+  label,
+}: {
+  readonly address: JsonMap | undefined;
+  readonly loaded: boolean;
+  readonly icon: number;
+  readonly label: string;
+}): ReactNode {
+  const screen = useScreenSize();
+  const content =
+    loaded && address ? (
+      <span className="trip-frame__address">
+        <span className="trip-frame__hidden-label">{label}: </span>
+        <strong className="trip-frame__building">
+          {text(address.building, "Pinned Location")}
+        </strong>
+        <span className="trip-frame__street">{text(address.address, "Philippines")}</span>
+      </span>
+    ) : (
+      <span
+        className="trip-frame__placeholder"
+        role="status"
+        aria-label={`Looking up the ${label.toLowerCase()}`}
+      >
+        <Shimmer height={14} width="60%" />
+        <Shimmer height={12} width="90%" />
+      </span>
+    );
+  return (
+    <AdvancedDialogButton
+      icon={<Icon codePoint={icon} size={scaledSize(screen, 24)} color="#0f52ba" />}
+      content={content}
+    />
+  );
+}
+
+function LabelledRow({
+  label,
+  children,
+}: {
+  readonly label: string;
+  readonly children: ReactNode;
+}): ReactNode {
+  const screen = useScreenSize();
+  return (
+    <div
+      className="trip-frame__row"
+      style={{
+        paddingInline: scaledSize(screen, 16),
+        paddingBlock: scaledSize(screen, 8),
+        gap: scaledSize(screen, 16),
+      }}
+    >
+      <span className="trip-frame__label">{label}</span>
+      <span className="trip-frame__value">{children}</span>
+    </div>
+  );
+}
+
+export interface TripFrameProps {
+  readonly state: TripFrameState;
+  /** Row 2: the status line. */
+  readonly status: ReactNode;
+  /** Row 7: the service fee. */
+  readonly fee: ReactNode;
+  /** Row 10: the screen's button. */
+  readonly action: ReactNode;
+}
+
+/** The panel's rows, in their order. */
+function TripRows({ state, status, fee, action }: TripFrameProps): ReactNode {
+  const screen = useScreenSize();
+  const transaction = TransactionManager.instance;
+  const time = valueText(transaction.order.time);
+  return (
+    <>
+      <div className="trip-frame__gap" style={{ height: 20 }} />
+      <div className="trip-frame__status" role="status" style={{ padding: scaledSize(screen, 8) }}>
+        {status}
+      </div>
+      <LabelledRow label="ID">
+        <EllipsisText text={state.uuid} maxLength={20} maxLines={1} textAlign="end" />
+      </LabelledRow>
+      <LabelledRow label="Time">{time}</LabelledRow>
+      <AddressRow
+        label="Pick-up"
+        icon={Icons.tripOrigin}
+        address={state.originAddress}
+        loaded={state.addressesLoaded}
+      />
+      <AddressRow
+        label="Destination"
+        icon={Icons.locationOn}
+        address={state.targetAddress}
+        loaded={state.addressesLoaded}
+      />
+      <LabelledRow label="Service Fee">{fee}</LabelledRow>
+      <DialogButton label="Payment" onTap={() => void routeService().navigate("/payments")} />
+      <EstimateNote />
+      <div className="trip-frame__action" style={{ paddingTop: scaledSize(screen, 16) }}>
+        {action}
+      </div>
+      <div className="trip-frame__bottom-gap" />
+    </>
+  );
+}
+
+/** The trip screens' frame: the map, the sliding panel with the rows, the blocked back gesture. */
+export function TripFrame({ state, status, fee, action }: TripFrameProps): ReactNode {
+  const screen = useScreenSize();
+  usePopGuard(() => {
+    Notice.instance.show(BACK_BLOCKED_NOTICE, "warning");
+    return false;
+  });
+  const heights = state.panelHeights(screen.height);
+  const { MapView } = platform().mapView;
+  const slides = state.screen !== "moving";
+  return (
+    <div className="trip-frame" data-screen={state.screen}>
+      <div className="trip-frame__map">
+        {state.addressesLoaded ? (
+          <MapView
+            label="Map of the pick-up point"
+            initialCameraPosition={state.cameraStart()}
+            padding={state.mapPadding(screen.height)}
+            circles={locationCircles(state.pickupPoint)}
+            markers={state.markers}
+            scrollGesturesEnabled
+            zoomGesturesEnabled
+            onMapCreated={(controller) => state.onMapCreated(controller)}
+          />
+        ) : (
+          <div className="trip-frame__progress" style={{ bottom: heights.closed }}>
+            <span className="trip-frame__spinner" role="progressbar" aria-label="Loading the map" />
+          </div>
+        )}
+      </div>
+      <SlidingPanel
+        label="Trip details"
+        minHeight={heights.closed}
+        maxHeight={heights.open}
+        {...(slides ? { onSlideStart: () => state.onSlideStart() } : {})}
+        onSettle={() => state.onPanelSettled()}
+        onContentHeight={(height) => state.onContentMeasured(height)}
+      >
+        <TripRows state={state} status={status} fee={fee} action={action} />
+      </SlidingPanel>
+    </div>
+  );
+}

@@ -1,0 +1,327 @@
+import { clearOrderData, doCancelOrder } from "../../actions/trip_action";
+import { afterFrame } from "../../core/frame";
+import { navigatorKey, routeService } from "../../core/globals";
+import { Loader } from "../../core/loader";
+import { fallbackAddress, LocationManager } from "../../core/location_manager";
+import { MessageService, type PushData } from "../../core/message_service";
+import { ScreenState } from "../../core/screen_state";
+import { TransactionManager } from "../../core/transaction_manager";
+import { lenientKeysToCamel } from "../../core/utils";
+import {
+  type CameraPosition,
+  CameraUpdates,
+  type EdgeInsets,
+  type LatLng,
+  latLng,
+  type MapController,
+  type MapMarker,
+  NO_PADDING,
+} from "../../platform/map_view/types";
+import { log } from "../../utils/console";
+import { isJsonMap, type JsonMap, type JsonValue, parseJson } from "../../utils/json";
+import { valueText } from "../../utils/utils";
+import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
+
+/** The three screens that follow a booked order. */
+export type TripScreen = "search" | "accepted" | "moving";
+
+/** Where the map and its circles stand before the pick-up point is known. */
+export const TRIP_START_POINT = latLng(14.5995, 120.9842);
+
+/** Closed panel height and the open height's limits, as parts of the screen height. */
+export const PANEL_CLOSED = 0.35;
+export const PANEL_MOST = 0.8;
+
+export const BACK_BLOCKED_NOTICE = "Search ongoing...";
+
+/**
+ * The panel's open height for content of `measured` pixels on a screen `screenHeight` high: the
+ * content's own height kept between the closed height and 0.8 of the screen; the closed height
+ * while nothing has been measured.
+ */
+export function openPanelHeight(measured: number, screenHeight: number): number {
+  const closed = PANEL_CLOSED * screenHeight;
+  if (!(measured > 0)) return closed;
+  return Math.min(PANEL_MOST * screenHeight, Math.max(closed, measured));
+}
+
+/**
+ * The order a push message carries: its "order" entry, JSON text of an object, with every key (at
+ * any depth) in camel case. Null for a message without one or with one that does not decode.
+ */
+export function decodePushedOrder(data: PushData): JsonMap | null {
+  const text = data.order;
+  if (typeof text !== "string") return null;
+  let decoded: JsonValue;
+  try {
+    decoded = parseJson(text);
+  } catch (error) {
+    log(`Pushed order not read: ${String(error)}`);
+    return null;
+  }
+  return isJsonMap(decoded) ? (lenientKeysToCamel(decoded) as JsonMap) : null;
+}
+
+/** A record's "lat" and "lon", read as decimal text; null when either is missing or unreadable. */
+export function recordPoint(record: JsonMap): LatLng | null {
+  const read = (value: JsonValue | undefined): number | null => {
+    if (value === undefined || value === null || typeof value === "boolean") return null;
+    const text = valueText(value).trim();
+    if (text === "") return null;
+    const parsed = Number(text);
+    return Number.isFinite(parsed) ? parsed : null;
+  };
+  const lat = read(record.lat);
+  const lon = read(record.lon);
+  return lat === null || lon === null ? null : latLng(lat, lon);
+}
+
+/** A route that leaves the trip screens: every other page goes, and this one is the first. */
+function openAlone(name: string): void {
+  const navigator = navigatorKey.currentState;
+  if (!navigator) return;
+  void navigator.pushNamedAndRemoveUntil(name, () => false);
+}
+
+/**
+ * The state every trip screen shares: the map on the pick-up point, the sliding panel sized to its
+ * content, the addresses looked up again from the stored points, the one push-data listener, the
+ * cancel and the exits. A screen extends it with its push reaction (`_connectAndSubscribe`) and
+ * whichever hooks differ (`afterAddresses`, `onMapCreated`); see trip_frame.tsx for how it is drawn.
+ */
+export abstract class TripFrameState extends ScreenState {
+  pickupPoint: LatLng = TRIP_START_POINT;
+  markers: readonly MapMarker[] = [];
+  mapController: MapController | undefined;
+  originAddress: JsonMap | undefined;
+  targetAddress: JsonMap | undefined;
+  addressesLoaded = false;
+  contentMeasured = false;
+  measuredHeight = 0;
+  panelMaxHeight = 0;
+  isSliding = false;
+  /** The map's first camera, built with the first map drawn and kept. */
+  initialCamera: CameraPosition | undefined;
+  /** Set from a cancel press until its answer is in: a second press sends nothing. */
+  cancelling = false;
+
+  abstract readonly screen: TripScreen;
+
+  /**
+   * The screen's reaction to one order, pushed or read from the server; completes with false when
+   * the reaction failed.
+   */
+  protected abstract _connectAndSubscribe(order: JsonMap): Promise<boolean>;
+
+  /** Whether the busy bar stays on while the screen is shown (the search). */
+  protected get busyWhileShown(): boolean {
+    return this.screen === "search";
+  }
+
+  /** The map's padding: the search keeps the pick-up point clear of the closed panel. */
+  mapPadding(screenHeight: number): EdgeInsets {
+    if (this.screen !== "search") return NO_PADDING;
+    return { ...NO_PADDING, bottom: PANEL_CLOSED * screenHeight };
+  }
+
+  override initState(): void {
+    MessageService.instance.dataListener = this.onPushData;
+    if (!this.busyWhileShown) Loader.instance.busy.value = false;
+    afterFrame(() => {
+      if (!this.shown) return;
+      this.showAddress().catch((error: unknown) => {
+        log(`Trip addresses failed: ${String(error)}`);
+      });
+      Loader.instance.busy.value = this.busyWhileShown;
+    });
+  }
+
+  /** Closed by the app itself: the busy bar goes with it. */
+  override didPop(): void {
+    Loader.instance.busy.value = false;
+  }
+
+  /** The page above was closed: this screen hears the pushed orders again. */
+  override didPopNext(): void {
+    MessageService.instance.dataListener = this.onPushData;
+  }
+
+  override dispose(): void {
+    const messages = MessageService.instance;
+    if (messages.dataListener === this.onPushData) messages.dataListener = null;
+    if (this.busyWhileShown) Loader.instance.busy.value = false;
+  }
+
+  /** The slot's listener: each push data map with an order goes to the screen's reaction. */
+  readonly onPushData = (data: PushData): void => {
+    if (!this.shown) return;
+    const order = decodePushedOrder(data);
+    if (order) void this.applyOrder(order);
+  };
+
+  /** Applies an order, pushed or read, exactly as a pushed one. */
+  async applyOrder(order: JsonMap): Promise<boolean> {
+    try {
+      return await this._connectAndSubscribe(order);
+    } catch (error) {
+      log(`Order update failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** The transaction's order uuid, empty when there is none. */
+  get uuid(): string {
+    return valueText(TransactionManager.instance.transaction.uuid);
+  }
+
+  /** Whether `order` is this trip's: an order naming another uuid is someone else's news. */
+  isOwnOrder(order: JsonMap): boolean {
+    const pushed = valueText(order.uuid);
+    const own = this.uuid;
+    return pushed === "" || own === "" || pushed === own;
+  }
+
+  /**
+   * Looks both stored points up again and shows them. A point whose look-up fails shows its stored
+   * texts (or the fallback place's), so the rows and the map never wait for ever.
+   */
+  async showAddress(): Promise<void> {
+    const location = LocationManager.instance;
+    const originRecord = await location.loadOriginAddress();
+    const targetRecord = await location.loadTargetAddress();
+    const origin = await this.lookUp(originRecord);
+    const target = await this.lookUp(targetRecord);
+    if (!this.shown) return;
+    this.originAddress = origin;
+    this.targetAddress = target;
+    this.addressesLoaded = true;
+    this.contentMeasured = false;
+    this.pickupPoint = recordPoint(origin) ?? this.pickupPoint;
+    this.rebuild();
+    this.afterAddresses();
+  }
+
+  private async lookUp(record: JsonMap): Promise<JsonMap> {
+    const point = recordPoint(record);
+    const stored: JsonMap = {
+      ...fallbackAddress(),
+      ...(typeof record.building === "string" ? { building: record.building } : {}),
+      ...(typeof record.address === "string" ? { address: record.address } : {}),
+      ...(point ? { lat: point.latitude, lon: point.longitude } : {}),
+    };
+    if (!point) return stored;
+    try {
+      const found = await LocationManager.instance.getAddress(point.latitude, point.longitude);
+      return recordPoint(found) ? found : { ...found, lat: point.latitude, lon: point.longitude };
+    } catch (error) {
+      log(`Address look-up failed: ${String(error)}`);
+      return stored;
+    }
+  }
+
+  /** What a screen does once the addresses are shown. */
+  protected afterAddresses(): void {}
+
+  /** The panel's closed and open heights for this build (the open one held while dragging). */
+  panelHeights(screenHeight: number): { closed: number; open: number } {
+    const holdWhileSliding = this.screen !== "moving";
+    if (!holdWhileSliding || !this.isSliding || this.panelMaxHeight === 0) {
+      this.panelMaxHeight = openPanelHeight(this.measuredHeight, screenHeight);
+    }
+    return { closed: PANEL_CLOSED * screenHeight, open: this.panelMaxHeight };
+  }
+
+  /** The panel content's height, as laid out; counted once the addresses are shown. */
+  onContentMeasured(height: number): void {
+    if (!this.addressesLoaded || !(height > 0) || height === this.measuredHeight) return;
+    this.measuredHeight = height;
+    this.contentMeasured = true;
+    this.rebuild();
+  }
+
+  onSlideStart(): void {
+    this.isSliding = true;
+    this.rebuild();
+  }
+
+  onPanelSettled(): void {
+    this.isSliding = false;
+    this.rebuild();
+  }
+
+  /** The camera the map opens with, on the pick-up point. */
+  cameraStart(): CameraPosition {
+    this.initialCamera ??= { target: this.pickupPoint, zoom: TRIP_MAP_ZOOM, bearing: 0, tilt: 0 };
+    return this.initialCamera;
+  }
+
+  onMapCreated(controller: MapController): void {
+    this.mapController = controller;
+  }
+
+  /** Leaves the screen: back to the page below, to a fresh checkout, or home, by screen. */
+  smartPop(): void {
+    const canPop = navigatorKey.currentState?.canPop() ?? false;
+    if (this.screen === "search" && canPop) {
+      this.pop();
+    } else if (this.screen === "accepted" && canPop) {
+      void routeService().navigate("/checkout", {}, "pushAndRemoveUntil");
+    } else {
+      // "/" opens the home screen that suits the session.
+      openAlone("/");
+    }
+  }
+
+  /**
+   * "Cancel Service": only a cancel the server took ends the trip here. One that did not get
+   * through keeps the trip (the notice says so); one refused because the order moved on follows
+   * the order as the server has it.
+   */
+  async handleCancel(): Promise<void> {
+    if (this.cancelling) return;
+    this.cancelling = true;
+    this.rebuild();
+    try {
+      const outcome = await doCancelOrder(this.uuid);
+      if (!this.shown) return;
+      if (outcome.kind === "cancelled") {
+        await this.afterCancelled();
+        return;
+      }
+      this.cancelling = false;
+      if (this.busyWhileShown) Loader.instance.busy.value = true;
+      this.rebuild();
+      if (outcome.kind === "refused") await this.applyOrder(outcome.order);
+    } catch (error) {
+      log(`Cancel Error: ${String(error)}`);
+      this.cancelling = false;
+      if (this.shown) this.rebuild();
+    }
+  }
+
+  /** The order is cancelled: the trip is over here. */
+  protected async afterCancelled(): Promise<void> {
+    TransactionManager.instance.clear();
+    this.rebuild();
+    this.smartPop();
+  }
+
+  /**
+   * The trip is over: the old trip entries and the transaction go, and the map moves to the
+   * pick-up point at street level.
+   */
+  protected async completionReset(): Promise<void> {
+    await clearOrderData();
+    TransactionManager.instance.clear();
+    this.mapController
+      ?.animateCamera(
+        CameraUpdates.newCameraPosition({
+          target: this.pickupPoint,
+          zoom: 17,
+          bearing: 0,
+          tilt: 0,
+        }),
+      )
+      .catch((error: unknown) => log(`Camera move failed: ${String(error)}`));
+  }
+}
