@@ -139,7 +139,7 @@ async function main(): Promise<void> {
     // Let the children take the round before the message goes out.
     await new Promise((resolve) => setTimeout(resolve, 50));
     const sentAt = wallNow();
-    hub.sendMany(tokens, data, notification);
+    await hub.sendMany(tokens, data, notification);
     const sendMs = wallNow() - sentAt;
     const times = (await Promise.all(arrivals)).flatMap((a) => a.times.map((t) => t - sentAt));
     times.sort((a, b) => a - b);

@@ -96,6 +96,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     dispatch: config.dispatch,
     log: app.log,
   });
+  await market.hub.restore();
   // Searches stop before the database closes; the push plugin closes the hub itself.
   app.addHook("preClose", async () => {
     market.dispatch.close();

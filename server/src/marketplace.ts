@@ -7,6 +7,7 @@ import { OrderDispatch } from "./orders/order_dispatch.js";
 import { OrderEvents } from "./orders/order_events.js";
 import { Presence } from "./presence/presence.js";
 import { PushHub, type PushLogger } from "./push/push_hub.js";
+import { DatabasePushStore } from "./push/push_store.js";
 
 /** The live side of the marketplace: the push channel, presence and dispatch. */
 export interface Marketplace {
@@ -27,7 +28,12 @@ export interface MarketplaceOptions {
 export function createMarketplace(options: MarketplaceOptions): Marketplace {
   const { db, clock, log } = options;
   // Devices are stored by the hash of their token, so the hub files their queues the same way.
-  const hub = new PushHub({ now: () => clock.now(), keyOf: hashToken, log });
+  const hub = new PushHub({
+    now: () => clock.now(),
+    keyOf: hashToken,
+    log,
+    store: new DatabasePushStore(db),
+  });
   const presence = new Presence(db, clock);
   hub.on("connected", (key) => {
     presence.deviceConnected(key).catch((error: unknown) => {

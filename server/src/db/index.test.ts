@@ -37,6 +37,8 @@ describe("database", () => {
         "service_types",
         "orders",
         "order_offers",
+        "push_messages",
+        "push_sequence",
       ]),
     );
     await db.destroy();

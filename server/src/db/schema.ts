@@ -114,6 +114,22 @@ export interface OrderOffersTable {
   ended_at: Timestamp | null;
 }
 
+export interface PushMessagesTable {
+  /** The message id as the device sees it. */
+  id: number;
+  /** The key the device's queue is filed under: the SHA-256 of its push token. */
+  device_key: string;
+  /** The message frame after its id (see push/frames.ts `messageBody`). */
+  body: string;
+  expires_at: Timestamp;
+}
+
+/** One row (id 1): the highest push message id ever given. */
+export interface PushSequenceTable {
+  id: number;
+  last_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -123,6 +139,8 @@ export interface Database {
   service_types: ServiceTypesTable;
   orders: OrdersTable;
   order_offers: OrderOffersTable;
+  push_messages: PushMessagesTable;
+  push_sequence: PushSequenceTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { hashToken } from "../accounts/tokens.js";
 import {
   createMarket,
   type Market,
@@ -22,6 +23,9 @@ describe("order dispatch across a restart", () => {
     const customer = await before.customer("Maria", { connect: false });
     const order = await before.book(customer);
     const oldOffer = pushedOrder(await nextMessage(provider));
+    // Acknowledged before the restart: the old offer does not come back after it.
+    const key = hashToken(provider.pushToken);
+    await expect.poll(() => before.t.app.market.hub.pendingCount(key)).toBe(0);
     await before.t.app.close();
 
     const after = await createMarket({ databasePath: before.t.app.ctx.config.databasePath });

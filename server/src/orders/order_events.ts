@@ -13,7 +13,7 @@ export interface PushSender {
     data: PushData,
     notification: PushNotification | null,
     options?: SendOptions,
-  ): number;
+  ): Promise<number>;
 }
 
 export interface OfferPush {
@@ -31,7 +31,7 @@ export class OrderEvents {
     private readonly sender: PushSender,
   ) {}
 
-  /** Answers how many devices the message was queued for. */
+  /** Answers how many devices the message was queued (and kept) for. */
   async toCustomer(order: OrderView): Promise<number> {
     const keys = await userDeviceKeys(this.db, order.client_id);
     const push = orderPush(orderPayload(order), "customer");

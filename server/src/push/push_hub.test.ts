@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestDevice } from "../test/push_test_client.js";
 import { PUSH_CLOSE, PushHub, type PushHubOptions } from "./push_hub.js";
 import { PUSH_PATH, pushPlugin } from "./push_plugin.js";
+import type { PushStore, QueuedMessage } from "./push_store.js";
 
 const tokenA = "a".repeat(64);
 const tokenB = "0123456789abcdef".repeat(4);
@@ -70,7 +71,7 @@ describe("push channel", () => {
     expect(hub.isConnected(tokenA)).toBe(true);
     expect(hub.isConnected(tokenB)).toBe(false);
 
-    const id = hub.send(tokenA, order, note);
+    const id = await hub.send(tokenA, order, note);
     const message = await device.next();
     expect(message).toEqual({ type: "message", id, data: order, notification: note });
     expect(hub.pendingCount(tokenA)).toBe(1);
@@ -81,7 +82,7 @@ describe("push channel", () => {
     expect(hub.isConnected(tokenA)).toBe(false);
 
     // Nothing acknowledged comes back: the first frame after a reconnect is the new message.
-    hub.send(tokenA, { type: "DATA_TRANSFER" });
+    await hub.send(tokenA, { type: "DATA_TRANSFER" });
     const again = await connect(tokenA);
     const next = await again.next();
     expect(next.data).toEqual({ type: "DATA_TRANSFER" });
@@ -90,8 +91,8 @@ describe("push channel", () => {
   });
 
   it("keeps what was sent while the device was away and delivers it, in order, on hello", async () => {
-    const first = hub.send(tokenA, { n: "1" });
-    const second = hub.send(tokenA, { n: "2" }, note);
+    const first = await hub.send(tokenA, { n: "1" });
+    const second = await hub.send(tokenA, { n: "2" }, note);
     expect(hub.pendingCount(tokenA)).toBe(2);
 
     const device = await connect(tokenA);
@@ -101,7 +102,7 @@ describe("push channel", () => {
 
   it("sends unacknowledged messages again after a reconnect, in order, with their ids", async () => {
     const device = await connect(tokenA);
-    const ids = [1, 2, 3, 4].map((n) => hub.send(tokenA, { n: String(n) }));
+    const ids = await Promise.all([1, 2, 3, 4].map((n) => hub.send(tokenA, { n: String(n) })));
     const got = [
       await device.next(),
       await device.next(),
@@ -113,7 +114,7 @@ describe("push channel", () => {
     device.ack(got[1]?.id ?? 0);
     await disconnect(device);
 
-    const later = hub.send(tokenA, { n: "5" });
+    const later = await hub.send(tokenA, { n: "5" });
     const back = await connect(tokenA);
     const resent = [await back.next(), await back.next(), await back.next(), await back.next()];
     expect(resent.map((m) => m.id)).toEqual([ids[0], ids[2], ids[3], later]);
@@ -123,14 +124,14 @@ describe("push channel", () => {
   it("keeps tokens apart and serialises a fan-out once for many devices", async () => {
     const a = await connect(tokenA);
     const b = await connect(tokenB);
-    expect(hub.sendMany([tokenA, tokenB], order, note)).toBe(2);
+    expect(await hub.sendMany([tokenA, tokenB], order, note)).toBe(2);
     const [ma, mb] = [await a.next(), await b.next()];
     expect(ma).toMatchObject({ data: order, notification: note });
     expect(mb).toMatchObject({ data: order, notification: note });
     expect(ma.id).not.toBe(mb.id);
 
-    hub.send(tokenB, { only: "b" });
-    hub.send(tokenA, { only: "a" });
+    await hub.send(tokenB, { only: "b" });
+    await hub.send(tokenA, { only: "a" });
     expect((await a.next()).data).toEqual({ only: "a" });
     expect((await b.next()).data).toEqual({ only: "b" });
   });
@@ -139,7 +140,7 @@ describe("push channel", () => {
     const disconnected: string[] = [];
     hub.on("disconnected", (token) => disconnected.push(token));
     const old = await connect(tokenA);
-    hub.send(tokenA, { n: "1" });
+    await hub.send(tokenA, { n: "1" });
     await old.next();
 
     const fresh = await TestDevice.open(url);
@@ -150,7 +151,7 @@ describe("push channel", () => {
     expect(hub.isConnected(tokenA)).toBe(true);
     expect(disconnected).toEqual([]);
 
-    hub.send(tokenA, { n: "2" });
+    await hub.send(tokenA, { n: "2" });
     expect((await fresh.next()).data).toEqual({ n: "2" });
     await disconnect(fresh);
     expect(disconnected).toEqual([tokenA]);
@@ -167,7 +168,7 @@ describe("push channel", () => {
     ["a numeric token", JSON.stringify({ type: "hello", token: 12345 })],
   ])("refuses a first frame with %s", async (_what, frame) => {
     const device = await TestDevice.open(url);
-    hub.send(tokenA, { secret: "for A only" });
+    await hub.send(tokenA, { secret: "for A only" });
     device.sendText(frame);
     expect((await device.closed).code).toBe(PUSH_CLOSE.badFrame);
     expect(hub.isConnected(tokenA)).toBe(false);
@@ -202,7 +203,7 @@ describe("push channel", () => {
 
   it("ignores an ack for a message it does not hold", async () => {
     const device = await connect(tokenA);
-    hub.send(tokenA, { n: "1" });
+    await hub.send(tokenA, { n: "1" });
     const message = await device.next();
     device.ack(message.id + 1000);
     device.ack(message.id);
@@ -217,8 +218,8 @@ describe("push channel", () => {
     await app.close();
     expect((await device.closed).code).toBe(PUSH_CLOSE.shutdown);
     expect((await waiting.closed).code).toBe(PUSH_CLOSE.shutdown);
-    expect(hub.send(tokenA, { n: "1" })).toBeNull();
-    expect(hub.sendMany([tokenA], { n: "1" })).toBe(0);
+    expect(await hub.send(tokenA, { n: "1" })).toBeNull();
+    expect(await hub.sendMany([tokenA], { n: "1" })).toBe(0);
   });
 
   it("closes the hub too when the app registered websockets itself", async () => {
@@ -228,7 +229,7 @@ describe("push channel", () => {
     await app.close();
     // The app's own close hook may close the sockets first, with its own code.
     await device.closed;
-    expect(hub.send(tokenA, { n: "1" })).toBeNull();
+    expect(await hub.send(tokenA, { n: "1" })).toBeNull();
   });
 
   it("refuses data that is not text to text", () => {
@@ -249,8 +250,8 @@ describe("push channel keys", () => {
     expect(hub.isConnected("key:aaaa")).toBe(true);
     expect(hub.isConnected(tokenA)).toBe(false);
 
-    hub.send(tokenA, { to: "token" });
-    const id = hub.send("key:aaaa", { to: "key" });
+    await hub.send(tokenA, { to: "token" });
+    const id = await hub.send("key:aaaa", { to: "key" });
     expect(await device.next()).toMatchObject({ id, data: { to: "key" } });
   });
 });
@@ -258,26 +259,26 @@ describe("push channel keys", () => {
 describe("push channel bounds", () => {
   it("keeps only the newest messages beyond the count limit", async () => {
     await start({ maxQueuedPerToken: 3 });
-    const ids = [1, 2, 3, 4, 5].map((n) => hub.send(tokenA, { n: String(n) }));
+    const ids = await Promise.all([1, 2, 3, 4, 5].map((n) => hub.send(tokenA, { n: String(n) })));
     expect(hub.pendingCount(tokenA)).toBe(3);
     const device = await connect(tokenA);
     const got = [await device.next(), await device.next(), await device.next()];
     expect(got.map((m) => m.id)).toEqual(ids.slice(2));
 
     // The bound holds while connected too: unacknowledged messages count.
-    hub.send(tokenA, { n: "6" });
+    await hub.send(tokenA, { n: "6" });
     await device.next();
     expect(hub.pendingCount(tokenA)).toBe(3);
   });
 
   it("drops messages older than the age limit, and those past their own time to live", async () => {
     await start({ maxQueuedAgeMs: 60_000 });
-    hub.send(tokenA, { n: "old" });
+    await hub.send(tokenA, { n: "old" });
     now += 30_000;
-    hub.send(tokenA, { n: "offer" }, note, { ttlMs: 15_000 });
-    hub.send(tokenA, { n: "newer" });
+    await hub.send(tokenA, { n: "offer" }, note, { ttlMs: 15_000 });
+    await hub.send(tokenA, { n: "newer" });
     now += 30_000; // "old" is 60 s old, "offer" ran out 15 s ago
-    const kept = hub.send(tokenA, { n: "newest" });
+    const kept = await hub.send(tokenA, { n: "newest" });
     expect(hub.pendingCount(tokenA)).toBe(2);
 
     const device = await connect(tokenA);
@@ -331,7 +332,7 @@ describe("push channel timers", () => {
     expect((await silent.closed).code).toBe(1006);
     expect(hub.isConnected(tokenB)).toBe(true);
 
-    hub.send(tokenB, { n: "still here" });
+    await hub.send(tokenB, { n: "still here" });
     expect((await lively.next()).data).toEqual({ n: "still here" });
   });
 
@@ -359,10 +360,114 @@ describe("push channel timers", () => {
     await start({ keepaliveIntervalMs: 30_000, maxQueuedAgeMs: 60_000 });
     fake();
     const device = await connect(tokenB); // starts the sweep
-    hub.send(tokenA, { n: "1" });
+    await hub.send(tokenA, { n: "1" });
     now += 60_000;
     vi.advanceTimersByTime(30_000);
     expect(hub.pendingCount(tokenA)).toBe(0);
     await device.close();
+  });
+});
+
+describe("push channel with a store", () => {
+  /** A store whose writes wait until the test lets them through. */
+  class HeldStore implements PushStore {
+    readonly writes: { add: number[]; remove: number[] }[] = [];
+    private release: (() => void)[] = [];
+    failing = false;
+    /** Lets every write through at once (so that the app can close after the test). */
+    open = false;
+
+    restore() {
+      return Promise.resolve({ lastId: 0, messages: [] });
+    }
+
+    write(change: { add: readonly QueuedMessage[]; remove: readonly number[] }): Promise<void> {
+      this.writes.push({ add: change.add.map((m) => m.id), remove: [...change.remove] });
+      if (this.open) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        this.release.push(() => (this.failing ? reject(new Error("disk full")) : resolve()));
+      });
+    }
+
+    removeExpired() {
+      return Promise.resolve();
+    }
+
+    pending(): (() => void)[] {
+      return this.release.splice(0);
+    }
+
+    /** Lets the waiting write finish. */
+    async letThrough(): Promise<void> {
+      await expect.poll(() => this.release.length).toBeGreaterThan(0);
+      for (const release of this.release.splice(0)) release();
+    }
+  }
+
+  let store: HeldStore;
+  const errors: string[] = [];
+  beforeEach(async () => {
+    store = new HeldStore();
+    errors.length = 0;
+    const log = {
+      debug: () => {},
+      warn: () => {},
+      error: (_: object, m: string) => errors.push(m),
+    };
+    await start({ store, log });
+  });
+  afterEach(() => {
+    store.open = true;
+    for (const release of store.pending()) release();
+  });
+
+  it("sends a message only once the store has it, and has the store forget it once acknowledged", async () => {
+    const device = await connect(tokenA);
+    let settled = false;
+    const sending = hub.send(tokenA, { n: "1" }).then((id) => {
+      settled = true;
+      return id;
+    });
+    const arrived = device.next();
+    // Writes run one after another: a send during a write waits for the next one.
+    await expect.poll(() => store.writes.length).toBe(1);
+    const second = hub.send(tokenA, { n: "2" });
+    expect(settled).toBe(false);
+    await store.letThrough();
+    const id = await sending;
+    const message = await arrived;
+    expect(message).toMatchObject({ id, data: { n: "1" } });
+    await store.letThrough();
+    const secondId = await second;
+    expect(await device.next()).toMatchObject({ id: secondId });
+    expect(store.writes.map((w) => w.add)).toEqual([[id], [secondId]]);
+
+    device.ack(message.id);
+    await store.letThrough();
+    expect(store.writes.at(-1)).toEqual({ add: [], remove: [message.id] });
+  });
+
+  it("does not replay to a new socket what the store does not have yet", async () => {
+    const sending = hub.send(tokenA, { n: "1" });
+    await expect.poll(() => store.writes.length).toBe(1);
+    const device = await connect(tokenA);
+    await store.letThrough();
+    const id = (await sending) ?? 0;
+    // Once, not twice: the hello found it still being written.
+    expect(await device.next()).toMatchObject({ id });
+    const later = hub.send(tokenA, { n: "2" });
+    await store.letThrough();
+    expect((await device.next()).data).toEqual({ n: "2" });
+    expect(await later).toBeGreaterThan(id);
+  });
+
+  it("still delivers from memory when the store fails, and says so", async () => {
+    const device = await connect(tokenA);
+    store.failing = true;
+    const sending = hub.send(tokenA, { n: "1" });
+    await store.letThrough();
+    const id = await sending;
+    expect(await device.next()).toMatchObject({ id, data: { n: "1" } });
+    expect(errors).toEqual(["push queue write failed"]);
   });
 });

@@ -7,6 +7,7 @@ import {
   type PushNotification,
   parseClientFrame,
 } from "./frames.js";
+import type { PushStore, QueuedMessage } from "./push_store.js";
 
 export interface PushHubSettings {
   /** Unacknowledged messages kept per token; the oldest go first. */
@@ -32,6 +33,7 @@ export const DEFAULT_PUSH_HUB_SETTINGS: PushHubSettings = {
 export interface PushLogger {
   debug(details: object, message: string): void;
   warn(details: object, message: string): void;
+  error(details: object, message: string): void;
 }
 
 export interface PushHubOptions extends Partial<PushHubSettings> {
@@ -45,6 +47,8 @@ export interface PushHubOptions extends Partial<PushHubSettings> {
    * hash, the form in which it stores devices.
    */
   readonly keyOf?: (token: string) => string;
+  /** Where the queues are kept beyond memory; without one, a restart forgets them. */
+  readonly store?: PushStore;
 }
 
 export interface SendOptions {
@@ -70,6 +74,8 @@ export const PUSH_CLOSE = {
 interface Queued {
   readonly frame: string;
   readonly expiresAt: number;
+  /** Kept by the store (or there is none): only then may the device see it. */
+  stored: boolean;
 }
 
 interface Device {
@@ -82,17 +88,20 @@ interface Device {
   nextExpiry: number;
 }
 
-const silent: PushLogger = { debug: () => {}, warn: () => {} };
+const silent: PushLogger = { debug: () => {}, warn: () => {}, error: () => {} };
 
 /**
  * The development server's push service: one WebSocket per device token, messages with ids that
  * increase per token, acknowledgements, and the unacknowledged messages kept and sent again in
  * order after a reconnect (at least once).
  *
- * Everything lives in memory. The development server restarts rarely, and a device that misses
- * messages across a restart loses nothing that matters: the app reads the order's state again
- * from the API whenever it opens a screen. Ids start from the clock, so they keep increasing
- * across restarts and a device never mistakes a new message for one it already handled.
+ * The queues live in memory and, given a store, in the database too: a message goes out to its
+ * device only once the store has it, an acknowledgement removes it there, and after a restart
+ * `restore` brings back what was not acknowledged. Writes are batched (everything sent while
+ * one write runs goes in the next) and run one after another, so the store sees each message
+ * before its acknowledgement. Ids start from the clock and never fall below the highest the
+ * store ever kept, so they keep increasing across restarts and a device never mistakes a new
+ * message for one it already handled.
  */
 export class PushHub extends EventEmitter<PushHubEvents> {
   private readonly devices = new Map<string, Device>();
@@ -102,7 +111,17 @@ export class PushHub extends EventEmitter<PushHubEvents> {
   private readonly now: () => number;
   private readonly log: PushLogger;
   private readonly keyOf: (token: string) => string;
+  private readonly store: PushStore | null;
   private lastId: number;
+  /** Waiting for the next write: messages to keep, acknowledged or displaced ids to forget. */
+  private adds: QueuedMessage[] = [];
+  private removals: number[] = [];
+  /** The next write also forgets, in the store, every message that ran out. */
+  private cleanupDue = false;
+  /** The write that takes what is waiting, once the one before it is done; null when none. */
+  private nextWrite: Promise<void> | null = null;
+  /** The last write begun. */
+  private writes: Promise<void> = Promise.resolve();
   private keepalive: NodeJS.Timeout | null = null;
   private closed = false;
   /** Settles once every socket open at shutdown has closed. */
@@ -129,7 +148,26 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? silent;
     this.keyOf = options.keyOf ?? ((token) => token);
+    this.store = options.store ?? null;
     this.lastId = (options.firstId ?? Date.now() * 1000) - 1;
+  }
+
+  /** Brings back from the store what was not acknowledged before a restart (before any send). */
+  async restore(): Promise<void> {
+    if (!this.store) return;
+    const { lastId, messages } = await this.store.restore(this.now());
+    this.lastId = Math.max(this.lastId, lastId);
+    for (const message of messages) {
+      const device = this.device(message.key);
+      const queued = {
+        frame: messageFrame(message.id, message.body),
+        expiresAt: message.expiresAt,
+      };
+      device.pending.set(message.id, { ...queued, stored: true });
+      if (message.expiresAt < device.nextExpiry) device.nextExpiry = message.expiresAt;
+      this.bound(device);
+    }
+    await this.flush();
   }
 
   /** Tokens with a live socket. */
@@ -152,35 +190,38 @@ export class PushHub extends EventEmitter<PushHubEvents> {
   }
 
   /**
-   * Queues a message for the token and sends it now when the device is connected. Answers the
-   * message id, or null once the hub is closed.
+   * Queues a message for the token and sends it to the device when it is connected, once the
+   * store has it. Settles with the message id when the store has it (so that whoever answers
+   * for the message can say it is kept), or with null once the hub is closed. Data that is not
+   * text to text is refused at once.
    */
   send(
     token: string,
     data: PushData,
     notification: PushNotification | null = null,
     options: SendOptions = {},
-  ): number | null {
-    if (this.closed) return null;
-    return this.deliver(token, messageBody(data, notification), this.expiry(options));
+  ): Promise<number | null> {
+    if (this.closed) return Promise.resolve(null);
+    const id = this.enqueue(token, messageBody(data, notification), this.expiry(options));
+    return this.flush().then(() => id);
   }
 
-  /** `send` to many tokens, serialising the message once. Answers how many were queued. */
+  /** `send` to many tokens, serialising the message once. Settles with how many were queued. */
   sendMany(
     tokens: Iterable<string>,
     data: PushData,
     notification: PushNotification | null = null,
     options: SendOptions = {},
-  ): number {
-    if (this.closed) return 0;
+  ): Promise<number> {
+    if (this.closed) return Promise.resolve(0);
     const body = messageBody(data, notification);
     const expiresAt = this.expiry(options);
     let count = 0;
     for (const token of tokens) {
-      this.deliver(token, body, expiresAt);
+      this.enqueue(token, body, expiresAt);
       count++;
     }
-    return count;
+    return this.flush().then(() => count);
   }
 
   /** Runs the channel's protocol on a freshly upgraded socket. */
@@ -218,7 +259,10 @@ export class PushHub extends EventEmitter<PushHubEvents> {
         socket.close(PUSH_CLOSE.badFrame, "ack expected");
         return;
       }
-      device.pending.delete(frame.id);
+      if (device.pending.delete(frame.id)) {
+        this.removals.push(frame.id);
+        void this.flush();
+      }
     });
 
     socket.on("pong", () => {
@@ -238,31 +282,33 @@ export class PushHub extends EventEmitter<PushHubEvents> {
   }
 
   /**
-   * Closes every socket and forgets every queue; later sends are dropped. Settles once the
-   * sockets are closed: a peer that does not finish the closing handshake within the grace
-   * period is cut off, so that it cannot hold the shutdown up.
+   * Closes every socket and forgets every queue in memory (the store keeps its own, with the
+   * acknowledgements heard until now); later sends are dropped. Settles once the writes are done
+   * and the sockets are closed: a peer that does not finish the closing handshake within the
+   * grace period is cut off, so that it cannot hold the shutdown up.
    */
   close(): Promise<void> {
     if (this.closed) return this.closing;
     this.closed = true;
     if (this.keepalive) clearInterval(this.keepalive);
     this.keepalive = null;
-    for (const device of this.devices.values()) device.pending.clear();
+    const written = this.flush();
     const open = [...this.sockets];
     for (const socket of open) socket.close(PUSH_CLOSE.shutdown, "shutting down");
-    if (open.length === 0) return this.closing;
     const cut = setTimeout(() => {
       for (const socket of open) socket.terminate();
     }, this.settings.shutdownGraceMs);
-    this.closing = Promise.all(
-      open.map(
-        (socket) =>
-          new Promise<void>((resolve) => {
-            if (socket.readyState === socket.CLOSED) resolve();
-            else socket.once("close", () => resolve());
-          }),
-      ),
-    ).then(() => clearTimeout(cut));
+    const closed = open.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          if (socket.readyState === socket.CLOSED) resolve();
+          else socket.once("close", () => resolve());
+        }),
+    );
+    this.closing = Promise.all([written, ...closed]).then(() => {
+      clearTimeout(cut);
+      for (const device of this.devices.values()) device.pending.clear();
+    });
     return this.closing;
   }
 
@@ -271,20 +317,65 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     return this.now() + ttl;
   }
 
-  private deliver(token: string, body: string, expiresAt: number): number {
+  /** Files the message in the token's queue and in what the next write takes; answers its id. */
+  private enqueue(token: string, body: string, expiresAt: number): number {
     const device = this.device(token);
     this.prune(device);
     const id = this.nextId();
-    const frame = messageFrame(id, body);
-    device.pending.set(id, { frame, expiresAt });
+    device.pending.set(id, { frame: messageFrame(id, body), expiresAt, stored: false });
     if (expiresAt < device.nextExpiry) device.nextExpiry = expiresAt;
+    this.adds.push({ id, key: token, body, expiresAt });
+    this.bound(device);
+    return id;
+  }
+
+  /** Keeps the newest messages within the count limit; the store forgets the others. */
+  private bound(device: Device): void {
     while (device.pending.size > this.settings.maxQueuedPerToken) {
       const oldest = device.pending.keys().next();
       if (oldest.done) break;
       device.pending.delete(oldest.value);
+      this.removals.push(oldest.value);
     }
-    device.socket?.send(frame);
-    return id;
+  }
+
+  /**
+   * Settles once everything queued or acknowledged so far is written. A write runs after the one
+   * before it; what comes while it runs waits for the next one. Never rejects.
+   */
+  private flush(): Promise<void> {
+    if (!this.nextWrite) {
+      this.nextWrite = this.writes.then(() => this.write());
+      this.writes = this.nextWrite;
+    }
+    return this.nextWrite;
+  }
+
+  private async write(): Promise<void> {
+    this.nextWrite = null;
+    const add = this.adds;
+    const remove = this.removals;
+    const cleanup = this.cleanupDue;
+    this.adds = [];
+    this.removals = [];
+    this.cleanupDue = false;
+    if (this.store) {
+      try {
+        await this.store.write({ add, remove });
+        if (cleanup) await this.store.removeExpired(this.now());
+      } catch (error) {
+        // The messages still go out from memory; only a restart would lose them now.
+        this.log.error({ err: error, count: add.length }, "push queue write failed");
+      }
+    }
+    for (const message of add) {
+      const device = this.devices.get(message.key);
+      const queued = device?.pending.get(message.id);
+      // Displaced by newer ones or run out meanwhile: nothing to send.
+      if (!device || !queued) continue;
+      queued.stored = true;
+      device.socket?.send(queued.frame);
+    }
   }
 
   /** Ids increase across the whole hub, hence per token, even for a token forgotten meanwhile. */
@@ -309,7 +400,8 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     device.alive = true;
     if (previous) previous.close(PUSH_CLOSE.replaced, "replaced");
     this.prune(device);
-    for (const queued of device.pending.values()) socket.send(queued.frame);
+    // Messages the store does not have yet follow when their write is done.
+    for (const queued of device.pending.values()) if (queued.stored) socket.send(queued.frame);
     if (!previous) this.announce("connected", token);
   }
 
@@ -341,6 +433,10 @@ export class PushHub extends EventEmitter<PushHubEvents> {
 
   /** Pings live sockets, drops the silent ones, and forgets idle tokens' expired messages. */
   private sweep(): void {
+    if (this.store) {
+      this.cleanupDue = true;
+      void this.flush();
+    }
     for (const [token, device] of this.devices) {
       const socket = device.socket;
       if (socket) {

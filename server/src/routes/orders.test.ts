@@ -419,7 +419,7 @@ describe("delivery to a device that was away", () => {
     // Acknowledged messages do not come back with the next reconnect.
     await m.disconnect(customer);
     const back = await m.connect(customer);
-    m.t.app.market.hub.send(hashToken(customer.pushToken), { marker: "after" });
+    await m.t.app.market.hub.send(hashToken(customer.pushToken), { marker: "after" });
     expect((await back.next()).data).toEqual({ marker: "after" });
   });
 });

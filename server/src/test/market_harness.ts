@@ -57,9 +57,15 @@ export interface Market {
 
 let people = 0;
 
-/** The app listening on a free port (for the push channel), with a clock the test moves. */
-export async function createMarket(overrides: Partial<Config> = {}): Promise<Market> {
-  const clock = new FakeClock();
+/**
+ * The app listening on a free port (for the push channel), with a clock the test moves (its
+ * own, or the one given: a restart goes on with the clock of the server before it).
+ */
+export async function createMarket(
+  overrides: Partial<Config> = {},
+  options: { clock?: FakeClock | undefined } = {},
+): Promise<Market> {
+  const clock = options.clock ?? new FakeClock();
   const t = await createTestApp(overrides, { clock });
   await t.app.listen({ port: 0, host: "127.0.0.1" });
   const port = (t.app.server.address() as AddressInfo).port;

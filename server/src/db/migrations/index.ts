@@ -1,6 +1,7 @@
 import type { Migration } from "kysely";
 import * as accounts from "./0001_accounts.js";
 import * as orders from "./0002_orders.js";
+import * as pushMessages from "./0003_push_messages.js";
 
 /**
  * Every migration, by name; they run in the order of their names. A new one is a module
@@ -9,4 +10,5 @@ import * as orders from "./0002_orders.js";
 export const migrations: Record<string, Migration> = {
   "0001_accounts": accounts,
   "0002_orders": orders,
+  "0003_push_messages": pushMessages,
 };
