@@ -1,4 +1,5 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { randomInt, randomUUID } from "node:crypto";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { injectAppModule } from "./app_module.js";
 import { MANILA, phoneContext } from "./browser.js";
 
@@ -32,6 +33,17 @@ export async function readStored(page: Page, key: string): Promise<unknown> {
   return text === null ? null : JSON.parse(text);
 }
 
+/** A text value of the app's secure store (the session's fields), as the app would read it. */
+export async function readStoredText(page: Page, key: string): Promise<string | null> {
+  const loaded = await page.evaluate(() => window.ZelmoStore !== undefined);
+  if (!loaded) await injectAppModule(page, "platform/secure_store/web.ts", "ZelmoStore");
+  return page.evaluate(async (name) => {
+    const module = window.ZelmoStore;
+    if (!module) throw new Error("store module not loaded");
+    return new module.WebSecureStore().read(name);
+  }, key);
+}
+
 /** What lies on the page at the top of the stack; covered pages stay in the document. */
 export const TOP = 'section.page[aria-hidden="false"]';
 
@@ -62,4 +74,57 @@ export async function dragMap(
   await page.mouse.move(x + dx, y + dy, { steps: 8 });
   await during?.();
   await page.mouse.up();
+}
+
+/** A Philippine mobile number no other test has used. */
+export function uniquePhone(): string {
+  return `09${String(randomInt(0, 1_000_000_000)).padStart(9, "0")}`;
+}
+
+/** An e-mail address no other test has used. */
+export function uniqueEmail(name = "rider"): string {
+  return `${name}.${randomUUID().slice(0, 12)}@example.com`;
+}
+
+/** The page at the top of the stack once it is the one named `route`. */
+export function topPage(page: Page, route: string): Locator {
+  return page.locator(`${TOP}[data-route="${route}"]`);
+}
+
+/** Waits until every screen above the first one is gone. */
+export async function backOnFirstScreen(page: Page): Promise<void> {
+  await topPage(page, "/").waitFor();
+}
+
+/** Opens `SignIn` at its address and presses "Continue" with a phone number and password. */
+async function continueWithPhone(page: Page, phone: string, password: string): Promise<void> {
+  await page.goto("/signin");
+  const signIn = topPage(page, "/signin");
+  await signIn.getByLabel("Phone number", { exact: true }).fill(phone);
+  await signIn.getByLabel("Password", { exact: true }).fill(password);
+  await signIn.getByRole("button", { name: "Continue", exact: true }).click();
+}
+
+/**
+ * Creates a customer account through `SignIn` and `Registration`, as a new user would, and ends
+ * signed in on the first screen.
+ */
+export async function registerByPhone(page: Page, phone: string, password: string): Promise<void> {
+  await continueWithPhone(page, phone, password);
+  const registration = topPage(page, "/register");
+  await registration.getByRole("button", { name: "Agree and continue" }).click();
+  await backOnFirstScreen(page);
+}
+
+/** Signs an existing account in through `SignIn`; ends on the first screen. */
+export async function signInByPhone(page: Page, phone: string, password: string): Promise<void> {
+  await continueWithPhone(page, phone, password);
+  await backOnFirstScreen(page);
+}
+
+/** Signs out through the menu; ends on the first screen, signed out. */
+export async function signOutFromMenu(page: Page): Promise<void> {
+  await page.goto("/menu");
+  await topPage(page, "/menu").getByRole("button", { name: "Sign out" }).click();
+  await backOnFirstScreen(page);
 }
