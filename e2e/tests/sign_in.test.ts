@@ -63,7 +63,7 @@ describe("signing in and registering on a phone", () => {
     expect(await phoneField.getAttribute("autocomplete")).toBe("tel");
     expect(await passwordField.getAttribute("autocomplete")).toBe("current-password");
     expect(await passwordField.getAttribute("type")).toBe("password");
-    await page.screenshot({ path: `${SHOTS}/signin.png` });
+    await page.screenshot({ path: `${SHOTS}/signin.png`, animations: "disabled" });
 
     await phoneField.fill(number);
     await passwordField.fill(PASSWORD);
@@ -77,7 +77,7 @@ describe("signing in and registering on a phone", () => {
     expect(await terms.innerText()).toBe(
       "By continuing, you have reviewed and agree to the Terms of Use and acknowledge usage policy.",
     );
-    await page.screenshot({ path: `${SHOTS}/registration.png` });
+    await page.screenshot({ path: `${SHOTS}/registration.png`, animations: "disabled" });
 
     // The terms open over the registration, and the back arrow returns to it unchanged.
     await registration.getByRole("link", { name: "Terms of Use" }).click();
@@ -116,7 +116,7 @@ describe("signing in and registering on a phone", () => {
     await signInEmail.getByRole("heading", { name: "Sign in or register" }).waitFor();
     const emailField = signInEmail.getByLabel("Email", { exact: true });
     expect(await emailField.getAttribute("autocomplete")).toBe("email");
-    await page.screenshot({ path: `${SHOTS}/signin_email.png` });
+    await page.screenshot({ path: `${SHOTS}/signin_email.png`, animations: "disabled" });
 
     // To the phone screen and back: one SignIn stands over the first screen.
     await signInEmail.getByRole("button", { name: "Continue using Phone" }).click();
@@ -170,7 +170,7 @@ describe("signing in and registering on a phone", () => {
     const registration = topPage(page, "/register");
     await registration.getByRole("heading", { name: "Registration" }).waitFor();
     expect(await registration.locator("strong").innerText()).toBe(email);
-    await page.screenshot({ path: `${SHOTS}/registration_google.png` });
+    await page.screenshot({ path: `${SHOTS}/registration_google.png`, animations: "disabled" });
     await registration.getByRole("button", { name: "Agree and continue" }).click();
     await backOnFirstScreen(page);
     expect(await storedSession(page)).toMatchObject({ role: "client" });
@@ -206,7 +206,10 @@ describe("signing in and registering on a phone", () => {
       await signIn.getByRole("button", { name: "Continue", exact: true }).click();
       expect((await answered).status()).toBe(401);
       await notice(page).getByText(message, { exact: true }).waitFor();
-      await page.screenshot({ path: `${SHOTS}/signin_failed_${attempt + 1}.png` });
+      await page.screenshot({
+        path: `${SHOTS}/signin_failed_${attempt + 1}.png`,
+        animations: "disabled",
+      });
       // Closed, so that the next press's notice is a new one.
       await notice(page).getByRole("button", { name: "Close" }).click();
       await notice(page).waitFor({ state: "detached" });

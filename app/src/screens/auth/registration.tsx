@@ -17,10 +17,8 @@ export const REGISTRATION_FAILED = "There is a problem registering you.";
 export const TERMS_SENTENCE =
   '<p>By continuing, you have reviewed and agree to the <a href="/terms">Terms of Use</a> and acknowledge usage policy.</p>';
 
-const TERMS_STYLES: ElementStyles = {
-  body: { margin: "0", padding: "0" },
-  p: { margin: "0" },
-};
+// The sentence's box keeps the screen's margins; its paragraph adds none.
+const TERMS_STYLES: ElementStyles = { p: { margin: "0" } };
 
 /** Who the new account will be: the phone number, else the e-mail address. */
 export function registrationIdentity(args: RouteArguments): string {
