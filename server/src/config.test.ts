@@ -14,7 +14,12 @@ describe("settings", () => {
       demoPassword: null,
       logLevel: "info",
       argon2: { memoryCost: 19_456, timeCost: 2 },
-      dispatch: { radiusKm: 5, offerTimeoutMs: 15_000, searchLimitMs: 600_000 },
+      dispatch: {
+        radiusKm: 5,
+        offerTimeoutMs: 15_000,
+        searchLimitMs: 600_000,
+        restartGraceMs: 20_000,
+      },
     });
     expect(config.databasePath).toMatch(/data[\\/]zelmo\.sqlite$/);
   });
@@ -33,6 +38,7 @@ describe("settings", () => {
       DISPATCH_RADIUS_KM: "2.5",
       OFFER_TIMEOUT_SECONDS: "30",
       SEARCH_LIMIT_MINUTES: "5",
+      RESTART_GRACE_SECONDS: "0",
     });
     expect(config).toMatchObject({
       port: 4321,
@@ -42,7 +48,12 @@ describe("settings", () => {
       googleClientId: "123-abc.apps.googleusercontent.com",
       argon2: { memoryCost: 4096, timeCost: 1 },
       demoPassword: "demo-password",
-      dispatch: { radiusKm: 2.5, offerTimeoutMs: 30_000, searchLimitMs: 300_000 },
+      dispatch: {
+        radiusKm: 2.5,
+        offerTimeoutMs: 30_000,
+        searchLimitMs: 300_000,
+        restartGraceMs: 0,
+      },
     });
   });
 
@@ -73,6 +84,8 @@ describe("settings", () => {
     [{ OFFER_TIMEOUT_SECONDS: "soon" }, /OFFER_TIMEOUT_SECONDS/],
     [{ SEARCH_LIMIT_MINUTES: "1e9" }, /SEARCH_LIMIT_MINUTES/],
     [{ DEV_HELPERS_OPEN: "yes" }, /DEV_HELPERS_OPEN/],
+    [{ RESTART_GRACE_SECONDS: "-1" }, /RESTART_GRACE_SECONDS/],
+    [{ RESTART_GRACE_SECONDS: "a while" }, /RESTART_GRACE_SECONDS/],
     [{ NODE_ENV: "production", DEV_HELPERS_OPEN: "true" }, /DEV_HELPERS_OPEN/],
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

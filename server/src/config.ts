@@ -66,6 +66,11 @@ export interface DispatchConfig {
   offerTimeoutMs: number;
   /** How long an order looks for a provider before it ends as cancelled. */
   searchLimitMs: number;
+  /**
+   * After a start, how long orders that were searching wait before they are offered again:
+   * long enough for the devices to reconnect.
+   */
+  restartGraceMs: number;
 }
 
 const repoRoot = resolve(import.meta.dirname, "..", "..");
@@ -96,11 +101,17 @@ function parsePort(text: string | undefined, fallback: number): number {
   return port;
 }
 
-function parseWhole(name: string, text: string | undefined, fallback: number, min: number): number {
+function parseWhole(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  min: number,
+  max = 4_294_967_295,
+): number {
   if (text === undefined || text === "") return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > 4_294_967_295) {
-    throw new ConfigError(`${name} must be a whole number of at least ${min}, not "${text}"`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return value;
 }
@@ -180,6 +191,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         parsePositive("OFFER_TIMEOUT_SECONDS", env.OFFER_TIMEOUT_SECONDS, 15, 3600) * 1000,
       searchLimitMs:
         parsePositive("SEARCH_LIMIT_MINUTES", env.SEARCH_LIMIT_MINUTES, 10, 24 * 60) * MINUTE,
+      restartGraceMs:
+        parseWhole("RESTART_GRACE_SECONDS", env.RESTART_GRACE_SECONDS, 20, 0, 3600) * 1000,
     },
   };
 }

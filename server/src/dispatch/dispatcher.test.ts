@@ -174,7 +174,46 @@ describe("Dispatcher", () => {
     expect(offers.map((o) => o.orderId)).toEqual([2]);
   });
 
-  it("does not offer twice to a provider already tried", () => {
+  it("offers again to providers whose offers ran out, once every one nearby had its turn", () => {
+    const { dispatcher, offers } = setup([near, middle]);
+    dispatcher.start(origin);
+    vi.advanceTimersByTime(15_000); // near ran out: middle's turn
+    vi.advanceTimersByTime(15_000); // middle ran out: nobody left this round
+    expect(offers.map((o) => o.serviceId)).toEqual([near.serviceId, middle.serviceId]);
+    vi.advanceTimersByTime(5_000); // the next round, in the same order
+    vi.advanceTimersByTime(15_000);
+    expect(offers.map((o) => o.serviceId)).toEqual([
+      near.serviceId,
+      middle.serviceId,
+      near.serviceId,
+      middle.serviceId,
+    ]);
+    expect(new Set(offers.map((o) => o.offerUuid)).size).toBe(4);
+  });
+
+  it("lets a provider who joins mid-round have its turn before the next round", () => {
+    const providers: ProviderPosition[] = [near];
+    const { dispatcher, offers } = setup(providers);
+    dispatcher.start(origin);
+    vi.advanceTimersByTime(15_000);
+    providers.push(far);
+    dispatcher.wake();
+    vi.advanceTimersByTime(15_000 + 5_000);
+    expect(offers.map((o) => o.serviceId)).toEqual([near.serviceId, far.serviceId, near.serviceId]);
+  });
+
+  it("holds the first search of a resumed order until the given time, even when woken", () => {
+    const { dispatcher, offers, expired } = setup([near]);
+    dispatcher.start(origin, { notBefore: Date.now() + 20_000 });
+    dispatcher.wake();
+    vi.advanceTimersByTime(19_999);
+    expect(offers).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(offers.map((o) => o.serviceId)).toEqual([near.serviceId]);
+    expect(expired).toEqual([]);
+  });
+
+  it("does not offer again to a provider who refused", () => {
     const { dispatcher, offers } = setup([near]);
     dispatcher.start(origin);
     dispatcher.refuse(1, "offer-1", near.serviceId);

@@ -64,6 +64,8 @@ export interface LiveOffer<P extends DispatchProvider> {
 export interface StartOptions {
   /** Clock time the search began, when resuming an older order; now when absent. */
   readonly searchStartedAt?: number;
+  /** Clock time before which nobody is offered the order (after a restart); now when absent. */
+  readonly notBefore?: number;
 }
 
 interface Offer<P extends DispatchProvider> extends LiveOffer<P> {
@@ -72,7 +74,14 @@ interface Offer<P extends DispatchProvider> extends LiveOffer<P> {
 
 interface Search<O extends DispatchOrder, P extends DispatchProvider> {
   readonly order: O;
-  readonly tried: Set<number>;
+  /** Offered this order in the current round (the refusing ones too). */
+  tried: Set<number>;
+  /** Refused this order: never offered it again. */
+  readonly declined: Set<number>;
+  /** Everyone found had a turn: the next retry starts a new round. */
+  roundOver: boolean;
+  /** Clock time before which the search does not run, however it is woken. */
+  readonly heldUntil: number;
   offer: Offer<P> | null;
   /** Set while waiting to search again. */
   cancelRetry: (() => void) | null;
@@ -91,9 +100,12 @@ function isThenable<T>(value: T | Promise<T>): value is Promise<T> {
  * Offers orders to providers one at a time, nearest first, each offer with its own uuid and
  * time limit, until one accepts, the order is cancelled or the search limit passes.
  *
- * Per order it keeps a search in memory: the providers already tried, the live offer with its
- * timer, and a retry timer while nobody untried is available (`wake` searches again at once).
- * An offer that runs out, is refused or cannot be sent passes to the next provider. The
+ * Per order it keeps a search in memory: the providers tried in the current round, the live
+ * offer with its timer, and a retry timer while nobody untried is available (`wake` searches
+ * again at once). An offer that runs out, is refused or cannot be sent passes to the next
+ * provider. Once everyone found had a turn, the next retry starts a new round: an offer that ran
+ * out is made again to the same provider (nearest first again), until the search limit; a
+ * provider who refused is not asked again. The
  * callbacks may answer asynchronously; every move bumps the search's step, so a late answer
  * to a search that has moved on is dropped.
  *
@@ -130,11 +142,16 @@ export class Dispatcher<O extends DispatchOrder, P extends DispatchProvider> {
   /** Starts looking for a provider. False when the order is already being dispatched. */
   start(order: O, options: StartOptions = {}): boolean {
     if (this.searches.has(order.id)) return false;
-    const startedAt = options.searchStartedAt ?? this.clock.now();
-    const left = Math.max(0, startedAt + this.settings.searchLimitMs - this.clock.now());
+    const now = this.clock.now();
+    const startedAt = options.searchStartedAt ?? now;
+    const left = Math.max(0, startedAt + this.settings.searchLimitMs - now);
+    const heldUntil = options.notBefore ?? now;
     const search: Search<O, P> = {
       order,
       tried: new Set(),
+      declined: new Set(),
+      roundOver: false,
+      heldUntil,
       offer: null,
       cancelRetry: null,
       cancelDeadline: () => {},
@@ -142,7 +159,9 @@ export class Dispatcher<O extends DispatchOrder, P extends DispatchProvider> {
     };
     this.searches.set(order.id, search);
     search.cancelDeadline = this.clock.schedule(() => this.expire(search), left);
-    if (left > 0) this.search(search);
+    if (left <= 0) return true;
+    if (heldUntil > now) this.retryAfter(search, heldUntil - now);
+    else this.search(search);
     return true;
   }
 
@@ -175,6 +194,7 @@ export class Dispatcher<O extends DispatchOrder, P extends DispatchProvider> {
   refuse(orderId: number, offerUuid: string, serviceId: number): boolean {
     const search = this.searches.get(orderId);
     if (!search || !this.isLiveOffer(orderId, offerUuid, serviceId)) return false;
+    search.declined.add(serviceId);
     this.endOffer(search, search.step, "refused");
     return true;
   }
@@ -192,10 +212,10 @@ export class Dispatcher<O extends DispatchOrder, P extends DispatchProvider> {
    * or those that `accepts` picks, given the providers the order was already offered to.
    */
   wake(accepts?: (order: O, tried: ReadonlySet<number>) => boolean): void {
+    const now = this.clock.now();
     for (const search of this.searches.values()) {
-      if (search.cancelRetry && (!accepts || accepts(search.order, search.tried))) {
-        this.search(search);
-      }
+      if (!search.cancelRetry || now < search.heldUntil) continue;
+      if (!accepts || accepts(search.order, search.tried)) this.search(search);
     }
   }
 
@@ -232,16 +252,26 @@ export class Dispatcher<O extends DispatchOrder, P extends DispatchProvider> {
   }
 
   private retryLater(search: Search<O, P>): void {
+    this.retryAfter(search, this.settings.retryIntervalMs);
+  }
+
+  private retryAfter(search: Search<O, P>, ms: number): void {
     search.cancelRetry = this.clock.schedule(() => {
       search.cancelRetry = null;
+      if (search.roundOver) {
+        search.tried = new Set(search.declined);
+        search.roundOver = false;
+      }
       this.search(search);
-    }, this.settings.retryIntervalMs);
+    }, ms);
   }
 
   private offerNext(search: Search<O, P>, step: number, candidates: readonly P[]): void {
     if (!this.isCurrent(search, step)) return;
     const provider = candidates.find((p) => !search.tried.has(p.serviceId));
     if (!provider) {
+      // Someone had a turn this round and nobody new is there: the retry starts another round.
+      if (search.tried.size > search.declined.size) search.roundOver = true;
       this.retryLater(search);
       return;
     }

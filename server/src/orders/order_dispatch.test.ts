@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { hashToken } from "../accounts/tokens.js";
+import { Presence } from "../presence/presence.js";
 import {
   createMarket,
   type Market,
@@ -16,6 +17,35 @@ afterEach(async () => {
 });
 
 describe("order dispatch across a restart", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("offers nothing until the grace period after the start has passed", async () => {
+    const before = await createMarket();
+    markets.push(before);
+    const provider = await before.provider("Pedro", north(PICKUP, 100));
+    const customer = await before.customer("Maria", { connect: false });
+    const order = await before.book(customer);
+    await nextMessage(provider);
+    const key = hashToken(provider.pushToken);
+    await expect.poll(() => before.t.app.market.hub.pendingCount(key)).toBe(0);
+    await before.t.app.close();
+
+    const searches = vi.spyOn(Presence.prototype, "candidates");
+    const after = await createMarket({ databasePath: before.t.app.ctx.config.databasePath });
+    markets.push(after);
+    // The default, long enough for the app's reconnecting devices to be back.
+    const grace = 20_000;
+    const back = await after.connect(provider);
+    after.clock.advance(grace - 1);
+    expect(searches).not.toHaveBeenCalled();
+    after.clock.advance(1);
+    expect(searches).toHaveBeenCalledTimes(1);
+    expect(pushedOrder(await back.next())).toMatchObject({ id: order.id, status: "offered" });
+    expect(after.t.app.ctx.config.dispatch.restartGraceMs).toBe(grace);
+  });
+
   it("searches on for an order that was searching, with the offers made before void", async () => {
     const before = await createMarket();
     markets.push(before);
@@ -31,6 +61,7 @@ describe("order dispatch across a restart", () => {
     const after = await createMarket({ databasePath: before.t.app.ctx.config.databasePath });
     markets.push(after);
     const back = await after.connect(provider);
+    after.clock.advance(after.t.app.ctx.config.dispatch.restartGraceMs);
     // The stored offer was withdrawn at start; the search made a new one.
     const offered = pushedOrder(await back.next());
     expect(offered).toMatchObject({ id: order.id, status: "offered" });

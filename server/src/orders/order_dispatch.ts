@@ -120,12 +120,22 @@ export class OrderDispatch {
     });
   }
 
-  /** After a restart: every order still searching searches on (offers made before are void). */
+  /**
+   * After a restart: every order still searching searches on (offers made before are void),
+   * after the grace period, so that the providers' devices are back before anyone is offered
+   * anything: a provider offered an order while away would only let the offer run out.
+   */
   async resume(): Promise<void> {
+    const notBefore = this.clock.now() + this.settings.restartGraceMs;
     for (const { id } of await orderIdsSearching(this.db)) {
       await clearOffer(this.db, id, this.clock.now());
       const order = await findOrderByRef(this.db, { id });
-      if (order?.status === "searching") this.start(order);
+      if (order?.status === "searching") {
+        this.dispatcher.start(searchingOrder(order), {
+          searchStartedAt: Date.parse(order.created_at),
+          notBefore,
+        });
+      }
     }
   }
 

@@ -258,6 +258,25 @@ describe("dispatch", () => {
     expect((await accept(far, order, second.offer_uuid)).status).toBe(200);
   });
 
+  it("offers again to a provider whose offer ran out, once everyone nearby had a turn", async () => {
+    const near = await m.provider("Near", north(PICKUP, 200));
+    const far = await m.provider("Far", north(PICKUP, 900));
+    const customer = await m.customer("Maria");
+    const order = await m.book(customer);
+    const offers = [pushedOrder(await next(near))];
+    m.clock.advance(15_000);
+    offers.push(pushedOrder(await next(far)));
+    m.clock.advance(15_000);
+    // Nobody new: the search waits a moment, then the next round begins, nearest first.
+    await expect.poll(() => m.clock.dueWithin(5_000)).toBe(true);
+    m.clock.advance(5_000);
+    offers.push(pushedOrder(await next(near)));
+    expect(offers.map((o) => o.id)).toEqual([order.id, order.id, order.id]);
+    expect(new Set(offers.map((o) => o.offer_uuid)).size).toBe(3);
+    expect((await accept(near, order, offers[0]?.offer_uuid)).status).toBe(409);
+    expect((await accept(near, order, offers[2]?.offer_uuid)).status).toBe(200);
+  });
+
   it("keeps searching while nobody is available, then ends the order as cancelled", async () => {
     const customer = await m.customer("Maria");
     const order = await m.book(customer);

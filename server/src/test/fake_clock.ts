@@ -25,6 +25,11 @@ export class FakeClock implements Clock {
     };
   }
 
+  /** Whether a timer falls due within `ms` from now (work scheduled after an await shows here). */
+  dueWithin(ms: number): boolean {
+    return this.timers.some((timer) => timer.at <= this.current + ms);
+  }
+
   /** Moves the time on by `ms`, running every timer that falls due on the way. */
   advance(ms: number): void {
     const end = this.current + ms;
