@@ -1,12 +1,12 @@
 import { Loader } from "../core/loader";
 import { Notice } from "../core/notice";
-import { lenientKeysToCamel } from "../core/utils";
-import { ApiClient, responseData } from "../models/api_client";
+import { readOrder } from "../core/order_sync";
+import { ApiClient } from "../models/api_client";
 import { isHttpError } from "../models/http_client";
 import { platform } from "../platform/platform";
 import { StoreKeys } from "../platform/secure_store/keys";
 import { log } from "../utils/console";
-import { isJsonMap, type JsonMap } from "../utils/json";
+import type { JsonMap } from "../utils/json";
 
 export const CANCEL_FAILED_NOTICE = "Could not cancel. Please try again.";
 
@@ -22,27 +22,6 @@ export type CancelOutcome =
 
 function orderPath(uuid: string): string {
   return `/api/orders/${encodeURIComponent(uuid)}`;
-}
-
-/**
- * The order as the server has it now, with its keys in camel case as a pushed order's are, or
- * null when it could not be read. Shows nothing.
- */
-export async function fetchOrder(uuid: string): Promise<JsonMap | null> {
-  if (uuid === "") return null;
-  try {
-    const response = await ApiClient.client.get<unknown>(orderPath(uuid));
-    const data = responseData(response.data);
-    return isJsonMap(data) ? (lenientKeysToCamel(data) as JsonMap) : null;
-  } catch (error) {
-    log(`Order read failed: ${String(error)}`);
-    return null;
-  }
-}
-
-/** The order as the server has it now, read under the busy bar. */
-export function doReadOrder(uuid: string): Promise<JsonMap | null> {
-  return Loader.instance.run(() => fetchOrder(uuid));
 }
 
 /**
@@ -65,7 +44,7 @@ export function doCancelOrder(uuid: string): Promise<CancelOutcome> {
       const status = isHttpError(error) ? error.response?.status : undefined;
       if (status === 404) return { kind: "cancelled" };
       if (status === 409) {
-        const order = await fetchOrder(uuid);
+        const order = await readOrder(uuid);
         if (order) return { kind: "refused", order };
       }
       log(`Cancel Error: ${String(error)}`);

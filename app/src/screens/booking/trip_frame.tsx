@@ -110,7 +110,7 @@ function AddressRow({
   );
 }
 
-function LabelledRow({
+export function LabelledRow({
   label,
   children,
 }: {

@@ -4,9 +4,9 @@ import { navigatorKey, routeService } from "../../core/globals";
 import { Loader } from "../../core/loader";
 import { fallbackAddress, LocationManager } from "../../core/location_manager";
 import { MessageService, type PushData } from "../../core/message_service";
+import { decodePushedOrder } from "../../core/order_sync";
 import { ScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
-import { lenientKeysToCamel } from "../../core/utils";
 import {
   type CameraPosition,
   CameraUpdates,
@@ -18,7 +18,7 @@ import {
   NO_PADDING,
 } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
-import { isJsonMap, type JsonMap, type JsonValue, parseJson } from "../../utils/json";
+import type { JsonMap, JsonValue } from "../../utils/json";
 import { valueText } from "../../utils/utils";
 import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
 
@@ -43,23 +43,6 @@ export function openPanelHeight(measured: number, screenHeight: number): number 
   const closed = PANEL_CLOSED * screenHeight;
   if (!(measured > 0)) return closed;
   return Math.min(PANEL_MOST * screenHeight, Math.max(closed, measured));
-}
-
-/**
- * The order a push message carries: its "order" entry, JSON text of an object, with every key (at
- * any depth) in camel case. Null for a message without one or with one that does not decode.
- */
-export function decodePushedOrder(data: PushData): JsonMap | null {
-  const text = data.order;
-  if (typeof text !== "string") return null;
-  let decoded: JsonValue;
-  try {
-    decoded = parseJson(text);
-  } catch (error) {
-    log(`Pushed order not read: ${String(error)}`);
-    return null;
-  }
-  return isJsonMap(decoded) ? (lenientKeysToCamel(decoded) as JsonMap) : null;
 }
 
 /** A record's "lat" and "lon", read as decimal text; null when either is missing or unreadable. */
@@ -104,6 +87,8 @@ export abstract class TripFrameState extends ScreenState {
   initialCamera: CameraPosition | undefined;
   /** Set from a cancel press until its answer is in: a second press sends nothing. */
   cancelling = false;
+  /** The newest order that arrived while a cancel was on its way. */
+  private heldOrder: JsonMap | undefined;
 
   abstract readonly screen: TripScreen;
 
@@ -159,8 +144,20 @@ export abstract class TripFrameState extends ScreenState {
     if (order) void this.applyOrder(order);
   };
 
-  /** Applies an order, pushed or read, exactly as a pushed one. */
+  /**
+   * Applies an order, pushed or read, exactly as a pushed one. One that arrives while a cancel is
+   * on its way waits for the cancel's answer: applied when the cancel did not happen, dropped when
+   * it did.
+   */
   async applyOrder(order: JsonMap): Promise<boolean> {
+    if (this.cancelling) {
+      this.heldOrder = order;
+      return true;
+    }
+    return this.runReaction(order);
+  }
+
+  private async runReaction(order: JsonMap): Promise<boolean> {
     try {
       return await this._connectAndSubscribe(order);
     } catch (error) {
@@ -172,13 +169,6 @@ export abstract class TripFrameState extends ScreenState {
   /** The transaction's order uuid, empty when there is none. */
   get uuid(): string {
     return valueText(TransactionManager.instance.transaction.uuid);
-  }
-
-  /** Whether `order` is this trip's: an order naming another uuid is someone else's news. */
-  isOwnOrder(order: JsonMap): boolean {
-    const pushed = valueText(order.uuid);
-    const own = this.uuid;
-    return pushed === "" || own === "" || pushed === own;
   }
 
   /**
@@ -280,9 +270,12 @@ export abstract class TripFrameState extends ScreenState {
   async handleCancel(): Promise<void> {
     if (this.cancelling) return;
     this.cancelling = true;
+    this.heldOrder = undefined;
     this.rebuild();
     try {
       const outcome = await doCancelOrder(this.uuid);
+      const held = this.heldOrder;
+      this.heldOrder = undefined;
       if (!this.shown) return;
       if (outcome.kind === "cancelled") {
         await this.afterCancelled();
@@ -291,6 +284,7 @@ export abstract class TripFrameState extends ScreenState {
       this.cancelling = false;
       if (this.busyWhileShown) Loader.instance.busy.value = true;
       this.rebuild();
+      if (held) await this.runReaction(held);
       if (outcome.kind === "refused") await this.applyOrder(outcome.order);
     } catch (error) {
       log(`Cancel Error: ${String(error)}`);
