@@ -104,6 +104,7 @@ describe("Personal", () => {
     open();
     expect(AuthService.showProfile).not.toHaveBeenCalled();
     expect(top().queryByLabelText("Full name")).toBeNull();
+    expect((top().getByRole("button", { name: "Edit" }) as HTMLButtonElement).disabled).toBe(true);
     await frames();
     expect(AuthService.showProfile).toHaveBeenCalledTimes(1);
     expect(Loader.instance.busy.value).toBe(true);
@@ -114,7 +115,7 @@ describe("Personal", () => {
     // A profile without a phone number shows an empty field.
     expect(LABELS.map((label) => field(label).value)).toEqual(["Ana Cruz", "", "ana@example.com"]);
     for (const label of LABELS) expect(field(label).readOnly).toBe(true);
-    expect(top().getByRole("button", { name: "Edit" })).toBeTruthy();
+    expect((top().getByRole("button", { name: "Edit" }) as HTMLButtonElement).disabled).toBe(false);
     expect(top().queryByRole("button", { name: "Save" })).toBeNull();
     await frames();
     expect(AuthService.showProfile).toHaveBeenCalledTimes(1);

@@ -100,7 +100,12 @@ export function Personal(): ReactNode {
           {state.isEditing ? (
             <ActionButton key="save" label="Save" onPressed={save} />
           ) : (
-            <ActionButton key="edit" label="Edit" onPressed={() => state.edit()} />
+            // Nothing to edit until the profile is shown.
+            <ActionButton
+              key="edit"
+              label="Edit"
+              onPressed={state.isLoading ? undefined : () => state.edit()}
+            />
           )}
         </div>
       </div>
