@@ -37,7 +37,13 @@ function reads(): string[] {
   return server.requests.map((r) => `${r.method} ${r.path}`);
 }
 
-function follow(status = "searching", react = (order: JsonMap) => applied.push(order)) {
+function follow(
+  status = "searching",
+  react = (order: JsonMap): boolean => {
+    applied.push(order);
+    return true;
+  },
+) {
   return new OrderSync({ applied: status, uuid: () => uuid, react });
 }
 
@@ -146,6 +152,15 @@ describe("reading the order when a trip screen is shown", () => {
     sync.start();
     await vi.waitFor(() => expect(lines).toContain("Order Sync Error: Error: navigator gone"));
     expect(await sync.receive({ status: "accepted" })).toBe(false);
+    // A reaction that says it failed is told as such, and the status counts as tried.
+    let tries = 0;
+    const refused = follow("searching", () => {
+      tries += 1;
+      return false;
+    });
+    expect(await refused.receive({ status: "accepted" })).toBe(false);
+    expect(await refused.receive({ status: "accepted" })).toBe(false);
+    expect(tries).toBe(1);
     sync.stop();
   });
 });

@@ -62,8 +62,11 @@ export interface OrderSyncOptions {
   readonly applied: string;
   /** The uuid of the order followed, read at each use; empty when there is none any more. */
   uuid(): string;
-  /** The screen's reaction to one order, pushed or read, exactly as to a pushed one. */
-  react(order: JsonMap): unknown;
+  /**
+   * The screen's reaction to one order, pushed or read, exactly as to a pushed one; false when it
+   * failed.
+   */
+  react(order: JsonMap): boolean | Promise<boolean> | undefined | Promise<undefined>;
 }
 
 /**
@@ -119,7 +122,10 @@ export class OrderSync {
     return order ? this.receive(order) : Promise.resolve(false);
   }
 
-  /** Applies `order` unless the gate stops it; true when the screen's reaction ran. */
+  /**
+   * Applies `order` unless the gate stops it. False when the gate stopped it or the reaction
+   * failed; true when the reaction ran to its end.
+   */
   async receive(order: JsonMap): Promise<boolean> {
     const step = statusStep(order.status);
     if (step === undefined || step <= this.appliedStep) return false;
@@ -128,11 +134,11 @@ export class OrderSync {
     if (named !== "" && followed !== "" && named !== followed) return false;
     this.appliedStep = step;
     try {
-      await this.options.react(order);
+      return (await this.options.react(order)) !== false;
     } catch (error) {
       log(`Order Sync Error: ${String(error)}`);
+      return false;
     }
-    return true;
   }
 
   /**
