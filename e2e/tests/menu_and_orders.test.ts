@@ -1,0 +1,499 @@
+import { randomBytes, randomInt } from "node:crypto";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { injectAppModule } from "../app_module.js";
+import { phone, TOP } from "../app_pages.js";
+import { baseUrl, collectErrors, launchBrowser } from "../browser.js";
+
+const SHOTS = "/tmp/zelmo-shots";
+const PASSWORD = "menu-and-orders-1";
+
+interface Answer {
+  status: number;
+  data: Record<string, unknown>;
+}
+
+async function api(
+  method: string,
+  path: string,
+  token: string | null,
+  body?: object,
+): Promise<Answer> {
+  const response = await fetch(`${baseUrl()}${path}`, {
+    method,
+    headers: {
+      accept: "application/json",
+      ...(body ? { "content-type": "application/json" } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+  const json = (await response.json()) as { data?: Record<string, unknown> };
+  return { status: response.status, data: json.data ?? {} };
+}
+
+interface Account {
+  token: string;
+  id: string;
+  role: string;
+  maxRole: string;
+  serviceId?: string;
+}
+
+/** A new account registered by phone, with a number no other test uses. */
+async function registerAccount(): Promise<Account> {
+  const answer = await api("POST", "/api/register", null, {
+    phone: `+639${String(randomInt(100_000_000, 999_999_999))}`,
+    password: PASSWORD,
+    password_confirmation: PASSWORD,
+    role: "client",
+  });
+  expect(answer.status).toBe(200);
+  const user = answer.data.user as Record<string, unknown>;
+  return {
+    token: String(answer.data.access_token),
+    id: String(user.id),
+    role: String(user.role),
+    maxRole: String(user.max_role),
+  };
+}
+
+/** A new account with a vehicle: a provider acting as provider. */
+async function registerProvider(): Promise<Account> {
+  const account = await registerAccount();
+  const plate = `MN ${String(randomInt(1000, 9999))}${randomBytes(1).toString("hex").toUpperCase()}`;
+  const service = await api("POST", "/api/services", account.token, {
+    plate_number: plate,
+    service_type_id: "2",
+    role: "provider",
+    max_role: "provider",
+  });
+  expect(service.status).toBe(201);
+  return { ...account, role: "provider", maxRole: "provider", serviceId: String(service.data.id) };
+}
+
+interface StoreModule {
+  WebSecureStore: new () => {
+    read(key: string): Promise<string | null>;
+    write(key: string, value: string): Promise<void>;
+  };
+}
+
+async function storeModule(page: Page): Promise<void> {
+  const loaded = await page.evaluate(() => "ZelmoSessionStore" in window);
+  if (!loaded) await injectAppModule(page, "platform/secure_store/web.ts", "ZelmoSessionStore");
+}
+
+/** A session entry of the app's secure store, as the text the app keeps. */
+async function storedText(page: Page, key: string): Promise<string | null> {
+  await storeModule(page);
+  return page.evaluate(async (name) => {
+    const module = (window as unknown as { ZelmoSessionStore: StoreModule }).ZelmoSessionStore;
+    return new module.WebSecureStore().read(name);
+  }, key);
+}
+
+/**
+ * Signs the phone in as `account` by laying its session into the app's secure store, as a
+ * sign-in would leave it, then opens the app at `path`.
+ */
+async function openSignedIn(page: Page, account: Account, path: string): Promise<void> {
+  await page.goto("/terms");
+  await page.getByText("Terms & conditions").first().waitFor();
+  await storeModule(page);
+  await page.evaluate(
+    async (entries) => {
+      const module = (window as unknown as { ZelmoSessionStore: StoreModule }).ZelmoSessionStore;
+      const store = new module.WebSecureStore();
+      for (const [key, value] of Object.entries(entries)) await store.write(key, value);
+    },
+    {
+      authToken: account.token,
+      id: account.id,
+      name: "",
+      role: account.role,
+      maxRole: account.maxRole,
+      lastChecked: String(Date.now()),
+      ...(account.serviceId ? { serviceId: account.serviceId } : {}),
+    },
+  );
+  await page.goto(path);
+}
+
+/** A screenshot once the page's entry animation has finished. */
+function shot(page: Page, name: string): Promise<Buffer> {
+  return page.screenshot({ path: `${SHOTS}/${name}.png`, animations: "disabled" });
+}
+
+const menu = (page: Page) => page.locator(`${TOP} nav[aria-label="Menu"]`);
+
+async function menuRows(page: Page): Promise<string[]> {
+  await menu(page).waitFor();
+  return menu(page).locator(".dialog-button__label").allInnerTexts();
+}
+
+/** The rows once the session the page was opened with has been loaded. */
+async function rowsOnceSignedIn(page: Page): Promise<string[]> {
+  await menu(page).getByRole("button", { name: "Sign out" }).waitFor();
+  return menuRows(page);
+}
+
+/** Errors a page may log while the push channel of the server is not there. */
+function realErrors(errors: string[]): string[] {
+  return errors.filter((error) => !/\/api\/push/.test(error));
+}
+
+const SIGNED_IN_ROWS = ["Personal details", "Password", "Payment", "Orders", "Terms & conditions"];
+
+describe("the menu on a phone", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it("offers the terms, the driver area and sign-in to a signed-out visitor", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto("/menu");
+    expect(await page.locator(`${TOP} h1`).innerText()).toBe("Zelmo");
+    expect(await menuRows(page)).toEqual(["Terms & conditions", "Driver area", "Sign in"]);
+    await shot(page, "menu_signed_out");
+
+    await menu(page).getByRole("button", { name: "Terms & conditions" }).click();
+    await page.locator(`${TOP} h1`, { hasText: "Terms & conditions" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/terms");
+    await page.locator(`${TOP} button[aria-label="Back"]`).click();
+    await menu(page).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/menu");
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("offers the account screens to a customer and signs out", async () => {
+    const account = await registerAccount();
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await openSignedIn(page, account, "/menu");
+    expect(await rowsOnceSignedIn(page)).toEqual([...SIGNED_IN_ROWS, "Driver area", "Sign out"]);
+    await shot(page, "menu_customer");
+
+    const loggedOut = page.waitForRequest(
+      (request) => new URL(request.url()).pathname === "/api/logout",
+    );
+    await menu(page).getByRole("button", { name: "Sign out" }).click();
+    await loggedOut;
+    await page.getByText("Where do you want to go?").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(await storedText(page, "authToken")).toBeNull();
+    // The token is no longer good for anything.
+    expect((await api("GET", "/api/orders", account.token)).status).toBe(401);
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("switches a provider to the customer role and back", async () => {
+    const account = await registerProvider();
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    const roleRequests: unknown[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/role")
+        roleRequests.push(request.postDataJSON());
+    });
+    await openSignedIn(page, account, "/menu");
+    expect(await rowsOnceSignedIn(page)).toEqual([...SIGNED_IN_ROWS, "Client area", "Sign out"]);
+    await shot(page, "menu_provider");
+
+    await menu(page).getByRole("button", { name: "Client area" }).click();
+    await page.getByText("Where do you want to go?").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(roleRequests).toEqual([{ role: "client", service_id: account.serviceId }]);
+    await expect.poll(() => storedText(page, "role")).toBe("client");
+    expect(await storedText(page, "serviceId")).toBe(account.serviceId);
+    // The backend agrees: a customer may book.
+    const booking = await api("POST", "/api/orders", account.token, {
+      payment_method: "cos",
+      details: { origin_lat: 1, origin_lon: 1, target_lat: 1.01, target_lon: 1.01 },
+    });
+    expect(booking.status).toBe(201);
+    await api("PATCH", `/api/orders/${String(booking.data.uuid)}`, account.token, {
+      status: "cancelled",
+    });
+
+    await page.goto("/menu");
+    expect(await rowsOnceSignedIn(page)).toEqual([...SIGNED_IN_ROWS, "Driver area", "Sign out"]);
+    await shot(page, "menu_provider_as_customer");
+    await menu(page).getByRole("button", { name: "Driver area" }).click();
+    await expect.poll(() => storedText(page, "role")).toBe("provider");
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+    expect(roleRequests.at(-1)).toEqual({ role: "provider", service_id: account.serviceId });
+
+    await page.goto("/menu");
+    expect(await rowsOnceSignedIn(page)).toContain("Client area");
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("says so when a switch does not go through, and keeps the role", async () => {
+    const account = await registerProvider();
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    await page.route("**/api/role", (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"Down"}' }),
+    );
+    await openSignedIn(page, account, "/menu");
+    await rowsOnceSignedIn(page);
+    await menu(page).getByRole("button", { name: "Client area" }).click();
+    await page.getByText("Problem encountered. Please try again.").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/menu");
+    expect(await storedText(page, "role")).toBe("provider");
+    expect(await menuRows(page)).toContain("Client area");
+    await shot(page, "menu_switch_failed");
+    await context.close();
+  });
+});
+
+/** Far from the other tests' providers, so this trip's offer can only go to its own. */
+function lonelyPlace(): { latitude: number; longitude: number } {
+  return {
+    latitude: 7.05 + randomInt(0, 1000) / 20_000,
+    longitude: 125.55 + randomInt(0, 1000) / 20_000,
+  };
+}
+
+/**
+ * A provider's phone listening on the push channel, as the app's channel would; resolves with
+ * the first offer it is sent.
+ */
+async function listenForOffer(
+  context: BrowserContext,
+  pushToken: string,
+): Promise<{ offer: Promise<string> }> {
+  const page = await context.newPage();
+  await page.goto("/api/health");
+  const url = `${baseUrl().replace(/^http/, "ws")}/api/push`;
+  await page.evaluate(
+    ([address, token]) => {
+      const socket = new WebSocket(address);
+      const offer = new Promise<string>((resolve) => {
+        socket.addEventListener("message", (event) => {
+          const frame = JSON.parse(String(event.data)) as {
+            type: string;
+            id: number;
+            data: { order?: string };
+          };
+          if (frame.type !== "message") return;
+          socket.send(JSON.stringify({ type: "ack", id: frame.id }));
+          const order = JSON.parse(frame.data.order ?? "{}") as Record<string, unknown>;
+          if (order.status === "offered") resolve(String(order.offer_uuid));
+        });
+      });
+      socket.addEventListener("open", () => socket.send(JSON.stringify({ type: "hello", token })));
+      (window as unknown as { offer: Promise<string> }).offer = offer;
+    },
+    [url, pushToken] as const,
+  );
+  // Wrapped, so that awaiting the listener does not wait for the offer itself.
+  return { offer: page.evaluate(() => (window as unknown as { offer: Promise<string> }).offer) };
+}
+
+/** A whole trip between a fresh customer and a fresh provider, through the server's API. */
+async function completedTrip(browser: Browser): Promise<{
+  customer: Account;
+  provider: Account;
+  order: Record<string, unknown>;
+}> {
+  const customer = await registerAccount();
+  const provider = await registerProvider();
+  const place = lonelyPlace();
+  const pushToken = randomBytes(32).toString("hex");
+  const device = await api("POST", "/api/devices", provider.token, {
+    token: pushToken,
+    service_id: provider.serviceId,
+  });
+  expect(device.status).toBe(200);
+  const online = await api("PATCH", `/api/services/${provider.serviceId}`, provider.token, {
+    status: "online",
+    latitude: String(place.latitude),
+    longitude: String(place.longitude),
+  });
+  expect(online.status).toBe(200);
+  const context = await browser.newContext({ baseURL: baseUrl() });
+  const offered = await listenForOffer(context, pushToken);
+
+  const booked = await api("POST", "/api/orders", customer.token, {
+    payment_method: "cos",
+    details: {
+      origin_lat: place.latitude,
+      origin_lon: place.longitude,
+      target_lat: place.latitude + 0.02,
+      target_lon: place.longitude + 0.01,
+    },
+    action: "search",
+  });
+  expect(booked.status).toBe(201);
+  const id = String(booked.data.id);
+  const accepted = await api("PATCH", `/api/orders/${id}`, provider.token, {
+    status: "accepted",
+    offer_uuid: await offered.offer,
+    service_id: provider.serviceId,
+    service_latitude: String(place.latitude),
+    service_longitude: String(place.longitude),
+  });
+  expect(accepted.status).toBe(200);
+  for (const status of ["in_progress", "completed"]) {
+    const moved = await api("PATCH", `/api/orders/${id}`, provider.token, {
+      status,
+      service_id: provider.serviceId,
+    });
+    expect(moved.status).toBe(200);
+  }
+  await context.close();
+  const order = await api("GET", `/api/orders/${id}`, customer.token);
+  expect(order.data.status).toBe("completed");
+  return { customer, provider, order: order.data };
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+describe("the order history on a phone", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it("lists a finished trip and shows its details", async () => {
+    const { customer, provider, order } = await completedTrip(browser);
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    const listed = page.waitForRequest(
+      (request) => new URL(request.url()).pathname === "/api/orders",
+    );
+    await openSignedIn(page, customer, "/menu");
+    await rowsOnceSignedIn(page);
+    await menu(page).getByRole("button", { name: "Orders" }).click();
+    expect(new URL((await listed).url()).search).toBe("");
+
+    const tile = page.locator(`${TOP} .order-tile`);
+    await tile.first().waitFor();
+    expect(await tile.count()).toBe(1);
+    const created = String(order.created_at);
+    // The local time as the phone's own clock writes it in en-US.
+    const local = await page.evaluate((text) => {
+      const parts = new Intl.DateTimeFormat("en-US", {
+        hour: "numeric",
+        minute: "2-digit",
+        hour12: true,
+        weekday: "short",
+        day: "numeric",
+        month: "short",
+        year: "numeric",
+      }).formatToParts(new Date(text));
+      const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+      return `${part("hour")}:${part("minute")} ${part("dayPeriod")}, ${part("weekday")} ${part("day")} ${part("month")} ${part("year")}`;
+    }, created);
+    expect(local).toMatch(/^\d{1,2}:\d\d (AM|PM), [A-Z][a-z]{2} \d{1,2} [A-Z][a-z]{2} \d{4}$/);
+    expect(await tile.locator(".order-tile__status").innerText()).toBe("Completed");
+    expect(await tile.locator(".order-tile__service").innerText()).toBe(
+      capitalised(String(order.service_type_name ?? "")),
+    );
+    expect(await tile.locator(".order-tile__time").innerText()).toBe(local);
+    expect(await tile.locator(".order-tile__amount").innerText()).toBe(`₱${String(order.amount)}`);
+    expect(new URL(page.url()).pathname).toBe("/orders");
+    await shot(page, "orders");
+
+    await tile.click();
+    await page.locator(`${TOP} h1`, { hasText: "Order details" }).waitFor();
+    await page.locator(`${TOP} .detail-row`).first().waitFor();
+    const rows = await page
+      .locator(`${TOP} .detail-row`)
+      .evaluateAll((elements) =>
+        elements.map((row) => [
+          row.querySelector("dt")?.textContent ?? "",
+          row.querySelector("dd")?.textContent ?? "",
+        ]),
+      );
+    expect(rows).toEqual([
+      ["Date", created],
+      ["ID", `PH-${String(order.id).padStart(11, "0")}`],
+      ["Service", String(order.service_type_name ?? "")],
+      ["Amount", `₱${String(order.amount)}`],
+    ]);
+    expect(await page.locator(`${TOP} .order-detail__status`).innerText()).toBe("Completed");
+    await shot(page, "order_detail");
+    await page.locator(`${TOP} button[aria-label="Back"]`).click();
+    await page.locator(`${TOP} .order-tile`).waitFor();
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+
+    // The provider's history is its vehicle's: the same trip, asked for by the service id.
+    const providerContext = await phone(browser, true);
+    const providerPage = await providerContext.newPage();
+    const asked = providerPage.waitForRequest(
+      (request) => new URL(request.url()).pathname === "/api/orders",
+    );
+    await openSignedIn(providerPage, provider, "/orders");
+    expect(new URL((await asked).url()).searchParams.get("service_id")).toBe(provider.serviceId);
+    await providerPage.locator(`${TOP} .order-tile`).waitFor();
+    expect(await providerPage.locator(`${TOP} .order-tile__amount`).innerText()).toBe(
+      `₱${String(order.amount)}`,
+    );
+    await providerContext.close();
+  });
+
+  it("says when there are no orders, and when they cannot be loaded, and tries again", async () => {
+    const account = await registerAccount();
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/orders", async (route) => {
+      await held;
+      await route.fulfill({ status: 503, contentType: "application/json", body: "{}" });
+    });
+    await openSignedIn(page, account, "/orders");
+    await page.locator(`${TOP} h1`, { hasText: "Orders" }).waitFor();
+    await page.locator(TOP).getByText("Checking orders...").waitFor();
+    await page.getByRole("progressbar", { name: "Loading" }).waitFor();
+    await shot(page, "orders_loading");
+    release();
+    const failed = page.locator(`${TOP} [role="alert"]`);
+    await failed.waitFor();
+    expect(await failed.innerText()).toContain("Failed to load orders");
+    await shot(page, "orders_failed");
+
+    await page.unroute("**/api/orders");
+    await page.locator(`${TOP}`).getByRole("button", { name: "Try again" }).click();
+    await page.locator(TOP).getByText("No orders yet.").waitFor();
+    expect(await failed.count()).toBe(0);
+    await shot(page, "orders_empty");
+    await context.close();
+  });
+
+  it("asks a signed-out visitor to sign in first", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname.startsWith("/api/orders")) asked.push(request.url());
+    });
+    await page.goto("/orders");
+    await page.locator(TOP).waitFor();
+    await page.waitForLoadState("networkidle");
+    expect(asked).toEqual([]);
+    expect(await page.locator(`${TOP} h1`, { hasText: "Orders" }).count()).toBe(0);
+    await context.close();
+  });
+});
