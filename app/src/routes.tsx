@@ -7,7 +7,9 @@ import { Registration } from "./screens/auth/registration";
 import { SelfAuthenticate } from "./screens/auth/self_authenticate";
 import { SignIn } from "./screens/auth/sign_in";
 import { SignInEmail } from "./screens/auth/sign_in_email";
+import { Accepted } from "./screens/booking/accepted";
 import { Home } from "./screens/booking/home";
+import { Moving } from "./screens/booking/moving";
 import { Origin } from "./screens/booking/origin";
 import { Location } from "./screens/location";
 import { Menu } from "./screens/menu";
@@ -28,6 +30,8 @@ export function appRoutes(): RouteTable {
     ["/payments", { builder: () => <Payment />, requiresAuth: false, linkable: true }],
     ["/origin", { builder: () => <Origin />, requiresAuth: false, linkable: true }],
     ["/location", { builder: () => <Location />, requiresAuth: false, linkable: true }],
+    ["/accepted", { builder: () => <Accepted />, requiresAuth: false }],
+    ["/moving", { builder: () => <Moving />, requiresAuth: false }],
     ["/signin", { builder: (args) => <SignIn args={args} />, requiresAuth: false, linkable: true }],
     ["/signin/email", { builder: (args) => <SignInEmail args={args} />, requiresAuth: false }],
     ["/authenticate", { builder: (args) => <SelfAuthenticate args={args} />, requiresAuth: true }],

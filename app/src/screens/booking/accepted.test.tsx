@@ -1,0 +1,246 @@
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Loader } from "../../core/loader";
+import { MessageService } from "../../core/message_service";
+import { ORDER_POLL_MS } from "../../core/order_sync";
+import type { RouteTable } from "../../core/route_service";
+import { TransactionManager } from "../../core/transaction_manager";
+import { latLng } from "../../platform/map_view/types";
+import { fakePlatform } from "../../test/fake_platform";
+import {
+  type FakeApi,
+  fakeApi,
+  Named,
+  openTripStack,
+  requestLines,
+  seedTrip,
+  settle,
+  stackOf,
+} from "../../test/trip_screens";
+import type { JsonMap } from "../../utils/json";
+import { Accepted } from "./accepted";
+import { Moving } from "./moving";
+
+function routes(): RouteTable {
+  const table: RouteTable = new Map();
+  table.set("/", { builder: () => <Named name="/" />, requiresAuth: false });
+  table.set("/checkout", { builder: () => <Named name="/checkout" />, requiresAuth: false });
+  table.set("/accepted", { builder: () => <Accepted />, requiresAuth: false });
+  table.set("/moving", { builder: () => <Moving />, requiresAuth: false });
+  return table;
+}
+
+/** The order as the acceptance left it in the transaction: 30 metres north of the pick-up. */
+const ACCEPTED: JsonMap = {
+  details: { originLat: 14.5995, originLon: 120.9842, targetLat: 14.5849, targetLon: 121.0563 },
+  time: "4:30 PM Saturday, 01 Jun, 2024",
+  status: "accepted",
+  plateNumber: "ABC 123",
+  amount: 80n,
+  serviceLatitude: "14.5998",
+  serviceLongitude: "120.9842",
+};
+
+/** The order as the server answers or pushes it, snake_case. */
+function serverOrder(status: string, extra: Record<string, unknown> = {}) {
+  return { uuid: "u-1", status, plate_number: "ABC 123", amount: 80, ...extra };
+}
+
+function push(order: Record<string, unknown>): void {
+  act(() => {
+    MessageService.instance.update({ order: JSON.stringify(order) });
+  });
+}
+
+let api: FakeApi;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  api = fakeApi();
+  api.order = serverOrder("accepted");
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+async function showAccepted(order: JsonMap = ACCEPTED) {
+  await seedTrip("accepted", order);
+  Loader.instance.busy.value = true;
+  const navigator = await openTripStack(routes(), "/accepted");
+  await settle();
+  return navigator;
+}
+
+describe("the accepted screen", () => {
+  it("names the plate number and the fee, and pins the provider near the pick-up point", async () => {
+    await showAccepted();
+    expect(
+      screen.getByText(
+        "Driver with plate number ABC 123 will pick you up. Kindly get ready to your pickup point.",
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText("P80")).toBeTruthy();
+    expect(Loader.instance.busy.value).toBe(false);
+    await settle();
+
+    const map = fakePlatform().mapView;
+    expect(map.props?.markers).toEqual([
+      expect.objectContaining({
+        markerId: "servicePin",
+        position: latLng(14.5998, 120.9842),
+        icon: { kind: "defaultPin", hue: 120 },
+        anchor: { x: 0.5, y: 1 },
+      }),
+    ]);
+    // 30 metres apart: their midpoint at street level.
+    expect(map.controller?.calls).toContainEqual({
+      method: "animateCamera",
+      update: {
+        kind: "newCameraPosition",
+        position: { target: latLng(14.59965, 120.9842), zoom: 16.5, bearing: 0, tilt: 0 },
+      },
+    });
+  });
+
+  it("places no pin and fits no camera for an order without a provider position", async () => {
+    await showAccepted({ ...ACCEPTED, serviceLatitude: "north", serviceLongitude: null });
+    const map = fakePlatform().mapView;
+    expect(map.shown).toBe(true);
+    expect(map.props?.markers).toEqual([]);
+    expect(map.controller?.calls ?? []).toEqual([]);
+  });
+
+  it("opens Moving over itself when the trip starts, with the pushed fields kept", async () => {
+    const navigator = await showAccepted();
+    push(serverOrder("in_progress", { started_at: "2024-06-01T08:40:00.000Z" }));
+    await settle();
+    expect(stackOf(navigator)).toEqual(["/", "/accepted", "/moving"]);
+    const transaction = TransactionManager.instance;
+    expect(transaction.phase).toBe("in_progress");
+    expect(transaction.order).toMatchObject({
+      status: "in_progress",
+      startedAt: "2024-06-01T08:40:00.000Z",
+      details: ACCEPTED.details,
+    });
+    expect(screen.getByText("Currently in trip with plate number ABC 123.")).toBeTruthy();
+  });
+
+  it("does nothing when the trip starts while the stored order is empty", async () => {
+    const navigator = await showAccepted({});
+    push(serverOrder("in_progress"));
+    await settle();
+    expect(stackOf(navigator)).toEqual(["/", "/accepted"]);
+    expect(TransactionManager.instance.phase).toBe("accepted");
+  });
+
+  it("ends on a completed order without a cancel request: idle, and a fresh checkout", async () => {
+    const navigator = await showAccepted();
+    TransactionManager.instance.paymentMethod = "cos";
+    const store = fakePlatform().secureStore;
+    store.entries.set("sOrderId", "7");
+    store.entries.set("sAcceptedAt", "2024-06-01");
+    push(serverOrder("completed"));
+    await settle();
+    // The first page stays under the fresh checkout; the trip's pages go.
+    expect(stackOf(navigator)).toEqual(["/", "/checkout"]);
+    expect(TransactionManager.instance.transaction).toEqual({
+      order: {},
+      phase: "idle",
+      paymentMethod: "cos",
+    });
+    expect(api.sent.filter((r) => r.method !== "GET")).toEqual([]);
+    expect([store.entries.has("sOrderId"), store.entries.has("sAcceptedAt")]).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    ["the status it shows", "accepted"],
+    ["an older status", "searching"],
+    ["a status it does not know", "pending"],
+  ])("changes nothing for %s", async (_label, status) => {
+    const navigator = await showAccepted();
+    push(serverOrder(status));
+    await settle();
+    expect(stackOf(navigator)).toEqual(["/", "/accepted"]);
+    expect(TransactionManager.instance.phase).toBe("accepted");
+  });
+
+  it("ignores a duplicated start: Moving opens once", async () => {
+    const navigator = await showAccepted();
+    push(serverOrder("in_progress"));
+    push(serverOrder("in_progress"));
+    await settle();
+    expect(stackOf(navigator)).toEqual(["/", "/accepted", "/moving"]);
+  });
+
+  it("cancels: the order is cancelled on the server and a fresh checkout opens", async () => {
+    const navigator = await showAccepted();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel Service" }));
+    await settle();
+    expect(api.sent.filter((r) => r.method === "PATCH")).toEqual([
+      {
+        method: "PATCH",
+        path: "/api/orders/u-1",
+        body: { uuid: "u-1", action: "search", status: "cancelled" },
+      },
+    ]);
+    expect(stackOf(navigator)).toEqual(["/", "/checkout"]);
+    expect(TransactionManager.instance.phase).toBe("idle");
+  });
+
+  it("follows the trip when the cancel is refused because it has started", async () => {
+    const navigator = await showAccepted();
+    api.patchStatus = 409;
+    api.order = serverOrder("in_progress");
+    fireEvent.click(screen.getByRole("button", { name: "Cancel Service" }));
+    await settle();
+    expect(stackOf(navigator)).toEqual(["/", "/accepted", "/moving"]);
+    expect(TransactionManager.instance.phase).toBe("in_progress");
+  });
+});
+
+describe("keeping the accepted screen in step with the server", () => {
+  it("reads the order when shown and follows a start it missed", async () => {
+    api.order = serverOrder("in_progress");
+    const navigator = await showAccepted();
+    expect(requestLines(api)[0]).toBe("GET /api/orders/u-1");
+    expect(stackOf(navigator)).toEqual(["/", "/accepted", "/moving"]);
+  });
+
+  it("reads every 15 seconds while shown, and stops once covered", async () => {
+    const navigator = await showAccepted();
+    const reads = () => requestLines(api).filter((line) => line.startsWith("GET")).length;
+    expect(reads()).toBe(1);
+    await settle(ORDER_POLL_MS);
+    expect(reads()).toBe(2);
+    api.order = serverOrder("in_progress");
+    await settle(ORDER_POLL_MS);
+    expect(stackOf(navigator)).toEqual(["/", "/accepted", "/moving"]);
+    // Moving reads once when shown; the covered screen reads no more.
+    const after = reads();
+    await settle(ORDER_POLL_MS);
+    expect(reads()).toBe(after + 1);
+  });
+
+  it.each([
+    [
+      "the page is shown again",
+      () => {
+        fakePlatform().visibility.hide();
+        fakePlatform().visibility.show();
+      },
+    ],
+    ["the push channel reconnects", () => fakePlatform().push.connect()],
+  ])("reads again when %s", async (_label, occasion) => {
+    const navigator = await showAccepted();
+    api.order = serverOrder("in_progress");
+    act(occasion);
+    await settle();
+    expect(stackOf(navigator)).toEqual(["/", "/accepted", "/moving"]);
+  });
+});

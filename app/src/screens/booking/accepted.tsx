@@ -1,0 +1,110 @@
+import type { ReactNode } from "react";
+import { routeService } from "../../core/globals";
+import { LocationManager } from "../../core/location_manager";
+import { useScreenState } from "../../core/screen_state";
+import { TransactionManager } from "../../core/transaction_manager";
+import { CameraUpdates, type MapController, MarkerHues } from "../../platform/map_view/types";
+import { log } from "../../utils/console";
+import type { JsonMap } from "../../utils/json";
+import { valueText } from "../../utils/utils";
+import { ActionButton } from "../../widgets/action_button";
+import { SyncedTripState } from "./synced_trip_state";
+import { pesoAmount } from "./trip_fee";
+import { TripFrame } from "./trip_frame";
+import { fitCamera } from "./trip_frame_camera";
+import { defaultPinMarker, TRIP_MAP_ZOOM } from "./trip_frame_markers";
+import { recordPoint } from "./trip_frame_state";
+
+/** The status line: who comes, and what the customer should do. */
+export function acceptedStatusText(order: JsonMap): string {
+  return (
+    `Driver with plate number ${valueText(order.plateNumber)} will pick you up. ` +
+    "Kindly get ready to your pickup point."
+  );
+}
+
+/**
+ * The screen after a provider accepted: the provider's plate number, pin and fee, the cancel, and
+ * the trip's start (to `Moving`) or end as the order moves on.
+ */
+export class AcceptedState extends SyncedTripState {
+  readonly screen = "accepted";
+  protected readonly appliedStatus = "accepted";
+
+  /** The addresses are in: the camera goes to the pick-up point, once the map is there. */
+  protected override afterAddresses(): void {
+    this.mapController
+      ?.animateCamera(CameraUpdates.newLatLngZoom(this.pickupPoint, TRIP_MAP_ZOOM))
+      .catch((error: unknown) => log(`Camera move failed: ${String(error)}`));
+  }
+
+  override onMapCreated(controller: MapController): void {
+    super.onMapCreated(controller);
+    this._initMapVisuals({ controller }).catch((error: unknown) => {
+      log(`Map visuals failed: ${String(error)}`);
+    });
+  }
+
+  /**
+   * The provider's pin (green), and the camera on it and the pick-up point. An order without a
+   * readable provider position places no pin and moves no camera.
+   */
+  async _initMapVisuals(args: { readonly controller: MapController }): Promise<void> {
+    if (!this.shown) return;
+    const origin = await LocationManager.instance.loadOriginAddress();
+    if (!this.shown) return;
+    const order = TransactionManager.instance.order;
+    const provider = recordPoint({
+      lat: order.serviceLatitude ?? null,
+      lon: order.serviceLongitude ?? null,
+    });
+    const pickup = recordPoint(origin);
+    if (!provider || !pickup) return;
+    this.markers = [defaultPinMarker("servicePin", provider, MarkerHues.green)];
+    this.rebuild();
+    fitCamera(args.controller, pickup, provider);
+  }
+
+  protected async _connectAndSubscribe(order: JsonMap): Promise<boolean> {
+    const status = valueText(order.status);
+    const transaction = TransactionManager.instance;
+    if (status === "in_progress") {
+      if (Object.keys(transaction.order).length === 0) return true;
+      transaction.phase = "in_progress";
+      transaction.saveOrder(order).catch((error: unknown) => {
+        log(`Order save failed: ${String(error)}`);
+      });
+      await routeService().navigate("/moving");
+      return true;
+    }
+    if (status === "completed") {
+      // The trip is over: nothing is left to cancel, so no request goes out.
+      transaction.phase = "idle";
+      await this.completionReset();
+      if (!this.shown) return true;
+      this.rebuild();
+      this.smartPop();
+      return true;
+    }
+    return true;
+  }
+}
+
+export function Accepted(): ReactNode {
+  const state = useScreenState(() => new AcceptedState());
+  const order = TransactionManager.instance.order;
+  return (
+    <TripFrame
+      state={state}
+      status={<span>{acceptedStatusText(order)}</span>}
+      fee={pesoAmount(order.amount)}
+      action={
+        <ActionButton
+          label="Cancel Service"
+          danger
+          {...(state.cancelling ? {} : { onPressed: () => void state.handleCancel() })}
+        />
+      }
+    />
+  );
+}

@@ -1,0 +1,188 @@
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MessageService } from "../../core/message_service";
+import type { RouteTable } from "../../core/route_service";
+import { TransactionManager } from "../../core/transaction_manager";
+import { latLng } from "../../platform/map_view/types";
+import { fakePlatform } from "../../test/fake_platform";
+import {
+  type FakeApi,
+  fakeApi,
+  Named,
+  openTripStack,
+  requestLines,
+  seedTrip,
+  settle,
+  stackOf,
+} from "../../test/trip_screens";
+import type { JsonMap } from "../../utils/json";
+import { Moving } from "./moving";
+
+function routes(): RouteTable {
+  const table: RouteTable = new Map();
+  table.set("/", { builder: () => <Named name="/" />, requiresAuth: false });
+  table.set("/accepted", { builder: () => <Named name="/accepted" />, requiresAuth: false });
+  table.set("/moving", { builder: () => <Moving />, requiresAuth: false });
+  return table;
+}
+
+/** The stored order of a started trip: pick-up in Manila, destination in Ortigas. */
+const STARTED: JsonMap = {
+  details: {
+    originLat: "14.5995",
+    originLon: "120.9842",
+    targetLat: "14.5849",
+    targetLon: "121.0563",
+  },
+  time: "4:30 PM Saturday, 01 Jun, 2024",
+  status: "in_progress",
+  plateNumber: "ABC 123",
+  amount: 80,
+};
+
+const COMPLETION = {
+  method: "PATCH",
+  path: "/api/orders/u-1",
+  body: { uuid: "u-1", action: "search", status: "completed" },
+};
+
+let api: FakeApi;
+let lines: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  api = fakeApi();
+  api.order = { uuid: "u-1", status: "in_progress" };
+  lines = [];
+  vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => {
+    lines.push(parts.map(String).join(" "));
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+async function showMoving(order: JsonMap = STARTED) {
+  await seedTrip("in_progress", order);
+  TransactionManager.instance.paymentMethod = "cos";
+  const navigator = await openTripStack(routes(), "/moving");
+  await settle();
+  await settle();
+  return navigator;
+}
+
+const patches = () => api.sent.filter((request) => request.method === "PATCH");
+
+/** The trip is over here: idle with the payment method kept, the home screen alone. */
+function expectEndedAtHome(navigator: Parameters<typeof stackOf>[0]): void {
+  expect(stackOf(navigator)).toEqual(["/"]);
+  expect(TransactionManager.instance.transaction).toEqual({
+    order: {},
+    phase: "idle",
+    paymentMethod: "cos",
+  });
+}
+
+function push(order: Record<string, unknown>): void {
+  act(() => {
+    MessageService.instance.update({ order: JSON.stringify(order) });
+  });
+}
+
+describe("the moving screen", () => {
+  it("names the plate number and the fee, and pins the pick-up point and the destination", async () => {
+    await showMoving();
+    expect(screen.getByText("Currently in trip with plate number ABC 123.")).toBeTruthy();
+    expect(screen.getByText("P80")).toBeTruthy();
+    const map = fakePlatform().mapView;
+    expect(map.props?.markers?.map((m) => [m.markerId, m.position, m.icon])).toEqual([
+      ["originPin", latLng(14.5995, 120.9842), { kind: "defaultPin", hue: 120 }],
+      ["targetPin", latLng(14.5849, 121.0563), { kind: "defaultPin", hue: 0 }],
+    ]);
+    expect(map.controller?.calls).toContainEqual({
+      method: "animateCamera",
+      update: {
+        kind: "newLatLngBounds",
+        bounds: {
+          southwest: latLng(14.5849, 120.9842),
+          northeast: latLng(14.5995, 121.0563),
+        },
+        padding: 80,
+      },
+    });
+  });
+
+  it("shows the addresses without pins when the details hold no usable points", async () => {
+    await showMoving({ ...STARTED, details: { originLat: "x", originLon: "120.98" } });
+    expect(screen.getAllByText("Looked-up Place")).toHaveLength(2);
+    expect(fakePlatform().mapView.props?.markers).toEqual([]);
+  });
+
+  it("completes on the press: one completion request, then home with the trip reset", async () => {
+    const navigator = await showMoving();
+    const complete = screen.getByRole("button", { name: "Complete" });
+    fireEvent.click(complete);
+    fireEvent.click(complete);
+    await settle();
+    expect(patches()).toEqual([COMPLETION]);
+    expect(lines).toContain("Client completed the order successfully.");
+    expectEndedAtHome(navigator);
+  });
+
+  it("completes on the press when the provider completed first", async () => {
+    api.patchStatus = 409;
+    const navigator = await showMoving();
+    fireEvent.click(screen.getByRole("button", { name: "Complete" }));
+    await settle();
+    expect(patches()).toEqual([COMPLETION]);
+    expect(lines).toContain("Order was likely already completed by the provider. Syncing UI...");
+    expect(lines).not.toContain("Client completed the order successfully.");
+    expectEndedAtHome(navigator);
+  });
+
+  it("ends on a pushed completion: one completion request for the stored uuid, then home", async () => {
+    api.patchStatus = 409;
+    const navigator = await showMoving();
+    const store = fakePlatform().secureStore;
+    store.entries.set("sOrderId", "7");
+    push({ uuid: "u-1", status: "completed" });
+    push({ uuid: "u-1", status: "completed" });
+    await settle();
+    expect(patches()).toEqual([COMPLETION]);
+    expect(store.entries.has("sOrderId")).toBe(false);
+    expectEndedAtHome(navigator);
+  });
+
+  it.each(["in_progress", "accepted"])("changes nothing for a pushed %s", async (status) => {
+    const navigator = await showMoving();
+    push({ uuid: "u-1", status });
+    await settle();
+    expect(stackOf(navigator)).toEqual(["/", "/moving"]);
+    expect(TransactionManager.instance.phase).toBe("in_progress");
+    expect(patches()).toEqual([]);
+  });
+});
+
+describe("keeping the moving screen in step with the server", () => {
+  it("ends when the read on show finds the trip completed while the page was away", async () => {
+    api.order = { uuid: "u-1", status: "completed" };
+    api.patchStatus = 409;
+    const navigator = await showMoving();
+    expect(requestLines(api).slice(0, 2)).toEqual(["GET /api/orders/u-1", "PATCH /api/orders/u-1"]);
+    expectEndedAtHome(navigator);
+  });
+
+  it("reads nothing more once the trip ended here", async () => {
+    const navigator = await showMoving();
+    fireEvent.click(screen.getByRole("button", { name: "Complete" }));
+    await settle();
+    expectEndedAtHome(navigator);
+    const sent = api.sent.length;
+    act(() => fakePlatform().push.connect());
+    await settle(60_000);
+    expect(api.sent).toHaveLength(sent);
+  });
+});

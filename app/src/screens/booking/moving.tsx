@@ -1,0 +1,132 @@
+import type { ReactNode } from "react";
+import { completeAndLog, doCompleteOrder } from "../../actions/moving_action";
+import { Loader } from "../../core/loader";
+import { useScreenState } from "../../core/screen_state";
+import { TransactionManager } from "../../core/transaction_manager";
+import { type MapController, MarkerHues } from "../../platform/map_view/types";
+import { log } from "../../utils/console";
+import { isJsonMap, type JsonMap } from "../../utils/json";
+import { valueText } from "../../utils/utils";
+import { ActionButton } from "../../widgets/action_button";
+import { SyncedTripState } from "./synced_trip_state";
+import { pesoAmount } from "./trip_fee";
+import { TripFrame } from "./trip_frame";
+import { fitCamera } from "./trip_frame_camera";
+import { defaultPinMarker } from "./trip_frame_markers";
+import { recordPoint } from "./trip_frame_state";
+
+export function movingStatusText(order: JsonMap): string {
+  return `Currently in trip with plate number ${valueText(order.plateNumber)}.`;
+}
+
+/**
+ * The screen during the trip: the plate number, the pick-up point and the destination, and the
+ * trip's end, by the customer's "Complete" or by the provider's completion. Both end at the home
+ * screen with the transaction reset.
+ */
+export class MovingState extends SyncedTripState {
+  readonly screen = "moving";
+  protected readonly appliedStatus = "in_progress";
+  /** Set once the trip is ending here: a second press or a late completion sends nothing. */
+  completing = false;
+
+  protected override afterAddresses(): void {
+    const controller = this.mapController;
+    if (controller) this.showTripVisuals(controller);
+  }
+
+  override onMapCreated(controller: MapController): void {
+    super.onMapCreated(controller);
+    this.showTripVisuals(controller);
+  }
+
+  private showTripVisuals(controller: MapController): void {
+    this._initMapVisuals({ controller }).catch((error: unknown) => {
+      log(`Map visuals failed: ${String(error)}`);
+    });
+  }
+
+  /**
+   * A green pin on the pick-up point and a red one on the destination, from the order's details,
+   * and the camera on both. Details without readable points place no pins and move no camera.
+   */
+  async _initMapVisuals(args: { readonly controller: MapController }): Promise<void> {
+    if (!this.shown) return;
+    const details = TransactionManager.instance.order.details;
+    if (!isJsonMap(details)) return;
+    const origin = recordPoint({ lat: details.originLat ?? null, lon: details.originLon ?? null });
+    const target = recordPoint({ lat: details.targetLat ?? null, lon: details.targetLon ?? null });
+    if (!origin || !target) return;
+    this.markers = [
+      defaultPinMarker("originPin", origin, MarkerHues.green),
+      defaultPinMarker("targetPin", target, MarkerHues.red),
+    ];
+    this.rebuild();
+    fitCamera(args.controller, origin, target);
+  }
+
+  /**
+   * "Complete": the trip ends here whatever the server answers, since a refusal most likely means
+   * the provider completed the order first.
+   */
+  async handleComplete(): Promise<void> {
+    if (this.completing) return;
+    this.completing = true;
+    const uuid = this.uuid;
+    try {
+      TransactionManager.instance.clear();
+      Loader.instance.busy.value = false;
+      this.rebuild();
+      await completeAndLog(uuid);
+      await this.leaveCompleted();
+    } catch (error) {
+      log(`Completion Error: ${String(error)}`);
+      if (/404|409/.test(String(error))) void this._resetToInitialState();
+      else this._unlockOnFailure();
+    }
+  }
+
+  /** The old trip entries go and the map moves to the pick-up point. */
+  async _resetToInitialState(): Promise<void> {
+    await this.completionReset();
+    if (this.shown) this.rebuild();
+  }
+
+  /** The press may be tried again. */
+  _unlockOnFailure(): void {
+    this.completing = false;
+    this.rebuild();
+  }
+
+  private async leaveCompleted(): Promise<void> {
+    await this._resetToInitialState();
+    if (this.shown) this.smartPop();
+  }
+
+  protected async _connectAndSubscribe(order: JsonMap): Promise<boolean> {
+    if (valueText(order.status) !== "completed" || this.completing) return true;
+    this.completing = true;
+    await doCompleteOrder(this.uuid);
+    if (!this.shown) return true;
+    await this.leaveCompleted();
+    return true;
+  }
+}
+
+export function Moving(): ReactNode {
+  const state = useScreenState(() => new MovingState());
+  const order = TransactionManager.instance.order;
+  return (
+    <TripFrame
+      state={state}
+      status={<span>{movingStatusText(order)}</span>}
+      fee={pesoAmount(order.amount)}
+      action={
+        <ActionButton
+          label="Complete"
+          {...(state.completing ? {} : { onPressed: () => void state.handleComplete() })}
+        />
+      }
+    />
+  );
+}

@@ -1,0 +1,126 @@
+import { act, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { vi } from "vitest";
+import { SessionManager } from "../core/auth/session_manager";
+import { routeObserver } from "../core/base_state";
+import { navigatorKey, setRouteService } from "../core/globals";
+import { LocationManager } from "../core/location_manager";
+import { Navigator, NavigatorView } from "../core/navigator";
+import { RouteService, type RouteTable } from "../core/route_service";
+import { TransactionManager } from "../core/transaction_manager";
+import type { JsonMap } from "../utils/json";
+
+/** One request the screens sent, its JSON body parsed. */
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+export interface FakeApi {
+  readonly sent: SentRequest[];
+  /** How "GET /api/orders/<uuid>" answers: the order (snake_case keys) or a status. */
+  order: Record<string, unknown> | number;
+  /** The status a PATCH of an order answers with. */
+  patchStatus: number;
+}
+
+/**
+ * The backend as the trip screens meet it, in place of `fetch`: reads of the order and its moves,
+ * each recorded.
+ */
+export function fakeApi(): FakeApi {
+  const api: FakeApi = { sent: [], order: 404, patchStatus: 200 };
+  vi.stubGlobal("fetch", async (input: string, init: RequestInit = {}) => {
+    const url = new URL(input, "http://app.test");
+    const method = init.method ?? "GET";
+    const body = typeof init.body === "string" ? (JSON.parse(init.body) as unknown) : undefined;
+    api.sent.push({ method, path: url.pathname, body });
+    const json = (status: number, payload: unknown) =>
+      new Response(JSON.stringify(payload), { status });
+    if (method === "GET") {
+      return typeof api.order === "number"
+        ? json(api.order, { message: "Order not found." })
+        : json(200, { data: api.order });
+    }
+    return api.patchStatus === 200
+      ? json(200, { data: { ...(body as object), status: (body as JsonMap).status } })
+      : json(api.patchStatus, { message: "The trip is not in progress." });
+  });
+  return api;
+}
+
+/** Reads of the order, and the other requests, as "METHOD path". */
+export function requestLines(api: FakeApi): string[] {
+  return api.sent.map((r) => `${r.method} ${r.path}`);
+}
+
+export const PICKUP_RECORD: JsonMap = {
+  building: "Pinned Location",
+  address: "Santa Cruz, Manila, Philippines",
+  lat: "14.5995",
+  lon: "120.9842",
+  override: "manual",
+};
+
+export const TARGET_RECORD: JsonMap = {
+  building: "SM Megamall",
+  address: "Ortigas, Mandaluyong, Philippines",
+  lat: "14.5849",
+  lon: "121.0563",
+  override: "manual",
+};
+
+/** A booked trip in `phase`, with its stored points and the order given. */
+export async function seedTrip(phase: string, order: JsonMap, uuid = "u-1"): Promise<void> {
+  const transaction = TransactionManager.instance.transaction;
+  Object.assign(transaction, { phase, uuid, paymentMethod: "cos", order });
+  await LocationManager.instance.saveOriginAddress(PICKUP_RECORD);
+  await LocationManager.instance.saveTargetAddress(TARGET_RECORD);
+  vi.spyOn(LocationManager.instance, "getAddress").mockImplementation(async (lat, lon) => ({
+    building: "Looked-up Place",
+    address: "Manila, Philippines",
+    lat,
+    lon,
+  }));
+}
+
+/**
+ * The app's navigator (the global key the screens leave through) over the given routes, "/"
+ * first and `open` pushed over it, drawn.
+ */
+export async function openTripStack(routes: RouteTable, open: string): Promise<Navigator> {
+  const navigator = new Navigator();
+  navigator.addObserver(routeObserver());
+  navigatorKey.currentState = navigator;
+  const service = new RouteService(
+    SessionManager.instance.authNotifier,
+    navigatorKey,
+    () => routes,
+  );
+  setRouteService(service);
+  navigator.generateRoute = (settings) => service.onGenerateRoute(settings);
+  navigator.start(service.onGenerateRoute({ name: "/" }));
+  render(<NavigatorView navigator={navigator} />);
+  await act(async () => {
+    await service.navigate(open);
+  });
+  return navigator;
+}
+
+/** A page that only names itself. */
+export function Named({ name }: { readonly name: string }): ReactNode {
+  return <p>page {name}</p>;
+}
+
+/** The route names on the stack, bottom first. */
+export function stackOf(navigator: Navigator): string[] {
+  return navigator.pages.value.map((page) => page.name ?? "");
+}
+
+/** Lets fake timers, frames and awaits run. */
+export async function settle(ms = 50): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
