@@ -7,12 +7,23 @@ import { useScreenSize } from "./screen_size";
 import { Shimmer } from "./shimmer";
 import type { TextController } from "./text_controller";
 
+export type KeyboardType = "text" | "number" | "phone" | "email" | "code";
+
+const INPUT_MODES: Record<KeyboardType, "text" | "decimal" | "tel" | "email" | "numeric"> = {
+  text: "text",
+  number: "decimal",
+  phone: "tel",
+  email: "email",
+  code: "numeric",
+};
+
 export interface SingleTextFormFieldProps {
   readonly label: string;
   /** Absent: the label is the hint. Empty: no hint. */
   readonly hint?: string | undefined;
   readonly controller: TextController;
-  readonly keyboardType?: "text" | "number";
+  /** The keyboard a phone shows: letters, a number pad, phone digits, an e-mail layout, or digits for a code. */
+  readonly keyboardType?: KeyboardType;
   readonly obscured?: boolean;
   /** Present: the field is drawn in its error state, whatever validation says. */
   readonly errorText?: string | undefined;
@@ -77,7 +88,7 @@ export function SingleTextFormField({
           id={id}
           className="text-field__input"
           type={obscured ? "password" : "text"}
-          inputMode={keyboardType === "number" ? "decimal" : "text"}
+          inputMode={INPUT_MODES[keyboardType]}
           value={text}
           placeholder={placeholder === "" ? undefined : placeholder}
           onChange={(event) => {

@@ -163,6 +163,23 @@ describe("fields in a form", () => {
     expect(screen.getByLabelText("Fee").getAttribute("aria-invalid")).toBe("true");
   });
 
+  it.each([
+    ["text", "text"],
+    ["number", "decimal"],
+    ["phone", "tel"],
+    ["email", "email"],
+    ["code", "numeric"],
+  ] as const)("asks a phone for the %s keyboard with inputmode %s", (keyboardType, inputMode) => {
+    render(
+      <SingleTextFormField
+        label="Field"
+        controller={new TextController()}
+        keyboardType={keyboardType}
+      />,
+    );
+    expect(screen.getByLabelText("Field").getAttribute("inputmode")).toBe(inputMode);
+  });
+
   it("is drawn in error whenever an error text is given", () => {
     render(<SingleTextFormField label="Phone" controller={new TextController()} errorText=" " />);
     expect(screen.getByLabelText("Phone").getAttribute("aria-invalid")).toBe("true");

@@ -69,7 +69,7 @@ export function SignInForm({
           label={identifierLabel}
           hint=""
           controller={state.identifier}
-          keyboardType="text"
+          keyboardType={identifierAutoComplete === "tel" ? "phone" : "email"}
           validator={requiredTextRule}
           errorText={state.identifierError}
           autoComplete={identifierAutoComplete}
