@@ -8,9 +8,11 @@ import { SelfAuthenticate } from "./screens/auth/self_authenticate";
 import { SignIn } from "./screens/auth/sign_in";
 import { SignInEmail } from "./screens/auth/sign_in_email";
 import { Accepted } from "./screens/booking/accepted";
+import { Checkout } from "./screens/booking/checkout";
 import { Home } from "./screens/booking/home";
 import { Moving } from "./screens/booking/moving";
 import { Origin } from "./screens/booking/origin";
+import { Search } from "./screens/booking/search";
 import { Location } from "./screens/location";
 import { Menu } from "./screens/menu";
 import { OrderDetail } from "./screens/orders/order_detail";
@@ -30,6 +32,8 @@ export function appRoutes(): RouteTable {
     ["/payments", { builder: () => <Payment />, requiresAuth: false, linkable: true }],
     ["/origin", { builder: () => <Origin />, requiresAuth: false, linkable: true }],
     ["/location", { builder: () => <Location />, requiresAuth: false, linkable: true }],
+    ["/checkout", { builder: () => <Checkout />, requiresAuth: false, linkable: true }],
+    ["/search", { builder: () => <Search />, requiresAuth: false }],
     ["/accepted", { builder: () => <Accepted />, requiresAuth: false }],
     ["/moving", { builder: () => <Moving />, requiresAuth: false }],
     ["/signin", { builder: (args) => <SignIn args={args} />, requiresAuth: false, linkable: true }],

@@ -1,0 +1,262 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BOOKING_FAILED_NOTICE, orderTimeText } from "../../actions/checkout_action";
+import { Auth } from "../../core/auth/auth";
+import { SessionManager } from "../../core/auth/session_manager";
+import { routeObserver } from "../../core/base_state";
+import { navigatorKey, setRouteService } from "../../core/globals";
+import { Loader } from "../../core/loader";
+import { LocationManager } from "../../core/location_manager";
+import { isFirstPage, type Navigator } from "../../core/navigator";
+import { Notice } from "../../core/notice";
+import type { RouteTable } from "../../core/route_service";
+import { TransactionManager } from "../../core/transaction_manager";
+import { User } from "../../models/user";
+import { FakeMapController } from "../../platform/map_view/fake";
+import { latLng } from "../../platform/map_view/types";
+import { fakePlatform } from "../../test/fake_platform";
+import { routeStack } from "../../test/route_stack";
+import { type StubReply, type StubServer, startStubServer } from "../../test/stub_server";
+import { CheckoutState } from "./checkout";
+import { cameraFit } from "./trip_frame_camera";
+import { defaultPinMarker, pickupDotMarker } from "./trip_frame_markers";
+
+const CREATED = {
+  id: 41,
+  uuid: "5f1c7a52-created",
+  status: "searching",
+  payment_method: "cos",
+  created_at: "2024-06-01T08:30:00.000Z",
+};
+
+let server: StubServer;
+let onCreate: () => StubReply;
+
+function table(): RouteTable {
+  const table: RouteTable = new Map();
+  for (const name of ["/", "/origin", "/checkout", "/search", "/signin"]) {
+    table.set(name, { builder: () => null, requiresAuth: false });
+  }
+  return table;
+}
+
+/** Home, origin and checkout, as after confirming both points. */
+function stack(): Navigator {
+  const { navigator, service } = routeStack(table);
+  navigator.addObserver(routeObserver());
+  setRouteService(service);
+  navigatorKey.currentState = navigator;
+  void navigator.pushNamed("/origin");
+  void navigator.pushNamed("/checkout");
+  return navigator;
+}
+
+const names = (navigator: Navigator) => navigator.pages.value.map((page) => page.name);
+
+function checkout(): CheckoutState {
+  const state = new CheckoutState();
+  state.attach({ rebuild: () => undefined, shown: () => true, pop: () => undefined });
+  return state;
+}
+
+async function loaded(): Promise<CheckoutState> {
+  const state = checkout();
+  state.initState();
+  await vi.waitFor(() => expect(state.targetAddress).toBeDefined());
+  return state;
+}
+
+function signIn(): void {
+  SessionManager.instance.authNotifier.value = Auth.authenticated(
+    new User({ id: "7", role: "client", maxRole: "client" }),
+    "tok-7",
+    null,
+  ).copyWith({ firebaseToken: "push-token-7" });
+}
+
+const posts = () => server.requests.filter((request) => request.method === "POST");
+
+beforeEach(async () => {
+  onCreate = () => ({ status: 201, body: { data: CREATED } });
+  server = await startStubServer(() => onCreate());
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(LocationManager.instance, "getAddress").mockImplementation(async (lat, lon) => ({
+    building: "Pinned Location",
+    address: "Manila, Philippines",
+    lat,
+    lon,
+  }));
+  const location = LocationManager.instance;
+  await location.saveOriginAddress({ lat: "14.5987", lon: "120.9836", override: "manual" });
+  await location.saveTargetAddress({ lat: "14.5849", lon: "121.0563", override: "manual" });
+  TransactionManager.instance.phase = "checkout";
+  signIn();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe("the booking time", () => {
+  let zone: string | undefined;
+  beforeEach(() => {
+    zone = process.env.TZ;
+    process.env.TZ = "Asia/Manila";
+  });
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it("is written in local time: 08:30 UTC on 1 June 2024 in UTC+8", () => {
+    expect(new Date(CREATED.created_at).getTimezoneOffset()).toBe(-480);
+    expect(orderTimeText(CREATED.created_at)).toBe("4:30 PM Saturday, 01 Jun, 2024");
+    expect(orderTimeText("2024-12-31T16:05:00Z")).toBe("12:05 AM Wednesday, 01 Jan, 2025");
+  });
+
+  it.each([undefined, "", "yesterday", 1717230600])("is empty for %j", (createdAt) => {
+    expect(orderTimeText(createdAt)).toBe("");
+  });
+});
+
+describe("Book Service", () => {
+  it("sends nothing before both points are looked up", async () => {
+    vi.mocked(LocationManager.instance.getAddress).mockReturnValue(new Promise(() => undefined));
+    const navigator = stack();
+    const state = checkout();
+    state.initState();
+    Loader.instance.busy.value = true;
+    await state.handleOrderFlow();
+    expect(server.requests).toEqual([]);
+    expect(names(navigator)).toEqual(["/", "/origin", "/checkout"]);
+    const transaction = TransactionManager.instance;
+    expect(transaction.phase).toBe("idle");
+    await vi.waitFor(() => expect(transaction.transaction.uuid).toBe(""));
+    expect(Loader.instance.busy.value).toBe(false);
+  });
+
+  it("creates the order in snake case, keeps its uuid and time, and opens the search", async () => {
+    fakePlatform().notificationPermission.current = "denied";
+    const navigator = stack();
+    const state = await loaded();
+    await Promise.all([state.handleOrderFlow(), state.handleOrderFlow()]);
+    expect(posts()).toHaveLength(1);
+    expect(posts()[0]?.path).toBe("/api/orders");
+    expect(JSON.parse(posts()[0]?.body ?? "")).toEqual({
+      payment_method: "cos",
+      details: {
+        target_lat: 14.5849,
+        target_lon: 121.0563,
+        origin_lat: 14.5987,
+        origin_lon: 120.9836,
+      },
+      action: "search",
+      token: "push-token-7",
+    });
+    const transaction = TransactionManager.instance;
+    expect(transaction.phase).toBe("search");
+    expect(transaction.transaction.uuid).toBe(CREATED.uuid);
+    expect(transaction.order.time).toBe(orderTimeText(CREATED.created_at));
+    expect(transaction.order.details).toEqual({
+      targetLat: 14.5849,
+      targetLon: 121.0563,
+      originLat: 14.5987,
+      originLon: 120.9836,
+    });
+    expect(names(navigator)).toEqual(["/", "/origin", "/checkout", "/search"]);
+    expect(Loader.instance.busy.value).toBe(true);
+    expect(state.booking).toBe(false);
+    // The press asked for notifications, once, without waiting for the answer.
+    await vi.waitFor(() => expect(fakePlatform().notificationPermission.prompts).toBe(1));
+  });
+
+  it.each<[string, StubReply]>([
+    ["an empty created order", { status: 201, body: { data: {} } }],
+    ["an order without data", { status: 201, body: {} }],
+    ["a refused request", { status: 422, body: { message: "The details are invalid." } }],
+    ["a server failure", { status: 500, body: { message: "Server Error" } }],
+  ])("counts %s as a failed booking and says so", async (_case, reply) => {
+    onCreate = () => reply;
+    const navigator = stack();
+    const state = await loaded();
+    await state.handleOrderFlow();
+    expect(posts()).toHaveLength(1);
+    const transaction = TransactionManager.instance;
+    expect(transaction.phase).toBe("idle");
+    await vi.waitFor(() => expect(transaction.transaction.uuid).toBe(""));
+    expect(names(navigator)).toEqual(["/", "/origin", "/checkout"]);
+    expect(Loader.instance.busy.value).toBe(false);
+    expect(Notice.instance.current.value).toEqual({
+      message: BOOKING_FAILED_NOTICE,
+      status: "error",
+    });
+    // The customer can press again.
+    expect(state.booking).toBe(false);
+  });
+
+  it("books from the stored points when the address look-up fails", async () => {
+    vi.mocked(LocationManager.instance.getAddress).mockRejectedValue(new Error("Network Error"));
+    stack();
+    const state = await loaded();
+    await state.handleOrderFlow();
+    expect(JSON.parse(posts()[0]?.body ?? "").details).toEqual({
+      target_lat: 14.5849,
+      target_lon: 121.0563,
+      origin_lat: 14.5987,
+      origin_lon: 120.9836,
+    });
+  });
+
+  it("sends a signed-out customer to sign in, and back to checkout after signing in", async () => {
+    SessionManager.instance.authNotifier.value = Auth.unauthenticated();
+    const navigator = stack();
+    const state = await loaded();
+    const pressed = state.handleOrderFlow();
+    await vi.waitFor(() => expect(names(navigator).at(-1)).toBe("/signin"));
+    expect(posts()).toEqual([]);
+    expect(TransactionManager.instance.phase).toBe("checkout");
+    // Signing in leaves only the first screen.
+    signIn();
+    navigator.popUntil(isFirstPage);
+    await pressed;
+    expect(names(navigator)).toEqual(["/", "/checkout"]);
+  });
+
+  it("stays on checkout when the sign-in screen is closed without signing in", async () => {
+    SessionManager.instance.authNotifier.value = Auth.unauthenticated();
+    const navigator = stack();
+    const state = await loaded();
+    const pressed = state.handleOrderFlow();
+    await vi.waitFor(() => expect(names(navigator).at(-1)).toBe("/signin"));
+    navigator.pop();
+    await pressed;
+    expect(names(navigator)).toEqual(["/", "/origin", "/checkout"]);
+  });
+});
+
+describe("the checkout map", () => {
+  it("shows once the destination is manual, with the pick-up dot, the red pin and both in view", async () => {
+    vi.useFakeTimers();
+    try {
+      stack();
+      const state = checkout();
+      state.initState();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(state.mapHidden).toBe(false);
+      const controller = new FakeMapController(21);
+      state.onMapCreated(controller);
+      await vi.advanceTimersByTimeAsync(50);
+      const origin = latLng(14.5987, 120.9836);
+      const target = latLng(14.5849, 121.0563);
+      expect(state.markers).toEqual([
+        pickupDotMarker("origin_location", origin),
+        defaultPinMarker("target_location", target, 0),
+      ]);
+      expect(controller.calls).toEqual([
+        { method: "animateCamera", update: cameraFit(origin, target) },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,245 @@
+import type { ReactNode } from "react";
+import { doBookService, doSignInToBook, tellBookingFailed } from "../../actions/checkout_action";
+import { SessionManager } from "../../core/auth/session_manager";
+import { afterFrame } from "../../core/frame";
+import { routeService } from "../../core/globals";
+import { Loader } from "../../core/loader";
+import {
+  type Coordinate,
+  FALLBACK_COORDINATE,
+  fallbackAddress,
+  LocationManager,
+} from "../../core/location_manager";
+import { askForNotificationsOnce } from "../../core/notification_consent";
+import { ScreenState, useScreenState } from "../../core/screen_state";
+import { TransactionManager } from "../../core/transaction_manager";
+import {
+  type LatLng,
+  latLng,
+  type MapController,
+  type MapMarker,
+  MarkerHues,
+} from "../../platform/map_view/types";
+import { platform } from "../../platform/platform";
+import { log } from "../../utils/console";
+import type { JsonMap } from "../../utils/json";
+import { scaledSize } from "../../utils/utils";
+import { ActionButton } from "../../widgets/action_button";
+import { DialogButton } from "../../widgets/dialog_button";
+import { useScreenSize } from "../../widgets/screen_size";
+import { EstimateNote, FeeText, LabelledRow } from "./trip_frame";
+import { fitCamera } from "./trip_frame_camera";
+import { defaultPinMarker, pickupDotMarker } from "./trip_frame_markers";
+import { recordPoint } from "./trip_frame_state";
+import "./checkout.css";
+
+/** Room the map leaves under its centre for the panel. */
+const MAP_BOTTOM_PADDING = 340;
+
+/** The two points of the booking on a map, the fee note, and "Book Service". */
+export class CheckoutState extends ScreenState {
+  readonly startCoordinate: Coordinate;
+  clientAddress: LatLng;
+  mapHidden = true;
+  currentAddress: JsonMap = fallbackAddress();
+  markers: readonly MapMarker[] = [];
+  mapController: MapController | undefined;
+  originAddress: JsonMap | undefined;
+  targetAddress: JsonMap | undefined;
+  /** From a "Book Service" press until its booking has opened the search or failed. */
+  booking = false;
+
+  constructor() {
+    super();
+    this.startCoordinate =
+      LocationManager.instance.currentRealtimeCoordinate ?? FALLBACK_COORDINATE;
+    this.clientAddress = latLng(this.startCoordinate.latitude, this.startCoordinate.longitude);
+  }
+
+  override initState(): void {
+    this.showAddress().catch((error: unknown) => {
+      log(`Checkout addresses failed: ${String(error)}`);
+    });
+    this.showManualTarget().catch((error: unknown) => {
+      log(`Checkout destination failed: ${String(error)}`);
+    });
+    this.listenForFixes();
+    afterFrame(() => {
+      if (!this.shown) return;
+      Loader.instance.busy.value = false;
+      this.rebuild();
+    });
+  }
+
+  /** Back from the search or sign-in: the fixes are this screen's again. */
+  override didPopNext(): void {
+    this.listenForFixes();
+  }
+
+  /**
+   * Looks both stored points up again. A point whose look-up fails keeps its stored record, which
+   * holds all a booking needs; a record without a point leaves the booking impossible.
+   */
+  async showAddress(): Promise<void> {
+    const location = LocationManager.instance;
+    const originRecord = await location.loadOriginAddress();
+    const targetRecord = await location.loadTargetAddress();
+    const origin = await this.lookUp(originRecord);
+    const target = await this.lookUp(targetRecord);
+    if (!this.shown) return;
+    this.originAddress = origin;
+    this.targetAddress = target;
+    this.rebuild();
+  }
+
+  private async lookUp(record: JsonMap): Promise<JsonMap | undefined> {
+    const point = recordPoint(record);
+    if (!point) return undefined;
+    try {
+      const found = await LocationManager.instance.getAddress(point.latitude, point.longitude);
+      return { ...found, lat: point.latitude, lon: point.longitude };
+    } catch (error) {
+      log(`Address look-up failed: ${String(error)}`);
+      return { ...record, lat: point.latitude, lon: point.longitude };
+    }
+  }
+
+  private async showManualTarget(): Promise<void> {
+    const target = await LocationManager.instance.loadTargetAddress();
+    if (!this.shown || target.override !== "manual") return;
+    this.currentAddress = target;
+    this.mapHidden = false;
+    this.rebuild();
+  }
+
+  private listenForFixes(): void {
+    LocationManager.instance.coordinateListener = (coordinate) => {
+      void this.onFix(coordinate);
+    };
+  }
+
+  private async onFix(coordinate: Coordinate): Promise<void> {
+    const manual = this.currentAddress.override === "manual";
+    let found: JsonMap | undefined;
+    if (!manual) {
+      try {
+        found = await LocationManager.instance.getAddress(
+          coordinate.latitude,
+          coordinate.longitude,
+        );
+      } catch (error) {
+        log(`Address look-up failed: ${String(error)}`);
+      }
+    }
+    if (!this.shown) return;
+    this.clientAddress = latLng(coordinate.latitude, coordinate.longitude);
+    if (!manual && this.currentAddress.override !== "manual") {
+      this.currentAddress = found ?? this.currentAddress;
+      this.mapHidden = false;
+    }
+    this.rebuild();
+  }
+
+  onMapCreated(controller: MapController): void {
+    this.mapController = controller;
+    this._initMapVisuals(controller).catch((error: unknown) => {
+      log(`Checkout map failed: ${String(error)}`);
+    });
+  }
+
+  /** The pick-up dot and the destination's red pin, and the camera on both. */
+  async _initMapVisuals(controller: MapController): Promise<void> {
+    if (!this.shown) return;
+    const location = LocationManager.instance;
+    const origin = recordPoint(await location.loadOriginAddress());
+    const target = recordPoint(await location.loadTargetAddress());
+    if (!this.shown || !origin || !target) return;
+    this.markers = [
+      pickupDotMarker("origin_location", origin),
+      defaultPinMarker("target_location", target, MarkerHues.red),
+    ];
+    this.rebuild();
+    fitCamera(controller, origin, target);
+  }
+
+  /**
+   * "Book Service". A press while a booking is under way is ignored; before both points are known
+   * nothing is sent; a signed-out customer signs in first and comes back here.
+   */
+  async handleOrderFlow(): Promise<void> {
+    if (this.booking) return;
+    askForNotificationsOnce();
+    const origin = this.originAddress;
+    const target = this.targetAddress;
+    if (!origin || !target) {
+      this._resetLockOnError();
+      return;
+    }
+    if (!SessionManager.instance.auth.isAuthenticated) {
+      await doSignInToBook();
+      return;
+    }
+    this.booking = true;
+    this.rebuild();
+    const booked = await doBookService(origin, target);
+    this.booking = false;
+    if (!this.shown) return;
+    if (booked) {
+      this.rebuild();
+      return;
+    }
+    this._resetLockOnError();
+    tellBookingFailed();
+  }
+
+  /** Undoes a started booking: no uuid, the phase back to idle, the busy bar off. */
+  _resetLockOnError(): void {
+    const transaction = TransactionManager.instance;
+    transaction.clearUuid().catch((error: unknown) => {
+      log(`Transaction Save Error: ${String(error)}`);
+    });
+    transaction.phase = "idle";
+    Loader.instance.busy.value = false;
+    this.rebuild();
+  }
+}
+
+export function Checkout(): ReactNode {
+  const state = useScreenState(() => new CheckoutState());
+  const screen = useScreenSize();
+  const { MapView } = platform().mapView;
+  const gap = scaledSize(screen, 8);
+  return (
+    <div className="checkout">
+      <div className="checkout__map">
+        {state.mapHidden ? null : (
+          <MapView
+            label="Map of the pick-up point and the destination"
+            initialCameraPosition={{ target: state.clientAddress, zoom: 21, bearing: 0, tilt: 0 }}
+            padding={{ top: 0, right: 0, bottom: MAP_BOTTOM_PADDING, left: 0 }}
+            markers={state.markers}
+            circles={[]}
+            scrollGesturesEnabled
+            zoomGesturesEnabled
+            onMapCreated={(controller) => state.onMapCreated(controller)}
+          />
+        )}
+      </div>
+      <section
+        className="checkout__panel"
+        aria-label="Booking"
+        style={{ paddingTop: scaledSize(screen, 12), gap }}
+      >
+        <LabelledRow label="Service Fee">
+          <FeeText>Varies</FeeText>
+        </LabelledRow>
+        <DialogButton label="Payment" onTap={() => void routeService().navigate("/payments")} />
+        <EstimateNote />
+        <ActionButton
+          label="Book Service"
+          onPressed={state.booking ? undefined : () => void state.handleOrderFlow()}
+        />
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,84 @@
+import type { ReactNode } from "react";
+import { routeService } from "../../core/globals";
+import { Notice } from "../../core/notice";
+import { useScreenState } from "../../core/screen_state";
+import { TransactionManager } from "../../core/transaction_manager";
+import { CameraUpdates, type MapController } from "../../platform/map_view/types";
+import { log } from "../../utils/console";
+import type { JsonMap } from "../../utils/json";
+import { valueText } from "../../utils/utils";
+import { ActionButton } from "../../widgets/action_button";
+import { SyncedTripState } from "./synced_trip_state";
+import { FeeText, TripFrame } from "./trip_frame";
+
+export const SEARCHING_TEXT = "Searching driver for you...";
+export const NO_DRIVER_NOTICE = "No driver is available right now. Please try again.";
+
+/** While the server looks for a provider: the customer waits, or cancels. */
+export class SearchState extends SyncedTripState {
+  readonly screen = "search";
+  protected readonly appliedStatus = "searching";
+
+  /** Keeps the pick-up point in view above the closed panel. */
+  _reCenterMap(): void {
+    void this.mapController?.moveCamera(CameraUpdates.newLatLng(this.pickupPoint));
+  }
+
+  override onMapCreated(controller: MapController): void {
+    super.onMapCreated(controller);
+    this._reCenterMap();
+  }
+
+  /**
+   * An acceptance opens the accepted screen with the pushed fields kept; a cancelled order (no
+   * provider found in time, or cancelled elsewhere) ends the search with a notice. A trip already
+   * started or ended (its earlier news lost) is followed to where it stands.
+   */
+  protected async _connectAndSubscribe(order: JsonMap): Promise<boolean> {
+    const transaction = TransactionManager.instance;
+    switch (valueText(order.status)) {
+      case "accepted":
+      case "in_progress": {
+        const started = valueText(order.status) === "in_progress";
+        if (Object.keys(transaction.order).length > 0) {
+          transaction.phase = started ? "in_progress" : "accepted";
+          transaction.saveOrder(order).catch((error: unknown) => {
+            log(`Order save failed: ${String(error)}`);
+          });
+        }
+        await routeService().navigate(started ? "/moving" : "/accepted");
+        return true;
+      }
+      case "cancelled":
+        transaction.clear();
+        this.smartPop();
+        Notice.instance.show(NO_DRIVER_NOTICE, "warning");
+        return true;
+      case "completed":
+      case "pending_payment":
+        transaction.clear();
+        this.smartPop();
+        return true;
+      default:
+        return true;
+    }
+  }
+}
+
+export function Search(): ReactNode {
+  const state = useScreenState(() => new SearchState());
+  return (
+    <TripFrame
+      state={state}
+      status={<strong>{SEARCHING_TEXT}</strong>}
+      fee={<FeeText>Varies</FeeText>}
+      action={
+        <ActionButton
+          label="Cancel Service"
+          danger
+          onPressed={state.cancelling ? undefined : () => void state.handleCancel()}
+        />
+      }
+    />
+  );
+}
