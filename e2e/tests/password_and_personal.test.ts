@@ -125,6 +125,7 @@ describe("password and personal details on a phone", () => {
       .waitFor();
     const email = field(page, "Email");
     expect(await email.getAttribute("autocomplete")).toBe("email");
+    expect(await email.getAttribute("inputmode")).toBe("email");
     await shot(page, "password_assistance");
 
     // An empty address is only outlined; nothing is sent.
@@ -152,6 +153,7 @@ describe("password and personal details on a phone", () => {
     await top(page).getByText("Reset code has been sent to your verified email.").waitFor();
     const codeField = top(page).getByRole("textbox");
     expect(await codeField.getAttribute("autocomplete")).toBe("one-time-code");
+    expect(await codeField.getAttribute("inputmode")).toBe("numeric");
     await shot(page, "password_code");
 
     const code = await resetCode(context.request, person.email);
@@ -272,6 +274,8 @@ describe("password and personal details on a phone", () => {
     expect(await phoneNumber.inputValue()).toBe(`+63${person.phone.slice(1)}`);
     expect(await email.inputValue()).toBe(person.email);
     expect(await name.getAttribute("readonly")).not.toBeNull();
+    expect(await phoneNumber.getAttribute("inputmode")).toBe("tel");
+    expect(await email.getAttribute("inputmode")).toBe("email");
     await shot(page, "personal");
 
     await top(page).getByRole("button", { name: "Edit" }).click();

@@ -10,7 +10,7 @@ import { ActionButton } from "../widgets/action_button";
 import { Form, FormState } from "../widgets/form";
 import { Header } from "../widgets/header";
 import { alwaysValidRule } from "../widgets/rules";
-import { SingleTextFormField } from "../widgets/single_text_form_field";
+import { type KeyboardType, SingleTextFormField } from "../widgets/single_text_form_field";
 import { TextController } from "../widgets/text_controller";
 import { EnterSubmits } from "./auth/sign_in_form";
 import "./auth/auth.css";
@@ -64,12 +64,17 @@ export class PersonalState extends ScreenState {
 export function Personal(): ReactNode {
   const auth = useBaseState();
   const state = useScreenState(() => new PersonalState());
-  const field = (label: string, controller: TextController, autoComplete: string) => (
+  const field = (
+    label: string,
+    controller: TextController,
+    keyboardType: KeyboardType,
+    autoComplete: string,
+  ) => (
     <SingleTextFormField
       label={label}
       hint=""
       controller={controller}
-      keyboardType="text"
+      keyboardType={keyboardType}
       validator={alwaysValidRule}
       enabled={state.isEditing}
       loading={state.isLoading}
@@ -91,9 +96,9 @@ export function Personal(): ReactNode {
       <Header title="Personal details" />
       <div className="scroll-column auth-column" ref={fields}>
         <Form state={state.form} onSubmit={submit} label="Personal details">
-          {field("Full name", state.name, "name")}
-          {field("Phone number", state.phone, "tel")}
-          {field("Email", state.email, "email")}
+          {field("Full name", state.name, "text", "name")}
+          {field("Phone number", state.phone, "phone", "tel")}
+          {field("Email", state.email, "email", "email")}
           <EnterSubmits />
         </Form>
         <div className="auth-actions">

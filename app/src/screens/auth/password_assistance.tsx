@@ -45,7 +45,7 @@ export function PasswordAssistance(): ReactNode {
           <SingleTextFormField
             label="Email"
             controller={state.email}
-            keyboardType="text"
+            keyboardType="email"
             validator={requiredTextRule}
             autoComplete="email"
           />

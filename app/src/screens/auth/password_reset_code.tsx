@@ -52,7 +52,7 @@ export function PasswordResetCode({
             label=""
             hint=""
             controller={state.code}
-            keyboardType="text"
+            keyboardType="code"
             validator={requiredTextRule}
             autoComplete="one-time-code"
           />
