@@ -1,8 +1,15 @@
 import { randomBytes, randomInt } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { injectAppModule } from "../app_module.js";
-import { phone, TOP } from "../app_pages.js";
+import {
+  phone,
+  readStoredText,
+  registerByPhone,
+  signInByPhone,
+  TOP,
+  topPage,
+  uniquePhone,
+} from "../app_pages.js";
 import { baseUrl, collectErrors, launchBrowser } from "../browser.js";
 
 const SHOTS = "/tmp/zelmo-shots";
@@ -33,6 +40,7 @@ async function api(
 }
 
 interface Account {
+  phone: string;
   token: string;
   id: string;
   role: string;
@@ -42,8 +50,9 @@ interface Account {
 
 /** A new account registered by phone, with a number no other test uses. */
 async function registerAccount(): Promise<Account> {
+  const number = uniquePhone();
   const answer = await api("POST", "/api/register", null, {
-    phone: `+639${String(randomInt(100_000_000, 999_999_999))}`,
+    phone: number,
     password: PASSWORD,
     password_confirmation: PASSWORD,
     role: "client",
@@ -51,6 +60,7 @@ async function registerAccount(): Promise<Account> {
   expect(answer.status).toBe(200);
   const user = answer.data.user as Record<string, unknown>;
   return {
+    phone: number,
     token: String(answer.data.access_token),
     id: String(user.id),
     role: String(user.role),
@@ -72,51 +82,9 @@ async function registerProvider(): Promise<Account> {
   return { ...account, role: "provider", maxRole: "provider", serviceId: String(service.data.id) };
 }
 
-interface StoreModule {
-  WebSecureStore: new () => {
-    read(key: string): Promise<string | null>;
-    write(key: string, value: string): Promise<void>;
-  };
-}
-
-async function storeModule(page: Page): Promise<void> {
-  const loaded = await page.evaluate(() => "ZelmoSessionStore" in window);
-  if (!loaded) await injectAppModule(page, "platform/secure_store/web.ts", "ZelmoSessionStore");
-}
-
-/** A session entry of the app's secure store, as the text the app keeps. */
-async function storedText(page: Page, key: string): Promise<string | null> {
-  await storeModule(page);
-  return page.evaluate(async (name) => {
-    const module = (window as unknown as { ZelmoSessionStore: StoreModule }).ZelmoSessionStore;
-    return new module.WebSecureStore().read(name);
-  }, key);
-}
-
-/**
- * Signs the phone in as `account` by laying its session into the app's secure store, as a
- * sign-in would leave it, then opens the app at `path`.
- */
+/** Signs the phone in as `account` through the sign-in screen, then opens the app at `path`. */
 async function openSignedIn(page: Page, account: Account, path: string): Promise<void> {
-  await page.goto("/terms");
-  await page.getByText("Terms & conditions").first().waitFor();
-  await storeModule(page);
-  await page.evaluate(
-    async (entries) => {
-      const module = (window as unknown as { ZelmoSessionStore: StoreModule }).ZelmoSessionStore;
-      const store = new module.WebSecureStore();
-      for (const [key, value] of Object.entries(entries)) await store.write(key, value);
-    },
-    {
-      authToken: account.token,
-      id: account.id,
-      name: "",
-      role: account.role,
-      maxRole: account.maxRole,
-      lastChecked: String(Date.now()),
-      ...(account.serviceId ? { serviceId: account.serviceId } : {}),
-    },
-  );
+  await signInByPhone(page, account.phone, PASSWORD);
   await page.goto(path);
 }
 
@@ -159,26 +127,31 @@ describe("the menu on a phone", () => {
     const page = await context.newPage();
     const errors = collectErrors(page);
     await page.goto("/menu");
+    await topPage(page, "/menu").waitFor();
     expect(await page.locator(`${TOP} h1`).innerText()).toBe("Zelmo");
     expect(await menuRows(page)).toEqual(["Terms & conditions", "Driver area", "Sign in"]);
     await shot(page, "menu_signed_out");
 
     await menu(page).getByRole("button", { name: "Terms & conditions" }).click();
     await page.locator(`${TOP} h1`, { hasText: "Terms & conditions" }).waitFor();
-    expect(new URL(page.url()).pathname).toBe("/terms");
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/terms");
     await page.locator(`${TOP} button[aria-label="Back"]`).click();
     await menu(page).waitFor();
-    expect(new URL(page.url()).pathname).toBe("/menu");
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/menu");
+    await menu(page).getByRole("button", { name: "Sign in" }).click();
+    await topPage(page, "/signin").waitFor();
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });
 
-  it("offers the account screens to a customer and signs out", async () => {
-    const account = await registerAccount();
+  it("offers the account screens to a new customer and signs out", async () => {
     const context = await phone(browser, true);
     const page = await context.newPage();
     const errors = collectErrors(page);
-    await openSignedIn(page, account, "/menu");
+    await registerByPhone(page, uniquePhone(), PASSWORD);
+    const token = await readStoredText(page, "authToken");
+    expect(token).toBeTruthy();
+    await page.goto("/menu");
     expect(await rowsOnceSignedIn(page)).toEqual([...SIGNED_IN_ROWS, "Driver area", "Sign out"]);
     await shot(page, "menu_customer");
 
@@ -187,11 +160,11 @@ describe("the menu on a phone", () => {
     );
     await menu(page).getByRole("button", { name: "Sign out" }).click();
     await loggedOut;
-    await page.getByText("Where do you want to go?").waitFor();
-    expect(new URL(page.url()).pathname).toBe("/");
-    expect(await storedText(page, "authToken")).toBeNull();
+    await topPage(page, "/").waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+    expect(await readStoredText(page, "authToken")).toBeNull();
     // The token is no longer good for anything.
-    expect((await api("GET", "/api/orders", account.token)).status).toBe(401);
+    expect((await api("GET", "/api/orders", token)).status).toBe(401);
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });
@@ -211,11 +184,11 @@ describe("the menu on a phone", () => {
     await shot(page, "menu_provider");
 
     await menu(page).getByRole("button", { name: "Client area" }).click();
-    await page.getByText("Where do you want to go?").waitFor();
-    expect(new URL(page.url()).pathname).toBe("/");
+    await topPage(page, "/").waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/");
     expect(roleRequests).toEqual([{ role: "client", service_id: account.serviceId }]);
-    await expect.poll(() => storedText(page, "role")).toBe("client");
-    expect(await storedText(page, "serviceId")).toBe(account.serviceId);
+    await expect.poll(() => readStoredText(page, "role")).toBe("client");
+    expect(await readStoredText(page, "serviceId")).toBe(account.serviceId);
     // The backend agrees: a customer may book.
     const booking = await api("POST", "/api/orders", account.token, {
       payment_method: "cos",
@@ -230,7 +203,7 @@ describe("the menu on a phone", () => {
     expect(await rowsOnceSignedIn(page)).toEqual([...SIGNED_IN_ROWS, "Driver area", "Sign out"]);
     await shot(page, "menu_provider_as_customer");
     await menu(page).getByRole("button", { name: "Driver area" }).click();
-    await expect.poll(() => storedText(page, "role")).toBe("provider");
+    await expect.poll(() => readStoredText(page, "role")).toBe("provider");
     await expect.poll(() => new URL(page.url()).pathname).toBe("/");
     expect(roleRequests.at(-1)).toEqual({ role: "provider", service_id: account.serviceId });
 
@@ -251,8 +224,8 @@ describe("the menu on a phone", () => {
     await rowsOnceSignedIn(page);
     await menu(page).getByRole("button", { name: "Client area" }).click();
     await page.getByText("Problem encountered. Please try again.").waitFor();
-    expect(new URL(page.url()).pathname).toBe("/menu");
-    expect(await storedText(page, "role")).toBe("provider");
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/menu");
+    expect(await readStoredText(page, "role")).toBe("provider");
     expect(await menuRows(page)).toContain("Client area");
     await shot(page, "menu_switch_failed");
     await context.close();
@@ -409,7 +382,7 @@ describe("the order history on a phone", () => {
     );
     expect(await tile.locator(".order-tile__time").innerText()).toBe(local);
     expect(await tile.locator(".order-tile__amount").innerText()).toBe(`₱${String(order.amount)}`);
-    expect(new URL(page.url()).pathname).toBe("/orders");
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/orders");
     await shot(page, "orders");
 
     await tile.click();
@@ -490,7 +463,7 @@ describe("the order history on a phone", () => {
       if (new URL(request.url()).pathname.startsWith("/api/orders")) asked.push(request.url());
     });
     await page.goto("/orders");
-    await page.locator(TOP).waitFor();
+    await topPage(page, "/signin").waitFor();
     await page.waitForLoadState("networkidle");
     expect(asked).toEqual([]);
     expect(await page.locator(`${TOP} h1`, { hasText: "Orders" }).count()).toBe(0);
