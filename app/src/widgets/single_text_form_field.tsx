@@ -31,6 +31,8 @@ export interface SingleTextFormFieldProps {
   readonly validator?: Rule | undefined;
   readonly suffixButton?: ReactNode;
   readonly loading?: boolean;
+  /** The name a screen reader gives a field drawn without a visible label. */
+  readonly accessibleName?: string;
   /** What the browser may fill in ("username", "current-password", ...). */
   readonly autoComplete?: string;
 }
@@ -47,6 +49,7 @@ export function SingleTextFormField({
   validator,
   suffixButton,
   loading = false,
+  accessibleName,
   autoComplete,
 }: SingleTextFormFieldProps): ReactNode {
   const id = useId();
@@ -97,6 +100,7 @@ export function SingleTextFormField({
           readOnly={!enabled}
           aria-disabled={!enabled}
           aria-invalid={invalid}
+          aria-label={label === "" ? accessibleName : undefined}
           autoComplete={autoComplete ?? (obscured ? "off" : "on")}
           autoCorrect={obscured ? "off" : "on"}
           autoCapitalize={obscured ? "off" : "sentences"}

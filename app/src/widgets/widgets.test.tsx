@@ -180,6 +180,18 @@ describe("fields in a form", () => {
     expect(screen.getByLabelText("Field").getAttribute("inputmode")).toBe(inputMode);
   });
 
+  it("gives a field without a visible label its accessible name", () => {
+    render(
+      <SingleTextFormField
+        label=""
+        hint=""
+        accessibleName="Reset code"
+        controller={new TextController()}
+      />,
+    );
+    expect(screen.getByRole("textbox", { name: "Reset code" })).toBeTruthy();
+  });
+
   it("is drawn in error whenever an error text is given", () => {
     render(<SingleTextFormField label="Phone" controller={new TextController()} errorText=" " />);
     expect(screen.getByLabelText("Phone").getAttribute("aria-invalid")).toBe("true");

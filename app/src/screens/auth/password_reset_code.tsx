@@ -51,6 +51,7 @@ export function PasswordResetCode({
           <SingleTextFormField
             label=""
             hint=""
+            accessibleName="Reset code"
             controller={state.code}
             keyboardType="code"
             validator={requiredTextRule}
