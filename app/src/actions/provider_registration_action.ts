@@ -1,7 +1,8 @@
 import { AuthService } from "../core/auth/auth_service";
-import { navigatorKey } from "../core/globals";
+import { routeService } from "../core/globals";
 import { Loader } from "../core/loader";
 import type { User } from "../models/user";
+import { log } from "../utils/console";
 
 /** The signed-in user's profile, under the busy bar; null when there is none to be had. */
 export async function getProviderRegistrationData(): Promise<User | null> {
@@ -18,6 +19,12 @@ export async function getProviderRegistrationData(): Promise<User | null> {
  */
 export async function toProviderRegistration(): Promise<boolean> {
   const user = await getProviderRegistrationData();
-  if (user) void navigatorKey.currentState?.pushNamed("/register/provider", { userData: user });
+  if (!user) return false;
+  try {
+    // By name through the route table, which refuses a name it does not hold.
+    await routeService().navigate("/register/provider", { userData: user });
+  } catch (error) {
+    log(`Provider registration not opened: ${String(error)}`);
+  }
   return false;
 }

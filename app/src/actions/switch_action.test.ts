@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SessionManager } from "../core/auth/session_manager";
-import { navigatorKey } from "../core/globals";
+import { navigatorKey, setRouteService } from "../core/globals";
 import { Loader } from "../core/loader";
 import type { Navigator } from "../core/navigator";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
@@ -23,6 +23,7 @@ const table = (): RouteTable =>
   new Map([
     [HOME_ROUTE, { builder: () => null, requiresAuth: false }],
     ["/menu", { builder: () => null, requiresAuth: false }],
+    ["/register/provider", { builder: () => null, requiresAuth: true }],
   ]);
 
 async function signIn(fields: Record<string, string>): Promise<void> {
@@ -55,8 +56,10 @@ function paths(): string[] {
 
 beforeEach(async () => {
   stub = await startStubServer();
-  navigator = routeStack(table).navigator;
+  const stack = routeStack(table);
+  navigator = stack.navigator;
   navigatorKey.currentState = navigator;
+  setRouteService(stack.service);
   void navigator.pushNamed("/menu");
 });
 afterEach(async () => {
