@@ -1,4 +1,4 @@
-import type { RouteConfig, RouteTable } from "./core/route_service";
+import { expectUserData, type RouteConfig, type RouteTable } from "./core/route_service";
 import { Password } from "./screens/auth/password";
 import { PasswordAssistance } from "./screens/auth/password_assistance";
 import { PasswordReset } from "./screens/auth/password_reset";
@@ -19,6 +19,7 @@ import { OrderDetail } from "./screens/orders/order_detail";
 import { Orders } from "./screens/orders/orders";
 import { Payment } from "./screens/payment";
 import { Personal } from "./screens/personal";
+import { ServiceAccount } from "./screens/provider/service_account";
 import { Terms } from "./screens/terms";
 
 /**
@@ -45,6 +46,17 @@ export function appRoutes(): RouteTable {
     ["/orders/detail", { builder: (args) => <OrderDetail args={args} />, requiresAuth: true }],
     ["/password", { builder: () => <Password />, requiresAuth: true, linkable: true }],
     ["/personal", { builder: () => <Personal />, requiresAuth: true, linkable: true }],
+    [
+      "/service/account",
+      {
+        builder: (args) => {
+          expectUserData(args);
+          return <ServiceAccount />;
+        },
+        requiresAuth: true,
+        linkable: true,
+      },
+    ],
     [
       "/password/assistance",
       { builder: () => <PasswordAssistance />, requiresAuth: false, linkable: true },

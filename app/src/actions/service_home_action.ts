@@ -1,0 +1,195 @@
+import type { Auth } from "../core/auth/auth";
+import { SessionManager } from "../core/auth/session_manager";
+import { Loader } from "../core/loader";
+import { Notice } from "../core/notice";
+import { type Phase, TransactionManager } from "../core/transaction_manager";
+import { ApiClient, responseData } from "../models/api_client";
+import { isHttpError } from "../models/http_client";
+import { Order } from "../models/order";
+import { Service } from "../models/service";
+import { log } from "../utils/console";
+import { isJsonMap, type JsonMap } from "../utils/json";
+import { mapKeysToSnake, numberText } from "../utils/utils";
+
+export const ORDER_NOT_AVAILABLE = "Order not available anymore.";
+export const SERVER_UNREACHED = "Could not reach the server. Please try again.";
+export const GO_OFFLINE_FAILED = "Could not go offline. Please try again.";
+
+/** The `action` every order request of the provider carries. */
+const ORDER_ACTION = "search";
+
+/** A position as the backend reads it: the shortest decimal text, whole degrees with ".0". */
+export function coordinateText(degrees: number): string {
+  return numberText(degrees);
+}
+
+/** The session service's id as text; null without a service record or an id in it. */
+export function sessionServiceId(auth: Auth): string | null {
+  const service = auth.service;
+  return service?.hasId ? service.idText : null;
+}
+
+/** The fields every order move of the provider sends; the resource layer makes them snake_case. */
+function orderMove(auth: Auth, orderId: string, offerUuid: string, status: string): JsonMap {
+  return {
+    id: orderId,
+    offerUuid,
+    serviceId: sessionServiceId(auth),
+    action: ORDER_ACTION,
+    status,
+  };
+}
+
+/** The id of the provider's first vehicle, as text; null when there is none to be had. */
+async function firstVehicleId(): Promise<string | null> {
+  const services = await new Service().index({});
+  const first = services?.at(0);
+  return first?.hasId ? first.idText : null;
+}
+
+/**
+ * Takes the provider's first vehicle online at the given position (decimal texts). True when the
+ * backend answered with the vehicle; every failure, a provider without a vehicle included, is
+ * false and shows nothing.
+ */
+export async function goOnline(latitude: string, longitude: string): Promise<boolean> {
+  try {
+    const id = await firstVehicleId();
+    if (id === null) return false;
+    const updated = await Loader.instance.run(() =>
+      new Service({ status: "online" }).update({ id, latitude, longitude }),
+    );
+    return updated !== null;
+  } catch (error) {
+    log(`Go online failed: ${String(error)}`);
+    return false;
+  }
+}
+
+/**
+ * Accepts the held offer at the provider's position (decimal texts). Completes with the order as
+ * the backend now has it, or null, in which case the notice says the order is gone. Without an
+ * order id nothing is sent.
+ */
+export async function doAcceptOrder(
+  auth: Auth,
+  orderId: string,
+  offerUuid: string,
+  latitude: string,
+  longitude: string,
+): Promise<Order | null> {
+  const order = await Loader.instance.run(() =>
+    new Order().update({
+      ...orderMove(auth, orderId, offerUuid, "accepted"),
+      serviceLatitude: latitude,
+      serviceLongitude: longitude,
+    }),
+  );
+  if (!order) Notice.instance.show(ORDER_NOT_AVAILABLE);
+  return order;
+}
+
+/** Starts the accepted trip; like `doAcceptOrder`, null means the order is gone. */
+export async function doStartOrder(
+  auth: Auth,
+  orderId: string,
+  offerUuid: string,
+): Promise<Order | null> {
+  const order = await Loader.instance.run(() =>
+    new Order().update(orderMove(auth, orderId, offerUuid, "in_progress")),
+  );
+  if (!order) Notice.instance.show(ORDER_NOT_AVAILABLE);
+  return order;
+}
+
+/**
+ * How a completion ended: the backend took it; it refused (the customer completed first, or the
+ * order was cancelled), so there is nothing left to complete; or no answer came, or a server
+ * failure, so the trip may still be under way.
+ */
+export type CompleteOutcome =
+  | { readonly kind: "completed"; readonly order: Order | null }
+  | { readonly kind: "refused" }
+  | { readonly kind: "unreached" };
+
+/**
+ * Completes the trip. Only a completion that got no answer, or a server failure, keeps the trip:
+ * the notice asks to try again.
+ */
+export function doCompleteOrder(
+  auth: Auth,
+  orderId: string,
+  offerUuid: string,
+): Promise<CompleteOutcome> {
+  return Loader.instance.run(async (): Promise<CompleteOutcome> => {
+    // Without an id no order can be named: there is nothing to complete.
+    if (orderId === "") return { kind: "refused" };
+    try {
+      const response = await ApiClient.client.patch<unknown>(
+        `/api/orders/${encodeURIComponent(orderId)}`,
+        mapKeysToSnake(orderMove(auth, orderId, offerUuid, "completed")),
+      );
+      const data = responseData(response.data);
+      return { kind: "completed", order: isJsonMap(data) ? new Order().fromApiJson(data) : null };
+    } catch (error) {
+      const status = isHttpError(error) ? error.response?.status : undefined;
+      if (status !== undefined && status >= 400 && status < 500) return { kind: "refused" };
+      log(`Complete Error: ${String(error)}`);
+      Notice.instance.show(SERVER_UNREACHED, "error");
+      return { kind: "unreached" };
+    }
+  });
+}
+
+/**
+ * What an answered acceptance or trip start leaves in the stores: the order merged in, its phase,
+ * and the provider busy. Also used when the answer arrives after the provider home has gone, so
+ * that the home finds the trip when it is shown again.
+ */
+export function keepConfirmedOrder(order: JsonMap, phase: Phase): void {
+  const transaction = TransactionManager.instance;
+  transaction.saveOrder(order).catch((error: unknown) => {
+    log(`Transaction Save Error: ${String(error)}`);
+  });
+  SessionManager.instance.serviceActivityStatus = "busy";
+  transaction.phase = phase;
+}
+
+/**
+ * The stores' part of the provider's full reset: online, with no order held. A provider who went
+ * offline meanwhile stays offline: only going online tells the backend otherwise.
+ */
+export function resetProviderStores(): void {
+  const session = SessionManager.instance;
+  if (session.serviceActivityStatus !== "offline") session.serviceActivityStatus = "online";
+  const transaction = TransactionManager.instance;
+  transaction.clear();
+  transaction.phase = "idle";
+}
+
+/**
+ * Takes the provider's vehicle offline on purpose: the backend stops offering it orders, and the
+ * presence becomes "offline". An offer still held is given up with it (the backend passes it on).
+ * A failure says so and changes nothing.
+ */
+export async function doGoOffline(): Promise<boolean> {
+  try {
+    const updated = await Loader.instance.run(async () => {
+      const id = await firstVehicleId();
+      return id === null ? null : new Service({ status: "offline" }).update({ id });
+    });
+    if (updated) {
+      const transaction = TransactionManager.instance;
+      if (transaction.phase === "offered") {
+        transaction.clear();
+        transaction.phase = "idle";
+      }
+      SessionManager.instance.serviceActivityStatus = "offline";
+      return true;
+    }
+  } catch (error) {
+    log(`Go offline failed: ${String(error)}`);
+  }
+  Notice.instance.show(GO_OFFLINE_FAILED, "error");
+  return false;
+}
