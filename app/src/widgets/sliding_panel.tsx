@@ -96,8 +96,12 @@ export function SlidingPanel({
     onSettle?.(next);
   };
 
-  const startDrag = (event: PointerEvent<HTMLElement>) => {
+  const startDrag = (event: PointerEvent<HTMLElement>, captureNow: boolean) => {
     if (event.button !== 0) return;
+    swallowClick.current = false;
+    // The handle follows the pointer wherever it goes; the content only once the press is a drag,
+    // so a tap on a button in it stays that button's.
+    if (captureNow) event.currentTarget.setPointerCapture?.(event.pointerId);
     drag.current = {
       pointerId: event.pointerId,
       startY: event.clientY,
@@ -155,8 +159,7 @@ export function SlidingPanel({
   };
 
   const height = dragHeight ?? (open ? max : minHeight);
-  const pointerHandlers = {
-    onPointerDown: startDrag,
+  const following = {
     onPointerMove: moveDrag,
     onPointerUp: endDrag,
     onPointerCancel: cancelDrag,
@@ -175,22 +178,22 @@ export function SlidingPanel({
         event.stopPropagation();
       }}
     >
-      <div className="sliding-panel__header" {...pointerHandlers}>
-        <button
-          type="button"
-          className="sliding-panel__handle"
-          aria-label={label}
-          aria-expanded={open}
-          onClick={() => settle(!open)}
-          onKeyDown={onHandleKey}
-        >
-          <span className="sliding-panel__bar" />
-        </button>
-      </div>
+      <button
+        type="button"
+        className="sliding-panel__header"
+        aria-label={label}
+        aria-expanded={open}
+        onClick={() => settle(!open)}
+        onKeyDown={onHandleKey}
+        onPointerDown={(event) => startDrag(event, true)}
+        {...following}
+      >
+        <span className="sliding-panel__bar" />
+      </button>
       <div
         ref={body}
         className={`sliding-panel__body${open ? " sliding-panel__body--open" : ""}`}
-        {...(open ? {} : pointerHandlers)}
+        {...(open ? {} : { onPointerDown: (event) => startDrag(event, false), ...following })}
       >
         <div ref={content} className="sliding-panel__content">
           {children}

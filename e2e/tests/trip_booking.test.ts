@@ -1,0 +1,185 @@
+import type { Browser, Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  phone,
+  readStored,
+  readStoredText,
+  registerByPhone,
+  shownAddress,
+  TOP,
+  topPage,
+  uniquePhone,
+} from "../app_pages.js";
+import { baseUrl, collectErrors, launchBrowser } from "../browser.js";
+
+const SHOTS = "/tmp/zelmo-shots";
+const PASSWORD = "Tricycle-2024!";
+
+/** Errors a page may log while the push channel of the server is not there. */
+function realErrors(errors: string[]): string[] {
+  return errors.filter((error) => !/\/api\/push/.test(error));
+}
+
+const notice = (page: Page) => page.locator(".notice-layer .notice-bar");
+
+/** From the home screen: the destination where the map opens, then the pick-up point there. */
+async function choosePoints(page: Page): Promise<void> {
+  await page.getByText("Where do you want to go?").waitFor();
+  await shownAddress(page);
+  await page.locator(TOP).getByRole("button", { name: "Confirm address" }).click();
+  await topPage(page, "/origin").getByText("Choose your pick up").waitFor();
+  await shownAddress(page);
+  await page.locator(TOP).getByRole("button", { name: "Confirm address" }).click();
+  await checkoutShown(page);
+}
+
+/** Checkout on top, with its two markers on the map. */
+async function checkoutShown(page: Page): Promise<void> {
+  const checkout = topPage(page, "/checkout");
+  await checkout.getByRole("button", { name: "Book Service" }).waitFor();
+  await expect.poll(() => checkout.locator(".leaflet-marker-icon").count()).toBe(2);
+}
+
+function isBooking(request: Request): boolean {
+  return request.method() === "POST" && new URL(request.url()).pathname === "/api/orders";
+}
+
+/** Presses "Book Service" and waits for the search; the booking's uuid. */
+async function book(page: Page): Promise<string> {
+  const sent = page.waitForRequest(isBooking);
+  await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).click();
+  const body = (await sent).postDataJSON() as Record<string, unknown>;
+  expect(body).toMatchObject({ payment_method: "cos", action: "search" });
+  expect(Object.keys(body.details as object).sort()).toEqual([
+    "origin_lat",
+    "origin_lon",
+    "target_lat",
+    "target_lon",
+  ]);
+  await searchShown(page);
+  const transaction = (await readStored(page, "activeTransaction")) as Record<string, unknown>;
+  expect(transaction.phase).toBe("search");
+  return String(transaction.uuid);
+}
+
+async function searchShown(page: Page): Promise<void> {
+  const search = topPage(page, "/search");
+  await search.getByText("Searching driver for you...").waitFor();
+  // The rows show the looked-up addresses, and the map is drawn.
+  await search.locator(".trip-frame__building").first().waitFor();
+  await search.locator(".map-view").waitFor();
+}
+
+/** The order as the server has it, read with the customer's own token. */
+async function serverOrder(page: Page, uuid: string): Promise<Record<string, unknown>> {
+  const token = await readStoredText(page, "authToken");
+  const response = await fetch(new URL(`/api/orders/${uuid}`, baseUrl()), {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { data: Record<string, unknown> }).data;
+}
+
+describe("booking a trip on a phone", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it("books from the map, cancels back to checkout, and resumes the search after a reload", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto("/");
+    await registerByPhone(page, uniquePhone(), PASSWORD);
+    await choosePoints(page);
+    await page.screenshot({ path: `${SHOTS}/checkout.png`, animations: "disabled" });
+
+    const first = await book(page);
+    const search = topPage(page, "/search");
+    expect(await search.locator(".trip-frame__row").first().innerText()).toContain(
+      first.slice(0, 20),
+    );
+    await page.screenshot({ path: `${SHOTS}/search.png`, animations: "disabled" });
+    // The panel opens from its handle with the keyboard, to the height of its rows.
+    const handle = search.getByRole("button", { name: "Trip details" });
+    const panel = search.getByRole("region", { name: "Trip details" });
+    const closed = (await panel.boundingBox())?.height ?? 0;
+    expect(closed).toBeCloseTo(0.35 * 800, 0);
+    await handle.focus();
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(async () => (await panel.boundingBox())?.height ?? 0).toBeGreaterThan(closed);
+    await search.getByRole("button", { name: "Cancel Service" }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/search_open.png`, animations: "disabled" });
+    // A drag of the header closes it again, as a finger would.
+    const header = await search.locator(".sliding-panel__header").boundingBox();
+    if (!header) throw new Error("no panel header");
+    await page.mouse.move(header.x + header.width / 2, header.y + header.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(header.x + header.width / 2, header.y + 250, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(async () => (await panel.boundingBox())?.height ?? 0).toBeCloseTo(closed, 0);
+
+    // The back gesture does not leave the search.
+    await page.goBack();
+    await notice(page).filter({ hasText: "Search ongoing..." }).waitFor();
+    expect(await search.isVisible()).toBe(true);
+
+    await search.getByRole("button", { name: "Cancel Service" }).click();
+    await checkoutShown(page);
+    expect(await serverOrder(page, first)).toMatchObject({ status: "cancelled" });
+    expect(await readStored(page, "activeTransaction")).toMatchObject({ phase: "idle" });
+
+    // Booked again, a reload finds the search where it was.
+    const second = await book(page);
+    expect(second).not.toBe(first);
+    await page.reload();
+    await searchShown(page);
+    expect(await readStored(page, "activeTransaction")).toMatchObject({
+      phase: "search",
+      uuid: second,
+    });
+    await page.screenshot({ path: `${SHOTS}/search_resumed.png`, animations: "disabled" });
+    // Resumed over the home screen, the cancel returns there.
+    await topPage(page, "/search").getByRole("button", { name: "Cancel Service" }).click();
+    await topPage(page, "/").getByText("Where do you want to go?").waitFor();
+    expect(await serverOrder(page, second)).toMatchObject({ status: "cancelled" });
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("asks a signed-out customer to sign in, then is back on checkout with both points", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    await page.goto("/");
+    await choosePoints(page);
+    const origin = await readStored(page, "_address_origin");
+    const target = await readStored(page, "_address_target");
+
+    const bookings: Request[] = [];
+    page.on("request", (request) => {
+      if (isBooking(request)) bookings.push(request);
+    });
+    await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).click();
+    const signIn = topPage(page, "/signin");
+    await signIn.getByRole("heading", { name: "Sign in or register" }).waitFor();
+    await signIn.getByLabel("Phone number", { exact: true }).fill(uniquePhone());
+    await signIn.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await signIn.getByRole("button", { name: "Continue", exact: true }).click();
+    await topPage(page, "/register").getByRole("button", { name: "Agree and continue" }).click();
+
+    await checkoutShown(page);
+    expect(bookings).toEqual([]);
+    expect(await readStored(page, "_address_origin")).toEqual(origin);
+    expect(await readStored(page, "_address_target")).toEqual(target);
+    await page.screenshot({ path: `${SHOTS}/checkout_after_sign_in.png`, animations: "disabled" });
+    const uuid = await book(page);
+    expect(await serverOrder(page, uuid)).toMatchObject({ status: "searching" });
+    await topPage(page, "/search").getByRole("button", { name: "Cancel Service" }).click();
+    await checkoutShown(page);
+    await context.close();
+  });
+});
