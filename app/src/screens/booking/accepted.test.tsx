@@ -87,6 +87,13 @@ describe("the accepted screen", () => {
     await settle();
 
     const map = fakePlatform().mapView;
+    // The closed panel's strip is kept clear, so the framed points are not drawn under it.
+    expect(map.props?.padding).toEqual({
+      top: 0,
+      right: 0,
+      bottom: 0.35 * window.innerHeight,
+      left: 0,
+    });
     expect(map.props?.markers).toEqual([
       expect.objectContaining({
         markerId: "servicePin",

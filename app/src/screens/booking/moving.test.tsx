@@ -98,6 +98,7 @@ describe("the moving screen", () => {
     expect(screen.getByText("Currently in trip with plate number ABC 123.")).toBeTruthy();
     expect(screen.getByText("P80")).toBeTruthy();
     const map = fakePlatform().mapView;
+    expect(map.props?.padding?.bottom).toBe(0.35 * window.innerHeight);
     expect(map.props?.markers?.map((m) => [m.markerId, m.position, m.icon])).toEqual([
       ["originPin", latLng(14.5995, 120.9842), { kind: "defaultPin", hue: 120 }],
       ["targetPin", latLng(14.5849, 121.0563), { kind: "defaultPin", hue: 0 }],
