@@ -1,0 +1,290 @@
+import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  backOnFirstScreen,
+  dragMap,
+  phone,
+  readStored,
+  shownAddress,
+  signInByPhone,
+  TOP,
+  topPage,
+  uniquePhone,
+} from "../app_pages.js";
+import { launchBrowser, MANILA } from "../browser.js";
+import {
+  type ApiAccount,
+  ApiProvider,
+  api,
+  type Point,
+  type PushedOrder,
+  registerAccount,
+} from "../trip_provider.js";
+
+const SHOTS = "/tmp/zelmo-shots";
+/** The provider waits about 220 metres north of the pick-up point (the phone's position). */
+const PROVIDER_AT: Point = { latitude: MANILA.latitude + 0.002, longitude: MANILA.longitude };
+/** How long a shown trip screen may go without reading its order, and a little for the read. */
+const POLL_BOUND_MS = 15_000 + 1_500;
+
+interface StoredTransaction {
+  phase?: string;
+  uuid?: string;
+}
+
+function transaction(page: Page): Promise<StoredTransaction> {
+  return readStored(page, "activeTransaction") as Promise<StoredTransaction>;
+}
+
+/**
+ * Moves the map of a pin-picking screen and confirms the point under the pin once its address is
+ * in: the button stays disabled from the move until the look-up answers.
+ */
+async function pickPoint(page: Page, route: string, dx: number, dy: number): Promise<void> {
+  const screen = topPage(page, route);
+  await screen.locator('.pin-picker[data-camera="resting"]').waitFor();
+  await dragMap(page, dx, dy);
+  await screen.locator('.pin-picker[data-camera="resting"]').waitFor();
+  await shownAddress(page);
+  await screen.getByRole("button", { name: "Confirm address" }).click();
+}
+
+/**
+ * Books from the home screen as a customer does: a destination north-east of the phone, the
+ * pick-up a little south of it, "Book Service". Ends on `Search`; the order's uuid.
+ */
+async function bookFromHome(page: Page): Promise<string> {
+  await page.getByText("Where do you want to go?").waitFor();
+  await pickPoint(page, "/", -200, 250);
+  await topPage(page, "/origin").getByText("Choose your pick up").waitFor();
+  await pickPoint(page, "/origin", 0, -120);
+  await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).click();
+  await topPage(page, "/search").getByText("Searching driver for you...").waitFor();
+  await expect.poll(async () => (await transaction(page)).uuid ?? "").not.toBe("");
+  return String((await transaction(page)).uuid);
+}
+
+/** The status line of `Accepted` for a provider's plate. */
+function acceptedLine(plate: string): string {
+  return `Driver with plate number ${plate} will pick you up. Kindly get ready to your pickup point.`;
+}
+
+/**
+ * Waits until the top page's map has come to rest: no zoom animation, and the map and its markers
+ * in the same place over several frames.
+ */
+async function mapAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (top) =>
+      new Promise<boolean>((resolve) => {
+        const map = document.querySelector(`${top} .leaflet-container`);
+        if (!map || map.classList.contains("leaflet-zoom-anim")) return resolve(false);
+        const where = () =>
+          Array.from(map.querySelectorAll(".leaflet-map-pane, .leaflet-marker-icon"))
+            .map((element) => (element as HTMLElement).style.transform)
+            .join("|");
+        const first = where();
+        let frames = 0;
+        const next = () => {
+          if (where() !== first || map.classList.contains("leaflet-zoom-anim")) {
+            resolve(false);
+          } else if (++frames >= 10) {
+            resolve(true);
+          } else {
+            requestAnimationFrame(next);
+          }
+        };
+        requestAnimationFrame(next);
+      }),
+    TOP,
+  );
+}
+
+/** The provider's green pin on the accepted screen's map. */
+function providerPin(page: Page) {
+  return topPage(page, "/accepted").locator('.leaflet-marker-icon[src*="hsl(120"]');
+}
+
+describe("following a trip on the customer's phone", () => {
+  let browser: Browser;
+  let provider: ApiProvider;
+  let customer: ApiAccount;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    provider = await ApiProvider.online(browser, PROVIDER_AT);
+    customer = await registerAccount("customer", uniquePhone());
+  });
+  afterAll(async () => {
+    await provider?.leave();
+    await browser?.close();
+  });
+
+  /** A signed-in customer's phone at the home screen, notifications allowed. */
+  async function customerPhone(
+    prepare?: (context: BrowserContext, page: Page) => Promise<void>,
+  ): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await phone(browser, true);
+    await context.grantPermissions(["geolocation", "notifications"]);
+    const page = await context.newPage();
+    await prepare?.(context, page);
+    await signInByPhone(page, customer.identifier, customer.password);
+    return { context, page };
+  }
+
+  /** Books and lets the provider accept; the offer the provider took. */
+  async function bookAndAccept(page: Page): Promise<PushedOrder> {
+    const uuid = await bookFromHome(page);
+    const offer = await provider.offerOf(uuid);
+    await provider.accept(offer, PROVIDER_AT);
+    return offer;
+  }
+
+  it("follows the provider's acceptance, start and completion, and resumes each after a reload", async () => {
+    const { context, page } = await customerPhone();
+    const offer = await bookAndAccept(page);
+
+    const accepted = topPage(page, "/accepted");
+    await accepted.getByText(acceptedLine(provider.plate)).waitFor();
+    await providerPin(page).waitFor();
+    await expect.poll(async () => (await transaction(page)).phase).toBe("accepted");
+    expect(await accepted.getByText(/^P\d+(\.\d+)?$/).count()).toBe(1);
+    await mapAtRest(page);
+    await page.screenshot({ path: `${SHOTS}/accepted.png` });
+
+    await page.reload();
+    await topPage(page, "/accepted").getByText(acceptedLine(provider.plate)).waitFor();
+    await providerPin(page).waitFor();
+
+    expect((await provider.moveTrip(offer, "in_progress")).status).toBe(200);
+    const moving = topPage(page, "/moving");
+    await moving.getByText(`Currently in trip with plate number ${provider.plate}.`).waitFor();
+    await moving.locator('.leaflet-marker-icon[src*="hsl(0"]').waitFor();
+    await moving.locator('.leaflet-marker-icon[src*="hsl(120"]').waitFor();
+    await expect.poll(async () => (await transaction(page)).phase).toBe("in_progress");
+    await mapAtRest(page);
+    await page.screenshot({ path: `${SHOTS}/moving.png` });
+
+    await page.reload();
+    await topPage(page, "/moving").getByRole("button", { name: "Complete" }).waitFor();
+
+    expect((await provider.moveTrip(offer, "completed")).status).toBe(200);
+    await backOnFirstScreen(page);
+    await page.getByText("Where do you want to go?").waitFor();
+    await expect.poll(async () => (await transaction(page)).phase).toBe("idle");
+    await context.close();
+  });
+
+  it("completes the trip from the customer's own Complete", async () => {
+    const { context, page } = await customerPhone();
+    const offer = await bookAndAccept(page);
+    await topPage(page, "/accepted").getByText(acceptedLine(provider.plate)).waitFor();
+    expect((await provider.moveTrip(offer, "in_progress")).status).toBe(200);
+    await topPage(page, "/moving").getByRole("button", { name: "Complete" }).click();
+    await backOnFirstScreen(page);
+    await expect.poll(async () => (await transaction(page)).phase).toBe("idle");
+    const order = await api("GET", `/api/orders/${String(offer.uuid)}`, customer.token);
+    expect(order.data.status).toBe("completed");
+    await context.close();
+  });
+
+  it("reaches Accepted within 15 seconds while the push channel is cut", async () => {
+    let cut = false;
+    const open: WebSocketRoute[] = [];
+    const { context, page } = await customerPhone(async (_context, page) => {
+      await page.routeWebSocket(/\/api\/push$/, (socket) => {
+        if (cut) {
+          // The app tries again later; the channel stays down meanwhile.
+          void socket.close({ code: 1011, reason: "cut" });
+          return;
+        }
+        const server = socket.connectToServer();
+        open.push(socket);
+        socket.onClose(() => void server.close());
+      });
+    });
+    const uuid = await bookFromHome(page);
+    const offer = await provider.offerOf(uuid);
+
+    cut = true;
+    for (const socket of open.splice(0)) await socket.close({ code: 1011, reason: "cut" });
+    await provider.accept(offer, PROVIDER_AT);
+    const acceptedAt = Date.now();
+    await topPage(page, "/accepted")
+      .getByText(acceptedLine(provider.plate))
+      .waitFor({ timeout: POLL_BOUND_MS });
+    expect(Date.now() - acceptedAt).toBeLessThanOrEqual(POLL_BOUND_MS);
+    expect(open).toEqual([]);
+
+    cut = false;
+    await finishTrip(offer);
+    await context.close();
+  });
+
+  it("shows a notification for an acceptance while the page is hidden, and catches up when shown", async () => {
+    const { context, page } = await customerPhone(async (context) => {
+      await context.addInitScript(() => {
+        const shown: Array<{ title: string; body: string }> = [];
+        const host = window as unknown as Record<string, unknown>;
+        host.tripNotifications = shown;
+        const Real = window.Notification;
+        class Recording extends Real {
+          static override get permission(): NotificationPermission {
+            return Real.permission;
+          }
+          constructor(title: string, options?: NotificationOptions) {
+            shown.push({ title, body: options?.body ?? "" });
+            super(title, options);
+          }
+        }
+        window.Notification = Recording;
+        // The page's own visibility, as a phone's would change when the app goes to the back.
+        let hidden = false;
+        Object.defineProperty(Document.prototype, "visibilityState", {
+          configurable: true,
+          get: () => (hidden ? "hidden" : "visible"),
+        });
+        Object.defineProperty(Document.prototype, "hidden", {
+          configurable: true,
+          get: () => hidden,
+        });
+        host.setPageHidden = (value: boolean) => {
+          hidden = value;
+          document.dispatchEvent(new Event("visibilitychange"));
+        };
+      });
+    });
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((value) => {
+        (window as unknown as { setPageHidden(v: boolean): void }).setPageHidden(value);
+      }, hidden);
+    const notifications = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { tripNotifications: Array<{ title: string; body: string }> })
+            .tripNotifications,
+      );
+
+    const uuid = await bookFromHome(page);
+    const offer = await provider.offerOf(uuid);
+    await setHidden(true);
+    await provider.accept(offer, PROVIDER_AT);
+    await expect.poll(notifications).toContainEqual({
+      title: "Driver found",
+      body: `Driver with plate number ${provider.plate} is on the way.`,
+    });
+    // Hidden, the screen has not moved: the message went to the background handler.
+    expect(await topPage(page, "/search").count()).toBe(1);
+
+    await setHidden(false);
+    await topPage(page, "/accepted").getByText(acceptedLine(provider.plate)).waitFor();
+    await finishTrip(offer);
+    await context.close();
+  });
+
+  /** Leaves the provider free for the next test. */
+  async function finishTrip(offer: PushedOrder): Promise<void> {
+    expect((await provider.moveTrip(offer, "in_progress")).status).toBe(200);
+    expect((await provider.moveTrip(offer, "completed")).status).toBe(200);
+  }
+});

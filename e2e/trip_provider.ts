@@ -1,0 +1,203 @@
+import { randomBytes } from "node:crypto";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { baseUrl } from "./browser.js";
+
+/** A point, as the API's coordinates. */
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+/** An account made through the API, with its bearer token. */
+export interface ApiAccount {
+  token: string;
+  userId: string;
+  /** What it signs in with: a phone number when it was made with one, else its e-mail address. */
+  identifier: string;
+  password: string;
+}
+
+interface Answer {
+  status: number;
+  data: Record<string, unknown>;
+}
+
+/** One request to the API as the account's holder; the answer's "data" member. */
+export async function api(
+  method: string,
+  path: string,
+  token: string | null,
+  body?: object,
+): Promise<Answer> {
+  const response = await fetch(new URL(path, baseUrl()), {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body ? { "content-type": "application/json" } : {}),
+    },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+  const text = await response.text();
+  const parsed = text === "" ? {} : (JSON.parse(text) as { data?: Record<string, unknown> });
+  return { status: response.status, data: parsed.data ?? {} };
+}
+
+async function expectOk(answer: Promise<Answer>, what: string): Promise<Record<string, unknown>> {
+  const { status, data } = await answer;
+  if (status < 200 || status > 299) throw new Error(`${what} answered ${status}`);
+  return data;
+}
+
+let people = 0;
+
+/** A new customer account (the role every account starts with), by phone when one is given. */
+export async function registerAccount(label: string, phone?: string): Promise<ApiAccount> {
+  people += 1;
+  const email = phone ? null : `${label}-${Date.now().toString(36)}-${people}@trip.zelmo.test`;
+  const password = `pw-${randomBytes(9).toString("base64url")}`;
+  const data = await expectOk(
+    api("POST", "/api/register", null, {
+      email,
+      phone: phone ?? null,
+      name: `Trip ${label} ${people}`,
+      password,
+      password_confirmation: password,
+      role: "client",
+    }),
+    "registration",
+  );
+  const user = data.user as Record<string, unknown>;
+  return {
+    token: String(data.access_token),
+    userId: String(user.id),
+    identifier: phone ?? email ?? "",
+    password,
+  };
+}
+
+interface PushFrame {
+  id: number;
+  data: Record<string, string>;
+}
+
+declare global {
+  interface Window {
+    providerFrames?: PushFrame[];
+  }
+}
+
+/** An order as the push channel carries it. */
+export type PushedOrder = Record<string, unknown>;
+
+/**
+ * A provider played through the API: an account with one vehicle, its device on the push channel
+ * (a page of its own holds the socket and acknowledges every message, as the app does), online at
+ * a point. It hears of offers there and moves the orders it takes.
+ */
+export class ApiProvider {
+  private constructor(
+    readonly account: ApiAccount,
+    readonly serviceId: string,
+    readonly plate: string,
+    private readonly context: BrowserContext,
+    private readonly device: Page,
+  ) {}
+
+  static async online(browser: Browser, at: Point): Promise<ApiProvider> {
+    const account = await registerAccount("provider");
+    const plate = `TRP ${String(1000 + Math.floor(Math.random() * 9000))}`;
+    const service = await expectOk(
+      api("POST", "/api/services", account.token, { plate_number: plate, service_type_id: "2" }),
+      "vehicle registration",
+    );
+    const serviceId = String(service.id);
+    const pushToken = randomBytes(32).toString("hex");
+    await expectOk(
+      api("POST", "/api/devices", account.token, { service_id: serviceId, token: pushToken }),
+      "device registration",
+    );
+    const context = await browser.newContext({ baseURL: baseUrl() });
+    const device = await context.newPage();
+    await device.goto("/robots.txt");
+    await device.evaluate(async (token) => {
+      window.providerFrames = [];
+      const url = new URL("/api/push", location.href);
+      url.protocol = "ws:";
+      const socket = new WebSocket(url);
+      socket.onmessage = (event) => {
+        const frame = JSON.parse(String(event.data)) as PushFrame & { type: string };
+        if (frame.type !== "message") return;
+        window.providerFrames?.push({ id: frame.id, data: frame.data });
+        socket.send(JSON.stringify({ type: "ack", id: frame.id }));
+      };
+      await new Promise((resolve) => {
+        socket.onopen = resolve;
+      });
+      socket.send(JSON.stringify({ type: "hello", token }));
+    }, pushToken);
+    const provider = new ApiProvider(account, serviceId, plate, context, device);
+    await provider.move("online", at);
+    return provider;
+  }
+
+  private move(status: "online" | "offline", at?: Point): Promise<unknown> {
+    return expectOk(
+      api("PATCH", `/api/services/${this.serviceId}`, this.account.token, {
+        id: this.serviceId,
+        status,
+        ...(at ? { latitude: String(at.latitude), longitude: String(at.longitude) } : {}),
+      }),
+      `going ${status}`,
+    );
+  }
+
+  /** The offer of the order with `uuid`, once it has reached the provider's device. */
+  async offerOf(uuid: string, timeoutMs = 20_000): Promise<PushedOrder> {
+    const handle = await this.device.waitForFunction(
+      (wanted) =>
+        window.providerFrames
+          ?.map((frame) => frame.data.order)
+          .find((text) => {
+            if (text === undefined) return false;
+            const order = JSON.parse(text) as Record<string, unknown>;
+            return order.status === "offered" && order.uuid === wanted;
+          }) ?? null,
+      uuid,
+      { timeout: timeoutMs },
+    );
+    return JSON.parse((await handle.jsonValue()) as string) as PushedOrder;
+  }
+
+  /** Accepts the offer from `at`, as the provider's app sends it. */
+  accept(offer: PushedOrder, at: Point): Promise<Record<string, unknown>> {
+    return expectOk(
+      api("PATCH", `/api/orders/${String(offer.id)}`, this.account.token, {
+        id: String(offer.id),
+        offer_uuid: offer.offer_uuid,
+        service_id: this.serviceId,
+        action: "search",
+        status: "accepted",
+        service_latitude: String(at.latitude),
+        service_longitude: String(at.longitude),
+      }),
+      "the acceptance",
+    );
+  }
+
+  /** Starts or completes the trip of `offer`'s order. */
+  moveTrip(offer: PushedOrder, status: "in_progress" | "completed"): Promise<Answer> {
+    return api("PATCH", `/api/orders/${String(offer.id)}`, this.account.token, {
+      id: String(offer.id),
+      offer_uuid: offer.offer_uuid,
+      service_id: this.serviceId,
+      action: "search",
+      status,
+    });
+  }
+
+  /** Offline, so later bookings of other tests are not offered to a provider nobody plays. */
+  async leave(): Promise<void> {
+    await this.move("offline");
+    await this.context.close();
+  }
+}
