@@ -26,7 +26,7 @@ export interface SlidingPanelProps {
   readonly onSlideStart?: () => void;
   /** Called when the panel comes to rest after a drag, a tap or a key. */
   readonly onSettle?: (open: boolean) => void;
-  /** The natural height of the content, each time it changes. */
+  /** The natural height of the content, after each draw and each change of its size. */
   readonly onContentHeight?: (height: number) => void;
 }
 
@@ -74,13 +74,18 @@ export function SlidingPanel({
   const reportHeight = useRef(onContentHeight);
   reportHeight.current = onContentHeight;
 
+  // The content's height after every draw, and whenever it changes size on its own (a font that
+  // arrives, an image).
   useLayoutEffect(() => {
     const column = content.current;
-    if (!column) return;
-    const report = () => reportHeight.current?.(column.getBoundingClientRect().height);
-    report();
-    if (typeof ResizeObserver !== "function") return;
-    const observer = new ResizeObserver(report);
+    if (column) reportHeight.current?.(column.getBoundingClientRect().height);
+  });
+  useLayoutEffect(() => {
+    const column = content.current;
+    if (!column || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => {
+      reportHeight.current?.(column.getBoundingClientRect().height);
+    });
     observer.observe(column);
     return () => observer.disconnect();
   }, []);

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearOrderData } from "../../actions/trip_action";
 import { routeObserver } from "../../core/base_state";
 import { navigatorKey, setRouteService } from "../../core/globals";
 import { Loader } from "../../core/loader";
@@ -158,6 +159,21 @@ describe("the panel's open height", () => {
     expect(handle.getAttribute("aria-expanded")).toBe("true");
   });
 
+  it("measures the rows once the addresses are shown, though their height stayed the same", async () => {
+    const measure = HTMLElement.prototype.getBoundingClientRect;
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.classList.contains("sliding-panel__content")
+        ? DOMRect.fromRect({ width: 360, height: 900 })
+        : measure.call(this);
+    });
+    const { state } = await openTrip();
+    expect(state.measuredHeight).toBe(900);
+    expect(state.contentMeasured).toBe(true);
+    expect(state.panelMaxHeight).toBe(640);
+  });
+
   it("follows a drag of its header and snaps to the nearer end; a drag is not a tap", async () => {
     const { state } = await openTrip();
     act(() => state.onContentMeasured(600));
@@ -312,6 +328,15 @@ describe("a trip screen's frame", () => {
     // A fresh first screen when nothing was below.
     if (!below) expect(screen.getByText("page home")).toBeTruthy();
     expect(Loader.instance.busy.value).toBe(false);
+  });
+
+  it("deletes the old trip entries", async () => {
+    const store = fakePlatform().secureStore;
+    await store.write("sOrderId", "12");
+    await store.write("sAcceptedAt", "2024-06-01");
+    expect(await clearOrderData()).toBe(true);
+    expect(store.entries.has("sOrderId")).toBe(false);
+    expect(store.entries.has("sAcceptedAt")).toBe(false);
   });
 
   it("gives up the push-data slot when it goes", async () => {
