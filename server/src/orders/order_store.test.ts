@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createUser } from "../accounts/users.js";
 import { type Db, nowText, openDatabase } from "../db/index.js";
-import { createOrder, recordOffer } from "./order_store.js";
+import { createOrder, endOffer, recordOffer } from "./order_store.js";
 
 const NOW = Date.parse("2026-05-01T08:30:00.000Z");
 
@@ -101,6 +101,22 @@ describe("recordOffer", () => {
       offer_expires_at: nowText(NOW + 15_000),
     });
     expect(await offerRecords()).toEqual([uuid]);
+  });
+
+  it.each([
+    ["an acceptance after the offer's timer wrote its end", ["expired", "accepted"], "accepted"],
+    ["a late timer after an acceptance", ["accepted", "expired"], "accepted"],
+    ["a second end of an offer that ran out", ["expired", "withdrawn"], "expired"],
+  ] as const)("records %s as what decided it", async (_case, ends, outcome) => {
+    const uuid = randomUUID();
+    await recordOffer(db, offerOf(uuid));
+    for (const end of ends) await endOffer(db, uuid, end, NOW + 15_000);
+    const record = await db
+      .selectFrom("order_offers")
+      .select("outcome")
+      .where("offer_uuid", "=", uuid)
+      .executeTakeFirstOrThrow();
+    expect(record.outcome).toBe(outcome);
   });
 
   it("writes nothing when the provider holds a live offer of another order", async () => {

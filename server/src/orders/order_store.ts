@@ -212,12 +212,14 @@ export async function endOffer(
   outcome: OfferOutcome,
   now: number,
 ): Promise<void> {
-  await db
+  // An acceptance is decided by the order's own update, so its record says so even when the
+  // offer's timer ran out at the same moment and wrote "expired" first.
+  let ended = db
     .updateTable("order_offers")
     .set({ outcome, ended_at: nowText(now) })
-    .where("offer_uuid", "=", offerUuid)
-    .where("outcome", "is", null)
-    .execute();
+    .where("offer_uuid", "=", offerUuid);
+  if (outcome !== "accepted") ended = ended.where("outcome", "is", null);
+  await ended.execute();
   // An accepted offer stays on the order as the one that won; a withdrawn one stays on the
   // order that left the search, so that its holder can be told.
   if (outcome === "accepted" || outcome === "withdrawn") return;
