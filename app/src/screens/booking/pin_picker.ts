@@ -21,6 +21,7 @@ import { log } from "../../utils/console";
 import type { JsonMap, JsonValue } from "../../utils/json";
 import { numberText, valueText } from "../../utils/utils";
 import { firstFixOrNothing, tellNoPosition } from "./first_fix";
+import { radiusFor } from "./trip_frame_markers";
 
 export type { PickerKind };
 
@@ -169,10 +170,7 @@ export class PinPicker extends ScreenState {
 
   /** Metres covered by `pixels` screen pixels at the current zoom, at the device's latitude. */
   _calculateRadius(pixels: number): number {
-    return (
-      (pixels * Math.cos((this.clientAddress.latitude * Math.PI) / 180) * 156543.03392) /
-      2 ** this.zoom
-    );
+    return radiusFor(pixels, this.clientAddress.latitude, this.zoom);
   }
 
   async getFormattedAddress(latitude: number, longitude: number): Promise<void> {

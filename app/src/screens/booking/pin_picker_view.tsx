@@ -10,6 +10,7 @@ import { Icon, Icons } from "../../widgets/icon";
 import { useScreenSize } from "../../widgets/screen_size";
 import { Shimmer } from "../../widgets/shimmer";
 import { type PickerKind, PinPicker } from "./pin_picker";
+import { locationCircles } from "./trip_frame_markers";
 
 const TITLES: Record<PickerKind, string | undefined> = {
   home: "Where do you want to go?",
@@ -21,31 +22,7 @@ const HOME_PANEL_PADDING = 260;
 
 /** The device position; a map without a real fix draws no circles rather than a made-up one. */
 function circles(picker: PinPicker): MapCircle[] {
-  if (!picker.hasFix) return [];
-  return [
-    {
-      circleId: "locationCenter",
-      center: picker.clientAddress,
-      radius: picker._calculateRadius(10),
-      fillColor: 0xff2196f3,
-      strokeColor: 0xffffffff,
-      strokeWidth: 3,
-      visible: true,
-      zIndex: 0,
-      consumeTapEvents: false,
-    },
-    {
-      circleId: "locationHalo",
-      center: picker.clientAddress,
-      radius: picker._calculateRadius(100),
-      fillColor: 0x332196f3,
-      strokeColor: 0xff2196f3,
-      strokeWidth: 1,
-      visible: true,
-      zIndex: 0,
-      consumeTapEvents: false,
-    },
-  ];
+  return picker.hasFix ? locationCircles(picker.clientAddress, picker.zoom) : [];
 }
 
 function text(value: unknown, fallback: string): string {
