@@ -151,8 +151,11 @@ export class ApiProvider {
     );
   }
 
-  /** The offer of the order with `uuid`, once it has reached the provider's device. */
-  async offerOf(uuid: string, timeoutMs = 20_000): Promise<PushedOrder> {
+  /**
+   * The offer of the order with `uuid`, once it has reached the provider's device. A provider left
+   * online nearer the pick-up point may be offered it first; its offer runs out after 15 seconds.
+   */
+  async offerOf(uuid: string, timeoutMs = 45_000): Promise<PushedOrder> {
     const handle = await this.device.waitForFunction(
       (wanted) =>
         window.providerFrames
