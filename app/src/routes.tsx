@@ -1,3 +1,4 @@
+import { userDataPreload } from "./actions/personal_action";
 import { expectUserData, type RouteConfig, type RouteTable } from "./core/route_service";
 import { Password } from "./screens/auth/password";
 import { PasswordAssistance } from "./screens/auth/password_assistance";
@@ -20,6 +21,7 @@ import { Orders } from "./screens/orders/orders";
 import { Payment } from "./screens/payment";
 import { Personal } from "./screens/personal";
 import { ServiceAccount } from "./screens/provider/service_account";
+import { ServiceHome } from "./screens/provider/service_home";
 import { Terms } from "./screens/terms";
 
 /**
@@ -46,6 +48,17 @@ export function appRoutes(): RouteTable {
     ["/orders/detail", { builder: (args) => <OrderDetail args={args} />, requiresAuth: true }],
     ["/password", { builder: () => <Password />, requiresAuth: true, linkable: true }],
     ["/personal", { builder: () => <Personal />, requiresAuth: true, linkable: true }],
+    [
+      "/service",
+      {
+        builder: (args) => {
+          expectUserData(args);
+          return <ServiceHome />;
+        },
+        preload: userDataPreload,
+        requiresAuth: true,
+      },
+    ],
     [
       "/service/account",
       {

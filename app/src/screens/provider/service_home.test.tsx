@@ -1,0 +1,105 @@
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Auth } from "../../core/auth/auth";
+import { SessionManager } from "../../core/auth/session_manager";
+import { navigatorKey, setRouteService } from "../../core/globals";
+import { type Navigator, NavigatorView } from "../../core/navigator";
+import { HOME_ROUTE, type RouteTable } from "../../core/route_service";
+import { TransactionManager } from "../../core/transaction_manager";
+import { Service } from "../../models/service";
+import { User } from "../../models/user";
+import { fakePlatform } from "../../test/fake_platform";
+import { routeStack } from "../../test/route_stack";
+import { ServiceHome } from "./service_home";
+
+const table = (): RouteTable =>
+  new Map([
+    [HOME_ROUTE, { builder: () => <ServiceHome />, requiresAuth: false }],
+    ["/menu", { builder: () => <p>menu</p>, requiresAuth: false }],
+  ]);
+
+let navigator: Navigator;
+
+function open(): void {
+  const stack = routeStack(table);
+  navigator = stack.navigator;
+  navigatorKey.currentState = navigator;
+  setRouteService(stack.service);
+  render(<NavigatorView navigator={navigator} />);
+}
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(SessionManager.instance, "init").mockResolvedValue(undefined);
+  // No backend in these tests: every look-up fails and shows its fallback texts.
+  vi.spyOn(globalThis, "fetch").mockRejectedValue(new TypeError("offline"));
+  SessionManager.instance.authNotifier.value = Auth.authenticated(
+    new User({ id: "3", role: "provider", maxRole: "provider" }),
+    "T",
+    new Service({ id: "12" }),
+  );
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+describe("ServiceHome", () => {
+  it("offers only going online to an offline provider, under a red pill", async () => {
+    open();
+    const pill = screen.getByText("You are offline");
+    expect(pill.tagName).toBe("OUTPUT");
+    expect(pill.className).toContain("service-home__pill--other");
+    expect(screen.getByRole("button", { name: "Go online" })).toBeTruthy();
+    expect(screen.queryByRole("region", { name: "Order" })).toBeNull();
+    // The map waits for the own position's address.
+    await waitFor(() => expect(fakePlatform().mapView.shown).toBe(true));
+    expect(fakePlatform().mapView.props?.initialCameraPosition).toEqual({
+      target: { latitude: 14.58, longitude: 121.0 },
+      zoom: 17,
+      bearing: 0,
+      tilt: 0,
+    });
+    expect(fakePlatform().mapView.props?.padding).toEqual({
+      top: 100,
+      right: 0,
+      bottom: 250,
+      left: 0,
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Menu" }));
+    await waitFor(() => expect(navigator.top?.name).toBe("/menu"));
+  });
+
+  it("shows a restored trip's panel: the customer, the amount, both places and its button", async () => {
+    Object.assign(TransactionManager.instance.transaction, {
+      phase: "accepted",
+      offerUuid: "offer-1",
+      order: {
+        id: "7",
+        uuid: "u-7",
+        clientName: "Maria",
+        amount: "150",
+        details: {
+          originLat: "14.6042",
+          originLon: "120.9822",
+          targetLat: "14.55",
+          targetLon: "121.02",
+        },
+      },
+    });
+    open();
+    const panel = await screen.findByRole("region", { name: "Order" });
+    await waitFor(() => expect(within(panel).getByText("Maria")).toBeTruthy());
+    expect(screen.getByText("Busy").className).toContain("service-home__pill--other");
+    expect(within(panel).getByText("Amount")).toBeTruthy();
+    expect(within(panel).getByText("P150")).toBeTruthy();
+    expect(within(panel).getByRole("button", { name: "Start trip" })).toBeTruthy();
+    await waitFor(() => expect(within(panel).getAllByText("Pinned Location")).toHaveLength(2));
+    await waitFor(() =>
+      expect(fakePlatform().mapView.props?.markers?.map((m) => m.markerId)).toEqual([
+        "originPin",
+        "targetPin",
+      ]),
+    );
+  });
+});

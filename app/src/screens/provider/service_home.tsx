@@ -1,0 +1,199 @@
+import type { ReactNode } from "react";
+import type { Auth } from "../../core/auth/auth";
+import { SessionManager } from "../../core/auth/session_manager";
+import { useBaseState } from "../../core/base_state";
+import { routeService } from "../../core/globals";
+import { useScreenState } from "../../core/screen_state";
+import { TransactionManager } from "../../core/transaction_manager";
+import type { EdgeInsets } from "../../platform/map_view/types";
+import { platform } from "../../platform/platform";
+import type { JsonMap } from "../../utils/json";
+import { scaledSize } from "../../utils/utils";
+import { ActionButton } from "../../widgets/action_button";
+import { AdvancedDialogButton } from "../../widgets/dialog_button";
+import { Icon, Icons } from "../../widgets/icon";
+import { useScreenSize } from "../../widgets/screen_size";
+import { Shimmer } from "../../widgets/shimmer";
+import {
+  amountText,
+  type BottomArea,
+  bottomArea,
+  customerName,
+  ONLINE_TEXT,
+  type PhaseButton,
+  ServiceHomeState,
+} from "./service_home_state";
+import "./service_home.css";
+
+/** The map keeps its centre clear of the top bar and of the order panel. */
+const MAP_PADDING: EdgeInsets = { top: 100, right: 0, bottom: 250, left: 0 };
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+function StatusPill({ statusText }: { readonly statusText: string }): ReactNode {
+  const online = statusText === ONLINE_TEXT;
+  return (
+    <output
+      className={`service-home__pill service-home__pill--${online ? "online" : "other"}`}
+      aria-live="polite"
+    >
+      {statusText}
+    </output>
+  );
+}
+
+function AddressRow({
+  label,
+  icon,
+  address,
+  loaded,
+}: {
+  readonly label: string;
+  readonly icon: number;
+  readonly address: JsonMap | undefined;
+  readonly loaded: boolean;
+}): ReactNode {
+  const screen = useScreenSize();
+  const content =
+    loaded && address ? (
+      <span className="service-home__address">
+        <span className="service-home__hidden-label">{label}: </span>
+        <strong className="service-home__building">
+          {text(address.building, "Pinned Location")}
+        </strong>
+        <span className="service-home__street">{text(address.address, "Philippines")}</span>
+      </span>
+    ) : (
+      <span
+        className="service-home__placeholder"
+        role="status"
+        aria-label={`Looking up the ${label.toLowerCase()}`}
+      >
+        <Shimmer height={14} width="60%" />
+        <Shimmer height={12} width="90%" />
+      </span>
+    );
+  return (
+    <AdvancedDialogButton
+      icon={<Icon codePoint={icon} size={scaledSize(screen, 24)} color="#0f52ba" />}
+      content={content}
+    />
+  );
+}
+
+function phaseAction(state: ServiceHomeState, button: PhaseButton, auth: Auth): () => void {
+  switch (button) {
+    case "Accept":
+      return () => void state.acceptOrder(auth);
+    case "Start trip":
+      return () => void state.startTrip(auth);
+    case "Complete":
+      return () => void state.completeOrder(auth);
+  }
+}
+
+function OrderPanel({
+  state,
+  button,
+  auth,
+}: {
+  readonly state: ServiceHomeState;
+  readonly button: PhaseButton | null;
+  readonly auth: Auth;
+}): ReactNode {
+  const screen = useScreenSize();
+  const inset = scaledSize(screen, 16);
+  return (
+    <section className="service-home__panel" aria-label="Order">
+      <h2 className="service-home__customer" style={{ marginInline: inset }}>
+        {customerName(state.order, state.clientName)}
+      </h2>
+      <div className="service-home__amount" style={{ paddingInline: inset }}>
+        <span>Amount</span>
+        <strong>{amountText(state.order?.amount)}</strong>
+      </div>
+      <AddressRow
+        label="Pick-up"
+        icon={Icons.tripOrigin}
+        address={state.originAddress}
+        loaded={state.addressesLoaded}
+      />
+      <AddressRow
+        label="Destination"
+        icon={Icons.locationOn}
+        address={state.targetAddress}
+        loaded={state.addressesLoaded}
+      />
+      {button ? (
+        <div className="service-home__action">
+          <ActionButton label={button} onPressed={phaseAction(state, button, auth)} />
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+function Bottom({
+  area,
+  state,
+  auth,
+}: {
+  readonly area: BottomArea;
+  readonly state: ServiceHomeState;
+  readonly auth: Auth;
+}): ReactNode {
+  if (area.kind === "nothing") return null;
+  return (
+    <div className="service-home__bottom">
+      {area.kind === "goOnline" ? (
+        <div className="service-home__go-online">
+          <ActionButton label="Go online" onPressed={() => void state.goOnlineAndConnect()} />
+        </div>
+      ) : (
+        <OrderPanel state={state} button={area.button} auth={auth} />
+      )}
+    </div>
+  );
+}
+
+/** The provider's home: the map of their position, their presence, and the order in hand. */
+export function ServiceHome(): ReactNode {
+  const auth = useBaseState();
+  const state = useScreenState(() => new ServiceHomeState());
+  const status = SessionManager.instance.serviceActivityStatus;
+  const area = bottomArea(status, TransactionManager.instance.phase);
+  const { MapView } = platform().mapView;
+  return (
+    <div className="service-home" data-status={status} data-phase={state.phase}>
+      <div className="service-home__map">
+        {state.addressesLoaded ? (
+          <MapView
+            label="Map of your position"
+            initialCameraPosition={state.cameraStart()}
+            padding={MAP_PADDING}
+            markers={state.markers}
+            scrollGesturesEnabled
+            zoomGesturesEnabled
+            onMapCreated={(controller) => state.onMapCreated(controller)}
+          />
+        ) : null}
+      </div>
+      <div className="service-home__top-bar">
+        {/* Holds the pill in the middle; it has no action. */}
+        <span className="round-button service-home__spacer" aria-hidden="true" />
+        <StatusPill statusText={state.statusText} />
+        <button
+          type="button"
+          className="round-button"
+          aria-label="Menu"
+          onClick={() => void routeService().navigate("/menu")}
+        >
+          <Icon codePoint={Icons.menu} />
+        </button>
+      </div>
+      <Bottom area={area} state={state} auth={auth} />
+    </div>
+  );
+}

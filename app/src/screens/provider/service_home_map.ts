@@ -1,0 +1,76 @@
+import {
+  type CameraPosition,
+  type CameraUpdate,
+  CameraUpdates,
+  type LatLng,
+  latLng,
+  type MapMarker,
+  MarkerHues,
+} from "../../platform/map_view/types";
+import { isJsonMap, type JsonValue } from "../../utils/json";
+import { valueText } from "../../utils/utils";
+import { cameraFit } from "../booking/trip_frame_camera";
+import { defaultPinMarker } from "../booking/trip_frame_markers";
+
+/** The provider home's street-level zoom: its camera start, its resets and its near-points fit. */
+export const SERVICE_ZOOM = 17;
+
+/** The provider's own position, or the pick-up point during a trip. */
+export const ORIGIN_PIN = "originPin";
+/** The pick-up point before the trip, or the destination during it. */
+export const TARGET_PIN = "targetPin";
+
+export function originPin(position: LatLng): MapMarker {
+  return defaultPinMarker(ORIGIN_PIN, position, MarkerHues.green);
+}
+
+export function targetPin(position: LatLng): MapMarker {
+  return defaultPinMarker(TARGET_PIN, position, MarkerHues.red);
+}
+
+/** A camera on `target` at the home's zoom, facing north, seen from above. */
+export function streetCamera(target: LatLng): CameraPosition {
+  return { target, zoom: SERVICE_ZOOM, bearing: 0, tilt: 0 };
+}
+
+/**
+ * The trip screens' fit rule with the home's zoom: the bounds of both points with padding, or,
+ * for points too close for their bounds, their midpoint at street level.
+ */
+export function serviceCameraFit(a: LatLng, b: LatLng): CameraUpdate {
+  const fit = cameraFit(a, b);
+  if (fit.kind !== "newCameraPosition") return fit;
+  return CameraUpdates.newCameraPosition({ ...fit.position, zoom: SERVICE_ZOOM });
+}
+
+/** A value read as a decimal number from its text form; null when missing or unreadable. */
+export function decimalOf(value: JsonValue | undefined): number | null {
+  if (value === undefined || value === null || typeof value === "boolean") return null;
+  if (typeof value === "object") return null;
+  const text = valueText(value).trim();
+  if (text === "") return null;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+/** The point under two keys of an order's "details"; null when either is missing or unreadable. */
+export function detailsPoint(
+  details: JsonValue | undefined,
+  latKey: string,
+  lonKey: string,
+): LatLng | null {
+  if (!isJsonMap(details)) return null;
+  const lat = decimalOf(details[latKey]);
+  const lon = decimalOf(details[lonKey]);
+  return lat === null || lon === null ? null : latLng(lat, lon);
+}
+
+/** The pick-up point of an order's "details". */
+export function pickupOf(details: JsonValue | undefined): LatLng | null {
+  return detailsPoint(details, "originLat", "originLon");
+}
+
+/** The destination of an order's "details". */
+export function destinationOf(details: JsonValue | undefined): LatLng | null {
+  return detailsPoint(details, "targetLat", "targetLon");
+}

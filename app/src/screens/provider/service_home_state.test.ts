@@ -1,0 +1,630 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ORDER_NOT_AVAILABLE, SERVER_UNREACHED } from "../../actions/service_home_action";
+import { Auth } from "../../core/auth/auth";
+import { type ServiceActivityStatus, SessionManager } from "../../core/auth/session_manager";
+import { LocationManager } from "../../core/location_manager";
+import { MessageService } from "../../core/message_service";
+import { Notice } from "../../core/notice";
+import { TransactionManager } from "../../core/transaction_manager";
+import { Service } from "../../models/service";
+import { User } from "../../models/user";
+import { FakeMapController } from "../../platform/map_view/fake";
+import type { CameraUpdate } from "../../platform/map_view/types";
+import { fakePlatform } from "../../test/fake_platform";
+import {
+  type RecordedRequest,
+  type StubReply,
+  type StubServer,
+  startStubServer,
+} from "../../test/stub_server";
+import type { JsonMap } from "../../utils/json";
+import { ORIGIN_PIN, serviceCameraFit, TARGET_PIN } from "./service_home_map";
+import {
+  amountText,
+  BUSY_TEXT,
+  bottomArea,
+  customerName,
+  OFFLINE_TEXT,
+  ONLINE_TEXT,
+  ServiceHomeState,
+} from "./service_home_state";
+
+const PICKUP = { lat: 14.6042, lon: 120.9822 };
+const DESTINATION = { lat: 14.5547, lon: 121.0244 };
+
+/** An order as the backend pushes it to the provider: snake_case, numbers as numbers. */
+function pushedOrder(fields: JsonMap = {}): JsonMap {
+  return {
+    id: 7,
+    uuid: "u-7",
+    status: "offered",
+    offer_uuid: "offer-1",
+    client_name: "Maria",
+    amount: 150,
+    details: {
+      origin_lat: PICKUP.lat,
+      origin_lon: PICKUP.lon,
+      target_lat: DESTINATION.lat,
+      target_lon: DESTINATION.lon,
+    },
+    ...fields,
+  };
+}
+
+/** The same order in the transaction, as a restart finds it: camelCase keys. */
+const STORED_ORDER: JsonMap = {
+  id: "7",
+  uuid: "u-7",
+  clientName: "Maria",
+  amount: "150",
+  details: {
+    originLat: String(PICKUP.lat),
+    originLon: String(PICKUP.lon),
+    targetLat: String(DESTINATION.lat),
+    targetLon: String(DESTINATION.lon),
+  },
+};
+
+let stub: StubServer;
+/** How the backend answers each kind of request; a test changes what it needs. */
+let answers: {
+  services: StubReply;
+  service: StubReply;
+  move: (request: RecordedRequest) => StubReply;
+  read: StubReply;
+};
+const opened: Array<{ state: ServiceHomeState; close: () => void }> = [];
+/** Requests still on their way, answers read in full: the server closes only once they are in. */
+const inFlight = new Set<Promise<Response>>();
+const realFetch = globalThis.fetch;
+
+const auth = () =>
+  Auth.authenticated(
+    new User({ id: "3", role: "provider", maxRole: "provider" }),
+    "T",
+    new Service({ id: "12" }),
+  );
+
+function moved(request: RecordedRequest, status: string): StubReply {
+  const body = JSON.parse(request.body) as JsonMap;
+  return {
+    body: { data: { ...pushedOrder(), status: body.status ?? status, service_id: 12 } },
+  };
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+    const answer = realFetch(input, init).then(async (response) => {
+      const text = await response.text();
+      return new Response(text, { status: response.status, headers: response.headers });
+    });
+    inFlight.add(answer);
+    void answer.finally(() => inFlight.delete(answer)).catch(() => undefined);
+    return answer;
+  });
+  answers = {
+    services: { body: { data: [{ id: 12 }] } },
+    service: { body: { data: { id: 12, status: "online" } } },
+    move: (request) => moved(request, "accepted"),
+    read: { status: 404, body: { message: "Order not found." } },
+  };
+  stub = await startStubServer((request) => {
+    if (request.path === "/api/geocoder/reverse") {
+      const north = Number(request.query.get("lat")) > 14.58;
+      return { body: { data: { building: north ? "Binondo Church" : "Makati Park" } } };
+    }
+    if (request.path === "/api/services") return answers.services;
+    if (request.path.startsWith("/api/services/")) return answers.service;
+    if (request.method === "PATCH" && request.path.startsWith("/api/orders/")) {
+      return answers.move(request);
+    }
+    if (request.path.startsWith("/api/orders/")) return answers.read;
+    return { status: 404, body: {} };
+  });
+  SessionManager.instance.authNotifier.value = auth();
+});
+
+afterEach(async () => {
+  for (const home of opened.splice(0)) home.close();
+  while (inFlight.size > 0) {
+    await Promise.allSettled([...inFlight]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  await stub.close();
+});
+
+/** The provider home on a host of the test's own, after its first frame. */
+function home(): { state: ServiceHomeState; close: () => void } {
+  const state = new ServiceHomeState();
+  let shown = true;
+  state.attach({ rebuild: () => undefined, shown: () => shown, pop: () => undefined });
+  state.initState();
+  const close = () => {
+    if (!shown) return;
+    shown = false;
+    state.dispose();
+  };
+  const opening = { state, close };
+  opened.push(opening);
+  return opening;
+}
+
+async function shownWithMap(): Promise<{ state: ServiceHomeState; map: FakeMapController }> {
+  const { state } = home();
+  await vi.waitFor(() => expect(state.addressesLoaded).toBe(true));
+  const map = new FakeMapController(17);
+  state.onMapCreated(map);
+  return { state, map };
+}
+
+function push(order: JsonMap): void {
+  MessageService.instance.update({ order: JSON.stringify(order) });
+}
+
+function online(): void {
+  SessionManager.instance.serviceActivityStatus = "online";
+}
+
+const requests = () => stub.requests.map((r) => `${r.method} ${r.path}`);
+const moves = () => stub.requests.filter((r) => r.method === "PATCH");
+const bodyOf = (request: RecordedRequest | undefined) => JSON.parse(request?.body ?? "null");
+const area = () =>
+  bottomArea(SessionManager.instance.serviceActivityStatus, TransactionManager.instance.phase);
+const notice = () => Notice.instance.current.value?.message;
+
+function store(phase: string, order: JsonMap = STORED_ORDER): void {
+  const transaction = TransactionManager.instance;
+  Object.assign(transaction.transaction, { phase, order, offerUuid: "offer-1", uuid: "" });
+}
+
+async function takeOffer(state: ServiceHomeState, order = pushedOrder()): Promise<void> {
+  online();
+  push(order);
+  await vi.waitFor(() => expect(state.hasOrder).toBe(true));
+}
+
+describe("the bottom area", () => {
+  it.each([
+    ["offline", "idle", { kind: "goOnline" }],
+    ["offline", "accepted", { kind: "goOnline" }],
+    ["online", "idle", { kind: "nothing" }],
+    ["busy", "idle", { kind: "nothing" }],
+    ["online", "offered", { kind: "order", button: "Accept" }],
+    ["busy", "accepted", { kind: "order", button: "Start trip" }],
+    ["online", "in_progress", { kind: "order", button: "Complete" }],
+    ["online", "pending_payment", { kind: "order", button: null }],
+    // A booking the device made as a customer is no order of the provider's.
+    ["online", "checkout", { kind: "nothing" }],
+  ] as const)("%s in phase %s", (status: ServiceActivityStatus, phase, expected) => {
+    expect(bottomArea(status, phase)).toEqual(expected);
+  });
+});
+
+describe("the order panel's texts", () => {
+  it.each([
+    [150n, "P150"],
+    [150, "P150"],
+    [95.5, "P95.5"],
+    ["150.00", "P150.00"],
+    ["P150.00", "P150.00"],
+    [undefined, "P0.00"],
+    [null, "P0.00"],
+    ["", "P0.00"],
+  ])("the amount %s shows as %s", (amount, text) => {
+    expect(amountText(amount)).toBe(text);
+  });
+
+  it.each([
+    [{ clientName: "Maria" }, "Ana", "Maria"],
+    [{ clientName: "" }, "Ana", "Ana"],
+    [{}, undefined, "Customer"],
+    [{ clientName: "" }, "", "Customer"],
+    [undefined, undefined, "Customer"],
+  ])("the customer of %j, remembered %s, shows as %s", (order, remembered, name) => {
+    expect(customerName(order, remembered)).toBe(name);
+  });
+});
+
+describe("the camera fit", () => {
+  const own = { latitude: 14.58, longitude: 121.0 };
+
+  it("frames points closer than 0.001 degrees by their midpoint at zoom 17", () => {
+    const near = { latitude: 14.5808, longitude: 121.0006 };
+    const fit = serviceCameraFit(own, near);
+    if (fit.kind !== "newCameraPosition") throw new Error(`fitted by ${fit.kind}`);
+    expect(fit.position).toMatchObject({ zoom: 17, bearing: 0, tilt: 0 });
+    expect(fit.position.target.latitude).toBeCloseTo(14.5804, 9);
+    expect(fit.position.target.longitude).toBeCloseTo(121.0003, 9);
+  });
+
+  it("frames points farther apart by their bounds with 80 pixels of padding", () => {
+    const far: CameraUpdate = serviceCameraFit(own, { latitude: 14.6, longitude: 120.99 });
+    expect(far).toEqual({
+      kind: "newLatLngBounds",
+      bounds: {
+        southwest: { latitude: 14.58, longitude: 120.99 },
+        northeast: { latitude: 14.6, longitude: 121.0 },
+      },
+      padding: 80,
+    });
+  });
+});
+
+describe("going online", () => {
+  it("sends the fallback position as decimal texts without a fix, and shows the provider online", async () => {
+    fakePlatform().notificationPermission.current = "denied";
+    const { state } = home();
+    await state.goOnlineAndConnect();
+    expect(requests()).toContain("PATCH /api/services/12");
+    const update = stub.requests.find((r) => r.method === "PATCH");
+    expect(bodyOf(update)).toEqual({
+      status: "online",
+      id: "12",
+      latitude: "14.58",
+      longitude: "121.0",
+    });
+    expect(SessionManager.instance.serviceActivityStatus).toBe("online");
+    expect(state.statusText).toBe(ONLINE_TEXT);
+    expect(area()).toEqual({ kind: "nothing" });
+    // The notification question comes with the first press only.
+    SessionManager.instance.serviceActivityStatus = "offline";
+    await state.goOnlineAndConnect();
+    expect(fakePlatform().notificationPermission.prompts).toBe(1);
+  });
+
+  it("with no vehicle at all sends nothing beyond the list, says nothing and stays offline", async () => {
+    answers.services = { body: { data: [] } };
+    const { state } = home();
+    await state.goOnlineAndConnect();
+    expect(requests().filter((r) => !r.includes("geocoder"))).toEqual(["GET /api/services"]);
+    expect(SessionManager.instance.serviceActivityStatus).toBe("offline");
+    expect(state.statusText).toBe(OFFLINE_TEXT);
+    expect(notice()).toBeUndefined();
+  });
+
+  it("takes one press while the request runs", async () => {
+    const { state } = home();
+    await Promise.all([state.goOnlineAndConnect(), state.goOnlineAndConnect()]);
+    expect(requests().filter((r) => r === "GET /api/services")).toHaveLength(1);
+  });
+});
+
+describe("offers", () => {
+  it("takes an offer while online: the transaction, the panel, the pins and the camera", async () => {
+    const { state, map } = await shownWithMap();
+    await takeOffer(state);
+    const transaction = TransactionManager.instance;
+    expect(transaction.phase).toBe("offered");
+    expect(transaction.offerUuid).toBe("offer-1");
+    expect(transaction.order).toMatchObject({ id: 7n, uuid: "u-7", clientName: "Maria" });
+    expect(state.clientName).toBe("Maria");
+    expect(area()).toEqual({ kind: "order", button: "Accept" });
+    expect(amountText(state.order?.amount)).toBe("P150");
+    await vi.waitFor(() => expect(state.originAddress?.building).toBe("Binondo Church"));
+    expect(state.targetAddress?.building).toBe("Makati Park");
+    expect(state.markers.map((m) => [m.markerId, m.position])).toEqual([
+      [ORIGIN_PIN, { latitude: 14.58, longitude: 121.0 }],
+      [TARGET_PIN, { latitude: PICKUP.lat, longitude: PICKUP.lon }],
+    ]);
+    await vi.waitFor(() =>
+      expect(map.calls.at(-1)).toMatchObject({
+        method: "animateCamera",
+        update: { kind: "newLatLngBounds", padding: 80 },
+      }),
+    );
+    expect(Notice.instance.current.value).toEqual({ message: "Offered", status: "warning" });
+  });
+
+  it("centres on the midpoint at zoom 17 when the pick-up is next to the provider", async () => {
+    const { state, map } = await shownWithMap();
+    const near = {
+      origin_lat: 14.5805,
+      origin_lon: 121.0005,
+      target_lat: DESTINATION.lat,
+      target_lon: DESTINATION.lon,
+    };
+    await takeOffer(state, pushedOrder({ details: near }));
+    await vi.waitFor(() =>
+      expect(map.calls.at(-1)?.method === "animateCamera" && map.calls.at(-1)).toMatchObject({
+        update: { kind: "newCameraPosition", position: { zoom: 17 } },
+      }),
+    );
+  });
+
+  it.each([
+    ["one is held already", "online", true],
+    ["the provider is busy", "busy", false],
+    ["the provider is offline", "offline", false],
+  ] as const)("ignores an offer while %s", async (_case, status, holding) => {
+    const { state } = home();
+    if (holding) await takeOffer(state);
+    SessionManager.instance.serviceActivityStatus = status;
+    push(pushedOrder({ id: 8, uuid: "u-8", offer_uuid: "offer-8" }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const transaction = TransactionManager.instance;
+    expect(transaction.offerUuid).toBe(holding ? "offer-1" : undefined);
+    expect(transaction.phase).toBe(holding ? "offered" : "idle");
+  });
+
+  it("takes a new offer of the very order held: the earlier offer has ended", async () => {
+    const { state } = home();
+    await takeOffer(state);
+    push(pushedOrder({ offer_uuid: "offer-2", amount: 160 }));
+    await vi.waitFor(() => expect(TransactionManager.instance.offerUuid).toBe("offer-2"));
+    expect(amountText(state.order?.amount)).toBe("P160");
+  });
+
+  it("ignores a message whose order is not JSON, and one without an order", async () => {
+    const { state } = home();
+    online();
+    MessageService.instance.update({ order: "{not json" });
+    MessageService.instance.update({ type: "DATA_TRANSFER" });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(state.hasOrder).toBe(false);
+    expect(TransactionManager.instance.phase).toBe("idle");
+  });
+});
+
+describe("an order that ends without the provider", () => {
+  it.each([
+    ["cancelled", "The booking is no longer available.", "warning"],
+    ["completed", "The customer completed the trip.", "success"],
+  ])("a pushed %s runs the full reset and says so", async (status, text, kind) => {
+    const { state, map } = await shownWithMap();
+    await takeOffer(state);
+    push(pushedOrder({ status }));
+    await vi.waitFor(() => expect(TransactionManager.instance.phase).toBe("idle"));
+    expect(TransactionManager.instance.order).toEqual({});
+    expect(state.hasOrder).toBe(false);
+    expect(state.order).toBeUndefined();
+    expect(state.statusText).toBe(ONLINE_TEXT);
+    expect(SessionManager.instance.serviceActivityStatus).toBe("online");
+    expect(area()).toEqual({ kind: "nothing" });
+    expect(state.markers.map((m) => m.markerId)).toEqual([ORIGIN_PIN]);
+    expect(map.calls.at(-1)).toMatchObject({
+      method: "animateCamera",
+      update: { kind: "newCameraPosition", position: { zoom: 17 } },
+    });
+    expect(Notice.instance.current.value).toEqual({ message: text, status: kind });
+  });
+
+  it("ignores the end of an order it does not hold", async () => {
+    const { state } = home();
+    await takeOffer(state);
+    push(pushedOrder({ id: 9, uuid: "u-9", status: "cancelled" }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(TransactionManager.instance.phase).toBe("offered");
+  });
+
+  it("learns of the end of a restored trip by reading it when the page shows again", async () => {
+    store("accepted");
+    answers.read = { body: { data: { ...pushedOrder(), status: "accepted", service_id: 12 } } };
+    const { state } = home();
+    await vi.waitFor(() => expect(requests()).toContain("GET /api/orders/u-7"));
+    expect(TransactionManager.instance.phase).toBe("accepted");
+    answers.read = { body: { data: { ...pushedOrder(), status: "cancelled" } } };
+    fakePlatform().visibility.hide();
+    fakePlatform().visibility.show();
+    await vi.waitFor(() => expect(TransactionManager.instance.phase).toBe("idle"));
+    expect(state.statusText).toBe(ONLINE_TEXT);
+    expect(notice()).toBe("The customer cancelled the booking.");
+  });
+
+  it("reads the held order again when the push channel reconnects", async () => {
+    const { state } = home();
+    await takeOffer(state);
+    const reads = () => requests().filter((r) => r === "GET /api/orders/u-7").length;
+    await vi.waitFor(() => expect(reads()).toBe(1));
+    fakePlatform().push.connect();
+    await vi.waitFor(() => expect(reads()).toBe(2));
+  });
+
+  it("takes up an acceptance the screen missed, as the backend has it", async () => {
+    store("offered");
+    answers.read = { body: { data: { ...pushedOrder(), status: "accepted", service_id: 12 } } };
+    const { state } = home();
+    await vi.waitFor(() => expect(TransactionManager.instance.phase).toBe("accepted"));
+    expect(SessionManager.instance.serviceActivityStatus).toBe("busy");
+    expect(state.statusText).toBe(BUSY_TEXT);
+  });
+});
+
+describe("restoration after a restart", () => {
+  it.each([
+    ["offered", "online", ONLINE_TEXT, "Accept", undefined],
+    ["accepted", "busy", BUSY_TEXT, "Start trip", "Maria"],
+    ["in_progress", "busy", BUSY_TEXT, "Complete", "Maria"],
+  ] as const)("%s: %s, the pill %s, the button %s", async (phase, status, pill, button, name) => {
+    store(phase);
+    const { state } = home();
+    await vi.waitFor(() => expect(state.addressesLoaded).toBe(true));
+    expect(SessionManager.instance.serviceActivityStatus).toBe(status);
+    expect(state.statusText).toBe(pill);
+    expect(state.hasOrder).toBe(false);
+    expect(state.clientName).toBe(name);
+    expect(area()).toEqual({ kind: "order", button });
+    await vi.waitFor(() => expect(state.originAddress?.building).toBe("Binondo Church"));
+    expect(stub.requests.some((r) => r.method === "PATCH")).toBe(false);
+  });
+
+  it("leaves a customer's booking alone", async () => {
+    store("checkout");
+    const { state } = home();
+    await vi.waitFor(() => expect(state.addressesLoaded).toBe(true));
+    expect(SessionManager.instance.serviceActivityStatus).toBe("offline");
+    expect(TransactionManager.instance.phase).toBe("checkout");
+  });
+
+  it("stops after the presence for an order without details", async () => {
+    store("accepted", { id: "7", uuid: "u-7" });
+    const { state } = home();
+    await vi.waitFor(() => expect(state.order).toEqual({ id: "7", uuid: "u-7" }));
+    expect(SessionManager.instance.serviceActivityStatus).toBe("online");
+    expect(state.statusText).toBe(ONLINE_TEXT);
+  });
+});
+
+describe("accepting", () => {
+  it("sends the offer with the fallback position and makes the provider busy", async () => {
+    const { state } = home();
+    await takeOffer(state);
+    await state.acceptOrder(auth());
+    expect(bodyOf(moves().at(-1))).toEqual({
+      id: "7",
+      offer_uuid: "offer-1",
+      service_id: "12",
+      action: "search",
+      status: "accepted",
+      service_latitude: "14.58",
+      service_longitude: "121.0",
+    });
+    expect(TransactionManager.instance.phase).toBe("accepted");
+    expect(SessionManager.instance.serviceActivityStatus).toBe("busy");
+    expect(state.statusText).toBe(BUSY_TEXT);
+    expect(area()).toEqual({ kind: "order", button: "Start trip" });
+    expect(TransactionManager.instance.order).toMatchObject({
+      status: "accepted",
+      serviceId: "12",
+    });
+  });
+
+  it("without a held order id sends nothing, says the order is gone and shows no panel", async () => {
+    online();
+    store("offered", { uuid: "u-7" });
+    const { state } = home();
+    await state.acceptOrder(auth());
+    expect(moves()).toHaveLength(0);
+    expect(notice()).toBe(ORDER_NOT_AVAILABLE);
+    expect(TransactionManager.instance.phase).toBe("idle");
+    expect(area()).toEqual({ kind: "nothing" });
+  });
+
+  it("runs the full reset when the order went to someone else", async () => {
+    answers.move = () => ({ status: 409, body: { message: "Order not available anymore." } });
+    const { state } = home();
+    await takeOffer(state);
+    await state.acceptOrder(auth());
+    expect(notice()).toBe(ORDER_NOT_AVAILABLE);
+    expect(TransactionManager.instance.phase).toBe("idle");
+    expect(SessionManager.instance.serviceActivityStatus).toBe("online");
+  });
+
+  it("keeps an acceptance the backend confirmed after the home was closed", async () => {
+    const { state, close } = home();
+    await takeOffer(state);
+    const accepting = state.acceptOrder(auth());
+    close();
+    await accepting;
+    expect(TransactionManager.instance.phase).toBe("accepted");
+    expect(TransactionManager.instance.order).toMatchObject({ uuid: "u-7", status: "accepted" });
+    expect(SessionManager.instance.serviceActivityStatus).toBe("busy");
+    // The next home finds the trip where it was left.
+    const next = home();
+    await vi.waitFor(() => expect(next.state.statusText).toBe(BUSY_TEXT));
+    expect(area()).toEqual({ kind: "order", button: "Start trip" });
+  });
+
+  it("clears the transaction when an acceptance answered after the close brought no order", async () => {
+    answers.move = () => ({ status: 409, body: { message: "Order not available anymore." } });
+    const { state, close } = home();
+    await takeOffer(state);
+    const accepting = state.acceptOrder(auth());
+    close();
+    await accepting;
+    expect(TransactionManager.instance.phase).toBe("idle");
+    expect(notice()).toBe(ORDER_NOT_AVAILABLE);
+  });
+});
+
+describe("the trip", () => {
+  it("starts: pick-up green, destination red, the camera on both", async () => {
+    online();
+    store("accepted");
+    const { state, map } = await shownWithMap();
+    await state.startTrip(auth());
+    expect(bodyOf(moves().at(-1))).toEqual({
+      id: "7",
+      offer_uuid: "offer-1",
+      service_id: "12",
+      action: "search",
+      status: "in_progress",
+    });
+    expect(TransactionManager.instance.phase).toBe("in_progress");
+    expect(state.markers.map((m) => [m.markerId, m.position.latitude])).toEqual([
+      [ORIGIN_PIN, PICKUP.lat],
+      [TARGET_PIN, DESTINATION.lat],
+    ]);
+    await vi.waitFor(() =>
+      expect(map.calls.at(-1)).toMatchObject({
+        method: "animateCamera",
+        update: { kind: "newLatLngBounds" },
+      }),
+    );
+    expect(area()).toEqual({ kind: "order", button: "Complete" });
+  });
+
+  it.each([
+    ["taken", () => ({ body: { data: { ...pushedOrder(), status: "completed" } } })],
+    ["refused: the customer completed first", () => ({ status: 409, body: { message: "No." } })],
+  ])("completes, %s: back online with no order", async (_case, answer) => {
+    answers.move = answer;
+    store("in_progress");
+    const { state } = home();
+    await vi.waitFor(() => expect(state.statusText).toBe(BUSY_TEXT));
+    await state.completeOrder(auth());
+    expect(TransactionManager.instance.phase).toBe("idle");
+    expect(SessionManager.instance.serviceActivityStatus).toBe("online");
+    expect(state.statusText).toBe(ONLINE_TEXT);
+    expect(notice()).toBeUndefined();
+  });
+
+  it("keeps the trip when the completion did not reach the server", async () => {
+    answers.move = () => ({ status: 503, body: { message: "Unavailable." } });
+    store("in_progress");
+    const { state } = home();
+    await vi.waitFor(() => expect(state.statusText).toBe(BUSY_TEXT));
+    await state.completeOrder(auth());
+    expect(TransactionManager.instance.phase).toBe("in_progress");
+    expect(area()).toEqual({ kind: "order", button: "Complete" });
+    expect(Notice.instance.current.value).toEqual({ message: SERVER_UNREACHED, status: "error" });
+  });
+});
+
+describe("presence", () => {
+  it("going offline lets go of the order shown but keeps the trip; going online shows it again", async () => {
+    online();
+    store("accepted");
+    const { state } = await shownWithMap();
+    SessionManager.instance.serviceActivityStatus = "offline";
+    expect(state.statusText).toBe(OFFLINE_TEXT);
+    expect(state.order).toBeUndefined();
+    expect(state.clientName).toBeUndefined();
+    expect(state.markers.map((m) => m.markerId)).toEqual([ORIGIN_PIN]);
+    expect(TransactionManager.instance.phase).toBe("accepted");
+    expect(area()).toEqual({ kind: "goOnline" });
+    await state.goOnlineAndConnect();
+    expect(area()).toEqual({ kind: "order", button: "Start trip" });
+    await state.startTrip(auth());
+    expect(bodyOf(moves().at(-1))).toMatchObject({ id: "7", status: "in_progress" });
+  });
+
+  it("follows the device position without moving the pins", async () => {
+    const { state } = await shownWithMap();
+    const pins = state.markers;
+    LocationManager.instance.coordinateListener?.({ latitude: 14.59, longitude: 121.01 });
+    expect(state.clientAddress).toEqual({ latitude: 14.59, longitude: 121.01 });
+    expect(state.markers).toBe(pins);
+  });
+
+  it("empties the status and push slots when it goes, and reads nothing after", async () => {
+    const { state, close } = home();
+    await takeOffer(state);
+    close();
+    expect(SessionManager.instance.statusListener).toBeNull();
+    expect(MessageService.instance.dataListener).toBeNull();
+    expect(fakePlatform().visibility.listenerCount).toBe(0);
+    expect(fakePlatform().push.connectedListenerCount).toBe(0);
+  });
+});
