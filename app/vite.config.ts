@@ -33,6 +33,8 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: false,
         runtimeCaching: [],
+        // Taps on the notifications the worker shows.
+        importScripts: ["sw_notifications.js"],
       },
     }),
     // The map is the first screen: its chunk downloads beside the entry.

@@ -85,4 +85,35 @@ describe("local notifications in the browser", () => {
       "Local notification not shown: TypeError: Illegal constructor",
     );
   });
+
+  it("shows through the service worker where pages may not, and hears of its taps", async () => {
+    vi.stubGlobal(
+      "Notification",
+      class {
+        static readonly permission = "granted";
+        constructor() {
+          throw new TypeError("Illegal constructor");
+        }
+      },
+    );
+    const worker = new EventTarget();
+    const showNotification = vi.fn(async () => undefined);
+    Object.assign(worker, { getRegistration: async () => ({ showNotification }) });
+    vi.stubGlobal("navigator", { serviceWorker: worker });
+    const onTap = vi.fn();
+    const notifications = new WebLocalNotifications(() => undefined);
+    await notifications.initialize({ defaultIcon: "@mipmap/ic_launcher", onTap });
+    await notifications.show({ id: 4, title: "Driver found", body: "b", payload: "o" }, details);
+    expect(showNotification).toHaveBeenCalledWith("Driver found", {
+      body: "b",
+      tag: "high_importance_channel:4",
+      data: { id: 4, payload: "o" },
+    });
+    const message = (data: unknown) => worker.dispatchEvent(new MessageEvent("message", { data }));
+    message({ type: "something else", id: 4, payload: "o" });
+    message({ type: "zelmo:notification-tap", id: "4", payload: "o" });
+    expect(onTap).not.toHaveBeenCalled();
+    message({ type: "zelmo:notification-tap", id: 4, payload: "o" });
+    expect(onTap).toHaveBeenCalledWith({ id: 4, payload: "o" });
+  });
 });

@@ -6,6 +6,19 @@ import type {
   LocalNotifications,
 } from "./types";
 
+/** What the service worker posts when one of its notifications is tapped (public/sw_notifications.js). */
+const TAP_MESSAGE = "zelmo:notification-tap";
+
+function isTap(value: unknown): value is { type: string; id: number; payload: string | null } {
+  if (typeof value !== "object" || value === null) return false;
+  const tap = value as Record<string, unknown>;
+  return (
+    tap.type === TAP_MESSAGE &&
+    typeof tap.id === "number" &&
+    (tap.payload === null || typeof tap.payload === "string")
+  );
+}
+
 /**
  * Local notifications through the Notification API, shown only while permission is granted.
  * Each notification carries its id as its tag, so one with a new id never replaces another.
@@ -22,6 +35,16 @@ export class WebLocalNotifications implements LocalNotifications {
 
   async initialize(settings: LocalNotificationSettings): Promise<void> {
     this.settings = settings;
+    // A tap on a notification the service worker showed arrives as a message from the worker.
+    this.worker()?.addEventListener("message", (event: MessageEvent<unknown>) => {
+      const tap = event.data;
+      if (!isTap(tap)) return;
+      this.settings?.onTap({ id: tap.id, payload: tap.payload });
+    });
+  }
+
+  private worker(): ServiceWorkerContainer | undefined {
+    return typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
   }
 
   async show(notification: LocalNotification, details: LocalNotificationDetails): Promise<void> {
@@ -36,9 +59,12 @@ export class WebLocalNotifications implements LocalNotifications {
     } catch (error) {
       // Mobile browsers allow notifications only through a service worker; a tap on those
       // reaches the worker, not this page.
-      const registration = await navigator.serviceWorker?.getRegistration();
+      const registration = await this.worker()?.getRegistration();
       if (registration) {
-        await registration.showNotification(notification.title ?? "", options);
+        await registration.showNotification(notification.title ?? "", {
+          ...options,
+          data: { id: notification.id, payload: notification.payload ?? null },
+        });
       } else {
         this.log(`Local notification not shown: ${String(error)}`);
       }

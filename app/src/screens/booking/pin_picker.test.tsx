@@ -153,6 +153,28 @@ describe("the pick-up screen's camera", () => {
   });
 });
 
+describe("the pick-up screen", () => {
+  it("keeps confirm off until its camera has rested and looked its own point up", async () => {
+    await LocationManager.instance.saveTargetAddress({
+      building: "Quiapo Church",
+      lat: "14.601",
+      lon: "120.985",
+      override: "manual",
+    });
+    fix(14.5995, 120.9842);
+    const { state } = picker("origin");
+    await state._bootSequence();
+    // Still the destination's record: a confirm now would store it as the pick-up point.
+    expect(state.pinnedAddress.building).toBe("Quiapo Church");
+    expect(state.isLoading).toBe(true);
+    state.onCameraMove({ target: latLng(14.5995, 120.9842), zoom: 19 });
+    state.onCameraIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.isLoading).toBe(false);
+    expect(state.pinnedAddress).toMatchObject({ lat: "14.5995", lon: "120.9842" });
+  });
+});
+
 describe("the boot sequence", () => {
   it("starts a manual record with an unreadable latitude at 14.58", async () => {
     await LocationManager.instance.saveTargetAddress({

@@ -106,7 +106,9 @@ export class PinPicker extends ScreenState {
       this.hasFix = location.currentRealtimeCoordinate !== null;
     }
     this.mapHidden = false;
-    this.isLoading = false;
+    // The pick-up screen starts on the destination's record: until its camera has come to rest
+    // and looked its own point up, a confirm would store the destination as the pick-up point.
+    this.isLoading = this.kind === "origin" && !this.cameraSettled;
     this.rebuild();
 
     this.listenForFixes();
