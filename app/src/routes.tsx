@@ -20,6 +20,7 @@ import { OrderDetail } from "./screens/orders/order_detail";
 import { Orders } from "./screens/orders/orders";
 import { Payment } from "./screens/payment";
 import { Personal } from "./screens/personal";
+import { ProviderRegistration } from "./screens/provider/provider_registration";
 import { ServiceAccount } from "./screens/provider/service_account";
 import { ServiceHome } from "./screens/provider/service_home";
 import { Terms } from "./screens/terms";
@@ -43,6 +44,16 @@ export function appRoutes(): RouteTable {
     ["/signin/email", { builder: (args) => <SignInEmail args={args} />, requiresAuth: false }],
     ["/authenticate", { builder: (args) => <SelfAuthenticate args={args} />, requiresAuth: true }],
     ["/register", { builder: (args) => <Registration args={args} />, requiresAuth: false }],
+    [
+      "/register/provider",
+      {
+        builder: (args) => {
+          expectUserData(args);
+          return <ProviderRegistration />;
+        },
+        requiresAuth: true,
+      },
+    ],
     ["/menu", { builder: () => <Menu />, requiresAuth: false, linkable: true }],
     ["/orders", { builder: () => <Orders />, requiresAuth: true, linkable: true }],
     ["/orders/detail", { builder: (args) => <OrderDetail args={args} />, requiresAuth: true }],

@@ -1,8 +1,13 @@
 import { AuthService } from "../core/auth/auth_service";
-import { routeService } from "../core/globals";
+import { SessionManager } from "../core/auth/session_manager";
+import { navigatorKey, routeService } from "../core/globals";
 import { Loader } from "../core/loader";
-import type { User } from "../models/user";
+import { isFirstPage } from "../core/navigator";
+import { Notice } from "../core/notice";
+import { Service } from "../models/service";
+import { User } from "../models/user";
 import { log } from "../utils/console";
+import type { JsonMap } from "../utils/json";
 
 /** The signed-in user's profile, under the busy bar; null when there is none to be had. */
 export async function getProviderRegistrationData(): Promise<User | null> {
@@ -27,4 +32,44 @@ export async function toProviderRegistration(): Promise<boolean> {
     log(`Provider registration not opened: ${String(error)}`);
   }
   return false;
+}
+
+export const PROVIDER_REGISTRATION_FAILED = "There is a problem registering you as provider.";
+
+/** The service type every vehicle is registered with. */
+export const SERVICE_TYPE_ID = "2";
+
+/**
+ * Registers the signed-in user's vehicle ("plateNumber", "serviceTypeId") and makes them a
+ * provider: the session takes the provider role and the new vehicle, and the first screen, now the
+ * provider home, is shown. A registration the backend refuses, or one that leaves the user no
+ * provider, says so; a failure while the session is updated ends it without a word.
+ */
+export async function doProviderRegistration(fields: JsonMap): Promise<boolean> {
+  let registered: boolean | null;
+  try {
+    registered = await Loader.instance.run(async () => {
+      const body: JsonMap = {
+        plateNumber: fields.plateNumber ?? "",
+        serviceTypeId: fields.serviceTypeId ?? SERVICE_TYPE_ID,
+        role: "provider",
+        maxRole: "provider",
+      };
+      const service = await new Service().create(body);
+      if (!service) return false;
+      const session = SessionManager.instance;
+      await session.updateUser(new User(body));
+      await session.updateService(service);
+      await session.init();
+      const user = session.auth.user;
+      if (user?.role !== "provider" && user?.maxRole !== "provider") return false;
+      navigatorKey.currentState?.popUntil(isFirstPage);
+      return true;
+    });
+  } catch (error) {
+    log(`Provider registration failed: ${String(error)}`);
+    registered = null;
+  }
+  if (registered === false) Notice.instance.show(PROVIDER_REGISTRATION_FAILED, "error");
+  return registered === true;
 }
