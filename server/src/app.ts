@@ -66,7 +66,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   installValidation(app);
   installErrorHandler(app);
-  await installSecurityHeaders(app);
+  await installSecurityHeaders(app, config.mapTileSource);
 
   const db = await openDatabase(config.databasePath);
   app.addHook("onClose", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, loadConfig } from "./config.js";
+import { ConfigError, loadConfig, parseTileSource } from "./config.js";
 
 describe("settings", () => {
   it("has working defaults and development helpers outside production", () => {
@@ -91,4 +91,24 @@ describe("settings", () => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
   });
+});
+
+describe("the map tile source", () => {
+  it.each([
+    [undefined, "https://tile.openstreetmap.org"],
+    ["", null],
+    ["  ", null],
+    ["https://tiles.example.com/{z}/{x}/{y}.png", "https://tiles.example.com"],
+    ["https://{s}.tile.example.org/{z}/{x}/{y}.png?key=k", "https://*.tile.example.org"],
+    ["http://localhost:9000/tiles/{z}/{x}/{y}.png", "http://localhost:9000"],
+  ])("of the template %j is %j", (template, source) => {
+    expect(parseTileSource(template)).toBe(source);
+  });
+
+  it.each(["not a url", "ftp://tiles.example.com/{z}/{x}/{y}.png", "javascript:alert(1)"])(
+    "refuses %s",
+    (template) => {
+      expect(() => parseTileSource(template)).toThrow(ConfigError);
+    },
+  );
 });

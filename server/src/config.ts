@@ -39,6 +39,8 @@ export interface Config {
   databasePath: string;
   /** Folder of the built app; served from the same origin as the API. */
   appDist: string;
+  /** The origin the app's map tiles come from (the only image host it may load), or none. */
+  mapTileSource: string | null;
   production: boolean;
   logLevel: string;
   /** OAuth client id; without one (and outside production) the server issues its own id tokens. */
@@ -155,6 +157,31 @@ function parseSwitch(name: string, text: string | undefined): boolean {
   throw new ConfigError(`${name} must be true or false, not "${text}"`);
 }
 
+/** OpenStreetMap's standard tiles, which the app draws when no tile source is set. */
+const DEFAULT_TILE_SOURCE = "https://tile.openstreetmap.org";
+
+/**
+ * The image origin of the app's tile template (the same VITE_MAP_TILE_URL the app is built with):
+ * unset means OpenStreetMap's, empty means no tiles. A "{s}" subdomain allows that one level.
+ */
+export function parseTileSource(template: string | undefined): string | null {
+  if (template === undefined) return DEFAULT_TILE_SOURCE;
+  const text = template.trim();
+  if (text === "") return null;
+  let url: URL;
+  try {
+    url = new URL(text.replace(/\{s\}/g, "s0").replace(/\{[a-z]+\}/g, "0"));
+  } catch {
+    throw new ConfigError(`VITE_MAP_TILE_URL is not a URL template: "${text}"`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new ConfigError(`VITE_MAP_TILE_URL must be an http(s) address, not "${text}"`);
+  }
+  const wildcard = /^[a-z]+:\/\/\{s\}\./i.test(text);
+  const host = wildcard ? `*.${url.host.replace(/^s0\./, "")}` : url.host;
+  return `${url.protocol}//${host}`;
+}
+
 function parseDemoPassword(text: string | undefined): string | null {
   if (text === undefined || text === "") return null;
   if (text.length < 8) throw new ConfigError("DEMO_PASSWORD must be at least 8 characters long");
@@ -173,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || "0.0.0.0",
     databasePath: env.DATABASE_PATH || resolve(repoRoot, "data", "zelmo.sqlite"),
     appDist: env.APP_DIST || resolve(repoRoot, "app", "dist"),
+    mapTileSource: parseTileSource(env.VITE_MAP_TILE_URL),
     production,
     logLevel: parseLogLevel(env.LOG_LEVEL),
     googleClientId: parseGoogleClientId(env.GOOGLE_CLIENT_ID),

@@ -18,7 +18,7 @@ describe("security headers and the built app", () => {
     const policy = String(res.headers["content-security-policy"]);
     for (const directive of [
       "default-src 'self'",
-      "img-src 'self' data: blob: https:",
+      "img-src 'self' data: blob: https://tile.openstreetmap.org;",
       "style-src 'self' 'unsafe-inline'",
       "script-src 'self' https://accounts.google.com",
       "frame-src https://accounts.google.com",
@@ -30,6 +30,15 @@ describe("security headers and the built app", () => {
     expect(policy).not.toContain("upgrade-insecure-requests");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["cross-origin-opener-policy"]).toBe("same-origin-allow-popups");
+  });
+
+  it.each([
+    [null, "img-src 'self' data: blob:;"],
+    ["https://*.tiles.example.com", "img-src 'self' data: blob: https://*.tiles.example.com;"],
+  ])("lets images come only from the tile source %s", async (source, directive) => {
+    t = await createTestApp({ mapTileSource: source });
+    const res = await t.app.inject({ method: "GET", url: "/api/health" });
+    expect(String(res.headers["content-security-policy"])).toContain(directive);
   });
 
   it("serves the built app with a fallback to index.html, but never for /api/", async () => {

@@ -3,16 +3,19 @@ import type { FastifyInstance } from "fastify";
 
 /**
  * Security headers. The policy fits the app: Leaflet sets inline styles, Google Identity
- * Services loads from accounts.google.com, the push channel is a WebSocket, map tiles and
- * pictures may come from any https host.
+ * Services loads from accounts.google.com, the push channel is a WebSocket, and images come
+ * from the app itself or from the one host its map tiles are drawn from (`tileSource`).
  */
-export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
+export async function installSecurityHeaders(
+  app: FastifyInstance,
+  tileSource: string | null,
+): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        imgSrc: ["'self'", "data:", "blob:", "https:"],
+        imgSrc: ["'self'", "data:", "blob:", ...(tileSource === null ? [] : [tileSource])],
         styleSrc: ["'self'", "'unsafe-inline'"],
         scriptSrc: ["'self'", "https://accounts.google.com"],
         frameSrc: ["https://accounts.google.com"],
