@@ -8,7 +8,8 @@ import { Loader } from "../core/loader";
 import { type Navigator, NavigatorView } from "../core/navigator";
 import { Notice } from "../core/notice";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
-import type { ModelList } from "../models/model";
+import { TransactionManager } from "../core/transaction_manager";
+import { ModelList } from "../models/model";
 import { Service } from "../models/service";
 import { User } from "../models/user";
 import { routeStack } from "../test/route_stack";
@@ -122,6 +123,60 @@ describe("the menu's rows", () => {
     expect(rows()).toContain("Client area");
     act(() => session(null));
     expect(rows()).toEqual(["Terms & conditions", "Driver area", "Sign in"]);
+  });
+});
+
+describe("going offline from the menu", () => {
+  const PROVIDER = { role: "provider", maxRole: "provider" };
+
+  it.each([
+    ["online, no order", "online", "idle", true],
+    ["online, holding an offer", "online", "offered", true],
+    ["online, a trip accepted", "online", "accepted", false],
+    ["busy on a trip", "busy", "in_progress", false],
+    ["offline", "offline", "idle", false],
+  ] as const)("is offered to a provider %s: %s", (_case, status, phase, offered) => {
+    SessionManager.instance.serviceActivityStatus = status;
+    TransactionManager.instance.phase = phase;
+    session(PROVIDER, new Service({ id: "12" }));
+    openMenu();
+    const expected = [...SIGNED_IN, ...(offered ? ["Go offline"] : []), "Client area", "Sign out"];
+    expect(rows()).toEqual(expected);
+  });
+
+  it("takes the vehicle offline and shows the first screen", async () => {
+    SessionManager.instance.serviceActivityStatus = "online";
+    session(PROVIDER, new Service({ id: "12" }));
+    vi.spyOn(Service.prototype, "index").mockResolvedValue(
+      new ModelList([new Service({ id: "12" })]),
+    );
+    const sent: unknown[] = [];
+    vi.spyOn(Service.prototype, "update").mockImplementation(async function (
+      this: Service,
+      fields,
+    ) {
+      sent.push({ ...this.data, ...fields });
+      return new Service({ ...this.data, ...fields });
+    });
+    openMenu();
+    fireEvent.click(screen.getByRole("button", { name: "Go offline" }));
+    await frames();
+    expect(sent).toEqual([{ status: "offline", id: "12" }]);
+    expect(SessionManager.instance.serviceActivityStatus).toBe("offline");
+    expect(names()).toEqual(["/"]);
+  });
+
+  it("stays on the menu and says so when the backend does not take it", async () => {
+    SessionManager.instance.serviceActivityStatus = "online";
+    session(PROVIDER, new Service({ id: "12" }));
+    vi.spyOn(Service.prototype, "index").mockResolvedValue(null);
+    openMenu();
+    await frames();
+    fireEvent.click(screen.getByRole("button", { name: "Go offline" }));
+    await frames();
+    expect(SessionManager.instance.serviceActivityStatus).toBe("online");
+    expect(Notice.instance.current.value?.message).toBe("Could not go offline. Please try again.");
+    expect(names()).toEqual(["/", "/menu"]);
   });
 });
 

@@ -1,11 +1,14 @@
 import type { ReactNode } from "react";
 import { doMenuSwitch, doSignOut, signOutArguments } from "../actions/menu_action";
+import { doGoOffline } from "../actions/service_home_action";
 import type { Role } from "../actions/switch_action";
 import type { Auth } from "../core/auth/auth";
+import { type ServiceActivityStatus, SessionManager } from "../core/auth/session_manager";
 import { useBaseState } from "../core/base_state";
-import { routeService } from "../core/globals";
-import type { RouteArguments } from "../core/navigator";
+import { navigatorKey, routeService } from "../core/globals";
+import { isFirstPage, type RouteArguments } from "../core/navigator";
 import { ScreenState, useScreenState } from "../core/screen_state";
+import { type Phase, TransactionManager } from "../core/transaction_manager";
 import { DialogButton } from "../widgets/dialog_button";
 import { Header } from "../widgets/header";
 
@@ -13,6 +16,7 @@ import { Header } from "../widgets/header";
 export type MenuTap =
   | { readonly kind: "navigate"; readonly route: string; readonly args?: RouteArguments }
   | { readonly kind: "switch"; readonly role: Role }
+  | { readonly kind: "goOffline" }
   | { readonly kind: "signOut" };
 
 export interface MenuRow {
@@ -24,8 +28,30 @@ function go(label: string, route: string, args?: RouteArguments): MenuRow {
   return { label, tap: args ? { kind: "navigate", route, args } : { kind: "navigate", route } };
 }
 
+/** The provider's presence and the phase of the order in hand. */
+export interface Presence {
+  readonly status: ServiceActivityStatus;
+  readonly phase: Phase;
+}
+
+function currentPresence(): Presence {
+  return {
+    status: SessionManager.instance.serviceActivityStatus,
+    phase: TransactionManager.instance.phase,
+  };
+}
+
+/** An online provider with no trip under way may stop taking offers. */
+function mayGoOffline(presence: Presence): boolean {
+  return (
+    presence.status === "online" &&
+    presence.phase !== "accepted" &&
+    presence.phase !== "in_progress"
+  );
+}
+
 /** The rows for a session, top to bottom. */
-export function menuRows(auth: Auth): MenuRow[] {
+export function menuRows(auth: Auth, presence: Presence = currentPresence()): MenuRow[] {
   const signedIn = auth.isAuthenticated;
   const user = auth.user;
   const rows: MenuRow[] = [];
@@ -41,6 +67,7 @@ export function menuRows(auth: Auth): MenuRow[] {
   const actsAsProvider =
     signedIn && user?.role === "provider" && user.maxRole === "provider" && auth.service !== null;
   if (actsAsProvider) {
+    if (mayGoOffline(presence)) rows.push({ label: "Go offline", tap: { kind: "goOffline" } });
     rows.push({ label: "Client area", tap: { kind: "switch", role: "client" } });
   } else if (signedIn) {
     rows.push({ label: "Driver area", tap: { kind: "switch", role: "provider" } });
@@ -67,7 +94,13 @@ class MenuState extends ScreenState {
       this.running = false;
     };
     if (tap.kind === "switch") void doMenuSwitch(auth, tap.role).finally(done);
+    else if (tap.kind === "goOffline") void this.goOffline().finally(done);
     else void doSignOut(signOutArguments(auth)).finally(done);
+  }
+
+  /** Offline, the first screen shows it: the provider home with "Go online". */
+  private async goOffline(): Promise<void> {
+    if (await doGoOffline()) navigatorKey.currentState?.popUntil(isFirstPage);
   }
 }
 
