@@ -219,8 +219,14 @@ export class Presence extends EventEmitter<PresenceEvents> {
           ),
         ),
       )
+      .returning(["id", "user_id", "latitude", "longitude"])
       .executeTakeFirst();
-    if (released.numUpdatedRows > 0n) return;
+    if (released) {
+      // Free again: the searches near it may offer to it now rather than at their next retry.
+      const found = availableVehicle(released);
+      if (found.length > 0) this.emit("available", found);
+      return;
+    }
     await this.db
       .updateTable("services")
       .set({ status: "offline" })

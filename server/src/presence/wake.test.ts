@@ -116,4 +116,32 @@ describe("what moves waiting searches", () => {
     expect(searches).toHaveBeenCalledTimes(1);
     expect(searches.mock.calls[0]?.[0].origin).toMatchObject({ latitude: ELSEWHERE.latitude });
   });
+
+  it("is the end of a trip, which frees the vehicle for the searches waiting near it", async () => {
+    const provider = await m.provider("Pedro", north(PICKUP, 100));
+    const first = await m.customer("Ana", { connect: false });
+    const trip = await m.book(first);
+    const offer = pushedOrder(await nextMessage(provider));
+    const ref = `/api/orders/${String(trip.id)}`;
+    const moves = [
+      { status: "accepted", offer_uuid: offer.offer_uuid, service_id: String(provider.serviceId) },
+      { status: "in_progress" },
+      { status: "completed" },
+    ];
+    for (const payload of moves.slice(0, 2)) {
+      expect((await m.request("PATCH", ref, provider.token, payload)).status).toBe(200);
+    }
+    // Booked while the provider drives: nobody is free, the search waits.
+    const second = await m.customer("Ben", { connect: false });
+    const waiting = await m.book(second);
+    // A while later (longer than an offer lasts), with the waiting search between two retries.
+    m.clock.advance(m.t.app.ctx.config.dispatch.offerTimeoutMs);
+    await expect.poll(() => m.clock.dueWithin(5_000)).toBe(true);
+    expect((await m.request("PATCH", ref, provider.token, moves[2] ?? {})).status).toBe(200);
+    // No clock move: the search did not wait for its next retry.
+    expect(pushedOrder(await nextMessage(provider))).toMatchObject({
+      id: waiting.id,
+      status: "offered",
+    });
+  });
 });
