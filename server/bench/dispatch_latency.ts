@@ -10,16 +10,8 @@
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import {
-  MANILA,
-  percentile,
-  print,
-  scatter,
-  seedCustomer,
-  seedProvider,
-  startBenchApp,
-  wallNow,
-} from "./bench_app.js";
+import { seedCustomer, seedProvider } from "../src/test/seed_people.js";
+import { MANILA, percentile, print, scatter, startBenchApp, wallNow } from "./bench_app.js";
 import type { FromDevices, ToDevices } from "./device_clients.js";
 
 function connectDevices(child: ChildProcess, url: string, tokens: string[]): Promise<void> {
@@ -42,8 +34,8 @@ async function main(): Promise<void> {
 
   const providers = [];
   for (let i = 0; i < providerCount; i++)
-    providers.push(await seedProvider(app, scatter(MANILA, 6)));
-  const customer = await seedCustomer(app);
+    providers.push(await seedProvider(app.db, scatter(MANILA, 6)));
+  const customer = await seedCustomer(app.db);
 
   const child = fork(fileURLToPath(new URL("./device_clients.ts", import.meta.url)), [], {
     execArgv: process.execArgv,

@@ -9,7 +9,8 @@
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { MANILA, print, scatter, seedProvider, startBenchApp } from "./bench_app.js";
+import { seedProvider } from "../src/test/seed_people.js";
+import { MANILA, print, scatter, startBenchApp } from "./bench_app.js";
 import type { FromLoad, LoadClient, ToLoad } from "./load_clients.js";
 
 async function run(
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
   const bench = await startBenchApp();
   const providers = [];
   for (let i = 0; i < clientCount; i++) {
-    providers.push(await seedProvider(bench.app, scatter(MANILA, 6)));
+    providers.push(await seedProvider(bench.app.db, scatter(MANILA, 6)));
   }
 
   const heartbeats: LoadClient[] = providers.map((p) => ({
