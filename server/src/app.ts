@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type RouteOptions } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
 import type { DestinationStream } from "pino";
 import { Passwords } from "./accounts/passwords.js";
@@ -55,6 +55,8 @@ export interface AppOptions {
   devIssuer?: DevGoogleIssuer;
   /** Time for dispatch, presence and push queues (tests move it by hand). */
   clock?: Clock;
+  /** Hears of every route as it is added, with its schema (the request fuzzer reads them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -64,6 +66,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     loggerInstance: createLogger(config.logLevel, options.logStream),
     bodyLimit: BODY_LIMIT_BYTES,
   });
+  if (options.onRoute) app.addHook("onRoute", options.onRoute);
   installValidation(app);
   installErrorHandler(app);
   await installSecurityHeaders(app, config.mapTileSource);
