@@ -41,6 +41,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       HOST: "127.0.0.1",
       DATABASE_PATH: join(dataDir, "e2e.sqlite"),
       APP_DIST: dist,
+      // Every browser in the suite comes from this one address.
+      ADDRESS_LIMIT_SCALE: "100",
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? "warn",
     },
     stdio: ["ignore", "inherit", "inherit"],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, loadConfig, parseTileSource } from "./config.js";
+import { ConfigError, defaultRateLimits, loadConfig, parseTileSource } from "./config.js";
 
 describe("settings", () => {
   it("has working defaults and development helpers outside production", () => {
@@ -111,4 +111,22 @@ describe("the map tile source", () => {
       expect(() => parseTileSource(template)).toThrow(ConfigError);
     },
   );
+});
+
+describe("ADDRESS_LIMIT_SCALE", () => {
+  it("multiplies the per-address counts only", () => {
+    const limits = loadConfig({ ADDRESS_LIMIT_SCALE: "10" }).rateLimits;
+    expect(limits.registerPerAddress).toEqual({
+      ...defaultRateLimits.registerPerAddress,
+      max: defaultRateLimits.registerPerAddress.max * 10,
+    });
+    expect(limits.devicesPerAddress.max).toBe(defaultRateLimits.devicesPerAddress.max * 10);
+    expect(limits.devicesPerAccount).toEqual(defaultRateLimits.devicesPerAccount);
+    expect(limits.loginPerAccount).toEqual(defaultRateLimits.loginPerAccount);
+    expect(loadConfig({}).rateLimits).toEqual(defaultRateLimits);
+  });
+
+  it.each(["0", "1.5", "many"])("refuses %s", (text) => {
+    expect(() => loadConfig({ ADDRESS_LIMIT_SCALE: text })).toThrow(ConfigError);
+  });
 });

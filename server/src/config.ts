@@ -94,6 +94,20 @@ export const defaultRateLimits: RateLimits = {
 
 export class ConfigError extends Error {}
 
+/**
+ * The limits with every per-address count multiplied by `scale`. Many people can share one
+ * address (a mobile carrier's NAT, an office, a test machine); the per-account limits still
+ * hold for each of them.
+ */
+export function scaleAddressLimits(limits: RateLimits, scale: number): RateLimits {
+  const scaled = { ...limits };
+  for (const name of Object.keys(limits) as (keyof RateLimits)[]) {
+    if (name.endsWith("PerAddress"))
+      scaled[name] = { ...limits[name], max: limits[name].max * scale };
+  }
+  return scaled;
+}
+
 function parsePort(text: string | undefined, fallback: number): number {
   if (text === undefined || text === "") return fallback;
   const port = Number(text);
@@ -212,7 +226,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       timeCost: parseWhole("ARGON2_ITERATIONS", env.ARGON2_ITERATIONS, 2, 1),
     },
     sessionTtlMs: 30 * 24 * 60 * MINUTE,
-    rateLimits: defaultRateLimits,
+    rateLimits: scaleAddressLimits(
+      defaultRateLimits,
+      parseWhole("ADDRESS_LIMIT_SCALE", env.ADDRESS_LIMIT_SCALE, 1, 1, 10_000),
+    ),
     dispatch: {
       radiusKm: parsePositive("DISPATCH_RADIUS_KM", env.DISPATCH_RADIUS_KM, 5, 500),
       offerTimeoutMs:
