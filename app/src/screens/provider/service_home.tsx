@@ -1,11 +1,10 @@
-import type { ReactNode } from "react";
+import { type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
 import type { Auth } from "../../core/auth/auth";
 import { SessionManager } from "../../core/auth/session_manager";
 import { useBaseState } from "../../core/base_state";
 import { routeService } from "../../core/globals";
 import { useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
-import type { EdgeInsets } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
 import type { JsonMap } from "../../utils/json";
 import { scaledSize } from "../../utils/utils";
@@ -24,9 +23,6 @@ import {
   ServiceHomeState,
 } from "./service_home_state";
 import "./service_home.css";
-
-/** The map keeps its centre clear of the top bar and of the order panel. */
-const MAP_PADDING: EdgeInsets = { top: 100, right: 0, bottom: 250, left: 0 };
 
 function text(value: unknown, fallback: string): string {
   return typeof value === "string" && value !== "" ? value : fallback;
@@ -135,7 +131,7 @@ function OrderPanel({
   );
 }
 
-function Bottom({
+function BottomContent({
   area,
   state,
   auth,
@@ -145,17 +141,32 @@ function Bottom({
   readonly auth: Auth;
 }): ReactNode {
   if (area.kind === "nothing") return null;
-  return (
-    <div className="service-home__bottom">
-      {area.kind === "goOnline" ? (
-        <div className="service-home__go-online">
-          <ActionButton label="Go online" onPressed={() => void state.goOnlineAndConnect()} />
-        </div>
-      ) : (
-        <OrderPanel state={state} button={area.button} auth={auth} />
-      )}
-    </div>
-  );
+  if (area.kind === "goOnline") {
+    return (
+      <div className="service-home__go-online">
+        <ActionButton label="Go online" onPressed={() => void state.goOnlineAndConnect()} />
+      </div>
+    );
+  }
+  return <OrderPanel state={state} button={area.button} auth={auth} />;
+}
+
+/** The bottom area's height as laid out, each time it changes. */
+function useMeasuredHeight(onHeight: (height: number) => void): RefObject<HTMLDivElement | null> {
+  const element = useRef<HTMLDivElement>(null);
+  const report = useRef(onHeight);
+  report.current = onHeight;
+  useLayoutEffect(() => {
+    const box = element.current;
+    if (!box) return;
+    const measure = () => report.current(box.getBoundingClientRect().height);
+    measure();
+    if (typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
+  return element;
 }
 
 /** The provider's home: the map of their position, their presence, and the order in hand. */
@@ -164,6 +175,7 @@ export function ServiceHome(): ReactNode {
   const state = useScreenState(() => new ServiceHomeState());
   const status = SessionManager.instance.serviceActivityStatus;
   const area = bottomArea(status, TransactionManager.instance.phase);
+  const bottom = useMeasuredHeight((height) => state.onBottomHeight(height));
   const { MapView } = platform().mapView;
   return (
     <div className="service-home" data-status={status} data-phase={state.phase}>
@@ -172,7 +184,7 @@ export function ServiceHome(): ReactNode {
           <MapView
             label="Map of your position"
             initialCameraPosition={state.cameraStart()}
-            padding={MAP_PADDING}
+            padding={state.mapPadding()}
             markers={state.markers}
             scrollGesturesEnabled
             zoomGesturesEnabled
@@ -193,7 +205,9 @@ export function ServiceHome(): ReactNode {
           <Icon codePoint={Icons.menu} />
         </button>
       </div>
-      <Bottom area={area} state={state} auth={auth} />
+      <div className="service-home__bottom" ref={bottom}>
+        <BottomContent area={area} state={state} auth={auth} />
+      </div>
     </div>
   );
 }

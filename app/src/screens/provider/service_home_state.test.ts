@@ -9,6 +9,7 @@ import { Notice } from "../../core/notice";
 import { TransactionManager } from "../../core/transaction_manager";
 import { Service } from "../../models/service";
 import { User } from "../../models/user";
+import type { Position } from "../../platform/location/types";
 import { FakeMapController } from "../../platform/map_view/fake";
 import type { CameraUpdate } from "../../platform/map_view/types";
 import { fakePlatform } from "../../test/fake_platform";
@@ -412,22 +413,35 @@ describe("an order that ends without the provider", () => {
     expect(notice()).toBe("The customer cancelled the booking.");
   });
 
-  it("reads the held order again when the push channel reconnects", async () => {
+  it("reads the trip again when the push channel reconnects, and an offer not at all", async () => {
+    answers.read = { body: { data: { ...pushedOrder(), status: "accepted", service_id: 12 } } };
     const { state } = home();
     await takeOffer(state);
     const reads = () => requests().filter((r) => r === "GET /api/orders/u-7").length;
-    await vi.waitFor(() => expect(reads()).toBe(1));
     fakePlatform().push.connect();
-    await vi.waitFor(() => expect(reads()).toBe(2));
+    await state.acceptOrder(auth());
+    expect(reads()).toBe(0);
+    fakePlatform().push.connect();
+    await vi.waitFor(() => expect(reads()).toBe(1));
   });
 
-  it("takes up an acceptance the screen missed, as the backend has it", async () => {
-    store("offered");
-    answers.read = { body: { data: { ...pushedOrder(), status: "accepted", service_id: 12 } } };
+  it("takes up a trip start the screen missed, as the backend has it", async () => {
+    store("accepted");
+    answers.read = { body: { data: { ...pushedOrder(), status: "in_progress", service_id: 12 } } };
     const { state } = home();
-    await vi.waitFor(() => expect(TransactionManager.instance.phase).toBe("accepted"));
+    await vi.waitFor(() => expect(TransactionManager.instance.phase).toBe("in_progress"));
     expect(SessionManager.instance.serviceActivityStatus).toBe("busy");
     expect(state.statusText).toBe(BUSY_TEXT);
+    expect(area()).toEqual({ kind: "order", button: "Complete" });
+  });
+
+  it("leaves a trip taken by another vehicle alone", async () => {
+    store("accepted");
+    answers.read = { body: { data: { ...pushedOrder(), status: "in_progress", service_id: 99 } } };
+    home();
+    await vi.waitFor(() => expect(requests()).toContain("GET /api/orders/u-7"));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(TransactionManager.instance.phase).toBe("accepted");
   });
 });
 
@@ -608,6 +622,25 @@ describe("presence", () => {
     expect(area()).toEqual({ kind: "order", button: "Start trip" });
     await state.startTrip(auth());
     expect(bodyOf(moves().at(-1))).toMatchObject({ id: "7", status: "in_progress" });
+  });
+
+  it("shows the map without waiting for a current fix, and moves the own pin when it comes", async () => {
+    const location = fakePlatform().location;
+    location.lastKnown = { latitude: 14.59, longitude: 121.01, accuracy: 5, timestamp: 0 };
+    let arrive: (position: Position) => void = () => undefined;
+    vi.spyOn(location, "getCurrentPosition").mockReturnValue(
+      new Promise((resolve) => {
+        arrive = resolve;
+      }),
+    );
+    const { state } = await shownWithMap();
+    expect(state.clientAddress).toEqual({ latitude: 14.59, longitude: 121.01 });
+    arrive({ latitude: 14.6, longitude: 121.02, accuracy: 5, timestamp: 1 });
+    await vi.waitFor(() =>
+      expect(state.markers.map((m) => [m.markerId, m.position])).toEqual([
+        [ORIGIN_PIN, { latitude: 14.6, longitude: 121.02 }],
+      ]),
+    );
   });
 
   it("follows the device position without moving the pins", async () => {

@@ -23,6 +23,7 @@ import type { Position } from "../../platform/location/types";
 import {
   type CameraPosition,
   CameraUpdates,
+  type EdgeInsets,
   type LatLng,
   latLng,
   type MapController,
@@ -47,11 +48,16 @@ export const ONLINE_TEXT = "You are online";
 export const BUSY_TEXT = "Busy";
 export const DEFAULT_CUSTOMER = "Customer";
 
+/** The map's padding, at least: clear of the top bar and of a short order panel. */
+const MAP_PADDING: EdgeInsets = { top: 100, right: 0, bottom: 250, left: 0 };
+
 /** How long the screen waits for a current position before it keeps the one it has. */
 const POSITION_TIME_LIMIT_MS = 15_000;
 
 /** The phases of an order the provider holds. */
 const PROVIDER_PHASES: ReadonlySet<Phase> = new Set(["offered", "accepted", "in_progress"]);
+/** The phases of a trip the provider has taken. */
+const TRIP_PHASES: ReadonlySet<Phase> = new Set(["accepted", "in_progress"]);
 /** The customer's own phases: a device that was booking before it switched roles holds them. */
 const CUSTOMER_PHASES: ReadonlySet<Phase> = new Set(["checkout", "search"]);
 /** The statuses that end an order. */
@@ -154,6 +160,10 @@ export class ServiceHomeState extends ScreenState {
   private covered = false;
   /** Bumped by every address load; only the newest one sets the rows. */
   private addressRun = 0;
+  /** A current position has been asked for and has not come yet. */
+  private locating = false;
+  /** The bottom area's height: an order panel taller than the map's padding widens it. */
+  private bottomHeight = 0;
 
   override initState(): void {
     SessionManager.instance.statusListener = this.onStatus;
@@ -289,9 +299,10 @@ export class ServiceHomeState extends ScreenState {
     this.stopFollowing();
     const sync = new OrderSync({
       applied,
+      // The backend shows an order only to its customer and its provider: an offer is not read.
       uuid: () => {
         const transaction = TransactionManager.instance;
-        return PROVIDER_PHASES.has(transaction.phase) ? valueText(transaction.order.uuid) : "";
+        return TRIP_PHASES.has(transaction.phase) ? valueText(transaction.order.uuid) : "";
       },
       react: (order) => {
         this.followOrder(order);
@@ -386,7 +397,10 @@ export class ServiceHomeState extends ScreenState {
     }
   }
 
-  /** The device position, when location is on and allowed: the last known, then a current one. */
+  /**
+   * The device position, when location is on and allowed: the last known one now, and a current
+   * one when it comes. Nothing waits for the current fix, which a phone may take long to find.
+   */
   async _determinePosition(): Promise<void> {
     const location = platform().location;
     try {
@@ -396,26 +410,45 @@ export class ServiceHomeState extends ScreenState {
       if (permission === "denied" || permission === "deniedForever") return;
       const last = await location.getLastKnownPosition();
       if (last) this._setLocation(last);
-      this._setLocation(
-        await location.getCurrentPosition({
-          accuracy: "high",
-          timeLimitMs: POSITION_TIME_LIMIT_MS,
-        }),
-      );
     } catch (error) {
       log(`Own position failed: ${String(error)}`);
+      return;
     }
+    if (this.locating) return;
+    this.locating = true;
+    location
+      .getCurrentPosition({ accuracy: "high", timeLimitMs: POSITION_TIME_LIMIT_MS })
+      .then((position) => {
+        if (this.shown) this._setLocation(position);
+      })
+      .catch((error: unknown) => log(`Own position failed: ${String(error)}`))
+      .finally(() => {
+        this.locating = false;
+      });
   }
 
   _setLocation(position: Position): void {
     this.clientAddress = latLng(position.latitude, position.longitude);
-    this._updateMarker(this.clientAddress);
+    // During the trip the green pin stands on the pick-up point, not on the provider.
+    if (this.phase !== "in_progress") this._updateMarker(this.clientAddress);
   }
 
   _updateMarker(position: LatLng): void {
     if (!this.shown) return;
     this.markers = [...this.markers.filter((m) => m.markerId !== ORIGIN_PIN), originPin(position)];
     this.rebuild();
+  }
+
+  /** The bottom area's height as laid out. */
+  onBottomHeight(height: number): void {
+    if (height === this.bottomHeight) return;
+    this.bottomHeight = height;
+    this.rebuild();
+  }
+
+  /** The map keeps its centre and the framed points clear of the top bar and the bottom area. */
+  mapPadding(): EdgeInsets {
+    return { ...MAP_PADDING, bottom: Math.max(MAP_PADDING.bottom, this.bottomHeight) };
   }
 
   /** The camera the map opens with: the own position at street level. */
