@@ -275,6 +275,15 @@ describe("going online", () => {
     expect(fakePlatform().notificationPermission.prompts).toBe(1);
   });
 
+  it("does not wait for the answer to the notification question", async () => {
+    const permission = fakePlatform().notificationPermission;
+    permission.current = "denied";
+    vi.spyOn(permission, "request").mockReturnValue(new Promise(() => undefined));
+    const { state } = home();
+    await state.goOnlineAndConnect();
+    expect(SessionManager.instance.serviceActivityStatus).toBe("online");
+  });
+
   it("with no vehicle at all sends nothing beyond the list, says nothing and stays offline", async () => {
     answers.services = { body: { data: [] } };
     const { state } = home();
