@@ -159,11 +159,8 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     this.lastId = Math.max(this.lastId, lastId);
     for (const message of messages) {
       const device = this.device(message.key);
-      const queued = {
-        frame: messageFrame(message.id, message.body),
-        expiresAt: message.expiresAt,
-      };
-      device.pending.set(message.id, { ...queued, stored: true });
+      const frame = messageFrame(message.id, message.body);
+      device.pending.set(message.id, { frame, expiresAt: message.expiresAt, stored: true });
       if (message.expiresAt < device.nextExpiry) device.nextExpiry = message.expiresAt;
       this.bound(device);
     }
