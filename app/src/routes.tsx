@@ -1,29 +1,58 @@
 import { userDataPreload } from "./actions/personal_action";
 import { expectUserData, type RouteConfig, type RouteTable } from "./core/route_service";
-import { Password } from "./screens/auth/password";
-import { PasswordAssistance } from "./screens/auth/password_assistance";
-import { PasswordReset } from "./screens/auth/password_reset";
-import { PasswordResetCode } from "./screens/auth/password_reset_code";
-import { Registration } from "./screens/auth/registration";
-import { SelfAuthenticate } from "./screens/auth/self_authenticate";
-import { SignIn } from "./screens/auth/sign_in";
-import { SignInEmail } from "./screens/auth/sign_in_email";
-import { Accepted } from "./screens/booking/accepted";
-import { Checkout } from "./screens/booking/checkout";
+import { lazyScreen } from "./lazy_screen";
 import { Home } from "./screens/booking/home";
-import { Moving } from "./screens/booking/moving";
 import { Origin } from "./screens/booking/origin";
-import { Search } from "./screens/booking/search";
 import { Location } from "./screens/location";
-import { Menu } from "./screens/menu";
-import { OrderDetail } from "./screens/orders/order_detail";
-import { Orders } from "./screens/orders/orders";
-import { Payment } from "./screens/payment";
-import { Personal } from "./screens/personal";
-import { ProviderRegistration } from "./screens/provider/provider_registration";
-import { ServiceAccount } from "./screens/provider/service_account";
-import { ServiceHome } from "./screens/provider/service_home";
-import { Terms } from "./screens/terms";
+
+// Every screen but the map screens loads when first opened: the start path carries only those.
+const Password = lazyScreen("Password", () =>
+  import("./screens/auth/password").then((m) => m.Password),
+);
+const PasswordAssistance = lazyScreen("PasswordAssistance", () =>
+  import("./screens/auth/password_assistance").then((m) => m.PasswordAssistance),
+);
+const PasswordReset = lazyScreen("PasswordReset", () =>
+  import("./screens/auth/password_reset").then((m) => m.PasswordReset),
+);
+const PasswordResetCode = lazyScreen("PasswordResetCode", () =>
+  import("./screens/auth/password_reset_code").then((m) => m.PasswordResetCode),
+);
+const Registration = lazyScreen("Registration", () =>
+  import("./screens/auth/registration").then((m) => m.Registration),
+);
+const SelfAuthenticate = lazyScreen("SelfAuthenticate", () =>
+  import("./screens/auth/self_authenticate").then((m) => m.SelfAuthenticate),
+);
+const SignIn = lazyScreen("SignIn", () => import("./screens/auth/sign_in").then((m) => m.SignIn));
+const SignInEmail = lazyScreen("SignInEmail", () =>
+  import("./screens/auth/sign_in_email").then((m) => m.SignInEmail),
+);
+const Accepted = lazyScreen("Accepted", () =>
+  import("./screens/booking/accepted").then((m) => m.Accepted),
+);
+const Checkout = lazyScreen("Checkout", () =>
+  import("./screens/booking/checkout").then((m) => m.Checkout),
+);
+const Moving = lazyScreen("Moving", () => import("./screens/booking/moving").then((m) => m.Moving));
+const Search = lazyScreen("Search", () => import("./screens/booking/search").then((m) => m.Search));
+const Menu = lazyScreen("Menu", () => import("./screens/menu").then((m) => m.Menu));
+const OrderDetail = lazyScreen("OrderDetail", () =>
+  import("./screens/orders/order_detail").then((m) => m.OrderDetail),
+);
+const Orders = lazyScreen("Orders", () => import("./screens/orders/orders").then((m) => m.Orders));
+const Payment = lazyScreen("Payment", () => import("./screens/payment").then((m) => m.Payment));
+const Personal = lazyScreen("Personal", () => import("./screens/personal").then((m) => m.Personal));
+const ProviderRegistration = lazyScreen("ProviderRegistration", () =>
+  import("./screens/provider/provider_registration").then((m) => m.ProviderRegistration),
+);
+const ServiceAccount = lazyScreen("ServiceAccount", () =>
+  import("./screens/provider/service_account").then((m) => m.ServiceAccount),
+);
+const ServiceHome = lazyScreen("ServiceHome", () =>
+  import("./screens/provider/service_home").then((m) => m.ServiceHome),
+);
+const Terms = lazyScreen("Terms", () => import("./screens/terms").then((m) => m.Terms));
 
 /**
  * The app's route table: the one place a screen joins the app. A name that is not here shows the
