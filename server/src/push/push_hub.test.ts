@@ -368,6 +368,65 @@ describe("push channel timers", () => {
   });
 });
 
+describe("live messages", () => {
+  beforeEach(async () => {
+    await start({ liveHoldMs: 30_000 });
+  });
+
+  it("reaches the device while order events wait unacknowledged, and is not queued itself", async () => {
+    const device = await connect(tokenA);
+    await hub.send(tokenA, order, note);
+    const event = await device.next();
+    hub.sendLive([tokenA], "position:7", { at: "1" });
+    const live = await device.next();
+    expect(live).toEqual({
+      type: "message",
+      id: expect.any(Number),
+      data: { at: "1" },
+      notification: null,
+    });
+    expect(live.id).toBeGreaterThan(event.id);
+    // Only the order event waits for its acknowledgement; acknowledging the live one is harmless.
+    expect(hub.pendingCount(tokenA)).toBe(1);
+    device.ack(live.id);
+    device.ack(event.id);
+    await disconnect(device);
+    expect(hub.pendingCount(tokenA)).toBe(0);
+    // Nothing comes back after a reconnect: the live message was forgotten once sent.
+    const again = await connect(tokenA);
+    hub.sendLive([tokenA], "position:7", { at: "2" });
+    expect((await again.next()).data).toEqual({ at: "2" });
+  });
+
+  it("holds only the newest per slot for a device away, and sends it after the queue on hello", async () => {
+    await hub.send(tokenA, order, note);
+    expect(hub.sendLive([tokenA, tokenB], "position:7", { at: "1" })).toBe(0);
+    hub.sendLive([tokenA], "position:7", { at: "2" });
+    hub.sendLive([tokenA], "position:8", { at: "5" });
+    expect(hub.heldLiveCount(tokenA)).toBe(2);
+    const device = await connect(tokenA);
+    const got = [await device.next(), await device.next(), await device.next()];
+    expect(got.map((m) => m.data)).toEqual([order, { at: "2" }, { at: "5" }]);
+    expect(hub.heldLiveCount(tokenA)).toBe(0);
+    expect(hub.heldLiveCount(tokenB)).toBe(1);
+  });
+
+  it("drops a held live message that waited too long", async () => {
+    hub.sendLive([tokenA], "position:7", { at: "1" });
+    now += 30_000;
+    expect(hub.heldLiveCount(tokenA)).toBe(0);
+    const device = await connect(tokenA);
+    hub.sendLive([tokenA], "position:7", { at: "2" });
+    expect((await device.next()).data).toEqual({ at: "2" });
+  });
+
+  it("sends nothing once the hub is closed", async () => {
+    await hub.close();
+    expect(hub.sendLive([tokenA], "position:7", { at: "1" })).toBe(0);
+    expect(hub.heldLiveCount(tokenA)).toBe(0);
+  });
+});
+
 describe("push channel with a store", () => {
   /** A store whose writes wait until the test lets them through. */
   class HeldStore implements PushStore {
@@ -459,6 +518,20 @@ describe("push channel with a store", () => {
     await store.letThrough();
     expect((await device.next()).data).toEqual({ n: "2" });
     expect(await later).toBeGreaterThan(id);
+  });
+
+  it("sends a live message at once, ahead of order events still being written", async () => {
+    const device = await connect(tokenA);
+    const event = hub.send(tokenA, { n: "1" });
+    await expect.poll(() => store.writes.length).toBe(1);
+    expect(hub.sendLive([tokenA], "position:7", { at: "1" })).toBe(1);
+    const first = await device.next();
+    expect(first).toMatchObject({ data: { at: "1" }, notification: null });
+    // The store never saw it: the only write is the order event's.
+    await store.letThrough();
+    const id = await event;
+    expect(store.writes.map((w) => w.add)).toEqual([[id]]);
+    expect(await device.next()).toMatchObject({ id, data: { n: "1" } });
   });
 
   it("still delivers from memory when the store fails, and says so", async () => {

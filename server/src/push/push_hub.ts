@@ -20,6 +20,8 @@ export interface PushHubSettings {
   readonly keepaliveIntervalMs: number;
   /** At shutdown, how long a socket may take to finish closing before it is cut. */
   readonly shutdownGraceMs: number;
+  /** How long a live message waits for its device to come back before it is dropped. */
+  readonly liveHoldMs: number;
 }
 
 export const DEFAULT_PUSH_HUB_SETTINGS: PushHubSettings = {
@@ -28,6 +30,7 @@ export const DEFAULT_PUSH_HUB_SETTINGS: PushHubSettings = {
   helloTimeoutMs: 10_000,
   keepaliveIntervalMs: 30_000,
   shutdownGraceMs: 1_000,
+  liveHoldMs: 30_000,
 };
 
 export interface PushLogger {
@@ -86,6 +89,13 @@ interface Device {
   readonly pending: Map<number, Queued>;
   /** Earliest `expiresAt` in `pending` (Infinity when empty), so pruning is mostly free. */
   nextExpiry: number;
+  /** Live messages held while the device is away, the newest per slot. */
+  readonly live: Map<string, HeldLive>;
+}
+
+interface HeldLive {
+  readonly body: string;
+  readonly expiresAt: number;
 }
 
 const silent: PushLogger = { debug: () => {}, warn: () => {}, error: () => {} };
@@ -136,6 +146,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       keepaliveIntervalMs:
         options.keepaliveIntervalMs ?? DEFAULT_PUSH_HUB_SETTINGS.keepaliveIntervalMs,
       shutdownGraceMs: options.shutdownGraceMs ?? DEFAULT_PUSH_HUB_SETTINGS.shutdownGraceMs,
+      liveHoldMs: options.liveHoldMs ?? DEFAULT_PUSH_HUB_SETTINGS.liveHoldMs,
     };
     for (const [name, value] of Object.entries(this.settings)) {
       if (!Number.isFinite(value) || value <= 0) {
@@ -221,6 +232,40 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     return this.flush().then(() => count);
   }
 
+  /**
+   * Passes a live message (a position, say) that is only worth having while it is the newest:
+   * it goes to each connected device at once, neither kept by the store nor waiting behind the
+   * queue, and is forgotten when sent (its acknowledgement, if any, is ignored). For a device
+   * that is away, the newest message per `slot` is held for a short while and sent on its
+   * hello; a newer one for the slot replaces it. Answers how many devices it went to at once.
+   */
+  sendLive(tokens: Iterable<string>, slot: string, data: PushData): number {
+    if (this.closed) return 0;
+    const body = messageBody(data, null);
+    let sent = 0;
+    for (const token of tokens) {
+      const socket = this.devices.get(token)?.socket;
+      if (socket) {
+        socket.send(messageFrame(this.nextId(), body));
+        sent++;
+      } else {
+        const device = this.device(token);
+        // Re-inserted, so that the held messages stay in the order they were sent.
+        device.live.delete(slot);
+        device.live.set(slot, { body, expiresAt: this.now() + this.settings.liveHoldMs });
+      }
+    }
+    return sent;
+  }
+
+  /** Live messages held for the token until it comes back. */
+  heldLiveCount(token: string): number {
+    const device = this.devices.get(token);
+    if (!device) return 0;
+    this.pruneLive(device);
+    return device.live.size;
+  }
+
   /** Runs the channel's protocol on a freshly upgraded socket. */
   attach(socket: WebSocket): void {
     if (this.closed) {
@@ -304,7 +349,10 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     );
     this.closing = Promise.all([written, ...closed]).then(() => {
       clearTimeout(cut);
-      for (const device of this.devices.values()) device.pending.clear();
+      for (const device of this.devices.values()) {
+        device.pending.clear();
+        device.live.clear();
+      }
     });
     return this.closing;
   }
@@ -384,7 +432,13 @@ export class PushHub extends EventEmitter<PushHubEvents> {
   private device(token: string): Device {
     let device = this.devices.get(token);
     if (!device) {
-      device = { socket: null, alive: false, pending: new Map(), nextExpiry: Infinity };
+      device = {
+        socket: null,
+        alive: false,
+        pending: new Map(),
+        nextExpiry: Infinity,
+        live: new Map(),
+      };
       this.devices.set(token, device);
     }
     return device;
@@ -399,6 +453,9 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     this.prune(device);
     // Messages the store does not have yet follow when their write is done.
     for (const queued of device.pending.values()) if (queued.stored) socket.send(queued.frame);
+    this.pruneLive(device);
+    for (const held of device.live.values()) socket.send(messageFrame(this.nextId(), held.body));
+    device.live.clear();
     if (!previous) this.announce("connected", token);
   }
 
@@ -406,7 +463,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     const device = this.devices.get(token);
     if (!device || device.socket !== socket) return;
     device.socket = null;
-    if (device.pending.size === 0) this.devices.delete(token);
+    if (device.pending.size === 0 && device.live.size === 0) this.devices.delete(token);
     if (!this.closed) this.announce("disconnected", token);
   }
 
@@ -419,6 +476,11 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       else if (queued.expiresAt < next) next = queued.expiresAt;
     }
     device.nextExpiry = next;
+  }
+
+  private pruneLive(device: Device): void {
+    const now = this.now();
+    for (const [slot, held] of device.live) if (held.expiresAt <= now) device.live.delete(slot);
   }
 
   private startKeepalive(): void {
@@ -446,7 +508,8 @@ export class PushHub extends EventEmitter<PushHubEvents> {
         socket.ping();
       } else {
         this.prune(device);
-        if (device.pending.size === 0) this.devices.delete(token);
+        this.pruneLive(device);
+        if (device.pending.size === 0 && device.live.size === 0) this.devices.delete(token);
       }
     }
   }

@@ -22,6 +22,7 @@ import { registerDevice } from "../push/device_directory.js";
 import { isPushToken } from "../push/token.js";
 import { feeAmount, findUserService, listUserServices } from "../services/service_store.js";
 import { decimalValue, latitudeOf, longitudeOf } from "./number_inputs.js";
+import orderPosition from "./order_position.js";
 import {
   body,
   type FromRequestSchema,
@@ -101,6 +102,8 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<SchemaTypes>();
   const { db, market } = ctx;
   const { clock, dispatch, events, presence } = market;
+
+  await plain.register(orderPosition, { ctx });
 
   async function partyOf(userId: number, order: OrderRow): Promise<Party> {
     const serviceIds = (await listUserServices(db, userId)).map((s) => s.id);

@@ -1,0 +1,92 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { RouteOptions } from "../context.js";
+import { findOrderByRef, parseOrderRef } from "../orders/order_store.js";
+import { requireUser, signedIn } from "../plugins/auth.js";
+import { HttpError } from "../plugins/errors.js";
+import { userDeviceKeys } from "../push/device_directory.js";
+import { LiveRelay } from "../push/live_relay.js";
+import { listUserServices } from "../services/service_store.js";
+import { body, type SchemaTypes } from "./schemas.js";
+
+/** The statuses in which the provider is on the way or driving, and the customer follows. */
+const LIVE_STATUSES: ReadonlySet<string> = new Set(["accepted", "in_progress"]);
+
+/** At most one position per order is passed on in this time. */
+const RELAY_INTERVAL_MS = 1_000;
+
+/** Orders whose newest position time is remembered; the one heard from longest ago goes first. */
+const REMEMBERED_ORDERS = 10_000;
+
+const positionSchema = {
+  params: {
+    type: "object",
+    properties: { ref: { type: "string", maxLength: 64 } },
+    required: ["ref"],
+  },
+  body: body(
+    {
+      latitude: { type: "number", minimum: -90, maximum: 90 },
+      longitude: { type: "number", minimum: -180, maximum: 180 },
+      at: { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    },
+    ["latitude", "longitude", "at"],
+  ),
+} as const;
+
+/** The message kind the customer's app reads a provider's position from. */
+export const PROVIDER_POSITION = "PROVIDER_POSITION";
+
+/**
+ * The assigned provider's position during a trip, passed on live to the customer's devices:
+ * never stored, never behind the order's events, the newest winning.
+ */
+const orderPosition: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<SchemaTypes>();
+  const { db, market } = ctx;
+  const relay = new LiveRelay(market.hub, market.clock, RELAY_INTERVAL_MS);
+  /** The newest `at` taken per order id, so that a late request cannot move the pin back. */
+  const newest = new Map<number, number>();
+
+  app.addHook("onClose", async () => relay.close());
+
+  app.post(
+    "/api/orders/:ref/position",
+    { schema: positionSchema, onRequest: requireUser },
+    async (request, reply) => {
+      const { user } = signedIn(request);
+      const ref = parseOrderRef(request.params.ref);
+      const order = ref && (await findOrderByRef(db, ref));
+      if (!order) throw new HttpError(404, "Order not found.");
+      const serviceIds = (await listUserServices(db, user.id)).map((service) => service.id);
+      if (order.service_id === null || !serviceIds.includes(order.service_id)) {
+        throw new HttpError(403, "Only the order's provider can report its position.");
+      }
+      if (!LIVE_STATUSES.has(order.status)) {
+        throw new HttpError(409, "The order is not under way.");
+      }
+      const { latitude, longitude, at } = request.body;
+      // Looked up first: from the check below to the relay nothing waits, so a newer position
+      // taken meanwhile cannot be overtaken by this one.
+      const keys = await userDeviceKeys(db, order.client_id);
+      const last = newest.get(order.id);
+      if (last !== undefined && at < last) return reply.code(204).send();
+      newest.delete(order.id);
+      newest.set(order.id, at);
+      if (newest.size > REMEMBERED_ORDERS) {
+        const oldest = newest.keys().next();
+        if (!oldest.done) newest.delete(oldest.value);
+      }
+      relay.pass(`position:${order.id}`, keys, {
+        type: PROVIDER_POSITION,
+        order_id: String(order.id),
+        uuid: order.uuid,
+        latitude: String(latitude),
+        longitude: String(longitude),
+        at: String(at),
+      });
+      return reply.code(204).send();
+    },
+  );
+};
+
+export default orderPosition;
