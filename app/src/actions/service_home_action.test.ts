@@ -23,6 +23,7 @@ import {
   GO_OFFLINE_FAILED,
   goOnline,
   ORDER_NOT_AVAILABLE,
+  reportPosition,
   resetProviderStores,
   SERVER_UNREACHED,
 } from "./service_home_action";
@@ -189,6 +190,22 @@ describe("doCompleteOrder", () => {
   it("sends nothing without an order id: there is nothing left to complete", async () => {
     expect((await doCompleteOrder(provider(), "", "offer-1")).kind).toBe("refused");
     expect(stub.requests).toHaveLength(0);
+  });
+});
+
+describe("reportPosition", () => {
+  it("posts the position as numbers, with the whole milliseconds it was taken at", async () => {
+    await reportPosition("7", 14.6004, 120.9842, 1_765_000_000_123.4);
+    expect(sent()).toEqual(["POST /api/orders/7/position"]);
+    expect(bodyOf(0)).toEqual({ latitude: 14.6004, longitude: 120.9842, at: 1_765_000_000_123 });
+  });
+
+  it("fails to the caller, showing nothing, when the server refuses", async () => {
+    stub.reply(
+      backend({ order: { status: 409, body: { message: "The order is not under way." } } }),
+    );
+    await expect(reportPosition("7", 14.6, 121, 1)).rejects.toThrow();
+    expect(Notice.instance.current.value).toBeNull();
   });
 });
 

@@ -193,3 +193,20 @@ export async function doGoOffline(): Promise<boolean> {
   Notice.instance.show(GO_OFFLINE_FAILED, "error");
   return false;
 }
+
+/**
+ * Reports the provider's position during the trip, taken at `at` (ms since epoch), to the order's
+ * customer. Nothing is shown: a lost report is made good by the next one.
+ */
+export async function reportPosition(
+  orderId: string,
+  latitude: number,
+  longitude: number,
+  at: number,
+): Promise<void> {
+  await ApiClient.client.post<unknown>(`/api/orders/${encodeURIComponent(orderId)}/position`, {
+    latitude,
+    longitude,
+    at: Math.round(at),
+  });
+}

@@ -118,6 +118,7 @@ beforeEach(async () => {
     }
     if (request.path === "/api/services") return answers.services;
     if (request.path.startsWith("/api/services/")) return answers.service;
+    if (request.method === "POST" && request.path.endsWith("/position")) return { status: 204 };
     if (request.method === "PATCH" && request.path.startsWith("/api/orders/")) {
       return answers.move(request);
     }
@@ -612,6 +613,49 @@ describe("the trip", () => {
     expect(TransactionManager.instance.phase).toBe("in_progress");
     expect(area()).toEqual({ kind: "order", button: "Complete" });
     expect(Notice.instance.current.value).toEqual({ message: SERVER_UNREACHED, status: "error" });
+  });
+});
+
+describe("reporting the own position", () => {
+  const reports = () => stub.requests.filter((r) => r.path.endsWith("/position"));
+  const fix = (metres: number) =>
+    LocationManager.instance.coordinateListener?.({
+      latitude: 14.6 + metres / 111_195,
+      longitude: 121.0,
+    });
+
+  it.each(["accepted", "in_progress"])("reports fixes of the stream while %s", async (phase) => {
+    online();
+    store(phase);
+    const { state } = home();
+    await vi.waitFor(() => expect(state.statusText).toBe(BUSY_TEXT));
+    const before = Date.now();
+    fix(0);
+    await vi.waitFor(() => expect(reports()).toHaveLength(1));
+    const report = reports()[0];
+    expect(report?.path).toBe("/api/orders/7/position");
+    const body = bodyOf(report) as { latitude: number; longitude: number; at: number };
+    expect(body).toEqual({ latitude: 14.6, longitude: 121.0, at: expect.any(Number) });
+    expect(body.at).toBeGreaterThanOrEqual(before);
+    expect(body.at).toBeLessThanOrEqual(Date.now());
+  });
+
+  it("reports nothing while idle or holding an offer, and stops when the trip ends", async () => {
+    online();
+    const { state } = home();
+    await vi.waitFor(() => expect(state.addressesLoaded).toBe(true));
+    fix(0);
+    await takeOffer(state);
+    fix(50);
+    expect(state.reporter.reporting).toBeNull();
+    await state.acceptOrder(auth());
+    fix(100);
+    await vi.waitFor(() => expect(reports()).toHaveLength(1));
+    expect(state.reporter.reporting).toBe("7");
+    state.fullReset();
+    expect(state.reporter.reporting).toBeNull();
+    fix(200);
+    expect(state.reporter.reporting).toBeNull();
   });
 });
 

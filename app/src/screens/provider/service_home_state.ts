@@ -5,6 +5,7 @@ import {
   doStartOrder,
   goOnline,
   keepConfirmedOrder,
+  reportPosition,
   resetProviderStores,
   sessionServiceId,
 } from "../../actions/service_home_action";
@@ -16,6 +17,7 @@ import { MessageService, type PushData } from "../../core/message_service";
 import { Notice, type NoticeStatus } from "../../core/notice";
 import { askForNotificationsOnce } from "../../core/notification_consent";
 import { decodePushedOrder, OrderSync } from "../../core/order_sync";
+import { PositionReporter } from "../../core/position_reporter";
 import { ScreenState } from "../../core/screen_state";
 import { type Phase, TransactionManager } from "../../core/transaction_manager";
 import type { Order } from "../../models/order";
@@ -164,6 +166,10 @@ export class ServiceHomeState extends ScreenState {
   private locating = false;
   /** The bottom area's height: an order panel taller than the map's padding widens it. */
   private bottomHeight = 0;
+  /** Tells the customer where the provider is while the trip is accepted or under way. */
+  readonly reporter = new PositionReporter({
+    send: (orderId, point, at) => reportPosition(orderId, point.latitude, point.longitude, at),
+  });
 
   override initState(): void {
     SessionManager.instance.statusListener = this.onStatus;
@@ -199,6 +205,7 @@ export class ServiceHomeState extends ScreenState {
 
   override dispose(): void {
     this.stopFollowing();
+    this.reporter.stop();
     const messages = MessageService.instance;
     if (messages.dataListener === this.onPushData) messages.dataListener = null;
     const session = SessionManager.instance;
@@ -226,8 +233,19 @@ export class ServiceHomeState extends ScreenState {
   readonly onCoordinate = (coordinate: Coordinate): void => {
     if (!this.shown) return;
     this.clientAddress = latLng(coordinate.latitude, coordinate.longitude);
+    this.reportOwnPosition();
     this.rebuild();
   };
+
+  /** During an accepted or started trip the customer hears where the provider is. */
+  private reportOwnPosition(): void {
+    const transaction = TransactionManager.instance;
+    if (!TRIP_PHASES.has(this.phase)) {
+      this.reporter.stop();
+      return;
+    }
+    this.reporter.offer(valueText(transaction.order.id), this.clientAddress);
+  }
 
   /** The push-data slot: each message's order, when it carries one. */
   readonly onPushData = (data: PushData): void => {
@@ -516,6 +534,7 @@ export class ServiceHomeState extends ScreenState {
   /** The order ended or is gone: online, with no order, on the own position. One rebuild. */
   fullReset(): void {
     this.stopFollowing();
+    this.reporter.stop();
     this.order = undefined;
     this.hasOrder = false;
     resetProviderStores();
