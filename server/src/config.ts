@@ -59,6 +59,13 @@ export interface Config {
   /** Offering orders to providers. */
   dispatch: DispatchConfig;
   rateLimits: RateLimits;
+  /**
+   * How many simulated providers `npm start` drives around the city (0: none). Never in
+   * production.
+   */
+  simulatedProviders: number;
+  /** How many times faster than real time the simulated providers pause and drive. */
+  simulationSpeed: number;
 }
 
 export interface DispatchConfig {
@@ -209,6 +216,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (production && devHelpersOpen) {
     throw new ConfigError("DEV_HELPERS_OPEN cannot be used in production, which has no helpers");
   }
+  const simulatedProviders = parseWhole(
+    "SIMULATED_PROVIDERS",
+    env.SIMULATED_PROVIDERS,
+    0,
+    0,
+    100_000,
+  );
+  if (production && simulatedProviders > 0) {
+    throw new ConfigError("SIMULATED_PROVIDERS cannot be used in production");
+  }
   return {
     port: parsePort(env.PORT, 8080),
     host: env.HOST || "0.0.0.0",
@@ -239,5 +256,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       restartGraceMs:
         parseWhole("RESTART_GRACE_SECONDS", env.RESTART_GRACE_SECONDS, 20, 0, 3600) * 1000,
     },
+    simulatedProviders,
+    simulationSpeed: parsePositive("SIMULATION_SPEED", env.SIMULATION_SPEED, 1, 1000),
   };
 }

@@ -1,0 +1,113 @@
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestApp, data, register, type TestApp } from "../test/harness.js";
+import { pushToken } from "../test/market_harness.js";
+import { TestDevice } from "../test/push_test_client.js";
+import { type SimulatedCity, startSimulatedProviders } from "./city.js";
+import { offset } from "./movement.js";
+
+const PICKUP = { latitude: 14.5995, longitude: 120.9842 };
+const DESTINATION = offset(PICKUP, 700, 900);
+
+let t: TestApp | null = null;
+let city: SimulatedCity | null = null;
+let customerDevice: TestDevice | null = null;
+
+afterEach(async () => {
+  await city?.stop();
+  customerDevice?.socket.terminate();
+  await t?.close();
+  city = null;
+  customerDevice = null;
+  t = null;
+});
+
+describe("simulated providers against a real server", () => {
+  it("answer a booking and complete it with no other party, reporting positions on the way", async () => {
+    const app = await createTestApp();
+    t = app;
+    await app.app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (app.app.server.address() as AddressInfo).port;
+    const baseUrl = `http://127.0.0.1:${port}`;
+    city = await startSimulatedProviders({
+      baseUrl,
+      count: 3,
+      seed: 9,
+      speed: 60,
+      centre: PICKUP,
+      radiusKm: 1,
+    });
+    expect(city.providers.map((p) => p.state)).toEqual(["waiting", "waiting", "waiting"]);
+
+    const customer = await register(app, { email: "rider@example.com", name: "Rider" });
+    const token = pushToken();
+    app.secrets.add(token);
+    const auth = { authorization: `Bearer ${customer.token}` };
+    const device = await app.request({
+      method: "POST",
+      url: "/api/devices",
+      headers: auth,
+      payload: { token },
+    });
+    expect(device.status).toBe(200);
+    customerDevice = await TestDevice.open(`ws://127.0.0.1:${port}/api/push`);
+    const hello = once(app.app.market.hub, "connected");
+    customerDevice.hello(token);
+    await hello;
+
+    const booked = await app.request({
+      method: "POST",
+      url: "/api/orders",
+      headers: auth,
+      payload: {
+        payment_method: "cos",
+        details: {
+          origin_lat: PICKUP.latitude,
+          origin_lon: PICKUP.longitude,
+          target_lat: DESTINATION.latitude,
+          target_lon: DESTINATION.longitude,
+        },
+        action: "search",
+        token,
+      },
+    });
+    expect(booked.status).toBe(201);
+    const orderId = Number(data(booked).id);
+
+    const statuses: string[] = [];
+    let positionsBeforeStart = 0;
+    let plate = "";
+    while (statuses.at(-1) !== "completed") {
+      const message = await customerDevice.next();
+      customerDevice.ack(message.id);
+      if (message.data.type === "PROVIDER_POSITION") {
+        expect(message.data.order_id).toBe(String(orderId));
+        if (!statuses.includes("in_progress")) positionsBeforeStart += 1;
+        continue;
+      }
+      const order = JSON.parse(message.data.order ?? "{}") as Record<string, unknown>;
+      expect(order.id).toBe(orderId);
+      statuses.push(String(order.status));
+      if (order.status === "accepted") plate = String(order.plate_number);
+    }
+    expect(statuses).toEqual(["accepted", "in_progress", "completed"]);
+    expect(plate).toMatch(/^SIM ?\d{4}$/);
+    expect(positionsBeforeStart).toBeGreaterThanOrEqual(1);
+
+    // The customer may hear of the completion before the driver's own answer came back.
+    await Promise.all(city.providers.map((p) => p.settled()));
+    const driver = city.providers.find((p) => p.completed === 1);
+    expect(driver).toBeDefined();
+    expect(city.providers.filter((p) => p.completed === 0)).toHaveLength(2);
+
+    await city.stop();
+    city = null;
+    const online = await app.app.db
+      .selectFrom("services")
+      .select("id")
+      .where("status", "!=", "offline")
+      .execute();
+    expect(online).toEqual([]);
+  });
+});
