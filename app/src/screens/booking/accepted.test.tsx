@@ -74,6 +74,82 @@ async function showAccepted(order: JsonMap = ACCEPTED) {
   return navigator;
 }
 
+/** A live position of the provider as the server pushes it. */
+function pushPosition(latitude: number, at: number, uuid = "u-1"): void {
+  act(() => {
+    MessageService.instance.update({
+      type: "PROVIDER_POSITION",
+      order_id: "7",
+      uuid,
+      latitude: String(latitude),
+      longitude: "120.9842",
+      at: String(at),
+    });
+  });
+}
+
+function providerPin(): { latitude: number; longitude: number } | undefined {
+  return fakePlatform().mapView.props?.markers?.find((m) => m.markerId === "servicePin")?.position;
+}
+
+describe("the provider's live position on the accepted screen", () => {
+  it("moves the pin smoothly to each new position within about a second, the camera kept", async () => {
+    await showAccepted();
+    await settle();
+    const camera = [...(fakePlatform().mapView.controller?.calls ?? [])];
+    expect(providerPin()).toEqual(latLng(14.5998, 120.9842));
+
+    pushPosition(14.6008, 1_000);
+    await settle(500);
+    const halfway = providerPin()?.latitude ?? 0;
+    expect(halfway).toBeGreaterThan(14.5998);
+    expect(halfway).toBeLessThan(14.6008);
+    await settle(600);
+    expect(providerPin()).toEqual(latLng(14.6008, 120.9842));
+
+    // A newer one while gliding goes on from where the pin is drawn.
+    pushPosition(14.6018, 2_000);
+    await settle(200);
+    pushPosition(14.6028, 3_000);
+    await settle(100);
+    const between = providerPin()?.latitude ?? 0;
+    expect(between).toBeGreaterThan(14.6008);
+    expect(between).toBeLessThan(14.6018);
+    await settle(1_100);
+    expect(providerPin()).toEqual(latLng(14.6028, 120.9842));
+    expect(fakePlatform().mapView.controller?.calls).toEqual(camera);
+  });
+
+  it.each([
+    ["older than the one shown", 14.5, 500, "u-1"],
+    ["of another order", 14.7, 5_000, "u-2"],
+  ])("ignores a position %s", async (_case, latitude, at, uuid) => {
+    await showAccepted();
+    pushPosition(14.6008, 1_000);
+    await settle(1_100);
+    pushPosition(latitude, at, uuid);
+    await settle(1_100);
+    expect(providerPin()).toEqual(latLng(14.6008, 120.9842));
+  });
+
+  it("places the pin on a position that came before the map, not on the acceptance's", async () => {
+    await seedTrip("accepted", ACCEPTED);
+    await openTripStack(routes(), "/accepted");
+    pushPosition(14.6008, 1_000);
+    await settle();
+    await settle(1_100);
+    expect(providerPin()).toEqual(latLng(14.6008, 120.9842));
+  });
+
+  it("takes an order message as before, not as a position", async () => {
+    const navigator = await showAccepted();
+    pushPosition(14.6008, 1_000);
+    push(serverOrder("in_progress"));
+    await settle();
+    expect(stackOf(navigator)).toEqual(["/", "/accepted", "/moving"]);
+  });
+});
+
 describe("the accepted screen", () => {
   it("names the plate number and the fee, and pins the provider near the pick-up point", async () => {
     await showAccepted();

@@ -18,7 +18,7 @@ import { SyncedTripState } from "./synced_trip_state";
 import { pesoAmount } from "./trip_fee";
 import { TripFrame } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
-import { defaultPinMarker, TRIP_MAP_ZOOM } from "./trip_frame_markers";
+import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
 import { PANEL_CLOSED, recordPoint } from "./trip_frame_state";
 
 /** The status line: who comes, and what the customer should do. */
@@ -36,6 +36,7 @@ export function acceptedStatusText(order: JsonMap): string {
 export class AcceptedState extends SyncedTripState {
   readonly screen = "accepted";
   protected readonly appliedStatus = "accepted";
+  protected override readonly providerPinHue = MarkerHues.green;
 
   /**
    * The map keeps the closed panel's strip as padding, as the search does, so the framed points are
@@ -60,22 +61,22 @@ export class AcceptedState extends SyncedTripState {
   }
 
   /**
-   * The provider's pin (green), and the camera on it and the pick-up point. An order without a
-   * readable provider position places no pin and moves no camera.
+   * The provider's pin (green), and the camera on it and the pick-up point. The pin stands where
+   * the provider was last heard of: a live position, else the one of the acceptance. An order
+   * without a readable provider position places no pin and moves no camera.
    */
   async _initMapVisuals(args: { readonly controller: MapController }): Promise<void> {
     if (!this.shown) return;
     const origin = await LocationManager.instance.loadOriginAddress();
     if (!this.shown) return;
     const order = TransactionManager.instance.order;
-    const provider = recordPoint({
-      lat: order.serviceLatitude ?? null,
-      lon: order.serviceLongitude ?? null,
-    });
+    const provider =
+      this.providerPoint ??
+      recordPoint({ lat: order.serviceLatitude ?? null, lon: order.serviceLongitude ?? null });
     const pickup = recordPoint(origin);
     if (!provider || !pickup) return;
-    this.markers = [defaultPinMarker("servicePin", provider, MarkerHues.green)];
-    this.rebuild();
+    this.markers = [];
+    this.placeProvider(provider);
     fitCamera(args.controller, pickup, provider);
   }
 

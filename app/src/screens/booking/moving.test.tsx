@@ -92,6 +92,58 @@ function push(order: Record<string, unknown>): void {
   });
 }
 
+function pushPosition(latitude: number, at: number, uuid = "u-1"): void {
+  act(() => {
+    MessageService.instance.update({
+      type: "PROVIDER_POSITION",
+      order_id: "7",
+      uuid,
+      latitude: String(latitude),
+      longitude: "121.0",
+      at: String(at),
+    });
+  });
+}
+
+describe("the provider's live position on the moving screen", () => {
+  const pins = () => fakePlatform().mapView.props?.markers?.map((m) => [m.markerId, m.position]);
+
+  it("adds the provider's own pin beside the two points and moves it smoothly, the camera kept", async () => {
+    await showMoving();
+    const camera = [...(fakePlatform().mapView.controller?.calls ?? [])];
+    pushPosition(14.59, 1_000);
+    await settle();
+    const provider = fakePlatform().mapView.props?.markers?.find(
+      (m) => m.markerId === "servicePin",
+    );
+    expect(provider).toMatchObject({ position: latLng(14.59, 121.0), icon: { hue: 210 } });
+    pushPosition(14.58, 2_000);
+    await settle(500);
+    const halfway = fakePlatform().mapView.props?.markers?.at(-1)?.position.latitude ?? 0;
+    expect(halfway).toBeLessThan(14.59);
+    expect(halfway).toBeGreaterThan(14.58);
+    await settle(600);
+    expect(pins()).toEqual([
+      ["originPin", latLng(14.5995, 120.9842)],
+      ["targetPin", latLng(14.5849, 121.0563)],
+      ["servicePin", latLng(14.58, 121.0)],
+    ]);
+    expect(fakePlatform().mapView.controller?.calls).toEqual(camera);
+  });
+
+  it.each([
+    ["older than the one shown", 14.5, 500, "u-1"],
+    ["of another order", 14.7, 5_000, "u-2"],
+  ])("ignores a position %s", async (_case, latitude, at, uuid) => {
+    await showMoving();
+    pushPosition(14.59, 1_000);
+    await settle(1_100);
+    pushPosition(latitude, at, uuid);
+    await settle(1_100);
+    expect(pins()?.at(-1)).toEqual(["servicePin", latLng(14.59, 121.0)]);
+  });
+});
+
 describe("the moving screen", () => {
   it("names the plate number and the fee, and pins the pick-up point and the destination", async () => {
     await showMoving();

@@ -32,6 +32,8 @@ export function movingStatusText(order: JsonMap): string {
 export class MovingState extends SyncedTripState {
   readonly screen = "moving";
   protected readonly appliedStatus = "in_progress";
+  /** The provider, carrying the customer, in a colour of its own beside the two points. */
+  protected override readonly providerPinHue = MarkerHues.azure;
   /** Set once the trip is ending here: a second press or a late completion sends nothing. */
   completing = false;
 
@@ -61,7 +63,8 @@ export class MovingState extends SyncedTripState {
 
   /**
    * A green pin on the pick-up point and a red one on the destination, from the order's details,
-   * and the camera on both. Details without readable points place no pins and move no camera.
+   * and the camera on both; the provider's pin, once a live position came, stays. Details without
+   * readable points place no pins and move no camera.
    */
   async _initMapVisuals(args: { readonly controller: MapController }): Promise<void> {
     if (!this.shown) return;
@@ -73,6 +76,7 @@ export class MovingState extends SyncedTripState {
     this.markers = [
       defaultPinMarker("originPin", origin, MarkerHues.green),
       defaultPinMarker("targetPin", target, MarkerHues.red),
+      ...this.providerMarkers(),
     ];
     this.rebuild();
     fitCamera(args.controller, origin, target);

@@ -1,6 +1,15 @@
 import { OrderSync } from "../../core/order_sync";
+import { type ProviderPosition, ProviderPositions } from "../../core/provider_position";
+import { TransactionManager } from "../../core/transaction_manager";
+import { type LatLng, latLng, type MapMarker } from "../../platform/map_view/types";
 import type { JsonMap } from "../../utils/json";
+import { valueText } from "../../utils/utils";
+import { PinGlide } from "./pin_glide";
+import { defaultPinMarker } from "./trip_frame_markers";
 import { TripFrameState } from "./trip_frame_state";
+
+/** The provider's pin on the trip screens. */
+export const PROVIDER_PIN = "servicePin";
 
 /**
  * A trip screen kept in step with its order on the server (core/order_sync.ts): while it is shown
@@ -12,6 +21,10 @@ export abstract class SyncedTripState extends TripFrameState {
   /** The status the screen stands for: it reacts only to statuses further along. */
   protected abstract readonly appliedStatus: string;
   private orderSync: OrderSync | undefined;
+  /** The provider's pin colour on this screen; null where the screen shows no provider. */
+  protected readonly providerPinHue: number | null = null;
+  private readonly positions = new ProviderPositions();
+  private readonly providerGlide = new PinGlide((point) => this.drawProviderPin(point));
 
   /** Made on first use: the subclass's status is set only after this class's fields. */
   protected get sync(): OrderSync {
@@ -49,5 +62,41 @@ export abstract class SyncedTripState extends TripFrameState {
   override dispose(): void {
     super.dispose();
     this.sync.stop();
+    this.providerGlide.stop();
+  }
+
+  /** Where the provider's pin is drawn; null before the screen has placed it. */
+  get providerPoint(): LatLng | null {
+    return this.providerGlide.position;
+  }
+
+  /** The provider's pin where it is drawn, or none before it has a position. */
+  protected providerMarkers(): MapMarker[] {
+    const point = this.providerGlide.position;
+    if (point === null || this.providerPinHue === null) return [];
+    return [defaultPinMarker(PROVIDER_PIN, point, this.providerPinHue)];
+  }
+
+  /** Puts the provider's pin at `point` at once; later positions glide on from there. */
+  protected placeProvider(point: LatLng): void {
+    this.providerGlide.jump(point);
+  }
+
+  /**
+   * A live position of the followed order, newer than the one shown, moves the pin there
+   * smoothly; the camera stays where it is. Any other position is ignored.
+   */
+  protected override onProviderPosition(position: ProviderPosition): void {
+    if (this.providerPinHue === null) return;
+    const order = { uuid: this.uuid, id: valueText(TransactionManager.instance.order.id) };
+    if (!this.positions.take(position, order)) return;
+    this.providerGlide.glideTo(latLng(position.latitude, position.longitude));
+  }
+
+  private drawProviderPin(point: LatLng): void {
+    if (!this.shown || this.providerPinHue === null) return;
+    const pin = defaultPinMarker(PROVIDER_PIN, point, this.providerPinHue);
+    this.markers = [...this.markers.filter((m) => m.markerId !== PROVIDER_PIN), pin];
+    this.rebuild();
   }
 }

@@ -5,6 +5,7 @@ import { Loader } from "../../core/loader";
 import { fallbackAddress, LocationManager } from "../../core/location_manager";
 import { MessageService, type PushData } from "../../core/message_service";
 import { decodePushedOrder } from "../../core/order_sync";
+import { decodeProviderPosition, type ProviderPosition } from "../../core/provider_position";
 import { ScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
 import {
@@ -137,9 +138,17 @@ export abstract class TripFrameState extends ScreenState {
     if (this.busyWhileShown) Loader.instance.busy.value = false;
   }
 
-  /** The slot's listener: each push data map with an order goes to the screen's reaction. */
+  /**
+   * The slot's listener: each push data map with an order goes to the screen's reaction, and a
+   * provider's live position to `onProviderPosition`.
+   */
   readonly onPushData = (data: PushData): void => {
     if (!this.shown) return;
+    const position = decodeProviderPosition(data);
+    if (position) {
+      this.onProviderPosition(position);
+      return;
+    }
     const order = decodePushedOrder(data);
     if (order) void this.applyOrder(order);
   };
@@ -208,6 +217,9 @@ export abstract class TripFrameState extends ScreenState {
       return stored;
     }
   }
+
+  /** What a screen does with the provider's live position; the search shows none. */
+  protected onProviderPosition(_position: ProviderPosition): void {}
 
   /** What a screen does once the addresses are shown. */
   protected afterAddresses(): void {}
