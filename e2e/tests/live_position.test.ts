@@ -1,0 +1,174 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  backOnFirstScreen,
+  dragMap,
+  phone,
+  readStored,
+  shownAddress,
+  signInByPhone,
+  TOP,
+  topPage,
+  uniquePhone,
+} from "../app_pages.js";
+import { launchBrowser, MANILA } from "../browser.js";
+import {
+  type ApiAccount,
+  ApiProvider,
+  api,
+  type Point,
+  type PushedOrder,
+  registerAccount,
+} from "../trip_provider.js";
+
+/** The provider waits about 220 metres north of the phone and drives south toward it. */
+const PROVIDER_AT: Point = { latitude: MANILA.latitude + 0.002, longitude: MANILA.longitude };
+const ON_THE_WAY: Point[] = [
+  { latitude: MANILA.latitude + 0.0014, longitude: MANILA.longitude },
+  { latitude: MANILA.latitude + 0.0008, longitude: MANILA.longitude },
+];
+
+const PIN = '.leaflet-marker-icon[src*="hsl(120"]';
+
+async function pickPoint(page: Page, route: string, dx: number, dy: number): Promise<void> {
+  const screen = topPage(page, route);
+  await screen.locator('.pin-picker[data-camera="resting"]').waitFor();
+  await dragMap(page, dx, dy);
+  await screen.locator('.pin-picker[data-camera="resting"]').waitFor();
+  await shownAddress(page);
+  await screen.getByRole("button", { name: "Confirm address" }).click();
+}
+
+/** Books from the home screen: a destination north-east, the pick-up a little south of the phone. */
+async function book(page: Page): Promise<void> {
+  await page.getByText("Where do you want to go?").waitFor();
+  await pickPoint(page, "/", -200, 250);
+  await topPage(page, "/origin").getByText("Choose your pick up").waitFor();
+  await pickPoint(page, "/origin", 0, -120);
+  await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).click();
+  await topPage(page, "/search").getByText("Searching driver for you...").waitFor();
+}
+
+function transaction(page: Page): Promise<{ phase?: string; uuid?: string }> {
+  return readStored(page, "activeTransaction") as Promise<{ phase?: string; uuid?: string }>;
+}
+
+declare global {
+  interface Window {
+    pinTops?: number[];
+  }
+}
+
+/**
+ * Records the provider pin's top edge on the accepted screen at every frame, and waits until the
+ * map has been still (map and markers) for several frames; answers the pin's top then.
+ */
+async function pinAtRest(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    ({ top, pin }) =>
+      new Promise<number | null>((resolve) => {
+        const map = document.querySelector(`${top} .leaflet-container`);
+        const marker = map?.querySelector(pin);
+        if (!map || !marker || map.classList.contains("leaflet-zoom-anim")) return resolve(null);
+        const where = () =>
+          Array.from(map.querySelectorAll(".leaflet-map-pane, .leaflet-marker-icon"))
+            .map((element) => (element as HTMLElement).style.transform)
+            .join("|");
+        const first = where();
+        let frames = 0;
+        const next = () => {
+          if (where() !== first) resolve(null);
+          else if (++frames >= 10) resolve(marker.getBoundingClientRect().top);
+          else requestAnimationFrame(next);
+        };
+        requestAnimationFrame(next);
+      }),
+    { top: TOP, pin: PIN },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Starts recording the pin's top edge, frame by frame, into `window.pinTops`. */
+async function recordPin(page: Page): Promise<void> {
+  await page.evaluate(
+    ({ top, pin }) => {
+      window.pinTops = [];
+      const sample = () => {
+        const marker = document.querySelector(`${top} .leaflet-container ${pin}`);
+        if (marker) window.pinTops?.push(marker.getBoundingClientRect().top);
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    },
+    { top: TOP, pin: PIN },
+  );
+}
+
+describe("the provider's live position on the customer's phone", () => {
+  let browser: Browser;
+  let provider: ApiProvider;
+  let customer: ApiAccount;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    provider = await ApiProvider.online(browser, PROVIDER_AT);
+    customer = await registerAccount("customer", uniquePhone());
+  });
+  afterAll(async () => {
+    await provider?.leave();
+    await browser?.close();
+  });
+
+  /** Reports a position as the provider's app does; the server takes it with 204. */
+  async function report(offer: PushedOrder, at: Point): Promise<void> {
+    const answer = await api(
+      "POST",
+      `/api/orders/${String(offer.id)}/position`,
+      provider.account.token,
+      { latitude: at.latitude, longitude: at.longitude, at: Date.now() },
+    );
+    expect(answer.status).toBe(204);
+  }
+
+  it("moves the provider's pin on Accepted, smoothly, with each position the provider reports", async () => {
+    const context = await phone(browser, true);
+    await context.grantPermissions(["geolocation", "notifications"]);
+    const page = await context.newPage();
+    await signInByPhone(page, customer.identifier, customer.password);
+    await book(page);
+    await expect.poll(async () => (await transaction(page)).uuid ?? "").not.toBe("");
+    const offer = await provider.offerOf(String((await transaction(page)).uuid));
+    await provider.accept(offer, PROVIDER_AT);
+
+    const accepted = topPage(page, "/accepted");
+    await accepted
+      .getByText(`Driver with plate number ${provider.plate}`, { exact: false })
+      .waitFor();
+    await accepted.locator(PIN).waitFor();
+    // Both rows are in: the camera has had its moves (to the pick-up, then the fit), so what
+    // moves the pin on the screen from now on is the pin itself.
+    await expect.poll(() => accepted.locator(".trip-frame__building").count()).toBe(2);
+    const tops = [await pinAtRest(page)];
+    for (const point of ON_THE_WAY) {
+      await recordPin(page);
+      await report(offer, point);
+      // Driving south, toward the pick-up: the pin comes down the screen.
+      await expect
+        .poll(() => pinAtRest(page), { timeout: 10_000 })
+        .toBeGreaterThan((tops.at(-1) ?? 0) + 5);
+      tops.push(await pinAtRest(page));
+      // It glided there: drawn on the way at least once, not only at both ends.
+      const seen = await page.evaluate(() => window.pinTops ?? []);
+      const [from, to] = tops.slice(-2) as [number, number];
+      expect(seen.some((top) => top > from + 1 && top < to - 1)).toBe(true);
+    }
+    expect(tops).toHaveLength(3);
+
+    // The trip goes on as before.
+    expect((await provider.moveTrip(offer, "in_progress")).status).toBe(200);
+    await topPage(page, "/moving").getByRole("button", { name: "Complete" }).waitFor();
+    expect((await provider.moveTrip(offer, "completed")).status).toBe(200);
+    await backOnFirstScreen(page);
+    await context.close();
+  });
+});
