@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createTestApp, data, register, type TestApp } from "../test/harness.js";
 import { pushToken } from "../test/market_harness.js";
 import { TestDevice } from "../test/push_test_client.js";
-import { type SimulatedCity, startSimulatedProviders } from "./city.js";
+import { retireSimulatedProviders, type SimulatedCity, startSimulatedProviders } from "./city.js";
 import { offset } from "./movement.js";
 
 const PICKUP = { latitude: 14.5995, longitude: 120.9842 };
@@ -109,5 +109,36 @@ describe("simulated providers against a real server", () => {
       .where("status", "!=", "offline")
       .execute();
     expect(online).toEqual([]);
+  });
+
+  it("takes offline the providers an earlier, larger start left online, and no others", async () => {
+    const app = await createTestApp();
+    t = app;
+    await app.app.listen({ port: 0, host: "127.0.0.1" });
+    const baseUrl = `http://127.0.0.1:${(app.app.server.address() as AddressInfo).port}`;
+    city = await startSimulatedProviders({ baseUrl, count: 3, seed: 2, prefix: "fleet" });
+    const statuses = async () =>
+      (
+        await app.app.db
+          .selectFrom("services as s")
+          .innerJoin("users as u", "u.id", "s.user_id")
+          .select(["u.email", "s.status"])
+          .orderBy("u.email")
+          .execute()
+      ).map((row) => `${row.email} ${row.status}`);
+    expect(await statuses()).toEqual([
+      "fleet-1@simulated.zelmo.test online",
+      "fleet-2@simulated.zelmo.test online",
+      "fleet-3@simulated.zelmo.test online",
+    ]);
+
+    expect(await retireSimulatedProviders(baseUrl, 2, "fleet")).toBe(2);
+    expect(await statuses()).toEqual([
+      "fleet-1@simulated.zelmo.test online",
+      "fleet-2@simulated.zelmo.test offline",
+      "fleet-3@simulated.zelmo.test offline",
+    ]);
+    // Nobody was ever there under another name.
+    expect(await retireSimulatedProviders(baseUrl, 1, "other")).toBe(0);
   });
 });

@@ -28,7 +28,9 @@ try {
     process.prependOnceListener("SIGINT", () => void city.stop());
     process.prependOnceListener("SIGTERM", () => void city.stop());
   }
-  const retired = await retireSimulatedProviders(baseUrl, count + 1);
+  const retired = config.developmentHelpers
+    ? await retireSimulatedProviders(baseUrl, count + 1)
+    : 0;
   if (retired > 0) log.info({ retired }, "simulated providers of an earlier start taken offline");
 } catch (error) {
   log.warn({ err: error }, "the simulated providers could not start");

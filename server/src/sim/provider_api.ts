@@ -94,13 +94,22 @@ export class ProviderApi {
     return true;
   }
 
-  /** Whether an account with `email` exists, without making one (development sign-in only). */
+  /**
+   * Whether an account with `email` exists, without making one; false too on a server without
+   * the development sign-in.
+   */
   async devGoogleAccountExists(email: string): Promise<boolean> {
     const nonce = randomBytes(12).toString("base64url");
-    const issued = await this.call("POST", "/dev/google/token", "the development sign-in", {
-      email,
-      nonce,
-    });
+    let issued: Json;
+    try {
+      issued = await this.call("POST", "/dev/google/token", "the development sign-in", {
+        email,
+        nonce,
+      });
+    } catch (error) {
+      if (error instanceof ApiError && (error.status === 404 || error.status === 403)) return false;
+      throw error;
+    }
     const login = await this.call("POST", "/api/auth/google/login", "the sign-in", {
       id_token: String(issued.id_token),
       nonce,
