@@ -1,5 +1,6 @@
 import { randomInt, randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import { injectAppModule } from "./app_module.js";
 import { MANILA, phoneContext } from "./browser.js";
 
@@ -127,4 +128,75 @@ export async function signOutFromMenu(page: Page): Promise<void> {
   await page.goto("/menu");
   await topPage(page, "/menu").getByRole("button", { name: "Sign out" }).click();
   await backOnFirstScreen(page);
+}
+
+/** The trip the app keeps in its store: its phase and, once booked, its order's uuid. */
+export interface StoredTransaction {
+  phase?: string;
+  uuid?: string;
+}
+
+/** The app's stored trip, as the app itself would read it. */
+export function storedTransaction(page: Page): Promise<StoredTransaction> {
+  return readStored(page, "activeTransaction") as Promise<StoredTransaction>;
+}
+
+/**
+ * Moves the map of a pin-picking screen and confirms the point under the pin once its address is
+ * in: the button stays disabled from the move until the look-up answers.
+ */
+export async function pickPoint(page: Page, route: string, dx: number, dy: number): Promise<void> {
+  const screen = topPage(page, route);
+  await screen.locator('.pin-picker[data-camera="resting"]').waitFor();
+  await dragMap(page, dx, dy);
+  await screen.locator('.pin-picker[data-camera="resting"]').waitFor();
+  await shownAddress(page);
+  await screen.getByRole("button", { name: "Confirm address" }).click();
+}
+
+/**
+ * Books from the home screen as a customer does: a destination north-east of the phone, the
+ * pick-up a little south of it, "Book Service". Ends on `Search`; the order's uuid.
+ */
+export async function bookFromHome(page: Page): Promise<string> {
+  await page.getByText("Where do you want to go?").waitFor();
+  await pickPoint(page, "/", -200, 250);
+  await topPage(page, "/origin").getByText("Choose your pick up").waitFor();
+  await pickPoint(page, "/origin", 0, -120);
+  await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).click();
+  await topPage(page, "/search").getByText("Searching driver for you...").waitFor();
+  await expect.poll(async () => (await storedTransaction(page)).uuid ?? "").not.toBe("");
+  return String((await storedTransaction(page)).uuid);
+}
+
+/** The status line of `Accepted` for a provider's plate. */
+export function acceptedLine(plate: string): string {
+  return `Driver with plate number ${plate} will pick you up. Kindly get ready to your pickup point.`;
+}
+
+/**
+ * Waits until the top page's map has come to rest: no zoom animation, and the map and its markers
+ * in the same place over several frames.
+ */
+export async function mapAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (top) =>
+      new Promise<boolean>((resolve) => {
+        const map = document.querySelector(`${top} .leaflet-container`);
+        if (!map || map.classList.contains("leaflet-zoom-anim")) return resolve(false);
+        const where = () =>
+          Array.from(map.querySelectorAll(".leaflet-map-pane, .leaflet-marker-icon"))
+            .map((element) => (element as HTMLElement).style.transform)
+            .join("|");
+        const first = where();
+        let frames = 0;
+        const next = () => {
+          if (where() !== first || map.classList.contains("leaflet-zoom-anim")) resolve(false);
+          else if (++frames >= 10) resolve(true);
+          else requestAnimationFrame(next);
+        };
+        requestAnimationFrame(next);
+      }),
+    TOP,
+  );
 }

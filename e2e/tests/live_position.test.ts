@@ -2,10 +2,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   backOnFirstScreen,
-  dragMap,
+  bookFromHome,
   phone,
-  readStored,
-  shownAddress,
   signInByPhone,
   TOP,
   topPage,
@@ -29,29 +27,6 @@ const ON_THE_WAY: Point[] = [
 ];
 
 const PIN = '.leaflet-marker-icon[src*="hsl(120"]';
-
-async function pickPoint(page: Page, route: string, dx: number, dy: number): Promise<void> {
-  const screen = topPage(page, route);
-  await screen.locator('.pin-picker[data-camera="resting"]').waitFor();
-  await dragMap(page, dx, dy);
-  await screen.locator('.pin-picker[data-camera="resting"]').waitFor();
-  await shownAddress(page);
-  await screen.getByRole("button", { name: "Confirm address" }).click();
-}
-
-/** Books from the home screen: a destination north-east, the pick-up a little south of the phone. */
-async function book(page: Page): Promise<void> {
-  await page.getByText("Where do you want to go?").waitFor();
-  await pickPoint(page, "/", -200, 250);
-  await topPage(page, "/origin").getByText("Choose your pick up").waitFor();
-  await pickPoint(page, "/origin", 0, -120);
-  await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).click();
-  await topPage(page, "/search").getByText("Searching driver for you...").waitFor();
-}
-
-function transaction(page: Page): Promise<{ phase?: string; uuid?: string }> {
-  return readStored(page, "activeTransaction") as Promise<{ phase?: string; uuid?: string }>;
-}
 
 declare global {
   interface Window {
@@ -135,9 +110,7 @@ describe("the provider's live position on the customer's phone", () => {
     await context.grantPermissions(["geolocation", "notifications"]);
     const page = await context.newPage();
     await signInByPhone(page, customer.identifier, customer.password);
-    await book(page);
-    await expect.poll(async () => (await transaction(page)).uuid ?? "").not.toBe("");
-    const offer = await provider.offerOf(String((await transaction(page)).uuid));
+    const offer = await provider.offerOf(await bookFromHome(page));
     await provider.accept(offer, PROVIDER_AT);
 
     const accepted = topPage(page, "/accepted");

@@ -1,15 +1,15 @@
 import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  acceptedLine,
   backOnFirstScreen,
-  dragMap,
+  bookFromHome,
+  mapAtRest,
   phone,
-  readStored,
   registerByPhone,
-  shownAddress,
   signInByPhone,
-  TOP,
   topPage,
+  storedTransaction as transaction,
   uniquePhone,
 } from "../app_pages.js";
 import { collectErrors, launchBrowser, MANILA, phoneContext } from "../browser.js";
@@ -26,15 +26,6 @@ function realErrors(errors: string[]): string[] {
   return errors.filter((error) => !/\/api\/push|WebSocket/.test(error));
 }
 
-interface StoredTransaction {
-  phase?: string;
-  uuid?: string;
-}
-
-function transaction(page: Page): Promise<StoredTransaction> {
-  return readStored(page, "activeTransaction") as Promise<StoredTransaction>;
-}
-
 /** The provider home on the first page, once it shows this presence and phase. */
 function home(page: Page, status: string, phase: string): Locator {
   return topPage(page, "/").locator(
@@ -47,70 +38,11 @@ function orderPanel(page: Page): Locator {
   return topPage(page, "/").getByRole("region", { name: "Order" });
 }
 
-/**
- * Waits until the top page's map has come to rest: no zoom animation, and the map and its markers
- * in the same place over several frames.
- */
-async function mapAtRest(page: Page): Promise<void> {
-  await page.waitForFunction(
-    (top) =>
-      new Promise<boolean>((resolve) => {
-        const map = document.querySelector(`${top} .leaflet-container`);
-        if (!map || map.classList.contains("leaflet-zoom-anim")) return resolve(false);
-        const where = () =>
-          Array.from(map.querySelectorAll(".leaflet-map-pane, .leaflet-marker-icon"))
-            .map((element) => (element as HTMLElement).style.transform)
-            .join("|");
-        const first = where();
-        let frames = 0;
-        const next = () => {
-          if (where() !== first || map.classList.contains("leaflet-zoom-anim")) resolve(false);
-          else if (++frames >= 10) resolve(true);
-          else requestAnimationFrame(next);
-        };
-        requestAnimationFrame(next);
-      }),
-    TOP,
-  );
-}
-
 /** Both phones as they are now, after their maps have come to rest. */
 async function shoot(step: string, customer: Page, provider: Page): Promise<void> {
   await Promise.all([mapAtRest(customer), mapAtRest(provider)]);
   await customer.screenshot({ path: `${SHOTS}/provider_trip_${step}_customer.png` });
   await provider.screenshot({ path: `${SHOTS}/provider_trip_${step}_provider.png` });
-}
-
-/**
- * Moves the map of a pin-picking screen and confirms the point under the pin once its address is
- * in.
- */
-async function pickPoint(page: Page, route: string, dx: number, dy: number): Promise<void> {
-  const screen = topPage(page, route);
-  await screen.locator('.pin-picker[data-camera="resting"]').waitFor();
-  await dragMap(page, dx, dy);
-  await screen.locator('.pin-picker[data-camera="resting"]').waitFor();
-  await shownAddress(page);
-  await screen.getByRole("button", { name: "Confirm address" }).click();
-}
-
-/**
- * Books from the home screen: a destination north-east of the phone, the pick-up a little south
- * of it, "Book Service". Ends on `Search`.
- */
-async function bookFromHome(page: Page): Promise<string> {
-  await page.getByText("Where do you want to go?").waitFor();
-  await pickPoint(page, "/", -200, 250);
-  await topPage(page, "/origin").getByText("Choose your pick up").waitFor();
-  await pickPoint(page, "/origin", 0, -120);
-  await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).click();
-  await topPage(page, "/search").getByText("Searching driver for you...").waitFor();
-  await expect.poll(async () => (await transaction(page)).uuid ?? "").not.toBe("");
-  return String((await transaction(page)).uuid);
-}
-
-function acceptedLine(plate: string): string {
-  return `Driver with plate number ${plate} will pick you up. Kindly get ready to your pickup point.`;
 }
 
 /** Providers of a test, taken offline after it so no later booking is offered to them. */

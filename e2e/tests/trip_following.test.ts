@@ -1,14 +1,14 @@
 import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  acceptedLine,
   backOnFirstScreen,
-  dragMap,
+  bookFromHome,
+  mapAtRest,
   phone,
-  readStored,
-  shownAddress,
   signInByPhone,
-  TOP,
   topPage,
+  storedTransaction as transaction,
   uniquePhone,
 } from "../app_pages.js";
 import { launchBrowser, MANILA } from "../browser.js";
@@ -26,79 +26,6 @@ const SHOTS = "/tmp/zelmo-shots";
 const PROVIDER_AT: Point = { latitude: MANILA.latitude + 0.002, longitude: MANILA.longitude };
 /** How long a shown trip screen may go without reading its order, and a little for the read. */
 const POLL_BOUND_MS = 15_000 + 1_500;
-
-interface StoredTransaction {
-  phase?: string;
-  uuid?: string;
-}
-
-function transaction(page: Page): Promise<StoredTransaction> {
-  return readStored(page, "activeTransaction") as Promise<StoredTransaction>;
-}
-
-/**
- * Moves the map of a pin-picking screen and confirms the point under the pin once its address is
- * in: the button stays disabled from the move until the look-up answers.
- */
-async function pickPoint(page: Page, route: string, dx: number, dy: number): Promise<void> {
-  const screen = topPage(page, route);
-  await screen.locator('.pin-picker[data-camera="resting"]').waitFor();
-  await dragMap(page, dx, dy);
-  await screen.locator('.pin-picker[data-camera="resting"]').waitFor();
-  await shownAddress(page);
-  await screen.getByRole("button", { name: "Confirm address" }).click();
-}
-
-/**
- * Books from the home screen as a customer does: a destination north-east of the phone, the
- * pick-up a little south of it, "Book Service". Ends on `Search`; the order's uuid.
- */
-async function bookFromHome(page: Page): Promise<string> {
-  await page.getByText("Where do you want to go?").waitFor();
-  await pickPoint(page, "/", -200, 250);
-  await topPage(page, "/origin").getByText("Choose your pick up").waitFor();
-  await pickPoint(page, "/origin", 0, -120);
-  await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).click();
-  await topPage(page, "/search").getByText("Searching driver for you...").waitFor();
-  await expect.poll(async () => (await transaction(page)).uuid ?? "").not.toBe("");
-  return String((await transaction(page)).uuid);
-}
-
-/** The status line of `Accepted` for a provider's plate. */
-function acceptedLine(plate: string): string {
-  return `Driver with plate number ${plate} will pick you up. Kindly get ready to your pickup point.`;
-}
-
-/**
- * Waits until the top page's map has come to rest: no zoom animation, and the map and its markers
- * in the same place over several frames.
- */
-async function mapAtRest(page: Page): Promise<void> {
-  await page.waitForFunction(
-    (top) =>
-      new Promise<boolean>((resolve) => {
-        const map = document.querySelector(`${top} .leaflet-container`);
-        if (!map || map.classList.contains("leaflet-zoom-anim")) return resolve(false);
-        const where = () =>
-          Array.from(map.querySelectorAll(".leaflet-map-pane, .leaflet-marker-icon"))
-            .map((element) => (element as HTMLElement).style.transform)
-            .join("|");
-        const first = where();
-        let frames = 0;
-        const next = () => {
-          if (where() !== first || map.classList.contains("leaflet-zoom-anim")) {
-            resolve(false);
-          } else if (++frames >= 10) {
-            resolve(true);
-          } else {
-            requestAnimationFrame(next);
-          }
-        };
-        requestAnimationFrame(next);
-      }),
-    TOP,
-  );
-}
 
 /** The provider's green pin on the accepted screen's map. */
 function providerPin(page: Page) {
