@@ -120,7 +120,7 @@ describe("the provider's live position on the customer's phone", () => {
     await accepted.locator(PIN).waitFor();
     // Both rows are in: the camera has had its moves (to the pick-up, then the fit), so what
     // moves the pin on the screen from now on is the pin itself.
-    await expect.poll(() => accepted.locator(".trip-frame__building").count()).toBe(2);
+    await expect.poll(() => accepted.locator(".address-row__building").count()).toBe(2);
     const tops = [await pinAtRest(page)];
     for (const point of ON_THE_WAY) {
       await recordPin(page);

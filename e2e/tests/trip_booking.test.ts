@@ -66,7 +66,7 @@ async function searchShown(page: Page): Promise<void> {
   const search = topPage(page, "/search");
   await search.getByText("Searching driver for you...").waitFor();
   // The rows show the looked-up addresses, and the map is drawn.
-  await search.locator(".trip-frame__building").first().waitFor();
+  await search.locator(".address-row__building").first().waitFor();
   await search.locator(".map-view").waitFor();
 }
 

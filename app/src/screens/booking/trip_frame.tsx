@@ -34,13 +34,11 @@ import { usePopGuard } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { TransactionManager } from "../../core/transaction_manager";
 import { platform } from "../../platform/platform";
-import type { JsonMap } from "../../utils/json";
 import { scaledSize, valueText } from "../../utils/utils";
-import { AdvancedDialogButton, DialogButton } from "../../widgets/dialog_button";
+import { TripAddressRows } from "../../widgets/address_row";
+import { DialogButton } from "../../widgets/dialog_button";
 import { EllipsisText } from "../../widgets/ellipsis_text";
-import { Icon, Icons } from "../../widgets/icon";
 import { useScreenSize } from "../../widgets/screen_size";
-import { Shimmer } from "../../widgets/shimmer";
 import { SlidingPanel } from "../../widgets/sliding_panel";
 import { locationCircles } from "./trip_frame_markers";
 import { BACK_BLOCKED_NOTICE, type TripFrameState } from "./trip_frame_state";
@@ -64,49 +62,6 @@ export function EstimateNote(): ReactNode {
     >
       {ESTIMATE_NOTE}
     </p>
-  );
-}
-
-function text(value: unknown, fallback: string): string {
-  return typeof value === "string" && value !== "" ? value : fallback;
-}
-
-function AddressRow({
-  address,
-  loaded,
-  icon,
-  label,
-}: {
-  readonly address: JsonMap | undefined;
-  readonly loaded: boolean;
-  readonly icon: number;
-  readonly label: string;
-}): ReactNode {
-  const screen = useScreenSize();
-  const content =
-    loaded && address ? (
-      <span className="trip-frame__address">
-        <span className="trip-frame__hidden-label">{label}: </span>
-        <strong className="trip-frame__building">
-          {text(address.building, "Pinned Location")}
-        </strong>
-        <span className="trip-frame__street">{text(address.address, "Philippines")}</span>
-      </span>
-    ) : (
-      <span
-        className="trip-frame__placeholder"
-        role="status"
-        aria-label={`Looking up the ${label.toLowerCase()}`}
-      >
-        <Shimmer height={14} width="60%" />
-        <Shimmer height={12} width="90%" />
-      </span>
-    );
-  return (
-    <AdvancedDialogButton
-      icon={<Icon codePoint={icon} size={scaledSize(screen, 24)} color="#0f52ba" />}
-      content={content}
-    />
   );
 }
 
@@ -158,16 +113,9 @@ function TripRows({ state, status, fee, action }: TripFrameProps): ReactNode {
         <EllipsisText text={state.uuid} maxLength={20} maxLines={1} textAlign="end" />
       </LabelledRow>
       <LabelledRow label="Time">{time}</LabelledRow>
-      <AddressRow
-        label="Pick-up"
-        icon={Icons.tripOrigin}
-        address={state.originAddress}
-        loaded={state.addressesLoaded}
-      />
-      <AddressRow
-        label="Destination"
-        icon={Icons.locationOn}
-        address={state.targetAddress}
+      <TripAddressRows
+        origin={state.originAddress}
+        target={state.targetAddress}
         loaded={state.addressesLoaded}
       />
       <LabelledRow label="Service Fee">{fee}</LabelledRow>

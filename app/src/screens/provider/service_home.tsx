@@ -6,13 +6,11 @@ import { routeService } from "../../core/globals";
 import { useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
 import { platform } from "../../platform/platform";
-import type { JsonMap } from "../../utils/json";
 import { scaledSize } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
-import { AdvancedDialogButton } from "../../widgets/dialog_button";
+import { TripAddressRows } from "../../widgets/address_row";
 import { Icon, Icons } from "../../widgets/icon";
 import { useScreenSize } from "../../widgets/screen_size";
-import { Shimmer } from "../../widgets/shimmer";
 import {
   amountText,
   type BottomArea,
@@ -24,10 +22,6 @@ import {
 } from "./service_home_state";
 import "./service_home.css";
 
-function text(value: unknown, fallback: string): string {
-  return typeof value === "string" && value !== "" ? value : fallback;
-}
-
 function StatusPill({ statusText }: { readonly statusText: string }): ReactNode {
   const online = statusText === ONLINE_TEXT;
   return (
@@ -37,45 +31,6 @@ function StatusPill({ statusText }: { readonly statusText: string }): ReactNode 
     >
       {statusText}
     </output>
-  );
-}
-
-function AddressRow({
-  label,
-  icon,
-  address,
-  loaded,
-}: {
-  readonly label: string;
-  readonly icon: number;
-  readonly address: JsonMap | undefined;
-  readonly loaded: boolean;
-}): ReactNode {
-  const screen = useScreenSize();
-  const content =
-    loaded && address ? (
-      <span className="service-home__address">
-        <span className="service-home__hidden-label">{label}: </span>
-        <strong className="service-home__building">
-          {text(address.building, "Pinned Location")}
-        </strong>
-        <span className="service-home__street">{text(address.address, "Philippines")}</span>
-      </span>
-    ) : (
-      <span
-        className="service-home__placeholder"
-        role="status"
-        aria-label={`Looking up the ${label.toLowerCase()}`}
-      >
-        <Shimmer height={14} width="60%" />
-        <Shimmer height={12} width="90%" />
-      </span>
-    );
-  return (
-    <AdvancedDialogButton
-      icon={<Icon codePoint={icon} size={scaledSize(screen, 24)} color="#0f52ba" />}
-      content={content}
-    />
   );
 }
 
@@ -110,16 +65,9 @@ function OrderPanel({
         <span>Amount</span>
         <strong>{amountText(state.order?.amount)}</strong>
       </div>
-      <AddressRow
-        label="Pick-up"
-        icon={Icons.tripOrigin}
-        address={state.originAddress}
-        loaded={state.addressesLoaded}
-      />
-      <AddressRow
-        label="Destination"
-        icon={Icons.locationOn}
-        address={state.targetAddress}
+      <TripAddressRows
+        origin={state.originAddress}
+        target={state.targetAddress}
         loaded={state.addressesLoaded}
       />
       {button ? (
