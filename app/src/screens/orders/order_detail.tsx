@@ -1,13 +1,11 @@
 import type { ReactNode } from "react";
 import { loadOrder } from "../../actions/orders_action";
 import { useBaseState } from "../../core/base_state";
-import { afterFrame } from "../../core/frame";
 import type { RouteArguments } from "../../core/navigator";
-import { ScreenState, useScreenState } from "../../core/screen_state";
+import { useScreenState } from "../../core/screen_state";
 import type { Order } from "../../models/order";
 import { valueText } from "../../utils/utils";
-import { Header } from "../../widgets/header";
-import { LoadFailed } from "./load_failed";
+import { LoadedScreen, LoadedState } from "./loaded_screen";
 import { amountText, orderReference, statusText } from "./order_texts";
 import "../../styles/orders.css";
 
@@ -19,47 +17,15 @@ function orderIdOf(args: RouteArguments | undefined): string | null {
   return null;
 }
 
-export class OrderDetailState extends ScreenState {
-  isLoading = true;
-  order: Order | undefined;
-  /** The last load gave nothing: the screen offers to try again. */
-  failed = false;
-  fetchScheduled = false;
-
+export class OrderDetailState extends LoadedState<Order> {
   constructor(readonly args: RouteArguments | undefined) {
     super();
   }
 
-  override initState(): void {
-    this.scheduleFetch();
-  }
-
-  retry(): void {
-    if (this.fetchScheduled) return;
-    this.failed = false;
-    this.rebuild();
-    this.scheduleFetch();
-  }
-
-  private scheduleFetch(): void {
-    if (this.fetchScheduled) return;
-    this.fetchScheduled = true;
-    const orderId = orderIdOf(this.args);
-    afterFrame(() => void this._fetchOrdersDetails(orderId));
-  }
-
   /** Without an id there is nothing to ask for: that is a failed load, too. */
-  async _fetchOrdersDetails(orderId: string | null): Promise<void> {
-    const order = orderId === null ? null : await loadOrder(orderId);
-    if (!this.shown) return;
-    this.fetchScheduled = false;
-    if (order) {
-      this.order = order;
-      this.isLoading = false;
-    } else {
-      this.failed = true;
-    }
-    this.rebuild();
+  protected load(): Promise<Order | null> {
+    const orderId = orderIdOf(this.args);
+    return orderId === null ? Promise.resolve(null) : loadOrder(orderId);
   }
 }
 
@@ -78,10 +44,7 @@ function DetailRow({
   );
 }
 
-function content(state: OrderDetailState): ReactNode {
-  if (state.failed) return <LoadFailed onRetry={() => state.retry()} />;
-  const order = state.order;
-  if (state.isLoading || !order) return <p className="centred-text">Loading order details...</p>;
+function OrderDetailRows({ order }: { readonly order: Order }): ReactNode {
   const status = statusText(order);
   return (
     <div className="scroll-column order-detail">
@@ -101,9 +64,8 @@ export function OrderDetail({ args }: { readonly args: RouteArguments | undefine
   useBaseState();
   const state = useScreenState(() => new OrderDetailState(args));
   return (
-    <div className="safe-area">
-      <Header title="Order details" />
-      {content(state)}
-    </div>
+    <LoadedScreen title="Order details" state={state} waiting="Loading order details...">
+      {(order) => <OrderDetailRows order={order} />}
+    </LoadedScreen>
   );
 }
