@@ -71,7 +71,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   installErrorHandler(app);
   await installSecurityHeaders(app, config.mapTileSource);
 
-  const db = await openDatabase(config.databasePath);
+  const db = await openDatabase(config.databaseUrl ?? config.databasePath);
   app.addHook("onClose", async () => {
     await db.destroy();
   });

@@ -65,6 +65,25 @@ describe("settings", () => {
     expect(loadConfig({ DEV_HELPERS_OPEN: text }).devHelpersOpen).toBe(open);
   });
 
+  it.each([
+    [undefined, null],
+    ["", null],
+    [" postgres://zelmo:pw@db.internal:5432/zelmo ", "postgres://zelmo:pw@db.internal:5432/zelmo"],
+    [
+      "postgresql://zelmo@/zelmo?host=/run/postgresql",
+      "postgresql://zelmo@/zelmo?host=/run/postgresql",
+    ],
+  ])("selects the database from DATABASE_URL=%j", (text, url) => {
+    expect(loadConfig({ DATABASE_URL: text }).databaseUrl).toBe(url);
+  });
+
+  it("refuses a DATABASE_URL of another engine without repeating it (it may hold a password)", () => {
+    const load = () => loadConfig({ DATABASE_URL: "mysql://zelmo:hunter22@db/zelmo" });
+    expect(load).toThrow(ConfigError);
+    expect(load).toThrow(/DATABASE_URL/);
+    expect(load).not.toThrow(/hunter22/);
+  });
+
   it("turns the development helpers off in production", () => {
     expect(loadConfig({ NODE_ENV: "production" })).toMatchObject({
       production: true,

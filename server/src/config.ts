@@ -35,8 +35,10 @@ export interface RateLimits {
 export interface Config {
   port: number;
   host: string;
-  /** Path of the SQLite file, or ":memory:". */
+  /** Path of the SQLite file, or ":memory:"; used when there is no `databaseUrl`. */
   databasePath: string;
+  /** A PostgreSQL connection URL (it may hold a password: never logged); SQLite when null. */
+  databaseUrl: string | null;
   /** Folder of the built app; served from the same origin as the API. */
   appDist: string;
   /** The origin the app's map tiles come from (the only image host it may load), or none. */
@@ -210,6 +212,16 @@ function parseDemoPassword(text: string | undefined): string | null {
 }
 
 /** Reads the settings from the environment, refusing values that cannot work. */
+/** DATABASE_URL: empty means SQLite; otherwise a PostgreSQL URL. */
+function parseDatabaseUrl(value: string | undefined): string | null {
+  const text = value?.trim() ?? "";
+  if (text === "") return null;
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    throw new ConfigError("DATABASE_URL must be a postgres:// URL");
+  }
+  return text;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === "production";
   const devHelpersOpen = parseSwitch("DEV_HELPERS_OPEN", env.DEV_HELPERS_OPEN);
@@ -230,6 +242,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: parsePort(env.PORT, 8080),
     host: env.HOST || "0.0.0.0",
     databasePath: env.DATABASE_PATH || resolve(repoRoot, "data", "zelmo.sqlite"),
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     appDist: env.APP_DIST || resolve(repoRoot, "app", "dist"),
     mapTileSource: parseTileSource(env.VITE_MAP_TILE_URL),
     production,

@@ -3,8 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { sql } from "kysely";
-import { afterEach, describe, expect, it } from "vitest";
-import { migrateToLatest, openDatabase, withStatementCache } from "./index.js";
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { freshPostgresDatabase } from "../test/engines.js";
+import {
+  type Db,
+  isPostgresUrl,
+  migrateToLatest,
+  openDatabase,
+  withStatementCache,
+} from "./index.js";
 
 describe("database", () => {
   const folders: string[] = [];
@@ -122,5 +129,110 @@ describe("database", () => {
     sqlite.exec("rollback");
     db.close();
     expect(sqlite.open).toBe(false);
+  });
+});
+
+describe.skipIf(inject("postgresUrl") === null)("database on PostgreSQL", () => {
+  const drops: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const drop of drops.splice(0)) await drop();
+  });
+
+  async function fresh(): Promise<string> {
+    const database = await freshPostgresDatabase();
+    drops.push(database.drop);
+    return database.url;
+  }
+
+  const now = new Date().toISOString();
+  const person = {
+    name: "Kept",
+    email: "kept@example.com",
+    phone: null,
+    password_hash: null,
+    google_sub: null,
+    created_at: now,
+    updated_at: now,
+  };
+
+  async function insertUser(db: Db): Promise<number> {
+    const row = await db
+      .insertInto("users")
+      .values(person)
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  it("is chosen by a postgres:// URL, with the schema migrated once and the data kept", async () => {
+    expect(isPostgresUrl("postgres://zelmo@db/zelmo")).toBe(true);
+    expect(isPostgresUrl("postgresql://zelmo@db/zelmo")).toBe(true);
+    expect(isPostgresUrl("/var/lib/zelmo/postgres.sqlite")).toBe(false);
+    const url = await fresh();
+    const first = await openDatabase(url);
+    const version = await sql<{ server_version: string }>`show server_version`.execute(first);
+    expect(version.rows[0]?.server_version).toMatch(/^\d+/);
+    expect(await insertUser(first)).toBe(1);
+    expect(await insertUser(first).catch((error: unknown) => error)).toBeInstanceOf(Error);
+    await first.destroy();
+
+    const second = await openDatabase(url);
+    expect(await migrateToLatest(second)).toEqual([]);
+    const user = await second.selectFrom("users").selectAll().executeTakeFirstOrThrow();
+    expect(user).toMatchObject({ id: 1, name: "Kept", role: "client", max_role: "client" });
+    await second.destroy();
+  });
+
+  it("keeps positions as exact doubles and reads 64-bit ids back as numbers", async () => {
+    const db = await openDatabase(await fresh());
+    const userId = await insertUser(db);
+    await db
+      .insertInto("services")
+      .values({
+        user_id: userId,
+        plate_number: "ABC 1234",
+        service_type_id: 2,
+        latitude: 14.599512345678,
+        longitude: 120.984212345678,
+        created_at: now,
+      })
+      .execute();
+    const service = await db
+      .selectFrom("services")
+      .select(["latitude", "longitude"])
+      .executeTakeFirstOrThrow();
+    expect(service).toEqual({ latitude: 14.599512345678, longitude: 120.984212345678 });
+
+    const id = 1_798_000_000_000_123;
+    await db
+      .insertInto("push_messages")
+      .values({ id, device_key: "k", body: "{}", expires_at: now })
+      .execute();
+    const message = await db.selectFrom("push_messages").select("id").executeTakeFirstOrThrow();
+    expect(message.id).toBe(id);
+    await db.destroy();
+  });
+
+  it("deletes a user's sessions with the user and unties their devices", async () => {
+    const db = await openDatabase(await fresh());
+    const id = await insertUser(db);
+    await db
+      .insertInto("access_tokens")
+      .values({
+        user_id: id,
+        token_hash: "h",
+        created_at: now,
+        expires_at: now,
+        last_used_at: null,
+      })
+      .execute();
+    await db
+      .insertInto("devices")
+      .values({ token_hash: "d", user_id: id, service_id: null, created_at: now, updated_at: now })
+      .execute();
+    await db.deleteFrom("users").where("id", "=", id).execute();
+    expect(await db.selectFrom("access_tokens").selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom("devices").select("user_id").execute()).toEqual([{ user_id: null }]);
+    await db.destroy();
   });
 });

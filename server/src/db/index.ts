@@ -2,12 +2,15 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import {
+  type Dialect,
   Kysely,
   type MigrationProvider,
   Migrator,
+  PostgresDialect,
   type SqliteDatabase,
   SqliteDialect,
 } from "kysely";
+import pg from "pg";
 import { migrations } from "./migrations/index.js";
 import type { Database } from "./schema.js";
 
@@ -65,16 +68,49 @@ export function withStatementCache(
   };
 }
 
-/** Opens (creating when needed) the SQLite database in WAL mode and runs the migrations. */
-export async function openDatabase(path: string): Promise<Db> {
+/** Whether the location names a PostgreSQL database rather than a SQLite file. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//.test(location);
+}
+
+const POOL_SIZE = 10;
+
+/**
+ * 64-bit integers (push message ids) come back from PostgreSQL as text; the code reads them as
+ * numbers, exact below 2^53, which the ids stay under for centuries.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === pg.types.builtins.INT8 && format !== "binary")
+      return (text: string) => Number(text);
+    return format === "binary"
+      ? pg.types.getTypeParser(oid, "binary")
+      : pg.types.getTypeParser(oid);
+  },
+} as pg.CustomTypesConfig;
+
+function postgresDialect(url: string): Dialect {
+  return new PostgresDialect({
+    pool: new pg.Pool({ connectionString: url, max: POOL_SIZE, types: pgTypes }),
+  });
+}
+
+function sqliteDialect(path: string): Dialect {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path, { timeout: BUSY_TIMEOUT_MS });
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   sqlite.pragma("foreign_keys = ON");
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-  });
+  return new SqliteDialect({ database: withStatementCache(sqlite) });
+}
+
+/**
+ * Opens the database and runs the migrations: PostgreSQL for a postgres:// URL, otherwise the
+ * SQLite file at that path (created when needed, in WAL mode).
+ */
+export async function openDatabase(location: string): Promise<Db> {
+  const dialect = isPostgresUrl(location) ? postgresDialect(location) : sqliteDialect(location);
+  const db = new Kysely<Database>({ dialect });
   try {
     await migrateToLatest(db);
   } catch (error) {

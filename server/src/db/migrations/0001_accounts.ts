@@ -1,10 +1,10 @@
 import type { Kysely } from "kysely";
+import { float, rowId } from "./columns.js";
 
-// SQLite DDL: "integer primary key autoincrement" becomes an identity column on PostgreSQL.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable("users")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", rowId(db))
     .addColumn("name", "text")
     .addColumn("email", "text", (c) => c.unique())
     .addColumn("phone", "text", (c) => c.unique())
@@ -18,7 +18,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("access_tokens")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", rowId(db))
     .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
     .addColumn("token_hash", "text", (c) => c.notNull().unique())
     .addColumn("created_at", "text", (c) => c.notNull())
@@ -33,7 +33,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("password_resets")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", rowId(db))
     .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
     .addColumn("token_hash", "text", (c) => c.notNull().unique())
     .addColumn("code_salt", "text", (c) => c.notNull())
@@ -51,15 +51,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("services")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", rowId(db))
     .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
     .addColumn("plate_number", "text", (c) => c.notNull().unique())
     .addColumn("service_type_id", "integer", (c) => c.notNull())
     .addColumn("name", "text")
     .addColumn("fee", "text")
     .addColumn("status", "text", (c) => c.notNull().defaultTo("offline"))
-    .addColumn("latitude", "real")
-    .addColumn("longitude", "real")
+    .addColumn("latitude", float(db))
+    .addColumn("longitude", float(db))
     .addColumn("last_seen_at", "text")
     .addColumn("created_at", "text", (c) => c.notNull())
     .execute();
@@ -67,7 +67,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("devices")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", rowId(db))
     .addColumn("token_hash", "text", (c) => c.notNull().unique())
     .addColumn("user_id", "integer", (c) => c.references("users.id").onDelete("set null"))
     .addColumn("service_id", "integer", (c) => c.references("services.id").onDelete("set null"))

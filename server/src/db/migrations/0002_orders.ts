@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { float, rowId } from "./columns.js";
 
 /** Vehicle kinds a provider can register; 2 is the motorcycle taxi the fare matrix prices. */
 const SERVICE_TYPES = [
@@ -18,24 +19,24 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("orders")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", rowId(db))
     .addColumn("uuid", "text", (c) => c.notNull().unique())
     .addColumn("client_id", "integer", (c) =>
       c.notNull().references("users.id").onDelete("cascade"),
     )
     .addColumn("status", "text", (c) => c.notNull())
     .addColumn("payment_method", "text", (c) => c.notNull())
-    .addColumn("origin_lat", "real", (c) => c.notNull())
-    .addColumn("origin_lon", "real", (c) => c.notNull())
-    .addColumn("target_lat", "real", (c) => c.notNull())
-    .addColumn("target_lon", "real", (c) => c.notNull())
-    .addColumn("distance_km", "real", (c) => c.notNull())
-    .addColumn("amount", "real", (c) => c.notNull())
+    .addColumn("origin_lat", float(db), (c) => c.notNull())
+    .addColumn("origin_lon", float(db), (c) => c.notNull())
+    .addColumn("target_lat", float(db), (c) => c.notNull())
+    .addColumn("target_lon", float(db), (c) => c.notNull())
+    .addColumn("distance_km", float(db), (c) => c.notNull())
+    .addColumn("amount", float(db), (c) => c.notNull())
     .addColumn("service_type_id", "integer", (c) => c.notNull().references("service_types.id"))
     // The assigned provider, from acceptance on.
     .addColumn("service_id", "integer", (c) => c.references("services.id").onDelete("set null"))
-    .addColumn("service_latitude", "real")
-    .addColumn("service_longitude", "real")
+    .addColumn("service_latitude", float(db))
+    .addColumn("service_longitude", float(db))
     // The live offer while searching; after acceptance, the offer that was accepted.
     .addColumn("offer_uuid", "text")
     .addColumn("offer_service_id", "integer", (c) =>
@@ -68,7 +69,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // Every offer ever made, so that a provider whose offer ran out hears 409, not 404.
   await db.schema
     .createTable("order_offers")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", rowId(db))
     .addColumn("order_id", "integer", (c) =>
       c.notNull().references("orders.id").onDelete("cascade"),
     )
