@@ -5,6 +5,7 @@
  * twice at once, and one identifier registered twice at once.
  */
 import { issueAccessToken } from "../accounts/sessions.js";
+import type { Engine } from "../test/engines.js";
 import type { Answer } from "../test/harness.js";
 import { data } from "../test/harness.js";
 import {
@@ -43,6 +44,8 @@ export interface RaceReport {
 export interface RaceOptions {
   readonly rounds: number;
   readonly races?: readonly RaceName[];
+  /** The database the servers run on (SQLite unless told). */
+  readonly engine?: Engine;
 }
 
 /** What each round of a race tells the tally. */
@@ -291,7 +294,7 @@ async function prepare(m: Market, race: RaceName): Promise<RaceRunner> {
 export async function runRaces(options: RaceOptions): Promise<RaceReport[]> {
   const reports: RaceReport[] = [];
   for (const race of options.races ?? RACES) {
-    const m = await createMarket();
+    const m = await createMarket({}, options.engine ? { engine: options.engine } : {});
     try {
       const run = await prepare(m, race);
       let doubleWinners = 0;

@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import { expect } from "vitest";
 import { type AppOptions, buildApp } from "../app.js";
 import { type Config, loadConfig, type RateLimits } from "../config.js";
+import { type Engine, freshPostgresDatabase } from "./engines.js";
 
 const roomy = { max: 10_000, windowMs: 60_000 };
 
@@ -49,12 +50,22 @@ export function testConfig(folder: string, overrides: Partial<Config> = {}): Con
   };
 }
 
-/** A fresh app on its own SQLite file in a temporary folder, logging everything to memory. */
+/**
+ * A fresh app on its own SQLite file in a temporary folder, or on a fresh database of the run's
+ * PostgreSQL cluster (unless `overrides` name one: a restart), logging everything to memory.
+ */
 export async function createTestApp(
   overrides: Partial<Config> = {},
   options: AppOptions = {},
+  engine: Engine = "sqlite",
 ): Promise<TestApp> {
   const folder = mkdtempSync(join(tmpdir(), "zelmo-server-"));
+  let dropDatabase = async () => {};
+  if (engine === "postgres" && overrides.databaseUrl === undefined) {
+    const database = await freshPostgresDatabase();
+    overrides = { ...overrides, databaseUrl: database.url };
+    dropDatabase = database.drop;
+  }
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -79,6 +90,7 @@ export async function createTestApp(
     },
     async close() {
       await app.close();
+      await dropDatabase();
       rmSync(folder, { recursive: true, force: true });
       const log = logs.join("");
       for (const secret of secrets) expect(log).not.toContain(secret);

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { expect } from "vitest";
 import type { Config } from "../config.js";
 import type { GeoPoint } from "../dispatch/geo.js";
+import type { Engine } from "./engines.js";
 import { FakeClock } from "./fake_clock.js";
 import { type Answer, bearer, createTestApp, data, register, type TestApp } from "./harness.js";
 import { type ReceivedMessage, TestDevice } from "./push_test_client.js";
@@ -63,10 +64,10 @@ let people = 0;
  */
 export async function createMarket(
   overrides: Partial<Config> = {},
-  options: { clock?: FakeClock | undefined } = {},
+  options: { clock?: FakeClock | undefined; engine?: Engine } = {},
 ): Promise<Market> {
   const clock = options.clock ?? new FakeClock();
-  const t = await createTestApp(overrides, { clock });
+  const t = await createTestApp(overrides, { clock }, options.engine);
   await t.app.listen({ port: 0, host: "127.0.0.1" });
   const port = (t.app.server.address() as AddressInfo).port;
   const pushUrl = `ws://127.0.0.1:${port}/api/push`;
