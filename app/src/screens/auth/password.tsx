@@ -4,14 +4,11 @@ import type { Auth } from "../../core/auth/auth";
 import { useBaseState } from "../../core/base_state";
 import { Notice } from "../../core/notice";
 import { ScreenState, useScreenState } from "../../core/screen_state";
-import { ActionButton } from "../../widgets/action_button";
-import { Form, FormState } from "../../widgets/form";
-import { Header } from "../../widgets/header";
+import { FormState } from "../../widgets/form";
 import { PasswordField } from "../../widgets/password_field";
-import { confirmationRule, requiredTextRule } from "../../widgets/rules";
+import { requiredTextRule } from "../../widgets/rules";
 import { TextController } from "../../widgets/text_controller";
-import { EnterSubmits } from "./sign_in_form";
-import "./auth.css";
+import { NewPasswordFields, PasswordFormPage } from "./password_form_page";
 
 export class PasswordState extends ScreenState {
   readonly currentPassword = new TextController();
@@ -52,34 +49,14 @@ export function Password(): ReactNode {
   const state = useScreenState(() => new PasswordState());
   const save = () => void state.save(auth);
   return (
-    <div className="safe-area">
-      <Header title="Password" />
-      <div className="scroll-column auth-column">
-        <Form state={state.form} onSubmit={save} label="Password">
-          <PasswordField
-            label="Current password"
-            controller={state.currentPassword}
-            validator={requiredTextRule}
-            autoComplete="current-password"
-          />
-          <PasswordField
-            label="New password"
-            controller={state.newPassword}
-            validator={requiredTextRule}
-            autoComplete="new-password"
-          />
-          <PasswordField
-            label="Confirm password"
-            controller={state.confirmation}
-            validator={confirmationRule(state.newPassword)}
-            autoComplete="new-password"
-          />
-          <EnterSubmits />
-        </Form>
-        <div className="auth-actions">
-          <ActionButton label="Save" onPressed={save} />
-        </div>
-      </div>
-    </div>
+    <PasswordFormPage title="Password" form={state.form} action="Save" onSubmit={save}>
+      <PasswordField
+        label="Current password"
+        controller={state.currentPassword}
+        validator={requiredTextRule}
+        autoComplete="current-password"
+      />
+      <NewPasswordFields newPassword={state.newPassword} confirmation={state.confirmation} />
+    </PasswordFormPage>
   );
 }

@@ -2,13 +2,11 @@ import type { ReactNode } from "react";
 import { doSendPasswordReset } from "../../actions/password_reset_action";
 import { useBaseState } from "../../core/base_state";
 import { ScreenState, useScreenState } from "../../core/screen_state";
-import { ActionButton } from "../../widgets/action_button";
-import { Form, FormState } from "../../widgets/form";
-import { Header } from "../../widgets/header";
+import { FormState } from "../../widgets/form";
 import { requiredTextRule } from "../../widgets/rules";
 import { SingleTextFormField } from "../../widgets/single_text_form_field";
 import { TextController } from "../../widgets/text_controller";
-import "./auth.css";
+import { PasswordFormPage } from "./password_form_page";
 
 export class PasswordAssistanceState extends ScreenState {
   readonly email = new TextController();
@@ -35,25 +33,20 @@ export function PasswordAssistance(): ReactNode {
   const state = useScreenState(() => new PasswordAssistanceState());
   const submit = () => void state.continue();
   return (
-    <div className="safe-area">
-      <Header title="Password assistance" />
-      <div className="scroll-column auth-column">
-        <p className="auth-text">
-          Confirm your verified email so we can help you reset your password.
-        </p>
-        <Form state={state.form} onSubmit={submit} label="Password assistance">
-          <SingleTextFormField
-            label="Email"
-            controller={state.email}
-            keyboardType="email"
-            validator={requiredTextRule}
-            autoComplete="email"
-          />
-        </Form>
-        <div className="auth-actions">
-          <ActionButton label="Continue" onPressed={submit} />
-        </div>
-      </div>
-    </div>
+    <PasswordFormPage
+      title="Password assistance"
+      text="Confirm your verified email so we can help you reset your password."
+      form={state.form}
+      action="Continue"
+      onSubmit={submit}
+    >
+      <SingleTextFormField
+        label="Email"
+        controller={state.email}
+        keyboardType="email"
+        validator={requiredTextRule}
+        autoComplete="email"
+      />
+    </PasswordFormPage>
   );
 }

@@ -3,14 +3,9 @@ import { doCommitPasswordReset, resetArguments } from "../../actions/password_re
 import { useBaseState } from "../../core/base_state";
 import type { RouteArguments } from "../../core/navigator";
 import { ScreenState, useScreenState } from "../../core/screen_state";
-import { ActionButton } from "../../widgets/action_button";
-import { Form, FormState } from "../../widgets/form";
-import { Header } from "../../widgets/header";
-import { PasswordField } from "../../widgets/password_field";
-import { confirmationRule, requiredTextRule } from "../../widgets/rules";
+import { FormState } from "../../widgets/form";
 import { TextController } from "../../widgets/text_controller";
-import { EnterSubmits } from "./sign_in_form";
-import "./auth.css";
+import { NewPasswordFields, PasswordFormPage } from "./password_form_page";
 
 export class PasswordResetState extends ScreenState {
   readonly newPassword = new TextController();
@@ -59,32 +54,15 @@ export function PasswordReset({ args }: { readonly args?: RouteArguments | undef
   const state = useScreenState(() => new PasswordResetState(args));
   const submit = () => void state.reset();
   return (
-    <div className="safe-area">
-      <Header title="Password reset" />
-      <div className="scroll-column auth-column">
-        <p className="auth-text">
-          Submitting this form will reset your password. Enter your new password.
-        </p>
-        <Form state={state.form} onSubmit={submit} label="Password reset">
-          <input type="email" autoComplete="username" value={state.email} readOnly hidden />
-          <PasswordField
-            label="New password"
-            controller={state.newPassword}
-            validator={requiredTextRule}
-            autoComplete="new-password"
-          />
-          <PasswordField
-            label="Confirm password"
-            controller={state.confirmation}
-            validator={confirmationRule(state.newPassword)}
-            autoComplete="new-password"
-          />
-          <EnterSubmits />
-        </Form>
-        <div className="auth-actions">
-          <ActionButton label="Reset" onPressed={submit} />
-        </div>
-      </div>
-    </div>
+    <PasswordFormPage
+      title="Password reset"
+      text="Submitting this form will reset your password. Enter your new password."
+      form={state.form}
+      action="Reset"
+      onSubmit={submit}
+    >
+      <input type="email" autoComplete="username" value={state.email} readOnly hidden />
+      <NewPasswordFields newPassword={state.newPassword} confirmation={state.confirmation} />
+    </PasswordFormPage>
   );
 }

@@ -3,13 +3,11 @@ import { doVerifyPasswordReset, resetArguments } from "../../actions/password_re
 import { useBaseState } from "../../core/base_state";
 import type { RouteArguments } from "../../core/navigator";
 import { ScreenState, useScreenState } from "../../core/screen_state";
-import { ActionButton } from "../../widgets/action_button";
-import { Form, FormState } from "../../widgets/form";
-import { Header } from "../../widgets/header";
+import { FormState } from "../../widgets/form";
 import { requiredTextRule } from "../../widgets/rules";
 import { SingleTextFormField } from "../../widgets/single_text_form_field";
 import { TextController } from "../../widgets/text_controller";
-import "./auth.css";
+import { PasswordFormPage } from "./password_form_page";
 
 export class PasswordResetCodeState extends ScreenState {
   readonly code = new TextController();
@@ -43,25 +41,22 @@ export function PasswordResetCode({
   const state = useScreenState(() => new PasswordResetCodeState(args));
   const submit = () => void state.continue();
   return (
-    <div className="safe-area">
-      <Header title="Reset code" />
-      <div className="scroll-column auth-column">
-        <p className="auth-text">Reset code has been sent to your verified email.</p>
-        <Form state={state.form} onSubmit={submit} label="Reset code">
-          <SingleTextFormField
-            label=""
-            hint=""
-            accessibleName="Reset code"
-            controller={state.code}
-            keyboardType="code"
-            validator={requiredTextRule}
-            autoComplete="one-time-code"
-          />
-        </Form>
-        <div className="auth-actions">
-          <ActionButton label="Continue" onPressed={submit} />
-        </div>
-      </div>
-    </div>
+    <PasswordFormPage
+      title="Reset code"
+      text="Reset code has been sent to your verified email."
+      form={state.form}
+      action="Continue"
+      onSubmit={submit}
+    >
+      <SingleTextFormField
+        label=""
+        hint=""
+        accessibleName="Reset code"
+        controller={state.code}
+        keyboardType="code"
+        validator={requiredTextRule}
+        autoComplete="one-time-code"
+      />
+    </PasswordFormPage>
   );
 }
