@@ -5,6 +5,7 @@ import { SessionManager } from "../core/auth/session_manager";
 import { routeObserver } from "../core/base_state";
 import { navigatorKey, setRouteService } from "../core/globals";
 import { LocationManager } from "../core/location_manager";
+import { MessageService } from "../core/message_service";
 import { Navigator, NavigatorView } from "../core/navigator";
 import { RouteService, type RouteTable } from "../core/route_service";
 import { TransactionManager } from "../core/transaction_manager";
@@ -122,5 +123,40 @@ export function stackOf(navigator: Navigator): string[] {
 export async function settle(ms = 50): Promise<void> {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** A route table, none of its pages behind a sign-in. */
+export function routesOf(builders: Record<string, () => ReactNode>): RouteTable {
+  const table: RouteTable = new Map();
+  for (const [name, builder] of Object.entries(builders)) {
+    table.set(name, { builder, requiresAuth: false });
+  }
+  return table;
+}
+
+/** An order as the push channel brings it. */
+export function pushOrder(order: Record<string, unknown>): void {
+  act(() => {
+    MessageService.instance.update({ order: JSON.stringify(order) });
+  });
+}
+
+/** A live position of the provider of order 7 as the server pushes it. */
+export function pushProviderPosition(
+  latitude: number,
+  longitude: string,
+  at: number,
+  uuid: string,
+): void {
+  act(() => {
+    MessageService.instance.update({
+      type: "PROVIDER_POSITION",
+      order_id: "7",
+      uuid,
+      latitude: String(latitude),
+      longitude,
+      at: String(at),
+    });
   });
 }

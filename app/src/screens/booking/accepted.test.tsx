@@ -1,9 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Loader } from "../../core/loader";
-import { MessageService } from "../../core/message_service";
 import { ORDER_POLL_MS } from "../../core/order_sync";
-import type { RouteTable } from "../../core/route_service";
 import { TransactionManager } from "../../core/transaction_manager";
 import { latLng } from "../../platform/map_view/types";
 import { fakePlatform } from "../../test/fake_platform";
@@ -12,7 +10,10 @@ import {
   fakeApi,
   Named,
   openTripStack,
+  pushOrder,
+  pushProviderPosition,
   requestLines,
+  routesOf,
   seedTrip,
   settle,
   stackOf,
@@ -21,13 +22,13 @@ import type { JsonMap } from "../../utils/json";
 import { Accepted } from "./accepted";
 import { Moving } from "./moving";
 
-function routes(): RouteTable {
-  const table: RouteTable = new Map();
-  table.set("/", { builder: () => <Named name="/" />, requiresAuth: false });
-  table.set("/checkout", { builder: () => <Named name="/checkout" />, requiresAuth: false });
-  table.set("/accepted", { builder: () => <Accepted />, requiresAuth: false });
-  table.set("/moving", { builder: () => <Moving />, requiresAuth: false });
-  return table;
+function routes() {
+  return routesOf({
+    "/": () => <Named name="/" />,
+    "/checkout": () => <Named name="/checkout" />,
+    "/accepted": () => <Accepted />,
+    "/moving": () => <Moving />,
+  });
 }
 
 /** The order as the acceptance left it in the transaction: 30 metres north of the pick-up. */
@@ -44,12 +45,6 @@ const ACCEPTED: JsonMap = {
 /** The order as the server answers or pushes it, snake_case. */
 function serverOrder(status: string, extra: Record<string, unknown> = {}) {
   return { uuid: "u-1", status, plate_number: "ABC 123", amount: 80, ...extra };
-}
-
-function push(order: Record<string, unknown>): void {
-  act(() => {
-    MessageService.instance.update({ order: JSON.stringify(order) });
-  });
 }
 
 let api: FakeApi;
@@ -76,16 +71,7 @@ async function showAccepted(order: JsonMap = ACCEPTED) {
 
 /** A live position of the provider as the server pushes it. */
 function pushPosition(latitude: number, at: number, uuid = "u-1"): void {
-  act(() => {
-    MessageService.instance.update({
-      type: "PROVIDER_POSITION",
-      order_id: "7",
-      uuid,
-      latitude: String(latitude),
-      longitude: "120.9842",
-      at: String(at),
-    });
-  });
+  pushProviderPosition(latitude, "120.9842", at, uuid);
 }
 
 function providerPin(): { latitude: number; longitude: number } | undefined {
@@ -144,7 +130,7 @@ describe("the provider's live position on the accepted screen", () => {
   it("takes an order message as before, not as a position", async () => {
     const navigator = await showAccepted();
     pushPosition(14.6008, 1_000);
-    push(serverOrder("in_progress"));
+    pushOrder(serverOrder("in_progress"));
     await settle();
     expect(stackOf(navigator)).toEqual(["/", "/accepted", "/moving"]);
   });
@@ -198,7 +184,7 @@ describe("the accepted screen", () => {
 
   it("opens Moving over itself when the trip starts, with the pushed fields kept", async () => {
     const navigator = await showAccepted();
-    push(serverOrder("in_progress", { started_at: "2024-06-01T08:40:00.000Z" }));
+    pushOrder(serverOrder("in_progress", { started_at: "2024-06-01T08:40:00.000Z" }));
     await settle();
     expect(stackOf(navigator)).toEqual(["/", "/accepted", "/moving"]);
     const transaction = TransactionManager.instance;
@@ -213,7 +199,7 @@ describe("the accepted screen", () => {
 
   it("does nothing when the trip starts while the stored order is empty", async () => {
     const navigator = await showAccepted({});
-    push(serverOrder("in_progress"));
+    pushOrder(serverOrder("in_progress"));
     await settle();
     expect(stackOf(navigator)).toEqual(["/", "/accepted"]);
     expect(TransactionManager.instance.phase).toBe("accepted");
@@ -225,7 +211,7 @@ describe("the accepted screen", () => {
     const store = fakePlatform().secureStore;
     store.entries.set("sOrderId", "7");
     store.entries.set("sAcceptedAt", "2024-06-01");
-    push(serverOrder("completed"));
+    pushOrder(serverOrder("completed"));
     await settle();
     // The first page stays under the fresh checkout; the trip's pages go.
     expect(stackOf(navigator)).toEqual(["/", "/checkout"]);
@@ -247,7 +233,7 @@ describe("the accepted screen", () => {
     ["a status it does not know", "pending"],
   ])("changes nothing for %s", async (_label, status) => {
     const navigator = await showAccepted();
-    push(serverOrder(status));
+    pushOrder(serverOrder(status));
     await settle();
     expect(stackOf(navigator)).toEqual(["/", "/accepted"]);
     expect(TransactionManager.instance.phase).toBe("accepted");
@@ -255,8 +241,8 @@ describe("the accepted screen", () => {
 
   it("ignores a duplicated start: Moving opens once", async () => {
     const navigator = await showAccepted();
-    push(serverOrder("in_progress"));
-    push(serverOrder("in_progress"));
+    pushOrder(serverOrder("in_progress"));
+    pushOrder(serverOrder("in_progress"));
     await settle();
     expect(stackOf(navigator)).toEqual(["/", "/accepted", "/moving"]);
   });

@@ -1,7 +1,5 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MessageService } from "../../core/message_service";
-import type { RouteTable } from "../../core/route_service";
 import { TransactionManager } from "../../core/transaction_manager";
 import { latLng } from "../../platform/map_view/types";
 import { fakePlatform } from "../../test/fake_platform";
@@ -10,7 +8,10 @@ import {
   fakeApi,
   Named,
   openTripStack,
+  pushOrder,
+  pushProviderPosition,
   requestLines,
+  routesOf,
   seedTrip,
   settle,
   stackOf,
@@ -18,12 +19,12 @@ import {
 import type { JsonMap } from "../../utils/json";
 import { Moving } from "./moving";
 
-function routes(): RouteTable {
-  const table: RouteTable = new Map();
-  table.set("/", { builder: () => <Named name="/" />, requiresAuth: false });
-  table.set("/accepted", { builder: () => <Named name="/accepted" />, requiresAuth: false });
-  table.set("/moving", { builder: () => <Moving />, requiresAuth: false });
-  return table;
+function routes() {
+  return routesOf({
+    "/": () => <Named name="/" />,
+    "/accepted": () => <Named name="/accepted" />,
+    "/moving": () => <Moving />,
+  });
 }
 
 /** The stored order of a started trip: pick-up in Manila, destination in Ortigas. */
@@ -86,23 +87,8 @@ function expectEndedAtHome(navigator: Parameters<typeof stackOf>[0]): void {
   });
 }
 
-function push(order: Record<string, unknown>): void {
-  act(() => {
-    MessageService.instance.update({ order: JSON.stringify(order) });
-  });
-}
-
 function pushPosition(latitude: number, at: number, uuid = "u-1"): void {
-  act(() => {
-    MessageService.instance.update({
-      type: "PROVIDER_POSITION",
-      order_id: "7",
-      uuid,
-      latitude: String(latitude),
-      longitude: "121.0",
-      at: String(at),
-    });
-  });
+  pushProviderPosition(latitude, "121.0", at, uuid);
 }
 
 describe("the provider's live position on the moving screen", () => {
@@ -201,8 +187,8 @@ describe("the moving screen", () => {
     const navigator = await showMoving();
     const store = fakePlatform().secureStore;
     store.entries.set("sOrderId", "7");
-    push({ uuid: "u-1", status: "completed" });
-    push({ uuid: "u-1", status: "completed" });
+    pushOrder({ uuid: "u-1", status: "completed" });
+    pushOrder({ uuid: "u-1", status: "completed" });
     await settle();
     expect(patches()).toEqual([COMPLETION]);
     expect(store.entries.has("sOrderId")).toBe(false);
@@ -211,7 +197,7 @@ describe("the moving screen", () => {
 
   it.each(["in_progress", "accepted"])("changes nothing for a pushed %s", async (status) => {
     const navigator = await showMoving();
-    push({ uuid: "u-1", status });
+    pushOrder({ uuid: "u-1", status });
     await settle();
     expect(stackOf(navigator)).toEqual(["/", "/moving"]);
     expect(TransactionManager.instance.phase).toBe("in_progress");
