@@ -1,18 +1,17 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Auth } from "../core/auth/auth";
 import { AuthService } from "../core/auth/auth_service";
 import { SessionManager } from "../core/auth/session_manager";
-import { navigatorKey, setRouteService } from "../core/globals";
 import { Loader } from "../core/loader";
-import { type Navigator, NavigatorView } from "../core/navigator";
+import type { Navigator } from "../core/navigator";
 import { Notice } from "../core/notice";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { TransactionManager } from "../core/transaction_manager";
 import { ModelList } from "../models/model";
 import { Service } from "../models/service";
 import { User } from "../models/user";
-import { routeStack } from "../test/route_stack";
+import { openRouteStack } from "../test/route_stack";
 import { Menu } from "./menu";
 
 const table = (): RouteTable =>
@@ -34,12 +33,7 @@ function session(user: Record<string, string> | null, service: Service | null = 
 }
 
 function openMenu(): void {
-  const stack = routeStack(table);
-  navigator = stack.navigator;
-  navigatorKey.currentState = navigator;
-  setRouteService(stack.service);
-  void navigator.pushNamed("/menu");
-  render(<NavigatorView navigator={navigator} />);
+  ({ navigator } = openRouteStack(table, "/menu"));
 }
 
 function rows(): string[] {

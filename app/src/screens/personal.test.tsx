@@ -1,18 +1,18 @@
-import { act, cleanup, fireEvent, render, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { updatePersonalCallback } from "../actions/personal_action";
 import { Account } from "../core/auth/account";
 import { Auth } from "../core/auth/auth";
 import { AuthService } from "../core/auth/auth_service";
 import { SessionManager } from "../core/auth/session_manager";
-import { navigatorKey, routeService, setRouteService } from "../core/globals";
+import { routeService } from "../core/globals";
 import { Loader } from "../core/loader";
-import { type Navigator, NavigatorView, type RouteArguments } from "../core/navigator";
+import type { Navigator, RouteArguments } from "../core/navigator";
 import { Notice } from "../core/notice";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../core/route_service";
 import { HttpError } from "../models/http_client";
 import { User } from "../models/user";
-import { routeStack } from "../test/route_stack";
+import { openRouteStack } from "../test/route_stack";
 import { Personal } from "./personal";
 
 /** What the confirmation screen was opened with. */
@@ -38,12 +38,7 @@ let navigator: Navigator;
 let container: HTMLElement;
 
 function open(): void {
-  const route = routeStack(table);
-  navigator = route.navigator;
-  navigatorKey.currentState = navigator;
-  setRouteService(route.service);
-  void navigator.pushNamed("/personal");
-  container = render(<NavigatorView navigator={navigator} />).container;
+  ({ navigator, container } = openRouteStack(table, "/personal"));
 }
 
 const stack = () => navigator.pages.value.map((page) => page.name);

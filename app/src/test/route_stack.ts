@@ -1,5 +1,8 @@
+import { render } from "@testing-library/react";
+import { createElement } from "react";
 import { SessionManager } from "../core/auth/session_manager";
-import { Navigator, NavigatorKey } from "../core/navigator";
+import { navigatorKey, setRouteService } from "../core/globals";
+import { Navigator, NavigatorKey, NavigatorView, type RouteArguments } from "../core/navigator";
 import { RouteService, type RouteTable } from "../core/route_service";
 
 /** A navigator driven by a route table of the test's own, its first page already placed. */
@@ -14,4 +17,23 @@ export function routeStack(buildRoutes: () => RouteTable): {
   navigator.generateRoute = (settings) => service.onGenerateRoute(settings);
   navigator.start(service.onGenerateRoute({ name: "/" }));
   return { navigator, service };
+}
+
+/**
+ * A `routeStack` made the app's own (the global key and route service the screens navigate
+ * through), the given pages pushed over the first one, drawn.
+ */
+export function openRouteStack(
+  buildRoutes: () => RouteTable,
+  ...pages: Array<string | readonly [string, RouteArguments | undefined]>
+): { navigator: Navigator; container: HTMLElement } {
+  const { navigator, service } = routeStack(buildRoutes);
+  navigatorKey.currentState = navigator;
+  setRouteService(service);
+  for (const page of pages) {
+    if (typeof page === "string") void navigator.pushNamed(page);
+    else void navigator.pushNamed(page[0], page[1]);
+  }
+  const { container } = render(createElement(NavigatorView, { navigator }));
+  return { navigator, container };
 }

@@ -1,16 +1,15 @@
-import { act, cleanup, fireEvent, render, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Auth } from "../../core/auth/auth";
 import { AuthService } from "../../core/auth/auth_service";
 import { SessionManager } from "../../core/auth/session_manager";
-import { navigatorKey, setRouteService } from "../../core/globals";
-import { type Navigator, NavigatorView } from "../../core/navigator";
+import type { Navigator } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../../core/route_service";
 import { HttpError } from "../../models/http_client";
 import { Result } from "../../models/result";
 import { User } from "../../models/user";
-import { routeStack } from "../../test/route_stack";
+import { openRouteStack } from "../../test/route_stack";
 import { Password } from "./password";
 import { PasswordAssistance } from "./password_assistance";
 import { PasswordReset } from "./password_reset";
@@ -33,12 +32,7 @@ let navigator: Navigator;
 let container: HTMLElement;
 
 function open(...names: string[]): void {
-  const route = routeStack(table);
-  navigator = route.navigator;
-  navigatorKey.currentState = navigator;
-  setRouteService(route.service);
-  for (const name of names) void navigator.pushNamed(name);
-  container = render(<NavigatorView navigator={navigator} />).container;
+  ({ navigator, container } = openRouteStack(table, ...names));
 }
 
 const stack = () => navigator.pages.value.map((page) => page.name);

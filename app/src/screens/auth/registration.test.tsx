@@ -1,14 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthService } from "../../core/auth/auth_service";
 import { GoogleAuthService } from "../../core/auth/google_auth_service";
 import { SessionManager } from "../../core/auth/session_manager";
-import { navigatorKey, setRouteService } from "../../core/globals";
-import { type Navigator, NavigatorView, type RouteArguments } from "../../core/navigator";
+import type { Navigator, RouteArguments } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../../core/route_service";
 import { User } from "../../models/user";
-import { routeStack } from "../../test/route_stack";
+import { openRouteStack } from "../../test/route_stack";
 import { REGISTRATION_FAILED, Registration } from "./registration";
 
 function testRoutes(): RouteTable {
@@ -24,13 +23,7 @@ let navigator: Navigator;
 const stack = () => navigator.pages.value.map((page) => page.name);
 
 function open(args: RouteArguments): void {
-  const routes = routeStack(testRoutes);
-  navigator = routes.navigator;
-  navigatorKey.currentState = navigator;
-  setRouteService(routes.service);
-  void navigator.pushNamed("/signin");
-  void navigator.pushNamed("/register", args);
-  render(<NavigatorView navigator={navigator} />);
+  ({ navigator } = openRouteStack(testRoutes, "/signin", ["/register", args]));
 }
 
 async function agree(): Promise<void> {

@@ -1,11 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SessionManager } from "../../core/auth/session_manager";
-import { navigatorKey, setRouteService } from "../../core/globals";
-import { type Navigator, NavigatorView, type RouteArguments } from "../../core/navigator";
+import type { Navigator, RouteArguments } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../../core/route_service";
-import { routeStack } from "../../test/route_stack";
+import { openRouteStack } from "../../test/route_stack";
 import { INPUT_PASSWORD, SelfAuthenticate, UNAUTHORIZED } from "./self_authenticate";
 
 function testRoutes(): RouteTable {
@@ -23,13 +22,11 @@ let navigator: Navigator;
 const stack = () => navigator.pages.value.map((page) => page.name);
 
 function open(args: RouteArguments): void {
-  const routes = routeStack(testRoutes);
-  navigator = routes.navigator;
-  navigatorKey.currentState = navigator;
-  setRouteService(routes.service);
-  void navigator.pushNamed("/personal", { fresh: false });
-  void navigator.pushNamed("/authenticate", args);
-  render(<NavigatorView navigator={navigator} />);
+  ({ navigator } = openRouteStack(
+    testRoutes,
+    ["/personal", { fresh: false }],
+    ["/authenticate", args],
+  ));
 }
 
 async function confirm(password: string): Promise<void> {

@@ -1,14 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthService } from "../../core/auth/auth_service";
 import { GoogleAuthService } from "../../core/auth/google_auth_service";
 import { SessionManager } from "../../core/auth/session_manager";
-import { navigatorKey, setRouteService } from "../../core/globals";
-import { type Navigator, NavigatorView } from "../../core/navigator";
+import type { Navigator } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../../core/route_service";
 import type { User } from "../../models/user";
-import { routeStack } from "../../test/route_stack";
+import { openRouteStack } from "../../test/route_stack";
 import { SignIn } from "./sign_in";
 import { SignInEmail } from "./sign_in_email";
 import { SIGN_IN_FAILED, TRY_ACCOUNT_RECOVERY } from "./sign_in_state";
@@ -27,12 +26,7 @@ let navigator: Navigator;
 const stack = () => navigator.pages.value.map((page) => page.name);
 
 function open(name: string): void {
-  const routes = routeStack(testRoutes);
-  navigator = routes.navigator;
-  navigatorKey.currentState = navigator;
-  setRouteService(routes.service);
-  void navigator.pushNamed(name);
-  render(<NavigatorView navigator={navigator} />);
+  ({ navigator } = openRouteStack(testRoutes, name));
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;

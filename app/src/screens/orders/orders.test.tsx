@@ -1,15 +1,14 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Auth } from "../../core/auth/auth";
 import { SessionManager } from "../../core/auth/session_manager";
-import { navigatorKey, setRouteService } from "../../core/globals";
-import { type Navigator, NavigatorView } from "../../core/navigator";
+import type { Navigator } from "../../core/navigator";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../../core/route_service";
 import { ModelList } from "../../models/model";
 import { Order } from "../../models/order";
 import { Service } from "../../models/service";
 import { User } from "../../models/user";
-import { routeStack } from "../../test/route_stack";
+import { openRouteStack } from "../../test/route_stack";
 import type { JsonMap } from "../../utils/json";
 import { OrderDetail } from "./order_detail";
 import { orderReference, orderTileTexts } from "./order_texts";
@@ -96,12 +95,7 @@ const table = (): RouteTable =>
   ]);
 
 function open(name: string, args?: Record<string, unknown>): void {
-  const stack = routeStack(table);
-  navigator = stack.navigator;
-  navigatorKey.currentState = navigator;
-  setRouteService(stack.service);
-  void navigator.pushNamed(name, args);
-  render(<NavigatorView navigator={navigator} />);
+  ({ navigator } = openRouteStack(table, [name, args]));
 }
 
 async function frames(): Promise<void> {

@@ -1,15 +1,14 @@
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PROVIDER_REGISTRATION_FAILED } from "../../actions/provider_registration_action";
 import { Auth } from "../../core/auth/auth";
 import { SessionManager } from "../../core/auth/session_manager";
 import { afterFrame } from "../../core/frame";
-import { navigatorKey, setRouteService } from "../../core/globals";
-import { type Navigator, NavigatorView } from "../../core/navigator";
+import type { Navigator } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { HOME_ROUTE, type RouteTable } from "../../core/route_service";
 import { User } from "../../models/user";
-import { routeStack } from "../../test/route_stack";
+import { openRouteStack } from "../../test/route_stack";
 import { ProviderRegistration } from "./provider_registration";
 
 const table = (): RouteTable =>
@@ -30,12 +29,7 @@ beforeEach(async () => {
     "T",
     null,
   );
-  const stack = routeStack(table);
-  navigator = stack.navigator;
-  navigatorKey.currentState = navigator;
-  setRouteService(stack.service);
-  void navigator.pushNamed("/register/provider");
-  render(<NavigatorView navigator={navigator} />);
+  ({ navigator } = openRouteStack(table, "/register/provider"));
 });
 
 afterEach(() => {

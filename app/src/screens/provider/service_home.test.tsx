@@ -1,15 +1,14 @@
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Auth } from "../../core/auth/auth";
 import { SessionManager } from "../../core/auth/session_manager";
-import { navigatorKey, setRouteService } from "../../core/globals";
-import { type Navigator, NavigatorView } from "../../core/navigator";
+import type { Navigator } from "../../core/navigator";
 import { HOME_ROUTE, type RouteTable } from "../../core/route_service";
 import { TransactionManager } from "../../core/transaction_manager";
 import { Service } from "../../models/service";
 import { User } from "../../models/user";
 import { fakePlatform } from "../../test/fake_platform";
-import { routeStack } from "../../test/route_stack";
+import { openRouteStack } from "../../test/route_stack";
 import { ServiceHome } from "./service_home";
 
 const table = (): RouteTable =>
@@ -21,11 +20,7 @@ const table = (): RouteTable =>
 let navigator: Navigator;
 
 function open(): void {
-  const stack = routeStack(table);
-  navigator = stack.navigator;
-  navigatorKey.currentState = navigator;
-  setRouteService(stack.service);
-  render(<NavigatorView navigator={navigator} />);
+  ({ navigator } = openRouteStack(table));
 }
 
 beforeEach(() => {
