@@ -7,6 +7,7 @@ import type { Navigator } from "../core/navigator";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { fakePlatform } from "../test/fake_platform";
 import { routeStack } from "../test/route_stack";
+import { storedSession } from "../test/session";
 import { type StubServer, startStubServer } from "../test/stub_server";
 import { doSignOut } from "./menu_action";
 
@@ -21,16 +22,13 @@ const table = (): RouteTable =>
 
 beforeEach(async () => {
   stub = await startStubServer();
-  const entries = fakePlatform().secureStore.entries;
-  for (const [key, value] of Object.entries({
+  await storedSession({
     authToken: "T",
     id: "3",
     role: "provider",
     maxRole: "provider",
     serviceId: "12",
-  }))
-    entries.set(key, value);
-  await SessionManager.instance._loadAuthData();
+  });
   navigator = routeStack(table).navigator;
   navigatorKey.currentState = navigator;
   void navigator.pushNamed("/menu");

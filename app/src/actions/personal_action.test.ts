@@ -6,8 +6,8 @@ import { Loader } from "../core/loader";
 import type { Navigator } from "../core/navigator";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { User } from "../models/user";
-import { fakePlatform } from "../test/fake_platform";
 import { routeStack } from "../test/route_stack";
+import { storedSession } from "../test/session";
 import { type StubReply, type StubServer, startStubServer } from "../test/stub_server";
 import {
   doSavePersonal,
@@ -33,10 +33,7 @@ const PROFILE: StubReply = {
 
 beforeEach(async () => {
   stub = await startStubServer();
-  const entries = fakePlatform().secureStore.entries;
-  for (const [key, value] of Object.entries({ authToken: "T", id: "3", name: "Ana" }))
-    entries.set(key, value);
-  await SessionManager.instance._loadAuthData();
+  await storedSession({ authToken: "T", id: "3", name: "Ana" });
   const route = routeStack(table);
   navigator = route.navigator;
   navigatorKey.currentState = navigator;

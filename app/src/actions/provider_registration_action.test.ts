@@ -8,6 +8,7 @@ import { Notice } from "../core/notice";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { fakePlatform } from "../test/fake_platform";
 import { routeStack } from "../test/route_stack";
+import { storedSession } from "../test/session";
 import { type StubReply, type StubServer, startStubServer } from "../test/stub_server";
 import {
   doProviderRegistration,
@@ -38,17 +39,13 @@ beforeEach(async () => {
     if (request.method === "POST" && request.path === "/api/services") return registration;
     return { body: { data: {} } };
   });
-  const entries = fakePlatform().secureStore.entries;
-  for (const [key, value] of Object.entries({
+  await storedSession({
     authToken: "T",
     id: "3",
     name: "Ana",
     role: "client",
     maxRole: "client",
-  })) {
-    entries.set(key, value);
-  }
-  await SessionManager.instance._loadAuthData();
+  });
   navigator = routeStack(table).navigator;
   navigatorKey.currentState = navigator;
   void navigator.pushNamed("/menu");

@@ -8,6 +8,7 @@ import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { User } from "../models/user";
 import { fakePlatform } from "../test/fake_platform";
 import { routeStack } from "../test/route_stack";
+import { storedSession } from "../test/session";
 import {
   type RecordedRequest,
   type StubReply,
@@ -27,10 +28,7 @@ const table = (): RouteTable =>
   ]);
 
 async function signIn(fields: Record<string, string>): Promise<void> {
-  const entries = fakePlatform().secureStore.entries;
-  for (const [key, value] of Object.entries({ authToken: "T", id: "3", name: "Ana", ...fields }))
-    entries.set(key, value);
-  await SessionManager.instance._loadAuthData();
+  await storedSession({ authToken: "T", id: "3", name: "Ana", ...fields });
 }
 
 /** Answers the requests of a switch; `role` is what the role request answers. */

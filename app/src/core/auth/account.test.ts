@@ -2,23 +2,20 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { User } from "../../models/user";
 import { fakePlatform } from "../../test/fake_platform";
+import { storedSession } from "../../test/session";
 import { type StubServer, startStubServer } from "../../test/stub_server";
 import { Account } from "./account";
-import { SessionManager } from "./session_manager";
 
 let stub: StubServer;
 beforeEach(async () => {
   stub = await startStubServer();
-  const entries = fakePlatform().secureStore.entries;
-  for (const [key, value] of Object.entries({
+  await storedSession({
     authToken: "T",
     id: "3",
     name: "Ana",
     role: "client",
     maxRole: "provider",
-  }))
-    entries.set(key, value);
-  await SessionManager.instance._loadAuthData();
+  });
 });
 afterEach(async () => {
   await stub.close();
