@@ -1,5 +1,5 @@
 import { randomInt, randomUUID } from "node:crypto";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from "playwright-core";
 import { expect } from "vitest";
 import { injectAppModule } from "./app_module.js";
 import { MANILA, phoneContext } from "./browser.js";
@@ -199,4 +199,35 @@ export async function mapAtRest(page: Page): Promise<void> {
       }),
     TOP,
   );
+}
+
+/**
+ * A page's push channel routed through the test, so that it can be cut: every open socket is
+ * closed and new ones are refused until it is restored. The app tries again later meanwhile.
+ */
+export class CuttablePush {
+  private isCut = false;
+  /** The sockets let through since the last cut. */
+  readonly open: WebSocketRoute[] = [];
+
+  async route(page: Page): Promise<void> {
+    await page.routeWebSocket(/\/api\/push$/, (socket) => {
+      if (this.isCut) {
+        void socket.close({ code: 1011, reason: "cut" });
+        return;
+      }
+      const server = socket.connectToServer();
+      this.open.push(socket);
+      socket.onClose(() => void server.close());
+    });
+  }
+
+  async cut(): Promise<void> {
+    this.isCut = true;
+    for (const socket of this.open.splice(0)) await socket.close({ code: 1011, reason: "cut" });
+  }
+
+  restore(): void {
+    this.isCut = false;
+  }
 }

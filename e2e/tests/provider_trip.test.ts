@@ -1,9 +1,10 @@
-import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   acceptedLine,
   backOnFirstScreen,
   bookFromHome,
+  CuttablePush,
   mapAtRest,
   phone,
   registerByPhone,
@@ -212,19 +213,8 @@ describe("a whole trip between a customer's phone and a provider's phone", () =>
   });
 
   it("comes back to idle within 15 seconds when the customer cancels while its push channel is down", async () => {
-    let cut = false;
-    const open: WebSocketRoute[] = [];
-    const provider = await onlineProvider(async (page) => {
-      await page.routeWebSocket(/\/api\/push$/, (socket) => {
-        if (cut) {
-          void socket.close({ code: 1011, reason: "cut" });
-          return;
-        }
-        const server = socket.connectToServer();
-        open.push(socket);
-        socket.onClose(() => void server.close());
-      });
-    });
+    const push = new CuttablePush();
+    const provider = await onlineProvider((page) => push.route(page));
     const customer = await signedInCustomer();
     const uuid = await bookFromHome(customer.page);
     await home(provider.page, "online", "offered").waitFor();
@@ -232,8 +222,7 @@ describe("a whole trip between a customer's phone and a provider's phone", () =>
     await home(provider.page, "busy", "accepted").waitFor();
     await topPage(customer.page, "/accepted").getByText(acceptedLine(provider.plate)).waitFor();
 
-    cut = true;
-    for (const socket of open.splice(0)) await socket.close({ code: 1011, reason: "cut" });
+    await push.cut();
     const cancelled = customer.page.waitForResponse(
       (response) =>
         response.request().method() === "PATCH" &&
@@ -247,7 +236,7 @@ describe("a whole trip between a customer's phone and a provider's phone", () =>
     await home(provider.page, "online", "idle").waitFor({ timeout: POLL_BOUND_MS });
     expect(Date.now() - cancelledAt).toBeLessThanOrEqual(POLL_BOUND_MS);
     await provider.page.getByText("The customer cancelled the booking.").waitFor();
-    expect(open).toEqual([]);
+    expect(push.open).toEqual([]);
     await shoot("cancelled_offline_channel", customer.page, provider.page);
   });
 });

@@ -1,9 +1,10 @@
-import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   acceptedLine,
   backOnFirstScreen,
   bookFromHome,
+  CuttablePush,
   mapAtRest,
   phone,
   signInByPhone,
@@ -116,34 +117,21 @@ describe("following a trip on the customer's phone", () => {
   });
 
   it("reaches Accepted within 15 seconds while the push channel is cut", async () => {
-    let cut = false;
-    const open: WebSocketRoute[] = [];
-    const { context, page } = await customerPhone(async (_context, page) => {
-      await page.routeWebSocket(/\/api\/push$/, (socket) => {
-        if (cut) {
-          // The app tries again later; the channel stays down meanwhile.
-          void socket.close({ code: 1011, reason: "cut" });
-          return;
-        }
-        const server = socket.connectToServer();
-        open.push(socket);
-        socket.onClose(() => void server.close());
-      });
-    });
+    const push = new CuttablePush();
+    const { context, page } = await customerPhone((_context, page) => push.route(page));
     const uuid = await bookFromHome(page);
     const offer = await provider.offerOf(uuid);
 
-    cut = true;
-    for (const socket of open.splice(0)) await socket.close({ code: 1011, reason: "cut" });
+    await push.cut();
     await provider.accept(offer, PROVIDER_AT);
     const acceptedAt = Date.now();
     await topPage(page, "/accepted")
       .getByText(acceptedLine(provider.plate))
       .waitFor({ timeout: POLL_BOUND_MS });
     expect(Date.now() - acceptedAt).toBeLessThanOrEqual(POLL_BOUND_MS);
-    expect(open).toEqual([]);
+    expect(push.open).toEqual([]);
 
-    cut = false;
+    push.restore();
     await finishTrip(offer);
     await context.close();
   });
