@@ -110,6 +110,17 @@ describe("password and personal details on a phone", () => {
     return context.newPage();
   }
 
+  /** A newly registered person signed in on a fresh phone, the menu opened. */
+  async function signedInAtMenu(): Promise<{ page: Page; errors: string[]; person: Person }> {
+    const page = await openPhone();
+    const errors = collectErrors(page);
+    const person = newPerson();
+    await register(context.request, person);
+    await signInByPhone(page, person.phone, person.password);
+    await top(page).getByRole("button", { name: "Menu" }).click();
+    return { page, errors, person };
+  }
+
   it("resets a forgotten password with the e-mailed code and signs in with the new one", async () => {
     const page = await openPhone();
     const errors = collectErrors(page);
@@ -203,13 +214,7 @@ describe("password and personal details on a phone", () => {
   });
 
   it("changes the password of a signed-in user", async () => {
-    const page = await openPhone();
-    const errors = collectErrors(page);
-    const person = newPerson();
-    await register(context.request, person);
-    await signInByPhone(page, person.phone, person.password);
-
-    await top(page).getByRole("button", { name: "Menu" }).click();
+    const { page, errors, person } = await signedInAtMenu();
     await top(page).getByRole("button", { name: "Password", exact: true }).click();
     await heading(page, "Password");
     const current = field(page, "Current password");
@@ -243,13 +248,7 @@ describe("password and personal details on a phone", () => {
   });
 
   it("edits personal details once the password confirms them", async () => {
-    const page = await openPhone();
-    const errors = collectErrors(page);
-    const person = newPerson();
-    await register(context.request, person);
-    await signInByPhone(page, person.phone, person.password);
-
-    await top(page).getByRole("button", { name: "Menu" }).click();
+    const { page, errors, person } = await signedInAtMenu();
     // The profile is held back a moment, to see the placeholders it is loaded under.
     let releaseProfile: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
