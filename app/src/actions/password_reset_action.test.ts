@@ -1,12 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { navigatorKey, setRouteService } from "../core/globals";
 import { Loader } from "../core/loader";
 import type { Navigator } from "../core/navigator";
 import { Notice } from "../core/notice";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { ApiClient } from "../models/api_client";
-import { routeStack } from "../test/route_stack";
+import { appRouteStack } from "../test/route_stack";
 import { type StubReply, type StubServer, startStubServer } from "../test/stub_server";
 import {
   CODE_REFUSED,
@@ -43,10 +42,7 @@ const REFUSED: StubReply = { status: 422, body: { message: "The reset code is in
 
 beforeEach(async () => {
   stub = await startStubServer();
-  const route = routeStack(table);
-  navigator = route.navigator;
-  navigatorKey.currentState = navigator;
-  setRouteService(route.service);
+  navigator = appRouteStack(table);
 });
 afterEach(async () => {
   await stub.close();

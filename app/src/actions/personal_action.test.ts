@@ -1,12 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SessionManager } from "../core/auth/session_manager";
-import { navigatorKey, setRouteService } from "../core/globals";
 import { Loader } from "../core/loader";
 import type { Navigator } from "../core/navigator";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { User } from "../models/user";
-import { routeStack } from "../test/route_stack";
+import { appRouteStack } from "../test/route_stack";
 import { storedSession } from "../test/session";
 import { type StubReply, type StubServer, startStubServer } from "../test/stub_server";
 import {
@@ -34,10 +33,7 @@ const PROFILE: StubReply = {
 beforeEach(async () => {
   stub = await startStubServer();
   await storedSession({ authToken: "T", id: "3", name: "Ana" });
-  const route = routeStack(table);
-  navigator = route.navigator;
-  navigatorKey.currentState = navigator;
-  setRouteService(route.service);
+  navigator = appRouteStack(table);
 });
 afterEach(async () => {
   await stub.close();

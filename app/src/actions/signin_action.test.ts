@@ -2,12 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GoogleAuthService } from "../core/auth/google_auth_service";
 import { SessionManager } from "../core/auth/session_manager";
-import { navigatorKey, setRouteService } from "../core/globals";
 import { Loader } from "../core/loader";
 import type { Navigator, RouteArguments } from "../core/navigator";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { User } from "../models/user";
-import { routeStack } from "../test/route_stack";
+import { appRouteStack } from "../test/route_stack";
 import { type RecordedRequest, type StubServer, startStubServer } from "../test/stub_server";
 import { toProviderRegistration } from "./provider_registration_action";
 import {
@@ -59,10 +58,7 @@ function sentLogin(): unknown {
 
 beforeEach(async () => {
   stub = await startStubServer();
-  const routes = routeStack(table);
-  navigator = routes.navigator;
-  navigatorKey.currentState = navigator;
-  setRouteService(routes.service);
+  navigator = appRouteStack(table);
   void navigator.pushNamed("/signin");
   vi.mocked(doSwitch).mockReset().mockResolvedValue(true);
   vi.mocked(toProviderRegistration).mockReset().mockResolvedValue(false);

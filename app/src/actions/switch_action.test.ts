@@ -1,13 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SessionManager } from "../core/auth/session_manager";
-import { navigatorKey, setRouteService } from "../core/globals";
 import { Loader } from "../core/loader";
 import type { Navigator } from "../core/navigator";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { User } from "../models/user";
 import { fakePlatform } from "../test/fake_platform";
-import { routeStack } from "../test/route_stack";
+import { appRouteStack } from "../test/route_stack";
 import { storedSession } from "../test/session";
 import {
   type RecordedRequest,
@@ -54,10 +53,7 @@ function paths(): string[] {
 
 beforeEach(async () => {
   stub = await startStubServer();
-  const stack = routeStack(table);
-  navigator = stack.navigator;
-  navigatorKey.currentState = navigator;
-  setRouteService(stack.service);
+  navigator = appRouteStack(table);
   void navigator.pushNamed("/menu");
 });
 afterEach(async () => {

@@ -19,17 +19,20 @@ export function routeStack(buildRoutes: () => RouteTable): {
   return { navigator, service };
 }
 
-/**
- * A `routeStack` made the app's own (the global key and route service the screens navigate
- * through), the given pages pushed over the first one, drawn.
- */
+/** A `routeStack` made the app's: the global key and route service the screens navigate by. */
+export function appRouteStack(buildRoutes: () => RouteTable): Navigator {
+  const { navigator, service } = routeStack(buildRoutes);
+  navigatorKey.currentState = navigator;
+  setRouteService(service);
+  return navigator;
+}
+
+/** An `appRouteStack` with the given pages pushed over its first one, drawn. */
 export function openRouteStack(
   buildRoutes: () => RouteTable,
   ...pages: Array<string | readonly [string, RouteArguments | undefined]>
 ): { navigator: Navigator; container: HTMLElement } {
-  const { navigator, service } = routeStack(buildRoutes);
-  navigatorKey.currentState = navigator;
-  setRouteService(service);
+  const navigator = appRouteStack(buildRoutes);
   for (const page of pages) {
     if (typeof page === "string") void navigator.pushNamed(page);
     else void navigator.pushNamed(page[0], page[1]);
