@@ -87,6 +87,14 @@ export function findOrderView(db: Db, id: number): Promise<OrderView | undefined
   return selectViews(db).where("orders.id", "=", id).executeTakeFirst();
 }
 
+/**
+ * The view with the order as a move's own update left it: with several connections a later move
+ * may commit before the view is read, and each move's message and answer tell what that move did.
+ */
+export function asMoved(view: OrderView, row: OrderRow): OrderView {
+  return { ...view, ...row };
+}
+
 export function findOrderByRef(db: Db, ref: OrderRef): Promise<OrderRow | undefined> {
   const query = db.selectFrom("orders").selectAll();
   return "id" in ref

@@ -6,6 +6,7 @@ import { distanceKm } from "../dispatch/geo.js";
 import { orderJson, type Viewer } from "../orders/order_json.js";
 import {
   applyMove,
+  asMoved,
   createOrder,
   findOrderByRef,
   findOrderView,
@@ -291,7 +292,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       if (row.service_id !== null && (row.status === "completed" || row.status === "cancelled")) {
         await presence.releaseBusy(row.service_id);
       }
-      const view = await viewOf(row.id);
+      const view = asMoved(await viewOf(row.id), row);
       if (move.kind === "complete_by_client" && row.service_id !== null) {
         await events.toProvider(row.service_id, view);
       } else if (!party.isClient) {
