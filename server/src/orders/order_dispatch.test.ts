@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { hashToken } from "../accounts/tokens.js";
 import { Presence } from "../presence/presence.js";
+import { testEngines } from "../test/engines.js";
 import {
   createMarket,
   type Market,
@@ -8,6 +9,7 @@ import {
   north,
   PICKUP,
   pushedOrder,
+  sameDatabase,
 } from "../test/market_harness.js";
 
 const markets: Market[] = [];
@@ -16,13 +18,13 @@ afterEach(async () => {
   for (const market of markets.splice(0).reverse()) await market.close();
 });
 
-describe("order dispatch across a restart", () => {
+describe.each(testEngines())("order dispatch across a restart on %s", (engine) => {
   afterEach(() => {
     vi.restoreAllMocks();
   });
 
   it("offers nothing until the grace period after the start has passed", async () => {
-    const before = await createMarket();
+    const before = await createMarket({}, { engine });
     markets.push(before);
     const provider = await before.provider("Pedro", north(PICKUP, 100));
     const customer = await before.customer("Maria", { connect: false });
@@ -33,7 +35,7 @@ describe("order dispatch across a restart", () => {
     await before.t.app.close();
 
     const searches = vi.spyOn(Presence.prototype, "candidates");
-    const after = await createMarket({ databasePath: before.t.app.ctx.config.databasePath });
+    const after = await createMarket(sameDatabase(before));
     markets.push(after);
     // The default, long enough for the app's reconnecting devices to be back.
     const grace = 20_000;
@@ -47,7 +49,7 @@ describe("order dispatch across a restart", () => {
   });
 
   it("searches on for an order that was searching, with the offers made before void", async () => {
-    const before = await createMarket();
+    const before = await createMarket({}, { engine });
     markets.push(before);
     const provider = await before.provider("Pedro", north(PICKUP, 100));
     const customer = await before.customer("Maria", { connect: false });
@@ -58,7 +60,7 @@ describe("order dispatch across a restart", () => {
     await expect.poll(() => before.t.app.market.hub.pendingCount(key)).toBe(0);
     await before.t.app.close();
 
-    const after = await createMarket({ databasePath: before.t.app.ctx.config.databasePath });
+    const after = await createMarket(sameDatabase(before));
     markets.push(after);
     const back = await after.connect(provider);
     after.clock.advance(after.t.app.ctx.config.dispatch.restartGraceMs);

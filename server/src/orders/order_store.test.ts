@@ -5,11 +5,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createUser } from "../accounts/users.js";
 import { type Db, nowText, openDatabase } from "../db/index.js";
+import { freshPostgresDatabase, testEngines } from "../test/engines.js";
 import { createOrder, endOffer, recordOffer } from "./order_store.js";
 
 const NOW = Date.parse("2026-05-01T08:30:00.000Z");
 
-describe("recordOffer", () => {
+describe.each(testEngines())("recordOffer on %s", (engine) => {
+  let dropDatabase = async () => {};
   let folder = "";
   let db: Db;
   let orderId = 0;
@@ -18,7 +20,13 @@ describe("recordOffer", () => {
 
   beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), "zelmo-store-"));
-    db = await openDatabase(join(folder, "test.sqlite"));
+    let location = join(folder, "test.sqlite");
+    if (engine === "postgres") {
+      const database = await freshPostgresDatabase();
+      location = database.url;
+      dropDatabase = database.drop;
+    }
+    db = await openDatabase(location);
     const client = await createUser(db, {
       name: "Maria",
       email: "maria@example.com",
@@ -64,6 +72,7 @@ describe("recordOffer", () => {
 
   afterEach(async () => {
     await db.destroy();
+    await dropDatabase();
     rmSync(folder, { recursive: true, force: true });
   });
 
@@ -145,7 +154,7 @@ describe("recordOffer", () => {
         ended_at: nowText(NOW - 45_000),
       })
       .execute();
-    await expect(recordOffer(db, offerOf(uuid))).rejects.toThrow(/UNIQUE/);
+    await expect(recordOffer(db, offerOf(uuid))).rejects.toThrow(/UNIQUE|duplicate key/);
     expect(await orderOffer()).toEqual({
       offer_uuid: null,
       offer_service_id: null,

@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashToken } from "../accounts/tokens.js";
+import type { Config } from "../config.js";
+import { type Engine, testEngines } from "../test/engines.js";
 import { FakeClock } from "../test/fake_clock.js";
-import { createMarket, type Market, type Person } from "../test/market_harness.js";
+import { createMarket, type Market, type Person, sameDatabase } from "../test/market_harness.js";
 import type { ReceivedMessage } from "../test/push_test_client.js";
 import { DEFAULT_PUSH_HUB_SETTINGS } from "./push_hub.js";
 
@@ -11,8 +13,11 @@ afterEach(async () => {
   for (const market of markets.splice(0).reverse()) await market.close();
 });
 
-async function market(path?: string, clock?: FakeClock): Promise<Market> {
-  const opened = await createMarket(path ? { databasePath: path } : {}, { clock });
+/** The database engine of the suite running (each suite runs on every engine there is). */
+let engine: Engine = "sqlite";
+
+async function market(clock?: FakeClock, overrides: Partial<Config> = {}): Promise<Market> {
+  const opened = await createMarket(overrides, { clock, engine });
   markets.push(opened);
   return opened;
 }
@@ -20,7 +25,7 @@ async function market(path?: string, clock?: FakeClock): Promise<Market> {
 /** The same database opened again by a new server, as after a restart, on the same clock. */
 async function restart(before: Market): Promise<Market> {
   await before.t.app.close();
-  return market(before.t.app.ctx.config.databasePath, before.clock);
+  return market(before.clock, sameDatabase(before));
 }
 
 async function next(person: Person, count: number): Promise<ReceivedMessage[]> {
@@ -44,7 +49,11 @@ async function ack(m: Market, person: Person, ids: number[]): Promise<void> {
 const stored = (m: Market) =>
   m.t.app.db.selectFrom("push_messages").select(["id"]).orderBy("id").execute();
 
-describe("the push queue across a restart", () => {
+describe.each(testEngines())("the push queue across a restart on %s", (name) => {
+  beforeEach(() => {
+    engine = name;
+  });
+
   it("sends unacknowledged messages again, in order, with their ids, and forgets acknowledged ones", async () => {
     const before = await market();
     const customer = await before.customer("Maria");
@@ -109,7 +118,7 @@ describe("the push queue across a restart", () => {
 
   it("keeps the bounds in number and age: the newest within the limit, none past its time", async () => {
     const clock = new FakeClock();
-    const before = await market(undefined, clock);
+    const before = await market(clock);
     const customer = await before.customer("Maria", { connect: false });
     const key = hashToken(customer.pushToken);
     const hub = before.t.app.market.hub;

@@ -58,6 +58,12 @@ export interface Market {
 
 let people = 0;
 
+/** The settings that open the same database again, as a restarted server does. */
+export function sameDatabase(m: Market): Partial<Config> {
+  const { databasePath, databaseUrl } = m.t.app.ctx.config;
+  return { databasePath, databaseUrl };
+}
+
 /**
  * The app listening on a free port (for the push channel), with a clock the test moves (its
  * own, or the one given: a restart goes on with the clock of the server before it).
