@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { Auth } from "../core/auth/auth";
 import { AuthService } from "../core/auth/auth_service";
 import { SessionManager } from "../core/auth/session_manager";
@@ -12,6 +12,7 @@ import { ModelList } from "../models/model";
 import { Service } from "../models/service";
 import { User } from "../models/user";
 import { openRouteStack } from "../test/route_stack";
+import { screenTestHooks, settle } from "../test/screen_hooks";
 import { Menu } from "./menu";
 
 const table = (): RouteTable =>
@@ -46,21 +47,7 @@ function rows(): string[] {
 
 const names = () => navigator.pages.value.map((page) => page.name);
 
-async function frames(): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(50);
-  });
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(SessionManager.instance, "init").mockResolvedValue(undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+screenTestHooks();
 
 const SIGNED_IN = ["Personal details", "Password", "Payment", "Orders", "Terms & conditions"];
 
@@ -154,7 +141,7 @@ describe("going offline from the menu", () => {
     });
     openMenu();
     fireEvent.click(screen.getByRole("button", { name: "Go offline" }));
-    await frames();
+    await settle();
     expect(sent).toEqual([{ status: "offline", id: "12" }]);
     expect(SessionManager.instance.serviceActivityStatus).toBe("offline");
     expect(names()).toEqual(["/"]);
@@ -165,9 +152,9 @@ describe("going offline from the menu", () => {
     session(PROVIDER, new Service({ id: "12" }));
     vi.spyOn(Service.prototype, "index").mockResolvedValue(null);
     openMenu();
-    await frames();
+    await settle();
     fireEvent.click(screen.getByRole("button", { name: "Go offline" }));
-    await frames();
+    await settle();
     expect(SessionManager.instance.serviceActivityStatus).toBe("online");
     expect(Notice.instance.current.value?.message).toBe("Could not go offline. Please try again.");
     expect(names()).toEqual(["/", "/menu"]);
@@ -185,7 +172,7 @@ describe("tapping a row", () => {
     session(user);
     openMenu();
     fireEvent.click(screen.getByRole("button", { name: label }));
-    await frames();
+    await settle();
     expect(names()).toEqual(["/", "/menu", route]);
     expect(navigator.top?.settings.arguments).toEqual(args);
   });
@@ -199,14 +186,14 @@ describe("tapping a row", () => {
       }),
     );
     openMenu();
-    await frames();
+    await settle();
     fireEvent.click(screen.getByRole("button", { name: "Client area" }));
     fireEvent.click(screen.getByRole("button", { name: "Client area" }));
     expect(index).toHaveBeenCalledTimes(1);
     expect(Loader.instance.busy.value).toBe(true);
     expect(Notice.instance.current.value).toBeNull();
     await act(async () => answer(null));
-    await frames();
+    await settle();
     expect(Notice.instance.current.value).toEqual({
       message: "Problem encountered. Please try again.",
       status: "error",
@@ -225,7 +212,7 @@ describe("tapping a row", () => {
     const logout = vi.spyOn(AuthService, "logout").mockImplementation(async () => session(null));
     openMenu();
     fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
-    await frames();
+    await settle();
     expect(logout).toHaveBeenCalledWith(sent);
     expect(names()).toEqual(["/"]);
     expect(Notice.instance.current.value).toBeNull();

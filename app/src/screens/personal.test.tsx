@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { updatePersonalCallback } from "../actions/personal_action";
 import { Account } from "../core/auth/account";
 import { Auth } from "../core/auth/auth";
@@ -13,6 +13,7 @@ import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../core/route_ser
 import { HttpError } from "../models/http_client";
 import { User } from "../models/user";
 import { openRouteStack } from "../test/route_stack";
+import { screenTestHooks, settle } from "../test/screen_hooks";
 import { Personal } from "./personal";
 
 /** What the confirmation screen was opened with. */
@@ -53,12 +54,6 @@ function top() {
 
 const field = (label: string) => top().getByLabelText(label) as HTMLInputElement;
 
-async function frames(): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(50);
-  });
-}
-
 async function press(name: string): Promise<void> {
   await act(async () => {
     fireEvent.click(top().getByRole("button", { name }));
@@ -78,19 +73,15 @@ function profileOnCall(): { answer: (user: User | null) => void; fail: (error: E
   return control;
 }
 
+screenTestHooks();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   confirmation = undefined;
-  vi.spyOn(SessionManager.instance, "init").mockResolvedValue(undefined);
   SessionManager.instance.authNotifier.value = Auth.authenticated(
     new User({ id: "3", name: "Ana" }),
     "T",
     null,
   );
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
 });
 
 describe("Personal", () => {
@@ -100,19 +91,19 @@ describe("Personal", () => {
     expect(AuthService.showProfile).not.toHaveBeenCalled();
     expect(top().queryByLabelText("Full name")).toBeNull();
     expect((top().getByRole("button", { name: "Edit" }) as HTMLButtonElement).disabled).toBe(true);
-    await frames();
+    await settle();
     expect(AuthService.showProfile).toHaveBeenCalledTimes(1);
     expect(Loader.instance.busy.value).toBe(true);
     await act(async () => {
       profile.answer(new User({ id: "3", name: "Ana Cruz", email: "ana@example.com" }));
     });
-    await frames();
+    await settle();
     // A profile without a phone number shows an empty field.
     expect(LABELS.map((label) => field(label).value)).toEqual(["Ana Cruz", "", "ana@example.com"]);
     for (const label of LABELS) expect(field(label).readOnly).toBe(true);
     expect((top().getByRole("button", { name: "Edit" }) as HTMLButtonElement).disabled).toBe(false);
     expect(top().queryByRole("button", { name: "Save" })).toBeNull();
-    await frames();
+    await settle();
     expect(AuthService.showProfile).toHaveBeenCalledTimes(1);
   });
 
@@ -122,12 +113,12 @@ describe("Personal", () => {
   ] as const)("keeps the placeholders when %s", async (_c, outcome, shown) => {
     const profile = profileOnCall();
     open();
-    await frames();
+    await settle();
     await act(async () => {
       if (outcome === "fail") profile.fail(new HttpError("Network Error"));
       else profile.answer(null);
     });
-    await frames();
+    await settle();
     expect(top().queryByLabelText("Full name")).toBeNull();
     expect(notice()).toEqual(shown);
   });
@@ -135,12 +126,12 @@ describe("Personal", () => {
   it("says nothing when left before the profile arrives", async () => {
     const profile = profileOnCall();
     open();
-    await frames();
+    await settle();
     await press("Back");
     await act(async () => {
       profile.fail(new HttpError("Network Error"));
     });
-    await frames();
+    await settle();
     expect(stack()).toEqual(["/"]);
     expect(notice()).toBeNull();
   });
@@ -149,11 +140,11 @@ describe("Personal", () => {
     const profile = profileOnCall();
     const update = vi.spyOn(Account, "updateProfile");
     open();
-    await frames();
+    await settle();
     await act(async () => {
       profile.answer(new User({ id: "3", name: "Ana", phone: "+639171234567", email: "a@b.c" }));
     });
-    await frames();
+    await settle();
     await press("Edit");
     for (const label of LABELS) expect(field(label).readOnly).toBe(false);
     expect(document.activeElement).toBe(field("Full name"));
@@ -175,9 +166,9 @@ describe("Personal", () => {
       .spyOn(Account, "updateProfile")
       .mockResolvedValue(new User({ id: "3", name: "Ana Reyes" }));
     open();
-    await frames();
+    await settle();
     await act(async () => profile.answer(new User({ id: "3", name: "Ana" })));
-    await frames();
+    await settle();
     await press("Edit");
     fireEvent.input(field("Full name"), { target: { value: "Ana Reyes" } });
     await press("Save");
@@ -189,9 +180,9 @@ describe("Personal", () => {
     });
     expect(update).toHaveBeenCalledWith(expect.any(User), "secret12");
     expect(stack()).toEqual(["/", "/personal"]);
-    await frames();
+    await settle();
     await act(async () => profile.answer(new User({ id: "3", name: "Ana Reyes" })));
-    await frames();
+    await settle();
     expect(field("Full name").value).toBe("Ana Reyes");
     expect(field("Full name").readOnly).toBe(true);
     expect(top().getByRole("button", { name: "Edit" })).toBeTruthy();

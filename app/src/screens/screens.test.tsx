@@ -1,13 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SessionManager } from "../core/auth/session_manager";
+import { describe, expect, it, vi } from "vitest";
 import { Loader } from "../core/loader";
 import { Navigator, NavigatorView, PageRoute } from "../core/navigator";
 import { TransactionManager } from "../core/transaction_manager";
 import { ModelList } from "../models/model";
 import { Settings } from "../models/settings";
 import { fakePlatform } from "../test/fake_platform";
+import { screenTestHooks, settle } from "../test/screen_hooks";
 import { Payment } from "./payment";
 import { Terms } from "./terms";
 
@@ -24,21 +24,7 @@ function stackWith(
 
 const names = (navigator: Navigator) => navigator.pages.value.map((page) => page.name);
 
-async function frames(): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(50);
-  });
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(SessionManager.instance, "init").mockResolvedValue(undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+screenTestHooks();
 
 describe("Payment", () => {
   it("stores cash on service, even when already stored, and closes", async () => {
@@ -46,7 +32,7 @@ describe("Payment", () => {
     const writes = fakePlatform().secureStore.writes.length;
     const { navigator } = stackWith("/payments", () => <Payment />);
     fireEvent.click(screen.getByRole("button", { name: "Cash on Service (CoS) - Default" }));
-    await frames();
+    await settle();
     expect(names(navigator)).toEqual(["/"]);
     const last = fakePlatform().secureStore.writes.at(-1);
     expect(fakePlatform().secureStore.writes.length).toBe(writes + 1);
@@ -57,7 +43,7 @@ describe("Payment", () => {
     const { navigator } = stackWith("/payments", () => <Payment />);
     const writes = fakePlatform().secureStore.writes.length;
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
-    await frames();
+    await settle();
     expect(names(navigator)).toEqual(["/"]);
     expect(fakePlatform().secureStore.writes.length).toBe(writes);
   });
@@ -79,7 +65,7 @@ describe("Terms", () => {
     );
     stackWith("/terms", () => <Terms />);
     expect(screen.getByText("Checking terms...")).toBeTruthy();
-    await frames();
+    await settle();
     expect(Loader.instance.busy.value).toBe(true);
     await act(async () => {
       answer(settingsList("<p>Pay the driver in cash.</p>", "<p>Other text</p>"));
@@ -87,7 +73,7 @@ describe("Terms", () => {
     expect(Loader.instance.busy.value).toBe(false);
     expect(screen.getByRole("heading", { name: "Terms & conditions" })).toBeTruthy();
     // The renderer draws the answer on its own turn after the request completes.
-    await frames();
+    await settle();
     expect(screen.getByText("Pay the driver in cash.")).toBeTruthy();
     expect(screen.queryByText("Checking terms...")).toBeNull();
     expect(screen.queryByText("Other text")).toBeNull();
@@ -100,14 +86,14 @@ describe("Terms", () => {
   ])("keeps waiting when %s", async (_case, list, shown) => {
     vi.spyOn(Settings.prototype, "index").mockResolvedValue(list);
     stackWith("/terms", () => <Terms />);
-    await frames();
+    await settle();
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
   it("draws an empty value as an empty page", async () => {
     vi.spyOn(Settings.prototype, "index").mockResolvedValue(settingsList(""));
     const { container } = stackWith("/terms", () => <Terms />);
-    await frames();
+    await settle();
     expect(screen.queryByText("Checking terms...")).toBeNull();
     expect(container.querySelector(".terms")?.textContent).toBe("");
   });

@@ -11,6 +11,8 @@ import { RouteService, type RouteTable } from "../core/route_service";
 import { TransactionManager } from "../core/transaction_manager";
 import type { JsonMap } from "../utils/json";
 
+export { settle } from "./screen_hooks";
+
 /** One request the screens sent, its JSON body parsed. */
 export interface SentRequest {
   method: string;
@@ -117,13 +119,6 @@ export function Named({ name }: { readonly name: string }): ReactNode {
 /** The route names on the stack, bottom first. */
 export function stackOf(navigator: Navigator): string[] {
   return navigator.pages.value.map((page) => page.name ?? "");
-}
-
-/** Lets fake timers, frames and awaits run. */
-export async function settle(ms = 50): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 }
 
 /** A route table, none of its pages behind a sign-in. */

@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Auth } from "../../core/auth/auth";
 import { AuthService } from "../../core/auth/auth_service";
 import { SessionManager } from "../../core/auth/session_manager";
@@ -10,6 +10,7 @@ import { HttpError } from "../../models/http_client";
 import { Result } from "../../models/result";
 import { User } from "../../models/user";
 import { openRouteStack } from "../../test/route_stack";
+import { screenTestHooks, settle } from "../../test/screen_hooks";
 import { Password } from "./password";
 import { PasswordAssistance } from "./password_assistance";
 import { PasswordReset } from "./password_reset";
@@ -58,25 +59,14 @@ async function press(name: string): Promise<void> {
   });
 }
 
-/** Lets the pages' frame-late work (busy bar and notice clearing) run. */
-async function frames(): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(50);
-  });
-}
+screenTestHooks();
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(SessionManager.instance, "init").mockResolvedValue(undefined);
   SessionManager.instance.authNotifier.value = Auth.authenticated(
     new User({ id: "3", name: "Ana" }),
     "T",
     null,
   );
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
 });
 
 describe("Password", () => {
@@ -94,7 +84,7 @@ describe("Password", () => {
   ])("refuses %s without a request", async (_c, current, next, confirmation) => {
     const update = vi.spyOn(AuthService, "passwordUpdate");
     open("/password");
-    await frames();
+    await settle();
     fill(current, next, confirmation);
     await press("Save");
     expect(notice()).toEqual({ message: "Invalid password details", status: "error" });
@@ -104,7 +94,7 @@ describe("Password", () => {
   it("sends blanks as a password, since blanks are characters", async () => {
     const update = vi.spyOn(AuthService, "passwordUpdate").mockResolvedValue(null);
     open("/password");
-    await frames();
+    await settle();
     fill(" ", "  ", "  ");
     await press("Save");
     expect(update).toHaveBeenCalledWith(" ", "  ", "  ");
@@ -115,12 +105,12 @@ describe("Password", () => {
       .spyOn(AuthService, "passwordUpdate")
       .mockResolvedValue(new User({ id: "3", name: "Ana" }));
     open("/password");
-    await frames();
+    await settle();
     fill("old secret", "new secret", "new secret");
     await press("Save");
     expect(update).toHaveBeenCalledWith("old secret", "new secret", "new secret");
     expect(notice()).toEqual({ message: "Password updated.", status: "success" });
-    await frames();
+    await settle();
     expect(["Current password", "New password", "Confirm password"].map(fieldText)).toEqual([
       "",
       "",
@@ -147,7 +137,7 @@ describe("Password", () => {
   ])("keeps the typed text when the backend %s", async (_c, answer, message) => {
     vi.spyOn(AuthService, "passwordUpdate").mockImplementation(answer);
     open("/password");
-    await frames();
+    await settle();
     fill("old secret", "new secret", "new secret");
     await press("Save");
     expect(notice()).toEqual(message === null ? null : { message, status: "error" });
@@ -166,21 +156,21 @@ describe("the password reset", () => {
       .mockResolvedValue(new Result({ token: "T2", code: "042917" }));
     const commit = vi.spyOn(AuthService, "commitPasswordReset").mockResolvedValue(null);
     open("/signin", "/password/assistance");
-    await frames();
+    await settle();
     expect(top().getByRole("heading", { name: "Password assistance" })).toBeTruthy();
     type("Email", "ana@example.com");
     await press("Continue");
     expect(send).toHaveBeenCalledWith("ana@example.com", "");
     expect(stack().at(-1)).toBe("/password/code");
 
-    await frames();
+    await settle();
     expect(top().getByText("Reset code has been sent to your verified email.")).toBeTruthy();
     fireEvent.input(top().getByRole("textbox"), { target: { value: "042917" } });
     await press("Continue");
     expect(verify).toHaveBeenCalledWith("ana@example.com", "", "T1", "042917");
     expect(stack().at(-1)).toBe("/password/reset");
 
-    await frames();
+    await settle();
     type("New password", "new secret");
     type("Confirm password", "new secret");
     await press("Reset");
@@ -205,11 +195,11 @@ describe("the password reset", () => {
     );
     const verify = vi.spyOn(AuthService, "verifyPasswordReset").mockResolvedValue(null);
     open("/password/assistance");
-    await frames();
+    await settle();
     type("Email", "nobody@example.com");
     await press("Continue");
     expect(notice()).toBeNull();
-    await frames();
+    await settle();
     fireEvent.input(top().getByRole("textbox"), { target: { value: "123456" } });
     await press("Continue");
     expect(verify).toHaveBeenCalledWith("nobody@example.com", "", "", "123456");
@@ -238,7 +228,7 @@ describe("the password reset", () => {
       await act(async () => {
         void navigator.pushNamed(name, args);
       });
-      await frames();
+      await settle();
       await press(button);
       const fields =
         labels.length === 0
@@ -259,10 +249,10 @@ describe("the password reset", () => {
     await act(async () => {
       void navigator.pushNamed("/password/code", { email: "a@b.c", phone: "", token: "T1" });
     });
-    await frames();
+    await settle();
     fireEvent.input(top().getByRole("textbox"), { target: { value: "042917" } });
     await press("Continue");
-    await frames();
+    await settle();
     type("New password", "new secret");
     type("Confirm password", "New secret");
     await press("Reset");
@@ -270,7 +260,7 @@ describe("the password reset", () => {
     expect(outlined("Confirm password")).toBe("true");
     expect(commit).not.toHaveBeenCalled();
     await press("Back");
-    await frames();
+    await settle();
     expect(stack().at(-1)).toBe("/password/code");
     expect((top().getByRole("textbox") as HTMLInputElement).value).toBe("042917");
   });
@@ -283,7 +273,7 @@ describe("the password reset", () => {
       }),
     );
     open("/password/assistance");
-    await frames();
+    await settle();
     type("Email", "ana@example.com");
     await press("Continue");
     await press("Continue");

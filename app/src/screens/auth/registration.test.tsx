@@ -1,13 +1,13 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { AuthService } from "../../core/auth/auth_service";
 import { GoogleAuthService } from "../../core/auth/google_auth_service";
-import { SessionManager } from "../../core/auth/session_manager";
 import type { Navigator, RouteArguments } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../../core/route_service";
 import { User } from "../../models/user";
 import { openRouteStack } from "../../test/route_stack";
+import { screenTestHooks } from "../../test/screen_hooks";
 import { REGISTRATION_FAILED, Registration } from "./registration";
 
 function testRoutes(): RouteTable {
@@ -39,14 +39,7 @@ const handOff = (fields: Record<string, string>, method: string): RouteArguments
   loginAuthMethod: method,
 });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(SessionManager.instance, "init").mockResolvedValue(undefined);
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+screenTestHooks();
 
 describe("Registration", () => {
   it.each([

@@ -1,10 +1,10 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SessionManager } from "../../core/auth/session_manager";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { Navigator, RouteArguments } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../../core/route_service";
 import { openRouteStack } from "../../test/route_stack";
+import { screenTestHooks } from "../../test/screen_hooks";
 import { INPUT_PASSWORD, SelfAuthenticate, UNAUTHORIZED } from "./self_authenticate";
 
 function testRoutes(): RouteTable {
@@ -37,14 +37,7 @@ async function confirm(password: string): Promise<void> {
   });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(SessionManager.instance, "init").mockResolvedValue(undefined);
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+screenTestHooks();
 
 describe("SelfAuthenticate", () => {
   it("shows its explanation", () => {

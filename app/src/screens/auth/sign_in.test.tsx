@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AuthService } from "../../core/auth/auth_service";
 import { GoogleAuthService } from "../../core/auth/google_auth_service";
-import { SessionManager } from "../../core/auth/session_manager";
 import type { Navigator } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../../core/route_service";
 import type { User } from "../../models/user";
 import { openRouteStack } from "../../test/route_stack";
+import { screenTestHooks } from "../../test/screen_hooks";
 import { SignIn } from "./sign_in";
 import { SignInEmail } from "./sign_in_email";
 import { SIGN_IN_FAILED, TRY_ACCOUNT_RECOVERY } from "./sign_in_state";
@@ -52,14 +52,7 @@ function notices(): string[] {
   return shown;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(SessionManager.instance, "init").mockResolvedValue(undefined);
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+screenTestHooks();
 
 describe.each([
   ["/signin", "Phone number", "0917 123 4567", { phone: "0917 123 4567" }],

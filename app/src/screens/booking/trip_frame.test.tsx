@@ -15,6 +15,7 @@ import { FakeMapController } from "../../platform/map_view/fake";
 import { CameraUpdates, latLng } from "../../platform/map_view/types";
 import { fakePlatform } from "../../test/fake_platform";
 import { routeStack } from "../../test/route_stack";
+import { settle } from "../../test/screen_hooks";
 import type { JsonMap } from "../../utils/json";
 import { TripFrame } from "./trip_frame";
 import { cameraFit, fitCamera } from "./trip_frame_camera";
@@ -61,12 +62,6 @@ function install(kind: TripScreen): Navigator {
 
 const names = (navigator: Navigator) => navigator.pages.value.map((page) => page.name);
 
-async function frames(): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(50);
-  });
-}
-
 /** A trip screen over the first screen, its addresses shown. */
 async function openTrip(
   kind: TripScreen = "search",
@@ -76,7 +71,7 @@ async function openTrip(
   await act(async () => {
     void navigator.pushNamed("/trip");
   });
-  await frames();
+  await settle();
   if (!shownState) throw new Error("the trip screen was not drawn");
   return { navigator, state: shownState };
 }
@@ -289,7 +284,7 @@ describe("a trip screen's frame", () => {
         details: { origin_lat: 1 },
       }),
     });
-    await frames();
+    await settle();
     expect(state.orders).toEqual([
       { status: "accepted", plateNumber: "NAB 1234", details: { originLat: 1n } },
     ]);
@@ -319,11 +314,11 @@ describe("a trip screen's frame", () => {
       act(() => {
         void navigator.pushNamedAndRemoveUntil("/trip", () => false);
       });
-      await frames();
+      await settle();
     }
     const leaving = below ? state : shownState;
     act(() => leaving?.smartPop());
-    await frames();
+    await settle();
     expect(names(navigator)).toEqual(expected);
     // A fresh first screen when nothing was below.
     if (!below) expect(screen.getByText("page home")).toBeTruthy();
@@ -345,7 +340,7 @@ describe("a trip screen's frame", () => {
     act(() => {
       navigator.pop();
     });
-    await frames();
+    await settle();
     expect(MessageService.instance.dataListener).toBeNull();
   });
 });

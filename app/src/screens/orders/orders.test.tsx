@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Auth } from "../../core/auth/auth";
 import { SessionManager } from "../../core/auth/session_manager";
@@ -9,6 +9,7 @@ import { Order } from "../../models/order";
 import { Service } from "../../models/service";
 import { User } from "../../models/user";
 import { openRouteStack } from "../../test/route_stack";
+import { settle } from "../../test/screen_hooks";
 import type { JsonMap } from "../../utils/json";
 import { OrderDetail } from "./order_detail";
 import { orderReference, orderTileTexts } from "./order_texts";
@@ -98,12 +99,6 @@ function open(name: string, args?: Record<string, unknown>): void {
   ({ navigator } = openRouteStack(table, [name, args]));
 }
 
-async function frames(): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(50);
-  });
-}
-
 const TRIP = {
   id: "42",
   status: "completed",
@@ -139,7 +134,7 @@ describe("Orders", () => {
     open("/orders");
     expect(screen.getByRole("heading", { name: "Orders" })).toBeTruthy();
     expect(screen.getByText("Checking orders...")).toBeTruthy();
-    await frames();
+    await settle();
     expect(index).toHaveBeenCalledTimes(1);
     expect(index).toHaveBeenCalledWith({});
     const tiles = screen.getAllByRole("button", { name: /Motorcycle/ });
@@ -156,7 +151,7 @@ describe("Orders", () => {
     });
     const index = vi.spyOn(Order.prototype, "index").mockResolvedValue(list());
     open("/orders");
-    await frames();
+    await settle();
     expect(index).toHaveBeenCalledWith({ serviceId: "12" });
     expect(screen.getByText("No orders yet.")).toBeTruthy();
   });
@@ -164,13 +159,13 @@ describe("Orders", () => {
   it("says when the list could not be loaded, and tries again when asked", async () => {
     const index = vi.spyOn(Order.prototype, "index").mockResolvedValueOnce(null);
     open("/orders");
-    await frames();
+    await settle();
     expect(screen.getByRole("alert").textContent).toContain("Failed to load orders");
     expect(screen.queryByText("Checking orders...")).toBeNull();
     index.mockResolvedValueOnce(list(TRIP));
     fireEvent.click(screen.getByRole("button", { name: "Try again" }));
     expect(screen.getByText("Checking orders...")).toBeTruthy();
-    await frames();
+    await settle();
     expect(index).toHaveBeenCalledTimes(2);
     expect(screen.getByRole("button", { name: /Motorcycle/ })).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
@@ -180,9 +175,9 @@ describe("Orders", () => {
     vi.spyOn(Order.prototype, "index").mockResolvedValue(list(TRIP));
     const show = vi.spyOn(Order.prototype, "show").mockResolvedValue(new Order(TRIP));
     open("/orders");
-    await frames();
+    await settle();
     fireEvent.click(screen.getByRole("button", { name: /Motorcycle/ }));
-    await frames();
+    await settle();
     expect(navigator.pages.value.map((page) => page.name)).toEqual([
       "/",
       "/orders",
@@ -231,7 +226,7 @@ describe("OrderDetail", () => {
     open("/orders/detail", { orderId: data.id });
     expect(screen.getByRole("heading", { name: "Order details" })).toBeTruthy();
     expect(screen.getByText("Loading order details...")).toBeTruthy();
-    await frames();
+    await settle();
     expect(detailRows()).toEqual(rows);
     const shown = document.querySelector('section.page[aria-hidden="false"] .order-detail__status');
     expect(shown?.textContent ?? null).toBe(status);
@@ -240,12 +235,12 @@ describe("OrderDetail", () => {
   it("says when the order could not be loaded, and tries again when asked", async () => {
     const show = vi.spyOn(Order.prototype, "show").mockResolvedValueOnce(null);
     open("/orders/detail", { orderId: "42" });
-    await frames();
+    await settle();
     expect(screen.getByRole("alert").textContent).toContain("Failed to load orders");
     show.mockResolvedValueOnce(new Order(TRIP));
     fireEvent.click(screen.getByRole("button", { name: "Try again" }));
     expect(screen.getByText("Loading order details...")).toBeTruthy();
-    await frames();
+    await settle();
     expect(show).toHaveBeenCalledTimes(2);
     expect(detailRows()[1]).toEqual(["ID", "PH-00000000042"]);
   });
@@ -253,7 +248,7 @@ describe("OrderDetail", () => {
   it("asks for nothing without an order id", async () => {
     const show = vi.spyOn(Order.prototype, "show");
     open("/orders/detail", {});
-    await frames();
+    await settle();
     expect(show).not.toHaveBeenCalled();
     expect(screen.getByRole("alert").textContent).toContain("Failed to load orders");
   });
