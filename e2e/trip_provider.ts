@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { baseUrl } from "./browser.js";
+import { afterAll, beforeAll } from "vitest";
+import { phone, signInByPhone, uniquePhone } from "./app_pages.js";
+import { baseUrl, launchBrowser } from "./browser.js";
 
 /** A point, as the API's coordinates. */
 export interface Point {
@@ -202,5 +204,41 @@ export class ApiProvider {
   async leave(): Promise<void> {
     await this.move("offline");
     await this.context.close();
+  }
+}
+
+/**
+ * What the customer-side trip tests of a file share: a browser, a provider online at a point, and
+ * a customer account; made before the file's tests and let go after them.
+ */
+export class TripScene {
+  browser!: Browser;
+  provider!: ApiProvider;
+  customer!: ApiAccount;
+
+  static around(providerAt: Point): TripScene {
+    const scene = new TripScene();
+    beforeAll(async () => {
+      scene.browser = await launchBrowser();
+      scene.provider = await ApiProvider.online(scene.browser, providerAt);
+      scene.customer = await registerAccount("customer", uniquePhone());
+    });
+    afterAll(async () => {
+      await scene.provider?.leave();
+      await scene.browser?.close();
+    });
+    return scene;
+  }
+
+  /** The customer signed in on a phone of their own, at the home screen, notifications allowed. */
+  async customerPhone(
+    prepare?: (context: BrowserContext, page: Page) => Promise<void>,
+  ): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await phone(this.browser, true);
+    await context.grantPermissions(["geolocation", "notifications"]);
+    const page = await context.newPage();
+    await prepare?.(context, page);
+    await signInByPhone(page, this.customer.identifier, this.customer.password);
+    return { context, page };
   }
 }

@@ -1,23 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  backOnFirstScreen,
-  bookFromHome,
-  phone,
-  signInByPhone,
-  TOP,
-  topPage,
-  uniquePhone,
-} from "../app_pages.js";
-import { launchBrowser, MANILA } from "../browser.js";
-import {
-  type ApiAccount,
-  ApiProvider,
-  api,
-  type Point,
-  type PushedOrder,
-  registerAccount,
-} from "../trip_provider.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { backOnFirstScreen, bookFromHome, TOP, topPage } from "../app_pages.js";
+import { MANILA } from "../browser.js";
+import { api, type Point, type PushedOrder, TripScene } from "../trip_provider.js";
 
 /** The provider waits about 220 metres north of the phone and drives south toward it. */
 const PROVIDER_AT: Point = { latitude: MANILA.latitude + 0.002, longitude: MANILA.longitude };
@@ -80,42 +65,27 @@ async function recordPin(page: Page): Promise<void> {
 }
 
 describe("the provider's live position on the customer's phone", () => {
-  let browser: Browser;
-  let provider: ApiProvider;
-  let customer: ApiAccount;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    provider = await ApiProvider.online(browser, PROVIDER_AT);
-    customer = await registerAccount("customer", uniquePhone());
-  });
-  afterAll(async () => {
-    await provider?.leave();
-    await browser?.close();
-  });
+  const scene = TripScene.around(PROVIDER_AT);
 
   /** Reports a position as the provider's app does; the server takes it with 204. */
   async function report(offer: PushedOrder, at: Point): Promise<void> {
     const answer = await api(
       "POST",
       `/api/orders/${String(offer.id)}/position`,
-      provider.account.token,
+      scene.provider.account.token,
       { latitude: at.latitude, longitude: at.longitude, at: Date.now() },
     );
     expect(answer.status).toBe(204);
   }
 
   it("moves the provider's pin on Accepted, smoothly, with each position the provider reports", async () => {
-    const context = await phone(browser, true);
-    await context.grantPermissions(["geolocation", "notifications"]);
-    const page = await context.newPage();
-    await signInByPhone(page, customer.identifier, customer.password);
-    const offer = await provider.offerOf(await bookFromHome(page));
-    await provider.accept(offer, PROVIDER_AT);
+    const { context, page } = await scene.customerPhone();
+    const offer = await scene.provider.offerOf(await bookFromHome(page));
+    await scene.provider.accept(offer, PROVIDER_AT);
 
     const accepted = topPage(page, "/accepted");
     await accepted
-      .getByText(`Driver with plate number ${provider.plate}`, { exact: false })
+      .getByText(`Driver with plate number ${scene.provider.plate}`, { exact: false })
       .waitFor();
     await accepted.locator(PIN).waitFor();
     // Both rows are in: the camera has had its moves (to the pick-up, then the fit), so what
@@ -138,9 +108,9 @@ describe("the provider's live position on the customer's phone", () => {
     expect(tops).toHaveLength(3);
 
     // The trip goes on as before.
-    expect((await provider.moveTrip(offer, "in_progress")).status).toBe(200);
+    expect((await scene.provider.moveTrip(offer, "in_progress")).status).toBe(200);
     await topPage(page, "/moving").getByRole("button", { name: "Complete" }).waitFor();
-    expect((await provider.moveTrip(offer, "completed")).status).toBe(200);
+    expect((await scene.provider.moveTrip(offer, "completed")).status).toBe(200);
     await backOnFirstScreen(page);
     await context.close();
   });

@@ -1,26 +1,16 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   acceptedLine,
   backOnFirstScreen,
   bookFromHome,
   CuttablePush,
   mapAtRest,
-  phone,
-  signInByPhone,
   topPage,
   storedTransaction as transaction,
-  uniquePhone,
 } from "../app_pages.js";
-import { launchBrowser, MANILA } from "../browser.js";
-import {
-  type ApiAccount,
-  ApiProvider,
-  api,
-  type Point,
-  type PushedOrder,
-  registerAccount,
-} from "../trip_provider.js";
+import { MANILA } from "../browser.js";
+import { api, type Point, type PushedOrder, TripScene } from "../trip_provider.js";
 
 const SHOTS = "/tmp/zelmo-shots";
 /** The provider waits about 220 metres north of the pick-up point (the phone's position). */
@@ -34,46 +24,22 @@ function providerPin(page: Page) {
 }
 
 describe("following a trip on the customer's phone", () => {
-  let browser: Browser;
-  let provider: ApiProvider;
-  let customer: ApiAccount;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    provider = await ApiProvider.online(browser, PROVIDER_AT);
-    customer = await registerAccount("customer", uniquePhone());
-  });
-  afterAll(async () => {
-    await provider?.leave();
-    await browser?.close();
-  });
-
-  /** A signed-in customer's phone at the home screen, notifications allowed. */
-  async function customerPhone(
-    prepare?: (context: BrowserContext, page: Page) => Promise<void>,
-  ): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await phone(browser, true);
-    await context.grantPermissions(["geolocation", "notifications"]);
-    const page = await context.newPage();
-    await prepare?.(context, page);
-    await signInByPhone(page, customer.identifier, customer.password);
-    return { context, page };
-  }
+  const scene = TripScene.around(PROVIDER_AT);
 
   /** Books and lets the provider accept; the offer the provider took. */
   async function bookAndAccept(page: Page): Promise<PushedOrder> {
     const uuid = await bookFromHome(page);
-    const offer = await provider.offerOf(uuid);
-    await provider.accept(offer, PROVIDER_AT);
+    const offer = await scene.provider.offerOf(uuid);
+    await scene.provider.accept(offer, PROVIDER_AT);
     return offer;
   }
 
   it("follows the provider's acceptance, start and completion, and resumes each after a reload", async () => {
-    const { context, page } = await customerPhone();
+    const { context, page } = await scene.customerPhone();
     const offer = await bookAndAccept(page);
 
     const accepted = topPage(page, "/accepted");
-    await accepted.getByText(acceptedLine(provider.plate)).waitFor();
+    await accepted.getByText(acceptedLine(scene.provider.plate)).waitFor();
     await providerPin(page).waitFor();
     await expect.poll(async () => (await transaction(page)).phase).toBe("accepted");
     expect(await accepted.getByText(/^P\d+(\.\d+)?$/).count()).toBe(1);
@@ -81,12 +47,14 @@ describe("following a trip on the customer's phone", () => {
     await page.screenshot({ path: `${SHOTS}/accepted.png` });
 
     await page.reload();
-    await topPage(page, "/accepted").getByText(acceptedLine(provider.plate)).waitFor();
+    await topPage(page, "/accepted").getByText(acceptedLine(scene.provider.plate)).waitFor();
     await providerPin(page).waitFor();
 
-    expect((await provider.moveTrip(offer, "in_progress")).status).toBe(200);
+    expect((await scene.provider.moveTrip(offer, "in_progress")).status).toBe(200);
     const moving = topPage(page, "/moving");
-    await moving.getByText(`Currently in trip with plate number ${provider.plate}.`).waitFor();
+    await moving
+      .getByText(`Currently in trip with plate number ${scene.provider.plate}.`)
+      .waitFor();
     await moving.locator('.leaflet-marker-icon[src*="hsl(0"]').waitFor();
     await moving.locator('.leaflet-marker-icon[src*="hsl(120"]').waitFor();
     await expect.poll(async () => (await transaction(page)).phase).toBe("in_progress");
@@ -96,7 +64,7 @@ describe("following a trip on the customer's phone", () => {
     await page.reload();
     await topPage(page, "/moving").getByRole("button", { name: "Complete" }).waitFor();
 
-    expect((await provider.moveTrip(offer, "completed")).status).toBe(200);
+    expect((await scene.provider.moveTrip(offer, "completed")).status).toBe(200);
     await backOnFirstScreen(page);
     await page.getByText("Where do you want to go?").waitFor();
     await expect.poll(async () => (await transaction(page)).phase).toBe("idle");
@@ -104,29 +72,29 @@ describe("following a trip on the customer's phone", () => {
   });
 
   it("completes the trip from the customer's own Complete", async () => {
-    const { context, page } = await customerPhone();
+    const { context, page } = await scene.customerPhone();
     const offer = await bookAndAccept(page);
-    await topPage(page, "/accepted").getByText(acceptedLine(provider.plate)).waitFor();
-    expect((await provider.moveTrip(offer, "in_progress")).status).toBe(200);
+    await topPage(page, "/accepted").getByText(acceptedLine(scene.provider.plate)).waitFor();
+    expect((await scene.provider.moveTrip(offer, "in_progress")).status).toBe(200);
     await topPage(page, "/moving").getByRole("button", { name: "Complete" }).click();
     await backOnFirstScreen(page);
     await expect.poll(async () => (await transaction(page)).phase).toBe("idle");
-    const order = await api("GET", `/api/orders/${String(offer.uuid)}`, customer.token);
+    const order = await api("GET", `/api/orders/${String(offer.uuid)}`, scene.customer.token);
     expect(order.data.status).toBe("completed");
     await context.close();
   });
 
   it("reaches Accepted within 15 seconds while the push channel is cut", async () => {
     const push = new CuttablePush();
-    const { context, page } = await customerPhone((_context, page) => push.route(page));
+    const { context, page } = await scene.customerPhone((_context, page) => push.route(page));
     const uuid = await bookFromHome(page);
-    const offer = await provider.offerOf(uuid);
+    const offer = await scene.provider.offerOf(uuid);
 
     await push.cut();
-    await provider.accept(offer, PROVIDER_AT);
+    await scene.provider.accept(offer, PROVIDER_AT);
     const acceptedAt = Date.now();
     await topPage(page, "/accepted")
-      .getByText(acceptedLine(provider.plate))
+      .getByText(acceptedLine(scene.provider.plate))
       .waitFor({ timeout: POLL_BOUND_MS });
     expect(Date.now() - acceptedAt).toBeLessThanOrEqual(POLL_BOUND_MS);
     expect(push.open).toEqual([]);
@@ -137,7 +105,7 @@ describe("following a trip on the customer's phone", () => {
   });
 
   it("shows a notification for an acceptance while the page is hidden, and catches up when shown", async () => {
-    const { context, page } = await customerPhone(async (context) => {
+    const { context, page } = await scene.customerPhone(async (context) => {
       await context.addInitScript(() => {
         const shown: Array<{ title: string; body: string }> = [];
         const host = window as unknown as Record<string, unknown>;
@@ -181,25 +149,25 @@ describe("following a trip on the customer's phone", () => {
       );
 
     const uuid = await bookFromHome(page);
-    const offer = await provider.offerOf(uuid);
+    const offer = await scene.provider.offerOf(uuid);
     await setHidden(true);
-    await provider.accept(offer, PROVIDER_AT);
+    await scene.provider.accept(offer, PROVIDER_AT);
     await expect.poll(notifications).toContainEqual({
       title: "Driver found",
-      body: `Driver with plate number ${provider.plate} is on the way.`,
+      body: `Driver with plate number ${scene.provider.plate} is on the way.`,
     });
     // Hidden, the screen has not moved: the message went to the background handler.
     expect(await topPage(page, "/search").count()).toBe(1);
 
     await setHidden(false);
-    await topPage(page, "/accepted").getByText(acceptedLine(provider.plate)).waitFor();
+    await topPage(page, "/accepted").getByText(acceptedLine(scene.provider.plate)).waitFor();
     await finishTrip(offer);
     await context.close();
   });
 
   /** Leaves the provider free for the next test. */
   async function finishTrip(offer: PushedOrder): Promise<void> {
-    expect((await provider.moveTrip(offer, "in_progress")).status).toBe(200);
-    expect((await provider.moveTrip(offer, "completed")).status).toBe(200);
+    expect((await scene.provider.moveTrip(offer, "in_progress")).status).toBe(200);
+    expect((await scene.provider.moveTrip(offer, "completed")).status).toBe(200);
   }
 });
