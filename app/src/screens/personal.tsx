@@ -7,12 +7,11 @@ import { Notice } from "../core/notice";
 import { ScreenState, useScreenState } from "../core/screen_state";
 import { log } from "../utils/console";
 import { ActionButton } from "../widgets/action_button";
-import { Form, FormState } from "../widgets/form";
+import { EnterSubmits, Form, FormState } from "../widgets/form";
 import { Header } from "../widgets/header";
 import { alwaysValidRule } from "../widgets/rules";
 import { type KeyboardType, SingleTextFormField } from "../widgets/single_text_form_field";
 import { TextController } from "../widgets/text_controller";
-import { EnterSubmits } from "./auth/sign_in_form";
 import "./auth/auth.css";
 
 export class PersonalState extends ScreenState {

@@ -69,3 +69,11 @@ export function Form({ state, onSubmit, children, label }: FormProps): ReactNode
     </FormContext.Provider>
   );
 }
+
+/**
+ * A submit button nobody sees: with two fields, a form submits on Enter only when it has one.
+ * The screen's own visible button does the same.
+ */
+export function EnterSubmits(): ReactNode {
+  return <button type="submit" className="form__enter" tabIndex={-1} aria-hidden="true" />;
+}

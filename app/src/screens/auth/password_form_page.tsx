@@ -1,11 +1,10 @@
 import type { ReactNode } from "react";
 import { ActionButton } from "../../widgets/action_button";
-import { Form, type FormState } from "../../widgets/form";
+import { EnterSubmits, Form, type FormState } from "../../widgets/form";
 import { Header } from "../../widgets/header";
 import { PasswordField } from "../../widgets/password_field";
 import { confirmationRule, requiredTextRule } from "../../widgets/rules";
 import type { TextController } from "../../widgets/text_controller";
-import { EnterSubmits } from "./sign_in_form";
 import "./auth.css";
 
 /**

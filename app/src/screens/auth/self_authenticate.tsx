@@ -5,12 +5,11 @@ import type { RouteArguments } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { ScreenState, useScreenState } from "../../core/screen_state";
 import { ActionButton } from "../../widgets/action_button";
-import { Form, FormState } from "../../widgets/form";
+import { EnterSubmits, Form, FormState } from "../../widgets/form";
 import { Header } from "../../widgets/header";
 import { PasswordField } from "../../widgets/password_field";
 import { requiredTextRule } from "../../widgets/rules";
 import { TextController } from "../../widgets/text_controller";
-import { EnterSubmits } from "./sign_in_form";
 import "./auth.css";
 
 export const INPUT_PASSWORD = "Input your password.";

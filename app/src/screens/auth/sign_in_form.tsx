@@ -1,20 +1,12 @@
 import type { MouseEvent, ReactNode } from "react";
 import { routeService } from "../../core/globals";
 import { ActionButton } from "../../widgets/action_button";
-import { Form } from "../../widgets/form";
+import { EnterSubmits, Form } from "../../widgets/form";
 import { PasswordField } from "../../widgets/password_field";
 import { requiredTextRule } from "../../widgets/rules";
 import { SingleTextFormField } from "../../widgets/single_text_form_field";
 import type { SignInState } from "./sign_in_state";
 import "./auth.css";
-
-/**
- * A submit button nobody sees: with two fields, a form submits on Enter only when it has one.
- * The visible "Continue" does the same.
- */
-export function EnterSubmits(): ReactNode {
-  return <button type="submit" className="auth-enter" tabIndex={-1} aria-hidden="true" />;
-}
 
 /** A text link that opens a route of the app. */
 export function RouteLink({

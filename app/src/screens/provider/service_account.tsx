@@ -6,7 +6,7 @@ import { afterFrame } from "../../core/frame";
 import { ScreenState, useScreenState } from "../../core/screen_state";
 import { valueText } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
-import { Form, FormState } from "../../widgets/form";
+import { EnterSubmits, Form, FormState } from "../../widgets/form";
 import { Header } from "../../widgets/header";
 import { SingleTextFormField } from "../../widgets/single_text_form_field";
 import { TextController } from "../../widgets/text_controller";
@@ -87,7 +87,7 @@ export function ServiceAccount(): ReactNode {
             loading={state.isLoading}
             autoComplete="off"
           />
-          <button type="submit" className="provider-enter" tabIndex={-1} aria-hidden="true" />
+          <EnterSubmits />
         </Form>
         <div className="provider-actions">
           <ActionButton label="Save" onPressed={save} />
