@@ -155,3 +155,13 @@ export function pushProviderPosition(
     });
   });
 }
+
+/** Every address look-up answers at once with a pinned place in Manila, at the asked point. */
+export function stubAddressLookUp(): void {
+  vi.spyOn(LocationManager.instance, "getAddress").mockImplementation(async (lat, lon) => ({
+    building: "Pinned Location",
+    address: "Manila, Philippines",
+    lat,
+    lon,
+  }));
+}

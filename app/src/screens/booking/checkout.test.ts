@@ -17,6 +17,7 @@ import { latLng } from "../../platform/map_view/types";
 import { fakePlatform } from "../../test/fake_platform";
 import { routeStack } from "../../test/route_stack";
 import { type StubReply, type StubServer, startStubServer } from "../../test/stub_server";
+import { stubAddressLookUp } from "../../test/trip_screens";
 import { CheckoutState } from "./checkout";
 import { cameraFit } from "./trip_frame_camera";
 import { defaultPinMarker, pickupDotMarker } from "./trip_frame_markers";
@@ -80,12 +81,7 @@ beforeEach(async () => {
   onCreate = () => ({ status: 201, body: { data: CREATED } });
   server = await startStubServer(() => onCreate());
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(LocationManager.instance, "getAddress").mockImplementation(async (lat, lon) => ({
-    building: "Pinned Location",
-    address: "Manila, Philippines",
-    lat,
-    lon,
-  }));
+  stubAddressLookUp();
   const location = LocationManager.instance;
   await location.saveOriginAddress({ lat: "14.5987", lon: "120.9836", override: "manual" });
   await location.saveTargetAddress({ lat: "14.5849", lon: "121.0563", override: "manual" });

@@ -19,6 +19,7 @@ import {
   type StubServer,
   startStubServer,
 } from "../../test/stub_server";
+import { stubAddressLookUp } from "../../test/trip_screens";
 import { NO_DRIVER_NOTICE, SearchState } from "./search";
 
 const UUID = "0b9e6a0e-search";
@@ -103,12 +104,7 @@ beforeEach(async () => {
     return { body: { data: { uuid: UUID, status: serverStatus, plate_number: "NAB 1234" } } };
   });
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(LocationManager.instance, "getAddress").mockImplementation(async (lat, lon) => ({
-    building: "Pinned Location",
-    address: "Manila, Philippines",
-    lat,
-    lon,
-  }));
+  stubAddressLookUp();
   await LocationManager.instance.saveOriginAddress({ lat: "14.5987", lon: "120.9836" });
   await LocationManager.instance.saveTargetAddress({ lat: "14.5849", lon: "121.0563" });
   await booked();
