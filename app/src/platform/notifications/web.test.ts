@@ -40,6 +40,19 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** A granted `Notification` whose constructor throws, as in browsers where pages may not make one. */
+function stubIllegalConstructor(): void {
+  vi.stubGlobal(
+    "Notification",
+    class {
+      static readonly permission = "granted";
+      constructor() {
+        throw new TypeError("Illegal constructor");
+      }
+    },
+  );
+}
+
 describe("local notifications in the browser", () => {
   it("shows each notification under its own tag; a tap brings the app forward and is reported", async () => {
     const onTap = vi.fn();
@@ -70,15 +83,7 @@ describe("local notifications in the browser", () => {
   });
 
   it("logs a notification the browser refuses to make when there is no service worker", async () => {
-    vi.stubGlobal(
-      "Notification",
-      class {
-        static readonly permission = "granted";
-        constructor() {
-          throw new TypeError("Illegal constructor");
-        }
-      },
-    );
+    stubIllegalConstructor();
     const log = vi.fn();
     await new WebLocalNotifications(log).show({ id: 3, title: "t", body: "b" }, details);
     expect(log).toHaveBeenCalledWith(
@@ -87,15 +92,7 @@ describe("local notifications in the browser", () => {
   });
 
   it("shows through the service worker where pages may not, and hears of its taps", async () => {
-    vi.stubGlobal(
-      "Notification",
-      class {
-        static readonly permission = "granted";
-        constructor() {
-          throw new TypeError("Illegal constructor");
-        }
-      },
-    );
+    stubIllegalConstructor();
     const worker = new EventTarget();
     const showNotification = vi.fn(async () => undefined);
     Object.assign(worker, { getRegistration: async () => ({ showNotification }) });
