@@ -161,6 +161,12 @@ export async function runAuthorizationMatrix(): Promise<AuthorizationReport> {
       for (const ref of [String(order.id), String(order.uuid)]) {
         for (const party of others(parties)) {
           tries.push({ party, method: "GET", url: `/api/orders/${ref}` });
+          tries.push({
+            party,
+            method: "POST",
+            url: `/api/orders/${ref}/position`,
+            payload: { latitude: 14.6, longitude: 120.98, at: Date.now() },
+          });
           for (const payload of moves) {
             const serviceId =
               people[party] && "serviceId" in (people[party] as Provider)
@@ -175,6 +181,16 @@ export async function runAuthorizationMatrix(): Promise<AuthorizationReport> {
           }
         }
       }
+    }
+
+    // Only the order's own driver reports positions on it, never the customer who may read it.
+    for (const ref of [String(trip.id), String(trip.uuid)]) {
+      tries.push({
+        party: "customer",
+        method: "POST",
+        url: `/api/orders/${ref}/position`,
+        payload: { latitude: 14.6, longitude: 120.98, at: Date.now() },
+      });
     }
 
     // Vehicles: read, changed, listed, reported on, and tied to a device, by everyone else.
