@@ -14,22 +14,35 @@ import "./auth.css";
 
 export const REGISTRATION_FAILED = "There is a problem registering you.";
 
-export const TERMS_SENTENCE =
+const TERMS_SENTENCE =
   '<p>By continuing, you have reviewed and agree to the <a href="/terms">Terms of Use</a> and acknowledge usage policy.</p>';
 
 // The sentence's box keeps the screen's margins; its paragraph adds none.
 const TERMS_STYLES: ElementStyles = { p: { margin: "0" } };
 
 /** Who the new account will be: the phone number, else the e-mail address. */
-export function registrationIdentity(args: RouteArguments): string {
+function registrationIdentity(args: RouteArguments): string {
   const user = args.user;
   if (!(user instanceof User)) return "";
   return user.phone || user.email || "";
 }
 
 /** Only the terms link leads anywhere. */
-export function onTermsLinkTap(target: string): void {
+function onTermsLinkTap(target: string): void {
   if (target === "/terms") void routeService().navigate("/terms");
+}
+
+/** The sentence that agreeing accepts, its link leading to the terms. */
+export function TermsSentence({ className }: { readonly className: string }): ReactNode {
+  const { HtmlView } = platform().html;
+  return (
+    <HtmlView
+      className={className}
+      html={TERMS_SENTENCE}
+      styles={TERMS_STYLES}
+      onLinkTap={onTermsLinkTap}
+    />
+  );
 }
 
 class RegistrationState extends ScreenState {
@@ -56,7 +69,6 @@ class RegistrationState extends ScreenState {
 export function Registration({ args }: { readonly args: RouteArguments | undefined }): ReactNode {
   useBaseState();
   const state = useScreenState(() => new RegistrationState(args ?? {}));
-  const { HtmlView } = platform().html;
   return (
     <div className="safe-area">
       <Header title="Registration" />
@@ -65,12 +77,7 @@ export function Registration({ args }: { readonly args: RouteArguments | undefin
           Continuing as{" "}
           <strong className="auth-identity">{registrationIdentity(state.args)}</strong>
         </p>
-        <HtmlView
-          className="auth-text auth-terms"
-          html={TERMS_SENTENCE}
-          styles={TERMS_STYLES}
-          onLinkTap={onTermsLinkTap}
-        />
+        <TermsSentence className="auth-text auth-terms" />
         <div className="auth-actions">
           <ActionButton label="Agree and continue" onPressed={() => void state.onAgree()} />
         </div>

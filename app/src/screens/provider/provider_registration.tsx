@@ -5,19 +5,14 @@ import {
 } from "../../actions/provider_registration_action";
 import { useBaseState } from "../../core/base_state";
 import { ScreenState, useScreenState } from "../../core/screen_state";
-import type { ElementStyles } from "../../platform/html/types";
-import { platform } from "../../platform/platform";
 import { ActionButton } from "../../widgets/action_button";
 import { Form, FormState } from "../../widgets/form";
 import { Header } from "../../widgets/header";
 import { alwaysValidRule } from "../../widgets/rules";
 import { SingleTextFormField } from "../../widgets/single_text_form_field";
 import { TextController } from "../../widgets/text_controller";
-import { onTermsLinkTap, TERMS_SENTENCE } from "../auth/registration";
+import { TermsSentence } from "../auth/registration";
 import "./provider.css";
-
-// The sentence's box keeps the screen's margins; its paragraph adds none.
-const TERMS_STYLES: ElementStyles = { p: { margin: "0" } };
 
 export class ProviderRegistrationState extends ScreenState {
   readonly form = new FormState();
@@ -45,7 +40,6 @@ export class ProviderRegistrationState extends ScreenState {
 export function ProviderRegistration(): ReactNode {
   useBaseState();
   const state = useScreenState(() => new ProviderRegistrationState());
-  const { HtmlView } = platform().html;
   const agree = () => void state.onAgree();
   return (
     <div className="safe-area">
@@ -61,12 +55,7 @@ export function ProviderRegistration(): ReactNode {
             autoComplete="off"
           />
         </Form>
-        <HtmlView
-          className="provider-text"
-          html={TERMS_SENTENCE}
-          styles={TERMS_STYLES}
-          onLinkTap={onTermsLinkTap}
-        />
+        <TermsSentence className="provider-text" />
         <div className="provider-actions">
           <ActionButton label="Agree and continue" onPressed={agree} />
         </div>
