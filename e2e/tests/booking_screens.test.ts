@@ -200,7 +200,7 @@ describe("choosing the points of a booking on a phone", () => {
     expect(await page.locator(`${TOP} .leaflet-overlay-pane path`).count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/home_no_position.png` });
     // The strip goes away by itself after its five seconds.
-    await notice.waitFor({ state: "detached", timeout: 8000 });
+    await notice.waitFor({ state: "detached" });
     await context.close();
   });
 });

@@ -96,9 +96,7 @@ describe("the provider's live position on the customer's phone", () => {
       await recordPin(page);
       await report(offer, point);
       // Driving south, toward the pick-up: the pin comes down the screen.
-      await expect
-        .poll(() => pinAtRest(page), { timeout: 10_000 })
-        .toBeGreaterThan((tops.at(-1) ?? 0) + 5);
+      await expect.poll(() => pinAtRest(page)).toBeGreaterThan((tops.at(-1) ?? 0) + 5);
       tops.push(await pinAtRest(page));
       // It glided there: drawn on the way at least once, not only at both ends.
       const seen = await page.evaluate(() => window.pinTops ?? []);
