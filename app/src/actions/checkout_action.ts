@@ -18,14 +18,24 @@ function coordinate(value: JsonValue | undefined): number {
   return Number(valueText(value));
 }
 
-/** The four coordinates of a booking, from its pick-up and destination addresses. */
-export function bookingDetails(origin: JsonMap, target: JsonMap): JsonMap {
+/** The four coordinates of a booking's details, as numbers. */
+function numericDetails(details: JsonMap): JsonMap {
   return {
-    targetLat: coordinate(target.lat),
-    targetLon: coordinate(target.lon),
-    originLat: coordinate(origin.lat),
-    originLon: coordinate(origin.lon),
+    targetLat: coordinate(details.targetLat),
+    targetLon: coordinate(details.targetLon),
+    originLat: coordinate(details.originLat),
+    originLon: coordinate(details.originLon),
   };
+}
+
+/** The four coordinates of a booking, from its pick-up and destination addresses. */
+function bookingDetails(origin: JsonMap, target: JsonMap): JsonMap {
+  return numericDetails({
+    targetLat: target.lat ?? null,
+    targetLon: target.lon ?? null,
+    originLat: origin.lat ?? null,
+    originLon: origin.lon ?? null,
+  });
 }
 
 /** The booking time as the trip screens show it; empty for a time that does not read. */
@@ -42,12 +52,7 @@ export function orderTimeText(createdAt: JsonValue | undefined): string {
 export async function doStartOrder(details: JsonMap): Promise<Order | null> {
   const fields: JsonMap = {
     paymentMethod: TransactionManager.instance.paymentMethod,
-    details: {
-      targetLat: coordinate(details.targetLat),
-      targetLon: coordinate(details.targetLon),
-      originLat: coordinate(details.originLat),
-      originLon: coordinate(details.originLon),
-    },
+    details: numericDetails(details),
     action: "search",
     token: SessionManager.instance.auth.firebaseToken ?? null,
   };
