@@ -1,12 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SessionManager } from "../core/auth/session_manager";
-import { navigatorKey } from "../core/globals";
 import { Loader } from "../core/loader";
 import type { Navigator } from "../core/navigator";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { fakePlatform } from "../test/fake_platform";
-import { routeStack } from "../test/route_stack";
+import { appRouteStack } from "../test/route_stack";
 import { storedSession } from "../test/session";
 import { type StubServer, startStubServer } from "../test/stub_server";
 import { doSignOut } from "./menu_action";
@@ -29,8 +28,7 @@ beforeEach(async () => {
     maxRole: "provider",
     serviceId: "12",
   });
-  navigator = routeStack(table).navigator;
-  navigatorKey.currentState = navigator;
+  navigator = appRouteStack(table);
   void navigator.pushNamed("/menu");
 });
 afterEach(async () => {

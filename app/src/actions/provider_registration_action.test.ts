@@ -1,13 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SessionManager } from "../core/auth/session_manager";
-import { navigatorKey } from "../core/globals";
 import { Loader } from "../core/loader";
 import type { Navigator } from "../core/navigator";
 import { Notice } from "../core/notice";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { fakePlatform } from "../test/fake_platform";
-import { routeStack } from "../test/route_stack";
+import { appRouteStack } from "../test/route_stack";
 import { storedSession } from "../test/session";
 import { type StubReply, type StubServer, startStubServer } from "../test/stub_server";
 import {
@@ -46,8 +45,7 @@ beforeEach(async () => {
     role: "client",
     maxRole: "client",
   });
-  navigator = routeStack(table).navigator;
-  navigatorKey.currentState = navigator;
+  navigator = appRouteStack(table);
   void navigator.pushNamed("/menu");
   void navigator.pushNamed("/register/provider");
 });

@@ -1,12 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SessionManager } from "../core/auth/session_manager";
-import { navigatorKey } from "../core/globals";
 import { Loader } from "../core/loader";
 import type { Navigator, RouteArguments } from "../core/navigator";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { User } from "../models/user";
-import { routeStack } from "../test/route_stack";
+import { appRouteStack } from "../test/route_stack";
 import { type StubReply, type StubServer, startStubServer } from "../test/stub_server";
 import { toProviderRegistration } from "./provider_registration_action";
 import { doRegister } from "./registration_action";
@@ -59,8 +58,7 @@ const googleHandOff = (): RouteArguments => ({
 
 beforeEach(async () => {
   stub = await startStubServer();
-  navigator = routeStack(table).navigator;
-  navigatorKey.currentState = navigator;
+  navigator = appRouteStack(table);
   void navigator.pushNamed("/signin");
   void navigator.pushNamed("/signin/email");
   void navigator.pushNamed("/register");
