@@ -21,7 +21,7 @@ const STATUS_STEPS: Readonly<Record<string, number>> = {
 };
 
 /** The step of `status` on an order's road; undefined for a status the app does not know. */
-export function statusStep(status: unknown): number | undefined {
+function statusStep(status: unknown): number | undefined {
   return STATUS_STEPS[valueText(status as JsonMap[string])];
 }
 

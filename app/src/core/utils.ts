@@ -10,21 +10,21 @@ function isMap(value: Value): value is LooseMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export function toCamelCase(key: string): string {
+function toCamelCase(key: string): string {
   return key.replace(/_([a-z])/g, (_match, char: string) => char.toUpperCase());
 }
 
-export function toSnakeCase(key: string): string {
+function toSnakeCase(key: string): string {
   return key.replace(/[A-Z]/g, (char) => `_${char.toLowerCase()}`);
 }
 
-export function _convertValueToCamel(value: Value): Value {
+function _convertValueToCamel(value: Value): Value {
   if (isMap(value)) return lenientKeysToCamel(value);
   if (Array.isArray(value)) return value.map(_convertValueToCamel);
   return value;
 }
 
-export function _convertValueToSnake(value: Value): Value {
+function _convertValueToSnake(value: Value): Value {
   if (isMap(value)) return lenientKeysToSnake(value);
   if (Array.isArray(value)) return value.map(_convertValueToSnake);
   return value;
