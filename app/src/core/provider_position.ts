@@ -1,3 +1,4 @@
+import { decimalOf } from "../utils/utils";
 import type { PushData } from "./message_service";
 
 /** The push message kind that carries the provider's live position during a trip. */
@@ -12,18 +13,12 @@ export interface ProviderPosition {
   readonly at: number;
 }
 
-function finite(text: string | undefined): number | null {
-  if (text === undefined || text.trim() === "") return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
-}
-
 /** The position a PROVIDER_POSITION message carries; null for any other message or a bad one. */
 export function decodeProviderPosition(data: PushData): ProviderPosition | null {
   if (data.type !== PROVIDER_POSITION) return null;
-  const latitude = finite(data.latitude);
-  const longitude = finite(data.longitude);
-  const at = finite(data.at);
+  const latitude = decimalOf(data.latitude);
+  const longitude = decimalOf(data.longitude);
+  const at = decimalOf(data.at);
   if (latitude === null || longitude === null || at === null) return null;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
   return { orderId: data.order_id ?? "", uuid: data.uuid ?? "", latitude, longitude, at };

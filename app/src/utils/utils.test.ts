@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { type JsonMap, parseJson } from "./json";
-import { _toCamelCase, _toSnakeCase, mapKeysToCamel, mapKeysToSnake, scaledSize } from "./utils";
+import {
+  _toCamelCase,
+  _toSnakeCase,
+  decimalOf,
+  mapKeysToCamel,
+  mapKeysToSnake,
+  scaledSize,
+} from "./utils";
 
 describe("strict key conversion", () => {
   it.each([
@@ -80,5 +87,24 @@ describe("scaledSize", () => {
     [{ width: 1280, height: 540 }, 12, 18],
   ])("on %o scales %d to %d", (screen, size, expected) => {
     expect(scaledSize(screen, size)).toBe(expected);
+  });
+});
+
+describe("decimalOf", () => {
+  it.each<[JsonMap[string] | undefined, number | null]>([
+    ["14.58", 14.58],
+    [" -121.5 ", -121.5],
+    [7, 7],
+    [12n, 12],
+    ["", null],
+    ["  ", null],
+    ["north", null],
+    ["Infinity", null],
+    [true, null],
+    [null, null],
+    [undefined, null],
+    [{ lat: 1 }, null],
+  ])("reads %s as %s", (value, expected) => {
+    expect(decimalOf(value)).toBe(expected);
   });
 });

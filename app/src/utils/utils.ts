@@ -45,6 +45,16 @@ export function valueText(value: JsonValue | undefined): string {
   return stringifyJson(value);
 }
 
+/** A value read as a decimal number from its text form; null when missing, empty or unreadable. */
+export function decimalOf(value: JsonValue | undefined): number | null {
+  if (value === undefined || value === null || typeof value === "boolean") return null;
+  if (typeof value === "object") return null;
+  const text = valueText(value).trim();
+  if (text === "") return null;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
 type Converter = (map: JsonMap) => JsonMap;
 
 export function _processValue(
