@@ -18,10 +18,11 @@ import {
 } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
 import { log } from "../../utils/console";
-import type { JsonMap, JsonValue } from "../../utils/json";
-import { numberText, valueText } from "../../utils/utils";
+import type { JsonMap } from "../../utils/json";
+import { numberText } from "../../utils/utils";
 import { firstFixOrNothing, tellNoPosition } from "./first_fix";
 import { radiusFor } from "./trip_frame_markers";
+import { decimalOf } from "./trip_frame_state";
 
 export type { PickerKind };
 
@@ -31,15 +32,6 @@ export const INVISIBLE_MARKER_ID = "clickable_but_invisible";
 const INFO_WINDOW_PAUSE_MS = 500;
 /** A pan shorter than this keeps the address it had. */
 const SAME_POINT_METRES = 1.5;
-
-/** A stored coordinate part read as text and parsed as a decimal number. */
-export function parseCoordinate(value: unknown, fallback: number): number {
-  if (value === undefined || value === null) return fallback;
-  const text = typeof value === "string" ? value : valueText(value as JsonValue);
-  if (text.trim() === "") return fallback;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : fallback;
-}
 
 function toPoint(coordinate: Coordinate | null): LatLng {
   const at = coordinate ?? FALLBACK_COORDINATE;
@@ -87,8 +79,8 @@ export class PinPicker extends ScreenState {
     let startAddress: JsonMap;
     if (target.override === "manual") {
       start = latLng(
-        parseCoordinate(target.lat, FALLBACK_PLACE.latitude),
-        parseCoordinate(target.lon, FALLBACK_PLACE.longitude),
+        decimalOf(target.lat) ?? FALLBACK_PLACE.latitude,
+        decimalOf(target.lon) ?? FALLBACK_PLACE.longitude,
       );
       startAddress = target;
     } else {

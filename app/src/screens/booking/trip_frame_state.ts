@@ -46,17 +46,19 @@ export function openPanelHeight(measured: number, screenHeight: number): number 
   return Math.min(PANEL_MOST * screenHeight, Math.max(closed, measured));
 }
 
+/** A stored coordinate part read as decimal text; null when missing or unreadable. */
+export function decimalOf(value: JsonValue | undefined): number | null {
+  if (value === undefined || value === null || typeof value === "boolean") return null;
+  const text = valueText(value).trim();
+  if (text === "") return null;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
 /** A record's "lat" and "lon", read as decimal text; null when either is missing or unreadable. */
 export function recordPoint(record: JsonMap): LatLng | null {
-  const read = (value: JsonValue | undefined): number | null => {
-    if (value === undefined || value === null || typeof value === "boolean") return null;
-    const text = valueText(value).trim();
-    if (text === "") return null;
-    const parsed = Number(text);
-    return Number.isFinite(parsed) ? parsed : null;
-  };
-  const lat = read(record.lat);
-  const lon = read(record.lon);
+  const lat = decimalOf(record.lat);
+  const lon = decimalOf(record.lon);
   return lat === null || lon === null ? null : latLng(lat, lon);
 }
 
