@@ -8,7 +8,7 @@ import { Notice } from "../core/notice";
 import type { JsonMap } from "../utils/json";
 import { doSwitch, type Role } from "./switch_action";
 
-export const SWITCH_PROBLEM = "Problem encountered. Please try again.";
+const SWITCH_PROBLEM = "Problem encountered. Please try again.";
 
 /** The sign-out's arguments: the session service's id as stored, when there is one. */
 export function signOutArguments(auth: Auth): JsonMap {

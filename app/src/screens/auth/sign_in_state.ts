@@ -11,7 +11,7 @@ export const TRY_ACCOUNT_RECOVERY = "Sign in failed. Try account recovery.";
 const RECOVERY_AFTER = 3;
 
 /** Set on both fields after a failed attempt: the outline shows, the text is not drawn. */
-export const ATTEMPT_ERROR = "error";
+const ATTEMPT_ERROR = "error";
 
 /** A sign-in routine of `signin_action`: true when the sign-in was completed. */
 export type SignInRoutine = (

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { ActionButton } from "../../widgets/action_button";
 
-export const LOAD_FAILED = "Failed to load orders";
+const LOAD_FAILED = "Failed to load orders";
 
 /** In place of the content when it could not be loaded: what happened and a way to ask again. */
 export function LoadFailed({ onRetry }: { readonly onRetry: () => void }): ReactNode {

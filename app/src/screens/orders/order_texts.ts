@@ -29,7 +29,7 @@ export function statusText(order: Order): string | null {
  * When the order was made, in local time; a creation time that is not an ISO-8601 date-time is
  * shown as it came.
  */
-export function createdText(order: Order): string {
+function createdText(order: Order): string {
   const created = fieldText(order, "createdAt");
   if (created === "") return "";
   const date = parseIsoDateTime(created);

@@ -44,7 +44,7 @@ export function serviceCameraFit(a: LatLng, b: LatLng): CameraUpdate {
 }
 
 /** A value read as a decimal number from its text form; null when missing or unreadable. */
-export function decimalOf(value: JsonValue | undefined): number | null {
+function decimalOf(value: JsonValue | undefined): number | null {
   if (value === undefined || value === null || typeof value === "boolean") return null;
   if (typeof value === "object") return null;
   const text = valueText(value).trim();
@@ -54,7 +54,7 @@ export function decimalOf(value: JsonValue | undefined): number | null {
 }
 
 /** The point under two keys of an order's "details"; null when either is missing or unreadable. */
-export function detailsPoint(
+function detailsPoint(
   details: JsonValue | undefined,
   latKey: string,
   lonKey: string,

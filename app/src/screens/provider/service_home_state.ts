@@ -73,7 +73,7 @@ export type BottomArea =
   | { readonly kind: "order"; readonly button: PhaseButton | null };
 
 /** The phase as the provider home reads it: a booking of the customer's is no order of its own. */
-export function homePhase(phase: Phase): Phase {
+function homePhase(phase: Phase): Phase {
   return CUSTOMER_PHASES.has(phase) ? "idle" : phase;
 }
 
@@ -113,7 +113,7 @@ export function customerName(order: JsonMap | undefined, remembered: string | un
 }
 
 /** Whether two order maps name the same order: by uuid when both have one, else by id. */
-export function sameOrder(a: JsonMap, b: JsonMap): boolean {
+function sameOrder(a: JsonMap, b: JsonMap): boolean {
   const uuidA = valueText(a.uuid);
   const uuidB = valueText(b.uuid);
   if (uuidA !== "" && uuidB !== "") return uuidA === uuidB;
@@ -122,7 +122,7 @@ export function sameOrder(a: JsonMap, b: JsonMap): boolean {
 }
 
 /** What the provider is told when the held order ends without them. */
-export function endNotice(status: string, phase: Phase): { text: string; status: NoticeStatus } {
+function endNotice(status: string, phase: Phase): { text: string; status: NoticeStatus } {
   if (status === "completed")
     return { text: "The customer completed the trip.", status: "success" };
   if (status === "cancelled") {
