@@ -5,10 +5,9 @@ import { type SimulatedCity, startSimulatedProviders } from "../../server/src/si
 import { offset } from "../../server/src/sim/movement.js";
 import {
   backOnFirstScreen,
-  dragMap,
   phone,
+  pickPoint,
   registerByPhone,
-  shownAddress,
   TOP,
   topPage,
   uniquePhone,
@@ -27,16 +26,6 @@ declare global {
   interface Window {
     pinTrail?: { transform: string; at: number }[];
   }
-}
-
-/** Moves the map of a pin-picking screen and confirms the point under the pin once its address is in. */
-async function pickPoint(page: Page, route: string, dx: number, dy: number): Promise<void> {
-  const screen = topPage(page, route);
-  await screen.locator('.pin-picker[data-camera="resting"]').waitFor();
-  await dragMap(page, dx, dy);
-  await screen.locator('.pin-picker[data-camera="resting"]').waitFor();
-  await shownAddress(page);
-  await screen.getByRole("button", { name: "Confirm address" }).click();
 }
 
 /**
