@@ -22,7 +22,7 @@ import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
 import { PANEL_CLOSED, recordPoint } from "./trip_frame_state";
 
 /** The status line: who comes, and what the customer should do. */
-export function acceptedStatusText(order: JsonMap): string {
+function acceptedStatusText(order: JsonMap): string {
   return (
     `Driver with plate number ${valueText(order.plateNumber)} will pick you up. ` +
     "Kindly get ready to your pickup point."

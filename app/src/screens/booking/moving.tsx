@@ -20,7 +20,7 @@ import { fitCamera } from "./trip_frame_camera";
 import { defaultPinMarker } from "./trip_frame_markers";
 import { PANEL_CLOSED, recordPoint } from "./trip_frame_state";
 
-export function movingStatusText(order: JsonMap): string {
+function movingStatusText(order: JsonMap): string {
   return `Currently in trip with plate number ${valueText(order.plateNumber)}.`;
 }
 

@@ -1,7 +1,7 @@
 import { type LatLng, latLng } from "../../platform/map_view/types";
 
 /** How long the pin takes to reach a new position. */
-export const GLIDE_MS = 1_000;
+const GLIDE_MS = 1_000;
 
 export interface PinGlideOptions {
   readonly durationMs?: number;

@@ -11,7 +11,7 @@ import { ActionButton } from "../../widgets/action_button";
 import { SyncedTripState } from "./synced_trip_state";
 import { FeeText, TripFrame } from "./trip_frame";
 
-export const SEARCHING_TEXT = "Searching driver for you...";
+const SEARCHING_TEXT = "Searching driver for you...";
 export const NO_DRIVER_NOTICE = "No driver is available right now. Please try again.";
 
 /** While the server looks for a provider: the customer waits, or cancels. */

@@ -9,7 +9,7 @@ import { defaultPinMarker } from "./trip_frame_markers";
 import { TripFrameState } from "./trip_frame_state";
 
 /** The provider's pin on the trip screens. */
-export const PROVIDER_PIN = "servicePin";
+const PROVIDER_PIN = "servicePin";
 
 /**
  * A trip screen kept in step with its order on the server (core/order_sync.ts): while it is shown

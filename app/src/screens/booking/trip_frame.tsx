@@ -44,7 +44,7 @@ import { locationCircles } from "./trip_frame_markers";
 import { BACK_BLOCKED_NOTICE, type TripFrameState } from "./trip_frame_state";
 import "./trip_frame.css";
 
-export const ESTIMATE_NOTE =
+const ESTIMATE_NOTE =
   "This is an estimated fee only. Final fee will be determined by the service provider as necessary.";
 
 /** A grey bold fee text, as "Varies" is shown. */

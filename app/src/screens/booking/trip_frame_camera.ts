@@ -10,14 +10,14 @@ import {
 import { log } from "../../utils/console";
 
 /** Points closer than this in both latitude and longitude are framed by their midpoint. */
-export const NEAR_DEGREES = 0.001;
+const NEAR_DEGREES = 0.001;
 /** The zoom of two points too close for their bounds to frame them well. */
-export const NEAR_ZOOM = 16.5;
+const NEAR_ZOOM = 16.5;
 /** Pixels left free around two points framed by their bounds. */
-export const BOUNDS_PADDING = 80;
+const BOUNDS_PADDING = 80;
 
 /** The smallest box holding both points. */
-export function boundsOf(a: LatLng, b: LatLng): LatLngBounds {
+function boundsOf(a: LatLng, b: LatLng): LatLngBounds {
   return {
     southwest: latLng(Math.min(a.latitude, b.latitude), Math.min(a.longitude, b.longitude)),
     northeast: latLng(Math.max(a.latitude, b.latitude), Math.max(a.longitude, b.longitude)),

@@ -1,7 +1,7 @@
 import type { LatLng, MapCircle, MapMarker, MarkerIcon } from "../../platform/map_view/types";
 
 /** The pick-up dot: a filled circle in blue accent, drawn by the app at this size in pixels. */
-export const PICKUP_DOT_SIZE = 28;
+const PICKUP_DOT_SIZE = 28;
 const PICKUP_DOT_COLOUR = "#448aff";
 
 /** The zoom the trip screens open their map at; the circles are sized for it. */

@@ -27,11 +27,11 @@ import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
 export type TripScreen = "search" | "accepted" | "moving";
 
 /** Where the map and its circles stand before the pick-up point is known. */
-export const TRIP_START_POINT = latLng(14.5995, 120.9842);
+const TRIP_START_POINT = latLng(14.5995, 120.9842);
 
 /** Closed panel height and the open height's limits, as parts of the screen height. */
 export const PANEL_CLOSED = 0.35;
-export const PANEL_MOST = 0.8;
+const PANEL_MOST = 0.8;
 
 export const BACK_BLOCKED_NOTICE = "Search ongoing...";
 
