@@ -12,7 +12,7 @@ export default defineConfig({
         find: /^@testing-library\/react$/,
         replacement: require.resolve("@testing-library/react/dist/@testing-library/react.esm.js"),
       },
-      ...(preactAliases as { find: RegExp; replacement: string }[]),
+      ...preactAliases,
     ],
   },
   test: {
