@@ -1,4 +1,6 @@
+import type { ReactNode } from "react";
 import { userDataPreload } from "./actions/personal_action";
+import type { RouteArguments } from "./core/navigator";
 import { expectUserData, type RouteConfig, type RouteTable } from "./core/route_service";
 import { lazyScreen } from "./lazy_screen";
 import { Home } from "./screens/booking/home";
@@ -54,6 +56,14 @@ const ServiceHome = lazyScreen("ServiceHome", () =>
 );
 const Terms = lazyScreen("Terms", () => import("./screens/terms").then((m) => m.Terms));
 
+/** A screen whose "userData" argument, when given, has to be a user. */
+function withUserData(screen: () => ReactNode): (args: RouteArguments | undefined) => ReactNode {
+  return (args) => {
+    expectUserData(args);
+    return screen();
+  };
+}
+
 /**
  * The app's route table: the one place a screen joins the app. A name that is not here shows the
  * first screen; `linkable` screens need no arguments, so the app may open at their address.
@@ -76,10 +86,7 @@ export function appRoutes(): RouteTable {
     [
       "/register/provider",
       {
-        builder: (args) => {
-          expectUserData(args);
-          return <ProviderRegistration />;
-        },
+        builder: withUserData(() => <ProviderRegistration />),
         requiresAuth: true,
       },
     ],
@@ -91,10 +98,7 @@ export function appRoutes(): RouteTable {
     [
       "/service",
       {
-        builder: (args) => {
-          expectUserData(args);
-          return <ServiceHome />;
-        },
+        builder: withUserData(() => <ServiceHome />),
         preload: userDataPreload,
         requiresAuth: true,
       },
@@ -102,10 +106,7 @@ export function appRoutes(): RouteTable {
     [
       "/service/account",
       {
-        builder: (args) => {
-          expectUserData(args);
-          return <ServiceAccount />;
-        },
+        builder: withUserData(() => <ServiceAccount />),
         requiresAuth: true,
         linkable: true,
       },
