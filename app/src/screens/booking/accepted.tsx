@@ -3,13 +3,7 @@ import { routeService } from "../../core/globals";
 import { LocationManager } from "../../core/location_manager";
 import { useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
-import {
-  CameraUpdates,
-  type EdgeInsets,
-  type MapController,
-  MarkerHues,
-  NO_PADDING,
-} from "../../platform/map_view/types";
+import { CameraUpdates, type MapController, MarkerHues } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
 import type { JsonMap } from "../../utils/json";
 import { valueText } from "../../utils/utils";
@@ -19,7 +13,7 @@ import { pesoAmount } from "./trip_fee";
 import { TripFrame } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
 import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
-import { PANEL_CLOSED, recordPoint } from "./trip_frame_state";
+import { recordPoint } from "./trip_frame_state";
 
 /** The status line: who comes, and what the customer should do. */
 function acceptedStatusText(order: JsonMap): string {
@@ -37,14 +31,6 @@ export class AcceptedState extends SyncedTripState {
   readonly screen = "accepted";
   protected readonly appliedStatus = "accepted";
   protected override readonly providerPinHue = MarkerHues.green;
-
-  /**
-   * The map keeps the closed panel's strip as padding, as the search does, so the framed points are
-   * never drawn under the panel.
-   */
-  override mapPadding(screenHeight: number): EdgeInsets {
-    return { ...NO_PADDING, bottom: PANEL_CLOSED * screenHeight };
-  }
 
   /** The addresses are in: the camera goes to the pick-up point, once the map is there. */
   protected override afterAddresses(): void {

@@ -3,12 +3,7 @@ import { completeAndLog, doCompleteOrder } from "../../actions/moving_action";
 import { Loader } from "../../core/loader";
 import { useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
-import {
-  type EdgeInsets,
-  type MapController,
-  MarkerHues,
-  NO_PADDING,
-} from "../../platform/map_view/types";
+import { type MapController, MarkerHues } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
 import { isJsonMap, type JsonMap } from "../../utils/json";
 import { valueText } from "../../utils/utils";
@@ -18,7 +13,7 @@ import { pesoAmount } from "./trip_fee";
 import { TripFrame } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
 import { defaultPinMarker } from "./trip_frame_markers";
-import { PANEL_CLOSED, recordPoint } from "./trip_frame_state";
+import { recordPoint } from "./trip_frame_state";
 
 function movingStatusText(order: JsonMap): string {
   return `Currently in trip with plate number ${valueText(order.plateNumber)}.`;
@@ -36,14 +31,6 @@ export class MovingState extends SyncedTripState {
   protected override readonly providerPinHue = MarkerHues.azure;
   /** Set once the trip is ending here: a second press or a late completion sends nothing. */
   completing = false;
-
-  /**
-   * The map keeps the closed panel's strip as padding, as the search does, so the framed points are
-   * never drawn under the panel.
-   */
-  override mapPadding(screenHeight: number): EdgeInsets {
-    return { ...NO_PADDING, bottom: PANEL_CLOSED * screenHeight };
-  }
 
   protected override afterAddresses(): void {
     const controller = this.mapController;

@@ -106,9 +106,8 @@ export abstract class TripFrameState extends ScreenState {
     return this.screen === "search";
   }
 
-  /** The map's padding: the search keeps the pick-up point clear of the closed panel. */
+  /** The map's padding: the closed panel's strip, so the framed points are never drawn under it. */
   mapPadding(screenHeight: number): EdgeInsets {
-    if (this.screen !== "search") return NO_PADDING;
     return { ...NO_PADDING, bottom: PANEL_CLOSED * screenHeight };
   }
 
