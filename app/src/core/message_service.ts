@@ -1,3 +1,4 @@
+import { nextNotificationId } from "../platform/notifications/ids";
 import type {
   LocalNotificationDetails,
   NotificationChannel,
@@ -7,7 +8,7 @@ import { platform } from "../platform/platform";
 import type { PushMessage } from "../platform/push/types";
 import { log } from "../utils/console";
 import { stringifyJson } from "../utils/json";
-import { onReset, sharedInstance } from "../utils/services";
+import { sharedInstance } from "../utils/services";
 
 export const NOTIFICATION_ICON = "@mipmap/ic_launcher";
 
@@ -49,17 +50,6 @@ export class MessageService {
     this.dataListener?.(data);
     log(`DEBUG: MessageService updated. Current State: ${stringifyJson(this.data)}`);
   }
-}
-
-let lastNotificationId = 0;
-onReset(() => {
-  lastNotificationId = 0;
-});
-
-/** A notification id never used before on this device, so no notification replaces another. */
-export function nextNotificationId(): number {
-  lastNotificationId = Math.max(lastNotificationId + 1, Date.now());
-  return lastNotificationId;
 }
 
 /** Handles each push message that arrives while the app is in the foreground. */

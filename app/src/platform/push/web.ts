@@ -1,4 +1,5 @@
 import type { Log } from "../log";
+import { nextNotificationId } from "../notifications/ids";
 import type { LocalNotificationDetails, LocalNotifications } from "../notifications/types";
 import type { RandomSource } from "../random/types";
 import { StoreKeys } from "../secure_store/keys";
@@ -145,7 +146,6 @@ export class WebPushMessaging implements PushMessaging {
   private readonly foreground = new Set<PushMessageHandler>();
   private background: PushMessageHandler | null = null;
   private readonly connectedListeners = new Set<() => void>();
-  private lastNotificationId = 0;
 
   private socket: PushSocket | null = null;
   private connecting = false;
@@ -356,11 +356,9 @@ export class WebPushMessaging implements PushMessaging {
 
   /** A failure to show is only logged: the message still reaches its handler. */
   private async showNotification(notification: PushNotification): Promise<void> {
-    // Ids never repeat on this device, so no notification replaces another.
-    this.lastNotificationId = Math.max(this.lastNotificationId + 1, Date.now());
     try {
       await this.notifications.show(
-        { id: this.lastNotificationId, title: notification.title, body: notification.body },
+        { id: nextNotificationId(), title: notification.title, body: notification.body },
         this.notificationDetails,
       );
     } catch (error) {
