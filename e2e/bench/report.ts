@@ -8,8 +8,8 @@ import {
   wireBytes,
 } from "./network.js";
 
+/** Budgets of the page in the browser; the entry script's is the size check's own. */
 export const BUDGET = {
-  entryGz: 50_000,
   firstScreenWire: 120_000,
   lcpMs: 1_500,
   coldMapAndAddressMs: 2_500,
@@ -85,19 +85,23 @@ interface Row {
   within: string;
 }
 
+/** What the size check measures of the built files, with its budget. */
+export interface Sizes {
+  entry: string;
+  entryGz: number;
+  firstScreenGz: number;
+  budget: { entryGz: number };
+}
+
 /** The figures beside their budget, as a plain text table. */
-export function table(
-  cold: Summary,
-  warm: Summary,
-  sizes: { entry: string; entryGz: number; firstScreenGz: number },
-): string {
+export function table(cold: Summary, warm: Summary, sizes: Sizes): string {
   const rows: Row[] = [
     {
       figure: `entry script (${sizes.entry}), gzip 9`,
       cold: kB(sizes.entryGz),
       warm: "",
-      budget: `≤ ${kB(BUDGET.entryGz)}`,
-      within: verdict(sizes.entryGz, BUDGET.entryGz),
+      budget: `≤ ${kB(sizes.budget.entryGz)}`,
+      within: verdict(sizes.entryGz, sizes.budget.entryGz),
     },
     {
       figure: "first screen files, gzip 9",

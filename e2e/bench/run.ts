@@ -18,11 +18,11 @@ import { chromiumArgs, findChromium } from "../chromium.js";
 import { lighthouseMobile } from "./lighthouse.js";
 import { coldLoad, type Load, warmLoad } from "./loads.js";
 import { THROTTLING } from "./network.js";
-import { lighthouseLine, oddities, summarise, table } from "./report.js";
+import { lighthouseLine, oddities, type Sizes, summarise, table } from "./report.js";
 import { buildAndServe, type RunningApp, root } from "./serve.js";
 
 interface SizeCheck {
-  measure(dist: string): { entry: string; entryGz: number; firstScreenGz: number };
+  measure(dist: string): Sizes;
 }
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
