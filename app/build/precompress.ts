@@ -36,7 +36,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 /** Writes `name.br` and `name.gz` beside one file when they come out smaller; returns how many. */
-export async function precompressFile(path: string): Promise<number> {
+async function precompressFile(path: string): Promise<number> {
   const source = await readFile(path);
   const [br, gzipped] = await Promise.all([
     brotli(source, {
