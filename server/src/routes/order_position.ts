@@ -5,7 +5,7 @@ import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import { userDeviceKeys } from "../push/device_directory.js";
 import { LiveRelay } from "../push/live_relay.js";
-import { listUserServices } from "../services/service_store.js";
+import { findUserService } from "../services/service_store.js";
 import { body, type SchemaTypes } from "./schemas.js";
 
 /** The statuses in which the provider is on the way or driving, and the customer follows. */
@@ -57,8 +57,7 @@ const orderPosition: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) =
       const ref = parseOrderRef(request.params.ref);
       const order = ref && (await findOrderByRef(db, ref));
       if (!order) throw new HttpError(404, "Order not found.");
-      const serviceIds = (await listUserServices(db, user.id)).map((service) => service.id);
-      if (order.service_id === null || !serviceIds.includes(order.service_id)) {
+      if (order.service_id === null || !(await findUserService(db, user.id, order.service_id))) {
         throw new HttpError(403, "Only the order's provider can report its position.");
       }
       if (!LIVE_STATUSES.has(order.status)) {
