@@ -114,9 +114,11 @@ export class OrderDispatch {
     );
   }
 
-  start(order: OrderRow): void {
+  /** Starts the order's search; nobody is offered it before `notBefore` (clock time). */
+  start(order: OrderRow, notBefore = this.clock.now()): void {
     this.dispatcher.start(searchingOrder(order), {
       searchStartedAt: Date.parse(order.created_at),
+      notBefore,
     });
   }
 
@@ -130,12 +132,7 @@ export class OrderDispatch {
     for (const { id } of await orderIdsSearching(this.db)) {
       await clearOffer(this.db, id, this.clock.now());
       const order = await findOrderByRef(this.db, { id });
-      if (order?.status === "searching") {
-        this.dispatcher.start(searchingOrder(order), {
-          searchStartedAt: Date.parse(order.created_at),
-          notBefore,
-        });
-      }
+      if (order?.status === "searching") this.start(order, notBefore);
     }
   }
 
