@@ -13,6 +13,27 @@ import {
   withStatementCache,
 } from "./index.js";
 
+/** Gives the user a session and a device, deletes the user: the session goes, the device stays. */
+async function expectDeletionUntiesDevices(db: Db, id: number, now: string): Promise<void> {
+  await db
+    .insertInto("access_tokens")
+    .values({
+      user_id: id,
+      token_hash: "h",
+      created_at: now,
+      expires_at: now,
+      last_used_at: null,
+    })
+    .execute();
+  await db
+    .insertInto("devices")
+    .values({ token_hash: "d", user_id: id, service_id: null, created_at: now, updated_at: now })
+    .execute();
+  await db.deleteFrom("users").where("id", "=", id).execute();
+  expect(await db.selectFrom("access_tokens").selectAll().execute()).toEqual([]);
+  expect(await db.selectFrom("devices").select("user_id").execute()).toEqual([{ user_id: null }]);
+}
+
 describe("database", () => {
   const folders: string[] = [];
   afterEach(() => {
@@ -92,23 +113,7 @@ describe("database", () => {
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    await db
-      .insertInto("access_tokens")
-      .values({
-        user_id: id,
-        token_hash: "h",
-        created_at: now,
-        expires_at: now,
-        last_used_at: null,
-      })
-      .execute();
-    await db
-      .insertInto("devices")
-      .values({ token_hash: "d", user_id: id, service_id: null, created_at: now, updated_at: now })
-      .execute();
-    await db.deleteFrom("users").where("id", "=", id).execute();
-    expect(await db.selectFrom("access_tokens").selectAll().execute()).toEqual([]);
-    expect(await db.selectFrom("devices").select("user_id").execute()).toEqual([{ user_id: null }]);
+    await expectDeletionUntiesDevices(db, id, now);
     await db.destroy();
   });
 
@@ -216,23 +221,7 @@ describe.skipIf(inject("postgresUrl") === null)("database on PostgreSQL", () => 
   it("deletes a user's sessions with the user and unties their devices", async () => {
     const db = await openDatabase(await fresh());
     const id = await insertUser(db);
-    await db
-      .insertInto("access_tokens")
-      .values({
-        user_id: id,
-        token_hash: "h",
-        created_at: now,
-        expires_at: now,
-        last_used_at: null,
-      })
-      .execute();
-    await db
-      .insertInto("devices")
-      .values({ token_hash: "d", user_id: id, service_id: null, created_at: now, updated_at: now })
-      .execute();
-    await db.deleteFrom("users").where("id", "=", id).execute();
-    expect(await db.selectFrom("access_tokens").selectAll().execute()).toEqual([]);
-    expect(await db.selectFrom("devices").select("user_id").execute()).toEqual([{ user_id: null }]);
+    await expectDeletionUntiesDevices(db, id, now);
     await db.destroy();
   });
 });
