@@ -1,4 +1,3 @@
-import { AuthService } from "../core/auth/auth_service";
 import { SessionManager } from "../core/auth/session_manager";
 import { navigatorKey, routeService } from "../core/globals";
 import { Loader } from "../core/loader";
@@ -8,11 +7,12 @@ import { Service } from "../models/service";
 import { User } from "../models/user";
 import { log } from "../utils/console";
 import type { JsonMap } from "../utils/json";
+import { loadUserData } from "./personal_action";
 
 /** The signed-in user's profile, under the busy bar; null when there is none to be had. */
 export async function getProviderRegistrationData(): Promise<User | null> {
   try {
-    return await Loader.instance.run(() => AuthService.showProfile());
+    return await loadUserData();
   } catch {
     return null;
   }
