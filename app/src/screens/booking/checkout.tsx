@@ -30,7 +30,7 @@ import { useScreenSize } from "../../widgets/screen_size";
 import { EstimateNote, FeeText, LabelledRow } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
 import { defaultPinMarker, pickupDotMarker } from "./trip_frame_markers";
-import { recordPoint } from "./trip_frame_state";
+import { lookUpStoredPoints, recordPoint } from "./trip_frame_state";
 import "./checkout.css";
 
 /** Room the map leaves under its centre for the panel. */
@@ -81,11 +81,7 @@ export class CheckoutState extends ScreenState {
    * holds all a booking needs; a record without a point leaves the booking impossible.
    */
   async showAddress(): Promise<void> {
-    const location = LocationManager.instance;
-    const originRecord = await location.loadOriginAddress();
-    const targetRecord = await location.loadTargetAddress();
-    const origin = await this.lookUp(originRecord);
-    const target = await this.lookUp(targetRecord);
+    const [origin, target] = await lookUpStoredPoints((record) => this.lookUp(record));
     if (!this.shown) return;
     this.originAddress = origin;
     this.targetAddress = target;

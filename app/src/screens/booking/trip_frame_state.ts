@@ -62,6 +62,17 @@ export function recordPoint(record: JsonMap): LatLng | null {
   return lat === null || lon === null ? null : latLng(lat, lon);
 }
 
+/** The stored pick-up point, then the stored destination, each passed through `lookUp` in turn. */
+export async function lookUpStoredPoints<T>(
+  lookUp: (record: JsonMap) => Promise<T>,
+): Promise<readonly [T, T]> {
+  const location = LocationManager.instance;
+  const originRecord = await location.loadOriginAddress();
+  const targetRecord = await location.loadTargetAddress();
+  const origin = await lookUp(originRecord);
+  return [origin, await lookUp(targetRecord)];
+}
+
 /** A route that leaves the trip screens: every other page goes, and this one is the first. */
 function openAlone(name: string): void {
   const navigator = navigatorKey.currentState;
@@ -186,11 +197,7 @@ export abstract class TripFrameState extends ScreenState {
    * texts (or the fallback place's), so the rows and the map never wait for ever.
    */
   async showAddress(): Promise<void> {
-    const location = LocationManager.instance;
-    const originRecord = await location.loadOriginAddress();
-    const targetRecord = await location.loadTargetAddress();
-    const origin = await this.lookUp(originRecord);
-    const target = await this.lookUp(targetRecord);
+    const [origin, target] = await lookUpStoredPoints((record) => this.lookUp(record));
     if (!this.shown) return;
     this.originAddress = origin;
     this.targetAddress = target;
