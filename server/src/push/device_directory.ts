@@ -16,7 +16,7 @@ export interface DeviceTie {
  * Devices one account keeps. Every order event is queued once per device, so an account with
  * thousands of them would cost every trip thousands of frames.
  */
-export const MAX_DEVICES_PER_ACCOUNT = 5;
+const MAX_DEVICES_PER_ACCOUNT = 5;
 
 /**
  * Stores the token's device, replacing whatever it was tied to before. An account keeps its
