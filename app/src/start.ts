@@ -22,7 +22,7 @@ import {
   pushNotificationDetails,
 } from "./core/message_service";
 import { TransactionManager } from "./core/transaction_manager";
-import { installPlatform, type Platform, platform } from "./platform/platform";
+import { installPlatform, type Platform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web";
 import { log } from "./utils/console";
 import { apiBaseUrl, mapTileAttribution, mapTileUrl } from "./utils/settings";
@@ -31,7 +31,7 @@ export async function main(
   showRoot: () => void | Promise<void>,
   devicePlatform?: Platform,
 ): Promise<void> {
-  const installed =
+  const device =
     devicePlatform ??
     createWebPlatform({
       apiBaseUrl: apiBaseUrl(),
@@ -40,10 +40,9 @@ export async function main(
       log,
       pushNotificationDetails,
     });
-  installPlatform(installed);
+  installPlatform(device);
   // Leaflet downloads while the rest of start-up runs.
-  void installed.mapView.preload();
-  const device = platform();
+  void device.mapView.preload();
   await device.push.initialize();
   await device.localNotifications.initialize({
     defaultIcon: NOTIFICATION_ICON,
