@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { FALLBACK_PLACE } from "../core/location_manager";
 import type { JsonMap } from "../utils/json";
 import { scaledSize } from "../utils/utils";
 import { AdvancedDialogButton } from "./dialog_button";
@@ -32,9 +33,9 @@ export function AddressRow({
       <span className="address-row__address">
         <span className="address-row__hidden-label">{label}: </span>
         <strong className="address-row__building">
-          {text(address.building, "Pinned Location")}
+          {text(address.building, FALLBACK_PLACE.building)}
         </strong>
-        <span className="address-row__street">{text(address.address, "Philippines")}</span>
+        <span className="address-row__street">{text(address.address, FALLBACK_PLACE.address)}</span>
       </span>
     ) : (
       <span
