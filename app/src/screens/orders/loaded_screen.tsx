@@ -10,7 +10,7 @@ import { LoadFailed } from "./load_failed";
  * text shows at once.
  */
 export abstract class LoadedState<T> extends ScreenState {
-  isLoading = true;
+  /** Undefined until the first load gives something. */
   value: T | undefined;
   /** The last load gave nothing: the screen offers to try again. */
   failed = false;
@@ -40,12 +40,8 @@ export abstract class LoadedState<T> extends ScreenState {
     const value = await this.load();
     if (!this.shown) return;
     this.fetchScheduled = false;
-    if (value) {
-      this.value = value;
-      this.isLoading = false;
-    } else {
-      this.failed = true;
-    }
+    if (value) this.value = value;
+    else this.failed = true;
     this.rebuild();
   }
 }
@@ -64,7 +60,7 @@ export function LoadedScreen<T>({
 }): ReactNode {
   let content: ReactNode;
   if (state.failed) content = <LoadFailed onRetry={() => state.retry()} />;
-  else if (state.isLoading || state.value === undefined) {
+  else if (state.value === undefined) {
     content = <p className="centred-text">{waiting}</p>;
   } else content = children(state.value);
   return (
