@@ -1,4 +1,5 @@
 import { greatCircleDistance } from "../platform/location/distance";
+import { later, type Schedule } from "../platform/schedule";
 import { log } from "../utils/console";
 
 /** A report goes out at most this often... */
@@ -16,12 +17,7 @@ export interface PositionReporterOptions {
   readonly send: (orderId: string, point: ReportedPoint, at: number) => Promise<void>;
   readonly now?: () => number;
   /** Runs `task` after `delayMs`; returns its cancel. */
-  readonly schedule?: (task: () => void, delayMs: number) => () => void;
-}
-
-function later(task: () => void, delayMs: number): () => void {
-  const handle = setTimeout(task, delayMs);
-  return () => clearTimeout(handle);
+  readonly schedule?: Schedule;
 }
 
 /**
@@ -32,7 +28,7 @@ function later(task: () => void, delayMs: number): () => void {
 export class PositionReporter {
   private readonly sendPosition: PositionReporterOptions["send"];
   private readonly now: () => number;
-  private readonly schedule: (task: () => void, delayMs: number) => () => void;
+  private readonly schedule: Schedule;
   private orderId: string | null = null;
   private last: ReportedPoint | null = null;
   private lastAt = Number.NEGATIVE_INFINITY;

@@ -2,6 +2,7 @@ import type { Log } from "../log";
 import { nextNotificationId } from "../notifications/ids";
 import type { LocalNotificationDetails, LocalNotifications } from "../notifications/types";
 import type { RandomSource } from "../random/types";
+import { later, type Schedule } from "../schedule";
 import { StoreKeys } from "../secure_store/keys";
 import type { SecureStore } from "../secure_store/types";
 import type { PageVisibility } from "../visibility/types";
@@ -41,7 +42,7 @@ export interface WebPushOptions {
   /** How those notifications are shown: the app's channel, as a phone's manifest names it. */
   notificationDetails: LocalNotificationDetails;
   /** Runs `task` after `delayMs`; returns its cancel. `setTimeout` by default. */
-  schedule?: (task: () => void, delayMs: number) => () => void;
+  schedule?: Schedule;
   /** Reconnect delays: doubling from `initialMs`, never above `maxMs`. */
   backoff?: { initialMs: number; maxMs: number };
 }
@@ -70,11 +71,6 @@ export function pushChannelUrl(apiBaseUrl: string): string {
   const url = new URL("api/push", `${apiBaseUrl}/`);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
   return url.toString();
-}
-
-function later(task: () => void, delayMs: number): () => void {
-  const handle = setTimeout(task, delayMs);
-  return () => clearTimeout(handle);
 }
 
 function toHex(bytes: Uint8Array): string {
@@ -134,7 +130,7 @@ export class WebPushMessaging implements PushMessaging {
   private readonly visibility: PageVisibility;
   private readonly notifications: LocalNotifications;
   private readonly notificationDetails: LocalNotificationDetails;
-  private readonly schedule: (task: () => void, delayMs: number) => () => void;
+  private readonly schedule: Schedule;
   private readonly backoff: { initialMs: number; maxMs: number };
 
   private initialized = false;
