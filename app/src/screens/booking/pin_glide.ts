@@ -3,13 +3,7 @@ import { type LatLng, latLng } from "../../platform/map_view/types";
 /** How long the pin takes to reach a new position. */
 const GLIDE_MS = 1_000;
 
-export interface PinGlideOptions {
-  readonly durationMs?: number;
-  readonly now?: () => number;
-  /** Runs `step` at the next frame; returns its cancel. */
-  readonly frame?: (step: () => void) => () => void;
-}
-
+/** Runs `step` at the next frame; returns its cancel. */
 function nextFrame(step: () => void): () => void {
   if (typeof requestAnimationFrame === "function") {
     const handle = requestAnimationFrame(() => step());
@@ -29,20 +23,10 @@ function ease(t: number): number {
  * the pin is drawn at that moment, one step per frame handed to `draw`.
  */
 export class PinGlide {
-  private readonly durationMs: number;
-  private readonly now: () => number;
-  private readonly frame: (step: () => void) => () => void;
   private drawn: LatLng | null = null;
   private cancel: (() => void) | null = null;
 
-  constructor(
-    private readonly draw: (position: LatLng) => void,
-    options: PinGlideOptions = {},
-  ) {
-    this.durationMs = options.durationMs ?? GLIDE_MS;
-    this.now = options.now ?? (() => performance.now());
-    this.frame = options.frame ?? nextFrame;
-  }
+  constructor(private readonly draw: (position: LatLng) => void) {}
 
   /** Where the pin is drawn; null before it has a position. */
   get position(): LatLng | null {
@@ -64,18 +48,18 @@ export class PinGlide {
       return;
     }
     this.stop();
-    const start = this.now();
+    const start = performance.now();
     const step = () => {
-      const t = Math.min(1, (this.now() - start) / this.durationMs);
+      const t = Math.min(1, (performance.now() - start) / GLIDE_MS);
       const k = ease(t);
       this.drawn = latLng(
         from.latitude + (to.latitude - from.latitude) * k,
         from.longitude + (to.longitude - from.longitude) * k,
       );
       this.draw(this.drawn);
-      this.cancel = t < 1 ? this.frame(step) : null;
+      this.cancel = t < 1 ? nextFrame(step) : null;
     };
-    this.cancel = this.frame(step);
+    this.cancel = nextFrame(step);
   }
 
   /** Stops where the pin is. */
