@@ -11,10 +11,10 @@ import {
   createMarket,
   type Market,
   north,
+  offerUuidOf,
   type Person,
   PICKUP,
   type Provider,
-  pushedOrder,
   pushToken,
 } from "../test/market_harness.js";
 
@@ -42,18 +42,6 @@ interface Tried {
 }
 
 const FORGED = "f".repeat(43);
-
-/** Reads the offer of `order` that `provider` is sent, acknowledging what comes before it. */
-async function offerTo(provider: Provider, orderId: unknown): Promise<string> {
-  const device = provider.device;
-  if (!device) throw new Error("no push channel open");
-  for (;;) {
-    const message = await device.next();
-    device.ack(message.id);
-    const order = pushedOrder(message);
-    if (order.id === orderId && order.status === "offered") return String(order.offer_uuid);
-  }
-}
 
 /** Everything a party without business could change, as text, to compare before and after. */
 async function snapshot(m: Market): Promise<string> {
@@ -97,9 +85,9 @@ export async function runAuthorizationMatrix(): Promise<AuthorizationReport> {
     /** An order taken by the driver after the nearest provider let its offer run out. */
     const taken = async (then: readonly string[]) => {
       const order = await m.book(customer);
-      await offerTo(offered, order.id);
+      await offerUuidOf(offered, order.id);
       m.clock.advance(timeout);
-      const uuid = await offerTo(driver, order.id);
+      const uuid = String(await offerUuidOf(driver, order.id));
       await m.request("PATCH", `/api/orders/${String(order.id)}`, driver.token, {
         status: "accepted",
         offer_uuid: uuid,
@@ -116,7 +104,7 @@ export async function runAuthorizationMatrix(): Promise<AuthorizationReport> {
     const trip = await taken(["in_progress"]);
     // The nearest provider holds the live offer of this one (the driver is on the trip).
     const waiting = await m.book(customer);
-    const liveUuid = await offerTo(offered, waiting.id);
+    const liveUuid = String(await offerUuidOf(offered, waiting.id));
 
     const people: Record<Party, Person | null> = {
       customer,

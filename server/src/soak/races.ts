@@ -12,6 +12,7 @@ import {
   createMarket,
   type Market,
   north,
+  offerUuidOf,
   type Person,
   PICKUP,
   type Provider,
@@ -129,15 +130,7 @@ async function offersOf(m: Market, order: Record<string, unknown>) {
 /** A booking and its first offer, at the nearest provider. */
 async function offered(m: Market, customer: Person, provider: Provider) {
   const order = await m.book(customer);
-  const device = provider.device;
-  if (!device) throw new Error("no push channel open");
-  for (;;) {
-    const message = await device.next();
-    device.ack(message.id);
-    const pushed = pushedOrder(message);
-    if (pushed.id === order.id && pushed.status === "offered")
-      return { order, uuid: pushed.offer_uuid };
-  }
+  return { order, uuid: await offerUuidOf(provider, order.id) };
 }
 
 type RaceRunner = (m: Market, round: number) => Promise<Round>;

@@ -210,3 +210,15 @@ export async function nextMessage(person: Person): Promise<ReceivedMessage> {
   person.device.ack(message.id);
   return message;
 }
+
+/** The uuid of the offer of the order that the provider is sent, acknowledging what comes before. */
+export async function offerUuidOf(provider: Provider, orderId: unknown): Promise<unknown> {
+  const device = provider.device;
+  if (!device) throw new Error("no push channel open");
+  for (;;) {
+    const message = await device.next();
+    device.ack(message.id);
+    const order = pushedOrder(message);
+    if (order.id === orderId && order.status === "offered") return order.offer_uuid;
+  }
+}
