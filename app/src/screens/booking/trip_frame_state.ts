@@ -298,7 +298,10 @@ export abstract class TripFrameState extends ScreenState {
       this.heldOrder = undefined;
       if (!this.shown) return;
       if (outcome.kind === "cancelled") {
-        await this.afterCancelled();
+        // The trip is over here.
+        TransactionManager.instance.clear();
+        this.rebuild();
+        this.smartPop();
         return;
       }
       this.cancelling = false;
@@ -311,13 +314,6 @@ export abstract class TripFrameState extends ScreenState {
       this.cancelling = false;
       if (this.shown) this.rebuild();
     }
-  }
-
-  /** The order is cancelled: the trip is over here. */
-  protected async afterCancelled(): Promise<void> {
-    TransactionManager.instance.clear();
-    this.rebuild();
-    this.smartPop();
   }
 
   /**
