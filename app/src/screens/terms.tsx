@@ -20,7 +20,7 @@ const TERMS_STYLES: ElementStyles = {
 };
 
 class TermsState extends ScreenState {
-  isLoading = true;
+  /** Undefined until the terms arrive with a text. */
   terms: string | undefined;
 
   /** The request goes a frame after the first draw, so the waiting text shows at once. */
@@ -32,7 +32,6 @@ class TermsState extends ScreenState {
     const answer = await getTerms();
     if (!this.shown || !answer.arrived) return;
     this.terms = answer.text;
-    this.isLoading = false;
     this.rebuild();
   }
 }
@@ -45,7 +44,7 @@ export function Terms(): ReactNode {
   return (
     <div className="safe-area">
       <Header title="Terms & conditions" />
-      {state.isLoading || state.terms === undefined ? (
+      {state.terms === undefined ? (
         <p className="centred-text">Checking terms...</p>
       ) : (
         <div className="scroll-column terms" style={{ padding: 10, overscrollBehavior: "none" }}>
