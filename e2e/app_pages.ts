@@ -176,14 +176,18 @@ export function acceptedLine(plate: string): string {
 
 /**
  * Waits until the top page's map has come to rest: no zoom animation, and the map and its markers
- * in the same place over several frames.
+ * in the same place over several frames. With `marker`, a selector inside the map, that marker must
+ * be there too, and its top edge at rest is the answer.
  */
-export async function mapAtRest(page: Page): Promise<void> {
-  await page.waitForFunction(
-    (top) =>
-      new Promise<boolean>((resolve) => {
+export async function mapAtRest(page: Page, marker?: string): Promise<number | undefined> {
+  const handle = await page.waitForFunction(
+    ({ top, marker }) =>
+      new Promise<number | true | null>((resolve) => {
         const map = document.querySelector(`${top} .leaflet-container`);
-        if (!map || map.classList.contains("leaflet-zoom-anim")) return resolve(false);
+        const pin = marker === null ? undefined : map?.querySelector(marker);
+        if (!map || pin === null || map.classList.contains("leaflet-zoom-anim")) {
+          return resolve(null);
+        }
         const where = () =>
           Array.from(map.querySelectorAll(".leaflet-map-pane, .leaflet-marker-icon"))
             .map((element) => (element as HTMLElement).style.transform)
@@ -191,14 +195,16 @@ export async function mapAtRest(page: Page): Promise<void> {
         const first = where();
         let frames = 0;
         const next = () => {
-          if (where() !== first || map.classList.contains("leaflet-zoom-anim")) resolve(false);
-          else if (++frames >= 10) resolve(true);
+          if (where() !== first || map.classList.contains("leaflet-zoom-anim")) resolve(null);
+          else if (++frames >= 10) resolve(pin ? pin.getBoundingClientRect().top : true);
           else requestAnimationFrame(next);
         };
         requestAnimationFrame(next);
       }),
-    TOP,
+    { top: TOP, marker: marker ?? null },
   );
+  const answer = (await handle.jsonValue()) as number | true;
+  return answer === true ? undefined : answer;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { backOnFirstScreen, bookFromHome, TOP, topPage } from "../app_pages.js";
+import { backOnFirstScreen, bookFromHome, mapAtRest, TOP, topPage } from "../app_pages.js";
 import { MANILA } from "../browser.js";
 import { api, type Point, type PushedOrder, TripScene } from "../trip_provider.js";
 
@@ -19,33 +19,9 @@ declare global {
   }
 }
 
-/**
- * Records the provider pin's top edge on the accepted screen at every frame, and waits until the
- * map has been still (map and markers) for several frames; answers the pin's top then.
- */
+/** Waits until the map has been still (map and markers) for several frames; the pin's top then. */
 async function pinAtRest(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    ({ top, pin }) =>
-      new Promise<number | null>((resolve) => {
-        const map = document.querySelector(`${top} .leaflet-container`);
-        const marker = map?.querySelector(pin);
-        if (!map || !marker || map.classList.contains("leaflet-zoom-anim")) return resolve(null);
-        const where = () =>
-          Array.from(map.querySelectorAll(".leaflet-map-pane, .leaflet-marker-icon"))
-            .map((element) => (element as HTMLElement).style.transform)
-            .join("|");
-        const first = where();
-        let frames = 0;
-        const next = () => {
-          if (where() !== first) resolve(null);
-          else if (++frames >= 10) resolve(marker.getBoundingClientRect().top);
-          else requestAnimationFrame(next);
-        };
-        requestAnimationFrame(next);
-      }),
-    { top: TOP, pin: PIN },
-  );
-  return (await handle.jsonValue()) as number;
+  return (await mapAtRest(page, PIN)) ?? 0;
 }
 
 /** Starts recording the pin's top edge, frame by frame, into `window.pinTops`. */
