@@ -51,6 +51,8 @@ export class OrderDispatch {
   private readonly dispatcher: Dispatcher<SearchingOrder, Candidate>;
   /** When each vehicle last woke the searches. */
   private readonly lastWake = new Map<number, number>();
+  /** Offer outcomes being written, by offer uuid, so a cancel can wait for its offer's. */
+  private readonly endingOffers = new Map<string, Promise<void>>();
 
   constructor(
     private readonly db: Db,
@@ -148,7 +150,10 @@ export class OrderDispatch {
    * customer (when the search limit ended it) and the provider holding it are told.
    */
   async cancelled(row: OrderRow, now: number): Promise<void> {
+    const live = this.dispatcher.liveOffer(row.id);
     this.dispatcher.cancel(row.id);
+    // The provider learns of the cancel only once its withdrawn offer is on record.
+    if (live) await this.endingOffers.get(live.offerUuid)?.catch(() => undefined);
     await this.tellCancelled(row, now);
   }
 
@@ -195,8 +200,14 @@ export class OrderDispatch {
     if (sent === 0) throw new OfferNotDelivered("provider has no device to reach");
   }
 
-  private async offerEnded(offerUuid: string, reason: OfferEnd): Promise<void> {
-    await endOffer(this.db, offerUuid, reason satisfies OfferOutcome, this.clock.now());
+  private offerEnded(offerUuid: string, reason: OfferEnd): Promise<void> {
+    const write = endOffer(this.db, offerUuid, reason satisfies OfferOutcome, this.clock.now());
+    this.endingOffers.set(offerUuid, write);
+    const forget = () => {
+      if (this.endingOffers.get(offerUuid) === write) this.endingOffers.delete(offerUuid);
+    };
+    write.then(forget, forget);
+    return write;
   }
 
   private async searchExpired(order: SearchingOrder): Promise<void> {
