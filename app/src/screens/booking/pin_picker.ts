@@ -19,10 +19,9 @@ import {
 import { platform } from "../../platform/platform";
 import { log } from "../../utils/console";
 import type { JsonMap } from "../../utils/json";
-import { numberText } from "../../utils/utils";
+import { decimalOf, numberText } from "../../utils/utils";
 import { firstFixOrNothing, tellNoPosition } from "./first_fix";
 import { radiusFor } from "./trip_frame_markers";
-import { decimalOf } from "./trip_frame_state";
 
 export type { PickerKind };
 

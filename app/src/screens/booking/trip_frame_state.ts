@@ -19,8 +19,8 @@ import {
   NO_PADDING,
 } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
-import type { JsonMap, JsonValue } from "../../utils/json";
-import { valueText } from "../../utils/utils";
+import type { JsonMap } from "../../utils/json";
+import { decimalOf, valueText } from "../../utils/utils";
 import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
 
 /** The three screens that follow a booked order. */
@@ -44,15 +44,6 @@ export function openPanelHeight(measured: number, screenHeight: number): number 
   const closed = PANEL_CLOSED * screenHeight;
   if (!(measured > 0)) return closed;
   return Math.min(PANEL_MOST * screenHeight, Math.max(closed, measured));
-}
-
-/** A stored coordinate part read as decimal text; null when missing or unreadable. */
-export function decimalOf(value: JsonValue | undefined): number | null {
-  if (value === undefined || value === null || typeof value === "boolean") return null;
-  const text = valueText(value).trim();
-  if (text === "") return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
 }
 
 /** A record's "lat" and "lon", read as decimal text; null when either is missing or unreadable. */

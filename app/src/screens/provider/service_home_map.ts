@@ -8,7 +8,7 @@ import {
   MarkerHues,
 } from "../../platform/map_view/types";
 import { isJsonMap, type JsonValue } from "../../utils/json";
-import { valueText } from "../../utils/utils";
+import { decimalOf } from "../../utils/utils";
 import { cameraFit } from "../booking/trip_frame_camera";
 import { defaultPinMarker } from "../booking/trip_frame_markers";
 
@@ -41,16 +41,6 @@ export function serviceCameraFit(a: LatLng, b: LatLng): CameraUpdate {
   const fit = cameraFit(a, b);
   if (fit.kind !== "newCameraPosition") return fit;
   return CameraUpdates.newCameraPosition({ ...fit.position, zoom: SERVICE_ZOOM });
-}
-
-/** A value read as a decimal number from its text form; null when missing or unreadable. */
-function decimalOf(value: JsonValue | undefined): number | null {
-  if (value === undefined || value === null || typeof value === "boolean") return null;
-  if (typeof value === "object") return null;
-  const text = valueText(value).trim();
-  if (text === "") return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
 }
 
 /** The point under two keys of an order's "details"; null when either is missing or unreadable. */
