@@ -47,3 +47,15 @@ export function collectErrors(page: Page): string[] {
   page.on("pageerror", (err) => errors.push(err.message));
   return errors;
 }
+
+/**
+ * Presses a button that closes its own page. The click's wait for what follows can outlive the
+ * page, so an error from it counts only while the page is still open; the close is waited for.
+ */
+export async function pressClosingButton(popup: Page, selector: string): Promise<void> {
+  const closed = popup.waitForEvent("close");
+  await popup.click(selector).catch((error: unknown) => {
+    if (!popup.isClosed()) throw error;
+  });
+  await closed;
+}

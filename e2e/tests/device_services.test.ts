@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { injectAppModule } from "../app_module.js";
-import { baseUrl, launchBrowser, MANILA, PHONE } from "../browser.js";
+import { baseUrl, launchBrowser, MANILA, PHONE, pressClosingButton } from "../browser.js";
 
 interface SignInAccount {
   authentication(): Promise<{ idToken: string | null }>;
@@ -40,18 +40,6 @@ declare global {
 }
 
 const NONCE = "Nonce-0123456789._abcdefghijklmn";
-
-/**
- * Presses a button that closes its own page. The click's wait for what follows can outlive the
- * page, so an error from it counts only while the page is still open; the close is waited for.
- */
-async function pressClosingButton(popup: Page): Promise<void> {
-  const closed = popup.waitForEvent("close");
-  await popup.click("#cancel").catch((error: unknown) => {
-    if (!popup.isClosed()) throw error;
-  });
-  await closed;
-}
 
 /** A page of the app's origin with a button that starts the development sign-in. */
 async function signInPage(context: BrowserContext): Promise<Page> {
@@ -100,7 +88,7 @@ describe("device services in Chromium", () => {
     const [popup] = await Promise.all([page.waitForEvent("popup"), page.click("#google-test")]);
     expect(new URL(popup.url()).searchParams.get("nonce")).toBe(NONCE);
     await popup.fill("#email", "rosa@example.com");
-    await popup.click("#submit");
+    await pressClosingButton(popup, "#submit");
     const idToken = await page.evaluate(() => window.signInResult);
     if (typeof idToken !== "string" || idToken === "cancelled")
       throw new Error(`no id token: ${idToken}`);
@@ -116,7 +104,7 @@ describe("device services in Chromium", () => {
   });
 
   it.each([
-    ["the page's cancel button", pressClosingButton],
+    ["the page's cancel button", (popup: Page) => pressClosingButton(popup, "#cancel")],
     ["closing the popup", (popup: Page) => popup.close()],
   ])("treats %s as a cancel", async (_label, cancel) => {
     const context = await pageContext();

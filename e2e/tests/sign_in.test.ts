@@ -12,7 +12,7 @@ import {
   uniqueEmail,
   uniquePhone,
 } from "../app_pages.js";
-import { collectErrors, launchBrowser } from "../browser.js";
+import { collectErrors, launchBrowser, pressClosingButton } from "../browser.js";
 
 const SHOTS = "/tmp/zelmo-shots";
 const PASSWORD = "Jeepney-2024!";
@@ -160,9 +160,7 @@ describe("signing in and registering on a phone", () => {
         topPage(page, "/signin").getByRole("button", { name: "Continue using Google" }).click(),
       ]);
       await popup.locator("#email").fill(email);
-      const closed = popup.waitForEvent("close");
-      await popup.locator("#submit").click();
-      await closed;
+      await pressClosingButton(popup, "#submit");
     };
 
     await page.goto("/signin");
