@@ -188,6 +188,25 @@ describe.skipIf(inject("postgresUrl") === null)("database on PostgreSQL", () => 
     await second.destroy();
   });
 
+  it("outlives its idle connections being ended by the server", async () => {
+    const db = await openDatabase(await fresh());
+    await insertUser(db);
+    // Two connections open at once, so one lies idle in the pool afterwards.
+    await Promise.all([
+      sql`select pg_sleep(0.05)`.execute(db),
+      sql`select pg_sleep(0.05)`.execute(db),
+    ]);
+    // End this database's other connections, as a restart or an administrator would.
+    const terminated = await sql<{ count: number }>`
+      select count(pg_terminate_backend(pid))::int as count from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid()`.execute(db);
+    expect(terminated.rows[0]?.count).toBeGreaterThanOrEqual(1);
+    // The next queries go through fresh connections instead of failing or crashing the process.
+    const users = await db.selectFrom("users").select("id").execute();
+    expect(users).toHaveLength(1);
+    await db.destroy();
+  });
+
   it("keeps positions as exact doubles and reads 64-bit ids back as numbers", async () => {
     const db = await openDatabase(await fresh());
     const userId = await insertUser(db);

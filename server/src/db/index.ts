@@ -90,9 +90,12 @@ const pgTypes = {
 } as pg.CustomTypesConfig;
 
 function postgresDialect(url: string): Dialect {
-  return new PostgresDialect({
-    pool: new pg.Pool({ connectionString: url, max: POOL_SIZE, types: pgTypes }),
-  });
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: pgTypes });
+  // An idle connection the server ends (a restart, an administrator) is dropped from the pool,
+  // which opens a new one for the next query; a database that is really gone fails that query.
+  // Without a listener the event would take the whole process down.
+  pool.on("error", () => undefined);
+  return new PostgresDialect({ pool });
 }
 
 function sqliteDialect(path: string): Dialect {
