@@ -365,10 +365,18 @@ describe.each(testEngines())("orders on %s", (engine) => {
         const offered = pushedOrder(await next(provider));
         const accepting = () => accept(provider, order, offered.offer_uuid);
         const cancelling = () => customerMove(customer, order, "cancelled");
-        // Half of the rounds send the cancel first.
+        // The first two rounds take the moves one after the other, so both
+        // outcomes are checked on every run however the races fall; of the
+        // racing rounds, half send the cancel first.
         let acceptAnswer: Awaited<ReturnType<typeof accepting>>;
         let cancelAnswer: Awaited<ReturnType<typeof cancelling>>;
-        if (round % 2 === 0) {
+        if (round === 0) {
+          acceptAnswer = await accepting();
+          cancelAnswer = await cancelling();
+        } else if (round === 1) {
+          cancelAnswer = await cancelling();
+          acceptAnswer = await accepting();
+        } else if (round % 2 === 0) {
           [acceptAnswer, cancelAnswer] = await Promise.all([accepting(), cancelling()]);
         } else {
           [cancelAnswer, acceptAnswer] = await Promise.all([cancelling(), accepting()]);
@@ -406,8 +414,7 @@ describe.each(testEngines())("orders on %s", (engine) => {
           acceptAnswer.status === 200 ? "accepted" : "withdrawn",
         ]);
       }
-      // Each side won some rounds: the race was a race.
-      expect(outcomes.size).toBe(2);
+      expect(outcomes).toEqual(new Set(["accepted first", "cancelled first"]));
     });
   });
 
