@@ -63,6 +63,30 @@ export function messageBody(data: PushData, notification: PushNotification | nul
   return body.slice(1);
 }
 
+/** What `messageBody` made, read back; null for text it did not make. */
+export function readMessageBody(
+  body: string,
+): { data: PushData; notification: PushNotification | null } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(`{${body}`);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const { data, notification } = value as { data?: unknown; notification?: unknown };
+  if (typeof data !== "object" || data === null) return null;
+  const texts: Record<string, string> = {};
+  for (const [key, text] of Object.entries(data)) {
+    if (typeof text !== "string") return null;
+    texts[key] = text;
+  }
+  if (notification === null) return { data: texts, notification: null };
+  const { title, body: text } = (notification ?? {}) as { title?: unknown; body?: unknown };
+  if (typeof title !== "string" || typeof text !== "string") return null;
+  return { data: texts, notification: { title, body: text } };
+}
+
 export function messageFrame(id: number, body: string): string {
   return `{"type":"message","id":${id},${body}`;
 }

@@ -4,7 +4,7 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestDevice } from "../test/push_test_client.js";
-import { PUSH_CLOSE, PushHub, type PushHubOptions } from "./push_hub.js";
+import { PUSH_CLOSE, PushHub, type PushHubOptions, type UnheardMessage } from "./push_hub.js";
 import { PUSH_PATH, pushPlugin } from "./push_plugin.js";
 import type { PushStore, QueuedMessage } from "./push_store.js";
 
@@ -300,6 +300,34 @@ describe("push channel bounds", () => {
 describe("push channel timers", () => {
   const fake = () =>
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+
+  it("passes on a message with a notification part at once when its device has no socket", async () => {
+    const unheard: UnheardMessage[] = [];
+    await start({ onUnheard: (message) => unheard.push(message) });
+    const id = await hub.send(tokenA, order, note, { ttlMs: 15_000 });
+    await hub.send(tokenA, { ...order, type: "DATA_TRANSFER" });
+    expect(unheard).toEqual([
+      { id, key: tokenA, data: order, notification: note, expiresAt: now + 15_000 },
+    ]);
+  });
+
+  it("passes on a message its connected device does not acknowledge in time, and only that one", async () => {
+    const unheard: UnheardMessage[] = [];
+    await start({ ackWaitMs: 5_000, onUnheard: (message) => unheard.push(message) });
+    const device = await connect(tokenA);
+    fake();
+    const heard = await hub.send(tokenA, order, note);
+    device.ack((await device.next()).id);
+    // The ack travels over a real socket; only the hub's timers are fake.
+    while (hub.pendingCount(tokenA) > 0) await new Promise((resolve) => setImmediate(resolve));
+    const ignored = await hub.send(tokenA, order, note);
+    expect((await device.next()).id).toBe(ignored);
+    vi.advanceTimersByTime(4_999);
+    expect(unheard).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(unheard.map((message) => message.id)).toEqual([ignored]);
+    expect(heard).not.toBe(ignored);
+  });
 
   it("closes a socket that says no hello in time", async () => {
     await start({ helloTimeoutMs: 5_000 });

@@ -6,6 +6,7 @@ import {
   type PushData,
   type PushNotification,
   parseClientFrame,
+  readMessageBody,
 } from "./frames.js";
 import type { PushStore, QueuedMessage } from "./push_store.js";
 
@@ -22,6 +23,8 @@ export interface PushHubSettings {
   readonly shutdownGraceMs: number;
   /** How long a live message waits for its device to come back before it is dropped. */
   readonly liveHoldMs: number;
+  /** How long a connected device has to acknowledge a message before it counts as unheard. */
+  readonly ackWaitMs: number;
 }
 
 export const DEFAULT_PUSH_HUB_SETTINGS: PushHubSettings = {
@@ -31,6 +34,7 @@ export const DEFAULT_PUSH_HUB_SETTINGS: PushHubSettings = {
   keepaliveIntervalMs: 30_000,
   shutdownGraceMs: 1_000,
   liveHoldMs: 30_000,
+  ackWaitMs: 5_000,
 };
 
 export interface PushLogger {
@@ -52,6 +56,22 @@ export interface PushHubOptions extends Partial<PushHubSettings> {
   readonly keyOf?: (token: string) => string;
   /** Where the queues are kept beyond memory; without one, a restart forgets them. */
   readonly store?: PushStore;
+  /**
+   * Hears of a message with a notification part that its device did not get: it had no socket
+   * once the message was kept, or its socket did not acknowledge it within `ackWaitMs`. Another
+   * way to the device (a push service that wakes a sleeping phone) takes it from here.
+   */
+  readonly onUnheard?: (message: UnheardMessage) => void;
+}
+
+/** A message with a notification part that its device has not acknowledged. */
+export interface UnheardMessage {
+  readonly id: number;
+  /** The key the device's queue is filed under. */
+  readonly key: string;
+  readonly data: PushData;
+  readonly notification: PushNotification;
+  readonly expiresAt: number;
 }
 
 export interface SendOptions {
@@ -77,6 +97,8 @@ export const PUSH_CLOSE = {
 interface Queued {
   readonly frame: string;
   readonly expiresAt: number;
+  /** The message has a notification part: it is worth waking the device for. */
+  readonly notifies: boolean;
   /** Kept by the store (or there is none): only then may the device see it. */
   stored: boolean;
 }
@@ -122,6 +144,9 @@ export class PushHub extends EventEmitter<PushHubEvents> {
   private readonly log: PushLogger;
   private readonly keyOf: (token: string) => string;
   private readonly store: PushStore | null;
+  private readonly onUnheard: ((message: UnheardMessage) => void) | null;
+  /** Waiting for an acknowledgement before the message counts as unheard. */
+  private readonly ackTimers = new Set<NodeJS.Timeout>();
   private lastId: number;
   /** Waiting for the next write: messages to keep, acknowledged or displaced ids to forget. */
   private adds: QueuedMessage[] = [];
@@ -147,6 +172,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
         options.keepaliveIntervalMs ?? DEFAULT_PUSH_HUB_SETTINGS.keepaliveIntervalMs,
       shutdownGraceMs: options.shutdownGraceMs ?? DEFAULT_PUSH_HUB_SETTINGS.shutdownGraceMs,
       liveHoldMs: options.liveHoldMs ?? DEFAULT_PUSH_HUB_SETTINGS.liveHoldMs,
+      ackWaitMs: options.ackWaitMs ?? DEFAULT_PUSH_HUB_SETTINGS.ackWaitMs,
     };
     for (const [name, value] of Object.entries(this.settings)) {
       if (!Number.isFinite(value) || value <= 0) {
@@ -160,6 +186,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     this.log = options.log ?? silent;
     this.keyOf = options.keyOf ?? ((token) => token);
     this.store = options.store ?? null;
+    this.onUnheard = options.onUnheard ?? null;
     this.lastId = (options.firstId ?? Date.now() * 1000) - 1;
   }
 
@@ -171,7 +198,13 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     for (const message of messages) {
       const device = this.device(message.key);
       const frame = messageFrame(message.id, message.body);
-      device.pending.set(message.id, { frame, expiresAt: message.expiresAt, stored: true });
+      const notifies = readMessageBody(message.body)?.notification != null;
+      device.pending.set(message.id, {
+        frame,
+        expiresAt: message.expiresAt,
+        notifies,
+        stored: true,
+      });
       if (message.expiresAt < device.nextExpiry) device.nextExpiry = message.expiresAt;
       this.bound(device);
     }
@@ -210,7 +243,12 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     options: SendOptions = {},
   ): Promise<number | null> {
     if (this.closed) return Promise.resolve(null);
-    const id = this.enqueue(token, messageBody(data, notification), this.expiry(options));
+    const id = this.enqueue(
+      token,
+      messageBody(data, notification),
+      this.expiry(options),
+      notification !== null,
+    );
     return this.flush().then(() => id);
   }
 
@@ -226,7 +264,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     const expiresAt = this.expiry(options);
     let count = 0;
     for (const token of tokens) {
-      this.enqueue(token, body, expiresAt);
+      this.enqueue(token, body, expiresAt, notification !== null);
       count++;
     }
     return this.flush().then(() => count);
@@ -334,6 +372,8 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     this.closed = true;
     if (this.keepalive) clearInterval(this.keepalive);
     this.keepalive = null;
+    for (const timer of this.ackTimers) clearTimeout(timer);
+    this.ackTimers.clear();
     const written = this.flush();
     const open = [...this.sockets];
     for (const socket of open) socket.close(PUSH_CLOSE.shutdown, "shutting down");
@@ -363,11 +403,11 @@ export class PushHub extends EventEmitter<PushHubEvents> {
   }
 
   /** Files the message in the token's queue and in what the next write takes; answers its id. */
-  private enqueue(token: string, body: string, expiresAt: number): number {
+  private enqueue(token: string, body: string, expiresAt: number, notifies: boolean): number {
     const device = this.device(token);
     this.prune(device);
     const id = this.nextId();
-    device.pending.set(id, { frame: messageFrame(id, body), expiresAt, stored: false });
+    device.pending.set(id, { frame: messageFrame(id, body), expiresAt, notifies, stored: false });
     if (expiresAt < device.nextExpiry) device.nextExpiry = expiresAt;
     this.adds.push({ id, key: token, body, expiresAt });
     this.bound(device);
@@ -420,7 +460,39 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       if (!device || !queued) continue;
       queued.stored = true;
       device.socket?.send(queued.frame);
+      if (queued.notifies && this.onUnheard) this.watchAck(message, device.socket !== null);
     }
+  }
+
+  /** Passes the message on as unheard now (no socket) or once it waited for its ack in vain. */
+  private watchAck(message: QueuedMessage, connected: boolean): void {
+    const check = () => {
+      const queued = this.devices.get(message.key)?.pending.get(message.id);
+      if (!queued || this.closed) return;
+      const read = readMessageBody(message.body);
+      if (!read?.notification) return;
+      try {
+        this.onUnheard?.({
+          id: message.id,
+          key: message.key,
+          data: read.data,
+          notification: read.notification,
+          expiresAt: message.expiresAt,
+        });
+      } catch (error) {
+        this.log.warn({ err: error }, "unheard push message listener failed");
+      }
+    };
+    if (!connected) {
+      check();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.ackTimers.delete(timer);
+      check();
+    }, this.settings.ackWaitMs);
+    timer.unref();
+    this.ackTimers.add(timer);
   }
 
   /** Ids increase across the whole hub, hence per token, even for a token forgotten meanwhile. */
