@@ -20,6 +20,7 @@ import staticApp from "./plugins/static_app.js";
 import { installValidation } from "./plugins/validation.js";
 import { presenceHeartbeat } from "./presence/heartbeat.js";
 import { pushPlugin } from "./push/push_plugin.js";
+import { PostgresPushRelay } from "./push/push_relay.js";
 import { RateLimiter } from "./rate_limit.js";
 import auth from "./routes/auth.js";
 import devGoogle from "./routes/dev_google.js";
@@ -93,11 +94,22 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
   }
 
+  // On PostgreSQL other instances may serve the same marketplace: their push hubs hear of each
+  // other's messages through the database.
+  const relay = config.databaseUrl
+    ? await PostgresPushRelay.open(config.databaseUrl, app.log)
+    : null;
+  if (relay) {
+    app.addHook("onClose", async () => {
+      await relay.close();
+    });
+  }
   const market = createMarketplace({
     db,
     clock: options.clock ?? systemClock,
     dispatch: config.dispatch,
     log: app.log,
+    ...(relay ? { relay } : {}),
   });
   await market.hub.restore();
   // Searches stop before the database closes; the push plugin closes the hub itself.

@@ -6,7 +6,8 @@ import type { DispatchLogger } from "./dispatch/dispatcher.js";
 import { OrderDispatch } from "./orders/order_dispatch.js";
 import { OrderEvents } from "./orders/order_events.js";
 import { Presence } from "./presence/presence.js";
-import { PushHub, type PushLogger } from "./push/push_hub.js";
+import { DEFAULT_PUSH_HUB_SETTINGS, PushHub, type PushLogger } from "./push/push_hub.js";
+import type { PushRelay } from "./push/push_relay.js";
 import { DatabasePushStore } from "./push/push_store.js";
 
 /** The live side of the marketplace: the push channel, presence and dispatch. */
@@ -23,16 +24,28 @@ export interface MarketplaceOptions {
   readonly clock: Clock;
   readonly dispatch: DispatchConfig;
   readonly log: DispatchLogger & PushLogger;
+  /** Ties the push channel to other instances on the same database. */
+  readonly relay?: PushRelay;
 }
 
 export function createMarketplace(options: MarketplaceOptions): Marketplace {
-  const { db, clock, log } = options;
+  const { db, clock, log, relay } = options;
+  const store = new DatabasePushStore(
+    db,
+    relay
+      ? {
+          announce: (trx, messages) => relay.announceKept(trx, messages),
+          maxPerKey: DEFAULT_PUSH_HUB_SETTINGS.maxQueuedPerToken,
+        }
+      : {},
+  );
   // Devices are stored by the hash of their token, so the hub files their queues the same way.
   const hub = new PushHub({
     now: () => clock.now(),
     keyOf: hashToken,
     log,
-    store: new DatabasePushStore(db),
+    store,
+    ...(relay ? { relay, sharedStore: store } : {}),
   });
   const presence = new Presence(db, clock);
   hub.on("connected", (key) => {

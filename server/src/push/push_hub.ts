@@ -8,7 +8,8 @@ import {
   parseClientFrame,
   readMessageBody,
 } from "./frames.js";
-import type { PushStore, QueuedMessage } from "./push_store.js";
+import type { KeptNotice, PushRelay } from "./push_relay.js";
+import type { PushStore, QueuedMessage, SharedPushStore } from "./push_store.js";
 
 export interface PushHubSettings {
   /** Unacknowledged messages kept per token; the oldest go first. */
@@ -56,12 +57,19 @@ export interface PushHubOptions extends Partial<PushHubSettings> {
   readonly keyOf?: (token: string) => string;
   /** Where the queues are kept beyond memory; without one, a restart forgets them. */
   readonly store?: PushStore;
+  /** The store, when a relay ties this hub to others: it is then the queue they share. */
+  readonly sharedStore?: SharedPushStore;
   /**
    * Hears of a message with a notification part that its device did not get: it had no socket
    * once the message was kept, or its socket did not acknowledge it within `ackWaitMs`. Another
    * way to the device (a push service that wakes a sleeping phone) takes it from here.
    */
   readonly onUnheard?: (message: UnheardMessage) => void;
+  /**
+   * Ties this hub to the hubs of other instances on the same store (which it then needs): the
+   * store becomes the queue they share, and each hub keeps in memory only its own devices'.
+   */
+  readonly relay?: PushRelay;
 }
 
 /** A message with a notification part that its device has not acknowledged. */
@@ -113,6 +121,10 @@ interface Device {
   nextExpiry: number;
   /** Live messages held while the device is away, the newest per slot. */
   readonly live: Map<string, HeldLive>;
+  /** Its queue is being read from the store shared with other instances; sends wait. */
+  syncing: boolean;
+  /** Kept while the queue was being read: they join what was read. */
+  readonly keptDuringSync: Set<number>;
 }
 
 interface HeldLive {
@@ -147,6 +159,10 @@ export class PushHub extends EventEmitter<PushHubEvents> {
   private readonly onUnheard: ((message: UnheardMessage) => void) | null;
   /** Waiting for an acknowledgement before the message counts as unheard. */
   private readonly ackTimers = new Set<NodeJS.Timeout>();
+  private readonly relay: PushRelay | null;
+  private readonly shared: SharedPushStore | null;
+  /** Reads from the shared store, one after another, so that they land in the order begun. */
+  private relayWork: Promise<void> = Promise.resolve();
   private lastId: number;
   /** Waiting for the next write: messages to keep, acknowledged or displaced ids to forget. */
   private adds: QueuedMessage[] = [];
@@ -185,14 +201,28 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? silent;
     this.keyOf = options.keyOf ?? ((token) => token);
-    this.store = options.store ?? null;
+    this.shared = options.relay ? (options.sharedStore ?? null) : null;
+    this.store = this.shared ?? options.store ?? null;
     this.onUnheard = options.onUnheard ?? null;
+    this.relay = options.relay ?? null;
+    if (this.relay) {
+      if (!this.shared) throw new Error("a push hub tied to other instances needs a shared store");
+      this.relay.onKept = (notices) => this.heardKept(notices);
+      this.relay.onLive = (keys, body) => this.heardLive(keys, body);
+      this.relay.onReconnected = () => this.resyncAll();
+    }
     this.lastId = (options.firstId ?? Date.now() * 1000) - 1;
   }
 
   /** Brings back from the store what was not acknowledged before a restart (before any send). */
   async restore(): Promise<void> {
     if (!this.store) return;
+    if (this.shared) {
+      // The queues stay in the shared store; a device's is read when it says hello here.
+      await this.shared.removeExpired(this.now());
+      this.lastId = Math.max(this.lastId, await this.shared.highestId());
+      return;
+    }
     const { lastId, messages } = await this.store.restore(this.now());
     this.lastId = Math.max(this.lastId, lastId);
     for (const message of messages) {
@@ -281,17 +311,24 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     if (this.closed) return 0;
     const body = messageBody(data, null);
     let sent = 0;
+    const away: string[] = [];
     for (const token of tokens) {
       const socket = this.devices.get(token)?.socket;
       if (socket) {
         socket.send(messageFrame(this.nextId(), body));
         sent++;
       } else {
+        away.push(token);
         const device = this.device(token);
         // Re-inserted, so that the held messages stay in the order they were sent.
         device.live.delete(slot);
         device.live.set(slot, { body, expiresAt: this.now() + this.settings.liveHoldMs });
       }
+    }
+    if (this.relay && away.length > 0) {
+      this.relay.announceLive(away, body).catch((error: unknown) => {
+        this.log.warn({ err: error }, "live push message not passed to other instances");
+      });
     }
     return sent;
   }
@@ -453,52 +490,182 @@ export class PushHub extends EventEmitter<PushHubEvents> {
         this.log.error({ err: error, count: add.length }, "push queue write failed");
       }
     }
+    const watched: QueuedMessage[] = [];
     for (const message of add) {
       const device = this.devices.get(message.key);
       const queued = device?.pending.get(message.id);
       // Displaced by newer ones or run out meanwhile: nothing to send.
       if (!device || !queued) continue;
       queued.stored = true;
-      device.socket?.send(queued.frame);
-      if (queued.notifies && this.onUnheard) this.watchAck(message, device.socket !== null);
+      if (queued.notifies && this.onUnheard) {
+        // With other instances, another may hold the socket: only the shared store can tell.
+        if (device.socket || this.relay) watched.push(message);
+        else this.tellUnheard(message);
+      }
+      if (device.syncing) {
+        device.keptDuringSync.add(message.id);
+      } else if (device.socket) {
+        device.socket.send(queued.frame);
+      } else if (this.relay) {
+        // Kept in the shared store; whichever instance the device says hello to sends it.
+        device.pending.delete(message.id);
+        this.forgetIfIdle(message.key, device);
+      }
     }
+    if (watched.length > 0) this.watchAcks(watched);
   }
 
-  /** Passes the message on as unheard now (no socket) or once it waited for its ack in vain. */
-  private watchAck(message: QueuedMessage, connected: boolean): void {
-    const check = () => {
-      const queued = this.devices.get(message.key)?.pending.get(message.id);
-      if (!queued || this.closed) return;
-      const read = readMessageBody(message.body);
-      if (!read?.notification) return;
-      try {
-        this.onUnheard?.({
-          id: message.id,
-          key: message.key,
-          data: read.data,
-          notification: read.notification,
-          expiresAt: message.expiresAt,
-        });
-      } catch (error) {
-        this.log.warn({ err: error }, "unheard push message listener failed");
-      }
-    };
-    if (!connected) {
-      check();
-      return;
-    }
+  /** Passes on, once they waited for their acks in vain, the messages still unacknowledged. */
+  private watchAcks(messages: readonly QueuedMessage[]): void {
     const timer = setTimeout(() => {
       this.ackTimers.delete(timer);
-      check();
+      if (this.closed) return;
+      if (!this.relay) {
+        for (const message of messages) {
+          if (this.devices.get(message.key)?.pending.has(message.id)) this.tellUnheard(message);
+        }
+        return;
+      }
+      this.shared?.read(messages.map((message) => message.id)).then(
+        (still) => {
+          if (this.closed) return;
+          for (const message of still) this.tellUnheard(message);
+        },
+        (error: unknown) => this.log.warn({ err: error }, "unacknowledged push messages not read"),
+      );
     }, this.settings.ackWaitMs);
     timer.unref();
     this.ackTimers.add(timer);
   }
 
+  private tellUnheard(message: QueuedMessage): void {
+    const read = readMessageBody(message.body);
+    if (!read?.notification) return;
+    try {
+      this.onUnheard?.({
+        id: message.id,
+        key: message.key,
+        data: read.data,
+        notification: read.notification,
+        expiresAt: message.expiresAt,
+      });
+    } catch (error) {
+      this.log.warn({ err: error }, "unheard push message listener failed");
+    }
+  }
+
+  /** What another instance kept, for the devices whose sockets are here. */
+  private heardKept(notices: KeptNotice[]): void {
+    const wanted = notices.filter((notice) => {
+      const device = this.devices.get(notice.key);
+      return device?.socket && !device.pending.has(notice.id);
+    });
+    if (wanted.length === 0) return;
+    this.relayRead(async (store) => {
+      for (const message of await store.read(wanted.map((notice) => notice.id))) {
+        const device = this.devices.get(message.key);
+        if (!device?.socket || device.pending.has(message.id)) continue;
+        const queued = this.queuedFrom(message);
+        device.pending.set(message.id, queued);
+        if (message.expiresAt < device.nextExpiry) device.nextExpiry = message.expiresAt;
+        if (device.syncing) device.keptDuringSync.add(message.id);
+        else device.socket.send(queued.frame);
+      }
+    });
+  }
+
+  /** A live message another instance passed, for the devices whose sockets are here. */
+  private heardLive(keys: string[], body: string): void {
+    if (this.closed) return;
+    for (const key of keys) this.devices.get(key)?.socket?.send(messageFrame(this.nextId(), body));
+  }
+
+  /** After the relay missed what was said for a while: every device here reads its queue again. */
+  private resyncAll(): void {
+    this.relayRead(async (store) => {
+      this.lastId = Math.max(this.lastId, await store.highestId());
+    });
+    for (const [key, device] of this.devices) {
+      if (device.socket && !device.syncing) this.sync(key, device, device.socket);
+    }
+  }
+
+  /** Reads the device's queue from the shared store and sends it in id order. */
+  private sync(key: string, device: Device, socket: WebSocket): void {
+    device.syncing = true;
+    this.relayRead(async (store) => {
+      let stored: QueuedMessage[] | null = null;
+      try {
+        stored = await store.pendingFor(key, this.now());
+      } catch (error) {
+        this.log.warn({ err: error }, "push queue read from the shared store failed");
+      }
+      // A newer socket reads the queue itself.
+      if (device.socket === socket) this.synced(device, socket, stored);
+    });
+  }
+
+  /** `stored` null: the store could not be read, and what memory has goes out. */
+  private synced(device: Device, socket: WebSocket, stored: QueuedMessage[] | null): void {
+    // The shared store is the queue: what it no longer has was acknowledged through another
+    // instance, unless it is still being written or was kept while the queue was read.
+    const merged = new Map<number, Queued>();
+    for (const message of stored ?? []) merged.set(message.id, this.queuedFrom(message));
+    for (const [id, queued] of device.pending) {
+      if (stored === null || !queued.stored || device.keptDuringSync.has(id)) {
+        merged.set(id, queued);
+      }
+    }
+    device.pending.clear();
+    device.nextExpiry = Infinity;
+    for (const id of [...merged.keys()].sort((a, b) => a - b)) {
+      const queued = merged.get(id);
+      if (!queued) continue;
+      device.pending.set(id, queued);
+      if (queued.expiresAt < device.nextExpiry) device.nextExpiry = queued.expiresAt;
+    }
+    device.syncing = false;
+    device.keptDuringSync.clear();
+    for (const queued of device.pending.values()) if (queued.stored) socket.send(queued.frame);
+  }
+
+  private relayRead(task: (store: SharedPushStore) => Promise<void>): void {
+    const store = this.shared;
+    if (!store) return;
+    this.relayWork = this.relayWork
+      .then(() => (this.closed ? undefined : task(store)))
+      .catch((error: unknown) => {
+        this.log.warn({ err: error }, "push queue read from the shared store failed");
+      });
+  }
+
+  private queuedFrom(message: QueuedMessage): Queued {
+    return {
+      frame: messageFrame(message.id, message.body),
+      expiresAt: message.expiresAt,
+      notifies: readMessageBody(message.body)?.notification != null,
+      stored: true,
+    };
+  }
+
+  private forgetIfIdle(key: string, device: Device): void {
+    if (!device.socket && device.pending.size === 0 && device.live.size === 0) {
+      this.devices.delete(key);
+    }
+  }
+
   /** Ids increase across the whole hub, hence per token, even for a token forgotten meanwhile. */
   private nextId(): number {
-    this.lastId++;
-    return this.lastId;
+    let id = this.lastId + 1;
+    if (this.relay) {
+      // Near the clock in microseconds, so that ids from several instances follow the order in
+      // which the messages were made; and in this instance's slot, so that none is given twice.
+      id = Math.max(id, Math.floor(this.now() * 1000));
+      const { stride } = this.relay;
+      id += (((this.relay.slot() - id) % stride) + stride) % stride;
+    }
+    this.lastId = id;
+    return id;
   }
 
   private device(token: string): Device {
@@ -510,6 +677,8 @@ export class PushHub extends EventEmitter<PushHubEvents> {
         pending: new Map(),
         nextExpiry: Infinity,
         live: new Map(),
+        syncing: false,
+        keptDuringSync: new Set(),
       };
       this.devices.set(token, device);
     }
@@ -523,8 +692,12 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     device.alive = true;
     if (previous) previous.close(PUSH_CLOSE.replaced, "replaced");
     this.prune(device);
-    // Messages the store does not have yet follow when their write is done.
-    for (const queued of device.pending.values()) if (queued.stored) socket.send(queued.frame);
+    if (this.relay) {
+      this.sync(token, device, socket);
+    } else {
+      // Messages the store does not have yet follow when their write is done.
+      for (const queued of device.pending.values()) if (queued.stored) socket.send(queued.frame);
+    }
     this.pruneLive(device);
     for (const held of device.live.values()) socket.send(messageFrame(this.nextId(), held.body));
     device.live.clear();
@@ -535,7 +708,13 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     const device = this.devices.get(token);
     if (!device || device.socket !== socket) return;
     device.socket = null;
-    if (device.pending.size === 0 && device.live.size === 0) this.devices.delete(token);
+    if (this.relay) {
+      // The shared store keeps the queue for whichever instance the device comes back to.
+      for (const [id, queued] of device.pending) if (queued.stored) device.pending.delete(id);
+      device.syncing = false;
+      device.keptDuringSync.clear();
+    }
+    this.forgetIfIdle(token, device);
     if (!this.closed) this.announce("disconnected", token);
   }
 

@@ -1,4 +1,5 @@
-import type { Db } from "../db/index.js";
+import { sql, type Transaction } from "kysely";
+import type { Database, Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 
 /** A message waiting for its acknowledgement, as the queue keeps it. */
@@ -20,6 +21,36 @@ export interface PushStore {
   removeExpired(now: number): Promise<void>;
 }
 
+/** A store that the hubs of several instances share as their queue. */
+export interface SharedPushStore extends PushStore {
+  /** The highest id ever kept, by any instance; recorded, so that acknowledgements keep it. */
+  highestId(): Promise<number>;
+  /** A device's messages that have not run out, in id order (whichever instance kept them). */
+  pendingFor(key: string, now: number): Promise<QueuedMessage[]>;
+  /** The messages with these ids that are still waiting for their acknowledgement. */
+  read(ids: readonly number[]): Promise<QueuedMessage[]>;
+}
+
+/** Runs in the transaction that keeps new messages, so that others hear of them at its commit. */
+export type KeptAnnouncer = (
+  trx: Transaction<Database>,
+  messages: readonly QueuedMessage[],
+) => Promise<void>;
+
+function queuedMessage(row: {
+  id: number | string;
+  device_key: string;
+  body: string;
+  expires_at: string;
+}): QueuedMessage {
+  return {
+    id: Number(row.id),
+    key: row.device_key,
+    body: row.body,
+    expiresAt: Date.parse(row.expires_at),
+  };
+}
+
 /** Rows per statement: well within any engine's limit on bound values. */
 const CHUNK = 200;
 
@@ -30,8 +61,27 @@ function chunks<T>(items: readonly T[]): T[][] {
 }
 
 /** The queues in the database's "push_messages" table. */
-export class DatabasePushStore implements PushStore {
-  constructor(private readonly db: Db) {}
+export interface DatabasePushStoreOptions {
+  /** Tells other instances of what was kept. */
+  readonly announce?: KeptAnnouncer;
+  /**
+   * The most messages kept per device, the newest: for hubs that share the store, which hold no
+   * queue in memory for devices that are away and so cannot bound it there.
+   */
+  readonly maxPerKey?: number;
+}
+
+export class DatabasePushStore implements SharedPushStore {
+  private readonly announce: KeptAnnouncer | null;
+  private readonly maxPerKey: number | null;
+
+  constructor(
+    private readonly db: Db,
+    options: DatabasePushStoreOptions = {},
+  ) {
+    this.announce = options.announce ?? null;
+    this.maxPerKey = options.maxPerKey ?? null;
+  }
 
   async restore(now: number): Promise<{ lastId: number; messages: QueuedMessage[] }> {
     const sequence = await this.db
@@ -45,12 +95,7 @@ export class DatabasePushStore implements PushStore {
       .select(["id", "device_key", "body", "expires_at"])
       .orderBy("id")
       .execute();
-    const messages = rows.map((row) => ({
-      id: Number(row.id),
-      key: row.device_key,
-      body: row.body,
-      expiresAt: Date.parse(row.expires_at),
-    }));
+    const messages = rows.map(queuedMessage);
     const lastId = Math.max(Number(sequence?.last_id ?? 0), messages.at(-1)?.id ?? 0);
     await this.keepHighest(this.db, lastId);
     return { lastId, messages };
@@ -77,7 +122,62 @@ export class DatabasePushStore implements PushStore {
       for (const part of chunks(change.remove)) {
         await trx.deleteFrom("push_messages").where("id", "in", part).execute();
       }
+      if (this.maxPerKey !== null) {
+        const keys = [...new Set(change.add.map((message) => message.key))];
+        for (const part of chunks(keys)) await this.bound(trx, part, this.maxPerKey);
+      }
+      if (this.announce && change.add.length > 0) await this.announce(trx, change.add);
     });
+  }
+
+  /** Forgets, for these devices, all but their newest `limit` messages. */
+  private async bound(trx: Transaction<Database>, keys: string[], limit: number): Promise<void> {
+    await sql`delete from push_messages where id in (
+      select id from (
+        select id, row_number() over (partition by device_key order by id desc) as place
+        from push_messages where device_key in (${sql.join(keys)})
+      ) as ranked where place > ${limit})`.execute(trx);
+  }
+
+  async highestId(): Promise<number> {
+    const sequence = await this.db
+      .selectFrom("push_sequence")
+      .select("last_id")
+      .where("id", "=", 1)
+      .executeTakeFirst();
+    const newest = await this.db
+      .selectFrom("push_messages")
+      .select("id")
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    const highest = Math.max(Number(sequence?.last_id ?? 0), Number(newest?.id ?? 0));
+    await this.keepHighest(this.db, highest);
+    return highest;
+  }
+
+  async pendingFor(key: string, now: number): Promise<QueuedMessage[]> {
+    const rows = await this.db
+      .selectFrom("push_messages")
+      .select(["id", "device_key", "body", "expires_at"])
+      .where("device_key", "=", key)
+      .where("expires_at", ">", nowText(now))
+      .orderBy("id")
+      .execute();
+    return rows.map(queuedMessage);
+  }
+
+  async read(ids: readonly number[]): Promise<QueuedMessage[]> {
+    const out: QueuedMessage[] = [];
+    for (const part of chunks(ids)) {
+      const rows = await this.db
+        .selectFrom("push_messages")
+        .select(["id", "device_key", "body", "expires_at"])
+        .where("id", "in", part)
+        .execute();
+      out.push(...rows.map(queuedMessage));
+    }
+    return out.sort((a, b) => a.id - b.id);
   }
 
   private async keepHighest(db: Db, id: number): Promise<void> {

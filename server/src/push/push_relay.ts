@@ -1,0 +1,220 @@
+import { randomBytes } from "node:crypto";
+import type { Transaction } from "kysely";
+import { sql } from "kysely";
+import pg from "pg";
+import type { Database } from "../db/index.js";
+import type { QueuedMessage } from "./push_store.js";
+
+/** A message another instance kept for a device: read it from the store by its id. */
+export interface KeptNotice {
+  readonly key: string;
+  readonly id: number;
+}
+
+/**
+ * What ties the push hubs of several server instances on one database together: each instance
+ * hears which messages the others kept (and the live messages they passed), so that a device
+ * gets them from whichever instance holds its socket; and each instance owns a slot of the
+ * message ids, so that two instances never give out the same id.
+ */
+export interface PushRelay {
+  /** This instance's name in what it announces, so that it can skip its own. */
+  readonly instanceId: string;
+  /** Ids this instance gives out are `slot` modulo `stride`. */
+  readonly stride: number;
+  slot(): number;
+  /** Tells the others of messages kept in this transaction; they hear at its commit. */
+  announceKept(trx: Transaction<Database>, messages: readonly QueuedMessage[]): Promise<void>;
+  /** Passes a live message on to the instances that may hold these devices' sockets. */
+  announceLive(keys: readonly string[], body: string): Promise<void>;
+  /** Called with what other instances kept. */
+  onKept: ((notices: KeptNotice[]) => void) | null;
+  /** Called with the live messages other instances passed. */
+  onLive: ((keys: string[], body: string) => void) | null;
+  /** Called after the relay lost its connection and got it back: what was said meanwhile is lost. */
+  onReconnected: (() => void) | null;
+  close(): Promise<void>;
+}
+
+export const ID_STRIDE = 16;
+const KEPT_CHANNEL = "zelmo_push_kept";
+const LIVE_CHANNEL = "zelmo_push_live";
+/** Advisory lock class whose objects are the id slots. */
+const SLOT_LOCK = 7_305_001;
+/** NOTIFY takes at most 8000 bytes; the rest is headroom for the instance name. */
+const PAYLOAD_BYTES = 7_800;
+const RECONNECT_MS = 1_000;
+
+export interface RelayLogger {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+/** Packs `key:id` pairs into as few payloads as the size limit allows. */
+export function keptPayloads(instanceId: string, messages: readonly KeptNotice[]): string[] {
+  const out: string[] = [];
+  let current = "";
+  for (const { key, id } of messages) {
+    const pair = `${key}:${id}`;
+    if (current && current.length + pair.length + 1 > PAYLOAD_BYTES) {
+      out.push(`${instanceId}|${current}`);
+      current = "";
+    }
+    current = current ? `${current},${pair}` : pair;
+  }
+  if (current) out.push(`${instanceId}|${current}`);
+  return out;
+}
+
+/** Reads a payload of `keptPayloads`; null when it is one of ours or not of that form. */
+export function readKeptPayload(instanceId: string, payload: string): KeptNotice[] | null {
+  const bar = payload.indexOf("|");
+  if (bar < 0 || payload.slice(0, bar) === instanceId) return null;
+  const notices: KeptNotice[] = [];
+  for (const pair of payload.slice(bar + 1).split(",")) {
+    const colon = pair.lastIndexOf(":");
+    const id = Number(pair.slice(colon + 1));
+    if (colon <= 0 || !Number.isSafeInteger(id)) return null;
+    notices.push({ key: pair.slice(0, colon), id });
+  }
+  return notices;
+}
+
+/**
+ * The relay over PostgreSQL: `NOTIFY` inside the transaction that keeps messages, one `LISTEN`
+ * connection per instance, and a session advisory lock for the id slot, which the database lets
+ * go by itself when the instance's connection dies (a killed process frees its slot).
+ */
+export class PostgresPushRelay implements PushRelay {
+  readonly instanceId = randomBytes(6).toString("hex");
+  readonly stride = ID_STRIDE;
+  onKept: ((notices: KeptNotice[]) => void) | null = null;
+  onLive: ((keys: string[], body: string) => void) | null = null;
+  onReconnected: (() => void) | null = null;
+  private client: pg.Client | null = null;
+  private currentSlot = -1;
+  private closed = false;
+  private retry: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly url: string,
+    private readonly log: RelayLogger,
+  ) {}
+
+  /** Connects, takes a free id slot and listens; fails when every slot is taken. */
+  static async open(url: string, log: RelayLogger): Promise<PostgresPushRelay> {
+    const relay = new PostgresPushRelay(url, log);
+    await relay.connect();
+    return relay;
+  }
+
+  slot(): number {
+    return this.currentSlot;
+  }
+
+  async announceKept(
+    trx: Transaction<Database>,
+    messages: readonly QueuedMessage[],
+  ): Promise<void> {
+    for (const payload of keptPayloads(this.instanceId, messages)) {
+      await sql`select pg_notify(${KEPT_CHANNEL}, ${payload})`.execute(trx);
+    }
+  }
+
+  async announceLive(keys: readonly string[], body: string): Promise<void> {
+    const client = this.client;
+    if (!client || keys.length === 0) return;
+    // Keys are 64 hex digits; a position's body is small. Split only a long list of keys.
+    const room = PAYLOAD_BYTES - body.length;
+    let batch: string[] = [];
+    const flush = async () => {
+      if (batch.length === 0) return;
+      await client.query("select pg_notify($1, $2)", [
+        LIVE_CHANNEL,
+        `${this.instanceId}|${batch.join(",")}|${body}`,
+      ]);
+      batch = [];
+    };
+    let size = 0;
+    for (const key of keys) {
+      if (size + key.length + 1 > room) {
+        await flush();
+        size = 0;
+      }
+      batch.push(key);
+      size += key.length + 1;
+    }
+    await flush();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on("error", (error) => {
+      this.log.warn({ err: error }, "push relay connection lost");
+    });
+    await client.connect();
+    try {
+      const slot = await this.takeSlot(client);
+      await client.query(`listen ${KEPT_CHANNEL}`);
+      await client.query(`listen ${LIVE_CHANNEL}`);
+      this.currentSlot = slot;
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    client.on("notification", (message) => this.heard(message.channel, message.payload ?? ""));
+    client.on("end", () => {
+      if (this.client !== client || this.closed) return;
+      this.client = null;
+      this.reconnectLater();
+    });
+    this.client = client;
+  }
+
+  private async takeSlot(client: pg.Client): Promise<number> {
+    for (let slot = 0; slot < this.stride; slot++) {
+      const { rows } = await client.query<{ taken: boolean }>(
+        "select pg_try_advisory_lock($1, $2) as taken",
+        [SLOT_LOCK, slot],
+      );
+      if (rows[0]?.taken) return slot;
+    }
+    throw new Error(`every one of the ${this.stride} push id slots is taken by a running instance`);
+  }
+
+  private reconnectLater(): void {
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (this.closed) return;
+      this.connect().then(
+        () => this.onReconnected?.(),
+        (error: unknown) => {
+          this.log.error({ err: error }, "push relay could not reconnect");
+          this.reconnectLater();
+        },
+      );
+    }, RECONNECT_MS);
+    this.retry.unref();
+  }
+
+  private heard(channel: string, payload: string): void {
+    if (channel === KEPT_CHANNEL) {
+      const notices = readKeptPayload(this.instanceId, payload);
+      if (notices) this.onKept?.(notices);
+      return;
+    }
+    if (channel !== LIVE_CHANNEL) return;
+    const first = payload.indexOf("|");
+    const second = payload.indexOf("|", first + 1);
+    if (first < 0 || second < 0 || payload.slice(0, first) === this.instanceId) return;
+    this.onLive?.(payload.slice(first + 1, second).split(","), payload.slice(second + 1));
+  }
+}
