@@ -658,9 +658,9 @@ export class PushHub extends EventEmitter<PushHubEvents> {
   private nextId(): number {
     let id = this.lastId + 1;
     if (this.relay) {
-      // Near the clock in microseconds, so that ids from several instances follow the order in
-      // which the messages were made; and in this instance's slot, so that none is given twice.
-      id = Math.max(id, Math.floor(this.now() * 1000));
+      // Near the wall clock in microseconds, so that ids from several instances follow the order
+      // in which the messages were made; and in this instance's slot, so that none is given twice.
+      id = Math.max(id, Date.now() * 1000);
       const { stride } = this.relay;
       id += (((this.relay.slot() - id) % stride) + stride) % stride;
     }

@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { hashToken } from "../accounts/tokens.js";
+import { testEngines } from "../test/engines.js";
+import { createMarket, type Market, type Person, sameDatabase } from "../test/market_harness.js";
+import type { ReceivedMessage } from "../test/push_test_client.js";
+import { keptPayloads, readKeptPayload } from "./push_relay.js";
+
+describe("kept-message notices", () => {
+  const key = (n: number) => n.toString(16).padStart(64, "0");
+
+  it("packs many messages into notices under the database's size limit, and reads them back", () => {
+    const messages = Array.from({ length: 1000 }, (_, n) => ({
+      key: key(n),
+      id: 1_797_000_000_000_000 + n,
+    }));
+    const payloads = keptPayloads("abc", messages);
+    expect(payloads.length).toBeGreaterThan(1);
+    for (const payload of payloads) expect(Buffer.byteLength(payload)).toBeLessThan(8000);
+    expect(payloads.flatMap((payload) => readKeptPayload("other", payload) ?? [])).toEqual(
+      messages,
+    );
+  });
+
+  it.each([
+    ["its own instance's notice", `abc|${key(1)}:5`],
+    ["no instance name", `${key(1)}:5`],
+    ["an id that is no number", `x|${key(1)}:five`],
+    ["a pair with no key", "x|:5"],
+  ])("ignores %s", (_case, payload) => {
+    expect(readKeptPayload("abc", payload)).toBeNull();
+  });
+});
+
+const postgres = testEngines().includes("postgres");
+
+describe.skipIf(!postgres)("two instances on one PostgreSQL database", () => {
+  const markets: Market[] = [];
+
+  afterEach(async () => {
+    // The first one made the database and drops it: it closes last.
+    for (const market of markets.splice(0).reverse()) await market.close();
+  });
+
+  async function pair(): Promise<[Market, Market]> {
+    const first = await createMarket({}, { engine: "postgres" });
+    markets.push(first);
+    const second = await createMarket(sameDatabase(first), { clock: first.clock });
+    markets.push(second);
+    return [first, second];
+  }
+
+  async function next(person: Person, count: number): Promise<ReceivedMessage[]> {
+    const got: ReceivedMessage[] = [];
+    for (let i = 0; i < count; i++) {
+      const message = await person.device?.next();
+      if (!message) throw new Error("no push channel open");
+      got.push(message);
+    }
+    return got;
+  }
+
+  const stored = (m: Market) =>
+    m.t.app.db.selectFrom("push_messages").select(["id"]).orderBy("id").execute();
+
+  it("delivers a message kept by one instance to the device on the other, which takes its ack", async () => {
+    const [a, b] = await pair();
+    const customer = await a.customer("Maria", { connect: false });
+    await a.connect(customer);
+    const key = hashToken(customer.pushToken);
+    const id = await b.t.app.market.hub.send(key, { n: "from b" }, { title: "Hi", body: "B" });
+    const [message] = await next(customer, 1);
+    expect(message).toMatchObject({ id, data: { n: "from b" } });
+    customer.device?.ack(id ?? 0);
+    await expect.poll(() => stored(a)).toEqual([]);
+  });
+
+  it("gives a device that comes back to the other instance everything unacknowledged, in order, once", async () => {
+    const [a, b] = await pair();
+    const customer = await a.customer("Maria", { connect: false });
+    const key = hashToken(customer.pushToken);
+    await a.connect(customer);
+    const sent: number[] = [];
+    for (const [n, hub] of [a, b, a, b].map((m, n) => [n, m.t.app.market.hub] as const)) {
+      sent.push((await hub.send(key, { n: String(n) })) ?? 0);
+    }
+    const first = await next(customer, 4);
+    expect(new Set(first.map((message) => message.id))).toEqual(new Set(sent));
+    // Two acknowledged through the first instance; then the device moves to the second.
+    customer.device?.ack(sent[0] ?? 0);
+    customer.device?.ack(sent[1] ?? 0);
+    await expect.poll(async () => (await stored(a)).length).toBe(2);
+    await a.disconnect(customer);
+    const away = (await a.t.app.market.hub.send(key, { n: "away" })) ?? 0;
+    await b.connect(customer);
+    const again = await next(customer, 3);
+    expect(again.map((message) => message.id)).toEqual([sent[2], sent[3], away]);
+    expect(again.map((message) => message.data.n)).toEqual(["2", "3", "away"]);
+    // Nothing comes twice: the next message is one sent after all of them.
+    const marker = await b.t.app.market.hub.send(key, { n: "marker" });
+    expect((await next(customer, 1))[0]?.id).toBe(marker);
+  });
+
+  it("never gives two messages the same id, however the instances interleave", async () => {
+    const [a, b] = await pair();
+    const customer = await a.customer("Maria", { connect: false });
+    const key = hashToken(customer.pushToken);
+    const sends = Array.from({ length: 40 }, (_, n) =>
+      (n % 2 ? a : b).t.app.market.hub.send(key, { n: String(n) }),
+    );
+    const ids = await Promise.all(sends);
+    expect(new Set(ids).size).toBe(40);
+    expect((await stored(a)).map((row) => row.id)).toEqual(
+      [...ids].sort((x, y) => (x ?? 0) - (y ?? 0)),
+    );
+  });
+
+  it("passes a live message to the device on the other instance", async () => {
+    const [a, b] = await pair();
+    const customer = await a.customer("Maria", { connect: false });
+    await a.connect(customer);
+    const key = hashToken(customer.pushToken);
+    expect(b.t.app.market.hub.sendLive([key], "position:1", { position: "14.6,121.0" })).toBe(0);
+    const [message] = await next(customer, 1);
+    expect(message?.data).toEqual({ position: "14.6,121.0" });
+    expect(await stored(a)).toEqual([]);
+  });
+});
