@@ -1,9 +1,11 @@
 /**
  * Push fan-out: one message to many connected devices, time until the last one has it.
  *
- *   npx tsx bench/push_fanout.ts [devices=10000] [rounds=5] [client processes=4]
+ *   npx tsx bench/push_fanout.ts [devices=10000] [rounds=5] [client processes=4] [instances=1]
  *
- * The server side is the push plugin alone on a Fastify instance; the devices run in child
+ * The server side is the push plugin alone on a Fastify instance; with two instances, two of
+ * them tied together through a throw-away PostgreSQL cluster as the server ties them (the
+ * message is sent from the first; the devices are spread over both). The devices run in child
  * processes (one process could not hold both ends of 10,000 sockets under common descriptor
  * limits). Devices acknowledge every message, as the app does. Times are wall-clock
  * milliseconds from just before the send until a message's arrival at a device.
@@ -15,8 +17,16 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import WebSocket from "ws";
+import { openDatabase } from "../src/db/index.js";
 import { PushHub } from "../src/push/push_hub.js";
 import { PUSH_PATH, pushPlugin } from "../src/push/push_plugin.js";
+import { PostgresPushRelay } from "../src/push/push_relay.js";
+import { DatabasePushStore } from "../src/push/push_store.js";
+import {
+  createPostgresDatabase,
+  findPostgresBin,
+  startPostgresCluster,
+} from "../src/test/postgres_cluster.js";
 
 /** Benchmarks print their figures; they are scripts, not part of the server. */
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -90,12 +100,44 @@ async function main(): Promise<void> {
   const devices = Number(process.argv[2] ?? 10_000);
   const rounds = Number(process.argv[3] ?? 5);
   const processes = Number(process.argv[4] ?? 4);
+  const instanceCount = Number(process.argv[5] ?? 1);
 
-  const hub = new PushHub();
-  const app = Fastify({ logger: false });
-  await app.register(pushPlugin, { hub });
-  await app.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });
-  const url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}${PUSH_PATH}`;
+  const cleanups: (() => Promise<void>)[] = [];
+  let hubs: PushHub[];
+  if (instanceCount === 1) {
+    hubs = [new PushHub()];
+  } else {
+    const bin = findPostgresBin();
+    if (bin === null) throw new Error("PostgreSQL is not installed (Debian's postgresql package)");
+    const cluster = await startPostgresCluster(bin);
+    cleanups.unshift(() => cluster.stop());
+    const database = await createPostgresDatabase(cluster.url);
+    hubs = [];
+    for (let i = 0; i < instanceCount; i++) {
+      const db = await openDatabase(database.url);
+      const relay = await PostgresPushRelay.open(database.url, console);
+      const store = new DatabasePushStore(db, {
+        announce: (trx, messages) => relay.announceKept(trx, messages),
+      });
+      const hub = new PushHub({ store, sharedStore: store, relay });
+      await hub.restore();
+      hubs.push(hub);
+      cleanups.unshift(async () => {
+        await relay.close();
+        await db.destroy();
+      });
+    }
+  }
+  const urls: string[] = [];
+  for (const hub of hubs) {
+    const app = Fastify({ logger: false });
+    await app.register(pushPlugin, { hub });
+    await app.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });
+    urls.push(`ws://127.0.0.1:${(app.server.address() as AddressInfo).port}${PUSH_PATH}`);
+    cleanups.unshift(() => app.close());
+  }
+  const hub = hubs[0] as PushHub;
+  const connectionCount = () => hubs.reduce((sum, each) => sum + each.connectionCount, 0);
 
   const tokens = Array.from({ length: devices }, () => randomBytes(32).toString("hex"));
   const children = Array.from({ length: processes }, () =>
@@ -104,17 +146,18 @@ async function main(): Promise<void> {
   const connectStart = performance.now();
   const allConnected = new Promise<void>((resolve) => {
     const check = () => {
-      if (hub.connectionCount === devices) {
-        hub.off("connected", check);
+      if (connectionCount() === devices) {
+        for (const each of hubs) each.off("connected", check);
         resolve();
       }
     };
-    hub.on("connected", check);
+    for (const each of hubs) each.on("connected", check);
   });
   await Promise.all(
     children.map((child, i) => {
       const share = tokens.filter((_, t) => t % processes === i);
       const done = waitFor(child, "connected");
+      const url = urls[i % urls.length] as string;
       child.send({ kind: "connect", url, tokens: share } satisfies ToClients);
       return done;
     }),
@@ -123,7 +166,7 @@ async function main(): Promise<void> {
   const connectMs = performance.now() - connectStart;
   print(
     `push fan-out: ${devices} devices connected in ${connectMs.toFixed(0)} ms ` +
-      `(${processes} client processes)`,
+      `(${processes} client processes, ${hubs.length} server instance${hubs.length > 1 ? "s on PostgreSQL" : ""})`,
   );
 
   const data = {
@@ -152,13 +195,13 @@ async function main(): Promise<void> {
   }
   lasts.sort((a, b) => a - b);
   print(
-    `push fan-out to ${devices} devices: time until the last arrives, median of ${rounds} rounds: ` +
+    `push fan-out to ${devices} devices over ${hubs.length} instance(s): time until the last arrives, median of ${rounds} rounds: ` +
       `${percentile(lasts, 50).toFixed(1)} ms`,
   );
 
   for (const child of children) child.send({ kind: "exit" } satisfies ToClients);
   await Promise.all(children.map((child) => once(child, "exit")));
-  await app.close();
+  for (const cleanup of cleanups) await cleanup();
 }
 
 if (process.argv[2] === "clients") {

@@ -6,7 +6,7 @@ import type { DispatchLogger } from "./dispatch/dispatcher.js";
 import { OrderDispatch } from "./orders/order_dispatch.js";
 import { OrderEvents } from "./orders/order_events.js";
 import { Presence } from "./presence/presence.js";
-import { DEFAULT_PUSH_HUB_SETTINGS, PushHub, type PushLogger } from "./push/push_hub.js";
+import { PushHub, type PushLogger } from "./push/push_hub.js";
 import type { PushRelay } from "./push/push_relay.js";
 import { DatabasePushStore } from "./push/push_store.js";
 
@@ -32,12 +32,7 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
   const { db, clock, log, relay } = options;
   const store = new DatabasePushStore(
     db,
-    relay
-      ? {
-          announce: (trx, messages) => relay.announceKept(trx, messages),
-          maxPerKey: DEFAULT_PUSH_HUB_SETTINGS.maxQueuedPerToken,
-        }
-      : {},
+    relay ? { announce: (trx, messages) => relay.announceKept(trx, messages) } : {},
   );
   // Devices are stored by the hash of their token, so the hub files their queues the same way.
   const hub = new PushHub({

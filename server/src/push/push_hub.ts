@@ -163,6 +163,8 @@ export class PushHub extends EventEmitter<PushHubEvents> {
   private readonly shared: SharedPushStore | null;
   /** Reads from the shared store, one after another, so that they land in the order begun. */
   private relayWork: Promise<void> = Promise.resolve();
+  /** Ids other instances kept for devices here, waiting to be read. */
+  private keptBacklog: number[] = [];
   private lastId: number;
   /** Waiting for the next write: messages to keep, acknowledged or displaced ids to forget. */
   private adds: QueuedMessage[] = [];
@@ -513,6 +515,17 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       }
     }
     if (watched.length > 0) this.watchAcks(watched);
+    if (this.shared && add.length > 0) {
+      // Devices away have no queue here to bound; the shared one is bounded once all went out.
+      try {
+        await this.shared.trim(
+          add.map((message) => message.key),
+          this.settings.maxQueuedPerToken,
+        );
+      } catch (error) {
+        this.log.warn({ err: error }, "push queue bound not kept");
+      }
+    }
   }
 
   /** Passes on, once they waited for their acks in vain, the messages still unacknowledged. */
@@ -561,8 +574,14 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       return device?.socket && !device.pending.has(notice.id);
     });
     if (wanted.length === 0) return;
+    // A fan-out comes as many notices at once: what piles up while one read runs is read at once.
+    const reading = this.keptBacklog.length > 0;
+    this.keptBacklog.push(...wanted.map((notice) => notice.id));
+    if (reading) return;
     this.relayRead(async (store) => {
-      for (const message of await store.read(wanted.map((notice) => notice.id))) {
+      const ids = this.keptBacklog;
+      this.keptBacklog = [];
+      for (const message of await store.read(ids)) {
         const device = this.devices.get(message.key);
         if (!device?.socket || device.pending.has(message.id)) continue;
         const queued = this.queuedFrom(message);

@@ -29,6 +29,8 @@ export interface SharedPushStore extends PushStore {
   pendingFor(key: string, now: number): Promise<QueuedMessage[]>;
   /** The messages with these ids that are still waiting for their acknowledgement. */
   read(ids: readonly number[]): Promise<QueuedMessage[]>;
+  /** Forgets, for these devices, all but their newest `limit` messages. */
+  trim(keys: readonly string[], limit: number): Promise<void>;
 }
 
 /** Runs in the transaction that keeps new messages, so that others hear of them at its commit. */
@@ -52,7 +54,7 @@ function queuedMessage(row: {
 }
 
 /** Rows per statement: well within any engine's limit on bound values. */
-const CHUNK = 200;
+const CHUNK = 1000;
 
 function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -64,23 +66,16 @@ function chunks<T>(items: readonly T[]): T[][] {
 export interface DatabasePushStoreOptions {
   /** Tells other instances of what was kept. */
   readonly announce?: KeptAnnouncer;
-  /**
-   * The most messages kept per device, the newest: for hubs that share the store, which hold no
-   * queue in memory for devices that are away and so cannot bound it there.
-   */
-  readonly maxPerKey?: number;
 }
 
 export class DatabasePushStore implements SharedPushStore {
   private readonly announce: KeptAnnouncer | null;
-  private readonly maxPerKey: number | null;
 
   constructor(
     private readonly db: Db,
     options: DatabasePushStoreOptions = {},
   ) {
     this.announce = options.announce ?? null;
-    this.maxPerKey = options.maxPerKey ?? null;
   }
 
   async restore(now: number): Promise<{ lastId: number; messages: QueuedMessage[] }> {
@@ -122,21 +117,18 @@ export class DatabasePushStore implements SharedPushStore {
       for (const part of chunks(change.remove)) {
         await trx.deleteFrom("push_messages").where("id", "in", part).execute();
       }
-      if (this.maxPerKey !== null) {
-        const keys = [...new Set(change.add.map((message) => message.key))];
-        for (const part of chunks(keys)) await this.bound(trx, part, this.maxPerKey);
-      }
       if (this.announce && change.add.length > 0) await this.announce(trx, change.add);
     });
   }
 
-  /** Forgets, for these devices, all but their newest `limit` messages. */
-  private async bound(trx: Transaction<Database>, keys: string[], limit: number): Promise<void> {
-    await sql`delete from push_messages where id in (
-      select id from (
-        select id, row_number() over (partition by device_key order by id desc) as place
-        from push_messages where device_key in (${sql.join(keys)})
-      ) as ranked where place > ${limit})`.execute(trx);
+  async trim(keys: readonly string[], limit: number): Promise<void> {
+    for (const part of chunks([...new Set(keys)])) {
+      await sql`delete from push_messages where id in (
+        select id from (
+          select id, row_number() over (partition by device_key order by id desc) as place
+          from push_messages where device_key in (${sql.join(part)})
+        ) as ranked where place > ${limit})`.execute(this.db);
+    }
   }
 
   async highestId(): Promise<number> {
