@@ -60,7 +60,7 @@ describe("the app in a phone browser", () => {
     const context = await phoneContext(browser);
     const res = await context.request.get("/api/health");
     expect(res.status()).toBe(200);
-    expect(await res.json()).toEqual({ data: { status: "ok" } });
+    expect(await res.json()).toEqual({ data: { status: "ok", database: "ok" } });
     await context.close();
   });
 });

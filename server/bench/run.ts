@@ -3,12 +3,21 @@
  * (each gets its own descriptors and event loop). Arguments after a name are passed on:
  *
  *   npm run bench -w server                    dispatch latency, heartbeat throughput, fan-out
- *   npm run bench -w server -- push_fanout     one of them
+ *   npm run bench -w server -- push_fanout     one of them (with its arguments after it)
  */
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 const BENCHMARKS = ["dispatch_latency", "heartbeat_throughput", "push_fanout"];
+
+/** What a plain `npm run bench` runs: each benchmark with its default arguments, and more. */
+const DEFAULT_RUNS: { name: string; args: string[] }[] = [
+  { name: "dispatch_latency", args: [] },
+  { name: "heartbeat_throughput", args: [] },
+  { name: "push_fanout", args: [] },
+  // 10,000 devices over two instances tied through PostgreSQL.
+  { name: "push_fanout", args: ["10000", "5", "4", "2"] },
+];
 
 function runOne(name: string, args: string[]): Promise<number> {
   const script = fileURLToPath(new URL(`./${name}.ts`, import.meta.url));
@@ -19,14 +28,14 @@ function runOne(name: string, args: string[]): Promise<number> {
 }
 
 const [only, ...args] = process.argv.slice(2);
-const names = only ? [only] : BENCHMARKS;
+if (only && !BENCHMARKS.includes(only)) {
+  process.stderr.write(`unknown benchmark "${only}"; there are ${BENCHMARKS.join(", ")}\n`);
+  process.exit(2);
+}
+const runs = only ? [{ name: only, args }] : DEFAULT_RUNS;
 let failed = false;
-for (const name of names) {
-  if (!BENCHMARKS.includes(name)) {
-    process.stderr.write(`unknown benchmark "${name}"; there are ${BENCHMARKS.join(", ")}\n`);
-    process.exit(2);
-  }
-  process.stdout.write(`\n== ${name}\n`);
-  if ((await runOne(name, only ? args : [])) !== 0) failed = true;
+for (const { name, args: runArgs } of runs) {
+  process.stdout.write(`\n== ${[name, ...runArgs].join(" ")}\n`);
+  if ((await runOne(name, runArgs)) !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -10,10 +10,19 @@ describe("health, unknown routes and server faults", () => {
     t = await createTestApp();
     const health = await t.request({ method: "GET", url: "/api/health" });
     expect(health.status).toBe(200);
-    expect(health.body).toEqual({ data: { status: "ok" } });
+    expect(health.body).toEqual({ data: { status: "ok", database: "ok" } });
     const missing = await t.request({ method: "GET", url: "/api/nothing" });
     expect(missing.status).toBe(404);
     expect(missing.body).toEqual({ message: "Not found." });
+  });
+
+  it("answers 503 while its database does not answer, so a load balancer passes it by", async () => {
+    t = await createTestApp();
+    await t.app.ready();
+    await t.app.db.destroy();
+    const health = await t.request({ method: "GET", url: "/api/health" });
+    expect(health.status).toBe(503);
+    expect(health.body).toEqual({ data: { status: "unavailable", database: "unavailable" } });
   });
 
   it("answers a fault of its own with a generic 500 and logs what went wrong", async () => {
