@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createUser } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
-import { nowText } from "../db/index.js";
+import { isUniqueViolation, nowText } from "../db/index.js";
 import type { Role } from "../db/schema.js";
 
 export interface DemoAccount {
@@ -52,30 +52,36 @@ async function upsertAccount(
   passwordHash: string,
 ): Promise<number> {
   const { db } = ctx;
-  const now = nowText();
-  const existing = await db
-    .selectFrom("users")
-    .select("id")
-    .where((eb) => eb.or([eb("email", "=", account.email), eb("phone", "=", account.phone)]))
-    .executeTakeFirst();
-  if (existing) {
-    await db
-      .updateTable("users")
-      .set({ password_hash: passwordHash, max_role: role, updated_at: now })
-      .where("id", "=", existing.id)
-      .execute();
-    return existing.id;
+  for (;;) {
+    const existing = await db
+      .selectFrom("users")
+      .select("id")
+      .where((eb) => eb.or([eb("email", "=", account.email), eb("phone", "=", account.phone)]))
+      .executeTakeFirst();
+    if (existing) {
+      await db
+        .updateTable("users")
+        .set({ password_hash: passwordHash, max_role: role, updated_at: nowText() })
+        .where("id", "=", existing.id)
+        .execute();
+      return existing.id;
+    }
+    try {
+      const created = await createUser(db, {
+        name: account.name,
+        email: account.email,
+        phone: account.phone,
+        password_hash: passwordHash,
+        google_sub: null,
+        role,
+        max_role: role,
+      });
+      return created.id;
+    } catch (error) {
+      // Another instance starting on the same database made it first: update that one.
+      if (!isUniqueViolation(error)) throw error;
+    }
   }
-  const created = await createUser(db, {
-    name: account.name,
-    email: account.email,
-    phone: account.phone,
-    password_hash: passwordHash,
-    google_sub: null,
-    role,
-    max_role: role,
-  });
-  return created.id;
 }
 
 /**
