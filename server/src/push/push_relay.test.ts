@@ -1,9 +1,16 @@
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { hashToken } from "../accounts/tokens.js";
-import { testEngines } from "../test/engines.js";
+import { openDatabase } from "../db/index.js";
+import { freshPostgresDatabase, testEngines } from "../test/engines.js";
 import { createMarket, type Market, type Person, sameDatabase } from "../test/market_harness.js";
-import type { ReceivedMessage } from "../test/push_test_client.js";
-import { keptPayloads, readKeptPayload } from "./push_relay.js";
+import { type ReceivedMessage, TestDevice } from "../test/push_test_client.js";
+import { PushHub, type UnheardMessage } from "./push_hub.js";
+import { PUSH_PATH, pushPlugin } from "./push_plugin.js";
+import { keptPayloads, PostgresPushRelay, readKeptPayload } from "./push_relay.js";
+import { DatabasePushStore } from "./push_store.js";
 
 describe("kept-message notices", () => {
   const key = (n: number) => n.toString(16).padStart(64, "0");
@@ -123,5 +130,62 @@ describe.skipIf(!postgres)("two instances on one PostgreSQL database", () => {
     const [message] = await next(customer, 1);
     expect(message?.data).toEqual({ position: "14.6,121.0" });
     expect(await stored(a)).toEqual([]);
+  });
+});
+
+describe.skipIf(!postgres)("unacknowledged messages across instances", () => {
+  const cleanups: (() => Promise<void>)[] = [];
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  /** A hub as the server makes one on PostgreSQL, listening for devices. */
+  async function instance(url: string, onUnheard?: (message: UnheardMessage) => void) {
+    const db = await openDatabase(url);
+    const relay = await PostgresPushRelay.open(url, { warn: () => {}, error: () => {} });
+    const store = new DatabasePushStore(db, {
+      announce: (trx, messages) => relay.announceKept(trx, messages),
+    });
+    const hub = new PushHub({
+      store,
+      sharedStore: store,
+      relay,
+      ackWaitMs: 300,
+      ...(onUnheard ? { onUnheard } : {}),
+    });
+    await hub.restore();
+    const app = Fastify({ logger: false });
+    await app.register(pushPlugin, { hub });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    cleanups.push(async () => {
+      await db.destroy();
+      await relay.close();
+    });
+    cleanups.push(() => app.close());
+    const port = (app.server.address() as AddressInfo).port;
+    return { hub, pushUrl: `ws://127.0.0.1:${port}${PUSH_PATH}` };
+  }
+
+  it("counts as unheard only what the device did not acknowledge through the other instance", async () => {
+    const database = await freshPostgresDatabase();
+    cleanups.push(() => database.drop());
+    const holder = await instance(database.url);
+    const unheard: UnheardMessage[] = [];
+    const sender = await instance(database.url, (message) => unheard.push(message));
+    const device = await TestDevice.open(holder.pushUrl);
+    cleanups.push(() => device.close());
+    const connected = once(holder.hub, "connected");
+    device.hello("c".repeat(64));
+    await connected;
+
+    const note = { title: "Driver found", body: "On the way" };
+    const acknowledged = await sender.hub.send("c".repeat(64), { n: "1" }, note);
+    device.ack((await device.next()).id);
+    const ignored = await sender.hub.send("c".repeat(64), { n: "2" }, note);
+    expect((await device.next()).id).toBe(ignored);
+    // The first one's wait ends before the second one's: once the second is told, so was the first.
+    await expect.poll(() => unheard.map((message) => message.id)).toEqual([ignored]);
+    expect(acknowledged).not.toBe(ignored);
   });
 });
