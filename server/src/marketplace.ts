@@ -1,14 +1,16 @@
 import { hashToken } from "./accounts/tokens.js";
-import type { DispatchConfig } from "./config.js";
+import type { DispatchConfig, VapidKeys } from "./config.js";
 import type { Db } from "./db/index.js";
 import type { Clock } from "./dispatch/clock.js";
 import type { DispatchLogger } from "./dispatch/dispatcher.js";
 import { OrderDispatch } from "./orders/order_dispatch.js";
 import { OrderEvents } from "./orders/order_events.js";
 import { Presence } from "./presence/presence.js";
-import { PushHub, type PushLogger } from "./push/push_hub.js";
+import { PushHub, type PushHubSettings, type PushLogger } from "./push/push_hub.js";
 import type { PushRelay } from "./push/push_relay.js";
 import { DatabasePushStore } from "./push/push_store.js";
+import { WebPushSender } from "./push/web_push/sender.js";
+import type { EndpointRules } from "./push/web_push/subscription.js";
 
 /** The live side of the marketplace: the push channel, presence and dispatch. */
 export interface Marketplace {
@@ -17,6 +19,8 @@ export interface Marketplace {
   readonly presence: Presence;
   readonly events: OrderEvents;
   readonly dispatch: OrderDispatch;
+  /** Web Push to devices away from the push channel; null when it is off. */
+  readonly webPush: WebPushSender | null;
 }
 
 export interface MarketplaceOptions {
@@ -26,21 +30,34 @@ export interface MarketplaceOptions {
   readonly log: DispatchLogger & PushLogger;
   /** Ties the push channel to other instances on the same database. */
   readonly relay?: PushRelay;
+  /** The VAPID keys, subject and allowed endpoints; without them, no Web Push. */
+  readonly webPush?: {
+    readonly keys: VapidKeys;
+    readonly subject: string;
+    readonly rules: EndpointRules;
+  } | null;
+  /** Settings of the push hub other than its defaults (tests shorten its waits). */
+  readonly pushHub?: Partial<PushHubSettings>;
 }
 
 export function createMarketplace(options: MarketplaceOptions): Marketplace {
   const { db, clock, log, relay } = options;
+  const webPush = options.webPush
+    ? new WebPushSender({ db, ...options.webPush, now: () => clock.now(), log })
+    : null;
   const store = new DatabasePushStore(
     db,
     relay ? { announce: (trx, messages) => relay.announceKept(trx, messages) } : {},
   );
   // Devices are stored by the hash of their token, so the hub files their queues the same way.
   const hub = new PushHub({
+    ...options.pushHub,
     now: () => clock.now(),
     keyOf: hashToken,
     log,
     store,
     ...(relay ? { relay, sharedStore: store } : {}),
+    ...(webPush ? { onUnheard: (message) => webPush.send(message) } : {}),
   });
   const presence = new Presence(db, clock);
   hub.on("connected", (key) => {
@@ -51,5 +68,5 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
   hub.on("disconnected", (key) => presence.deviceDisconnected(key));
   const events = new OrderEvents(db, hub);
   const dispatch = new OrderDispatch(db, presence, events, clock, options.dispatch, log);
-  return { clock, hub, presence, events, dispatch };
+  return { clock, hub, presence, events, dispatch, webPush };
 }
