@@ -19,7 +19,9 @@ import { installSecurityHeaders } from "./plugins/security.js";
 import staticApp from "./plugins/static_app.js";
 import { installValidation } from "./plugins/validation.js";
 import { presenceHeartbeat } from "./presence/heartbeat.js";
+import type { PushHubSettings } from "./push/push_hub.js";
 import { pushPlugin } from "./push/push_plugin.js";
+import { loadVapidKeys } from "./push/web_push/vapid_keys.js";
 import { RateLimiter } from "./rate_limit.js";
 import auth from "./routes/auth.js";
 import devGoogle from "./routes/dev_google.js";
@@ -31,6 +33,7 @@ import health from "./routes/health.js";
 import orders from "./routes/orders.js";
 import password from "./routes/password.js";
 import profile from "./routes/profile.js";
+import pushKey from "./routes/push_key.js";
 import refresh from "./routes/refresh.js";
 import role from "./routes/role.js";
 import services from "./routes/services.js";
@@ -57,6 +60,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Hears of every route as it is added, with its schema (the request fuzzer reads them). */
   onRoute?: (route: RouteOptions) => void;
+  /** Push hub settings other than the defaults (tests shorten the wait for acknowledgements). */
+  pushHub?: Partial<PushHubSettings>;
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -93,16 +98,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
   }
 
+  const vapidKeys = await loadVapidKeys(db, config.webPush, config.production, app.log);
   const market = createMarketplace({
     db,
     clock: options.clock ?? systemClock,
     dispatch: config.dispatch,
     log: app.log,
+    webPush: vapidKeys && { keys: vapidKeys, subject: config.webPush.subject },
+    ...(options.pushHub ? { pushHub: options.pushHub } : {}),
   });
   await market.hub.restore();
   // Searches stop before the database closes; the push plugin closes the hub itself.
   app.addHook("preClose", async () => {
     market.dispatch.close();
+    await market.webPush?.close();
   });
   app.addHook("onReady", async () => {
     await market.dispatch.resume();
@@ -146,6 +155,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await api.register(google, { ctx });
     await api.register(refresh, { ctx, heartbeat: presenceHeartbeat(market.presence) });
     await api.register(devices, { ctx });
+    await api.register(pushKey, { ctx });
     await api.register(role, { ctx });
     await api.register(services, { ctx });
     await api.register(orders, { ctx });

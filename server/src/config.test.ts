@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
 import { ConfigError, defaultRateLimits, loadConfig, parseTileSource } from "./config.js";
 
 describe("settings", () => {
@@ -147,5 +148,72 @@ describe("ADDRESS_LIMIT_SCALE", () => {
 
   it.each(["0", "1.5", "many"])("refuses %s", (text) => {
     expect(() => loadConfig({ ADDRESS_LIMIT_SCALE: text })).toThrow(ConfigError);
+  });
+});
+
+describe("the Web Push settings", () => {
+  const pair = generateVAPIDKeys();
+
+  it("default to the major browsers' push services and keys made by the server", () => {
+    expect(loadConfig({}).webPush).toEqual({
+      vapidKeys: null,
+      subject: "mailto:ops@zelmo.ph",
+      services: [
+        "fcm.googleapis.com",
+        "updates.push.services.mozilla.com",
+        "*.notify.windows.com",
+        "web.push.apple.com",
+      ],
+      loopback: false,
+    });
+  });
+
+  it("read the keys, the subject, the services and the loopback switch", () => {
+    const config = loadConfig({
+      VAPID_PUBLIC_KEY: pair.publicKey,
+      VAPID_PRIVATE_KEY: ` ${pair.privateKey} `,
+      VAPID_SUBJECT: "https://zelmo.example/contact",
+      WEB_PUSH_SERVICES: " Push.Example.com , *.wns.example.net",
+      WEB_PUSH_LOOPBACK: "1",
+    });
+    expect(config.webPush).toEqual({
+      vapidKeys: pair,
+      subject: "https://zelmo.example/contact",
+      services: ["push.example.com", "*.wns.example.net"],
+      loopback: true,
+    });
+  });
+
+  it("take keys from the environment in production", () => {
+    const config = loadConfig({
+      NODE_ENV: "production",
+      VAPID_PUBLIC_KEY: pair.publicKey,
+      VAPID_PRIVATE_KEY: pair.privateKey,
+    });
+    expect(config.webPush.vapidKeys).toEqual(pair);
+  });
+
+  const other = generateVAPIDKeys();
+  it.each([
+    [{ VAPID_PUBLIC_KEY: pair.publicKey }, /set together/],
+    [{ VAPID_PRIVATE_KEY: pair.privateKey }, /set together/],
+    [{ VAPID_PUBLIC_KEY: pair.publicKey.slice(2), VAPID_PRIVATE_KEY: pair.privateKey }, /65/],
+    [{ VAPID_PUBLIC_KEY: `${pair.publicKey}=`, VAPID_PRIVATE_KEY: pair.privateKey }, /65/],
+    [{ VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: `${pair.privateKey}AA` }, /32/],
+    [{ VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: "_".repeat(43) }, /valid P-256/],
+    [{ VAPID_PUBLIC_KEY: other.publicKey, VAPID_PRIVATE_KEY: pair.privateKey }, /not the public/],
+    [{ VAPID_SUBJECT: "ops@zelmo.ph" }, /VAPID_SUBJECT/],
+    [{ VAPID_SUBJECT: "http://zelmo.example" }, /VAPID_SUBJECT/],
+    [{ WEB_PUSH_SERVICES: "fcm.googleapis.com,,web.push.apple.com" }, /WEB_PUSH_SERVICES/],
+    [{ WEB_PUSH_SERVICES: "https://fcm.googleapis.com" }, /WEB_PUSH_SERVICES/],
+    [{ WEB_PUSH_SERVICES: "*" }, /WEB_PUSH_SERVICES/],
+    [{ WEB_PUSH_SERVICES: "push.example.com:8443" }, /WEB_PUSH_SERVICES/],
+    [{ WEB_PUSH_LOOPBACK: "yes" }, /WEB_PUSH_LOOPBACK/],
+    [{ NODE_ENV: "production", WEB_PUSH_LOOPBACK: "1" }, /WEB_PUSH_LOOPBACK/],
+  ])("refuse %j without repeating the private key", (env, message) => {
+    const load = () => loadConfig(env);
+    expect(load).toThrow(ConfigError);
+    expect(load).toThrow(message);
+    expect(load).not.toThrow(pair.privateKey);
   });
 });

@@ -1,3 +1,4 @@
+import { createECDH } from "node:crypto";
 import { resolve } from "node:path";
 
 export interface Argon2Cost {
@@ -68,6 +69,28 @@ export interface Config {
   simulatedProviders: number;
   /** How many times faster than real time the simulated providers pause and drive. */
   simulationSpeed: number;
+  /** Web Push, which reaches a device whose app is closed or asleep. */
+  webPush: WebPushConfig;
+}
+
+/** A VAPID key pair, base64url: the public key an uncompressed P-256 point, the private 32 bytes. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface WebPushConfig {
+  /**
+   * The keys from the environment. Without them, outside production a pair is made once and
+   * kept in the database; in production Web Push is off.
+   */
+  vapidKeys: VapidKeys | null;
+  /** Who the push services may contact about our requests (a mailto: or https: URL). */
+  subject: string;
+  /** Host names of the push services a subscription may point at; "*.x" is any subdomain of x. */
+  services: string[];
+  /** Also accept http://127.0.0.1:<port>/ endpoints (tests run their own push service). */
+  loopback: boolean;
 }
 
 export interface DispatchConfig {
@@ -211,7 +234,6 @@ function parseDemoPassword(text: string | undefined): string | null {
   return text;
 }
 
-/** Reads the settings from the environment, refusing values that cannot work. */
 /** DATABASE_URL: empty means SQLite; otherwise a PostgreSQL URL. */
 function parseDatabaseUrl(value: string | undefined): string | null {
   const text = value?.trim() ?? "";
@@ -222,6 +244,95 @@ function parseDatabaseUrl(value: string | undefined): string | null {
   return text;
 }
 
+/** The major browsers' push services: Chrome's, Firefox's, Edge's and Safari's. */
+export const DEFAULT_WEB_PUSH_SERVICES = [
+  "fcm.googleapis.com",
+  "updates.push.services.mozilla.com",
+  "*.notify.windows.com",
+  "web.push.apple.com",
+];
+
+const HOST_NAME =
+  /^(\*\.)?([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+
+export function parseWebPushServices(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === "") return [...DEFAULT_WEB_PUSH_SERVICES];
+  const hosts = text.split(",").map((host) => host.trim().toLowerCase());
+  for (const host of hosts) {
+    if (!HOST_NAME.test(host) || host.length > 253) {
+      throw new ConfigError(`WEB_PUSH_SERVICES holds "${host}", which is not a host name`);
+    }
+  }
+  return hosts;
+}
+
+/** Decodes base64url (unpadded, as VAPID keys are written); null for anything else. */
+function base64Url(text: string): Buffer | null {
+  return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, "base64url") : null;
+}
+
+/**
+ * VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, which belong together. Messages never repeat the
+ * private key.
+ */
+export function parseVapidKeys(
+  publicText: string | undefined,
+  privateText: string | undefined,
+): VapidKeys | null {
+  const publicKey = publicText?.trim() ?? "";
+  const privateKey = privateText?.trim() ?? "";
+  if (publicKey === "" && privateKey === "") return null;
+  if (publicKey === "" || privateKey === "") {
+    throw new ConfigError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together");
+  }
+  const point = base64Url(publicKey);
+  if (point?.length !== 65 || point[0] !== 4) {
+    throw new ConfigError(
+      "VAPID_PUBLIC_KEY must be an uncompressed P-256 point (65 bytes) in base64url",
+    );
+  }
+  const secret = base64Url(privateKey);
+  if (secret?.length !== 32) {
+    throw new ConfigError("VAPID_PRIVATE_KEY must be a P-256 private key (32 bytes) in base64url");
+  }
+  let derived: Buffer;
+  try {
+    const ecdh = createECDH("prime256v1");
+    ecdh.setPrivateKey(secret);
+    derived = ecdh.getPublicKey();
+  } catch {
+    throw new ConfigError("VAPID_PRIVATE_KEY is not a valid P-256 private key");
+  }
+  if (!derived.equals(point)) {
+    throw new ConfigError("VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY");
+  }
+  return { publicKey, privateKey };
+}
+
+function parseVapidSubject(text: string | undefined): string {
+  const subject = text?.trim() || "mailto:ops@zelmo.ph";
+  let url: URL | null = null;
+  try {
+    url = new URL(subject);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== "mailto:" && url.protocol !== "https:")) {
+    throw new ConfigError(`VAPID_SUBJECT must be a mailto: or https: URL, not "${subject}"`);
+  }
+  return subject;
+}
+
+function parseLoopbackSwitch(text: string | undefined, production: boolean): boolean {
+  if (text === undefined || text === "" || text === "0") return false;
+  if (text !== "1") throw new ConfigError(`WEB_PUSH_LOOPBACK must be 1 or 0, not "${text}"`);
+  if (production) {
+    throw new ConfigError("WEB_PUSH_LOOPBACK is for tests and cannot be used in production");
+  }
+  return true;
+}
+
+/** Reads the settings from the environment, refusing values that cannot work. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === "production";
   const devHelpersOpen = parseSwitch("DEV_HELPERS_OPEN", env.DEV_HELPERS_OPEN);
@@ -271,5 +382,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     simulatedProviders,
     simulationSpeed: parsePositive("SIMULATION_SPEED", env.SIMULATION_SPEED, 1, 1000),
+    webPush: {
+      vapidKeys: parseVapidKeys(env.VAPID_PUBLIC_KEY, env.VAPID_PRIVATE_KEY),
+      subject: parseVapidSubject(env.VAPID_SUBJECT),
+      services: parseWebPushServices(env.WEB_PUSH_SERVICES),
+      loopback: parseLoopbackSwitch(env.WEB_PUSH_LOOPBACK, production),
+    },
   };
 }

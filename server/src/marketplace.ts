@@ -1,13 +1,14 @@
 import { hashToken } from "./accounts/tokens.js";
-import type { DispatchConfig } from "./config.js";
+import type { DispatchConfig, VapidKeys } from "./config.js";
 import type { Db } from "./db/index.js";
 import type { Clock } from "./dispatch/clock.js";
 import type { DispatchLogger } from "./dispatch/dispatcher.js";
 import { OrderDispatch } from "./orders/order_dispatch.js";
 import { OrderEvents } from "./orders/order_events.js";
 import { Presence } from "./presence/presence.js";
-import { PushHub, type PushLogger } from "./push/push_hub.js";
+import { PushHub, type PushHubSettings, type PushLogger } from "./push/push_hub.js";
 import { DatabasePushStore } from "./push/push_store.js";
+import { WebPushSender } from "./push/web_push/sender.js";
 
 /** The live side of the marketplace: the push channel, presence and dispatch. */
 export interface Marketplace {
@@ -16,6 +17,8 @@ export interface Marketplace {
   readonly presence: Presence;
   readonly events: OrderEvents;
   readonly dispatch: OrderDispatch;
+  /** Web Push to devices away from the push channel; null when it is off. */
+  readonly webPush: WebPushSender | null;
 }
 
 export interface MarketplaceOptions {
@@ -23,16 +26,25 @@ export interface MarketplaceOptions {
   readonly clock: Clock;
   readonly dispatch: DispatchConfig;
   readonly log: DispatchLogger & PushLogger;
+  /** The VAPID keys and subject; without them, no Web Push. */
+  readonly webPush?: { readonly keys: VapidKeys; readonly subject: string } | null;
+  /** Settings of the push hub other than its defaults (tests shorten its waits). */
+  readonly pushHub?: Partial<PushHubSettings>;
 }
 
 export function createMarketplace(options: MarketplaceOptions): Marketplace {
   const { db, clock, log } = options;
+  const webPush = options.webPush
+    ? new WebPushSender({ db, ...options.webPush, now: () => clock.now(), log })
+    : null;
   // Devices are stored by the hash of their token, so the hub files their queues the same way.
   const hub = new PushHub({
+    ...options.pushHub,
     now: () => clock.now(),
     keyOf: hashToken,
     log,
     store: new DatabasePushStore(db),
+    ...(webPush ? { onUnheard: (message) => webPush.send(message) } : {}),
   });
   const presence = new Presence(db, clock);
   hub.on("connected", (key) => {
@@ -43,5 +55,5 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
   hub.on("disconnected", (key) => presence.deviceDisconnected(key));
   const events = new OrderEvents(db, hub);
   const dispatch = new OrderDispatch(db, presence, events, clock, options.dispatch, log);
-  return { clock, hub, presence, events, dispatch };
+  return { clock, hub, presence, events, dispatch, webPush };
 }

@@ -130,6 +130,27 @@ export interface PushSequenceTable {
   last_id: number;
 }
 
+/** A device's Web Push subscription, as its browser's PushManager made it. */
+export interface WebPushSubscriptionsTable {
+  /** The device's key: the SHA-256 of its push token (`devices.token_hash`). */
+  device_key: string;
+  endpoint: string;
+  /** The browser's P-256 public key, base64url. */
+  p256dh: string;
+  /** The 16-byte authentication secret, base64url. */
+  auth: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** One row (id 1): the VAPID key pair the server made for itself, base64url (not in production). */
+export interface WebPushKeysTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  created_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -141,6 +162,8 @@ export interface Database {
   order_offers: OrderOffersTable;
   push_messages: PushMessagesTable;
   push_sequence: PushSequenceTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  web_push_keys: WebPushKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

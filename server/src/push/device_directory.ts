@@ -1,6 +1,8 @@
 import { hashToken } from "../accounts/tokens.js";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
+import type { WebPushSubscription } from "./web_push/subscription.js";
+import { removeSubscription, saveSubscription } from "./web_push/subscription_store.js";
 
 /**
  * Where push messages for a person go. Devices are known by the SHA-256 of their push token
@@ -10,6 +12,11 @@ import { nowText } from "../db/index.js";
 export interface DeviceTie {
   userId: number | null;
   serviceId: number | null;
+  /**
+   * The device's Web Push subscription (already checked): stored, replacing the one before;
+   * null removes it; absent keeps it.
+   */
+  webPush?: WebPushSubscription | null | undefined;
 }
 
 /**
@@ -20,7 +27,9 @@ const MAX_DEVICES_PER_ACCOUNT = 5;
 
 /**
  * Stores the token's device, replacing whatever it was tied to before. An account keeps its
- * newest few devices: the one registered longest ago is forgotten when another comes.
+ * newest few devices: the one registered longest ago is forgotten when another comes (and its
+ * subscription with it). A device that changes hands (another user, or none) loses its
+ * subscription, so that one account's messages never wake the next account's phone.
  */
 export async function registerDevice(
   db: Db,
@@ -29,11 +38,17 @@ export async function registerDevice(
   now: number = Date.now(),
 ): Promise<{ id: number; user_id: number | null; service_id: number | null }> {
   const at = nowText(now);
+  const key = hashToken(token);
   return db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom("devices")
+      .select("user_id")
+      .where("token_hash", "=", key)
+      .executeTakeFirst();
     const device = await trx
       .insertInto("devices")
       .values({
-        token_hash: hashToken(token),
+        token_hash: key,
         user_id: tie.userId,
         service_id: tie.serviceId,
         created_at: at,
@@ -46,6 +61,10 @@ export async function registerDevice(
       )
       .returning(["id", "user_id", "service_id"])
       .executeTakeFirstOrThrow();
+    if (tie.webPush === null || (before !== undefined && before.user_id !== tie.userId)) {
+      await removeSubscription(trx, key);
+    }
+    if (tie.webPush) await saveSubscription(trx, key, tie.webPush, now);
     if (tie.userId !== null) {
       const newest = trx
         .selectFrom("devices")

@@ -3,13 +3,34 @@ import type { RouteOptions } from "../context.js";
 import { HttpError } from "../plugins/errors.js";
 import { registerDevice } from "../push/device_directory.js";
 import { isPushToken } from "../push/token.js";
+import { checkSubscription } from "../push/web_push/subscription.js";
 import { body, idValue, parseId, type SchemaTypes, text } from "./schemas.js";
 
-const schema = { body: body({ token: text(128, 1), service_id: idValue }, ["token"]) };
+/**
+ * A browser's push subscription as `PushSubscription.toJSON()` gives it, or null. Its lengths
+ * and contents are checked in code, which answers 400 for one the server will not post to.
+ */
+const webPush = {
+  type: ["object", "null"],
+  properties: {
+    endpoint: { type: "string" },
+    keys: {
+      type: "object",
+      properties: { p256dh: { type: "string" }, auth: { type: "string" } },
+      required: ["p256dh", "auth"],
+    },
+  },
+  required: ["endpoint", "keys"],
+} as const;
+
+const schema = {
+  body: body({ token: text(128, 1), service_id: idValue, web_push: webPush }, ["token"]),
+};
 
 /**
  * Stores a device's push token, tied to the signed-in user (none when signed out) and to one of
- * that user's services. Each report replaces what the token was tied to before.
+ * that user's services, and the device's Web Push subscription. Each report replaces what the
+ * token was tied to before.
  */
 const devices: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<SchemaTypes>();
@@ -26,6 +47,8 @@ const devices: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     if (!isPushToken(request.body.token)) {
       throw HttpError.invalid("token", "The token is not a push token of this app.");
     }
+    const sent = request.body.web_push;
+    const subscription = sent ? checkSubscription(sent, ctx.config.webPush) : sent;
     const serviceId = parseId(request.body.service_id);
     if (serviceId !== null) {
       if (userId === null) throw HttpError.unauthenticated();
@@ -37,7 +60,11 @@ const devices: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         .executeTakeFirst();
       if (!owned) throw new HttpError(403, "This service does not belong to you.");
     }
-    const device = await registerDevice(db, request.body.token, { userId, serviceId });
+    const device = await registerDevice(db, request.body.token, {
+      userId,
+      serviceId,
+      webPush: subscription,
+    });
     return { data: device };
   });
 };
