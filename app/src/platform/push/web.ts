@@ -74,7 +74,7 @@ async function browserWebPush(): Promise<WebPushSubscriber> {
 }
 
 /** Notifications allowed, or a subscription the browser replaced behind the service worker. */
-function watchBrowserWebPush(changed: () => void): void {
+export function watchBrowserWebPush(changed: () => void): void {
   serviceWorkerContainer()?.addEventListener("message", (event: MessageEvent<unknown>) => {
     const data = event.data;
     if (typeof data === "object" && data !== null && "type" in data) {
