@@ -2,22 +2,41 @@ import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  type Delivery,
   type FakePushService,
   newSubscriptionKeys,
+  type SubscriptionKeys,
   startFakePushService,
 } from "../../server/src/test/push_service_fake.js";
-import { readStoredText, signInByPhone, topPage, uniquePhone } from "../app_pages.js";
+import {
+  acceptedLine,
+  bookFromHome,
+  readStoredText,
+  signInByPhone,
+  topPage,
+  uniquePhone,
+} from "../app_pages.js";
 import { AppWorker, pushFrame, readNotifications } from "../app_worker.js";
 import { baseUrl, collectErrors, launchBrowser, phoneContext } from "../browser.js";
-import { type ApiAccount, api, type Point, registerAccount } from "../trip_provider.js";
+import {
+  type ApiAccount,
+  ApiProvider,
+  api,
+  type Point,
+  registerAccount,
+} from "../trip_provider.js";
 
 const SHOTS = "/tmp/zelmo-shots";
 const OFFER = { title: "New booking", body: "A customer near you needs a ride." };
 
-/** Where this file's provider waits: a spot of its own, so no other test's provider is nearer. */
+/** Where this file's providers wait: spots of their own, so no other test's provider is nearer. */
 const PROVIDER_AT: Point = {
   latitude: 10.3 + Math.random() * 0.05,
   longitude: 123.9 + Math.random() * 0.05,
+};
+const CUSTOMER_AT: Point = {
+  latitude: 7.07 + Math.random() * 0.05,
+  longitude: 125.6 + Math.random() * 0.05,
 };
 
 interface OrderText {
@@ -39,6 +58,45 @@ function providerHome(page: Page, status: string, phase: string): Locator {
   return topPage(page, "/").locator(
     `.service-home[data-status="${status}"][data-phase="${phase}"]`,
   );
+}
+
+/**
+ * The browser cannot subscribe on this network: the server gets a subscription for the device of
+ * the app in `page` that points at the test's push service instead. Its keys, to read what comes.
+ */
+async function subscribeThroughApi(
+  page: Page,
+  account: ApiAccount,
+  pushService: FakePushService,
+  serviceId?: string,
+): Promise<SubscriptionKeys> {
+  const token = await readStoredText(page, "pushDeviceToken");
+  if (!token) throw new Error("the app has no device token");
+  const keys = newSubscriptionKeys();
+  const registered = await api("POST", "/api/devices", account.token, {
+    token,
+    ...(serviceId ? { service_id: serviceId } : {}),
+    web_push: {
+      endpoint: pushService.endpointFor(keys),
+      keys: { p256dh: keys.p256dh, auth: keys.auth },
+    },
+  });
+  expect(registered.status).toBe(200);
+  return keys;
+}
+
+/** The frame a delivery carries, decrypted, and the order in it. */
+function readDelivery(delivery: Delivery, keys: SubscriptionKeys) {
+  const payload = delivery.decrypt(keys.decryptKeys);
+  const frame = JSON.parse(payload) as {
+    data: { order: string };
+    notification: { title: string; body: string };
+  };
+  return {
+    payload,
+    order: JSON.parse(frame.data.order) as OrderText & Record<string, unknown>,
+    notification: frame.notification,
+  };
 }
 
 describe("Web Push in the browser", () => {
@@ -166,20 +224,7 @@ describe("Web Push in the browser", () => {
         expect.stringMatching(/^Web Push unavailable, the push channel goes on alone: AbortError/),
       ]);
 
-      // The browser cannot subscribe on this network: the subscription the server gets for the
-      // provider's device points at the test's push service instead.
-      const token = await readStoredText(page, "pushDeviceToken");
-      if (!token) throw new Error("the app has no device token");
-      const keys = newSubscriptionKeys();
-      const registered = await api("POST", "/api/devices", provider.token, {
-        token,
-        service_id: serviceId,
-        web_push: {
-          endpoint: pushService.endpointFor(keys),
-          keys: { p256dh: keys.p256dh, auth: keys.auth },
-        },
-      });
-      expect(registered.status).toBe(200);
+      const keys = await subscribeThroughApi(page, provider, pushService, serviceId);
       await page.close();
 
       const booked = await api("POST", "/api/orders", customer.token, {
@@ -201,13 +246,9 @@ describe("Web Push in the browser", () => {
       expect(delivery.topic).toBe(`order-${id}`);
       expect(delivery.ttl).toBeGreaterThan(0);
       expect(delivery.ttl).toBeLessThanOrEqual(15);
-      const payload = delivery.decrypt(keys.decryptKeys);
-      const frame = JSON.parse(payload) as {
-        data: { order: string };
-        notification: { title: string; body: string };
-      };
-      expect(JSON.parse(frame.data.order)).toMatchObject({ id, status: "offered" });
-      expect(frame.notification).toEqual(OFFER);
+      const { payload, order, notification } = readDelivery(delivery, keys);
+      expect(order).toMatchObject({ id, status: "offered" });
+      expect(notification).toEqual(OFFER);
 
       await worker.deliver(payload);
       await expect.poll(() => worker.notifications()).toEqual([shown(id, OFFER)]);
@@ -228,6 +269,52 @@ describe("Web Push in the browser", () => {
       await expect.poll(() => offers).toEqual([id]);
       await topPage(opened, "/").locator(".service-home").waitFor();
       await opened.screenshot({ path: `${SHOTS}/web_push_offer_opened.png` });
+      expect(errors).toEqual([]);
+    });
+  });
+
+  describe("a customer whose page is closed", () => {
+    let pushService: FakePushService;
+    let provider: ApiProvider;
+    let customer: ApiAccount;
+
+    beforeAll(async () => {
+      pushService = await startFakePushService();
+      provider = await ApiProvider.online(browser, CUSTOMER_AT);
+      customer = await registerAccount("customer", uniquePhone());
+    });
+    afterAll(async () => {
+      await provider?.leave();
+      await pushService?.close();
+    });
+
+    it("gets the acceptance as a Web Push notification, and opening the app shows the trip accepted", async () => {
+      const context = await notifyingPhone(CUSTOMER_AT);
+      const { worker, page } = await AppWorker.install(context, true);
+      if (!page) throw new Error("the app's page was not kept");
+      await signInByPhone(page, customer.identifier, customer.password);
+      const uuid = await bookFromHome(page);
+      const keys = await subscribeThroughApi(page, customer, pushService);
+      await page.close();
+
+      const offer = await provider.offerOf(uuid);
+      await provider.accept(offer, CUSTOMER_AT);
+      const delivery = await pushService.nextDelivery();
+      expect(delivery.urgency).toBe("high");
+      expect(delivery.topic).toBe(`order-${String(offer.id)}`);
+      const { payload, order, notification } = readDelivery(delivery, keys);
+      expect(order).toMatchObject({ uuid, status: "accepted" });
+      expect(notification.title).toBe("Driver found");
+
+      await worker.deliver(payload);
+      await expect.poll(() => worker.notifications()).toEqual([shown(order.id, notification)]);
+
+      // Opening the app, as a tap on the notification does: the stored trip is read again.
+      const opened = await context.newPage();
+      const errors = collectErrors(opened);
+      await opened.goto("/");
+      await topPage(opened, "/accepted").getByText(acceptedLine(provider.plate)).waitFor();
+      await opened.screenshot({ path: `${SHOTS}/web_push_accepted_opened.png` });
       expect(errors).toEqual([]);
     });
   });
