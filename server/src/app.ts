@@ -104,7 +104,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     clock: options.clock ?? systemClock,
     dispatch: config.dispatch,
     log: app.log,
-    webPush: vapidKeys && { keys: vapidKeys, subject: config.webPush.subject },
+    webPush: vapidKeys && {
+      keys: vapidKeys,
+      subject: config.webPush.subject,
+      rules: config.webPush,
+    },
     ...(options.pushHub ? { pushHub: options.pushHub } : {}),
   });
   await market.hub.restore();

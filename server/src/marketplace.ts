@@ -9,6 +9,7 @@ import { Presence } from "./presence/presence.js";
 import { PushHub, type PushHubSettings, type PushLogger } from "./push/push_hub.js";
 import { DatabasePushStore } from "./push/push_store.js";
 import { WebPushSender } from "./push/web_push/sender.js";
+import type { EndpointRules } from "./push/web_push/subscription.js";
 
 /** The live side of the marketplace: the push channel, presence and dispatch. */
 export interface Marketplace {
@@ -26,8 +27,12 @@ export interface MarketplaceOptions {
   readonly clock: Clock;
   readonly dispatch: DispatchConfig;
   readonly log: DispatchLogger & PushLogger;
-  /** The VAPID keys and subject; without them, no Web Push. */
-  readonly webPush?: { readonly keys: VapidKeys; readonly subject: string } | null;
+  /** The VAPID keys, subject and allowed endpoints; without them, no Web Push. */
+  readonly webPush?: {
+    readonly keys: VapidKeys;
+    readonly subject: string;
+    readonly rules: EndpointRules;
+  } | null;
   /** Settings of the push hub other than its defaults (tests shorten its waits). */
   readonly pushHub?: Partial<PushHubSettings>;
 }

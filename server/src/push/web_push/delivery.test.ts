@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashToken } from "../../accounts/tokens.js";
-import type { Config } from "../../config.js";
+import { type Config, loadConfig } from "../../config.js";
 import { type Engine, testEngines } from "../../test/engines.js";
 import { FakeClock } from "../../test/fake_clock.js";
 import { createTestApp, data, type TestApp } from "../../test/harness.js";
@@ -24,7 +24,11 @@ import {
 } from "../../test/push_service_fake.js";
 import { TestDevice } from "../../test/push_test_client.js";
 import type { WebPushSender } from "./sender.js";
-import { webPushConfig } from "./test_setup.js";
+
+/** Test settings with the Web Push ones changed as given. */
+function webPushConfig(change: Partial<Config["webPush"]>): Partial<Config> {
+  return { webPush: { ...loadConfig({}).webPush, ...change } };
+}
 
 const loopback = webPushConfig({ loopback: true });
 

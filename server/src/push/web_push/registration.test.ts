@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashToken } from "../../accounts/tokens.js";
+import { type Config, loadConfig } from "../../config.js";
 import { testEngines } from "../../test/engines.js";
 import { bearer, createTestApp, data, register, type TestApp } from "../../test/harness.js";
 import { newSubscriptionKeys } from "../../test/push_service_fake.js";
-import { webPushConfig } from "./test_setup.js";
+
+/** Test settings with the Web Push ones changed as given. */
+function webPushConfig(change: Partial<Config["webPush"]>): Partial<Config> {
+  return { webPush: { ...loadConfig({}).webPush, ...change } };
+}
 
 /** What a case changes of a valid subscription. */
 type Change = { endpoint?: string; p256dh?: string; auth?: string };

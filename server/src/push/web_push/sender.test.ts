@@ -1,6 +1,7 @@
 import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
+import { DEFAULT_WEB_PUSH_SERVICES } from "../../config.js";
 import { type Db, openDatabase } from "../../db/index.js";
 import { newSubscriptionKeys } from "../../test/push_service_fake.js";
 import type { UnheardMessage } from "../push_hub.js";
@@ -169,6 +170,7 @@ describe("the Web Push sender", () => {
       db,
       keys,
       subject: "mailto:ops@example.com",
+      rules: { services: DEFAULT_WEB_PUSH_SERVICES, loopback: true },
       now: () => NOW,
       log,
       ...options,
@@ -256,6 +258,25 @@ describe("the Web Push sender", () => {
       },
     ]);
     expect(JSON.stringify(logs)).not.toContain("secret-path");
+  });
+
+  it("posts to no endpoint the settings no longer allow", async () => {
+    await subscribed(1);
+    const held = new HeldRequests();
+    const webPush = newSender({
+      post: held.post,
+      rules: { services: ["web.push.apple.com"], loopback: false },
+    });
+    webPush.send(message({ id: 1, status: "offered" }));
+    await webPush.idle();
+    expect(held.calls).toEqual([]);
+    expect(logs).toEqual([
+      {
+        level: "warn",
+        details: { host: "fcm.googleapis.com" },
+        message: "web push endpoint no longer allowed: not sent",
+      },
+    ]);
   });
 
   it("sends no message too large for one Web Push record", async () => {

@@ -3,7 +3,7 @@ import type { VapidKeys } from "../../config.js";
 import type { Db } from "../../db/index.js";
 import { messageBody, messageFrame } from "../frames.js";
 import type { UnheardMessage } from "../push_hub.js";
-import type { WebPushSubscription } from "./subscription.js";
+import { checkEndpoint, type EndpointRules, type WebPushSubscription } from "./subscription.js";
 import { removeGoneSubscription, subscriptionOf } from "./subscription_store.js";
 
 export interface WebPushLogger {
@@ -16,6 +16,11 @@ export interface WebPushSenderOptions {
   readonly keys: VapidKeys;
   /** The VAPID subject: whom the push services may contact about our requests. */
   readonly subject: string;
+  /**
+   * Where the server may post: checked again before each request, so that an endpoint stored
+   * before the list changed is not posted to either.
+   */
+  readonly rules: EndpointRules;
   /** The clock messages' expiry times are read against. */
   readonly now: () => number;
   readonly log: WebPushLogger;
@@ -181,6 +186,12 @@ export class WebPushSender {
     const headers = pushHeadersFor(message, this.options.now());
     if (!headers) return;
     const host = hostOf(subscription.endpoint);
+    try {
+      checkEndpoint(subscription.endpoint, this.options.rules);
+    } catch {
+      log.warn({ host }, "web push endpoint no longer allowed: not sent");
+      return;
+    }
     const payload = messageFrame(message.id, messageBody(message.data, message.notification));
     if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
       log.warn({ host, bytes: Buffer.byteLength(payload) }, "web push message too large: not sent");
