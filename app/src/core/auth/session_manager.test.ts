@@ -347,6 +347,32 @@ describe("Web Push", () => {
     expect(registrations()).toEqual([{ token: "fake-push-token-1" }]);
   });
 
+  it.each([
+    ["fails", { status: 503, body: { message: "down" } }],
+    ["answers without a key", { body: { data: {} } }],
+  ])("asks for the key again at the next screen when the server %s", async (_label, reply) => {
+    const logSpy = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    fakePlatform().push.supportsWebPush = true;
+    stub.reply((r) => (r.path === "/api/push/key" ? reply : {}));
+    seedSession({});
+    const session = SessionManager.instance;
+    await session.init();
+    await session.webPushSynced();
+    expect(
+      logLines(logSpy).filter((l) => l.startsWith("Web Push registration failed")),
+    ).toHaveLength(1);
+    expect(fakePlatform().push.subscribeCalls).toBe(0);
+
+    answerKey(SERVER_KEY);
+    await session.init();
+    await session.webPushSynced();
+    expect(requestsTo("/api/push/key")).toHaveLength(2);
+    expect(registrations().at(-1)).toEqual({
+      token: "fake-push-token-1",
+      web_push: fakeWebPushSubscription(1),
+    });
+  });
+
   it("subscribes once notifications are allowed later", async () => {
     const permission = fakePlatform().notificationPermission;
     permission.current = "denied";

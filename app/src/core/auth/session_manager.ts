@@ -1,4 +1,4 @@
-import { ApiClient } from "../../models/api_client";
+import { ApiClient, responseData } from "../../models/api_client";
 import { isHttpError } from "../../models/http_client";
 import { isNumericId, Service } from "../../models/service";
 import { User } from "../../models/user";
@@ -6,7 +6,7 @@ import { platform } from "../../platform/platform";
 import type { WebPushSubscription } from "../../platform/push/types";
 import { type StoreKey, StoreKeys } from "../../platform/secure_store/keys";
 import { log } from "../../utils/console";
-import type { JsonMap } from "../../utils/json";
+import { isJsonMap, type JsonMap } from "../../utils/json";
 import { sharedInstance } from "../../utils/services";
 import { valueText } from "../../utils/utils";
 import { afterFrame } from "../frame";
@@ -36,15 +36,11 @@ function millisText(time: Date): string {
 
 /** The server's Web Push key: null when Web Push is off there; a malformed answer fails. */
 async function webPushServerKey(): Promise<string | null> {
-  const answer: unknown = (await ApiClient.client.get("/api/push/key")).data;
-  const data =
-    typeof answer === "object" && answer !== null && "data" in answer ? answer.data : null;
-  if (typeof data !== "object" || data === null || !("public_key" in data)) {
-    throw new TypeError("the push key answer has no public_key");
-  }
-  const key = data.public_key;
-  if (key === null || typeof key === "string") return key || null;
-  throw new TypeError("the push key is not a text");
+  const data = responseData((await ApiClient.client.get("/api/push/key")).data);
+  const key = isJsonMap(data) ? data.public_key : undefined;
+  if (key === null || key === "") return null;
+  if (typeof key === "string") return key;
+  throw new TypeError("the push key answer has no public_key text");
 }
 
 /**
@@ -212,7 +208,7 @@ export class SessionManager {
       .then(() => {
         this.webPushQueued = false;
         this.watchWebPush();
-        return this._syncWebPush();
+        return this.subscribeForWebPush();
       })
       .catch((error: unknown) => log(`Web Push registration failed: ${String(error)}`));
   }
@@ -237,7 +233,7 @@ export class SessionManager {
    * key and the subscription joins its registration, sent again whenever it changes. Where the
    * device cannot subscribe, that is logged once and the push channel carries on alone.
    */
-  async _syncWebPush(): Promise<void> {
+  private async subscribeForWebPush(): Promise<void> {
     const push = platform().push;
     const token = this.auth.firebaseToken;
     const ended = () =>
