@@ -38,11 +38,17 @@ export async function phoneContext(
   });
 }
 
+/**
+ * What Chromium itself writes when a page of a test's context subscribes for Web Push: these
+ * contexts are incognito ones, where it refuses every subscription. The app goes on without one.
+ */
+const INCOGNITO_PUSH_REFUSAL = /^Chrome currently does not support the Push API in incognito mode/;
+
 /** Collects console errors and uncaught page errors so a test can assert there were none. */
 export function collectErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("console", (msg) => {
-    if (msg.type() === "error") errors.push(msg.text());
+    if (msg.type() === "error" && !INCOGNITO_PUSH_REFUSAL.test(msg.text())) errors.push(msg.text());
   });
   page.on("pageerror", (err) => errors.push(err.message));
   return errors;

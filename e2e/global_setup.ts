@@ -43,6 +43,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       APP_DIST: dist,
       // Every browser in the suite comes from this one address.
       ADDRESS_LIMIT_SCALE: "100",
+      // Web Push may go to the suite's own push service on this machine.
+      WEB_PUSH_LOOPBACK: "1",
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? "warn",
     },
     stdio: ["ignore", "inherit", "inherit"],

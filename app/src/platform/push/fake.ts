@@ -1,4 +1,10 @@
-import type { PushMessage, PushMessageHandler, PushMessaging, PushNotification } from "./types";
+import type {
+  PushMessage,
+  PushMessageHandler,
+  PushMessaging,
+  PushNotification,
+  WebPushSubscription,
+} from "./types";
 
 /** Push messaging for tests: a test delivers messages and decides what the token calls do. */
 export class FakePushMessaging implements PushMessaging {
@@ -17,6 +23,20 @@ export class FakePushMessaging implements PushMessaging {
   /** Notification parts the push service showed itself, for messages that came in the background. */
   readonly shownInBackground: PushNotification[] = [];
   private readonly connectedListeners = new Set<() => void>();
+  /** Off unless a test turns it on, so no other test hears of Web Push. */
+  supportsWebPush = false;
+  /** The device's Web Push subscription; null until one is made. */
+  webPush: WebPushSubscription | null = null;
+  /** Made by the next subscribe. */
+  nextWebPush: WebPushSubscription = fakeWebPushSubscription(1);
+  /** The server keys the subscriptions were asked for with, in order. */
+  readonly webPushKeys: string[] = [];
+  /** How many subscriptions were made. */
+  subscribeCalls = 0;
+  unsubscribeCalls = 0;
+  /** When set, every subscribe fails with it, as where the browser reaches no push service. */
+  subscribeFailure: Error | null = null;
+  private readonly webPushListeners = new Set<() => void>();
 
   async initialize(): Promise<void> {
     this.initializeCalls += 1;
@@ -103,4 +123,43 @@ export class FakePushMessaging implements PushMessaging {
     }
     for (const handler of [...this.foreground]) await handler(message);
   }
+
+  webPushSupported(): boolean {
+    return this.supportsWebPush;
+  }
+
+  async webPushSubscription(serverKey: string): Promise<WebPushSubscription> {
+    this.webPushKeys.push(serverKey);
+    if (this.webPush) return this.webPush;
+    if (this.subscribeFailure) throw this.subscribeFailure;
+    this.subscribeCalls += 1;
+    this.webPush = this.nextWebPush;
+    return this.webPush;
+  }
+
+  async removeWebPushSubscription(): Promise<void> {
+    this.unsubscribeCalls += 1;
+    this.webPush = null;
+  }
+
+  onWebPushChange(listener: () => void): () => void {
+    this.webPushListeners.add(listener);
+    return () => {
+      this.webPushListeners.delete(listener);
+    };
+  }
+
+  /** Plays the browser replacing the subscription (or notifications being allowed). */
+  changeWebPush(next: WebPushSubscription | null): void {
+    this.webPush = next;
+    for (const listener of [...this.webPushListeners]) listener();
+  }
+}
+
+/** A subscription of the fake's own, numbered so tests can tell two apart. */
+export function fakeWebPushSubscription(n: number): WebPushSubscription {
+  return {
+    endpoint: `https://push.example/send/${n}`,
+    keys: { p256dh: `p256dh-${n}`, auth: `auth-${n}` },
+  };
 }

@@ -10,6 +10,12 @@ export interface PushMessage {
   notification: PushNotification | null;
 }
 
+/** A Web Push subscription as the server takes it: where to post, and the keys to encrypt for. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 export type PushMessageHandler = (message: PushMessage) => void | Promise<void>;
 
 /**
@@ -37,4 +43,20 @@ export interface PushMessaging {
    * Returns the unsubscribe.
    */
   onConnected(listener: () => void): () => void;
+  /** Whether the device can hold a Web Push subscription at all: a service worker and the Push API. */
+  webPushSupported(): boolean;
+  /**
+   * The device's Web Push subscription for the server's key (its public key, base64url), made
+   * when there is none, so the server can reach the device while no page of the app is open.
+   * Called only once notifications are allowed. Fails where the device has no way to subscribe
+   * (no service worker, no Push API) or subscribing fails.
+   */
+  webPushSubscription(serverKey: string): Promise<WebPushSubscription>;
+  /** Ends the device's Web Push subscription, if it has one. */
+  removeWebPushSubscription(): Promise<void>;
+  /**
+   * Called when the subscription may have changed: notifications were allowed, or the browser
+   * replaced it. Returns the unsubscribe.
+   */
+  onWebPushChange(listener: () => void): () => void;
 }

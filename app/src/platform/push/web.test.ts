@@ -8,8 +8,9 @@ import { FakeRandomSource } from "../random/fake";
 import { FakeSecureStore } from "../secure_store/fake";
 import { StoreKeys } from "../secure_store/keys";
 import { FakePageVisibility } from "../visibility/fake";
-import type { PushMessage } from "./types";
+import type { PushMessage, WebPushSubscription } from "./types";
 import { type PushSocketFactory, parseMessageFrame, pushChannelUrl, WebPushMessaging } from "./web";
+import type { WebPushSubscriber } from "./web_push_subscription";
 
 interface Queued {
   id: number;
@@ -473,6 +474,95 @@ describe("reconnecting", () => {
     server.drop(token);
     await vi.waitFor(() => expect(scheduled).toHaveLength(1));
     expect(scheduled[0]?.delayMs).toBe(1000);
+  });
+});
+
+describe("the Web Push subscription", () => {
+  const made: WebPushSubscription = {
+    endpoint: "https://push.example/1",
+    keys: { p256dh: "P", auth: "A" },
+  };
+
+  /** A Web Push side whose subscribing fails, as where the browser reaches no push service. */
+  function failingSide(keys: string[]): WebPushSubscriber {
+    return {
+      subscription: async (key) => {
+        keys.push(key);
+        throw new Error("Registration failed - push service error");
+      },
+      remove: async () => undefined,
+    };
+  }
+
+  it("loads its code on first use only, and again after a failed download", async () => {
+    let loads = 0;
+    const keys: string[] = [];
+    push = new WebPushMessaging({
+      ...device(),
+      createSocket: wsSocket,
+      webPush: async () => {
+        loads += 1;
+        if (loads === 1) throw new Error("offline");
+        return {
+          subscription: async (key) => {
+            keys.push(key);
+            return made;
+          },
+          remove: async () => undefined,
+        };
+      },
+      watchWebPush: () => undefined,
+    });
+    expect(loads).toBe(0);
+    await expect(push.webPushSubscription("K")).rejects.toThrow("offline");
+    await expect(push.webPushSubscription("K")).resolves.toEqual(made);
+    await push.removeWebPushSubscription();
+    expect(loads).toBe(2);
+    expect(keys).toEqual(["K"]);
+  });
+
+  it("a failed subscribe leaves the channel as it was", async () => {
+    const keys: string[] = [];
+    push = new WebPushMessaging({
+      ...device(),
+      createSocket: wsSocket,
+      webPush: async () => failingSide(keys),
+      watchWebPush: () => undefined,
+    });
+    await push.initialize();
+    push.onMessage((message) => {
+      received.push(message);
+    });
+    const token = await push.getToken();
+    await vi.waitFor(() => expect(server.connected(token)).toBe(true));
+    await expect(push.webPushSubscription("K")).rejects.toThrow(/push service error/);
+    const id = server.send(token, { n: "after" });
+    await vi.waitFor(() => expect(server.acks).toEqual([id]));
+    expect(received.map((m) => m.data.n)).toEqual(["after"]);
+    expect(server.hellos).toHaveLength(1);
+    expect(keys).toEqual(["K"]);
+  });
+
+  it("starts watching for changes with the first listener and tells every listener", () => {
+    let changed: (() => void) | null = null;
+    let watches = 0;
+    push = new WebPushMessaging({
+      ...device(),
+      createSocket: wsSocket,
+      watchWebPush: (report) => {
+        watches += 1;
+        changed = report;
+      },
+    });
+    expect(watches).toBe(0);
+    const heard: string[] = [];
+    const stopA = push.onWebPushChange(() => heard.push("a"));
+    push.onWebPushChange(() => heard.push("b"));
+    expect(watches).toBe(1);
+    (changed as (() => void) | null)?.();
+    stopA();
+    (changed as (() => void) | null)?.();
+    expect(heard).toEqual(["a", "b", "b"]);
   });
 });
 

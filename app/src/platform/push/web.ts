@@ -6,7 +6,14 @@ import { later, type Schedule } from "../schedule";
 import { StoreKeys } from "../secure_store/keys";
 import type { SecureStore } from "../secure_store/types";
 import type { PageVisibility } from "../visibility/types";
-import type { PushMessage, PushMessageHandler, PushMessaging, PushNotification } from "./types";
+import type {
+  PushMessage,
+  PushMessageHandler,
+  PushMessaging,
+  PushNotification,
+  WebPushSubscription,
+} from "./types";
+import type { WebPushSubscriber } from "./web_push_subscription";
 
 export interface PushSocketEvents {
   open(): void;
@@ -45,6 +52,45 @@ export interface WebPushOptions {
   schedule?: Schedule;
   /** Reconnect delays: doubling from `initialMs`, never above `maxMs`. */
   backoff?: { initialMs: number; maxMs: number };
+  /** Loads the Web Push side; the browser's, fetched on first use, by default. */
+  webPush?: () => Promise<WebPushSubscriber>;
+  /**
+   * Starts watching for what may change the Web Push subscription, calling `changed` each time;
+   * the browser's notification permission and its service worker by default.
+   */
+  watchWebPush?: (changed: () => void) => void;
+}
+
+/** What the service worker posts when the browser replaced the subscription (public/sw_notifications.js). */
+const SUBSCRIPTION_CHANGE_MESSAGE = "zelmo:push-subscription-change";
+
+function serviceWorkerContainer(): ServiceWorkerContainer | undefined {
+  return typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+}
+
+async function browserWebPush(): Promise<WebPushSubscriber> {
+  const { BrowserWebPush } = await import("./web_push_subscription");
+  return new BrowserWebPush(serviceWorkerContainer());
+}
+
+/** Notifications allowed, or a subscription the browser replaced behind the service worker. */
+export function watchBrowserWebPush(changed: () => void): void {
+  serviceWorkerContainer()?.addEventListener("message", (event: MessageEvent<unknown>) => {
+    const data = event.data;
+    if (typeof data === "object" && data !== null && "type" in data) {
+      if (data.type === SUBSCRIPTION_CHANGE_MESSAGE) changed();
+    }
+  });
+  const permissions = typeof navigator === "undefined" ? undefined : navigator.permissions;
+  permissions?.query({ name: "notifications" }).then(
+    (status) => {
+      status.addEventListener("change", () => {
+        if (status.state === "granted") changed();
+      });
+    },
+    // A browser that cannot tell: the subscription is looked at again at the next session sync.
+    () => undefined,
+  );
 }
 
 /** How many handed-on message ids are remembered to drop redeliveries. */
@@ -119,7 +165,8 @@ export function parseMessageFrame(text: string): MessageFrame | null {
  * acknowledged again). The socket opens once the service is initialised and a foreground handler
  * is subscribed, so that no message is taken before the app can handle it. While the page is
  * hidden, a message's notification part is shown here, as a phone's push service shows it, and
- * the message goes to the background handler.
+ * the message goes to the background handler. For the times no page is open, the device can hold
+ * a Web Push subscription through the service worker; that code loads on first use.
  */
 export class WebPushMessaging implements PushMessaging {
   private readonly secureStore: SecureStore;
@@ -132,6 +179,11 @@ export class WebPushMessaging implements PushMessaging {
   private readonly notificationDetails: LocalNotificationDetails;
   private readonly schedule: Schedule;
   private readonly backoff: { initialMs: number; maxMs: number };
+  private readonly loadWebPush: () => Promise<WebPushSubscriber>;
+  private readonly watchWebPush: (changed: () => void) => void;
+  private webPushCode: Promise<WebPushSubscriber> | null = null;
+  private readonly webPushListeners = new Set<() => void>();
+  private watchingWebPush = false;
 
   private initialized = false;
   private stopped = false;
@@ -163,6 +215,8 @@ export class WebPushMessaging implements PushMessaging {
     this.notificationDetails = options.notificationDetails;
     this.schedule = options.schedule ?? later;
     this.backoff = options.backoff ?? { initialMs: 1000, maxMs: 30_000 };
+    this.loadWebPush = options.webPush ?? browserWebPush;
+    this.watchWebPush = options.watchWebPush ?? watchBrowserWebPush;
     this.visibility.onChange((visible) => {
       if (visible) this.resume();
     });
@@ -243,6 +297,40 @@ export class WebPushMessaging implements PushMessaging {
     this.connectedListeners.add(listener);
     return () => {
       this.connectedListeners.delete(listener);
+    };
+  }
+
+  private webPushSide(): Promise<WebPushSubscriber> {
+    this.webPushCode ??= this.loadWebPush().catch((error: unknown) => {
+      // A failed download is tried again on the next call.
+      this.webPushCode = null;
+      throw error;
+    });
+    return this.webPushCode;
+  }
+
+  webPushSupported(): boolean {
+    return serviceWorkerContainer() !== undefined && typeof PushManager !== "undefined";
+  }
+
+  async webPushSubscription(serverKey: string): Promise<WebPushSubscription> {
+    return (await this.webPushSide()).subscription(serverKey);
+  }
+
+  async removeWebPushSubscription(): Promise<void> {
+    await (await this.webPushSide()).remove();
+  }
+
+  onWebPushChange(listener: () => void): () => void {
+    this.webPushListeners.add(listener);
+    if (!this.watchingWebPush) {
+      this.watchingWebPush = true;
+      this.watchWebPush(() => {
+        for (const each of [...this.webPushListeners]) each();
+      });
+    }
+    return () => {
+      this.webPushListeners.delete(listener);
     };
   }
 

@@ -1,0 +1,168 @@
+import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
+import { baseUrl } from "./browser.js";
+
+/** A notification the app's service worker shows, as `getNotifications()` reads it back. */
+export interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  icon: string;
+  data: unknown;
+}
+
+/** A push frame as the server sends it, over the socket and as a Web Push payload alike. */
+export function pushFrame(
+  id: number,
+  order: Record<string, unknown>,
+  notification: { title: string; body: string } | null,
+): string {
+  return JSON.stringify({
+    type: "message",
+    id,
+    data: { order: JSON.stringify(order) },
+    notification,
+  });
+}
+
+declare global {
+  // The service worker's global scope, as the counting prefix below leaves it.
+  var handledPushIds: Array<number | null> | undefined;
+}
+
+/**
+ * Put in front of the worker's notification script: each push event's frame id is recorded once
+ * all the work the script gave the event is done, so a test can wait for a push to have been
+ * handled (also when it showed nothing). The script's own listeners run unchanged.
+ */
+const COUNT_HANDLED_PUSHES = `
+(() => {
+  const handled = (self.handledPushIds = []);
+  const listen = self.addEventListener.bind(self);
+  self.addEventListener = (type, listener, options) => {
+    if (type !== "push") return listen(type, listener, options);
+    return listen(type, (event) => {
+      const work = [];
+      const waitUntil = event.waitUntil.bind(event);
+      event.waitUntil = (promise) => {
+        work.push(promise);
+        waitUntil(promise);
+      };
+      listener(event);
+      let id = null;
+      try {
+        id = event.data ? event.data.json().id : null;
+      } catch {}
+      Promise.allSettled(work).then(() => handled.push(id));
+    }, options);
+  };
+})();
+`;
+
+interface Registration {
+  registrationId: string;
+  scopeURL: string;
+  isDeleted: boolean;
+}
+
+interface Version {
+  registrationId: string;
+  status: string;
+}
+
+/**
+ * The app's service worker in one browser context, driven over the DevTools protocol. The
+ * protocol's ServiceWorker domain lives on page targets, so an about:blank page (no window of the
+ * app) holds the session; pushes go to the worker with `ServiceWorker.deliverPushMessage`.
+ */
+export class AppWorker {
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly cdp: CDPSession,
+    readonly registrationId: string,
+  ) {}
+
+  /**
+   * Opens the app in `context` until its service worker is active, then closes that page (unless
+   * `keepOpen`): afterwards no page of the app is open. The context must allow notifications.
+   */
+  static async install(
+    context: BrowserContext,
+    keepOpen = false,
+  ): Promise<{ worker: AppWorker; page: Page | null }> {
+    await context.route("**/sw_notifications.js", async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: COUNT_HANDLED_PUSHES + (await response.text()) });
+    });
+    const holder = await context.newPage();
+    const cdp = await context.newCDPSession(holder);
+    const origin = baseUrl();
+    const scopes = new Map<string, string>();
+    const active = new Promise<string>((resolve) => {
+      cdp.on(
+        "ServiceWorker.workerRegistrationUpdated",
+        (event: { registrations: Registration[] }) => {
+          for (const r of event.registrations)
+            if (!r.isDeleted) scopes.set(r.registrationId, r.scopeURL);
+        },
+      );
+      cdp.on("ServiceWorker.workerVersionUpdated", (event: { versions: Version[] }) => {
+        for (const version of event.versions) {
+          const scope = scopes.get(version.registrationId);
+          if (version.status === "activated" && scope?.startsWith(origin)) {
+            resolve(version.registrationId);
+          }
+        }
+      });
+    });
+    await cdp.send("ServiceWorker.enable");
+    const page = await context.newPage();
+    await page.goto("/");
+    const registrationId = await active;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    if (!keepOpen) await page.close();
+    return { worker: new AppWorker(context, cdp, registrationId), page: keepOpen ? page : null };
+  }
+
+  /** Hands `data` to the worker as a push message from the app's push service. */
+  async deliver(data: string): Promise<void> {
+    await this.cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: baseUrl(),
+      registrationId: this.registrationId,
+      data,
+    });
+  }
+
+  /** The worker as it runs now; a push starts it again when it was stopped. */
+  private running(): Worker | null {
+    return this.context.serviceWorkers().find((w) => w.url().startsWith(baseUrl())) ?? null;
+  }
+
+  /** The ids of the push frames whose handling is done, or null while the worker is not running. */
+  async handledPushes(): Promise<Array<number | null> | null> {
+    const worker = this.running();
+    if (!worker) return null;
+    return worker.evaluate(() => self.handledPushIds ?? []);
+  }
+
+  /** The notifications the worker shows now, read in the worker itself. */
+  async notifications(): Promise<ShownNotification[] | null> {
+    const worker = this.running();
+    if (!worker) return null;
+    return worker.evaluate(readNotifications);
+  }
+}
+
+/** What `registration.getNotifications()` answers, as plain data; runs in a worker or a page. */
+export async function readNotifications(): Promise<ShownNotification[]> {
+  const registration =
+    "registration" in globalThis
+      ? (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration
+      : await navigator.serviceWorker.ready;
+  return (await registration.getNotifications()).map((n) => ({
+    title: n.title,
+    body: n.body,
+    tag: n.tag,
+    icon: n.icon,
+    data: n.data as unknown,
+  }));
+}
