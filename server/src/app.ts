@@ -100,12 +100,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     log: app.log,
   });
   await market.hub.restore();
-  // Searches stop before the database closes; the push plugin closes the hub itself.
+  // Steps stop before the database closes; the push plugin closes the hub itself.
   app.addHook("preClose", async () => {
-    market.dispatch.close();
+    await market.close();
   });
   app.addHook("onReady", async () => {
-    await market.dispatch.resume();
+    await market.start();
   });
 
   const ctx: AppContext = {

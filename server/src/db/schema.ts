@@ -130,6 +130,44 @@ export interface PushSequenceTable {
   last_id: number;
 }
 
+/** An order looking for a provider, with what its next step needs. */
+export interface DispatchSearchesTable {
+  order_id: number;
+  next_at: Timestamp;
+  deadline_at: Timestamp;
+  held_until: Timestamp | null;
+  claimed_until: Timestamp | null;
+  retry_at: Timestamp | null;
+  version: Generated<number>;
+  round: Generated<number>;
+  /** 1 once everyone found this round had a turn: the next search starts a new round. */
+  round_over: Generated<number>;
+  offer_uuid: string | null;
+  offer_service_id: number | null;
+  offer_expires_at: Timestamp | null;
+  offer_end: "refused" | "failed" | null;
+}
+
+export interface DispatchTriesTable {
+  order_id: number;
+  service_id: number;
+  /** The last round the provider was offered the order in. */
+  round: number;
+  /** 1 when the provider refused: never offered the order again. */
+  refused: Generated<number>;
+}
+
+export interface MarketInstancesTable {
+  instance_id: string;
+  seen_at: Timestamp;
+}
+
+export interface PushConnectionsTable {
+  instance_id: string;
+  device_key: string;
+  connected_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -141,6 +179,10 @@ export interface Database {
   order_offers: OrderOffersTable;
   push_messages: PushMessagesTable;
   push_sequence: PushSequenceTable;
+  dispatch_searches: DispatchSearchesTable;
+  dispatch_tries: DispatchTriesTable;
+  market_instances: MarketInstancesTable;
+  push_connections: PushConnectionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

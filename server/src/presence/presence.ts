@@ -40,6 +40,8 @@ export interface AvailableVehicle extends GeoPoint {
 }
 
 export type PresenceEvents = {
+  /** A write to the shared presence tables failed. */
+  error: [error: unknown];
   /** Vehicles that may have become available: they came online, moved, or their device connected. */
   available: [vehicles: AvailableVehicle[]];
   /** Services that just went offline. */
@@ -58,6 +60,19 @@ function availableVehicle(row: {
   ];
 }
 
+/** How this instance shows other instances that it is alive. */
+export interface InstanceLiveness {
+  /** This instance's id, random per start. */
+  readonly instanceId: string;
+  /** How often it records a sign of life. */
+  readonly heartbeatMs: number;
+  /** After this long without one, its push channels stop counting. */
+  readonly timeoutMs: number;
+}
+
+/** Instances silent for this many timeouts are swept out, with their channels. */
+const SWEEP_AFTER_TIMEOUTS = 4;
+
 /**
  * Decides who is available for offers. A service is available while its status is "online"
  * (not "busy", not "offline"), it has a position, its account has no trip under way and no
@@ -65,15 +80,114 @@ function availableVehicle(row: {
  * reported within the inactivity period (a heartbeat, or going online).
  */
 export class Presence extends EventEmitter<PresenceEvents> {
-  /** Device keys (push token hashes) with a live push channel. */
+  /** Device keys (push token hashes) with a live push channel on this instance. */
   private readonly connected = new Set<string>();
+  /**
+   * This instance's writes to the shared tables, in the order their events came (a channel
+   * that opens and closes at once must not be left on record).
+   */
+  private writes: Promise<void>;
+  private cancelBeat: (() => void) | null = null;
+  private halted = false;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly instance: InstanceLiveness,
     private readonly windowMs: number = PRESENCE_WINDOW_MS,
   ) {
     super();
+    this.writes = this.guard(() => this.beat());
+  }
+
+  /** Runs `write` after the writes before it; a failure is reported, not passed on. */
+  private guard(write: () => Promise<void>): Promise<void> {
+    const previous: Promise<void> = this.writes ?? Promise.resolve();
+    this.writes = previous.then(write).catch((error: unknown) => {
+      if (this.listenerCount("error") > 0) this.emit("error", error);
+    });
+    return this.writes;
+  }
+
+  /** Records that this instance is alive and sweeps out instances long gone. */
+  private async beat(): Promise<void> {
+    if (this.halted) return;
+    const now = this.clock.now();
+    const known = await this.db
+      .updateTable("market_instances")
+      .set({ seen_at: nowText(now) })
+      .where("instance_id", "=", this.instance.instanceId)
+      .executeTakeFirst();
+    if (known.numUpdatedRows === 0n) {
+      // New, or swept out by another instance after a long stall (its channels with it).
+      await this.db
+        .insertInto("market_instances")
+        .values({ instance_id: this.instance.instanceId, seen_at: nowText(now) })
+        .onConflict((oc) => oc.column("instance_id").doUpdateSet({ seen_at: nowText(now) }))
+        .execute();
+      const keys = [...this.connected];
+      for (let i = 0; i < keys.length; i += 500) {
+        await this.db
+          .insertInto("push_connections")
+          .values(
+            keys.slice(i, i + 500).map((key) => ({
+              instance_id: this.instance.instanceId,
+              device_key: key,
+              connected_at: nowText(now),
+            })),
+          )
+          .onConflict((oc) => oc.columns(["instance_id", "device_key"]).doNothing())
+          .execute();
+      }
+    }
+    await this.db
+      .deleteFrom("market_instances")
+      .where("seen_at", "<", nowText(now - SWEEP_AFTER_TIMEOUTS * this.instance.timeoutMs))
+      .execute();
+  }
+
+  /** Starts the heartbeat; whether another instance is alive now. */
+  async start(): Promise<boolean> {
+    await this.writes;
+    this.scheduleBeat();
+    const others = await this.db
+      .selectFrom("market_instances")
+      .select("instance_id")
+      .where("instance_id", "!=", this.instance.instanceId)
+      .where("seen_at", ">=", nowText(this.clock.now() - this.instance.timeoutMs))
+      .executeTakeFirst();
+    return others !== undefined;
+  }
+
+  private scheduleBeat(): void {
+    if (this.halted) return;
+    this.cancelBeat = this.clock.schedule(() => {
+      this.guard(() => this.beat()).then(
+        () => this.scheduleBeat(),
+        () => this.scheduleBeat(),
+      );
+    }, this.instance.heartbeatMs);
+  }
+
+  /** Leaves the marketplace: this instance's channels stop counting at once. */
+  async close(): Promise<void> {
+    this.cancelBeat?.();
+    this.cancelBeat = null;
+    await this.guard(async () => {
+      if (this.halted) return;
+      this.halted = true;
+      await this.db
+        .deleteFrom("market_instances")
+        .where("instance_id", "=", this.instance.instanceId)
+        .execute();
+    });
+  }
+
+  /** Stops writing at once, leaving the database as a lost instance would. */
+  halt(): void {
+    this.halted = true;
+    this.cancelBeat?.();
+    this.cancelBeat = null;
   }
 
   /**
@@ -82,7 +196,20 @@ export class Presence extends EventEmitter<PresenceEvents> {
    * many of them come, costs one lookup and nothing else.
    */
   async deviceConnected(deviceKey: string): Promise<void> {
+    if (this.halted) return;
     this.connected.add(deviceKey);
+    await this.guard(async () => {
+      if (this.halted || !this.connected.has(deviceKey)) return;
+      await this.db
+        .insertInto("push_connections")
+        .values({
+          instance_id: this.instance.instanceId,
+          device_key: deviceKey,
+          connected_at: nowText(this.clock.now()),
+        })
+        .onConflict((oc) => oc.columns(["instance_id", "device_key"]).doNothing())
+        .execute();
+    });
     const vehicles = await this.db
       .selectFrom("devices as d")
       .innerJoin("services as s", (join) =>
@@ -103,8 +230,17 @@ export class Presence extends EventEmitter<PresenceEvents> {
     if (found.length > 0) this.emit("available", found);
   }
 
-  deviceDisconnected(deviceKey: string): void {
+  deviceDisconnected(deviceKey: string): Promise<void> {
+    if (this.halted) return Promise.resolve();
     this.connected.delete(deviceKey);
+    return this.guard(async () => {
+      if (this.halted || this.connected.has(deviceKey)) return;
+      await this.db
+        .deleteFrom("push_connections")
+        .where("instance_id", "=", this.instance.instanceId)
+        .where("device_key", "=", deviceKey)
+        .execute();
+    });
   }
 
   /** Reported within the inactivity period. */
@@ -298,25 +434,31 @@ export class Presence extends EventEmitter<PresenceEvents> {
       if (this.isFresh(row.last_seen_at)) fresh.push(candidate);
       else stale.set(row.id, candidate);
     }
-    // Only providers whose last report is old need their push channel looked at.
-    if (stale.size > 0 && this.connected.size > 0) {
+    // Only providers whose last report is old need their push channels looked at: those held
+    // by this instance, or by another one still alive.
+    if (stale.size > 0) {
       const userIds = [...new Set([...stale.values()].map((c) => c.userId))];
+      const alive = nowText(this.clock.now() - this.instance.timeoutMs);
       const devices = await this.db
-        .selectFrom("devices")
-        .select(["token_hash", "service_id", "user_id"])
+        .selectFrom("devices as d")
+        .innerJoin("push_connections as c", "c.device_key", "d.token_hash")
+        .innerJoin("market_instances as i", "i.instance_id", "c.instance_id")
+        .select(["d.service_id", "d.user_id"])
         .where((eb) =>
-          eb.or([eb("service_id", "in", [...stale.keys()]), eb("user_id", "in", userIds)]),
+          eb.or([eb("d.service_id", "in", [...stale.keys()]), eb("d.user_id", "in", userIds)]),
+        )
+        .where((eb) =>
+          eb.or([eb("c.instance_id", "=", this.instance.instanceId), eb("i.seen_at", ">=", alive)]),
         )
         .execute();
-      const alive = new Set<number>();
+      const reached = new Set<number>();
       for (const device of devices) {
-        if (!this.connected.has(device.token_hash)) continue;
-        if (device.service_id !== null) alive.add(device.service_id);
+        if (device.service_id !== null) reached.add(device.service_id);
         for (const candidate of stale.values()) {
-          if (candidate.userId === device.user_id) alive.add(candidate.serviceId);
+          if (candidate.userId === device.user_id) reached.add(candidate.serviceId);
         }
       }
-      for (const [id, candidate] of stale) if (alive.has(id)) fresh.push(candidate);
+      for (const [id, candidate] of stale) if (reached.has(id)) fresh.push(candidate);
     }
     return nearestProviders(fresh, query.origin, { radiusKm: query.radiusKm }).map(
       (ranked) => ranked.provider,

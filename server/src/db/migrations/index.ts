@@ -2,6 +2,7 @@ import type { Migration } from "kysely";
 import * as accounts from "./0001_accounts.js";
 import * as orders from "./0002_orders.js";
 import * as pushMessages from "./0003_push_messages.js";
+import * as dispatchSteps from "./0005_dispatch_steps.js";
 
 /**
  * Every migration, by name; they run in the order of their names. A new one is a module
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   "0001_accounts": accounts,
   "0002_orders": orders,
   "0003_push_messages": pushMessages,
+  "0005_dispatch_steps": dispatchSteps,
 };
