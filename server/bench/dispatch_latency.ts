@@ -22,12 +22,12 @@ import { sql } from "kysely";
 import { hashToken } from "../src/accounts/tokens.js";
 import { type Db, isPostgresUrl, nowText } from "../src/db/index.js";
 import type { GeoPoint } from "../src/dispatch/geo.js";
-import { seedCustomer } from "../src/test/seed_people.js";
 import {
   createPostgresDatabase,
   findPostgresBin,
   startPostgresCluster,
 } from "../src/test/postgres_cluster.js";
+import { seedCustomer } from "../src/test/seed_people.js";
 import { percentile, print, scatter, startBenchApp, wallNow } from "./bench_app.js";
 import type { FromDevices, ToDevices } from "./device_clients.js";
 
@@ -114,7 +114,8 @@ async function openEngine(engine: string): Promise<{ url: string | null; drop():
   if (engine === "sqlite") return { url: null, drop: async () => {} };
   if (engine === "postgres") {
     const bin = findPostgresBin();
-    if (bin === null) throw new Error("PostgreSQL is not installed (Debian: apt-get install postgresql)");
+    if (bin === null)
+      throw new Error("PostgreSQL is not installed (Debian: apt-get install postgresql)");
     const cluster = await startPostgresCluster(bin);
     const database = await createPostgresDatabase(cluster.url);
     return {
