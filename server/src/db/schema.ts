@@ -133,6 +133,10 @@ export interface PushSequenceTable {
 /** An order looking for a provider, with what its next step needs. */
 export interface DispatchSearchesTable {
   order_id: number;
+  client_id: number;
+  origin_lat: number;
+  origin_lon: number;
+  distance_km: number;
   next_at: Timestamp;
   deadline_at: Timestamp;
   held_until: Timestamp | null;
@@ -142,6 +146,8 @@ export interface DispatchSearchesTable {
   round: Generated<number>;
   /** 1 once everyone found this round had a turn: the next search starts a new round. */
   round_over: Generated<number>;
+  /** 1 once anyone was offered the order. */
+  tried: Generated<number>;
   offer_uuid: string | null;
   offer_service_id: number | null;
   offer_expires_at: Timestamp | null;

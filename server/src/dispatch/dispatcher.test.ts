@@ -38,6 +38,8 @@ interface SentOffer {
 
 interface Fixture {
   db: Db;
+  /** The orders made, as their searches see them. */
+  orders: Map<number, SearchingOrder>;
   clock: FakeClock;
   /** The customer every order belongs to (unless made with its own). */
   clientId: number;
@@ -67,6 +69,7 @@ async function database(engine: Engine): Promise<Fixture> {
   const customer = await seedCustomer(db);
   const fixture: Fixture = {
     db,
+    orders: new Map(),
     clock: new FakeClock(),
     clientId: customer.userId,
     async close() {
@@ -90,7 +93,20 @@ async function order(f: Fixture, at: GeoPoint = origin, clientId = f.clientId): 
     amount: 60,
     now: f.clock.now(),
   });
+  f.orders.set(row.id, {
+    id: row.id,
+    clientId,
+    latitude: at.latitude,
+    longitude: at.longitude,
+    distanceKm: row.distance_km,
+  });
   return row.id;
+}
+
+function searching(f: Fixture, id: number): SearchingOrder {
+  const found = f.orders.get(id);
+  if (!found) throw new Error(`no order ${id}`);
+  return found;
 }
 
 function setup(
@@ -128,7 +144,7 @@ function setup(
     await dispatcher.settled();
   };
   const start = async (orderId: number, startOptions = {}) => {
-    const started = await dispatcher.start(orderId, startOptions);
+    const started = await dispatcher.start(searching(f, orderId), startOptions);
     await dispatcher.settled();
     return started;
   };
@@ -169,7 +185,7 @@ describe.each(testEngines())("Dispatcher on %s", (engine) => {
       },
       { clock: f.clock },
     );
-    await dispatcher.start(await order(f));
+    await dispatcher.start(searching(f, await order(f)));
     await dispatcher.settled();
     expect(offers[0]).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
@@ -463,7 +479,7 @@ describe.each(testEngines())("Dispatcher on %s", (engine) => {
     await dispatcher.cancel(first);
     expect(await dispatcher.isLiveOffer(second, "offer-2", near.serviceId)).toBe(true);
     expect(await dispatcher.cancel(first)).toBe(false);
-    expect(await dispatcher.start(second)).toBe(false);
+    expect(await dispatcher.start(searching(f, second))).toBe(false);
   });
 
   it("drops an offer that cannot be sent and moves on", async () => {
@@ -494,8 +510,8 @@ describe.each(testEngines())("Dispatcher on %s", (engine) => {
       };
     });
     const id = await order(f);
-    await dispatcher.start(id);
-    const stepping = dispatcher.settled();
+    // The first step is taken as the search starts.
+    const stepping = dispatcher.start(searching(f, id));
     await asked;
     expect(await dispatcher.cancel(id)).toBe(true);
     release();
@@ -527,7 +543,7 @@ describe.each(testEngines())("Dispatcher on %s", (engine) => {
     const { dispatcher, offers } = setup(f, [near, middle, far], { pollIntervalMs: 250 });
     dispatcher.run();
     const id = await order(f);
-    await dispatcher.start(id);
+    await dispatcher.start(searching(f, id));
     await expect.poll(() => services(offers)).toEqual([near.serviceId]);
     f.clock.advance(15_000);
     await expect.poll(() => services(offers)).toEqual([near.serviceId, middle.serviceId]);
@@ -540,7 +556,7 @@ describe.each(testEngines())("Dispatcher on %s", (engine) => {
     expect(services(offers)).toEqual([near.serviceId, middle.serviceId, far.serviceId]);
   });
 
-  it("takes again a step that an instance claimed and never finished, once its lease is over", async () => {
+  it("takes again a step that an instance began and never finished, once its lease is over", async () => {
     const f = await database(engine);
     const lost = setup(f, [near], { stepLeaseMs: 30_000 });
     // The lost instance claims the first step and never gets an answer to its search.
@@ -551,8 +567,7 @@ describe.each(testEngines())("Dispatcher on %s", (engine) => {
       };
     });
     const id = await order(f);
-    await lost.dispatcher.start(id);
-    void lost.dispatcher.pass();
+    void lost.dispatcher.start(searching(f, id));
     await asked;
 
     const other = setup(f, [near]);
@@ -576,7 +591,8 @@ describe.each(testEngines())("Dispatcher on %s", (engine) => {
     b.dispatcher.run();
     const ids: number[] = [];
     for (let i = 0; i < 6; i++) ids.push(await order(f));
-    for (const [i, id] of ids.entries()) await (i % 2 === 0 ? a : b).dispatcher.start(id);
+    for (const [i, id] of ids.entries())
+      await (i % 2 === 0 ? a : b).dispatcher.start(searching(f, id));
     const all = () => sent;
     const byOrder = () =>
       ids.map((id) =>

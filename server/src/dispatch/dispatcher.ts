@@ -9,10 +9,10 @@ import {
   deleteClaimed,
   deleteSearch,
   insertSearch,
-  loadSearchingOrder,
+  isSearching,
   markOfferEnding,
   nextDue,
-  readClaimed,
+  orderOfSearch,
   readSearch,
   type SearchingOrder,
   type SearchRow,
@@ -68,7 +68,7 @@ export const DEFAULT_DISPATCH_SETTINGS: DispatchSettings = {
   searchLimitMs: 10 * 60_000,
   retryIntervalMs: 5_000,
   pollIntervalMs: 250,
-  stepLeaseMs: 30_000,
+  stepLeaseMs: 10_000,
 };
 
 /** Due searches one claim takes at most; a full batch makes the loop go on at once. */
@@ -136,6 +136,7 @@ export class Dispatcher<P extends DispatchProvider> {
   private readonly log: DispatchLogger;
   private running = false;
   private stopped = true;
+  private halted = false;
   private again = false;
   private cancelTimer: (() => void) | null = null;
   /** Resolves when the pass under way (if any) is done. */
@@ -165,7 +166,7 @@ export class Dispatcher<P extends DispatchProvider> {
 
   /** Starts the loop that takes due steps. */
   run(): void {
-    if (!this.stopped) return;
+    if (!this.stopped || this.halted) return;
     this.stopped = false;
     this.kick();
   }
@@ -180,6 +181,7 @@ export class Dispatcher<P extends DispatchProvider> {
 
   /** Stops taking steps at once, leaving everything as it is (a lost instance). */
   halt(): void {
+    this.halted = true;
     this.stopped = true;
     this.cancelTimer?.();
     this.cancelTimer = null;
@@ -255,30 +257,39 @@ export class Dispatcher<P extends DispatchProvider> {
   /** Claims the due steps and takes them; how many were claimed. */
   async pass(): Promise<number> {
     const now = this.clock.now();
-    const claims = await claimDue(this.db, now, this.settings.stepLeaseMs, CLAIM_BATCH);
-    await Promise.all(
-      claims.map((claim) =>
-        this.step(claim).catch((error: unknown) => {
-          this.log.warn({ err: error, orderId: claim.orderId }, "dispatch step failed");
-        }),
-      ),
-    );
-    return claims.length;
+    const claimed = await claimDue(this.db, now, this.settings.stepLeaseMs, CLAIM_BATCH);
+    await Promise.all(claimed.map((row) => this.stepSafely(row)));
+    return claimed.length;
   }
 
-  /** Starts looking for a provider. False when the order is already being dispatched. */
-  async start(orderId: number, options: StartOptions = {}): Promise<boolean> {
+  private async stepSafely(row: SearchRow): Promise<void> {
+    try {
+      await this.step(row);
+    } catch (error) {
+      this.log.warn({ err: error, orderId: row.order_id }, "dispatch step failed");
+    }
+  }
+
+  /**
+   * Starts looking for a provider. The first step is taken here and now unless the search is
+   * held; the steps after it by whichever instance finds them due. False when the order is
+   * already being dispatched.
+   */
+  async start(order: SearchingOrder, options: StartOptions = {}): Promise<boolean> {
     const now = this.clock.now();
     const startedAt = options.searchStartedAt ?? now;
     const notBefore = options.notBefore ?? now;
-    const started = await insertSearch(this.db, {
-      orderId,
+    const stepNow = notBefore <= now && !this.halted;
+    const row = await insertSearch(this.db, order, {
       nextAt: Math.max(now, notBefore),
       deadlineAt: startedAt + this.settings.searchLimitMs,
       heldUntil: notBefore > now ? notBefore : null,
+      claimUntil: stepNow ? now + this.settings.stepLeaseMs : null,
     });
-    if (started) this.kick();
-    return started;
+    if (!row) return false;
+    if (stepNow) await this.stepSafely(row);
+    else this.kick();
+    return true;
   }
 
   async liveOffer(orderId: number): Promise<LiveOffer | null> {
@@ -354,19 +365,20 @@ export class Dispatcher<P extends DispatchProvider> {
     return offer.expiresAt <= this.clock.now();
   }
 
-  private async step(claim: Claim): Promise<void> {
-    const row = await readClaimed(this.db, claim);
-    if (!row) return;
-    const order = await loadSearchingOrder(this.db, claim.orderId);
-    if (!order) {
-      // Taken or cancelled elsewhere: whoever moved it ended its offer.
-      await deleteClaimed(this.db, claim);
-      return;
-    }
+  private async step(row: SearchRow): Promise<void> {
+    const claim: Claim = { orderId: row.order_id, version: row.version };
+    const order = orderOfSearch(row);
     const now = this.clock.now();
     const at = nowText(now);
     const offer = liveOfferOf(row);
-    if (row.deadline_at <= at) {
+    const limitPassed = row.deadline_at <= at;
+    // Whoever took or cancelled the order ended its search; one left behind (its instance was
+    // lost in between) ends here without a word about its offer.
+    if ((offer || limitPassed) && !(await isSearching(this.db, order.id))) {
+      await deleteClaimed(this.db, claim);
+      return;
+    }
+    if (limitPassed) {
       if (!(await deleteClaimed(this.db, claim))) return;
       if (offer) await this.ended(order.id, offer, this.lapsed(offer) ? "expired" : "withdrawn");
       await this.callSafely("search expiry", order.id, () => this.callbacks.onSearchExpired(order));
@@ -402,7 +414,10 @@ export class Dispatcher<P extends DispatchProvider> {
     const newRound = row.round_over === 1 && row.retry_at !== null && row.retry_at <= at;
     const round = newRound ? row.round + 1 : row.round;
     let roundOver = newRound ? 0 : row.round_over;
-    const { tried, refused } = await triesOf(this.db, order.id, round);
+    const { tried, refused } =
+      row.tried === 1
+        ? await triesOf(this.db, order.id, round)
+        : { tried: new Set<number>(), refused: new Set<number>() };
     let candidates: readonly P[];
     try {
       candidates = await this.callbacks.findCandidates(order, tried);

@@ -20,18 +20,33 @@ export interface SearchingOrder extends GeoPoint {
   readonly distanceKm: number;
 }
 
+/**
+ * Writes the order's search; null when it has one already. `claimUntil` hands the first step to
+ * the caller (taken at once), with the version it must write under.
+ */
 export async function insertSearch(
   db: Db,
-  search: { orderId: number; nextAt: number; deadlineAt: number; heldUntil: number | null },
-): Promise<boolean> {
+  order: SearchingOrder,
+  search: {
+    nextAt: number;
+    deadlineAt: number;
+    heldUntil: number | null;
+    claimUntil: number | null;
+  },
+): Promise<SearchRow | null> {
   const inserted = await db
     .insertInto("dispatch_searches")
     .values({
-      order_id: search.orderId,
+      order_id: order.id,
+      client_id: order.clientId,
+      origin_lat: order.latitude,
+      origin_lon: order.longitude,
+      distance_km: order.distanceKm,
       next_at: nowText(search.nextAt),
       deadline_at: nowText(search.deadlineAt),
       held_until: search.heldUntil === null ? null : nowText(search.heldUntil),
-      claimed_until: null,
+      claimed_until: search.claimUntil === null ? null : nowText(search.claimUntil),
+      version: 1,
       retry_at: null,
       offer_uuid: null,
       offer_service_id: null,
@@ -39,58 +54,41 @@ export async function insertSearch(
       offer_end: null,
     })
     .onConflict((oc) => oc.column("order_id").doNothing())
-    .returning("order_id")
+    .returningAll()
     .executeTakeFirst();
-  return inserted !== undefined;
+  return inserted ?? null;
 }
 
 /**
  * Takes up to `limit` due searches that no other instance is stepping (or whose step was left
- * unfinished past its lease): each is leased to the caller and its version bumped, so a late
- * write of an earlier claim finds nothing. PostgreSQL skips rows another claim holds locked;
- * SQLite has one writer, so its transaction alone keeps two claims apart.
+ * unfinished past its lease), in one statement: each is leased to the caller and its version
+ * bumped, so a late write of an earlier claim finds nothing. On PostgreSQL the rows another
+ * claim holds locked are skipped (`FOR UPDATE SKIP LOCKED`, the condition checked again on the
+ * row as committed); SQLite has one writer, so the statement alone keeps two claims apart.
  */
 export async function claimDue(
   db: Db,
   now: number,
   leaseMs: number,
   limit: number,
-): Promise<Claim[]> {
+): Promise<SearchRow[]> {
   const at = nowText(now);
-  return db.transaction().execute(async (trx) => {
-    let due = trx
-      .selectFrom("dispatch_searches")
-      .select("order_id")
-      .where("next_at", "<=", at)
-      .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<=", at)]))
-      .orderBy("next_at")
-      .limit(limit);
-    if (onPostgres(db as unknown as Kysely<unknown>)) due = due.forUpdate().skipLocked();
-    const rows = await due.execute();
-    if (rows.length === 0) return [];
-    const claimed = await trx
-      .updateTable("dispatch_searches")
-      .set((eb) => ({ claimed_until: nowText(now + leaseMs), version: eb("version", "+", 1) }))
-      .where(
-        "order_id",
-        "in",
-        rows.map((row) => row.order_id),
-      )
-      .where("next_at", "<=", at)
-      .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<=", at)]))
-      .returning(["order_id", "version"])
-      .execute();
-    return claimed.map((row) => ({ orderId: row.order_id, version: row.version }));
-  });
-}
-
-export function readClaimed(db: Db, claim: Claim): Promise<SearchRow | undefined> {
-  return db
+  let due = db
     .selectFrom("dispatch_searches")
-    .selectAll()
-    .where("order_id", "=", claim.orderId)
-    .where("version", "=", claim.version)
-    .executeTakeFirst();
+    .select("order_id")
+    .where("next_at", "<=", at)
+    .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<=", at)]))
+    .orderBy("next_at")
+    .limit(limit);
+  if (onPostgres(db as unknown as Kysely<unknown>)) due = due.forUpdate().skipLocked();
+  return db
+    .updateTable("dispatch_searches")
+    .set((eb) => ({ claimed_until: nowText(now + leaseMs), version: eb("version", "+", 1) }))
+    .where("order_id", "in", due)
+    .where("next_at", "<=", at)
+    .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<=", at)]))
+    .returningAll()
+    .execute();
 }
 
 export function readSearch(db: Db, orderId: number): Promise<SearchRow | undefined> {
@@ -101,19 +99,20 @@ export function readSearch(db: Db, orderId: number): Promise<SearchRow | undefin
     .executeTakeFirst();
 }
 
-export async function loadSearchingOrder(
-  db: Db,
-  orderId: number,
-): Promise<SearchingOrder | undefined> {
+export async function isSearching(db: Db, orderId: number): Promise<boolean> {
   const row = await db
     .selectFrom("orders")
-    .select(["id", "client_id", "origin_lat", "origin_lon", "distance_km"])
+    .select("id")
     .where("id", "=", orderId)
     .where("status", "=", "searching")
     .executeTakeFirst();
-  if (!row) return undefined;
+  return row !== undefined;
+}
+
+/** The order as its search keeps it. */
+export function orderOfSearch(row: SearchRow): SearchingOrder {
   return {
-    id: row.id,
+    id: row.order_id,
     clientId: row.client_id,
     latitude: row.origin_lat,
     longitude: row.origin_lon,
@@ -162,7 +161,11 @@ export async function writeClaimed(
   return result.numUpdatedRows > 0n;
 }
 
-/** Makes an offer the search's live one, with the provider's turn in this round on record. */
+/**
+ * Makes an offer the search's live one, then puts the provider's turn in this round on record
+ * (should the instance be lost in between, the provider may be offered the order again this
+ * round; never two offers at once).
+ */
 export async function writeOffer(
   db: Db,
   claim: Claim,
@@ -175,33 +178,30 @@ export async function writeOffer(
     roundOver: number;
   },
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable("dispatch_searches")
-      .set({
-        offer_uuid: offer.offerUuid,
-        offer_service_id: offer.serviceId,
-        offer_expires_at: nowText(offer.expiresAt),
-        offer_end: null,
-        next_at: nowText(offer.nextAt),
-        retry_at: null,
-        round: offer.round,
-        round_over: offer.roundOver,
-        claimed_until: null,
-      })
-      .where("order_id", "=", claim.orderId)
-      .where("version", "=", claim.version)
-      .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) return false;
-    await trx
-      .insertInto("dispatch_tries")
-      .values({ order_id: claim.orderId, service_id: offer.serviceId, round: offer.round })
-      .onConflict((oc) =>
-        oc.columns(["order_id", "service_id"]).doUpdateSet({ round: offer.round }),
-      )
-      .execute();
-    return true;
-  });
+  const result = await db
+    .updateTable("dispatch_searches")
+    .set({
+      offer_uuid: offer.offerUuid,
+      offer_service_id: offer.serviceId,
+      offer_expires_at: nowText(offer.expiresAt),
+      offer_end: null,
+      next_at: nowText(offer.nextAt),
+      retry_at: null,
+      round: offer.round,
+      round_over: offer.roundOver,
+      tried: 1,
+      claimed_until: null,
+    })
+    .where("order_id", "=", claim.orderId)
+    .where("version", "=", claim.version)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  await db
+    .insertInto("dispatch_tries")
+    .values({ order_id: claim.orderId, service_id: offer.serviceId, round: offer.round })
+    .onConflict((oc) => oc.columns(["order_id", "service_id"]).doUpdateSet({ round: offer.round }))
+    .execute();
+  return true;
 }
 
 export async function deleteClaimed(db: Db, claim: Claim): Promise<boolean> {

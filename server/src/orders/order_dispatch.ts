@@ -16,6 +16,7 @@ import {
   applyMove,
   clearOffer,
   endOffer,
+  findOrderByRef,
   findOrderView,
   liveOffersOf,
   offerHolder,
@@ -24,6 +25,16 @@ import {
 } from "./order_store.js";
 
 class OfferNotDelivered extends Error {}
+
+function searchingOrder(row: OrderRow): SearchingOrder {
+  return {
+    id: row.id,
+    clientId: row.client_id,
+    latitude: row.origin_lat,
+    longitude: row.origin_lon,
+    distanceKm: row.distance_km,
+  };
+}
 
 /** Vehicles whose last wake is remembered before the old ones are swept out. */
 const WAKE_MEMORY = 10_000;
@@ -114,7 +125,9 @@ export class OrderDispatch {
    */
   async start(order: OrderRow): Promise<void> {
     try {
-      await this.dispatcher.start(order.id, { searchStartedAt: Date.parse(order.created_at) });
+      await this.dispatcher.start(searchingOrder(order), {
+        searchStartedAt: Date.parse(order.created_at),
+      });
     } catch (error) {
       this.log.warn({ err: error, orderId: order.id }, "search could not start");
     }
@@ -129,13 +142,18 @@ export class OrderDispatch {
   async open(alone: boolean): Promise<void> {
     const now = this.clock.now();
     const notBefore = alone ? now + this.settings.restartGraceMs : now;
-    for (const { id, created_at } of await orderIdsSearching(this.db)) {
+    for (const { id } of await orderIdsSearching(this.db)) {
       if (alone) await clearOffer(this.db, id, now);
-      if (!(await readSearch(this.db, id))) {
-        await this.dispatcher.start(id, { searchStartedAt: Date.parse(created_at), notBefore });
-      } else if (alone) {
-        await holdSearch(this.db, id, notBefore);
+      if (await readSearch(this.db, id)) {
+        if (alone) await holdSearch(this.db, id, notBefore);
+        continue;
       }
+      const order = await findOrderByRef(this.db, { id });
+      if (order?.status !== "searching") continue;
+      await this.dispatcher.start(searchingOrder(order), {
+        searchStartedAt: Date.parse(order.created_at),
+        notBefore,
+      });
     }
     this.dispatcher.run();
   }

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { float } from "./columns.js";
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // One row per order looking for a provider: everything the next step needs, so that any
@@ -8,6 +9,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("order_id", "integer", (c) =>
       c.primaryKey().references("orders.id").onDelete("cascade"),
     )
+    // What the search needs of its order, so that a step need not read it.
+    .addColumn("client_id", "integer", (c) => c.notNull())
+    .addColumn("origin_lat", float(db), (c) => c.notNull())
+    .addColumn("origin_lon", float(db), (c) => c.notNull())
+    .addColumn("distance_km", float(db), (c) => c.notNull())
     // When the next step is due: the live offer's expiry, the retry, or now.
     .addColumn("next_at", "text", (c) => c.notNull())
     .addColumn("deadline_at", "text", (c) => c.notNull())
@@ -20,6 +26,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("version", "integer", (c) => c.notNull().defaultTo(0))
     .addColumn("round", "integer", (c) => c.notNull().defaultTo(1))
     .addColumn("round_over", "integer", (c) => c.notNull().defaultTo(0))
+    // 1 once anyone was offered the order (its turns are then worth reading).
+    .addColumn("tried", "integer", (c) => c.notNull().defaultTo(0))
     .addColumn("offer_uuid", "text")
     .addColumn("offer_service_id", "integer")
     .addColumn("offer_expires_at", "text")
