@@ -496,6 +496,22 @@ describe.each(testEngines())("Dispatcher on %s", (engine) => {
     expect(services(offers)).toEqual([middle.serviceId]);
   });
 
+  it("drops a search left behind after its order was taken elsewhere, its offer's record untouched", async () => {
+    const f = await database(engine);
+    const { dispatcher, offers, ended, expired, start, advance } = setup(f, [near, middle]);
+    const id = await order(f);
+    await start(id);
+    // Taken by an instance that was lost before it could end the search.
+    await f.db.updateTable("orders").set({ status: "accepted" }).where("id", "=", id).execute();
+    await advance(15_000);
+    expect(services(offers)).toEqual([near.serviceId]);
+    expect(ended).toEqual([]);
+    expect(await dispatcher.liveOffer(id)).toBeNull();
+    await advance(60 * 60_000);
+    expect(expired).toEqual([]);
+    expect(offers).toHaveLength(1);
+  });
+
   it("makes no offer when the order is cancelled while its search runs", async () => {
     const f = await database(engine);
     const { dispatcher, callbacks, offers } = setup(f, [near]);

@@ -99,6 +99,18 @@ export function readSearch(db: Db, orderId: number): Promise<SearchRow | undefin
     .executeTakeFirst();
 }
 
+/** Orders searching without a search of their own (their instance was lost as they began). */
+export async function ordersWithoutSearch(db: Db): Promise<number[]> {
+  const rows = await db
+    .selectFrom("orders as o")
+    .leftJoin("dispatch_searches as s", "s.order_id", "o.id")
+    .select("o.id")
+    .where("o.status", "=", "searching")
+    .where("s.order_id", "is", null)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
 export async function isSearching(db: Db, orderId: number): Promise<boolean> {
   const row = await db
     .selectFrom("orders")

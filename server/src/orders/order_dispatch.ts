@@ -9,7 +9,7 @@ import {
   type SearchingOrder,
 } from "../dispatch/dispatcher.js";
 import { orderAmount } from "../dispatch/fare.js";
-import { holdSearch, readSearch } from "../dispatch/search_store.js";
+import { holdSearch, ordersWithoutSearch } from "../dispatch/search_store.js";
 import type { AvailableVehicle, Candidate, Presence } from "../presence/presence.js";
 import type { OrderEvents } from "./order_events.js";
 import {
@@ -142,12 +142,13 @@ export class OrderDispatch {
   async open(alone: boolean): Promise<void> {
     const now = this.clock.now();
     const notBefore = alone ? now + this.settings.restartGraceMs : now;
-    for (const { id } of await orderIdsSearching(this.db)) {
-      if (alone) await clearOffer(this.db, id, now);
-      if (await readSearch(this.db, id)) {
-        if (alone) await holdSearch(this.db, id, notBefore);
-        continue;
+    if (alone) {
+      for (const { id } of await orderIdsSearching(this.db)) {
+        await clearOffer(this.db, id, now);
+        await holdSearch(this.db, id, notBefore);
       }
+    }
+    for (const id of await ordersWithoutSearch(this.db)) {
       const order = await findOrderByRef(this.db, { id });
       if (order?.status !== "searching") continue;
       await this.dispatcher.start(searchingOrder(order), {

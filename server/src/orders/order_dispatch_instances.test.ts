@@ -13,6 +13,7 @@ import {
   type Provider,
   sameDatabase,
 } from "../test/market_harness.js";
+import { createOrder } from "./order_store.js";
 
 const markets: Market[] = [];
 
@@ -100,6 +101,32 @@ describe.each(testEngines())("dispatch across instances on %s", (engine) => {
       .where("order_id", "=", id)
       .executeTakeFirst();
     expect(search).toBeUndefined();
+  });
+
+  it("searches for an order whose instance was lost before its search was written", async () => {
+    const clock = new FakeClock();
+    const a = await createMarket({}, { engine, clock });
+    markets.push(a);
+    const pedro = await a.provider("Pedro", north(PICKUP, 100));
+    const customer = await a.customer("Maria", { connect: false });
+    a.t.app.market.abandon();
+    // The order made it to the database, its search did not.
+    const order = await createOrder(a.t.app.db, {
+      clientId: customer.userId,
+      paymentMethod: "cos",
+      originLat: PICKUP.latitude,
+      originLon: PICKUP.longitude,
+      targetLat: PICKUP.latitude + 0.02,
+      targetLon: PICKUP.longitude,
+      distanceKm: 2.2,
+      amount: 60,
+      now: clock.now(),
+    });
+    // The lost instance still counts as alive: no restart of the whole marketplace.
+    const b = await createMarket(sameDatabase(a), { clock });
+    markets.push(b);
+    await b.t.app.market.dispatch.settled();
+    expect((await offersOf(b, order.id)).map((o) => o.service_id)).toEqual([pedro.serviceId]);
   });
 
   it("takes each step once when both instances' loops run", async () => {

@@ -1,9 +1,11 @@
 import { EventEmitter } from "node:events";
+import { type Kysely, sql } from "kysely";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
+import { onPostgres } from "../db/migrations/columns.js";
 import type { ServiceRow } from "../db/schema.js";
 import type { Clock } from "../dispatch/clock.js";
-import { boundingBox, type GeoPoint } from "../dispatch/geo.js";
+import { boundingBox, EARTH_RADIUS_KM, type GeoPoint } from "../dispatch/geo.js";
 import { nearestProviders, type ProviderPosition } from "../dispatch/nearest.js";
 import { feeAmount } from "../services/service_store.js";
 
@@ -79,6 +81,9 @@ const SWEEP_AFTER_TIMEOUTS = 4;
  * live offer of another order (on any of its vehicles), and it is alive: one of its devices holds the push channel open, or it
  * reported within the inactivity period (a heartbeat, or going online).
  */
+/** How many rows PostgreSQL's nearest-first walk fetches at first. */
+const NEAREST_BATCH = 16;
+
 export class Presence extends EventEmitter<PresenceEvents> {
   /** Device keys (push token hashes) with a live push channel on this instance. */
   private readonly connected = new Set<string>();
@@ -89,6 +94,7 @@ export class Presence extends EventEmitter<PresenceEvents> {
   private writes: Promise<void>;
   private cancelBeat: (() => void) | null = null;
   private halted = false;
+  private readonly postgres: boolean;
 
   constructor(
     private readonly db: Db,
@@ -97,6 +103,7 @@ export class Presence extends EventEmitter<PresenceEvents> {
     private readonly windowMs: number = PRESENCE_WINDOW_MS,
   ) {
     super();
+    this.postgres = onPostgres(db as unknown as Kysely<unknown>);
     this.writes = this.guard(() => this.beat());
   }
 
@@ -317,6 +324,81 @@ export class Presence extends EventEmitter<PresenceEvents> {
     return updated;
   }
 
+  /**
+   * PostgreSQL walks its index of online positions nearest first (plain degrees), checking
+   * everything else on the way, and stops after `limit` rows. A degree of longitude is shorter
+   * than one of latitude, so a row further on may still be nearer: only the candidates nearer
+   * than anything further on could be are returned (in exact order), and when none is, the walk
+   * goes on further.
+   */
+  private async nearestOnPostgres(query: CandidateQuery): Promise<Candidate[]> {
+    const now = this.clock.now();
+    const fresh = nowText(now - this.windowMs);
+    const alive = nowText(now - this.instance.timeoutMs);
+    const { latitude, longitude } = query.origin;
+    const box = boundingBox(query.origin, query.radiusKm);
+    // The shortest a degree gets anywhere in the box, in kilometres.
+    const widest = Math.max(Math.abs(box.minLatitude), Math.abs(box.maxLatitude));
+    const kmPerDegree = ((EARTH_RADIUS_KM * Math.PI) / 180) * Math.cos((widest * Math.PI) / 180);
+    const tried = [...query.tried];
+    for (let limit = NEAREST_BATCH; ; limit *= 4) {
+      const degrees = sql<number>`point(s.longitude, s.latitude) <-> point(${longitude}, ${latitude})`;
+      let rows = this.unbusy(query, nowText(now))
+        .select(degrees.as("degrees"))
+        .where((eb) =>
+          eb.or([
+            eb("s.last_seen_at", ">=", fresh),
+            eb.exists(
+              eb
+                .selectFrom("devices as d")
+                .innerJoin("push_connections as c", "c.device_key", "d.token_hash")
+                .innerJoin("market_instances as i", "i.instance_id", "c.instance_id")
+                .select("d.id")
+                .where((inner) =>
+                  inner.or([
+                    inner("d.service_id", "=", inner.ref("s.id")),
+                    inner("d.user_id", "=", inner.ref("s.user_id")),
+                  ]),
+                )
+                .where((inner) =>
+                  inner.or([
+                    inner("c.instance_id", "=", this.instance.instanceId),
+                    inner("i.seen_at", ">=", alive),
+                  ]),
+                ),
+            ),
+          ]),
+        )
+        .orderBy(degrees)
+        .limit(limit);
+      if (tried.length > 0) rows = rows.where("s.id", "not in", tried);
+      const found = await rows.execute();
+      const ranked = nearestProviders(
+        found.flatMap((row) =>
+          row.latitude === null || row.longitude === null
+            ? []
+            : [
+                {
+                  serviceId: row.id,
+                  userId: row.user_id,
+                  latitude: row.latitude,
+                  longitude: row.longitude,
+                  fee: feeAmount(row.fee),
+                },
+              ],
+        ),
+        query.origin,
+        { radiusKm: query.radiusKm },
+      );
+      const last = found.at(-1);
+      // Fewer than asked: that was everyone.
+      if (found.length < limit || !last) return ranked.map((r) => r.provider);
+      const beyond = Number(last.degrees) * kmPerDegree;
+      const sure = ranked.filter((r) => r.distanceKm <= beyond);
+      if (sure.length > 0 || beyond > query.radiusKm) return sure.map((r) => r.provider);
+    }
+  }
+
   /** Sign-out and role switch: every service of the user goes offline. */
   async takeUserOffline(userId: number): Promise<void> {
     const changed = await this.db
@@ -380,44 +462,52 @@ export class Presence extends EventEmitter<PresenceEvents> {
       .execute();
   }
 
+  /** Online vehicles whose account is neither on a trip nor holding another order's offer. */
+  private unbusy(query: CandidateQuery, now: string) {
+    return (
+      this.db
+        .selectFrom("services as s")
+        .select(["s.id", "s.user_id", "s.latitude", "s.longitude", "s.fee", "s.last_seen_at"])
+        .where("s.status", "=", "online")
+        .where("s.user_id", "!=", query.clientId)
+        // Per account, not per vehicle: nobody drives two at once.
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom("orders as o")
+                .innerJoin("services as same", "same.id", "o.service_id")
+                .select("o.id")
+                .whereRef("same.user_id", "=", "s.user_id")
+                .where("o.status", "in", ["accepted", "in_progress"]),
+            ),
+          ),
+        )
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom("orders as o")
+                .innerJoin("services as same", "same.id", "o.offer_service_id")
+                .select("o.id")
+                .whereRef("same.user_id", "=", "s.user_id")
+                .where("o.status", "=", "searching")
+                .where("o.offer_expires_at", ">", now)
+                .where("o.id", "!=", query.orderId),
+            ),
+          ),
+        )
+    );
+  }
+
   /** Available providers within the radius of the pick-up point, nearest first. */
   async candidates(query: CandidateQuery): Promise<Candidate[]> {
+    if (this.postgres) return this.nearestOnPostgres(query);
     const box = boundingBox(query.origin, query.radiusKm);
     const now = nowText(this.clock.now());
-    const rows = await this.db
-      .selectFrom("services as s")
-      .select(["s.id", "s.user_id", "s.latitude", "s.longitude", "s.fee", "s.last_seen_at"])
-      .where("s.status", "=", "online")
+    const rows = await this.unbusy(query, now)
       .where("s.latitude", ">=", box.minLatitude)
       .where("s.latitude", "<=", box.maxLatitude)
       .where("s.longitude", ">=", box.minLongitude)
       .where("s.longitude", "<=", box.maxLongitude)
-      .where("s.user_id", "!=", query.clientId)
-      // Per account, not per vehicle: nobody drives two at once.
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom("orders as o")
-              .innerJoin("services as same", "same.id", "o.service_id")
-              .select("o.id")
-              .whereRef("same.user_id", "=", "s.user_id")
-              .where("o.status", "in", ["accepted", "in_progress"]),
-          ),
-        ),
-      )
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom("orders as o")
-              .innerJoin("services as same", "same.id", "o.offer_service_id")
-              .select("o.id")
-              .whereRef("same.user_id", "=", "s.user_id")
-              .where("o.status", "=", "searching")
-              .where("o.offer_expires_at", ">", now)
-              .where("o.id", "!=", query.orderId),
-          ),
-        ),
-      )
       .execute();
 
     const fresh: Candidate[] = [];

@@ -1,5 +1,5 @@
-import type { Kysely } from "kysely";
-import { float } from "./columns.js";
+import { type Kysely, sql } from "kysely";
+import { float, onPostgres } from "./columns.js";
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // One row per order looking for a provider: everything the next step needs, so that any
@@ -73,9 +73,22 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on("push_connections")
     .column("device_key")
     .execute();
+
+  // An offer goes to the devices of its vehicle or of the vehicle's owner: both looked up by
+  // index, not by reading every device.
+  await db.schema.createIndex("devices_service_id").on("devices").column("service_id").execute();
+
+  // The nearest online vehicles first, by walking this index (SQLite searches a box instead).
+  if (onPostgres(db)) {
+    await sql`create index services_online_point on services using gist (point(longitude, latitude)) where status = 'online'`.execute(
+      db,
+    );
+  }
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  if (onPostgres(db)) await sql`drop index services_online_point`.execute(db);
+  await db.schema.dropIndex("devices_service_id").execute();
   for (const table of [
     "push_connections",
     "market_instances",
