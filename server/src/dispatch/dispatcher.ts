@@ -14,6 +14,7 @@ import {
   nextDue,
   orderOfSearch,
   readSearch,
+  recordTurn,
   type SearchingOrder,
   type SearchRow,
   triesOf,
@@ -447,22 +448,33 @@ export class Dispatcher<P extends DispatchProvider> {
       roundOver,
     });
     if (!made) return;
+    // The turn goes on record while the offer is on its way; it is there before anything can
+    // pass the order on.
+    const turn = recordTurn(this.db, { orderId: order.id, serviceId: offer.serviceId, round }).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    let failure: { error: unknown } | null = null;
     try {
       await this.callbacks.sendOffer(order, provider, offer);
     } catch (error) {
-      this.log.warn({ err: error, orderId: order.id }, "offer could not be sent");
-      const failed = await markOfferEnding(
-        this.db,
-        {
-          orderId: order.id,
-          offerUuid: offer.offerUuid,
-          serviceId: offer.serviceId,
-          reason: "failed",
-        },
-        this.clock.now(),
-      );
-      if (failed) this.kick();
+      failure = { error };
     }
+    const unrecorded = await turn;
+    if (unrecorded) throw unrecorded.error;
+    if (!failure) return;
+    this.log.warn({ err: failure.error, orderId: order.id }, "offer could not be sent");
+    const failed = await markOfferEnding(
+      this.db,
+      {
+        orderId: order.id,
+        offerUuid: offer.offerUuid,
+        serviceId: offer.serviceId,
+        reason: "failed",
+      },
+      this.clock.now(),
+    );
+    if (failed) this.kick();
   }
 
   private async retryLater(

@@ -173,11 +173,7 @@ export async function writeClaimed(
   return result.numUpdatedRows > 0n;
 }
 
-/**
- * Makes an offer the search's live one, then puts the provider's turn in this round on record
- * (should the instance be lost in between, the provider may be offered the order again this
- * round; never two offers at once).
- */
+/** Makes an offer the search's live one; false when the claim was lost. */
 export async function writeOffer(
   db: Db,
   claim: Claim,
@@ -207,13 +203,23 @@ export async function writeOffer(
     .where("order_id", "=", claim.orderId)
     .where("version", "=", claim.version)
     .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) return false;
+  return result.numUpdatedRows > 0n;
+}
+
+/**
+ * Puts the provider's turn in this round on record, once its offer is the live one (should the
+ * instance be lost before, the provider may be offered the order again this round; never two
+ * offers at once).
+ */
+export async function recordTurn(
+  db: Db,
+  turn: { orderId: number; serviceId: number; round: number },
+): Promise<void> {
   await db
     .insertInto("dispatch_tries")
-    .values({ order_id: claim.orderId, service_id: offer.serviceId, round: offer.round })
-    .onConflict((oc) => oc.columns(["order_id", "service_id"]).doUpdateSet({ round: offer.round }))
+    .values({ order_id: turn.orderId, service_id: turn.serviceId, round: turn.round })
+    .onConflict((oc) => oc.columns(["order_id", "service_id"]).doUpdateSet({ round: turn.round }))
     .execute();
-  return true;
 }
 
 export async function deleteClaimed(db: Db, claim: Claim): Promise<boolean> {
