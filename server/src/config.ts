@@ -244,6 +244,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (production && simulatedProviders > 0) {
     throw new ConfigError("SIMULATED_PROVIDERS cannot be used in production");
   }
+  const instanceHeartbeatMs =
+    parsePositive("INSTANCE_HEARTBEAT_SECONDS", env.INSTANCE_HEARTBEAT_SECONDS, 5, 600) * 1000;
+  const instanceTimeoutMs =
+    parsePositive("INSTANCE_TIMEOUT_SECONDS", env.INSTANCE_TIMEOUT_SECONDS, 15, 3600) * 1000;
+  // A live instance must be seen again before it counts as gone, with a heartbeat to spare.
+  if (instanceTimeoutMs < 2 * instanceHeartbeatMs) {
+    throw new ConfigError(
+      "INSTANCE_TIMEOUT_SECONDS must be at least twice INSTANCE_HEARTBEAT_SECONDS",
+    );
+  }
   return {
     port: parsePort(env.PORT, 8080),
     host: env.HOST || "0.0.0.0",
@@ -275,10 +285,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       restartGraceMs:
         parseWhole("RESTART_GRACE_SECONDS", env.RESTART_GRACE_SECONDS, 20, 0, 3600) * 1000,
       pollIntervalMs: parseWhole("DISPATCH_POLL_MS", env.DISPATCH_POLL_MS, 250, 10, 60_000),
-      instanceHeartbeatMs:
-        parsePositive("INSTANCE_HEARTBEAT_SECONDS", env.INSTANCE_HEARTBEAT_SECONDS, 5, 600) * 1000,
-      instanceTimeoutMs:
-        parsePositive("INSTANCE_TIMEOUT_SECONDS", env.INSTANCE_TIMEOUT_SECONDS, 15, 3600) * 1000,
+      instanceHeartbeatMs,
+      instanceTimeoutMs,
     },
     simulatedProviders,
     simulationSpeed: parsePositive("SIMULATION_SPEED", env.SIMULATION_SPEED, 1, 1000),
