@@ -216,12 +216,19 @@ export class Dispatcher<P extends DispatchProvider> {
       for (;;) {
         this.again = false;
         let full = false;
+        let failed = false;
         try {
           full = (await this.pass()) >= CLAIM_BATCH;
         } catch (error) {
-          this.log.warn({ err: error }, "dispatch step failed");
+          failed = true;
+          this.log.warn({ err: error }, "dispatch steps could not be claimed");
         }
         if (this.stopped) break;
+        if (failed) {
+          // The database is away: look again at the next turn, not in a tight loop.
+          this.schedule(this.settings.pollIntervalMs);
+          break;
+        }
         if (full || this.again) continue;
         // Time may have passed the next step while this pass ran: it is taken now.
         if (!(await this.scheduleNext())) break;
@@ -248,11 +255,15 @@ export class Dispatcher<P extends DispatchProvider> {
       if (untilDue <= 0) return true;
       wait = Math.min(wait, untilDue);
     }
+    this.schedule(wait);
+    return false;
+  }
+
+  private schedule(wait: number): void {
     this.cancelTimer = this.clock.schedule(() => {
       this.cancelTimer = null;
       this.kick();
     }, wait);
-    return false;
   }
 
   /** Claims the due steps and takes them; how many were claimed. */

@@ -75,15 +75,18 @@ export interface InstanceLiveness {
 /** Instances silent for this many timeouts are swept out, with their channels. */
 const SWEEP_AFTER_TIMEOUTS = 4;
 
+/** Rows one statement writes at most. */
+const WRITE_BATCH = 500;
+
+/** How many rows PostgreSQL's nearest-first walk fetches at first. */
+const NEAREST_BATCH = 16;
+
 /**
  * Decides who is available for offers. A service is available while its status is "online"
  * (not "busy", not "offline"), it has a position, its account has no trip under way and no
  * live offer of another order (on any of its vehicles), and it is alive: one of its devices holds the push channel open, or it
  * reported within the inactivity period (a heartbeat, or going online).
  */
-/** How many rows PostgreSQL's nearest-first walk fetches at first. */
-const NEAREST_BATCH = 16;
-
 export class Presence extends EventEmitter<PresenceEvents> {
   /** Device keys (push token hashes) with a live push channel on this instance. */
   private readonly connected = new Set<string>();
@@ -92,6 +95,10 @@ export class Presence extends EventEmitter<PresenceEvents> {
    * that opens and closes at once must not be left on record).
    */
   private writes: Promise<void>;
+  /** Channels opened or closed here and not yet written, written together. */
+  private readonly opened = new Set<string>();
+  private readonly closed = new Set<string>();
+  private flushQueued = false;
   private cancelBeat: (() => void) | null = null;
   private halted = false;
   private readonly postgres: boolean;
@@ -133,11 +140,11 @@ export class Presence extends EventEmitter<PresenceEvents> {
         .onConflict((oc) => oc.column("instance_id").doUpdateSet({ seen_at: nowText(now) }))
         .execute();
       const keys = [...this.connected];
-      for (let i = 0; i < keys.length; i += 500) {
+      for (let i = 0; i < keys.length; i += WRITE_BATCH) {
         await this.db
           .insertInto("push_connections")
           .values(
-            keys.slice(i, i + 500).map((key) => ({
+            keys.slice(i, i + WRITE_BATCH).map((key) => ({
               instance_id: this.instance.instanceId,
               device_key: key,
               connected_at: nowText(now),
@@ -205,21 +212,9 @@ export class Presence extends EventEmitter<PresenceEvents> {
   async deviceConnected(deviceKey: string): Promise<void> {
     if (this.halted) return;
     this.connected.add(deviceKey);
-    await this.guard(async () => {
-      if (this.halted || !this.connected.has(deviceKey)) return;
-      await this.db
-        .insertInto("push_connections")
-        .values({
-          instance_id: this.instance.instanceId,
-          device_key: deviceKey,
-          connected_at: nowText(this.clock.now()),
-        })
-        .onConflict((oc) => oc.columns(["instance_id", "device_key"]).doNothing())
-        .execute();
-    });
-    const vehicles = await this.db
+    const rows = await this.db
       .selectFrom("devices as d")
-      .innerJoin("services as s", (join) =>
+      .leftJoin("services as s", (join) =>
         join.on((eb) =>
           eb.or([
             eb("s.id", "=", eb.ref("d.service_id")),
@@ -227,27 +222,69 @@ export class Presence extends EventEmitter<PresenceEvents> {
           ]),
         ),
       )
-      .select(["s.id", "s.user_id", "s.latitude", "s.longitude"])
+      .select(["s.id", "s.user_id", "s.latitude", "s.longitude", "s.status"])
       .where("d.token_hash", "=", deviceKey)
-      .where("s.status", "=", "online")
       .execute();
-    // Gone again while it was looked up: nothing to announce.
-    if (!this.connected.has(deviceKey)) return;
-    const found = vehicles.flatMap(availableVehicle);
+    // Gone again while it was looked up, or a token no device was registered with: nothing to
+    // record or announce.
+    if (rows.length === 0 || !this.connected.has(deviceKey)) return;
+    void this.record(deviceKey, true);
+    const found = rows.flatMap((row) =>
+      row.id === null || row.user_id === null || row.status !== "online"
+        ? []
+        : availableVehicle({ ...row, id: row.id, user_id: row.user_id }),
+    );
     if (found.length > 0) this.emit("available", found);
   }
 
   deviceDisconnected(deviceKey: string): Promise<void> {
     if (this.halted) return Promise.resolve();
     this.connected.delete(deviceKey);
-    return this.guard(async () => {
-      if (this.halted || this.connected.has(deviceKey)) return;
+    return this.record(deviceKey, false);
+  }
+
+  /** Writes this instance's channel changes, those that came meanwhile together. */
+  private record(deviceKey: string, open: boolean): Promise<void> {
+    if (open) {
+      this.closed.delete(deviceKey);
+      this.opened.add(deviceKey);
+    } else {
+      this.opened.delete(deviceKey);
+      this.closed.add(deviceKey);
+    }
+    if (this.flushQueued) return this.writes;
+    this.flushQueued = true;
+    return this.guard(() => this.flush());
+  }
+
+  private async flush(): Promise<void> {
+    this.flushQueued = false;
+    const opened = [...this.opened];
+    const closed = [...this.closed];
+    this.opened.clear();
+    this.closed.clear();
+    if (this.halted) return;
+    const at = nowText(this.clock.now());
+    for (let i = 0; i < opened.length; i += WRITE_BATCH) {
+      await this.db
+        .insertInto("push_connections")
+        .values(
+          opened.slice(i, i + WRITE_BATCH).map((key) => ({
+            instance_id: this.instance.instanceId,
+            device_key: key,
+            connected_at: at,
+          })),
+        )
+        .onConflict((oc) => oc.columns(["instance_id", "device_key"]).doNothing())
+        .execute();
+    }
+    for (let i = 0; i < closed.length; i += WRITE_BATCH) {
       await this.db
         .deleteFrom("push_connections")
         .where("instance_id", "=", this.instance.instanceId)
-        .where("device_key", "=", deviceKey)
+        .where("device_key", "in", closed.slice(i, i + WRITE_BATCH))
         .execute();
-    });
+    }
   }
 
   /** Reported within the inactivity period. */
