@@ -212,9 +212,10 @@ export class Presence extends EventEmitter<PresenceEvents> {
   async deviceConnected(deviceKey: string): Promise<void> {
     if (this.halted) return;
     this.connected.add(deviceKey);
-    const rows = await this.db
+    void this.record(deviceKey, true);
+    const vehicles = await this.db
       .selectFrom("devices as d")
-      .leftJoin("services as s", (join) =>
+      .innerJoin("services as s", (join) =>
         join.on((eb) =>
           eb.or([
             eb("s.id", "=", eb.ref("d.service_id")),
@@ -222,18 +223,13 @@ export class Presence extends EventEmitter<PresenceEvents> {
           ]),
         ),
       )
-      .select(["s.id", "s.user_id", "s.latitude", "s.longitude", "s.status"])
+      .select(["s.id", "s.user_id", "s.latitude", "s.longitude"])
       .where("d.token_hash", "=", deviceKey)
+      .where("s.status", "=", "online")
       .execute();
-    // Gone again while it was looked up, or a token no device was registered with: nothing to
-    // record or announce.
-    if (rows.length === 0 || !this.connected.has(deviceKey)) return;
-    void this.record(deviceKey, true);
-    const found = rows.flatMap((row) =>
-      row.id === null || row.user_id === null || row.status !== "online"
-        ? []
-        : availableVehicle({ ...row, id: row.id, user_id: row.user_id }),
-    );
+    // Gone again while it was looked up: nothing to announce.
+    if (!this.connected.has(deviceKey)) return;
+    const found = vehicles.flatMap(availableVehicle);
     if (found.length > 0) this.emit("available", found);
   }
 
@@ -265,15 +261,21 @@ export class Presence extends EventEmitter<PresenceEvents> {
     this.closed.clear();
     if (this.halted) return;
     const at = nowText(this.clock.now());
+    // Only channels of registered devices go on record: a hello with any other token costs
+    // no row.
     for (let i = 0; i < opened.length; i += WRITE_BATCH) {
       await this.db
         .insertInto("push_connections")
-        .values(
-          opened.slice(i, i + WRITE_BATCH).map((key) => ({
-            instance_id: this.instance.instanceId,
-            device_key: key,
-            connected_at: at,
-          })),
+        .columns(["instance_id", "device_key", "connected_at"])
+        .expression((eb) =>
+          eb
+            .selectFrom("devices")
+            .select([
+              sql<string>`${this.instance.instanceId}`.as("instance_id"),
+              "token_hash",
+              sql<string>`${at}`.as("connected_at"),
+            ])
+            .where("token_hash", "in", opened.slice(i, i + WRITE_BATCH)),
         )
         .onConflict((oc) => oc.columns(["instance_id", "device_key"]).doNothing())
         .execute();
@@ -359,81 +361,6 @@ export class Presence extends EventEmitter<PresenceEvents> {
     }
     if (status === "offline" && before.status !== "offline") this.emit("offline", [serviceId]);
     return updated;
-  }
-
-  /**
-   * PostgreSQL walks its index of online positions nearest first (plain degrees), checking
-   * everything else on the way, and stops after `limit` rows. A degree of longitude is shorter
-   * than one of latitude, so a row further on may still be nearer: only the candidates nearer
-   * than anything further on could be are returned (in exact order), and when none is, the walk
-   * goes on further.
-   */
-  private async nearestOnPostgres(query: CandidateQuery): Promise<Candidate[]> {
-    const now = this.clock.now();
-    const fresh = nowText(now - this.windowMs);
-    const alive = nowText(now - this.instance.timeoutMs);
-    const { latitude, longitude } = query.origin;
-    const box = boundingBox(query.origin, query.radiusKm);
-    // The shortest a degree gets anywhere in the box, in kilometres.
-    const widest = Math.max(Math.abs(box.minLatitude), Math.abs(box.maxLatitude));
-    const kmPerDegree = ((EARTH_RADIUS_KM * Math.PI) / 180) * Math.cos((widest * Math.PI) / 180);
-    const tried = [...query.tried];
-    for (let limit = NEAREST_BATCH; ; limit *= 4) {
-      const degrees = sql<number>`point(s.longitude, s.latitude) <-> point(${longitude}, ${latitude})`;
-      let rows = this.unbusy(query, nowText(now))
-        .select(degrees.as("degrees"))
-        .where((eb) =>
-          eb.or([
-            eb("s.last_seen_at", ">=", fresh),
-            eb.exists(
-              eb
-                .selectFrom("devices as d")
-                .innerJoin("push_connections as c", "c.device_key", "d.token_hash")
-                .innerJoin("market_instances as i", "i.instance_id", "c.instance_id")
-                .select("d.id")
-                .where((inner) =>
-                  inner.or([
-                    inner("d.service_id", "=", inner.ref("s.id")),
-                    inner("d.user_id", "=", inner.ref("s.user_id")),
-                  ]),
-                )
-                .where((inner) =>
-                  inner.or([
-                    inner("c.instance_id", "=", this.instance.instanceId),
-                    inner("i.seen_at", ">=", alive),
-                  ]),
-                ),
-            ),
-          ]),
-        )
-        .orderBy(degrees)
-        .limit(limit);
-      if (tried.length > 0) rows = rows.where("s.id", "not in", tried);
-      const found = await rows.execute();
-      const ranked = nearestProviders(
-        found.flatMap((row) =>
-          row.latitude === null || row.longitude === null
-            ? []
-            : [
-                {
-                  serviceId: row.id,
-                  userId: row.user_id,
-                  latitude: row.latitude,
-                  longitude: row.longitude,
-                  fee: feeAmount(row.fee),
-                },
-              ],
-        ),
-        query.origin,
-        { radiusKm: query.radiusKm },
-      );
-      const last = found.at(-1);
-      // Fewer than asked: that was everyone.
-      if (found.length < limit || !last) return ranked.map((r) => r.provider);
-      const beyond = Number(last.degrees) * kmPerDegree;
-      const sure = ranked.filter((r) => r.distanceKm <= beyond);
-      if (sure.length > 0 || beyond > query.radiusKm) return sure.map((r) => r.provider);
-    }
   }
 
   /** Sign-out and role switch: every service of the user goes offline. */
@@ -535,60 +462,137 @@ export class Presence extends EventEmitter<PresenceEvents> {
     );
   }
 
-  /** Available providers within the radius of the pick-up point, nearest first. */
-  async candidates(query: CandidateQuery): Promise<Candidate[]> {
-    if (this.postgres) return this.nearestOnPostgres(query);
-    const box = boundingBox(query.origin, query.radiusKm);
-    const now = nowText(this.clock.now());
-    const rows = await this.unbusy(query, now)
-      .where("s.latitude", ">=", box.minLatitude)
-      .where("s.latitude", "<=", box.maxLatitude)
-      .where("s.longitude", ">=", box.minLongitude)
-      .where("s.longitude", "<=", box.maxLongitude)
-      .execute();
+  /** Accounts among these that are on a trip or hold a live offer of another order. */
+  private async busyAccounts(
+    userIds: number[],
+    orderId: number,
+    now: string,
+  ): Promise<Set<number>> {
+    if (userIds.length === 0) return new Set();
+    const [onTrip, offered] = await Promise.all([
+      this.db
+        .selectFrom("orders as o")
+        .innerJoin("services as same", "same.id", "o.service_id")
+        .select("same.user_id")
+        .where("same.user_id", "in", userIds)
+        .where("o.status", "in", ["accepted", "in_progress"])
+        .execute(),
+      this.db
+        .selectFrom("orders as o")
+        .innerJoin("services as same", "same.id", "o.offer_service_id")
+        .select("same.user_id")
+        .where("same.user_id", "in", userIds)
+        .where("o.status", "=", "searching")
+        .where("o.offer_expires_at", ">", now)
+        .where("o.id", "!=", orderId)
+        .execute(),
+    ]);
+    return new Set([...onTrip, ...offered].map((row) => row.user_id));
+  }
 
-    const fresh: Candidate[] = [];
-    const stale = new Map<number, Candidate>();
-    for (const row of rows) {
-      if (query.tried.has(row.id) || row.latitude === null || row.longitude === null) continue;
-      const candidate: Candidate = {
-        serviceId: row.id,
-        userId: row.user_id,
-        latitude: row.latitude,
-        longitude: row.longitude,
-        fee: feeAmount(row.fee),
-      };
-      if (this.isFresh(row.last_seen_at)) fresh.push(candidate);
-      else stale.set(row.id, candidate);
-    }
-    // Only providers whose last report is old need their push channels looked at: those held
-    // by this instance, or by another one still alive.
-    if (stale.size > 0) {
-      const userIds = [...new Set([...stale.values()].map((c) => c.userId))];
-      const alive = nowText(this.clock.now() - this.instance.timeoutMs);
-      const devices = await this.db
-        .selectFrom("devices as d")
-        .innerJoin("push_connections as c", "c.device_key", "d.token_hash")
-        .innerJoin("market_instances as i", "i.instance_id", "c.instance_id")
-        .select(["d.service_id", "d.user_id"])
+  /**
+   * Available providers within the radius of the pick-up point, nearest first: all of them, or
+   * the nearest ones when there are many.
+   *
+   * The database hands out online vehicles nearest first by a cheap measure (PostgreSQL walks
+   * its index of positions in plain degrees; SQLite sorts those in the box by a flat-earth
+   * measure) and stops after `limit` rows. The measure and the distance on the ground disagree
+   * a little, so a row further on may still be nearer: only the candidates nearer than anything
+   * further on could be are returned (in exact order), and when none is, the walk goes further.
+   */
+  async candidates(query: CandidateQuery): Promise<Candidate[]> {
+    const now = this.clock.now();
+    const at = nowText(now);
+    const fresh = nowText(now - this.windowMs);
+    const alive = nowText(now - this.instance.timeoutMs);
+    const { latitude, longitude } = query.origin;
+    const box = boundingBox(query.origin, query.radiusKm);
+    const toRadians = Math.PI / 180;
+    const kmPerDegree = EARTH_RADIUS_KM * toRadians;
+    // The shortest a degree of longitude gets anywhere in the box, against the one measured by.
+    const widest = Math.max(Math.abs(box.minLatitude), Math.abs(box.maxLatitude));
+    const squeeze = Math.cos(latitude * toRadians);
+    const measure = this.postgres
+      ? sql<number>`point(s.longitude, s.latitude) <-> point(${longitude}, ${latitude})`
+      : sql<number>`(s.latitude - ${latitude}) * (s.latitude - ${latitude}) + (s.longitude - ${longitude}) * (s.longitude - ${longitude}) * ${squeeze * squeeze}`;
+    // Kilometres on the ground at least as far as a measure, less a margin for the curvature.
+    const atLeastKm = (value: number) =>
+      this.postgres
+        ? value * kmPerDegree * Math.cos(widest * toRadians) * 0.999
+        : Math.sqrt(value) * kmPerDegree * (Math.cos(widest * toRadians) / squeeze) * 0.999;
+    const tried = [...query.tried];
+    for (let limit = NEAREST_BATCH; ; limit *= 4) {
+      // PostgreSQL checks who is busy on its walk; SQLite sorts first and asks after.
+      let rows = (
+        this.postgres
+          ? this.unbusy(query, at)
+          : this.db
+              .selectFrom("services as s")
+              .select(["s.id", "s.user_id", "s.latitude", "s.longitude", "s.fee", "s.last_seen_at"])
+              .where("s.status", "=", "online")
+              .where("s.user_id", "!=", query.clientId)
+              .where("s.latitude", ">=", box.minLatitude)
+              .where("s.latitude", "<=", box.maxLatitude)
+              .where("s.longitude", ">=", box.minLongitude)
+              .where("s.longitude", "<=", box.maxLongitude)
+      )
+        .select(measure.as("measure"))
+        // Alive: reported within the inactivity period, or a device of it holds a push
+        // channel open on this instance or on another one still alive.
         .where((eb) =>
-          eb.or([eb("d.service_id", "in", [...stale.keys()]), eb("d.user_id", "in", userIds)]),
+          eb.or([
+            eb("s.last_seen_at", ">=", fresh),
+            eb.exists(
+              eb
+                .selectFrom("devices as d")
+                .innerJoin("push_connections as c", "c.device_key", "d.token_hash")
+                .innerJoin("market_instances as i", "i.instance_id", "c.instance_id")
+                .select("d.id")
+                .where((inner) =>
+                  inner.or([
+                    inner("d.service_id", "=", inner.ref("s.id")),
+                    inner("d.user_id", "=", inner.ref("s.user_id")),
+                  ]),
+                )
+                .where((inner) =>
+                  inner.or([
+                    inner("c.instance_id", "=", this.instance.instanceId),
+                    inner("i.seen_at", ">=", alive),
+                  ]),
+                ),
+            ),
+          ]),
         )
-        .where((eb) =>
-          eb.or([eb("c.instance_id", "=", this.instance.instanceId), eb("i.seen_at", ">=", alive)]),
-        )
-        .execute();
-      const reached = new Set<number>();
-      for (const device of devices) {
-        if (device.service_id !== null) reached.add(device.service_id);
-        for (const candidate of stale.values()) {
-          if (candidate.userId === device.user_id) reached.add(candidate.serviceId);
-        }
-      }
-      for (const [id, candidate] of stale) if (reached.has(id)) fresh.push(candidate);
+        .orderBy(measure)
+        .limit(limit);
+      if (tried.length > 0) rows = rows.where("s.id", "not in", tried);
+      const found = await rows.execute();
+      const busy = this.postgres
+        ? new Set<number>()
+        : await this.busyAccounts([...new Set(found.map((row) => row.user_id))], query.orderId, at);
+      const ranked = nearestProviders(
+        found.flatMap((row) =>
+          row.latitude === null || row.longitude === null || busy.has(row.user_id)
+            ? []
+            : [
+                {
+                  serviceId: row.id,
+                  userId: row.user_id,
+                  latitude: row.latitude,
+                  longitude: row.longitude,
+                  fee: feeAmount(row.fee),
+                },
+              ],
+        ),
+        query.origin,
+        { radiusKm: query.radiusKm },
+      );
+      const last = found.at(-1);
+      // Fewer than asked: that was everyone.
+      if (found.length < limit || !last) return ranked.map((r) => r.provider);
+      const beyond = atLeastKm(Number(last.measure));
+      const sure = ranked.filter((r) => r.distanceKm <= beyond);
+      if (sure.length > 0 || beyond > query.radiusKm) return sure.map((r) => r.provider);
     }
-    return nearestProviders(fresh, query.origin, { radiusKm: query.radiusKm }).map(
-      (ranked) => ranked.provider,
-    );
   }
 }
