@@ -205,26 +205,32 @@ export class Presence extends EventEmitter<PresenceEvents> {
   }
 
   /**
-   * A device holds the push channel open. It moves presence only when it is registered to an
-   * online vehicle (of its own service or of its user): a hello with any other token, however
-   * many of them come, costs one lookup and nothing else.
+   * A device holds the push channel open: it goes on record for every instance when it is a
+   * registered device, and it moves presence only when it is registered to an online vehicle
+   * (of its own service or of its user). A hello with any other token, however many of them
+   * come, costs one lookup (and its share of one batched write that finds nothing to write).
    */
   async deviceConnected(deviceKey: string): Promise<void> {
     if (this.halted) return;
     this.connected.add(deviceKey);
     void this.record(deviceKey, true);
+    const device = await this.db
+      .selectFrom("devices")
+      .select(["service_id", "user_id"])
+      .where("token_hash", "=", deviceKey)
+      .executeTakeFirst();
+    if (!device || (device.service_id === null && device.user_id === null)) return;
+    const { service_id: serviceId, user_id: userId } = device;
+    // Two plain lookups by index: a join on either column reads every vehicle on SQLite.
     const vehicles = await this.db
-      .selectFrom("devices as d")
-      .innerJoin("services as s", (join) =>
-        join.on((eb) =>
-          eb.or([
-            eb("s.id", "=", eb.ref("d.service_id")),
-            eb("s.user_id", "=", eb.ref("d.user_id")),
-          ]),
-        ),
-      )
+      .selectFrom("services as s")
       .select(["s.id", "s.user_id", "s.latitude", "s.longitude"])
-      .where("d.token_hash", "=", deviceKey)
+      .where((eb) =>
+        eb.or([
+          ...(serviceId === null ? [] : [eb("s.id", "=", serviceId)]),
+          ...(userId === null ? [] : [eb("s.user_id", "=", userId)]),
+        ]),
+      )
       .where("s.status", "=", "online")
       .execute();
     // Gone again while it was looked up: nothing to announce.
