@@ -28,11 +28,13 @@ export interface BenchApp {
   close(): Promise<void>;
 }
 
-export async function startBenchApp(): Promise<BenchApp> {
+/** The app on a fresh SQLite file, or on the PostgreSQL database at `databaseUrl`. */
+export async function startBenchApp(databaseUrl: string | null = null): Promise<BenchApp> {
   const folder = mkdtempSync(join(tmpdir(), "zelmo-bench-"));
   const config = {
     ...loadConfig({ LOG_LEVEL: "warn", NODE_ENV: "production" }),
     databasePath: join(folder, "bench.sqlite"),
+    databaseUrl,
     appDist: join(folder, "no-app"),
   };
   const app = await buildApp(config);

@@ -1,18 +1,134 @@
 /**
  * Dispatch latency: from POST "/api/orders" leaving the customer until the offer frame arrives
- * at the chosen provider's socket, with many connected online providers.
+ * at the chosen provider's socket, with many online providers.
  *
- *   npx tsx bench/dispatch_latency.ts [providers=1000] [orders=500]
+ *   npx tsx bench/dispatch_latency.ts [providers=1000] [orders=500] [engine=sqlite]
  *
- * The providers stand in a 6 km square around Manila, each with a live push channel (in a
- * child process); every order's pick-up is drawn at random in the same square. Each order is
- * cancelled once its offer has arrived, so the provider is free again for the next one.
+ * The engine is "sqlite" (a fresh file), "postgres" (a throw-away cluster of Debian's
+ * PostgreSQL, made and removed here) or a postgres:// URL (a database of its own is made there
+ * and dropped afterwards).
+ *
+ * The providers stand at random in a 20 km square over Metro Manila, all online with a fresh
+ * report. Up to 5,000 of them hold a live push channel (in a child process: one machine's
+ * descriptors do not stretch to 100,000 sockets), and each order's pick-up is where one of those
+ * stands, so that its offer goes to a socket while the search still weighs every
+ * provider around the pick-up. Each order is cancelled once its offer has arrived, so the
+ * provider is free again for the next one. The first orders warm the caches and are not counted.
  */
 import { type ChildProcess, fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
-import { seedCustomer, seedProvider } from "../src/test/seed_people.js";
-import { MANILA, percentile, print, scatter, startBenchApp, wallNow } from "./bench_app.js";
+import { sql } from "kysely";
+import { hashToken } from "../src/accounts/tokens.js";
+import { type Db, isPostgresUrl, nowText } from "../src/db/index.js";
+import type { GeoPoint } from "../src/dispatch/geo.js";
+import {
+  createPostgresDatabase,
+  findPostgresBin,
+  startPostgresCluster,
+} from "../src/test/postgres_cluster.js";
+import { seedCustomer } from "../src/test/seed_people.js";
+import { percentile, print, scatter, startBenchApp, wallNow } from "./bench_app.js";
 import type { FromDevices, ToDevices } from "./device_clients.js";
+
+/** The middle of Metro Manila. */
+const METRO_MANILA: GeoPoint = { latitude: 14.58, longitude: 121.03 };
+const SPREAD_KM = 20;
+const MAX_SOCKETS = 5_000;
+const WARM_UP = 20;
+const BATCH = 1_000;
+
+interface SeededProvider {
+  serviceId: number;
+  pushToken: string;
+  position: GeoPoint;
+}
+
+/** Providers written in batches: one by one, 100,000 of them would take most of the run. */
+async function seedProviders(db: Db, count: number): Promise<SeededProvider[]> {
+  const seeded: SeededProvider[] = [];
+  const now = nowText();
+  const run = randomBytes(3).toString("hex");
+  for (let start = 0; start < count; start += BATCH) {
+    const size = Math.min(BATCH, count - start);
+    const users = await db
+      .insertInto("users")
+      .values(
+        Array.from({ length: size }, (_, i) => ({
+          name: `Provider ${start + i}`,
+          email: `provider${start + i}.${run}@example.com`,
+          phone: null,
+          password_hash: null,
+          google_sub: null,
+          role: "provider" as const,
+          max_role: "provider" as const,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .returning("id")
+      .execute();
+    const positions = users.map(() => scatter(METRO_MANILA, SPREAD_KM));
+    const services = await db
+      .insertInto("services")
+      .values(
+        users.map((user, i) => ({
+          user_id: user.id,
+          plate_number: `BEN ${start + i}`,
+          service_type_id: 2,
+          name: null,
+          fee: null,
+          status: "online",
+          latitude: positions[i]?.latitude ?? null,
+          longitude: positions[i]?.longitude ?? null,
+          last_seen_at: now,
+          created_at: now,
+        })),
+      )
+      .returning(["id", "user_id"])
+      .execute();
+    const tokens = services.map(() => randomBytes(32).toString("hex"));
+    await db
+      .insertInto("devices")
+      .values(
+        services.map((service, i) => ({
+          token_hash: hashToken(tokens[i] ?? ""),
+          user_id: service.user_id,
+          service_id: service.id,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+    services.forEach((service, i) => {
+      const position = positions[i];
+      const pushToken = tokens[i];
+      if (position && pushToken) seeded.push({ serviceId: service.id, pushToken, position });
+    });
+  }
+  return seeded;
+}
+
+/** Where the benchmark's database lives, and how to be rid of it. */
+async function openEngine(engine: string): Promise<{ url: string | null; drop(): Promise<void> }> {
+  if (engine === "sqlite") return { url: null, drop: async () => {} };
+  if (engine === "postgres") {
+    const bin = findPostgresBin();
+    if (bin === null)
+      throw new Error("PostgreSQL is not installed (Debian: apt-get install postgresql)");
+    const cluster = await startPostgresCluster(bin);
+    const database = await createPostgresDatabase(cluster.url);
+    return {
+      url: database.url,
+      async drop() {
+        await database.drop();
+        await cluster.stop();
+      },
+    };
+  }
+  if (isPostgresUrl(engine)) return createPostgresDatabase(engine);
+  throw new Error(`unknown engine "${engine}": sqlite, postgres or a postgres:// URL`);
+}
 
 function connectDevices(child: ChildProcess, url: string, tokens: string[]): Promise<void> {
   return new Promise((resolve) => {
@@ -29,13 +145,16 @@ function connectDevices(child: ChildProcess, url: string, tokens: string[]): Pro
 async function main(): Promise<void> {
   const providerCount = Number(process.argv[2] ?? 1000);
   const orderCount = Number(process.argv[3] ?? 500);
-  const bench = await startBenchApp();
+  const engineName = process.argv[4] ?? "sqlite";
+  const engine = await openEngine(engineName);
+  const bench = await startBenchApp(engine.url);
   const { app } = bench;
+  const engineLabel = engine.url === null ? "SQLite" : "PostgreSQL";
 
-  const providers = [];
-  for (let i = 0; i < providerCount; i++)
-    providers.push(await seedProvider(app.db, scatter(MANILA, 6)));
+  const providers = await seedProviders(app.db, providerCount);
   const customer = await seedCustomer(app.db);
+  if (engine.url !== null) await sql`analyze`.execute(app.db);
+  const reachable = providers.slice(0, Math.min(MAX_SOCKETS, providers.length));
 
   const child = fork(fileURLToPath(new URL("./device_clients.ts", import.meta.url)), [], {
     execArgv: process.execArgv,
@@ -43,11 +162,14 @@ async function main(): Promise<void> {
   await connectDevices(
     child,
     bench.pushUrl,
-    providers.map((p) => p.pushToken),
+    reachable.map((p) => p.pushToken),
   );
   const hub = app.market.hub;
-  while (hub.connectionCount < providerCount) await new Promise((r) => setTimeout(r, 20));
-  print(`dispatch latency: ${providerCount} providers online with a live push channel`);
+  while (hub.connectionCount < reachable.length) await new Promise((r) => setTimeout(r, 20));
+  print(
+    `dispatch latency on ${engineLabel}: ${providerCount} providers online, ` +
+      `${reachable.length} of them with a live push channel`,
+  );
 
   // An offer can arrive before the answer that names its order: keep it until asked for.
   const arrivals = new Map<number, number>();
@@ -69,9 +191,12 @@ async function main(): Promise<void> {
     authorization: `Bearer ${customer.token}`,
   };
   const latencies: number[] = [];
-  for (let i = 0; i < orderCount; i++) {
-    const origin = scatter(MANILA, 6);
-    const target = scatter(MANILA, 6);
+  for (let i = 0; i < WARM_UP + orderCount; i++) {
+    const near = reachable[Math.floor(Math.random() * reachable.length)];
+    if (!near) throw new Error("no provider to reach");
+    // Right at the provider: it is the nearest, whoever else stands around.
+    const origin = near.position;
+    const target = scatter(METRO_MANILA, SPREAD_KM);
     const body = JSON.stringify({
       payment_method: "cos",
       details: {
@@ -89,7 +214,7 @@ async function main(): Promise<void> {
     const arrivedAt = await offerArrival(created.data.id);
     arrivals.delete(created.data.id);
     waiters.delete(created.data.id);
-    latencies.push(arrivedAt - sentAt);
+    if (i >= WARM_UP) latencies.push(arrivedAt - sentAt);
     const cancel = await fetch(`${bench.baseUrl}/api/orders/${created.data.uuid}`, {
       method: "PATCH",
       headers,
@@ -101,7 +226,7 @@ async function main(): Promise<void> {
   latencies.sort((a, b) => a - b);
   const mean = latencies.reduce((sum, l) => sum + l, 0) / latencies.length;
   print(
-    `dispatch latency over ${orderCount} orders, ${providerCount} providers: ` +
+    `dispatch latency on ${engineLabel} over ${orderCount} orders, ${providerCount} providers: ` +
       `p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, ` +
       `mean ${mean.toFixed(2)} ms, max ${(latencies.at(-1) ?? Number.NaN).toFixed(2)} ms`,
   );
@@ -109,6 +234,7 @@ async function main(): Promise<void> {
   child.send({ kind: "exit" } satisfies ToDevices);
   await new Promise((resolve) => child.once("exit", resolve));
   await bench.close();
+  await engine.drop();
 }
 
 main().catch((error: unknown) => {

@@ -124,13 +124,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ...(options.pushHub ? { pushHub: options.pushHub } : {}),
   });
   await market.hub.restore();
-  // Searches stop before the database closes; the push plugin closes the hub itself.
+  // Steps stop before the database closes; the push plugin closes the hub itself.
   app.addHook("preClose", async () => {
-    market.dispatch.close();
+    await market.close();
     await market.webPush?.close();
   });
   app.addHook("onReady", async () => {
-    await market.dispatch.resume();
+    await market.start();
   });
 
   const ctx: AppContext = {

@@ -105,6 +105,12 @@ export interface DispatchConfig {
    * long enough for the devices to reconnect.
    */
   restartGraceMs: number;
+  /** How often each instance looks for due dispatch steps (other instances' ones too). */
+  pollIntervalMs: number;
+  /** How often each instance records that it is alive. */
+  instanceHeartbeatMs: number;
+  /** After this long without a sign of life, an instance's push channels stop counting. */
+  instanceTimeoutMs: number;
 }
 
 const repoRoot = resolve(import.meta.dirname, "..", "..");
@@ -349,6 +355,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (production && simulatedProviders > 0) {
     throw new ConfigError("SIMULATED_PROVIDERS cannot be used in production");
   }
+  const instanceHeartbeatMs =
+    parsePositive("INSTANCE_HEARTBEAT_SECONDS", env.INSTANCE_HEARTBEAT_SECONDS, 5, 600) * 1000;
+  const instanceTimeoutMs =
+    parsePositive("INSTANCE_TIMEOUT_SECONDS", env.INSTANCE_TIMEOUT_SECONDS, 15, 3600) * 1000;
+  // A live instance must be seen again before it counts as gone, with a heartbeat to spare.
+  if (instanceTimeoutMs < 2 * instanceHeartbeatMs) {
+    throw new ConfigError(
+      "INSTANCE_TIMEOUT_SECONDS must be at least twice INSTANCE_HEARTBEAT_SECONDS",
+    );
+  }
   return {
     port: parsePort(env.PORT, 8080),
     host: env.HOST || "0.0.0.0",
@@ -379,6 +395,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         parsePositive("SEARCH_LIMIT_MINUTES", env.SEARCH_LIMIT_MINUTES, 10, 24 * 60) * MINUTE,
       restartGraceMs:
         parseWhole("RESTART_GRACE_SECONDS", env.RESTART_GRACE_SECONDS, 20, 0, 3600) * 1000,
+      pollIntervalMs: parseWhole("DISPATCH_POLL_MS", env.DISPATCH_POLL_MS, 250, 10, 60_000),
+      instanceHeartbeatMs,
+      instanceTimeoutMs,
     },
     simulatedProviders,
     simulationSpeed: parsePositive("SIMULATION_SPEED", env.SIMULATION_SPEED, 1, 1000),

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { hashToken } from "./accounts/tokens.js";
 import type { DispatchConfig, VapidKeys } from "./config.js";
 import type { Db } from "./db/index.js";
@@ -14,6 +15,8 @@ import type { EndpointRules } from "./push/web_push/subscription.js";
 
 /** The live side of the marketplace: the push channel, presence and dispatch. */
 export interface Marketplace {
+  /** This instance's id among the instances sharing the database; random per start. */
+  readonly instanceId: string;
   readonly clock: Clock;
   readonly hub: PushHub;
   readonly presence: Presence;
@@ -21,6 +24,15 @@ export interface Marketplace {
   readonly dispatch: OrderDispatch;
   /** Web Push to devices away from the push channel; null when it is off. */
   readonly webPush: WebPushSender | null;
+  /** Joins the marketplace: the heartbeat and the dispatch loop start. */
+  start(): Promise<void>;
+  /** Leaves it: steps stop, this instance's push channels stop counting. */
+  close(): Promise<void>;
+  /**
+   * Stops at once, without a word to the database, as a killed process would: the other
+   * instances take over once this one's heartbeat is old.
+   */
+  abandon(): void;
 }
 
 export interface MarketplaceOptions {
@@ -59,14 +71,42 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
     ...(relay ? { relay, sharedStore: store } : {}),
     ...(webPush ? { onUnheard: (message) => webPush.send(message) } : {}),
   });
-  const presence = new Presence(db, clock);
+  const instanceId = randomUUID();
+  const presence = new Presence(db, clock, {
+    instanceId,
+    heartbeatMs: options.dispatch.instanceHeartbeatMs,
+    timeoutMs: options.dispatch.instanceTimeoutMs,
+  });
+  presence.on("error", (error: unknown) => {
+    log.warn({ err: error }, "presence could not be recorded");
+  });
   hub.on("connected", (key) => {
     presence.deviceConnected(key).catch((error: unknown) => {
       log.warn({ err: error }, "presence of a connected device failed");
     });
   });
-  hub.on("disconnected", (key) => presence.deviceDisconnected(key));
+  hub.on("disconnected", (key) => void presence.deviceDisconnected(key));
   const events = new OrderEvents(db, hub);
   const dispatch = new OrderDispatch(db, presence, events, clock, options.dispatch, log);
-  return { clock, hub, presence, events, dispatch, webPush };
+  return {
+    instanceId,
+    clock,
+    hub,
+    presence,
+    events,
+    dispatch,
+    webPush,
+    async start() {
+      const othersAlive = await presence.start();
+      await dispatch.open(!othersAlive);
+    },
+    async close() {
+      await dispatch.close();
+      await presence.close();
+    },
+    abandon() {
+      dispatch.halt();
+      presence.halt();
+    },
+  };
 }

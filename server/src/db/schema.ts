@@ -151,6 +151,50 @@ export interface WebPushKeysTable {
   created_at: Timestamp;
 }
 
+/** An order looking for a provider, with what its next step needs. */
+export interface DispatchSearchesTable {
+  order_id: number;
+  client_id: number;
+  origin_lat: number;
+  origin_lon: number;
+  distance_km: number;
+  next_at: Timestamp;
+  deadline_at: Timestamp;
+  held_until: Timestamp | null;
+  claimed_until: Timestamp | null;
+  retry_at: Timestamp | null;
+  version: Generated<number>;
+  round: Generated<number>;
+  /** 1 once everyone found this round had a turn: the next search starts a new round. */
+  round_over: Generated<number>;
+  /** 1 once anyone was offered the order. */
+  tried: Generated<number>;
+  offer_uuid: string | null;
+  offer_service_id: number | null;
+  offer_expires_at: Timestamp | null;
+  offer_end: "refused" | "failed" | null;
+}
+
+export interface DispatchTriesTable {
+  order_id: number;
+  service_id: number;
+  /** The last round the provider was offered the order in. */
+  round: number;
+  /** 1 when the provider refused: never offered the order again. */
+  refused: Generated<number>;
+}
+
+export interface MarketInstancesTable {
+  instance_id: string;
+  seen_at: Timestamp;
+}
+
+export interface PushConnectionsTable {
+  instance_id: string;
+  device_key: string;
+  connected_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -164,6 +208,10 @@ export interface Database {
   push_sequence: PushSequenceTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   web_push_keys: WebPushKeysTable;
+  dispatch_searches: DispatchSearchesTable;
+  dispatch_tries: DispatchTriesTable;
+  market_instances: MarketInstancesTable;
+  push_connections: PushConnectionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -41,8 +41,10 @@ describe.each(testEngines())("order dispatch across a restart on %s", (engine) =
     const grace = 20_000;
     const back = await after.connect(provider);
     after.clock.advance(grace - 1);
+    await after.t.app.market.dispatch.settled();
     expect(searches).not.toHaveBeenCalled();
     after.clock.advance(1);
+    await after.t.app.market.dispatch.settled();
     expect(searches).toHaveBeenCalledTimes(1);
     expect(pushedOrder(await back.next())).toMatchObject({ id: order.id, status: "offered" });
     expect(after.t.app.ctx.config.dispatch.restartGraceMs).toBe(grace);

@@ -1,10 +1,15 @@
 import type { DispatchConfig } from "../config.js";
 import type { Db } from "../db/index.js";
-import type { OfferOutcome, OrderRow } from "../db/schema.js";
+import type { OrderRow } from "../db/schema.js";
 import type { Clock } from "../dispatch/clock.js";
-import { Dispatcher, type DispatchLogger, type OfferEnd } from "../dispatch/dispatcher.js";
+import {
+  Dispatcher,
+  type DispatchLogger,
+  type LiveOffer,
+  type SearchingOrder,
+} from "../dispatch/dispatcher.js";
 import { orderAmount } from "../dispatch/fare.js";
-import { distanceKm } from "../dispatch/geo.js";
+import { holdSearch, ordersWithoutSearch } from "../dispatch/search_store.js";
 import type { AvailableVehicle, Candidate, Presence } from "../presence/presence.js";
 import type { OrderEvents } from "./order_events.js";
 import {
@@ -19,13 +24,7 @@ import {
   recordOffer,
 } from "./order_store.js";
 
-interface SearchingOrder {
-  readonly id: number;
-  readonly clientId: number;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly distanceKm: number;
-}
+class OfferNotDelivered extends Error {}
 
 function searchingOrder(row: OrderRow): SearchingOrder {
   return {
@@ -37,22 +36,20 @@ function searchingOrder(row: OrderRow): SearchingOrder {
   };
 }
 
-class OfferNotDelivered extends Error {}
-
 /** Vehicles whose last wake is remembered before the old ones are swept out. */
 const WAKE_MEMORY = 10_000;
 
 /**
  * Connects the dispatcher to the store, presence and the push channel. The store stays the
  * authority: an offer counts once it is recorded on the order, and an acceptance is a
- * conditional update on that record, so the dispatcher's memory only decides whom to ask next.
+ * conditional update on that record; the search's own rows only decide whom to ask next.
  */
 export class OrderDispatch {
-  private readonly dispatcher: Dispatcher<SearchingOrder, Candidate>;
-  /** When each vehicle last woke the searches. */
+  private readonly dispatcher: Dispatcher<Candidate>;
+  /** When each vehicle last woke the searches (from this instance). */
   private readonly lastWake = new Map<number, number>();
-  /** Offer outcomes being written, by offer uuid, so a cancel can wait for its offer's. */
-  private readonly endingOffers = new Map<string, Promise<void>>();
+  /** Wakes and hand-overs under way, started by presence events. */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly db: Db,
@@ -60,9 +57,10 @@ export class OrderDispatch {
     private readonly events: OrderEvents,
     private readonly clock: Clock,
     private readonly settings: DispatchConfig,
-    log: DispatchLogger,
+    private readonly log: DispatchLogger,
   ) {
-    this.dispatcher = new Dispatcher<SearchingOrder, Candidate>(
+    this.dispatcher = new Dispatcher<Candidate>(
+      db,
       {
         findCandidates: (order, tried) =>
           presence.candidates({
@@ -72,25 +70,35 @@ export class OrderDispatch {
             clientId: order.clientId,
             tried,
           }),
-        sendOffer: (order, provider, offerUuid) => this.sendOffer(order, provider, offerUuid),
-        onOfferEnded: (_order, _provider, offerUuid, reason) => this.offerEnded(offerUuid, reason),
+        sendOffer: (order, provider, offer) => this.sendOffer(order, provider, offer),
+        onOfferEnded: (_orderId, offer, reason) =>
+          endOffer(this.db, offer.offerUuid, reason, this.clock.now()),
         onSearchExpired: (order) => this.searchExpired(order),
       },
       {
         clock,
         offerTimeoutMs: settings.offerTimeoutMs,
         searchLimitMs: settings.searchLimitMs,
+        pollIntervalMs: settings.pollIntervalMs,
         log,
       },
     );
     presence.on("available", (vehicles) => {
-      for (const vehicle of vehicles) this.vehicleAvailable(vehicle);
+      for (const vehicle of vehicles) {
+        this.track(this.vehicleAvailable(vehicle), "waking the searches failed");
+      }
     });
     presence.on("offline", (serviceIds) => {
-      this.passOffersOf(serviceIds).catch((error: unknown) => {
-        log.warn({ err: error }, "passing offers on failed");
-      });
+      this.track(this.passOffersOf(serviceIds), "passing offers on failed");
     });
+  }
+
+  private track(work: Promise<void>, failure: string): void {
+    const tracked = work.catch((error: unknown) => {
+      this.log.warn({ err: error }, failure);
+    });
+    this.inFlight.add(tracked);
+    void tracked.finally(() => this.inFlight.delete(tracked));
   }
 
   /**
@@ -98,7 +106,7 @@ export class OrderDispatch {
    * customer's, not yet offered to it) search again now. At most once per vehicle per offer
    * period, so that reports or reconnects in a loop cannot keep every search running.
    */
-  private vehicleAvailable(vehicle: AvailableVehicle): void {
+  private async vehicleAvailable(vehicle: AvailableVehicle): Promise<void> {
     const now = this.clock.now();
     const last = this.lastWake.get(vehicle.serviceId);
     if (last !== undefined && now - last < this.settings.offerTimeoutMs) return;
@@ -108,40 +116,52 @@ export class OrderDispatch {
       }
     }
     this.lastWake.set(vehicle.serviceId, now);
-    this.dispatcher.wake(
-      (order, tried) =>
-        !tried.has(vehicle.serviceId) &&
-        order.clientId !== vehicle.userId &&
-        distanceKm(order, vehicle) <= this.settings.radiusKm,
-    );
-  }
-
-  /** Starts the order's search; nobody is offered it before `notBefore` (clock time). */
-  start(order: OrderRow, notBefore = this.clock.now()): void {
-    this.dispatcher.start(searchingOrder(order), {
-      searchStartedAt: Date.parse(order.created_at),
-      notBefore,
-    });
+    await this.dispatcher.wake(vehicle, this.settings.radiusKm);
   }
 
   /**
-   * After a restart: every order still searching searches on (offers made before are void),
-   * after the grace period, so that the providers' devices are back before anyone is offered
-   * anything: a provider offered an order while away would only let the offer run out.
+   * Starts the order's search. Never fails: a search that could not be written is picked up
+   * at the next start.
    */
-  async resume(): Promise<void> {
-    const notBefore = this.clock.now() + this.settings.restartGraceMs;
-    for (const { id } of await orderIdsSearching(this.db)) {
-      await clearOffer(this.db, id, this.clock.now());
-      const order = await findOrderByRef(this.db, { id });
-      if (order?.status === "searching") this.start(order, notBefore);
+  async start(order: OrderRow): Promise<void> {
+    try {
+      await this.dispatcher.start(searchingOrder(order), {
+        searchStartedAt: Date.parse(order.created_at),
+      });
+    } catch (error) {
+      this.log.warn({ err: error, orderId: order.id }, "search could not start");
     }
+  }
+
+  /**
+   * Starts taking steps. Every order searching without a search of its own gets one. When the
+   * whole marketplace was down (`alone`), the offers made before are void and nobody is
+   * offered anything before the grace period has passed, so that the providers' devices are
+   * back first: a provider offered an order while away would only let the offer run out.
+   */
+  async open(alone: boolean): Promise<void> {
+    const now = this.clock.now();
+    const notBefore = alone ? now + this.settings.restartGraceMs : now;
+    if (alone) {
+      for (const { id } of await orderIdsSearching(this.db)) {
+        await clearOffer(this.db, id, now);
+        await holdSearch(this.db, id, notBefore);
+      }
+    }
+    for (const id of await ordersWithoutSearch(this.db)) {
+      const order = await findOrderByRef(this.db, { id });
+      if (order?.status !== "searching") continue;
+      await this.dispatcher.start(searchingOrder(order), {
+        searchStartedAt: Date.parse(order.created_at),
+        notBefore,
+      });
+    }
+    this.dispatcher.run();
   }
 
   /** The provider took the offer (the store already says so): the search ends. */
   async accepted(orderId: number, offerUuid: string, serviceId: number): Promise<void> {
-    // The offer's timer may have fired between the store's update and this call.
-    if (!this.dispatcher.accept(orderId, offerUuid, serviceId)) this.dispatcher.cancel(orderId);
+    await this.dispatcher.accept(orderId, offerUuid, serviceId);
     await endOffer(this.db, offerUuid, "accepted", this.clock.now());
   }
 
@@ -150,10 +170,8 @@ export class OrderDispatch {
    * customer (when the search limit ended it) and the provider holding it are told.
    */
   async cancelled(row: OrderRow, now: number): Promise<void> {
-    const live = this.dispatcher.liveOffer(row.id);
-    this.dispatcher.cancel(row.id);
     // The provider learns of the cancel only once its withdrawn offer is on record.
-    if (live) await this.endingOffers.get(live.offerUuid)?.catch(() => undefined);
+    await this.dispatcher.cancel(row.id);
     await this.tellCancelled(row, now);
   }
 
@@ -165,49 +183,48 @@ export class OrderDispatch {
     if (provider !== null) await this.events.toProvider(provider, view);
   }
 
-  close(): void {
-    this.dispatcher.close();
+  /** Stops taking steps; the searches go on from the database, on any instance. */
+  close(): Promise<void> {
+    return this.dispatcher.stop();
+  }
+
+  /** Stops taking steps at once, leaving the database as a lost instance would. */
+  halt(): void {
+    this.dispatcher.halt();
+  }
+
+  /** Waits until what presence set off is done and the due steps have been taken. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+    await this.dispatcher.settled();
   }
 
   private async sendOffer(
     order: SearchingOrder,
     provider: Candidate,
-    offerUuid: string,
+    offer: LiveOffer,
   ): Promise<void> {
-    const live = this.dispatcher.liveOffer(order.id);
-    if (live?.offerUuid !== offerUuid) return;
-    const now = this.clock.now();
     const recorded = await recordOffer(this.db, {
       orderId: order.id,
       serviceId: provider.serviceId,
-      offerUuid,
-      expiresAt: live.expiresAt,
-      now,
+      offerUuid: offer.offerUuid,
+      expiresAt: offer.expiresAt,
+      now: this.clock.now(),
     });
     const view = await findOrderView(this.db, order.id);
     if (view?.status !== "searching") {
       // Taken or cancelled meanwhile: nothing is left to search for.
-      this.dispatcher.cancel(order.id);
+      await this.dispatcher.cancel(order.id);
       return;
     }
     if (!recorded) throw new OfferNotDelivered("provider is no longer available");
     const sent = await this.events.offer(view, {
       serviceId: provider.serviceId,
-      offerUuid,
+      offerUuid: offer.offerUuid,
       amount: orderAmount(order.distanceKm, provider.fee),
-      ttlMs: Math.max(1, live.expiresAt - this.clock.now()),
+      ttlMs: Math.max(1, offer.expiresAt - this.clock.now()),
     });
     if (sent === 0) throw new OfferNotDelivered("provider has no device to reach");
-  }
-
-  private offerEnded(offerUuid: string, reason: OfferEnd): Promise<void> {
-    const write = endOffer(this.db, offerUuid, reason satisfies OfferOutcome, this.clock.now());
-    this.endingOffers.set(offerUuid, write);
-    const forget = () => {
-      if (this.endingOffers.get(offerUuid) === write) this.endingOffers.delete(offerUuid);
-    };
-    write.then(forget, forget);
-    return write;
   }
 
   private async searchExpired(order: SearchingOrder): Promise<void> {
@@ -219,7 +236,7 @@ export class OrderDispatch {
   private async passOffersOf(serviceIds: number[]): Promise<void> {
     for (const offer of await liveOffersOf(this.db, serviceIds, this.clock.now())) {
       if (offer.offer_uuid !== null && offer.offer_service_id !== null) {
-        this.dispatcher.refuse(offer.id, offer.offer_uuid, offer.offer_service_id);
+        await this.dispatcher.refuse(offer.id, offer.offer_uuid, offer.offer_service_id);
       }
     }
   }

@@ -36,6 +36,7 @@ async function waitingOrders(near: number, far: number): Promise<void> {
   const customer = await m.customer("Maria", { connect: false });
   for (let i = 0; i < near; i++) await m.book(customer);
   for (let i = 0; i < far; i++) await m.book(customer, ELSEWHERE, north(ELSEWHERE, 3000));
+  await m.t.app.market.dispatch.settled();
   // From here on, count what presence changes cost: each provider search is one call.
   searches = vi.spyOn(presence, "candidates");
   hellos = vi.spyOn(presence, "deviceConnected");
@@ -48,6 +49,7 @@ async function hello(token: string): Promise<TestDevice> {
   device.hello(token);
   await connected;
   await Promise.all(hellos.mock.results.map((result) => result.value));
+  await m.t.app.market.dispatch.settled();
   return device;
 }
 
@@ -113,6 +115,7 @@ describe("what moves waiting searches", () => {
   it("is going online, for the searches near the vehicle only", async () => {
     await waitingOrders(3, 1);
     await m.provider("Elsewhere", north(ELSEWHERE, 200), { connect: false });
+    await m.t.app.market.dispatch.settled();
     expect(searches).toHaveBeenCalledTimes(1);
     expect(searches.mock.calls[0]?.[0].origin).toMatchObject({ latitude: ELSEWHERE.latitude });
   });
@@ -136,7 +139,14 @@ describe("what moves waiting searches", () => {
     const waiting = await m.book(second);
     // A while later (longer than an offer lasts), with the waiting search between two retries.
     m.clock.advance(m.t.app.ctx.config.dispatch.offerTimeoutMs);
-    await expect.poll(() => m.clock.dueWithin(5_000)).toBe(true);
+    await m.t.app.market.dispatch.settled();
+    const search = await m.t.app.db
+      .selectFrom("dispatch_searches")
+      .select(["retry_at", "offer_uuid"])
+      .where("order_id", "=", Number(waiting.id))
+      .executeTakeFirstOrThrow();
+    expect(search.offer_uuid).toBeNull();
+    expect(search.retry_at !== null && Date.parse(search.retry_at) > m.clock.now()).toBe(true);
     expect((await m.request("PATCH", ref, provider.token, moves[2] ?? {})).status).toBe(200);
     // No clock move: the search did not wait for its next retry.
     expect(pushedOrder(await nextMessage(provider))).toMatchObject({

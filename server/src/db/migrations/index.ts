@@ -3,6 +3,7 @@ import * as accounts from "./0001_accounts.js";
 import * as orders from "./0002_orders.js";
 import * as pushMessages from "./0003_push_messages.js";
 import * as webPush from "./0004_web_push.js";
+import * as dispatchSteps from "./0005_dispatch_steps.js";
 
 /**
  * Every migration, by name; they run in the order of their names. A new one is a module
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   "0002_orders": orders,
   "0003_push_messages": pushMessages,
   "0004_web_push": webPush,
+  "0005_dispatch_steps": dispatchSteps,
 };

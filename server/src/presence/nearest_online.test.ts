@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { GeoPoint } from "../dispatch/geo.js";
+import { nearestProviders } from "../dispatch/nearest.js";
+import { testEngines } from "../test/engines.js";
+import { createTestApp, type TestApp } from "../test/harness.js";
+import { seedCustomer, seedProvider } from "../test/seed_people.js";
+import type { CandidateQuery } from "./presence.js";
+
+const ORIGIN: GeoPoint = { latitude: 14.6, longitude: 121.0 };
+
+const apps: TestApp[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+});
+
+function at(northDegrees: number, eastDegrees: number): GeoPoint {
+  return { latitude: ORIGIN.latitude + northDegrees, longitude: ORIGIN.longitude + eastDegrees };
+}
+
+describe.each(testEngines())("the nearest available vehicles on %s", (engine) => {
+  async function setup(positions: GeoPoint[]) {
+    const t = await createTestApp({}, {}, engine);
+    apps.push(t);
+    const ids: number[] = [];
+    for (const position of positions) ids.push((await seedProvider(t.app.db, position)).serviceId);
+    const customer = await seedCustomer(t.app.db);
+    const find = async (overrides: Partial<CandidateQuery> = {}) =>
+      (
+        await t.app.market.presence.candidates({
+          origin: ORIGIN,
+          radiusKm: 5,
+          orderId: 0,
+          clientId: customer.userId,
+          tried: new Set(),
+          ...overrides,
+        })
+      ).map((c) => c.serviceId);
+    return { t, ids, find };
+  }
+
+  it("ranks by distance on the ground, not by degrees", async () => {
+    // Fewer degrees north than east, yet farther: a degree of longitude is the shorter one.
+    // Fifteen more stand between them in degrees, so the nearer one is not in a first batch.
+    const between = Array.from({ length: 15 }, (_, i) => at(0.01005 + i * 0.000003, 0));
+    const { ids, find } = await setup([at(0.01, 0), ...between, at(0, 0.0102)]);
+    const east = ids.at(-1);
+    const northOne = ids[0];
+    const found = await find();
+    expect(found[0]).toBe(east);
+    expect(found[1]).toBe(northOne);
+  });
+
+  it("gives a nearest-first prefix of everyone available when many are", async () => {
+    const positions = Array.from({ length: 60 }, (_, i) =>
+      at(Math.sin(i * 2.4) * 0.002 * (1 + (i % 7)), Math.cos(i * 2.4) * 0.002 * (1 + (i % 5))),
+    );
+    const { ids, find } = await setup(positions);
+    const exact = nearestProviders(
+      positions.map((p, i) => ({ serviceId: ids[i] ?? 0, ...p })),
+      ORIGIN,
+      { radiusKm: 5 },
+    ).map((r) => r.provider.serviceId);
+    const found = await find();
+    expect(found.length).toBeGreaterThan(0);
+    expect(found).toEqual(exact.slice(0, found.length));
+  });
+
+  it.each([
+    ["those already tried", "tried"],
+    ["the customer's own", "own"],
+    ["those beyond the radius", "beyond"],
+  ])("leaves out %s", async (_what, kind) => {
+    const { t, ids, find } = await setup([at(0.001, 0), at(0.002, 0), at(0.06, 0)]);
+    const [first, second] = ids;
+    if (first === undefined || second === undefined) throw new Error("not seeded");
+    if (kind === "tried") {
+      expect(await find({ tried: new Set([first]) })).toEqual([second]);
+    } else if (kind === "own") {
+      const owner = await t.app.db
+        .selectFrom("services")
+        .select("user_id")
+        .where("id", "=", first)
+        .executeTakeFirstOrThrow();
+      expect(await find({ clientId: owner.user_id })).toEqual([second]);
+    } else {
+      expect(await find()).toEqual([first, second]);
+    }
+  });
+});
