@@ -163,7 +163,8 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       // The booking device hears of the order's progress, whatever it was tied to before.
       if (token) await registerDevice(db, token, { userId: user.id, serviceId: null }, now);
       request.log.info({ orderId: order.id, userId: user.id }, "order created");
-      dispatch.start(order);
+      // The answer does not wait for the search: it never fails, and the offer goes out on its own.
+      void dispatch.start(order);
       return reply.code(201).send({ data: orderJson(await viewOf(order.id), "customer") });
     },
   );
