@@ -9,7 +9,13 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
+import { isPostgresUrl } from "../src/db/index.js";
 import type { GeoPoint } from "../src/dispatch/geo.js";
+import {
+  createPostgresDatabase,
+  findPostgresBin,
+  startPostgresCluster,
+} from "../src/test/postgres_cluster.js";
 
 /** Benchmarks print their figures; they are scripts, not part of the server. */
 export const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -61,3 +67,30 @@ export function scatter(center: GeoPoint, sizeKm: number): GeoPoint {
 }
 
 export const MANILA: GeoPoint = { latitude: 14.5995, longitude: 120.9842 };
+
+/**
+ * Where a benchmark's database lives, and how to be rid of it: "sqlite" (a fresh file), "postgres"
+ * (a throw-away cluster of Debian's PostgreSQL, made and removed here) or a postgres:// URL (a
+ * database of its own is made there and dropped afterwards).
+ */
+export async function openBenchEngine(
+  engine: string,
+): Promise<{ url: string | null; drop(): Promise<void> }> {
+  if (engine === "sqlite") return { url: null, drop: async () => {} };
+  if (engine === "postgres") {
+    const bin = findPostgresBin();
+    if (bin === null)
+      throw new Error("PostgreSQL is not installed (Debian: apt-get install postgresql)");
+    const cluster = await startPostgresCluster(bin);
+    const database = await createPostgresDatabase(cluster.url);
+    return {
+      url: database.url,
+      async drop() {
+        await database.drop();
+        await cluster.stop();
+      },
+    };
+  }
+  if (isPostgresUrl(engine)) return createPostgresDatabase(engine);
+  throw new Error(`unknown engine "${engine}": sqlite, postgres or a postgres:// URL`);
+}

@@ -20,15 +20,17 @@ import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import { hashToken } from "../src/accounts/tokens.js";
-import { type Db, isPostgresUrl, nowText } from "../src/db/index.js";
+import { type Db, nowText } from "../src/db/index.js";
 import type { GeoPoint } from "../src/dispatch/geo.js";
-import {
-  createPostgresDatabase,
-  findPostgresBin,
-  startPostgresCluster,
-} from "../src/test/postgres_cluster.js";
 import { seedCustomer } from "../src/test/seed_people.js";
-import { percentile, print, scatter, startBenchApp, wallNow } from "./bench_app.js";
+import {
+  openBenchEngine,
+  percentile,
+  print,
+  scatter,
+  startBenchApp,
+  wallNow,
+} from "./bench_app.js";
 import type { FromDevices, ToDevices } from "./device_clients.js";
 
 /** The middle of Metro Manila. */
@@ -109,27 +111,6 @@ async function seedProviders(db: Db, count: number): Promise<SeededProvider[]> {
   return seeded;
 }
 
-/** Where the benchmark's database lives, and how to be rid of it. */
-async function openEngine(engine: string): Promise<{ url: string | null; drop(): Promise<void> }> {
-  if (engine === "sqlite") return { url: null, drop: async () => {} };
-  if (engine === "postgres") {
-    const bin = findPostgresBin();
-    if (bin === null)
-      throw new Error("PostgreSQL is not installed (Debian: apt-get install postgresql)");
-    const cluster = await startPostgresCluster(bin);
-    const database = await createPostgresDatabase(cluster.url);
-    return {
-      url: database.url,
-      async drop() {
-        await database.drop();
-        await cluster.stop();
-      },
-    };
-  }
-  if (isPostgresUrl(engine)) return createPostgresDatabase(engine);
-  throw new Error(`unknown engine "${engine}": sqlite, postgres or a postgres:// URL`);
-}
-
 function connectDevices(child: ChildProcess, url: string, tokens: string[]): Promise<void> {
   return new Promise((resolve) => {
     const listener = (message: FromDevices) => {
@@ -146,7 +127,7 @@ async function main(): Promise<void> {
   const providerCount = Number(process.argv[2] ?? 1000);
   const orderCount = Number(process.argv[3] ?? 500);
   const engineName = process.argv[4] ?? "sqlite";
-  const engine = await openEngine(engineName);
+  const engine = await openBenchEngine(engineName);
   const bench = await startBenchApp(engine.url);
   const { app } = bench;
   const engineLabel = engine.url === null ? "SQLite" : "PostgreSQL";

@@ -1,8 +1,11 @@
 /**
  * Heartbeat throughput: POST "/api/refresh" with a presence report from many concurrent
- * providers, beside a trivial route (GET "/api/health") measured the same way in the same run.
+ * providers, beside a trivial route (GET "/api/push/key", which reads nothing) measured the same
+ * way in the same run.
  *
- *   npx tsx bench/heartbeat_throughput.ts [clients=64] [seconds=5] [load processes=4]
+ *   npx tsx bench/heartbeat_throughput.ts [clients=64] [seconds=5] [load processes=4] [engine=sqlite]
+ *
+ * The engine is "sqlite", "postgres" (a throw-away cluster) or a postgres:// URL.
  *
  * Each client is its own provider (own token, own vehicle) on its own keep-alive connection;
  * the load runs in child processes so that it does not share the server's event loop.
@@ -10,7 +13,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { seedProvider } from "../src/test/seed_people.js";
-import { MANILA, print, scatter, startBenchApp } from "./bench_app.js";
+import { MANILA, openBenchEngine, print, scatter, startBenchApp } from "./bench_app.js";
 import type { FromLoad, LoadClient, ToLoad } from "./load_clients.js";
 
 async function run(
@@ -44,7 +47,8 @@ async function main(): Promise<void> {
   const clientCount = Number(process.argv[2] ?? 64);
   const seconds = Number(process.argv[3] ?? 5);
   const processes = Number(process.argv[4] ?? 4);
-  const bench = await startBenchApp();
+  const engine = await openBenchEngine(process.argv[5] ?? "sqlite");
+  const bench = await startBenchApp(engine.url);
   const providers = [];
   for (let i = 0; i < clientCount; i++) {
     providers.push(await seedProvider(bench.app.db, scatter(MANILA, 6)));
@@ -58,7 +62,7 @@ async function main(): Promise<void> {
   }));
   const trivial: LoadClient[] = providers.map(() => ({
     method: "GET",
-    path: "/api/health",
+    path: "/api/push/key",
     headers: {},
     body: null,
   }));
@@ -73,12 +77,13 @@ async function main(): Promise<void> {
   const health = await run(spawnLoad(processes), bench.baseUrl, trivial, durationMs);
 
   print(
-    `heartbeat throughput, ${clientCount} concurrent providers, ${seconds} s each: ` +
+    `heartbeat throughput on ${engine.url === null ? "SQLite" : "PostgreSQL"}, ${clientCount} concurrent providers, ${seconds} s each: ` +
       `heartbeat ${beat.perSecond.toFixed(0)} req/s (${beat.failures} failed), ` +
       `trivial route ${health.perSecond.toFixed(0)} req/s (${health.failures} failed), ` +
       `ratio ${(beat.perSecond / health.perSecond).toFixed(2)}`,
   );
   await bench.close();
+  await engine.drop();
 }
 
 main().catch((error: unknown) => {

@@ -2,7 +2,8 @@
  * `npm run bench`: the three figures of the marketplace, one benchmark process after another
  * (each gets its own descriptors and event loop). Arguments after a name are passed on:
  *
- *   npm run bench -w server                    dispatch latency, heartbeat throughput, fan-out
+ *   npm run bench -w server                    dispatch latency, heartbeat throughput, fan-out,
+ *                                              each on SQLite and PostgreSQL
  *   npm run bench -w server -- push_fanout     one of them (with its arguments after it)
  */
 import { spawn } from "node:child_process";
@@ -12,8 +13,12 @@ const BENCHMARKS = ["dispatch_latency", "heartbeat_throughput", "push_fanout"];
 
 /** What a plain `npm run bench` runs: each benchmark with its default arguments, and more. */
 const DEFAULT_RUNS: { name: string; args: string[] }[] = [
-  { name: "dispatch_latency", args: [] },
-  { name: "heartbeat_throughput", args: [] },
+  { name: "dispatch_latency", args: ["1000", "500", "sqlite"] },
+  { name: "dispatch_latency", args: ["1000", "500", "postgres"] },
+  { name: "dispatch_latency", args: ["100000", "300", "sqlite"] },
+  { name: "dispatch_latency", args: ["100000", "300", "postgres"] },
+  { name: "heartbeat_throughput", args: ["64", "5", "4", "sqlite"] },
+  { name: "heartbeat_throughput", args: ["64", "5", "4", "postgres"] },
   { name: "push_fanout", args: [] },
   // 10,000 devices over two instances tied through PostgreSQL.
   { name: "push_fanout", args: ["10000", "5", "4", "2"] },
