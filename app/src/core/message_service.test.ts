@@ -55,14 +55,15 @@ describe("foreground messages", () => {
     expect(heard).toHaveLength(1);
   });
 
-  it("merges data without a listener, and gives the listener only the message's own data", () => {
+  it("merges data without a listener, and gives the listener only each message's own data", () => {
     const service = MessageService.instance;
     service.update({ order: "a", type: "x" });
     const heard: unknown[] = [];
     service.dataListener = (data) => heard.push(data);
     service.update({ order: "b" });
     expect(service.data).toEqual({ order: "b", type: "x" });
-    expect(heard).toEqual([{ order: "b" }]);
+    // The message that came before the listener reaches it first.
+    expect(heard).toEqual([{ order: "a", type: "x" }, { order: "b" }]);
     expect(lines).toContain(
       'DEBUG: MessageService updated. Current State: {"order":"b","type":"x"}',
     );

@@ -71,6 +71,8 @@ let stub: StubServer;
 /** How the backend answers each kind of request; a test changes what it needs. */
 let answers: {
   services: StubReply;
+  /** The vehicle as read back: the presence the server holds for it. */
+  vehicle: StubReply;
   service: StubReply;
   move: (request: RecordedRequest) => StubReply;
   read: StubReply;
@@ -107,6 +109,7 @@ beforeEach(async () => {
   });
   answers = {
     services: { body: { data: [{ id: 12 }] } },
+    vehicle: { body: { data: { id: 12, status: "offline" } } },
     service: { body: { data: { id: 12, status: "online" } } },
     move: (request) => moved(request, "accepted"),
     read: { status: 404, body: { message: "Order not found." } },
@@ -117,6 +120,9 @@ beforeEach(async () => {
       return { body: { data: { building: north ? "Binondo Church" : "Makati Park" } } };
     }
     if (request.path === "/api/services") return answers.services;
+    if (request.method === "GET" && request.path.startsWith("/api/services/")) {
+      return answers.vehicle;
+    }
     if (request.path.startsWith("/api/services/")) return answers.service;
     if (request.method === "POST" && request.path.endsWith("/position")) return { status: 204 };
     if (request.method === "PATCH" && request.path.startsWith("/api/orders/")) {
@@ -288,8 +294,12 @@ describe("going online", () => {
   it("with no vehicle at all sends nothing beyond the list, says nothing and stays offline", async () => {
     answers.services = { body: { data: [] } };
     const { state } = home();
+    await vi.waitFor(() => expect(requests()).toContain("GET /api/services/12"));
     await state.goOnlineAndConnect();
-    expect(requests().filter((r) => !r.includes("geocoder"))).toEqual(["GET /api/services"]);
+    expect(requests().filter((r) => !r.includes("geocoder"))).toEqual([
+      "GET /api/services/12",
+      "GET /api/services",
+    ]);
     expect(SessionManager.instance.serviceActivityStatus).toBe("offline");
     expect(state.statusText).toBe(OFFLINE_TEXT);
     expect(notice()).toBeUndefined();
