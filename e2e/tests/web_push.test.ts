@@ -267,8 +267,29 @@ describe("Web Push in the browser", () => {
       });
       await opened.goto("/");
       await expect.poll(() => offers).toEqual([id]);
-      await topPage(opened, "/").locator(".service-home").waitFor();
+      // The server still has the vehicle online: the opened app is online too and shows the
+      // offer with its button.
+      const offered = providerHome(opened, "online", "offered");
+      await offered.waitFor();
+      await expect
+        .poll(() => offered.locator(".service-home__pill").innerText())
+        .toBe("You are online");
+      const panel = offered.getByRole("region", { name: "Order" });
+      await panel.waitFor();
+      expect(order.client_name).toEqual(expect.any(String));
+      expect(await panel.locator(".service-home__customer").innerText()).toBe(order.client_name);
+      const accept = panel.getByRole("button", { name: "Accept" });
+      await accept.waitFor();
+      expect(await offered.getByRole("button", { name: "Go online" }).count()).toBe(0);
       await opened.screenshot({ path: `${SHOTS}/web_push_offer_opened.png` });
+
+      await accept.click();
+      await providerHome(opened, "busy", "accepted")
+        .getByRole("button", { name: "Start trip" })
+        .waitFor();
+      const taken = await api("GET", `/api/orders/${orderId}`, customer.token);
+      expect(taken.status).toBe(200);
+      expect(taken.data).toMatchObject({ id, status: "accepted", service_id: Number(serviceId) });
       expect(errors).toEqual([]);
     });
   });
