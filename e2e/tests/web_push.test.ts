@@ -1,6 +1,10 @@
-import { mkdirSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import {
   type Delivery,
   type FakePushService,
@@ -17,7 +21,8 @@ import {
   uniquePhone,
 } from "../app_pages.js";
 import { AppWorker, pushFrame, readNotifications } from "../app_worker.js";
-import { baseUrl, collectErrors, launchBrowser, phoneContext } from "../browser.js";
+import { baseUrl, collectErrors, launchBrowser, PHONE, phoneContext } from "../browser.js";
+import { freePort, waitForHealth } from "../server_process.js";
 import {
   type ApiAccount,
   ApiProvider,
@@ -25,6 +30,8 @@ import {
   type Point,
   registerAccount,
 } from "../trip_provider.js";
+
+const ROOT = resolve(import.meta.dirname, "..", "..");
 
 const SHOTS = "/tmp/zelmo-shots";
 const OFFER = { title: "New booking", body: "A customer near you needs a ride." };
@@ -267,8 +274,192 @@ describe("Web Push in the browser", () => {
       });
       await opened.goto("/");
       await expect.poll(() => offers).toEqual([id]);
-      await topPage(opened, "/").locator(".service-home").waitFor();
+      // The server still has the vehicle online: the opened app is online too and shows the
+      // offer with its button.
+      const offered = providerHome(opened, "online", "offered");
+      await offered.waitFor();
+      await expect
+        .poll(() => offered.locator(".service-home__pill").innerText())
+        .toBe("You are online");
+      const panel = offered.getByRole("region", { name: "Order" });
+      await panel.waitFor();
+      expect(order.client_name).toEqual(expect.any(String));
+      expect(await panel.locator(".service-home__customer").innerText()).toBe(order.client_name);
+      const accept = panel.getByRole("button", { name: "Accept" });
+      await accept.waitFor();
+      expect(await offered.getByRole("button", { name: "Go online" }).count()).toBe(0);
       await opened.screenshot({ path: `${SHOTS}/web_push_offer_opened.png` });
+
+      await accept.click();
+      await providerHome(opened, "busy", "accepted")
+        .getByRole("button", { name: "Start trip" })
+        .waitFor();
+      const taken = await api("GET", `/api/orders/${orderId}`, customer.token);
+      expect(taken.status).toBe(200);
+      expect(taken.data).toMatchObject({ id, status: "accepted", service_id: Number(serviceId) });
+      expect(errors).toEqual([]);
+    });
+  });
+
+  describe("a provider who opens the app after the offer's window", () => {
+    /** A server of its own whose offers and searches end within seconds. */
+    let server: ChildProcess | null = null;
+    let origin = "";
+    let dataDir = "";
+    let pushService: FakePushService;
+
+    /** One request to this server's API; the answer's status and "data" member. */
+    async function call(method: string, path: string, token: string | null, body?: object) {
+      const response = await fetch(new URL(path, origin), {
+        method,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(body ? { "content-type": "application/json" } : {}),
+        },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
+      const text = await response.text();
+      const parsed = text === "" ? {} : (JSON.parse(text) as { data?: Record<string, unknown> });
+      return { status: response.status, data: parsed.data ?? {} };
+    }
+
+    async function account(role: string): Promise<ApiAccount> {
+      const phone = uniquePhone();
+      const password = `pw-${randomBytes(9).toString("base64url")}`;
+      const made = await call("POST", "/api/register", null, {
+        phone,
+        name: `Late ${role}`,
+        password,
+        password_confirmation: password,
+        role: "client",
+      });
+      expect(made.status).toBe(200);
+      const user = made.data.user as { id: number };
+      return {
+        token: String(made.data.access_token),
+        userId: String(user.id),
+        identifier: phone,
+        password,
+      };
+    }
+
+    beforeAll(async () => {
+      dataDir = mkdtempSync(join(tmpdir(), "zelmo-e2e-late-"));
+      const port = await freePort();
+      server = spawn(join(ROOT, "node_modules", ".bin", "tsx"), ["server/src/server.ts"], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          NODE_ENV: "development",
+          PORT: String(port),
+          HOST: "127.0.0.1",
+          DATABASE_PATH: join(dataDir, "late.sqlite"),
+          APP_DIST: inject("appDist"),
+          WEB_PUSH_LOOPBACK: "1",
+          // Longer than the wait for a socket's acknowledgement, after which Web Push goes out.
+          OFFER_TIMEOUT_SECONDS: "6",
+          SEARCH_LIMIT_MINUTES: "0.12",
+          RESTART_GRACE_SECONDS: "0",
+          LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? "warn",
+        },
+        stdio: ["ignore", "inherit", "inherit"],
+      });
+      origin = `http://127.0.0.1:${String(port)}`;
+      await waitForHealth(origin, server);
+      pushService = await startFakePushService();
+    });
+    afterAll(async () => {
+      await pushService?.close();
+      if (server && server.exitCode === null) {
+        const exited = new Promise((done) => server?.once("exit", done));
+        server.kill("SIGTERM");
+        await exited;
+      }
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it("finds the idle provider home, online, and no offer", async () => {
+      const provider = await account("provider");
+      const vehicle = await call("POST", "/api/services", provider.token, {
+        plate_number: `LTE ${String(1000 + Math.floor(Math.random() * 9000))}`,
+        service_type_id: "2",
+      });
+      expect(vehicle.status).toBe(201);
+      const serviceId = String(vehicle.data.id);
+      const customer = await account("customer");
+
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        baseURL: origin,
+        bypassCSP: true,
+        geolocation: { ...PROVIDER_AT, accuracy: 10 },
+        permissions: ["geolocation"],
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      await signInByPhone(page, provider.identifier, provider.password);
+      await providerHome(page, "offline", "idle").waitFor();
+      await topPage(page, "/").getByRole("button", { name: "Go online" }).click();
+      await providerHome(page, "online", "idle").waitFor();
+      // The offer goes out as Web Push to the test's push service: that tells it was made.
+      const token = await readStoredText(page, "pushDeviceToken");
+      if (!token) throw new Error("the app has no device token");
+      const keys = newSubscriptionKeys();
+      const registered = await call("POST", "/api/devices", provider.token, {
+        token,
+        service_id: serviceId,
+        web_push: {
+          endpoint: pushService.endpointFor(keys),
+          keys: { p256dh: keys.p256dh, auth: keys.auth },
+        },
+      });
+      expect(registered.status).toBe(200);
+      await page.close();
+
+      const booked = await call("POST", "/api/orders", customer.token, {
+        payment_method: "cos",
+        details: {
+          origin_lat: PROVIDER_AT.latitude,
+          origin_lon: PROVIDER_AT.longitude,
+          target_lat: PROVIDER_AT.latitude + 0.02,
+          target_lon: PROVIDER_AT.longitude + 0.01,
+        },
+        action: "search",
+      });
+      expect(booked.status).toBe(201);
+      const id = Number(booked.data.id);
+      const read = async () =>
+        (await call("GET", `/api/orders/${String(id)}`, customer.token)).data;
+      const { order } = readDelivery(await pushService.nextDelivery(), keys);
+      expect(order).toMatchObject({ id, status: "offered" });
+      // The offer's window passes and nobody takes the order: it stops searching.
+      await expect.poll(read).toMatchObject({ id, status: "cancelled", service_id: null });
+
+      const opened = await context.newPage();
+      const errors = collectErrors(opened);
+      const offers: number[] = [];
+      opened.on("websocket", (socket) => {
+        socket.on("framereceived", (frame) => {
+          const sent = JSON.parse(String(frame.payload)) as { data?: { order?: string } };
+          const pushed = sent.data?.order ? (JSON.parse(sent.data.order) as OrderText) : null;
+          if (pushed?.status === "offered") offers.push(pushed.id);
+        });
+      });
+      const hello = opened.waitForEvent("websocket");
+      await opened.goto("/");
+      await hello;
+      const idle = providerHome(opened, "online", "idle");
+      await idle.waitFor();
+      await expect
+        .poll(() => idle.locator(".service-home__pill").innerText())
+        .toBe("You are online");
+      expect(await idle.getByRole("region", { name: "Order" }).count()).toBe(0);
+      expect(await idle.getByRole("button", { name: "Go online" }).count()).toBe(0);
+      await opened.screenshot({ path: `${SHOTS}/web_push_past_window_opened.png` });
+      expect(offers).toEqual([]);
       expect(errors).toEqual([]);
     });
   });

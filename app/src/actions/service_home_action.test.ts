@@ -26,6 +26,7 @@ import {
   reportPosition,
   resetProviderStores,
   SERVER_UNREACHED,
+  serverPresence,
 } from "./service_home_action";
 
 let stub: StubServer;
@@ -101,6 +102,48 @@ describe("goOnline", () => {
     expect(sent()).toEqual(requests);
     expect(Notice.instance.current.value).toBeNull();
     expect(Loader.instance.busy.value).toBe(false);
+  });
+});
+
+describe("serverPresence", () => {
+  it.each(["online", "offline", "busy"])(
+    "reads the session's vehicle and answers %s, with no busy bar",
+    async (status) => {
+      stub.reply(backend({ service: { body: { data: { id: 12, status } } } }));
+      const asking = serverPresence(provider());
+      expect(Loader.instance.busy.value).toBe(false);
+      expect(await asking).toBe(status);
+      expect(sent()).toEqual(["GET /api/services/12"]);
+      expect(Loader.instance.busy.value).toBe(false);
+    },
+  );
+
+  it.each([
+    ["a vehicle that is not the provider's", { status: 404, body: { message: "Not found." } }],
+    ["a server failure", { status: 500, body: { message: "Internal error." } }],
+    ["an answer without data", { body: { message: "?" } }],
+    ["a vehicle without a status", { body: { data: { id: 12 } } }],
+  ])("is null, silently, for %s", async (_case, service) => {
+    stub.reply(backend({ service }));
+    expect(await serverPresence(provider())).toBeNull();
+    expect(sent()).toEqual(["GET /api/services/12"]);
+    expect(Notice.instance.current.value).toBeNull();
+    expect(Loader.instance.busy.value).toBe(false);
+  });
+
+  it.each([
+    ["no service record", null],
+    ["a service record without an id", new Service({})],
+  ])("asks nothing with %s", async (_case, service) => {
+    expect(await serverPresence(provider(service))).toBeNull();
+    expect(stub.requests).toHaveLength(0);
+  });
+
+  it("is null, silently, when the server cannot be reached", async () => {
+    await stub.close();
+    expect(await serverPresence(provider())).toBeNull();
+    expect(Notice.instance.current.value).toBeNull();
+    stub = await startStubServer(backend({}));
   });
 });
 

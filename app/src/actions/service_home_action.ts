@@ -29,6 +29,18 @@ export function sessionServiceId(auth: Auth): string | null {
   return service?.hasId ? service.idText : null;
 }
 
+/**
+ * The presence the server holds for the session's vehicle (GET "/api/services/" + its id), asked
+ * quietly: no busy bar and no notice, since the home works on without it. Null without a vehicle
+ * id in the session or without an answer.
+ */
+export async function serverPresence(auth: Auth): Promise<string | null> {
+  const id = sessionServiceId(auth);
+  if (id === null) return null;
+  const service = await new Service().show(id);
+  return service?.status ?? null;
+}
+
 /** The fields every order move of the provider sends; the resource layer makes them snake_case. */
 function orderMove(auth: Auth, orderId: string, offerUuid: string, status: string): JsonMap {
   return {

@@ -1,8 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../test/fake_platform";
 import {
   _firebaseMessagingBackgroundHandler,
   foregroundMessageHandler,
+  HELD_MESSAGE_AGE_MS,
+  HELD_MESSAGES_LIMIT,
   highImportanceChannel,
   MessageService,
   onNotificationTap,
@@ -55,14 +57,15 @@ describe("foreground messages", () => {
     expect(heard).toHaveLength(1);
   });
 
-  it("merges data without a listener, and gives the listener only the message's own data", () => {
+  it("merges data without a listener, and gives the listener only each message's own data", () => {
     const service = MessageService.instance;
     service.update({ order: "a", type: "x" });
     const heard: unknown[] = [];
     service.dataListener = (data) => heard.push(data);
     service.update({ order: "b" });
     expect(service.data).toEqual({ order: "b", type: "x" });
-    expect(heard).toEqual([{ order: "b" }]);
+    // The message that came before the listener reaches it first.
+    expect(heard).toEqual([{ order: "a", type: "x" }, { order: "b" }]);
     expect(lines).toContain(
       'DEBUG: MessageService updated. Current State: {"order":"b","type":"x"}',
     );
@@ -77,6 +80,103 @@ describe("foreground messages", () => {
     service.update({ order });
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledOnce();
+  });
+});
+
+describe("messages that come while no listener is set", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const numbered = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({ order: `o-${String(index + 1)}` }));
+
+  it("reach the next listener once, in order, and later ones as they come", () => {
+    const service = MessageService.instance;
+    for (const data of numbered(3)) service.update(data);
+    const heard: unknown[] = [];
+    service.dataListener = (data) => heard.push(data);
+    expect(heard).toEqual(numbered(3));
+    service.update({ order: "o-4" });
+    expect(heard).toEqual(numbered(4));
+    // Kept messages are handed on once: a listener set after it does not hear them again.
+    const next: unknown[] = [];
+    service.dataListener = (data) => next.push(data);
+    expect(next).toEqual([]);
+  });
+
+  it("are kept again once the slot is emptied, for whoever takes it next", () => {
+    const service = MessageService.instance;
+    const first = vi.fn();
+    service.dataListener = first;
+    service.dataListener = null;
+    service.update({ order: "o-1" });
+    expect(first).not.toHaveBeenCalled();
+    const second: unknown[] = [];
+    service.dataListener = (data) => second.push(data);
+    expect(second).toEqual([{ order: "o-1" }]);
+  });
+
+  it(`keep only the newest ${String(HELD_MESSAGES_LIMIT)}`, () => {
+    const service = MessageService.instance;
+    const all = numbered(HELD_MESSAGES_LIMIT + 5);
+    for (const data of all) service.update(data);
+    const heard: unknown[] = [];
+    service.dataListener = (data) => heard.push(data);
+    expect(heard).toEqual(all.slice(5));
+  });
+
+  it.each([
+    ["as old as the limit", HELD_MESSAGE_AGE_MS, [{ order: "old" }, { order: "new" }]],
+    ["older than the limit", HELD_MESSAGE_AGE_MS + 1, [{ order: "new" }]],
+  ])("hand on a message %s only while it is fresh", (_case, age, expected) => {
+    vi.useFakeTimers();
+    const service = MessageService.instance;
+    service.update({ order: "old" });
+    vi.advanceTimersByTime(age - 1);
+    service.update({ order: "new" });
+    vi.advanceTimersByTime(1);
+    const heard: unknown[] = [];
+    service.dataListener = (data) => heard.push(data);
+    expect(heard).toEqual(expected);
+  });
+
+  it("go to whoever holds the slot while they are handed on", () => {
+    const service = MessageService.instance;
+    for (const data of numbered(3)) service.update(data);
+    const second: unknown[] = [];
+    const first: unknown[] = [];
+    // The first listener hands the slot on as soon as it hears one message.
+    service.dataListener = (data) => {
+      first.push(data);
+      service.dataListener = (later) => second.push(later);
+    };
+    expect(first).toEqual(numbered(1));
+    expect(second).toEqual(numbered(3).slice(1));
+  });
+
+  it("stay kept when the listener empties the slot, and one that throws stops none", () => {
+    const service = MessageService.instance;
+    for (const data of numbered(3)) service.update(data);
+    service.dataListener = () => {
+      service.dataListener = null;
+    };
+    const heard: unknown[] = [];
+    service.dataListener = (data) => {
+      heard.push(data);
+      if (data.order === "o-2") throw new Error("bad message");
+    };
+    expect(heard).toEqual(numbered(3).slice(1));
+    expect(lines).toContain("Held push data failed: Error: bad message");
+  });
+
+  it("are all heard by a screen opened after the socket said hello", async () => {
+    const notification = { title: "New booking", body: "A customer near you needs a ride." };
+    await foregroundMessageHandler({ data: { order }, notification });
+    const heard: unknown[] = [];
+    MessageService.instance.dataListener = (data) => heard.push(data);
+    expect(heard).toEqual([{ order }]);
+    expect(fakePlatform().localNotifications.shown).toHaveLength(1);
   });
 });
 

@@ -30,14 +30,25 @@ export const pushNotificationDetails: LocalNotificationDetails = {
 
 export type PushData = Record<string, string>;
 
+/** How many messages are kept while no listener is set: the newest ones. */
+export const HELD_MESSAGES_LIMIT = 20;
+/** How long a message kept while no listener is set is still handed on. */
+export const HELD_MESSAGE_AGE_MS = 60_000;
+
+type DataListener = (data: PushData) => void;
+
 /**
  * Push data received in the foreground, merged since start, and the one listener that acts on
  * it: the trip screen or provider home on display.
+ *
+ * The push channel opens at start, before the first screen that listens is shown, and the
+ * server sends its unacknowledged messages again at once: what arrives while no listener is set
+ * is kept (the newest few, for a short while) and handed, in order, to the next listener.
  */
 export class MessageService {
   data: PushData = {};
-  /** One slot: whoever set it last is called with each message's own data. */
-  dataListener: ((data: PushData) => void) | null = null;
+  private listener: DataListener | null = null;
+  private held: Array<{ readonly data: PushData; readonly at: number }> = [];
 
   private constructor() {}
 
@@ -45,10 +56,50 @@ export class MessageService {
     return sharedInstance(MessageService, () => new MessageService());
   }
 
+  /** One slot: whoever set it last is called with each message's own data. */
+  get dataListener(): DataListener | null {
+    return this.listener;
+  }
+
+  set dataListener(listener: DataListener | null) {
+    this.listener = listener;
+    this.handOnHeld();
+  }
+
   update(data: PushData): void {
     this.data = { ...this.data, ...data };
-    this.dataListener?.(data);
+    if (this.listener) this.listener(data);
+    else this.hold(data);
     log(`DEBUG: MessageService updated. Current State: ${stringifyJson(this.data)}`);
+  }
+
+  private hold(data: PushData): void {
+    this.held.push({ data, at: Date.now() });
+    this.dropStale();
+    if (this.held.length > HELD_MESSAGES_LIMIT)
+      this.held.splice(0, this.held.length - HELD_MESSAGES_LIMIT);
+  }
+
+  private dropStale(): void {
+    const oldest = Date.now() - HELD_MESSAGE_AGE_MS;
+    this.held = this.held.filter((message) => message.at >= oldest);
+  }
+
+  /**
+   * Gives the kept messages to the listener, one by one: a listener that hands the slot on (or
+   * empties it) while it is called leaves the rest to whoever holds the slot then.
+   */
+  private handOnHeld(): void {
+    this.dropStale();
+    let next = this.listener ? this.held.shift() : undefined;
+    while (next) {
+      try {
+        this.listener?.(next.data);
+      } catch (error) {
+        log(`Held push data failed: ${String(error)}`);
+      }
+      next = this.listener ? this.held.shift() : undefined;
+    }
   }
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ORDER_NOT_AVAILABLE, SERVER_UNREACHED } from "../../actions/service_home_action";
 import { Auth } from "../../core/auth/auth";
 import { type ServiceActivityStatus, SessionManager } from "../../core/auth/session_manager";
+import { Loader } from "../../core/loader";
 import { LocationManager } from "../../core/location_manager";
 import { MessageService } from "../../core/message_service";
 import { Notice } from "../../core/notice";
@@ -71,6 +72,8 @@ let stub: StubServer;
 /** How the backend answers each kind of request; a test changes what it needs. */
 let answers: {
   services: StubReply;
+  /** The vehicle as read back: the presence the server holds for it. */
+  vehicle: StubReply;
   service: StubReply;
   move: (request: RecordedRequest) => StubReply;
   read: StubReply;
@@ -107,6 +110,7 @@ beforeEach(async () => {
   });
   answers = {
     services: { body: { data: [{ id: 12 }] } },
+    vehicle: { body: { data: { id: 12, status: "offline" } } },
     service: { body: { data: { id: 12, status: "online" } } },
     move: (request) => moved(request, "accepted"),
     read: { status: 404, body: { message: "Order not found." } },
@@ -117,6 +121,9 @@ beforeEach(async () => {
       return { body: { data: { building: north ? "Binondo Church" : "Makati Park" } } };
     }
     if (request.path === "/api/services") return answers.services;
+    if (request.method === "GET" && request.path.startsWith("/api/services/")) {
+      return answers.vehicle;
+    }
     if (request.path.startsWith("/api/services/")) return answers.service;
     if (request.method === "POST" && request.path.endsWith("/position")) return { status: 204 };
     if (request.method === "PATCH" && request.path.startsWith("/api/orders/")) {
@@ -288,8 +295,12 @@ describe("going online", () => {
   it("with no vehicle at all sends nothing beyond the list, says nothing and stays offline", async () => {
     answers.services = { body: { data: [] } };
     const { state } = home();
+    await vi.waitFor(() => expect(requests()).toContain("GET /api/services/12"));
     await state.goOnlineAndConnect();
-    expect(requests().filter((r) => !r.includes("geocoder"))).toEqual(["GET /api/services"]);
+    expect(requests().filter((r) => !r.includes("geocoder"))).toEqual([
+      "GET /api/services/12",
+      "GET /api/services",
+    ]);
     expect(SessionManager.instance.serviceActivityStatus).toBe("offline");
     expect(state.statusText).toBe(OFFLINE_TEXT);
     expect(notice()).toBeUndefined();
@@ -452,6 +463,143 @@ describe("an order that ends without the provider", () => {
     await vi.waitFor(() => expect(requests()).toContain("GET /api/orders/u-7"));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(TransactionManager.instance.phase).toBe("accepted");
+  });
+});
+
+describe("the presence the server holds", () => {
+  const vehicleReads = () => requests().filter((r) => r === "GET /api/services/12");
+
+  /**
+   * Keeps the answer to the vehicle's read back until the returned release is called; `asked`
+   * tells when the read has been sent.
+   */
+  function holdVehicleAnswer(): { asked: () => boolean; release: () => void } {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    const fetch = vi.mocked(globalThis.fetch);
+    const passOn = fetch.getMockImplementation();
+    if (!passOn) throw new Error("fetch is not wrapped");
+    fetch.mockImplementation(async (input, init) => {
+      if (String(input).includes("/api/services/12") && (init?.method ?? "GET") === "GET") {
+        asked = true;
+        await gate;
+      }
+      return passOn(input, init);
+    });
+    return { asked: () => asked, release };
+  }
+
+  /** The screen's handling of each pushed order, with how it ended. */
+  function handled(state: ServiceHomeState) {
+    return vi.spyOn(state, "_connectAndSubscribe");
+  }
+
+  it("a home that starts offline with no order follows a server that has the vehicle online", async () => {
+    answers.vehicle = { body: { data: { id: 12, status: "online" } } };
+    const { state } = home();
+    expect(Loader.instance.busy.value).toBe(false);
+    await vi.waitFor(() => expect(state.statusText).toBe(ONLINE_TEXT));
+    expect(SessionManager.instance.serviceActivityStatus).toBe("online");
+    expect(area()).toEqual({ kind: "nothing" });
+    expect(vehicleReads()).toHaveLength(1);
+    expect(moves()).toHaveLength(0);
+    expect(notice()).toBeUndefined();
+  });
+
+  it.each([
+    ["offline", { body: { data: { id: 12, status: "offline" } } }],
+    ["a failure", { status: 500, body: { message: "Internal error." } }],
+    ["that the vehicle is not the provider's", { status: 404, body: { message: "Not found." } }],
+  ])("a server that answers %s leaves the home offline, silently", async (_case, answer) => {
+    answers.vehicle = answer;
+    const { state } = home();
+    const handling = handled(state);
+    push(pushedOrder());
+    await vi.waitFor(() => expect(handling).toHaveResolvedWith(true));
+    expect(vehicleReads()).toHaveLength(1);
+    expect(SessionManager.instance.serviceActivityStatus).toBe("offline");
+    expect(state.statusText).toBe(OFFLINE_TEXT);
+    expect(area()).toEqual({ kind: "goOnline" });
+    // The offer that came meanwhile was ignored, as any offer to an offline provider is.
+    expect(TransactionManager.instance.phase).toBe("idle");
+    expect(state.hasOrder).toBe(false);
+    expect(notice()).toBeUndefined();
+  });
+
+  it.each([
+    ["online already", () => online(), "idle"],
+    [
+      "busy already",
+      () => {
+        SessionManager.instance.serviceActivityStatus = "busy";
+      },
+      "idle",
+    ],
+    ["with an offer stored", () => store("offered"), "offered"],
+    ["with a trip stored", () => store("accepted"), "accepted"],
+  ])("a home that starts %s asks nothing", async (_case, before, phase) => {
+    answers.vehicle = { body: { data: { id: 12, status: "offline" } } };
+    before();
+    const { state } = home();
+    await vi.waitFor(() => expect(state.addressesLoaded).toBe(true));
+    expect(TransactionManager.instance.phase).toBe(phase);
+    expect(vehicleReads()).toEqual([]);
+  });
+
+  it("an offer pushed while the server is asked waits for its answer, then is taken in", async () => {
+    answers.vehicle = { body: { data: { id: 12, status: "online" } } };
+    const vehicle = holdVehicleAnswer();
+    const { state } = home();
+    const handling = handled(state);
+    await vi.waitFor(() => expect(vehicle.asked()).toBe(true));
+    push(pushedOrder());
+    push(pushedOrder({ status: "cancelled", id: 9, uuid: "u-9" }));
+    expect(handling).not.toHaveBeenCalled();
+    expect(state.hasOrder).toBe(false);
+    vehicle.release();
+    await vi.waitFor(() => expect(state.hasOrder).toBe(true));
+    // In the order they came, once the home is online.
+    expect(handling.mock.calls.map(([order]) => order.status)).toEqual(["offered", "cancelled"]);
+    expect(SessionManager.instance.serviceActivityStatus).toBe("online");
+    expect(state.statusText).toBe(ONLINE_TEXT);
+    expect(TransactionManager.instance.offerUuid).toBe("offer-1");
+    expect(area()).toEqual({ kind: "order", button: "Accept" });
+    await vi.waitFor(() => expect(state.originAddress?.building).toBe("Binondo Church"));
+  });
+
+  it("an offer that came before the home was shown is taken in once the server says online", async () => {
+    answers.vehicle = { body: { data: { id: 12, status: "online" } } };
+    // The socket's hello brings the unacknowledged offer again before any screen listens.
+    push(pushedOrder());
+    const { state } = home();
+    await vi.waitFor(() => expect(state.hasOrder).toBe(true));
+    expect(TransactionManager.instance.phase).toBe("offered");
+    expect(state.statusText).toBe(ONLINE_TEXT);
+    await state.acceptOrder(auth());
+    expect(bodyOf(moves().at(-1))).toMatchObject({
+      id: "7",
+      offer_uuid: "offer-1",
+      status: "accepted",
+    });
+    expect(TransactionManager.instance.phase).toBe("accepted");
+  });
+
+  it("a provider who goes online while the server is asked stays online, whatever it says", async () => {
+    answers.vehicle = { body: { data: { id: 12, status: "offline" } } };
+    const vehicle = holdVehicleAnswer();
+    const { state } = home();
+    const handling = handled(state);
+    await vi.waitFor(() => expect(vehicle.asked()).toBe(true));
+    await state.goOnlineAndConnect();
+    push(pushedOrder());
+    vehicle.release();
+    await vi.waitFor(() => expect(handling).toHaveResolvedWith(true));
+    expect(SessionManager.instance.serviceActivityStatus).toBe("online");
+    expect(state.statusText).toBe(ONLINE_TEXT);
+    expect(TransactionManager.instance.phase).toBe("offered");
   });
 });
 

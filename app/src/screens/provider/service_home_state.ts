@@ -7,6 +7,7 @@ import {
   keepConfirmedOrder,
   reportPosition,
   resetProviderStores,
+  serverPresence,
   sessionServiceId,
 } from "../../actions/service_home_action";
 import type { Auth } from "../../core/auth/auth";
@@ -166,6 +167,11 @@ export class ServiceHomeState extends ScreenState {
   private locating = false;
   /** The bottom area's height: an order panel taller than the map's padding widens it. */
   private bottomHeight = 0;
+  /**
+   * Orders pushed while the server is asked for the vehicle's presence, in the order they came;
+   * null when no such question is open.
+   */
+  private awaitingPresence: JsonMap[] | null = null;
   /** Tells the customer where the provider is while the trip is accepted or under way. */
   readonly reporter = new PositionReporter({
     send: (orderId, point, at) => reportPosition(orderId, point.latitude, point.longitude, at),
@@ -174,6 +180,8 @@ export class ServiceHomeState extends ScreenState {
   override initState(): void {
     SessionManager.instance.statusListener = this.onStatus;
     LocationManager.instance.coordinateListener = this.onCoordinate;
+    // Asked before the push slot is taken: messages kept for the slot's next holder wait for it.
+    void this.askServerPresence();
     MessageService.instance.dataListener = this.onPushData;
     afterFrame(() => {
       if (!this.shown) return;
@@ -251,8 +259,37 @@ export class ServiceHomeState extends ScreenState {
   readonly onPushData = (data: PushData): void => {
     if (!this.shown) return;
     const order = decodePushedOrder(data);
-    if (order) void this._connectAndSubscribe(order);
+    if (!order) return;
+    if (this.awaitingPresence) this.awaitingPresence.push(order);
+    else void this._connectAndSubscribe(order);
   };
+
+  /**
+   * A provider who went online and closed the app is still online on the server, which goes on
+   * offering the vehicle orders: a home that starts offline with no order stored asks the server
+   * and follows it. Offers pushed meanwhile are taken in or ignored once the answer is in.
+   */
+  private async askServerPresence(): Promise<void> {
+    if (SessionManager.instance.serviceActivityStatus !== "offline") return;
+    if (PROVIDER_PHASES.has(TransactionManager.instance.phase)) return;
+    const waiting: JsonMap[] = [];
+    this.awaitingPresence = waiting;
+    let status: string | null = null;
+    try {
+      status = await serverPresence(SessionManager.instance.auth);
+    } catch (error) {
+      log(`Presence question failed: ${String(error)}`);
+    }
+    if (this.awaitingPresence === waiting) this.awaitingPresence = null;
+    if (!this.shown) return;
+    const session = SessionManager.instance;
+    if (status === "online" && session.serviceActivityStatus === "offline") {
+      this.statusText = ONLINE_TEXT;
+      session.serviceActivityStatus = "online";
+      this.rebuild();
+    }
+    for (const order of waiting) void this._connectAndSubscribe(order);
+  }
 
   /**
    * Takes in one order message: an offer while online with none held (or a new offer of the very
