@@ -39,6 +39,19 @@ export async function registerDevice(
 ): Promise<{ id: number; user_id: number | null; service_id: number | null }> {
   const at = nowText(now);
   const key = hashToken(token);
+  if (tie.webPush === undefined) {
+    // The usual case (every booking names its device): the device is tied this way already, and
+    // one statement says so. Nothing else can change: the account's devices are the same ones.
+    const same = await db
+      .updateTable("devices")
+      .set({ updated_at: at })
+      .where("token_hash", "=", key)
+      .where("user_id", tie.userId === null ? "is" : "=", tie.userId)
+      .where("service_id", tie.serviceId === null ? "is" : "=", tie.serviceId)
+      .returning(["id", "user_id", "service_id"])
+      .executeTakeFirst();
+    if (same) return same;
+  }
   return db.transaction().execute(async (trx) => {
     const before = await trx
       .selectFrom("devices")
