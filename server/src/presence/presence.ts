@@ -221,18 +221,17 @@ export class Presence extends EventEmitter<PresenceEvents> {
       .executeTakeFirst();
     if (!device || (device.service_id === null && device.user_id === null)) return;
     const { service_id: serviceId, user_id: userId } = device;
-    // Two plain lookups by index: a join on either column reads every vehicle on SQLite.
-    const vehicles = await this.db
+    // Two plain lookups by index: a join, or one query with either column, lets SQLite take
+    // the index on the status instead and read every online vehicle.
+    const online = this.db
       .selectFrom("services as s")
       .select(["s.id", "s.user_id", "s.latitude", "s.longitude"])
-      .where((eb) =>
-        eb.or([
-          ...(serviceId === null ? [] : [eb("s.id", "=", serviceId)]),
-          ...(userId === null ? [] : [eb("s.user_id", "=", userId)]),
-        ]),
-      )
-      .where("s.status", "=", "online")
-      .execute();
+      .where("s.status", "=", "online");
+    const lookups = await Promise.all([
+      serviceId === null ? [] : online.where("s.id", "=", serviceId).execute(),
+      userId === null ? [] : online.where("s.user_id", "=", userId).execute(),
+    ]);
+    const vehicles = [...new Map(lookups.flat().map((row) => [row.id, row])).values()];
     // Gone again while it was looked up: nothing to announce.
     if (!this.connected.has(deviceKey)) return;
     const found = vehicles.flatMap(availableVehicle);
