@@ -117,9 +117,9 @@ async function main(): Promise<void> {
       const db = await openDatabase(database.url);
       const relay = await PostgresPushRelay.open(database.url, console);
       const store = new DatabasePushStore(db, {
-        announce: (trx, messages) => relay.announceKept(trx, messages),
+        announce: relay.announceKept,
       });
-      const hub = new PushHub({ store, sharedStore: store, relay });
+      const hub = new PushHub({ shared: { relay, store } });
       await hub.restore();
       hubs.push(hub);
       cleanups.unshift(async () => {

@@ -57,10 +57,7 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
   const webPush = options.webPush
     ? new WebPushSender({ db, ...options.webPush, now: () => clock.now(), log })
     : null;
-  const store = new DatabasePushStore(
-    db,
-    relay ? { announce: (trx, messages) => relay.announceKept(trx, messages) } : {},
-  );
+  const store = new DatabasePushStore(db, relay ? { announce: relay.announceKept } : {});
   // Devices are stored by the hash of their token, so the hub files their queues the same way.
   const hub = new PushHub({
     ...options.pushHub,
@@ -68,10 +65,11 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
     keyOf: hashToken,
     log,
     store,
-    ...(relay ? { relay, sharedStore: store } : {}),
+    ...(relay ? { shared: { relay, store } } : {}),
     ...(webPush ? { onUnheard: (message) => webPush.send(message) } : {}),
   });
-  const instanceId = randomUUID();
+  // One name per instance, in the relay's notices and in the presence rows alike.
+  const instanceId = relay?.instanceId ?? randomUUID();
   const presence = new Presence(db, clock, {
     instanceId,
     heartbeatMs: options.dispatch.instanceHeartbeatMs,

@@ -57,8 +57,6 @@ export interface PushHubOptions extends Partial<PushHubSettings> {
   readonly keyOf?: (token: string) => string;
   /** Where the queues are kept beyond memory; without one, a restart forgets them. */
   readonly store?: PushStore;
-  /** The store, when a relay ties this hub to others: it is then the queue they share. */
-  readonly sharedStore?: SharedPushStore;
   /**
    * Hears of a message with a notification part that its device did not get: it had no socket
    * once the message was kept, or its socket did not acknowledge it within `ackWaitMs`. Another
@@ -66,10 +64,10 @@ export interface PushHubOptions extends Partial<PushHubSettings> {
    */
   readonly onUnheard?: (message: UnheardMessage) => void;
   /**
-   * Ties this hub to the hubs of other instances on the same store (which it then needs): the
-   * store becomes the queue they share, and each hub keeps in memory only its own devices'.
+   * Ties this hub to the hubs of other instances through the relay: the store (taking the place
+   * of `store`) becomes the queue they share, and each hub keeps in memory only its own devices'.
    */
-  readonly relay?: PushRelay;
+  readonly shared?: { readonly relay: PushRelay; readonly store: SharedPushStore };
 }
 
 /** A message with a notification part that its device has not acknowledged. */
@@ -203,12 +201,11 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? silent;
     this.keyOf = options.keyOf ?? ((token) => token);
-    this.shared = options.relay ? (options.sharedStore ?? null) : null;
+    this.shared = options.shared?.store ?? null;
     this.store = this.shared ?? options.store ?? null;
     this.onUnheard = options.onUnheard ?? null;
-    this.relay = options.relay ?? null;
+    this.relay = options.shared?.relay ?? null;
     if (this.relay) {
-      if (!this.shared) throw new Error("a push hub tied to other instances needs a shared store");
       this.relay.onKept = (notices) => this.heardKept(notices);
       this.relay.onLive = (keys, body) => this.heardLive(keys, body);
       this.relay.onReconnected = () => this.resyncAll();
@@ -615,6 +612,9 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     this.relayRead(async (store) => {
       let stored: QueuedMessage[] | null = null;
       try {
+        // Acknowledgements heard here before the hello are written first, so that the queue
+        // read back does not hold what the device already took.
+        await this.flush();
         stored = await store.pendingFor(key, this.now());
       } catch (error) {
         this.log.warn({ err: error }, "push queue read from the shared store failed");

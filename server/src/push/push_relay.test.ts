@@ -145,12 +145,10 @@ describe.skipIf(!postgres)("unacknowledged messages across instances", () => {
     const db = await openDatabase(url);
     const relay = await PostgresPushRelay.open(url, { warn: () => {}, error: () => {} });
     const store = new DatabasePushStore(db, {
-      announce: (trx, messages) => relay.announceKept(trx, messages),
+      announce: relay.announceKept,
     });
     const hub = new PushHub({
-      store,
-      sharedStore: store,
-      relay,
+      shared: { relay, store },
       ackWaitMs: 300,
       ...(onUnheard ? { onUnheard } : {}),
     });

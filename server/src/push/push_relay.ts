@@ -23,8 +23,14 @@ export interface PushRelay {
   /** Ids this instance gives out are `slot` modulo `stride`. */
   readonly stride: number;
   slot(): number;
-  /** Tells the others of messages kept in this transaction; they hear at its commit. */
-  announceKept(trx: Transaction<Database>, messages: readonly QueuedMessage[]): Promise<void>;
+  /**
+   * Tells the others of messages kept in this transaction; they hear at its commit. A function
+   * of its own, so that a store can be handed it as it is.
+   */
+  readonly announceKept: (
+    trx: Transaction<Database>,
+    messages: readonly QueuedMessage[],
+  ) => Promise<void>;
   /** Passes a live message on to the instances that may hold these devices' sockets. */
   announceLive(keys: readonly string[], body: string): Promise<void>;
   /** Called with what other instances kept. */
@@ -112,14 +118,14 @@ export class PostgresPushRelay implements PushRelay {
     return this.currentSlot;
   }
 
-  async announceKept(
+  readonly announceKept = async (
     trx: Transaction<Database>,
     messages: readonly QueuedMessage[],
-  ): Promise<void> {
+  ): Promise<void> => {
     for (const payload of keptPayloads(this.instanceId, messages)) {
       await sql`select pg_notify(${KEPT_CHANNEL}, ${payload})`.execute(trx);
     }
-  }
+  };
 
   async announceLive(keys: readonly string[], body: string): Promise<void> {
     const client = this.client;
