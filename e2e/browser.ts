@@ -23,6 +23,8 @@ export async function phoneContext(
   options: {
     geolocation?: { latitude: number; longitude: number; accuracy?: number };
     bypassCSP?: boolean;
+    /** A server of the test's own; the suite's by default. */
+    baseURL?: string;
   } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
@@ -30,7 +32,7 @@ export async function phoneContext(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    baseURL: baseUrl(),
+    baseURL: options.baseURL ?? baseUrl(),
     bypassCSP: options.bypassCSP ?? false,
     ...(options.geolocation
       ? { geolocation: options.geolocation, permissions: ["geolocation"] }

@@ -1,10 +1,10 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { TestProject } from "vitest/node";
 import { findChromium } from "./chromium.js";
-import { freePort, waitForHealth } from "./server_process.js";
+import { startServer } from "./server_process.js";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -31,32 +31,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
     // console error: the browser tests draw the map's own grid instead.
     env: { ...process.env, NODE_ENV: "production", VITE_MAP_TILE_URL: "" },
   });
-  const port = await freePort();
-  const server = spawn(join(root, "node_modules", ".bin", "tsx"), ["server/src/server.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      NODE_ENV: "development",
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATABASE_PATH: join(dataDir, "e2e.sqlite"),
-      APP_DIST: dist,
-      // Every browser in the suite comes from this one address.
-      ADDRESS_LIMIT_SCALE: "100",
-      // Web Push may go to the suite's own push service on this machine.
-      WEB_PUSH_LOOPBACK: "1",
-      LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? "warn",
-    },
-    stdio: ["ignore", "inherit", "inherit"],
-  });
-  const baseUrl = `http://127.0.0.1:${port}`;
-  await waitForHealth(baseUrl, server);
+  const server = await startServer({ root, dataDir, appDist: dist });
+  const baseUrl = server.url;
   project.provide("baseUrl", baseUrl);
   project.provide("appDist", dist);
   project.provide("chromiumPath", chromiumPath);
   return async () => {
-    server.kill("SIGTERM");
-    await new Promise((r) => server.once("exit", r));
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -1,5 +1,6 @@
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
+import { join } from "node:path";
 
 /** A port nobody listens on right now, on the loopback address. */
 export function freePort(): Promise<number> {
@@ -28,4 +29,56 @@ export async function waitForHealth(url: string, server: ChildProcess): Promise<
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error("server did not answer /api/health within 30 s");
+}
+
+export interface SuiteServer {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A development server of the suite's own on a free port of this machine, its database in
+ * `dataDir`, serving the app built at `appDist`; `env` adds or overrides settings. Settles once
+ * it answers its health check.
+ */
+export async function startServer(options: {
+  root: string;
+  dataDir: string;
+  appDist: string;
+  env?: Record<string, string>;
+}): Promise<SuiteServer> {
+  const port = await freePort();
+  const server = spawn(
+    join(options.root, "node_modules", ".bin", "tsx"),
+    ["server/src/server.ts"],
+    {
+      cwd: options.root,
+      env: {
+        ...process.env,
+        NODE_ENV: "development",
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATABASE_PATH: join(options.dataDir, "server.sqlite"),
+        APP_DIST: options.appDist,
+        // Every browser in the suite comes from this one address.
+        ADDRESS_LIMIT_SCALE: "100",
+        // Web Push may go to the suite's own push service on this machine.
+        WEB_PUSH_LOOPBACK: "1",
+        LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? "warn",
+        ...options.env,
+      },
+      stdio: ["ignore", "inherit", "inherit"],
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  await waitForHealth(url, server);
+  return {
+    url,
+    async stop() {
+      if (server.exitCode !== null || server.signalCode !== null) return;
+      const exited = new Promise((done) => server.once("exit", done));
+      server.kill("SIGTERM");
+      await exited;
+    },
+  };
 }

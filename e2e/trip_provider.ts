@@ -24,14 +24,18 @@ interface Answer {
   data: Record<string, unknown>;
 }
 
-/** One request to the API as the account's holder; the answer's "data" member. */
+/**
+ * One request to the API as the account's holder; the answer's "data" member. `origin` is the
+ * suite's server unless a test runs one of its own.
+ */
 export async function api(
   method: string,
   path: string,
   token: string | null,
   body?: object,
+  origin: string = baseUrl(),
 ): Promise<Answer> {
-  const response = await fetch(new URL(path, baseUrl()), {
+  const response = await fetch(new URL(path, origin), {
     method,
     headers: {
       ...(token ? { authorization: `Bearer ${token}` } : {}),
@@ -53,19 +57,29 @@ async function expectOk(answer: Promise<Answer>, what: string): Promise<Record<s
 let people = 0;
 
 /** A new customer account (the role every account starts with), by phone when one is given. */
-export async function registerAccount(label: string, phone?: string): Promise<ApiAccount> {
+export async function registerAccount(
+  label: string,
+  phone?: string,
+  origin: string = baseUrl(),
+): Promise<ApiAccount> {
   people += 1;
   const email = phone ? null : `${label}-${Date.now().toString(36)}-${people}@trip.zelmo.test`;
   const password = `pw-${randomBytes(9).toString("base64url")}`;
   const data = await expectOk(
-    api("POST", "/api/register", null, {
-      email,
-      phone: phone ?? null,
-      name: `Trip ${label} ${people}`,
-      password,
-      password_confirmation: password,
-      role: "client",
-    }),
+    api(
+      "POST",
+      "/api/register",
+      null,
+      {
+        email,
+        phone: phone ?? null,
+        name: `Trip ${label} ${people}`,
+        password,
+        password_confirmation: password,
+        role: "client",
+      },
+      origin,
+    ),
     "registration",
   );
   const user = data.user as Record<string, unknown>;

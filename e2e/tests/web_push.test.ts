@@ -1,5 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -21,8 +19,8 @@ import {
   uniquePhone,
 } from "../app_pages.js";
 import { AppWorker, pushFrame, readNotifications } from "../app_worker.js";
-import { baseUrl, collectErrors, launchBrowser, PHONE, phoneContext } from "../browser.js";
-import { freePort, waitForHealth } from "../server_process.js";
+import { baseUrl, collectErrors, launchBrowser, phoneContext } from "../browser.js";
+import { type SuiteServer, startServer } from "../server_process.js";
 import {
   type ApiAccount,
   ApiProvider,
@@ -49,6 +47,26 @@ const CUSTOMER_AT: Point = {
 interface OrderText {
   id: number;
   status: string;
+}
+
+/** A booking whose pick-up is where this file's providers wait. */
+function bookBesideProvider(token: string, origin?: string) {
+  return api(
+    "POST",
+    "/api/orders",
+    token,
+    {
+      payment_method: "cos",
+      details: {
+        origin_lat: PROVIDER_AT.latitude,
+        origin_lon: PROVIDER_AT.longitude,
+        target_lat: PROVIDER_AT.latitude + 0.02,
+        target_lon: PROVIDER_AT.longitude + 0.01,
+      },
+      action: "search",
+    },
+    origin,
+  );
 }
 
 function shown(orderId: number, notification: { title: string; body: string }) {
@@ -234,16 +252,7 @@ describe("Web Push in the browser", () => {
       const keys = await subscribeThroughApi(page, provider, pushService, serviceId);
       await page.close();
 
-      const booked = await api("POST", "/api/orders", customer.token, {
-        payment_method: "cos",
-        details: {
-          origin_lat: PROVIDER_AT.latitude,
-          origin_lon: PROVIDER_AT.longitude,
-          target_lat: PROVIDER_AT.latitude + 0.02,
-          target_lon: PROVIDER_AT.longitude + 0.01,
-        },
-        action: "search",
-      });
+      const booked = await bookBesideProvider(customer.token);
       expect(booked.status).toBe(201);
       orderId = String(booked.data.id);
       const id = Number(orderId);
@@ -303,100 +312,50 @@ describe("Web Push in the browser", () => {
 
   describe("a provider who opens the app after the offer's window", () => {
     /** A server of its own whose offers and searches end within seconds. */
-    let server: ChildProcess | null = null;
+    let server: SuiteServer | null = null;
     let origin = "";
     let dataDir = "";
     let pushService: FakePushService;
 
-    /** One request to this server's API; the answer's status and "data" member. */
-    async function call(method: string, path: string, token: string | null, body?: object) {
-      const response = await fetch(new URL(path, origin), {
-        method,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(body ? { "content-type": "application/json" } : {}),
-        },
-        ...(body ? { body: JSON.stringify(body) } : {}),
-      });
-      const text = await response.text();
-      const parsed = text === "" ? {} : (JSON.parse(text) as { data?: Record<string, unknown> });
-      return { status: response.status, data: parsed.data ?? {} };
-    }
-
-    async function account(role: string): Promise<ApiAccount> {
-      const phone = uniquePhone();
-      const password = `pw-${randomBytes(9).toString("base64url")}`;
-      const made = await call("POST", "/api/register", null, {
-        phone,
-        name: `Late ${role}`,
-        password,
-        password_confirmation: password,
-        role: "client",
-      });
-      expect(made.status).toBe(200);
-      const user = made.data.user as { id: number };
-      return {
-        token: String(made.data.access_token),
-        userId: String(user.id),
-        identifier: phone,
-        password,
-      };
-    }
+    const call = (method: string, path: string, token: string | null, body?: object) =>
+      api(method, path, token, body, origin);
 
     beforeAll(async () => {
       dataDir = mkdtempSync(join(tmpdir(), "zelmo-e2e-late-"));
-      const port = await freePort();
-      server = spawn(join(ROOT, "node_modules", ".bin", "tsx"), ["server/src/server.ts"], {
-        cwd: ROOT,
+      server = await startServer({
+        root: ROOT,
+        dataDir,
+        appDist: inject("appDist"),
         env: {
-          ...process.env,
-          NODE_ENV: "development",
-          PORT: String(port),
-          HOST: "127.0.0.1",
-          DATABASE_PATH: join(dataDir, "late.sqlite"),
-          APP_DIST: inject("appDist"),
-          WEB_PUSH_LOOPBACK: "1",
           // Longer than the wait for a socket's acknowledgement, after which Web Push goes out.
           OFFER_TIMEOUT_SECONDS: "6",
           SEARCH_LIMIT_MINUTES: "0.12",
           RESTART_GRACE_SECONDS: "0",
-          LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? "warn",
         },
-        stdio: ["ignore", "inherit", "inherit"],
       });
-      origin = `http://127.0.0.1:${String(port)}`;
-      await waitForHealth(origin, server);
+      origin = server.url;
       pushService = await startFakePushService();
     });
     afterAll(async () => {
       await pushService?.close();
-      if (server && server.exitCode === null) {
-        const exited = new Promise((done) => server?.once("exit", done));
-        server.kill("SIGTERM");
-        await exited;
-      }
+      await server?.stop();
       if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     });
 
     it("finds the idle provider home, online, and no offer", async () => {
-      const provider = await account("provider");
+      const provider = await registerAccount("late provider", uniquePhone(), origin);
       const vehicle = await call("POST", "/api/services", provider.token, {
         plate_number: `LTE ${String(1000 + Math.floor(Math.random() * 9000))}`,
         service_type_id: "2",
       });
       expect(vehicle.status).toBe(201);
       const serviceId = String(vehicle.data.id);
-      const customer = await account("customer");
+      const customer = await registerAccount("late customer", uniquePhone(), origin);
 
-      const context = await browser.newContext({
-        viewport: PHONE,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
+      const context = await phoneContext(browser, {
         baseURL: origin,
         bypassCSP: true,
         geolocation: { ...PROVIDER_AT, accuracy: 10 },
-        permissions: ["geolocation"],
       });
       contexts.push(context);
       const page = await context.newPage();
@@ -419,16 +378,7 @@ describe("Web Push in the browser", () => {
       expect(registered.status).toBe(200);
       await page.close();
 
-      const booked = await call("POST", "/api/orders", customer.token, {
-        payment_method: "cos",
-        details: {
-          origin_lat: PROVIDER_AT.latitude,
-          origin_lon: PROVIDER_AT.longitude,
-          target_lat: PROVIDER_AT.latitude + 0.02,
-          target_lon: PROVIDER_AT.longitude + 0.01,
-        },
-        action: "search",
-      });
+      const booked = await bookBesideProvider(customer.token, origin);
       expect(booked.status).toBe(201);
       const id = Number(booked.data.id);
       const read = async () =>
