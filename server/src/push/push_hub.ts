@@ -123,11 +123,28 @@ interface Device {
   syncing: boolean;
   /** Kept while the queue was being read: they join what was read. */
   readonly keptDuringSync: Set<number>;
+  /**
+   * The latest ids the device acknowledged on its socket here. With other instances, a read of
+   * the shared store begun before an acknowledgement was written may still bring the message
+   * back; these ids say it was had.
+   */
+  readonly acked: Set<number>;
 }
 
 interface HeldLive {
   readonly body: string;
   readonly expiresAt: number;
+}
+
+/** How many acknowledged ids a device's record keeps. */
+const REMEMBERED_ACKS = 256;
+
+/** Adds the id to a set that keeps only the newest `REMEMBERED_ACKS` (insertion order). */
+function remember(ids: Set<number>, id: number): void {
+  ids.add(id);
+  if (ids.size <= REMEMBERED_ACKS) return;
+  const oldest = ids.values().next();
+  if (!oldest.done) ids.delete(oldest.value);
 }
 
 const silent: PushLogger = { debug: () => {}, warn: () => {}, error: () => {} };
@@ -377,6 +394,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       }
       if (device.pending.delete(frame.id)) {
         this.removals.push(frame.id);
+        if (this.relay) remember(device.acked, frame.id);
         void this.flush();
       }
     });
@@ -580,7 +598,9 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       this.keptBacklog = [];
       for (const message of await store.read(ids)) {
         const device = this.devices.get(message.key);
-        if (!device?.socket || device.pending.has(message.id)) continue;
+        if (!device?.socket || device.pending.has(message.id) || device.acked.has(message.id)) {
+          continue;
+        }
         const queued = this.queuedFrom(message);
         device.pending.set(message.id, queued);
         if (message.expiresAt < device.nextExpiry) device.nextExpiry = message.expiresAt;
@@ -629,7 +649,9 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     // The shared store is the queue: what it no longer has was acknowledged through another
     // instance, unless it is still being written or was kept while the queue was read.
     const merged = new Map<number, Queued>();
-    for (const message of stored ?? []) merged.set(message.id, this.queuedFrom(message));
+    for (const message of stored ?? []) {
+      if (!device.acked.has(message.id)) merged.set(message.id, this.queuedFrom(message));
+    }
     for (const [id, queued] of device.pending) {
       if (stored === null || !queued.stored || device.keptDuringSync.has(id)) {
         merged.set(id, queued);
@@ -698,6 +720,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
         live: new Map(),
         syncing: false,
         keptDuringSync: new Set(),
+        acked: new Set(),
       };
       this.devices.set(token, device);
     }
@@ -732,6 +755,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       for (const [id, queued] of device.pending) if (queued.stored) device.pending.delete(id);
       device.syncing = false;
       device.keptDuringSync.clear();
+      device.acked.clear();
     }
     this.forgetIfIdle(token, device);
     if (!this.closed) this.announce("disconnected", token);
