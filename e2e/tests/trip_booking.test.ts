@@ -1,6 +1,7 @@
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  dragMap,
   phone,
   readStored,
   readStoredText,
@@ -10,7 +11,7 @@ import {
   topPage,
   uniquePhone,
 } from "../app_pages.js";
-import { baseUrl, collectErrors, launchBrowser } from "../browser.js";
+import { baseUrl, collectErrors, launchBrowser, MANILA } from "../browser.js";
 
 const SHOTS = "/tmp/zelmo-shots";
 const PASSWORD = "Tricycle-2024!";
@@ -80,6 +81,25 @@ async function serverOrder(page: Page, uuid: string): Promise<Record<string, unk
   return ((await response.json()) as { data: Record<string, unknown> }).data;
 }
 
+/** Great-circle distance in kilometres, as the server measures a trip. */
+function kmBetween(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLon = (b.lon - a.lon) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371.0088 * Math.asin(Math.sqrt(h));
+}
+
+/** The address lines of a map screen once its camera rests and the look-up has answered. */
+async function restingAddress(page: Page): Promise<string> {
+  await page.locator(`${TOP} .pin-picker[data-camera="resting"]`).waitFor();
+  await page.locator(`${TOP} .pin-picker__address[aria-busy="false"]`).waitFor();
+  const { building, address } = await shownAddress(page);
+  return `${building} ${address}`;
+}
+
 describe("booking a trip on a phone", () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -147,6 +167,73 @@ describe("booking a trip on a phone", () => {
     await topPage(page, "/search").getByRole("button", { name: "Cancel Service" }).click();
     await topPage(page, "/").getByText("Where do you want to go?").waitFor();
     expect(await serverOrder(page, second)).toMatchObject({ status: "cancelled" });
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("books the destination where the map was moved and the pick-up where the phone is", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto("/");
+    await registerByPhone(page, uniquePhone(), PASSWORD);
+    await page.getByText("Where do you want to go?").waitFor();
+    await restingAddress(page);
+
+    // Zoomed out with the keyboard, a drag takes the destination a few kilometres away.
+    await page.locator(`${TOP} .map-view`).focus();
+    for (let step = 0; step < 5; step++) {
+      // Each zoom step ends in a look-up of the point that came under the pin.
+      const lookedUp = page.waitForRequest(
+        (request) => new URL(request.url()).pathname === "/api/geocoder/reverse",
+      );
+      await page.keyboard.press("Minus");
+      await lookedUp;
+      await restingAddress(page);
+    }
+    await dragMap(page, -150, 400);
+    const destination = await restingAddress(page);
+    await page.locator(TOP).getByRole("button", { name: "Confirm address" }).click();
+    const target = (await readStored(page, "_address_target")) as Record<string, string>;
+    const targetPoint = { lat: Number(target.lat), lon: Number(target.lon) };
+    const phonePoint = { lat: MANILA.latitude, lon: MANILA.longitude };
+    const distance = kmBetween(phonePoint, targetPoint);
+    expect(distance).toBeGreaterThan(2);
+
+    // The pick-up opens where the phone is and is confirmed there, without moving the map.
+    await topPage(page, "/origin").getByText("Choose your pick up").waitFor();
+    const pickUp = await restingAddress(page);
+    expect(pickUp).not.toBe(destination);
+    await page.screenshot({ path: `${SHOTS}/origin_on_phone.png`, animations: "disabled" });
+    await page.locator(TOP).getByRole("button", { name: "Confirm address" }).click();
+    await checkoutShown(page);
+    const origin = (await readStored(page, "_address_origin")) as Record<string, string>;
+    expect(
+      kmBetween(phonePoint, { lat: Number(origin.lat), lon: Number(origin.lon) }),
+    ).toBeLessThan(0.005);
+
+    // Checkout names the two points it will send.
+    const rows = topPage(page, "/checkout").locator(".address-row__address");
+    await expect.poll(() => rows.allInnerTexts()).toHaveLength(2);
+    const [pickUpRow, destinationRow] = await rows.allInnerTexts();
+    expect(pickUpRow?.replace(/\s+/g, " ")).toBe(`Pick-up: ${pickUp}`);
+    expect(destinationRow?.replace(/\s+/g, " ")).toBe(`Destination: ${destination}`);
+    await page.screenshot({ path: `${SHOTS}/checkout_two_points.png`, animations: "disabled" });
+
+    const uuid = await book(page);
+    const order = await serverOrder(page, uuid);
+    const details = order.details as Record<string, number>;
+    expect(details.origin_lat).toBeCloseTo(MANILA.latitude, 4);
+    expect(details.origin_lon).toBeCloseTo(MANILA.longitude, 4);
+    expect(details.target_lat).toBeCloseTo(targetPoint.lat, 6);
+    expect(details.target_lon).toBeCloseTo(targetPoint.lon, 6);
+    expect(order.distance_km as number).toBeCloseTo(distance, 1);
+    // 50 for the first 2 km and 10 for each started kilometre after them, up to 7 km.
+    const extraKm = Math.ceil((order.distance_km as number) - 2);
+    expect(order.amount).toBe(50 + 10 * Math.min(extraKm, 5) + 15 * Math.max(0, extraKm - 5));
+    expect(order.amount as number).toBeGreaterThan(50);
+    await topPage(page, "/search").getByRole("button", { name: "Cancel Service" }).click();
+    await checkoutShown(page);
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });

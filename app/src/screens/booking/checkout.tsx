@@ -25,6 +25,7 @@ import { log } from "../../utils/console";
 import type { JsonMap } from "../../utils/json";
 import { scaledSize } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
+import { TripAddressRows } from "../../widgets/address_row";
 import { DialogButton } from "../../widgets/dialog_button";
 import { useScreenSize } from "../../widgets/screen_size";
 import { EstimateNote, FeeText, LabelledRow } from "./trip_frame";
@@ -34,7 +35,7 @@ import { lookUpStoredPoints, recordPoint } from "./trip_frame_state";
 import "./checkout.css";
 
 /** Room the map leaves under its centre for the panel. */
-const MAP_BOTTOM_PADDING = 340;
+const MAP_BOTTOM_PADDING = 460;
 
 /** The two points of the booking on a map, the fee note, and "Book Service". */
 export class CheckoutState extends ScreenState {
@@ -226,6 +227,12 @@ export function Checkout(): ReactNode {
         aria-label="Booking"
         style={{ paddingTop: scaledSize(screen, 12), gap }}
       >
+        {/* The two points exactly as the booking sends them. */}
+        <TripAddressRows
+          origin={state.originAddress}
+          target={state.targetAddress}
+          loaded={state.originAddress !== undefined && state.targetAddress !== undefined}
+        />
         <LabelledRow label="Service Fee">
           <FeeText>Varies</FeeText>
         </LabelledRow>

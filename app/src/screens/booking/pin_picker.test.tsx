@@ -21,17 +21,21 @@ function Resumed({ name }: { name: string }): ReactNode {
   return <p>resumed {name}</p>;
 }
 
-function testRoutes(): RouteTable {
+function testRoutes(withHome = true): RouteTable {
   const table: RouteTable = new Map();
   for (const name of ["/search", "/accepted", "/moving", "/checkout", "/personal", "/menu"])
     table.set(name, { builder: () => <Resumed name={name} />, requiresAuth: false });
-  table.set("/", { builder: () => <Home />, requiresAuth: false });
+  table.set("/", {
+    builder: () => (withHome ? <Home /> : <Resumed name="/" />),
+    requiresAuth: false,
+  });
   table.set("/origin", { builder: () => <Origin />, requiresAuth: false });
   return table;
 }
 
-function installRoutes() {
-  const { navigator, service } = routeStack(testRoutes);
+/** Without the home screen, the one map drawn is the screen's under test. */
+function installRoutes(withHome = true) {
+  const { navigator, service } = routeStack(() => testRoutes(withHome));
   setRouteService(service);
   return navigator;
 }
@@ -132,46 +136,65 @@ describe("the address look-up", () => {
   });
 });
 
-describe("the pick-up screen's camera", () => {
-  it("opens on the device position, or on the destination when there is no fix", async () => {
-    await LocationManager.instance.saveTargetAddress({
-      lat: 14.6,
-      lon: 121.02,
-      override: "manual",
-    });
-    const without = picker("origin");
-    const boot = without.state._bootSequence();
-    await vi.advanceTimersByTimeAsync(600);
-    await boot;
-    expect(without.state.cameraStart()).toEqual(latLng(14.6, 121.02));
-    fix(14.5995, 120.9842);
-    const located = picker("origin");
-    const again = located.state._bootSequence();
-    await vi.advanceTimersByTimeAsync(600);
-    await again;
-    expect(located.state.cameraStart()).toEqual(latLng(14.5995, 120.9842));
-  });
-});
+/** The destination chosen on the home screen, about 7 km south of the phone in Santa Cruz. */
+const MALL_OF_ASIA: JsonMap = {
+  building: "SM Mall of Asia",
+  address: "Seaside Boulevard, Pasay, Metro Manila, Philippines",
+  lat: "14.5352",
+  lon: "120.9822",
+  override: "manual",
+};
 
 describe("the pick-up screen", () => {
-  it("keeps confirm off until its camera has rested and looked its own point up", async () => {
-    await LocationManager.instance.saveTargetAddress({
-      building: "Quiapo Church",
-      lat: "14.601",
-      lon: "120.985",
-      override: "manual",
-    });
+  it("starts on the phone's position with the phone's own address, not the destination's", async () => {
+    await LocationManager.instance.saveTargetAddress(MALL_OF_ASIA);
     fix(14.5995, 120.9842);
     const { state } = picker("origin");
     await state._bootSequence();
-    // Still the destination's record: a confirm now would store it as the pick-up point.
-    expect(state.pinnedAddress.building).toBe("Quiapo Church");
-    expect(state.isLoading).toBe(true);
-    state.onCameraMove({ target: latLng(14.5995, 120.9842), zoom: 19 });
-    state.onCameraIdle();
-    await vi.advanceTimersByTimeAsync(0);
+    expect(state._currentMapTarget).toEqual(latLng(14.5995, 120.9842));
+    expect(state.pinnedAddress).toMatchObject({
+      address: "Santa Cruz, Manila, Metro Manila, Philippines",
+      lat: "14.5995",
+      lon: "120.9842",
+    });
     expect(state.isLoading).toBe(false);
-    expect(state.pinnedAddress).toMatchObject({ lat: "14.5995", lon: "120.9842" });
+    expect(getAddress).toHaveBeenCalledWith(14.5995, 120.9842);
+  });
+
+  it("starts on the destination when the phone has no position", async () => {
+    await LocationManager.instance.saveTargetAddress(MALL_OF_ASIA);
+    const { state } = picker("origin");
+    await state._bootSequence();
+    expect(state._currentMapTarget).toEqual(latLng(14.5352, 120.9822));
+    expect(state.pinnedAddress.building).toBe("SM Mall of Asia");
+  });
+
+  it("stores the point under its pin when confirmed where it opened", async () => {
+    await LocationManager.instance.saveTargetAddress(MALL_OF_ASIA);
+    fix(14.5995, 120.9842);
+    const navigator = installRoutes(false);
+    void navigator.pushNamed("/origin", {});
+    render(<NavigatorView navigator={navigator} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(700);
+    });
+    const map = fakePlatform().mapView;
+    // The camera opens on the point the screen holds, and nothing has moved it since.
+    expect(map.props?.initialCameraPosition.target).toEqual(latLng(14.5995, 120.9842));
+    fireEvent.click(screen.getByRole("button", { name: "Confirm address" }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(await LocationManager.instance.loadOriginAddress()).toMatchObject({
+      lat: "14.5995",
+      lon: "120.9842",
+      override: "manual",
+    });
+    expect(await LocationManager.instance.loadTargetAddress()).toMatchObject({
+      lat: "14.5352",
+      lon: "120.9822",
+    });
+    expect(stackOf(navigator)).toEqual(["/", "/origin", "/checkout"]);
   });
 });
 
@@ -277,7 +300,12 @@ describe("the boot sequence", () => {
     await vi.advanceTimersByTimeAsync(600);
     await boot;
     expect(state).toMatchObject({ mapHidden: false, isLoading: false });
-    expect(state.pinnedAddress).toEqual({ building: "Pinned Location", address: "Philippines" });
+    expect(state.pinnedAddress).toEqual({
+      building: "Pinned Location",
+      address: "Philippines",
+      lat: "14.5995",
+      lon: "120.9842",
+    });
     state.onCameraIdle();
     await vi.advanceTimersByTimeAsync(0);
     expect(state.pinnedAddress.address).toContain("Manila");

@@ -73,20 +73,28 @@ export class PinPicker extends ScreenState {
     const location = LocationManager.instance;
     if (this.kind === "home") await this.resumeBooking();
 
-    const target = await location.loadTargetAddress();
+    const device = this.kind === "origin" ? location.currentRealtimeCoordinate : null;
     let start: LatLng;
     let startAddress: JsonMap;
-    if (target.override === "manual") {
-      start = latLng(
-        decimalOf(target.lat) ?? FALLBACK_PLACE.latitude,
-        decimalOf(target.lon) ?? FALLBACK_PLACE.longitude,
-      );
-      startAddress = target;
-    } else {
-      const fix = await firstFixOrNothing();
-      if (!fix) tellNoPosition();
-      start = toPoint(fix);
+    if (device) {
+      // The pick-up screen opens where the phone is, so its point and its address are the
+      // phone's: what a confirm stores is the point under the pin, never the destination.
+      start = toPoint(device);
       startAddress = await this.bootAddress(start);
+    } else {
+      const target = await location.loadTargetAddress();
+      if (target.override === "manual") {
+        start = latLng(
+          decimalOf(target.lat) ?? FALLBACK_PLACE.latitude,
+          decimalOf(target.lon) ?? FALLBACK_PLACE.longitude,
+        );
+        startAddress = target;
+      } else {
+        const fix = await firstFixOrNothing();
+        if (!fix) tellNoPosition();
+        start = toPoint(fix);
+        startAddress = await this.bootAddress(start);
+      }
     }
     if (!this.shown) return;
 
@@ -97,9 +105,7 @@ export class PinPicker extends ScreenState {
       this.hasFix = location.currentRealtimeCoordinate !== null;
     }
     this.mapHidden = false;
-    // The pick-up screen starts on the destination's record: until its camera has come to rest
-    // and looked its own point up, a confirm would store the destination as the pick-up point.
-    this.isLoading = this.kind === "origin" && !this.cameraSettled;
+    this.isLoading = false;
     this.rebuild();
 
     this.listenForFixes();
@@ -147,17 +153,19 @@ export class PinPicker extends ScreenState {
   }
 
   /**
-   * A failed look-up shows the fallback address; the next camera rest looks up again. A found one
-   * counts as the look-up of its point, so the camera's first rest there asks no second time.
+   * The start point's address, carrying the point itself: a failed look-up shows the fallback
+   * address there, and the next camera rest looks up again. A found one counts as the look-up of
+   * its point, so the camera's first rest there asks no second time.
    */
   private async bootAddress(point: LatLng): Promise<JsonMap> {
+    const at = { lat: numberText(point.latitude), lon: numberText(point.longitude) };
     try {
       const found = await LocationManager.instance.getAddress(point.latitude, point.longitude);
       this.lastLookupPoint = point;
-      return found;
+      return { ...found, ...at };
     } catch (error) {
       log(`Address look-up failed: ${String(error)}`);
-      return fallbackAddress();
+      return { ...fallbackAddress(), ...at };
     }
   }
 
@@ -197,19 +205,11 @@ export class PinPicker extends ScreenState {
     this.rebuild();
   }
 
-  /**
-   * Where the camera opens: the pick-up screen starts on the device, or on the chosen point when
-   * there is no fix to start from; the others on the chosen point.
-   */
-  cameraStart(): LatLng {
-    return this.kind === "origin" && this.hasFix ? this.clientAddress : this._currentMapTarget;
-  }
-
   onMapCreated(controller: MapController): void {
     if (this.kind !== "location") this.mapController = controller;
+    // The camera opens on the chosen point, so the point under the pin is the one stored.
     afterFrame(() => {
-      const to = this.cameraStart();
-      void controller.moveCamera(CameraUpdates.newLatLng(to));
+      void controller.moveCamera(CameraUpdates.newLatLng(this._currentMapTarget));
     });
     if (this.kind !== "location") {
       setTimeout(() => {

@@ -52,7 +52,6 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
 
   const padding = kind === "location" ? screen.height * 0.4 : HOME_PANEL_PADDING;
   const { MapView } = platform().mapView;
-  const initialTarget = picker.cameraStart();
   const gap = scaledSize(screen, 12);
   const building = text(picker.pinnedAddress.building, FALLBACK_PLACE.building);
   const address = text(picker.pinnedAddress.address, FALLBACK_PLACE.address);
@@ -83,7 +82,7 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
             <MapView
               label="Map: move it to put the pin on the point"
               initialCameraPosition={{
-                target: initialTarget,
+                target: picker._currentMapTarget,
                 zoom: kind === "location" ? 21 : picker.zoom,
                 bearing: 0,
                 tilt: 0,
