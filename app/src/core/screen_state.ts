@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef } from "react";
 import { type RouteAware, useRouteAware } from "./base_state";
-import { type Navigator, useNavigator } from "./navigator";
+import { type Navigator, type PageRoute, useNavigator, useRoute } from "./navigator";
 
 /** What a screen's state may ask of the screen that holds it. */
 export interface ScreenHost {
@@ -10,6 +10,8 @@ export interface ScreenHost {
   shown(): boolean;
   /** Closes the screen's page. */
   pop(): void;
+  /** The page the screen is drawn on; unknown to a host that draws no pages. */
+  page?(): PageRoute | undefined;
 }
 
 const DETACHED: ScreenHost = {
@@ -52,6 +54,11 @@ export abstract class ScreenState implements RouteAware {
     this.host.pop();
   }
 
+  /** The page the screen is drawn on, when its host knows it. */
+  protected get page(): PageRoute | undefined {
+    return this.host.page?.();
+  }
+
   /** Once, after the screen was first drawn. */
   initState(): void {}
 
@@ -68,6 +75,9 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   const navigator = useNavigator();
   const navigatorRef = useRef<Navigator | undefined>(navigator);
   navigatorRef.current = navigator;
+  const route = useRoute();
+  const routeRef = useRef<PageRoute | undefined>(route);
+  routeRef.current = route;
   const mounted = useRef(false);
   const stateRef = useRef<S | null>(null);
   if (stateRef.current === null) {
@@ -76,6 +86,7 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
       rebuild,
       shown: () => mounted.current,
       pop: () => navigatorRef.current?.pop(),
+      page: () => routeRef.current,
     });
     stateRef.current = state;
   }

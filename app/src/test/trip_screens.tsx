@@ -24,8 +24,8 @@ export interface FakeApi {
   readonly sent: SentRequest[];
   /** How "GET /api/orders/<uuid>" answers: the order (snake_case keys) or a status. */
   order: Record<string, unknown> | number;
-  /** The status a PATCH of an order answers with. */
-  patchStatus: number;
+  /** The status a PATCH of an order answers with, or "unreachable" for no answer at all. */
+  patchStatus: number | "unreachable";
 }
 
 /**
@@ -46,9 +46,11 @@ export function fakeApi(): FakeApi {
         ? json(api.order, { message: "Order not found." })
         : json(200, { data: api.order });
     }
-    return api.patchStatus === 200
+    const status = api.patchStatus;
+    if (status === "unreachable") throw new TypeError("Failed to fetch");
+    return status === 200
       ? json(200, { data: { ...(body as object), status: (body as JsonMap).status } })
-      : json(api.patchStatus, { message: "The trip is not in progress." });
+      : json(status, { message: "The trip is not in progress." });
   });
   return api;
 }

@@ -28,6 +28,7 @@ function routes() {
     "/checkout": () => <Named name="/checkout" />,
     "/accepted": () => <Accepted />,
     "/moving": () => <Moving />,
+    "/payments": () => <Named name="/payments" />,
   });
 }
 
@@ -205,27 +206,38 @@ describe("the accepted screen", () => {
     expect(TransactionManager.instance.phase).toBe("accepted");
   });
 
-  it("ends on a completed order without a cancel request: idle, and a fresh checkout", async () => {
-    const navigator = await showAccepted();
-    TransactionManager.instance.paymentMethod = "cos";
-    const store = fakePlatform().secureStore;
-    store.entries.set("sOrderId", "7");
-    store.entries.set("sAcceptedAt", "2024-06-01");
-    pushOrder(serverOrder("completed"));
-    await settle();
-    // The first page stays under the fresh checkout; the trip's pages go.
-    expect(stackOf(navigator)).toEqual(["/", "/checkout"]);
-    expect(TransactionManager.instance.transaction).toEqual({
-      order: {},
-      phase: "idle",
-      paymentMethod: "cos",
-    });
-    expect(api.sent.filter((r) => r.method !== "GET")).toEqual([]);
-    expect([store.entries.has("sOrderId"), store.entries.has("sAcceptedAt")]).toEqual([
-      false,
-      false,
-    ]);
-  });
+  it.each([
+    ["pushed", false, []],
+    ["pushed while the payment page is open above it", false, ["/payments"]],
+    ["read when the screen is shown (the app reopened after the end)", true, []],
+  ])(
+    "ends on a completed order %s without a cancel request: idle, and the home screen alone",
+    async (_case, readOnShow, above) => {
+      const store = fakePlatform().secureStore;
+      store.entries.set("sOrderId", "7");
+      store.entries.set("sAcceptedAt", "2024-06-01");
+      if (readOnShow) api.order = serverOrder("completed");
+      const navigator = await showAccepted();
+      TransactionManager.instance.paymentMethod = "cos";
+      act(() => {
+        for (const name of above) void navigator.pushNamed(name);
+      });
+      if (!readOnShow) pushOrder(serverOrder("completed"));
+      await settle();
+      // Never a checkout, which would invite booking the finished trip again.
+      expect(stackOf(navigator)).toEqual(["/"]);
+      expect(TransactionManager.instance.transaction).toEqual({
+        order: {},
+        phase: "idle",
+        paymentMethod: "cos",
+      });
+      expect(api.sent.filter((r) => r.method !== "GET")).toEqual([]);
+      expect([store.entries.has("sOrderId"), store.entries.has("sAcceptedAt")]).toEqual([
+        false,
+        false,
+      ]);
+    },
+  );
 
   it.each([
     ["the status it shows", "accepted"],

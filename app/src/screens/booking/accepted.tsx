@@ -79,12 +79,13 @@ export class AcceptedState extends SyncedTripState {
       return true;
     }
     if (status === "completed") {
-      // The trip is over: nothing is left to cancel, so no request goes out.
+      // The trip is over: nothing is left to cancel, so no request goes out, and it ends on the
+      // home screen, not on a checkout that would invite booking the finished trip again.
       transaction.phase = "idle";
       await this.completionReset();
       if (!this.shown) return true;
       this.rebuild();
-      this.smartPop();
+      this.openHome();
       return true;
     }
     return true;

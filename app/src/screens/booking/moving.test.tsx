@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Notice } from "../../core/notice";
 import { TransactionManager } from "../../core/transaction_manager";
 import { latLng } from "../../platform/map_view/types";
 import { fakePlatform } from "../../test/fake_platform";
@@ -174,11 +175,71 @@ describe("the moving screen", () => {
   it("completes on the press when the provider completed first", async () => {
     api.patchStatus = 409;
     const navigator = await showMoving();
+    // The server refuses since the trip is no longer in progress: it reads as completed.
+    api.order = { uuid: "u-1", status: "completed" };
     fireEvent.click(screen.getByRole("button", { name: "Complete" }));
     await settle();
     expect(patches()).toEqual([COMPLETION]);
     expect(lines).toContain("Order was likely already completed by the provider. Syncing UI...");
     expect(lines).not.toContain("Client completed the order successfully.");
+    expectEndedAtHome(navigator);
+  });
+
+  it.each<[string, number | "unreachable", string]>([
+    ["no answer", "unreachable", "in_progress"],
+    ["a server failure", 503, "in_progress"],
+    ["a refusal while the order still reads as in progress", 409, "in_progress"],
+    ["a refusal while the order cannot be read", 409, ""],
+  ])("stays on the trip after a Complete that got %s, and says so", async (_case, patch, read) => {
+    api.patchStatus = patch;
+    const navigator = await showMoving();
+    api.order = read === "" ? 503 : { uuid: "u-1", status: read };
+    fireEvent.click(screen.getByRole("button", { name: "Complete" }));
+    await settle();
+    expect(patches()).toEqual([COMPLETION]);
+    expect(stackOf(navigator)).toEqual(["/", "/moving"]);
+    expect(TransactionManager.instance.transaction).toMatchObject({
+      phase: "in_progress",
+      uuid: "u-1",
+      order: STARTED,
+    });
+    expect(Notice.instance.current.value).toEqual({
+      message: "Could not reach the server. Please try again.",
+      status: "error",
+    });
+    expect(lines).not.toContain("Client completed the order successfully.");
+    expect(lines).not.toContain(
+      "Order was likely already completed by the provider. Syncing UI...",
+    );
+
+    // The press may be tried again, and ends the trip once the server takes it.
+    api.patchStatus = 200;
+    fireEvent.click(screen.getByRole("button", { name: "Complete" }));
+    await settle();
+    expect(patches()).toEqual([COMPLETION, COMPLETION]);
+    expectEndedAtHome(navigator);
+  });
+
+  it("ends when the provider's completion came while an unanswered Complete was on its way", async () => {
+    api.patchStatus = "unreachable";
+    const navigator = await showMoving();
+    let answer: (response: Response) => void = () => undefined;
+    const fetchNow = globalThis.fetch;
+    vi.stubGlobal("fetch", (input: string, init?: RequestInit) =>
+      init?.method === "PATCH"
+        ? new Promise<Response>((resolve) => {
+            answer = resolve;
+          }).then(() => fetchNow(input, init))
+        : fetchNow(input, init),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Complete" }));
+    await settle();
+    pushOrder({ uuid: "u-1", status: "completed" });
+    await settle();
+    expect(stackOf(navigator)).toEqual(["/", "/moving"]);
+    answer(new Response());
+    await settle();
+    expect(patches()).toEqual([COMPLETION]);
     expectEndedAtHome(navigator);
   });
 

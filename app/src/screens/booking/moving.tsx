@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
-import { completeAndLog, doCompleteOrder } from "../../actions/moving_action";
-import { Loader } from "../../core/loader";
+import { doCompleteOrder } from "../../actions/moving_action";
+import { SERVER_UNREACHED } from "../../actions/service_home_action";
+import { Notice } from "../../core/notice";
 import { useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
 import { type MapController, MarkerHues } from "../../platform/map_view/types";
@@ -22,15 +23,17 @@ function movingStatusText(order: JsonMap): string {
 /**
  * The screen during the trip: the plate number, the pick-up point and the destination, and the
  * trip's end, by the customer's "Complete" or by the provider's completion. Both end at the home
- * screen with the transaction reset.
+ * screen with the transaction reset, once the server has the trip completed.
  */
 export class MovingState extends SyncedTripState {
   readonly screen = "moving";
   protected readonly appliedStatus = "in_progress";
   /** The provider, carrying the customer, in a colour of its own beside the two points. */
   protected override readonly providerPinHue = MarkerHues.azure;
-  /** Set once the trip is ending here: a second press or a late completion sends nothing. */
+  /** Set while the trip is ending here: a second press or a late completion sends nothing. */
   completing = false;
+  /** The server's completion came while the customer's own was on its way. */
+  private completedMeanwhile = false;
 
   protected override afterAddresses(): void {
     const controller = this.mapController;
@@ -70,23 +73,27 @@ export class MovingState extends SyncedTripState {
   }
 
   /**
-   * "Complete": the trip ends here whatever the server answers, since a refusal most likely means
-   * the provider completed the order first.
+   * "Complete": the trip ends here once the server took the completion or answered that the trip
+   * is over already. Without an answer the trip may still be running on the server, so the screen
+   * stays, says so, and the press may be tried again, unless the completion arrived meanwhile.
    */
   async handleComplete(): Promise<void> {
     if (this.completing) return;
     this.completing = true;
-    const uuid = this.uuid;
+    this.completedMeanwhile = false;
+    this.rebuild();
     try {
-      TransactionManager.instance.clear();
-      Loader.instance.busy.value = false;
-      this.rebuild();
-      await completeAndLog(uuid);
+      const outcome = await doCompleteOrder(this.uuid);
+      if (!this.shown) return;
+      if (outcome.kind === "unreached" && !this.completedMeanwhile) {
+        Notice.instance.show(SERVER_UNREACHED, "error");
+        this._unlockOnFailure();
+        return;
+      }
       await this.leaveCompleted();
     } catch (error) {
       log(`Completion Error: ${String(error)}`);
-      if (/404|409/.test(String(error))) void this._resetToInitialState();
-      else this._unlockOnFailure();
+      if (this.shown) this._unlockOnFailure();
     }
   }
 
@@ -107,9 +114,18 @@ export class MovingState extends SyncedTripState {
     if (this.shown) this.smartPop();
   }
 
+  /**
+   * The provider's completion ends the trip here too. One that comes while the customer's own
+   * completion is on its way is kept for when its answer is in.
+   */
   protected async _connectAndSubscribe(order: JsonMap): Promise<boolean> {
-    if (valueText(order.status) !== "completed" || this.completing) return true;
+    if (valueText(order.status) !== "completed") return true;
+    if (this.completing) {
+      this.completedMeanwhile = true;
+      return true;
+    }
     this.completing = true;
+    // The server has the trip completed already: whatever this answer, it is over here.
     await doCompleteOrder(this.uuid);
     if (!this.shown) return true;
     await this.leaveCompleted();

@@ -38,7 +38,7 @@ let serverStatus: string;
 
 function table(): RouteTable {
   const table: RouteTable = new Map();
-  for (const name of ["/", "/checkout", "/search", "/accepted", "/moving"]) {
+  for (const name of ["/", "/checkout", "/search", "/accepted", "/moving", "/payments", "/terms"]) {
     table.set(name, { builder: () => null, requiresAuth: false });
   }
   return table;
@@ -66,16 +66,15 @@ async function booked(): Promise<void> {
 /** A shown search screen on `navigator`'s top page, as the screen would hold it. */
 async function searchOn(navigator: Navigator): Promise<SearchState> {
   const state = new SearchState();
-  let mounted = true;
+  const page = navigator.top;
   state.attach({
     rebuild: () => undefined,
-    shown: () => mounted,
+    shown: () => page?.isActive ?? false,
     pop: () => {
-      mounted = false;
       navigator.pop();
     },
+    page: () => page,
   });
-  const page = navigator.top;
   if (page) routeObserver().subscribe(state, page);
   state.initState();
   await vi.waitFor(() => expect(state.addressesLoaded).toBe(true));
@@ -174,6 +173,26 @@ describe("the search screen's reaction to its order", () => {
     expect(Notice.instance.current.value).toEqual({ message: NO_DRIVER_NOTICE, status: "warning" });
     expect(Loader.instance.busy.value).toBe(false);
   });
+
+  it.each([
+    ["cancelled", [], ["/", "/checkout"], NO_DRIVER_NOTICE],
+    ["cancelled", ["/payments"], ["/", "/checkout"], NO_DRIVER_NOTICE],
+    ["completed", [], ["/"], undefined],
+    ["completed", ["/payments"], ["/"], undefined],
+    ["completed", ["/terms"], ["/"], undefined],
+  ])(
+    "ends on a %s order with %j open above it: the search and those pages close, landing on %j",
+    async (status, above, landing, notice) => {
+      const navigator = stack();
+      await searchOn(navigator);
+      for (const name of above) void navigator.pushNamed(name);
+      push({ uuid: UUID, status });
+      await vi.waitFor(() => expect(names(navigator)).toEqual(landing));
+      expect(TransactionManager.instance.transaction).toMatchObject({ phase: "idle", order: {} });
+      expect(Notice.instance.current.value?.message).toBe(notice);
+      expect(Loader.instance.busy.value).toBe(false);
+    },
+  );
 
   it("follows an order read on showing that was accepted meanwhile", async () => {
     serverStatus = "accepted";

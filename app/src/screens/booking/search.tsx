@@ -31,8 +31,10 @@ export class SearchState extends SyncedTripState {
 
   /**
    * An acceptance opens the accepted screen with the pushed fields kept; a cancelled order (no
-   * provider found in time, or cancelled elsewhere) ends the search with a notice. A trip already
-   * started or ended (its earlier news lost) is followed to where it stands.
+   * provider found in time, or cancelled elsewhere) ends the search with a notice, back on the page
+   * below. A trip already started is followed to where it stands, and one already completed (its
+   * earlier news lost) ends on the home screen: the trip is over, so nothing invites booking it
+   * again. An end closes the search with every page open above it.
    */
   protected async _connectAndSubscribe(order: JsonMap): Promise<boolean> {
     const transaction = TransactionManager.instance;
@@ -51,13 +53,13 @@ export class SearchState extends SyncedTripState {
       }
       case "cancelled":
         transaction.clear();
-        this.smartPop();
+        this.closeTrip();
         Notice.instance.show(NO_DRIVER_NOTICE, "warning");
         return true;
       case "completed":
       case "pending_payment":
         transaction.clear();
-        this.smartPop();
+        this.openHome();
         return true;
       default:
         return true;

@@ -263,14 +263,35 @@ export abstract class TripFrameState extends ScreenState {
   /** Leaves the screen: back to the page below, to a fresh checkout, or home, by screen. */
   smartPop(): void {
     const canPop = navigatorKey.currentState?.canPop() ?? false;
-    if (this.screen === "search" && canPop) {
-      this.pop();
+    if (this.screen === "search") {
+      this.closeTrip();
     } else if (this.screen === "accepted" && canPop) {
       void routeService().navigate("/checkout", {}, "pushAndRemoveUntil");
     } else {
-      // "/" opens the home screen that suits the session.
-      openAlone("/");
+      this.openHome();
     }
+  }
+
+  /**
+   * Back to the page below this screen's: the screen goes together with every page above it (a
+   * payment or terms page opened from the panel, a later trip screen), so no trip page is left
+   * behind. The home screen alone when nothing is below.
+   */
+  protected closeTrip(): void {
+    const navigator = navigatorKey.currentState;
+    const own = this.page;
+    const pages = navigator?.pages.value ?? [];
+    const below = own ? pages[pages.indexOf(own) - 1] : undefined;
+    if (navigator && below) navigator.popUntil((route) => route === below);
+    else this.openHome();
+  }
+
+  /** The home screen alone: every trip page, and whatever was open above them, goes. */
+  protected openHome(): void {
+    // Removed pages are not popped: the busy bar of the search goes here.
+    Loader.instance.busy.value = false;
+    // "/" opens the home screen that suits the session.
+    openAlone("/");
   }
 
   /**
