@@ -3,12 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SessionManager } from "../core/auth/session_manager";
 import { Loader } from "../core/loader";
 import type { Navigator } from "../core/navigator";
+import { Notice } from "../core/notice";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
+import { TransactionManager } from "../core/transaction_manager";
 import { fakePlatform } from "../test/fake_platform";
 import { appRouteStack } from "../test/route_stack";
 import { storedSession } from "../test/session";
 import { type StubServer, startStubServer } from "../test/stub_server";
-import { doSignOut } from "./menu_action";
+import { doMenuSwitch, doSignOut, FINISH_TRIP_FIRST } from "./menu_action";
 
 let stub: StubServer;
 let navigator: Navigator;
@@ -55,5 +57,63 @@ describe("doSignOut", () => {
     expect(heard.at(-1)).toBe("offline");
     expect(navigator.pages.value.map((page) => page.name)).toEqual(["/"]);
     expect(Loader.instance.busy.value).toBe(false);
+  });
+});
+
+describe("a provider's trip under way", () => {
+  const stack = () => navigator.pages.value.map((page) => page.name);
+  const asked = () => stub.requests.map((r) => r.path);
+
+  it.each([
+    ["accepted", "signs out", () => doSignOut({ serviceId: "12" })],
+    ["in_progress", "signs out", () => doSignOut({ serviceId: "12" })],
+    [
+      "accepted",
+      "switches to the client area",
+      () => doMenuSwitch(SessionManager.instance.auth, "client"),
+    ],
+    [
+      "in_progress",
+      "switches to the client area",
+      () => doMenuSwitch(SessionManager.instance.auth, "client"),
+    ],
+  ])(
+    "%s: says to finish the trip first and neither %s nor asks the backend",
+    async (phase, _what, tap) => {
+      stub.reply(() => ({ body: { data: {} } }));
+      TransactionManager.instance.phase = "offered";
+      TransactionManager.instance.phase = phase;
+
+      expect(await tap()).toBe(false);
+      expect(Notice.instance.current.value).toMatchObject({
+        message: FINISH_TRIP_FIRST,
+        status: "warning",
+      });
+      expect(asked()).toEqual([]);
+      expect(SessionManager.instance.auth.isAuthenticated).toBe(true);
+      expect(SessionManager.instance.auth.user?.role).toBe("provider");
+      expect(stack()).toEqual(["/", "/menu"]);
+      expect(TransactionManager.instance.phase).toBe(phase);
+    },
+  );
+
+  it.each([
+    ["an offer only shown", "offered"],
+    ["nothing held", "idle"],
+  ])("with %s, signs out", async (_case, phase) => {
+    stub.reply(() => ({ body: { data: {} } }));
+    TransactionManager.instance.phase = phase;
+    expect(await doSignOut({ serviceId: "12" })).toBe(true);
+    expect(asked()).toContain("/api/logout");
+    expect(stack()).toEqual(["/"]);
+  });
+
+  it("a booking of the customer's does not hold the provider's session", async () => {
+    stub.reply(() => ({ body: { data: {} } }));
+    TransactionManager.instance.phase = "search";
+    TransactionManager.instance.phase = "accepted";
+    expect(await doSignOut({ serviceId: "12" })).toBe(true);
+    expect(SessionManager.instance.auth.isAuthenticated).toBe(false);
+    expect(Notice.instance.current.value).toBeNull();
   });
 });

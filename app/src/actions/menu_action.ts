@@ -5,10 +5,25 @@ import { navigatorKey } from "../core/globals";
 import { Loader } from "../core/loader";
 import { isFirstPage } from "../core/navigator";
 import { Notice } from "../core/notice";
+import { TransactionManager } from "../core/transaction_manager";
 import type { JsonMap } from "../utils/json";
 import { doSwitch, type Role } from "./switch_action";
 
 const SWITCH_PROBLEM = "Problem encountered. Please try again.";
+export const FINISH_TRIP_FIRST = "Finish the trip first.";
+
+/**
+ * A provider with an accepted or started trip keeps the session and the role until the trip
+ * ends: the customer is waiting, and only the provider home can start or complete it. Says so
+ * when that is the case.
+ */
+function holdsTrip(): boolean {
+  if (SessionManager.instance.auth.user?.role !== "provider") return false;
+  const phase = TransactionManager.instance.phaseOf("provider");
+  if (phase !== "accepted" && phase !== "in_progress") return false;
+  Notice.instance.show(FINISH_TRIP_FIRST, "warning");
+  return true;
+}
 
 /** The sign-out's arguments: the session service's id as stored, when there is one. */
 export function signOutArguments(auth: Auth): JsonMap {
@@ -16,8 +31,9 @@ export function signOutArguments(auth: Auth): JsonMap {
   return id === undefined || id === null ? {} : { serviceId: id };
 }
 
-/** The menu's role switch: a switch that did not happen says so. */
+/** The menu's role switch: a switch that did not happen says so. A trip under way stops it. */
 export async function doMenuSwitch(auth: Auth, intentRole: Role): Promise<boolean> {
+  if (intentRole === "client" && holdsTrip()) return false;
   const switched = await doSwitch(auth, { intentRole });
   if (!switched) Notice.instance.show(SWITCH_PROBLEM, "error");
   return switched;
@@ -25,9 +41,10 @@ export async function doMenuSwitch(auth: Auth, intentRole: Role): Promise<boolea
 
 /**
  * Signs out: the backend hears of it, the push token goes and the session is cleared whatever the
- * backend answers; then the first screen shows the signed-out home.
+ * backend answers; then the first screen shows the signed-out home. A trip under way stops it.
  */
 export async function doSignOut(args: JsonMap): Promise<boolean> {
+  if (holdsTrip()) return false;
   try {
     return await Loader.instance.run(async () => {
       await AuthService.logout(args);

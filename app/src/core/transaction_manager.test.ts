@@ -52,6 +52,7 @@ describe("TransactionManager", () => {
     expect(stored()).toEqual({
       order: { details: { targetLat: 14.6, targetLon: 121 } },
       phase: "checkout",
+      role: "client",
       paymentMethod: "cos",
     });
   });
@@ -130,5 +131,83 @@ describe("TransactionManager", () => {
       expect(log).toHaveBeenCalledWith("Transaction Save Error: Error: secure store write failed"),
     );
     expect(fakePlatform().secureStore.entries.has(StoreKeys.transaction)).toBe(false);
+  });
+
+  it.each([
+    ["a destination confirmed", '{"phase":"checkout"}', "client"],
+    ["a booking searching", '{"phase":"search","uuid":"u-1"}', "client"],
+    ["a booking accepted", '{"phase":"accepted","uuid":"u-1"}', "client"],
+    [
+      "a booking under way, no offer",
+      '{"phase":"in_progress","uuid":"u-1","offerUuid":null}',
+      "client",
+    ],
+    ["an offer shown", '{"phase":"offered","offerUuid":"of-1"}', "provider"],
+    ["an offer accepted", '{"phase":"accepted","offerUuid":"of-1","uuid":""}', "provider"],
+    ["a trip started", '{"phase":"in_progress","offerUuid":"of-1"}', "provider"],
+    ["a trip with its role", '{"phase":"accepted","role":"provider"}', "provider"],
+    [
+      "a booking with its role and an old offer",
+      '{"phase":"accepted","role":"client","offerUuid":"of-1"}',
+      "client",
+    ],
+    ["an offer whatever role it names", '{"phase":"offered","role":"client"}', "provider"],
+    ["nothing active", '{"phase":"idle","role":"provider","offerUuid":"of-1"}', undefined],
+    ["an empty document", "{}", undefined],
+  ] as const)("knows whose %s is", async (_case, text, role) => {
+    fakePlatform().secureStore.entries.set(StoreKeys.transaction, text);
+    const manager = TransactionManager.instance;
+    await manager.init();
+    expect(manager.role).toBe(role);
+    const phase = manager.phase;
+    expect(manager.phaseOf("client")).toBe(role === "client" ? phase : "idle");
+    expect(manager.phaseOf("provider")).toBe(role === "provider" ? phase : "idle");
+  });
+
+  it.each([
+    ["the customer's booking", "{}", ["checkout", "search", "accepted", "in_progress"], "client"],
+    ["the provider's trip", "{}", ["offered", "accepted", "in_progress"], "provider"],
+    [
+      "a provider's offer stored before",
+      '{"phase":"offered","offerUuid":"of-1"}',
+      ["accepted"],
+      "provider",
+    ],
+    [
+      "a customer's search stored before",
+      '{"phase":"search","uuid":"u-1"}',
+      ["accepted"],
+      "client",
+    ],
+    [
+      "an offer after a booking",
+      '{"phase":"search","role":"client"}',
+      ["offered", "accepted"],
+      "provider",
+    ],
+  ] as const)("stores the role with %s, through every phase", async (_case, text, phases, role) => {
+    fakePlatform().secureStore.entries.set(StoreKeys.transaction, text);
+    const manager = TransactionManager.instance;
+    await manager.init();
+    for (const phase of phases) {
+      manager.phase = phase;
+      expect(manager.role).toBe(role);
+    }
+    await vi.waitFor(() => expect(stored()).toMatchObject({ phase: phases.at(-1), role }));
+  });
+
+  it("belongs to nobody once idle, set or cleared", async () => {
+    const manager = TransactionManager.instance;
+    await manager.init();
+    manager.phase = "search";
+    manager.phase = "idle";
+    expect(manager.role).toBeUndefined();
+    await vi.waitFor(() =>
+      expect(stored()).toEqual({ order: {}, phase: "idle", paymentMethod: "cos" }),
+    );
+    manager.phase = "offered";
+    manager.clear();
+    expect(manager.role).toBeUndefined();
+    await vi.waitFor(() => expect(stored()).not.toHaveProperty("role"));
   });
 });

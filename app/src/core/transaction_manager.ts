@@ -8,6 +8,16 @@ import { decodeLocalMap, encodeLocal } from "./local_json";
 export type Phase =
   "idle" | "checkout" | "search" | "accepted" | "in_progress" | "offered" | (string & {});
 
+/** Whose the transaction is: the customer's booking or the provider's trip. */
+export type TransactionRole = "client" | "provider";
+
+/** The phases only one role's screens move to; "accepted" and "in_progress" belong to both. */
+const PHASE_ROLES: Readonly<Record<string, TransactionRole>> = {
+  checkout: "client",
+  search: "client",
+  offered: "provider",
+};
+
 /**
  * The device's one active booking or trip, for both roles. The whole map is written to the
  * secure store after every change, so a restart finds it where it was left.
@@ -45,8 +55,29 @@ export class TransactionManager {
     return this.text("phase") ?? "idle";
   }
 
+  /** A phase of one role's makes the transaction that role's; idle makes it nobody's. */
   set phase(value: Phase) {
+    const role = value === "idle" ? undefined : (PHASE_ROLES[value] ?? this.role);
+    if (role) this.transaction.role = role;
+    else delete this.transaction.role;
     this._update("phase", value);
+  }
+
+  /** Whose the transaction is; nobody's while it is idle. */
+  get role(): TransactionRole | undefined {
+    const phase = this.phase;
+    if (phase === "idle") return undefined;
+    const stored = this.transaction.role;
+    const role =
+      PHASE_ROLES[phase] ?? (stored === "client" || stored === "provider" ? stored : undefined);
+    if (role) return role;
+    // Stored before the role was: only the provider home sets an offer uuid.
+    return typeof this.transaction.offerUuid === "string" ? "provider" : "client";
+  }
+
+  /** The phase as `role`'s screens read it: another role's transaction is nothing of theirs. */
+  phaseOf(role: TransactionRole): Phase {
+    return this.role === role ? this.phase : "idle";
   }
 
   /** A copy: changing it changes nothing stored. A malformed stored order reads as empty. */

@@ -4,7 +4,10 @@ import { User } from "../../models/user";
 import { fakePlatform } from "../../test/fake_platform";
 import { storedSession } from "../../test/session";
 import { type StubServer, startStubServer } from "../../test/stub_server";
+import { NavigatorKey } from "../navigator";
+import { HOME_ROUTE, RouteService } from "../route_service";
 import { Account } from "./account";
+import { SessionManager } from "./session_manager";
 
 let stub: StubServer;
 beforeEach(async () => {
@@ -76,8 +79,51 @@ describe("updateProfile", () => {
       phone: null,
       password: "current",
     });
-    expect(user?.data).toEqual({ name: "Ana Cruz", email: "ana@example.com" });
+    expect(user?.data).toEqual({
+      id: "3",
+      name: "Ana Cruz",
+      email: "ana@example.com",
+      role: "client",
+      maxRole: "provider",
+    });
     expect(fakePlatform().secureStore.entries.get("name")).toBe("Ana Cruz");
+  });
+
+  it("keeps the session's id, roles and service, and so the provider home", async () => {
+    await storedSession({
+      authToken: "T",
+      id: "3",
+      name: "Ana",
+      role: "provider",
+      maxRole: "provider",
+      serviceId: "12",
+    });
+    const routes = new RouteService(
+      SessionManager.instance.authNotifier,
+      new NavigatorKey(),
+      () =>
+        new Map([
+          [HOME_ROUTE, { builder: () => "customer home", requiresAuth: false }],
+          ["/service", { builder: () => "provider home", requiresAuth: true }],
+        ]),
+    );
+    expect(routes.home).toBe("provider home");
+    stub.reply(() => ({
+      body: { data: { name: "Ana Reyes", email: "ana@example.com", phone: "+639171234567" } },
+    }));
+    await Account.updateProfile(new User({ name: "Ana Reyes" }), "current");
+    const auth = SessionManager.instance.auth;
+    expect(auth.user?.data).toEqual({
+      id: "3",
+      name: "Ana Reyes",
+      email: "ana@example.com",
+      phone: "+639171234567",
+      role: "provider",
+      maxRole: "provider",
+    });
+    expect(auth.service?.idText).toBe("12");
+    expect(routes.home).toBe("provider home");
+    expect(fakePlatform().secureStore.entries.get("role")).toBe("provider");
   });
 
   it("completes with nothing on a 2xx other than 200", async () => {

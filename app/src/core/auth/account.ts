@@ -5,6 +5,9 @@ import { isJsonMap, type JsonMap } from "../../utils/json";
 import { presentFields } from "./auth";
 import { SessionManager } from "./session_manager";
 
+/** The profile's fields in the session user, by their names in the answer. */
+const PROFILE_FIELDS = { name: "name", email: "email", phone: "phone" } as const;
+
 /**
  * Changes to the signed-in user's account, carried into the session. Failures are not caught:
  * the calling screen reports them.
@@ -34,9 +37,10 @@ export const Account = {
     const data = responseData(response.data);
     if (response.status !== 200 || !isJsonMap(data)) return null;
     const session = SessionManager.instance;
-    await session.updateUser(
-      new User(presentFields(data, { name: "name", email: "email", phone: "phone" })),
-    );
+    // The answer's details replace the session user's; its id and roles stay, and with them
+    // the home screen the role decides.
+    const { name: _name, email: _email, phone: _phone, ...kept } = session.auth.user?.data ?? {};
+    await session.updateUser(new User({ ...kept, ...presentFields(data, PROFILE_FIELDS) }));
     return session.auth.user;
   },
 };

@@ -328,6 +328,33 @@ describe("the boot sequence", () => {
     expect(stackOf(navigator)).toEqual(stack);
     expect(state.mapHidden).toBe(false);
   });
+
+  it.each([
+    ["the customer's accepted booking", { phase: "accepted", role: "client" }, ["/", "/accepted"]],
+    ["the customer's trip under way", { phase: "in_progress", role: "client" }, ["/", "/moving"]],
+    ["the provider's accepted trip", { phase: "accepted", role: "provider" }, ["/"]],
+    ["the provider's trip under way", { phase: "in_progress", role: "provider" }, ["/"]],
+    [
+      "an accepted trip with an offer, stored before",
+      { phase: "accepted", offerUuid: "of-1" },
+      ["/"],
+    ],
+    ["an offer shown to the provider", { phase: "offered", offerUuid: "of-1" }, ["/"]],
+  ])(
+    "on the home screen, resumes only a booking of the customer's: %s",
+    async (_case, stored, stack) => {
+      Object.assign(TransactionManager.instance.transaction, stored);
+      fix(14.5995, 120.9842);
+      const navigator = installRoutes();
+      const { state } = picker("home");
+      const boot = state._bootSequence();
+      await vi.advanceTimersByTimeAsync(600);
+      await boot;
+      expect(stackOf(navigator)).toEqual(stack);
+      // A trip left alone stays stored for the provider home.
+      expect(TransactionManager.instance.phase).toBe(stored.phase);
+    },
+  );
 });
 
 describe("the home screen", () => {

@@ -141,14 +141,17 @@ export class PinPicker extends ScreenState {
     if (this.listening) this.listenForFixes();
   }
 
-  /** An unfinished booking reopens its screen over the home screen. */
+  /**
+   * An unfinished booking reopens its screen over the home screen. A trip the device holds as a
+   * provider is the provider home's to restore, never this one's.
+   */
   private async resumeBooking(): Promise<void> {
     const resume: Record<string, string> = {
       search: "/search",
       accepted: "/accepted",
       in_progress: "/moving",
     };
-    const name = resume[TransactionManager.instance.phase];
+    const name = resume[TransactionManager.instance.phaseOf("client")];
     if (name) await routeService().navigate(name);
   }
 

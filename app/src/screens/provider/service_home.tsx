@@ -4,7 +4,6 @@ import { SessionManager } from "../../core/auth/session_manager";
 import { useBaseState } from "../../core/base_state";
 import { routeService } from "../../core/globals";
 import { useScreenState } from "../../core/screen_state";
-import { TransactionManager } from "../../core/transaction_manager";
 import { platform } from "../../platform/platform";
 import { scaledSize } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
@@ -122,7 +121,7 @@ export function ServiceHome(): ReactNode {
   const auth = useBaseState();
   const state = useScreenState(() => new ServiceHomeState());
   const status = SessionManager.instance.serviceActivityStatus;
-  const area = bottomArea(status, TransactionManager.instance.phase);
+  const area = bottomArea(status, state.phase);
   const bottom = useMeasuredHeight((height) => state.onBottomHeight(height));
   const { MapView } = platform().mapView;
   return (

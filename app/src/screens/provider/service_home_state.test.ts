@@ -621,12 +621,20 @@ describe("restoration after a restart", () => {
     expect(stub.requests.some((r) => r.method === "PATCH")).toBe(false);
   });
 
-  it("leaves a customer's booking alone", async () => {
-    store("checkout");
+  it.each([
+    ["destination confirmed", "checkout"],
+    ["accepted", "accepted"],
+    ["under way", "in_progress"],
+  ])("leaves a customer's booking alone: %s", async (_case, phase) => {
+    store(phase);
+    TransactionManager.instance.transaction.role = "client";
     const { state } = home();
     await vi.waitFor(() => expect(state.addressesLoaded).toBe(true));
     expect(SessionManager.instance.serviceActivityStatus).toBe("offline");
-    expect(TransactionManager.instance.phase).toBe("checkout");
+    expect(state.statusText).toBe(OFFLINE_TEXT);
+    expect(state.order).toBeUndefined();
+    expect(state.phase).toBe("idle");
+    expect(TransactionManager.instance.phase).toBe(phase);
   });
 
   it("stops after the presence for an order without details", async () => {

@@ -220,8 +220,9 @@ export class ServiceHomeState extends ScreenState {
     if (session.statusListener === this.onStatus) session.statusListener = null;
   }
 
+  /** The phase of the provider's own order; a booking of the customer's reads as idle. */
   get phase(): Phase {
-    return homePhase(TransactionManager.instance.phase);
+    return TransactionManager.instance.phaseOf("provider");
   }
 
   /** The presence slot: going offline, from anywhere, lets go of the order shown. */
@@ -271,7 +272,7 @@ export class ServiceHomeState extends ScreenState {
    */
   private async askServerPresence(): Promise<void> {
     if (SessionManager.instance.serviceActivityStatus !== "offline") return;
-    if (PROVIDER_PHASES.has(TransactionManager.instance.phase)) return;
+    if (PROVIDER_PHASES.has(this.phase)) return;
     const waiting: JsonMap[] = [];
     this.awaitingPresence = waiting;
     let status: string | null = null;
@@ -346,7 +347,7 @@ export class ServiceHomeState extends ScreenState {
   /** Whether `message` is about the order the transaction holds for the provider. */
   private holds(message: JsonMap): boolean {
     const transaction = TransactionManager.instance;
-    return PROVIDER_PHASES.has(transaction.phase) && sameOrder(transaction.order, message);
+    return PROVIDER_PHASES.has(this.phase) && sameOrder(transaction.order, message);
   }
 
   /** Starts following the held order on the server, from the status the screen shows. */
@@ -399,7 +400,7 @@ export class ServiceHomeState extends ScreenState {
   /** Restores the presence and the order of a provider phase stored before a restart. */
   initializeTransactionState(): void {
     const transaction = TransactionManager.instance;
-    const phase = transaction.phase;
+    const phase = this.phase;
     // An offer taken before the first frame is no leftover of a restart.
     if (this.hasOrder || !PROVIDER_PHASES.has(phase)) return;
     const session = SessionManager.instance;
@@ -523,7 +524,7 @@ export class ServiceHomeState extends ScreenState {
     if (!this.shown) return;
     const transaction = TransactionManager.instance;
     // A booking of the customer's is not drawn here.
-    if (CUSTOMER_PHASES.has(transaction.phase)) return;
+    if (transaction.phase !== this.phase) return;
     const details = transaction.order.details;
     if (details === undefined || details === null) return;
     const phase = this.phase;
@@ -616,7 +617,7 @@ export class ServiceHomeState extends ScreenState {
       if (!this.shown) return;
       this.statusText = ONLINE_TEXT;
       // An order held before going offline shows again with its phase.
-      if (!this.order && PROVIDER_PHASES.has(TransactionManager.instance.phase)) {
+      if (!this.order && PROVIDER_PHASES.has(this.phase)) {
         this.order = TransactionManager.instance.order;
       }
       this.rebuild();
