@@ -31,6 +31,8 @@ export interface RateLimits {
   resetPerAddress: RateRule;
   resetPerAccount: RateRule;
   resetCheckPerAddress: RateRule;
+  /** Google sign-in nonces handed out to one address. */
+  googleNoncePerAddress: RateRule;
 }
 
 export interface Config {
@@ -128,6 +130,7 @@ export const defaultRateLimits: RateLimits = {
   resetPerAddress: { max: 20, windowMs: 15 * MINUTE },
   resetPerAccount: { max: 5, windowMs: 15 * MINUTE },
   resetCheckPerAddress: { max: 60, windowMs: 15 * MINUTE },
+  googleNoncePerAddress: { max: 30, windowMs: 10 * MINUTE },
 };
 
 export class ConfigError extends Error {}
