@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type RouteOptions } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
 import type { DestinationStream } from "pino";
+import { DeviceCookies } from "./accounts/device_cookies.js";
 import { Passwords } from "./accounts/passwords.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
@@ -138,11 +139,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     db,
     passwords: new Passwords(config.argon2),
     limiter: new RateLimiter(),
+    deviceCookies: config.deviceCookieKey && new DeviceCookies(config.deviceCookieKey),
     mailer: outbox ?? new NoMailer(app.log),
     outbox,
     google: googleVerifier,
     market,
   };
+  if (!ctx.deviceCookies) {
+    app.log.warn(
+      "DEVICE_COOKIE_KEY is not set: sign-ins from known devices count against the account's ceiling like any other.",
+    );
+  }
   app.decorate("db", db);
   app.decorate("ctx", ctx);
   app.decorate("market", market);
