@@ -6,6 +6,7 @@ import { Passwords } from "./accounts/passwords.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { type Db, openDatabase } from "./db/index.js";
+import { isDemoAccount } from "./dev/seed.js";
 import { type Clock, systemClock } from "./dispatch/clock.js";
 import { DEV_AUDIENCE, DEV_ISSUER, DevGoogleIssuer } from "./google/dev_issuer.js";
 import { GoogleVerifier } from "./google/id_token.js";
@@ -82,7 +83,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook("onClose", async () => {
     await db.destroy();
   });
-  installAuth(app, db);
+  installAuth(app, db, config.production ? isDemoAccount : undefined);
 
   const devIssuer =
     config.developmentHelpers && config.googleClientId === null

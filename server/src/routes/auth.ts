@@ -4,6 +4,7 @@ import { openSession, revokeAccessToken } from "../accounts/sessions.js";
 import { createUser, findUserByIdentifier } from "../accounts/users.js";
 import type { RouteOptions } from "../context.js";
 import type { UserRow } from "../db/schema.js";
+import { isDemoAccount } from "../dev/seed.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import { givenIdentifiers, missingIdentifier, signInIdentifier } from "./identifiers.js";
@@ -60,6 +61,7 @@ const auth: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     const user = await findUserByIdentifier(db, identifier);
     // No account yet: the app goes on to registration with what was typed.
     if (!user) return { data: {} };
+    if (config.production && isDemoAccount(user)) throw new HttpError(401, WRONG_PASSWORD);
     // Counted by account, whichever identifier was typed, and before the password is checked,
     // so that attempts sent at once are held too. An attacker's address is held back on its
     // own; the account's ceiling bounds the guesses from all addresses together. A device that
