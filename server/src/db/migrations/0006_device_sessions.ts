@@ -12,6 +12,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       c.references("access_tokens.id").onDelete("set null"),
     )
     .execute();
+  // Ending a session looks its devices up by it.
+  await db.schema
+    .createIndex("devices_access_token_id")
+    .on("devices")
+    .column("access_token_id")
+    .execute();
 
   await db.schema
     .createTable("google_nonces")
@@ -27,5 +33,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable("google_nonces").execute();
+  await db.schema.dropIndex("devices_access_token_id").execute();
   await db.schema.alterTable("devices").dropColumn("access_token_id").execute();
 }
