@@ -42,7 +42,7 @@ declare global {
 const NONCE = "Nonce-0123456789._abcdefghijklmn";
 
 /** A page of the app's origin with a button that starts the development sign-in. */
-async function signInPage(context: BrowserContext): Promise<Page> {
+async function signInPage(context: BrowserContext, nonce = NONCE): Promise<Page> {
   const page = await context.newPage();
   await page.goto("/");
   await injectAppModule(page, "platform/google_sign_in/web.ts", "GoogleModule");
@@ -60,7 +60,7 @@ async function signInPage(context: BrowserContext): Promise<Page> {
         );
     };
     document.body.appendChild(button);
-  }, NONCE);
+  }, nonce);
   return page;
 }
 
@@ -82,21 +82,24 @@ describe("device services in Chromium", () => {
   const pageContext = (extra: BrowserContextOptions = {}) =>
     browser.newContext({ viewport: PHONE, baseURL: baseUrl(), bypassCSP: true, ...extra });
 
-  it("signs in through the development page in a popup, with our nonce in the id token", async () => {
+  it("signs in through the development page in a popup, with the server's nonce in the id token", async () => {
     const context = await pageContext();
-    const page = await signInPage(context);
+    const issued = await context.request.post("/api/auth/google/nonce");
+    expect(issued.status()).toBe(200);
+    const nonce = String(((await issued.json()) as { data: { nonce: string } }).data.nonce);
+    const page = await signInPage(context, nonce);
     const [popup] = await Promise.all([page.waitForEvent("popup"), page.click("#google-test")]);
-    expect(new URL(popup.url()).searchParams.get("nonce")).toBe(NONCE);
+    expect(new URL(popup.url()).searchParams.get("nonce")).toBe(nonce);
     await popup.fill("#email", "rosa@example.com");
     await pressClosingButton(popup, "#submit");
     const idToken = await page.evaluate(() => window.signInResult);
     if (typeof idToken !== "string" || idToken === "cancelled")
       throw new Error(`no id token: ${idToken}`);
-    expect(jwtPayload(idToken)).toMatchObject({ email: "rosa@example.com", nonce: NONCE });
+    expect(jwtPayload(idToken)).toMatchObject({ email: "rosa@example.com", nonce });
 
     // The backend takes the token with the same nonce: an account it does not know yet.
     const exchange = await context.request.post("/api/auth/google/login", {
-      data: { id_token: idToken, nonce: NONCE },
+      data: { id_token: idToken, nonce },
     });
     expect(exchange.status()).toBe(200);
     expect(await exchange.json()).toMatchObject({ data: { oauth: { email: "rosa@example.com" } } });

@@ -1,10 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type RouteOptions } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
 import type { DestinationStream } from "pino";
+import { DeviceCookies } from "./accounts/device_cookies.js";
 import { Passwords } from "./accounts/passwords.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { type Db, openDatabase } from "./db/index.js";
+import { isDemoAccount } from "./dev/seed.js";
 import { type Clock, systemClock } from "./dispatch/clock.js";
 import { DEV_AUDIENCE, DEV_ISSUER, DevGoogleIssuer } from "./google/dev_issuer.js";
 import { GoogleVerifier } from "./google/id_token.js";
@@ -81,7 +83,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook("onClose", async () => {
     await db.destroy();
   });
-  installAuth(app, db);
+  installAuth(app, db, config.production ? isDemoAccount : undefined);
 
   const devIssuer =
     config.developmentHelpers && config.googleClientId === null
@@ -138,11 +140,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     db,
     passwords: new Passwords(config.argon2),
     limiter: new RateLimiter(),
+    deviceCookies: config.deviceCookieKey && new DeviceCookies(config.deviceCookieKey),
     mailer: outbox ?? new NoMailer(app.log),
     outbox,
     google: googleVerifier,
     market,
   };
+  if (!ctx.deviceCookies) {
+    app.log.warn(
+      "DEVICE_COOKIE_KEY is not set: sign-ins from known devices count against the account's ceiling like any other.",
+    );
+  }
   app.decorate("db", db);
   app.decorate("ctx", ctx);
   app.decorate("market", market);

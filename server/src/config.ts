@@ -1,4 +1,4 @@
-import { createECDH } from "node:crypto";
+import { createECDH, createSecretKey, type KeyObject, randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 
 export interface Argon2Cost {
@@ -31,6 +31,8 @@ export interface RateLimits {
   resetPerAddress: RateRule;
   resetPerAccount: RateRule;
   resetCheckPerAddress: RateRule;
+  /** Google sign-in nonces handed out to one address. */
+  googleNoncePerAddress: RateRule;
 }
 
 export interface Config {
@@ -71,6 +73,12 @@ export interface Config {
   simulationSpeed: number;
   /** Web Push, which reaches a device whose app is closed or asleep. */
   webPush: WebPushConfig;
+  /**
+   * Signs the device cookies that spare a known device the account's sign-in ceiling. A key
+   * object, so that it never shows in a log; without one (production with none set) no device
+   * is known and the ceiling holds for all.
+   */
+  deviceCookieKey: KeyObject | null;
 }
 
 /** A VAPID key pair, base64url: the public key an uncompressed P-256 point, the private 32 bytes. */
@@ -128,6 +136,7 @@ export const defaultRateLimits: RateLimits = {
   resetPerAddress: { max: 20, windowMs: 15 * MINUTE },
   resetPerAccount: { max: 5, windowMs: 15 * MINUTE },
   resetCheckPerAddress: { max: 60, windowMs: 15 * MINUTE },
+  googleNoncePerAddress: { max: 30, windowMs: 10 * MINUTE },
 };
 
 export class ConfigError extends Error {}
@@ -338,6 +347,22 @@ function parseLoopbackSwitch(text: string | undefined, production: boolean): boo
   return true;
 }
 
+/**
+ * DEVICE_COOKIE_KEY: at least 32 characters. Unset outside production, a key is made at each
+ * start (cookies from before a restart are then strangers' again); unset in production, none.
+ */
+export function parseDeviceCookieKey(
+  text: string | undefined,
+  production: boolean,
+): KeyObject | null {
+  const value = text?.trim() ?? "";
+  if (value === "") return production ? null : createSecretKey(randomBytes(32));
+  if (value.length < 32) {
+    throw new ConfigError("DEVICE_COOKIE_KEY must be at least 32 characters long");
+  }
+  return createSecretKey(Buffer.from(value, "utf8"));
+}
+
 /** Reads the settings from the environment, refusing values that cannot work. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === "production";
@@ -407,5 +432,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       services: parseWebPushServices(env.WEB_PUSH_SERVICES),
       loopback: parseLoopbackSwitch(env.WEB_PUSH_LOOPBACK, production),
     },
+    deviceCookieKey: parseDeviceCookieKey(env.DEVICE_COOKIE_KEY, production),
   };
 }

@@ -1,3 +1,4 @@
+import type { DeviceCookies } from "./accounts/device_cookies.js";
 import type { Passwords } from "./accounts/passwords.js";
 import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
@@ -12,6 +13,8 @@ export interface AppContext {
   db: Db;
   passwords: Passwords;
   limiter: RateLimiter;
+  /** Null when no key is set in production: no device is then known at sign-in. */
+  deviceCookies: DeviceCookies | null;
   mailer: Mailer;
   /** Development only. */
   outbox: DevelopmentOutbox | null;

@@ -3,6 +3,7 @@ import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import type { UserRow } from "../db/schema.js";
 import { HttpError } from "../plugins/errors.js";
+import { revokeAllAccessTokens } from "./sessions.js";
 import { hashToken, randomToken, sameText } from "./tokens.js";
 
 export const RESET_CODE_TTL_MS = 15 * 60_000;
@@ -118,7 +119,7 @@ export async function commitReset(db: Db, userId: number, passwordHash: string):
       .set({ password_hash: passwordHash, updated_at: nowText() })
       .where("id", "=", userId)
       .execute();
-    await trx.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
+    await revokeAllAccessTokens(trx, userId);
     await trx.deleteFrom("password_resets").where("user_id", "=", userId).execute();
   });
 }

@@ -1,6 +1,7 @@
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import type { UserRow } from "../db/schema.js";
+import { forgetOtherDevices } from "../push/device_directory.js";
 import { hashToken, randomToken } from "./tokens.js";
 import { type UserJson, userJson } from "./users.js";
 
@@ -78,12 +79,17 @@ export async function revokeAccessToken(db: Db, tokenId: number): Promise<void> 
   await db.deleteFrom("access_tokens").where("id", "=", tokenId).execute();
 }
 
-/** Ends every session of the account but the one given; answers how many ended. */
+/**
+ * Ends every session of the account but the one given, and forgets the devices those sessions
+ * reported (with their Web Push subscriptions): an ended session's phone hears nothing more of
+ * the account. Answers how many sessions ended.
+ */
 export async function revokeOtherAccessTokens(
   db: Db,
   userId: number,
   keepTokenId: number,
 ): Promise<number> {
+  await forgetOtherDevices(db, userId, keepTokenId);
   const result = await db
     .deleteFrom("access_tokens")
     .where("user_id", "=", userId)
@@ -92,7 +98,9 @@ export async function revokeOtherAccessTokens(
   return Number(result.numDeletedRows);
 }
 
+/** Ends every session of the account and forgets all its devices. */
 export async function revokeAllAccessTokens(db: Db, userId: number): Promise<void> {
+  await forgetOtherDevices(db, userId, null);
   await db.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
 }
 

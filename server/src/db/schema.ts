@@ -63,6 +63,8 @@ export interface DevicesTable {
   token_hash: string;
   user_id: number | null;
   service_id: number | null;
+  /** The session that tied the device to its user; null once that session ended. */
+  access_token_id: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -195,6 +197,12 @@ export interface PushConnectionsTable {
   connected_at: Timestamp;
 }
 
+/** A nonce handed out for one Google sign-in, until it is used or runs out. */
+export interface GoogleNoncesTable {
+  nonce_hash: string;
+  expires_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -212,6 +220,7 @@ export interface Database {
   dispatch_tries: DispatchTriesTable;
   market_instances: MarketInstancesTable;
   push_connections: PushConnectionsTable;
+  google_nonces: GoogleNoncesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

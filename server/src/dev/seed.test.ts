@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp, data, type TestApp } from "../test/harness.js";
+import { type Engine, testEngines } from "../test/engines.js";
+import { bearer, createTestApp, data, register, type TestApp } from "../test/harness.js";
 import { demoBanner, seedDemoData } from "./seed.js";
 
 describe("development data", () => {
@@ -43,5 +44,68 @@ describe("development data", () => {
   it("has no outbox in production", async () => {
     t = await createTestApp({ production: true, developmentHelpers: false });
     expect((await t.request({ method: "GET", url: "/dev/outbox" })).status).toBe(404);
+  });
+});
+
+describe.each(testEngines())("demo accounts under production on %s", (engine: Engine) => {
+  const apps: TestApp[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0).reverse()) await app.close();
+  });
+
+  it("refuses the demo accounts a development start seeded, whatever the database holds", async () => {
+    const dev = await createTestApp({}, {}, engine);
+    apps.push(dev);
+    const demo = await seedDemoData(dev.app.ctx);
+    dev.secrets.add(demo.password);
+    const [customer, provider] = demo.accounts;
+    const login = (t: TestApp, payload: object) =>
+      t.request({
+        method: "POST",
+        url: "/api/login",
+        payload: { email: null, phone: null, password: demo.password, ...payload },
+      });
+    const devSession = await login(dev, { phone: customer?.phone });
+    expect(devSession.status).toBe(200);
+    const devToken = String(data(devSession).access_token);
+    dev.secrets.add(devToken);
+    // Someone with the demo password gave the provider an address of their own in development.
+    await dev.app.db
+      .updateTable("users")
+      .set({ email: "rico.mendoza@example.com" })
+      .where("phone", "=", provider?.phone ?? "")
+      .execute();
+    const person = await register(dev, { email: "liza.tan@example.com", name: "Liza Tan" });
+
+    const { databasePath, databaseUrl } = dev.app.ctx.config;
+    const production = await createTestApp(
+      { production: true, developmentHelpers: false, databasePath, databaseUrl },
+      {},
+      engine,
+    );
+    apps.push(production);
+    production.secrets.add(demo.password);
+    for (const payload of [
+      { phone: customer?.phone },
+      { email: customer?.email },
+      { phone: provider?.phone },
+      { email: "rico.mendoza@example.com" },
+    ]) {
+      const answer = await login(production, payload);
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ message: "These credentials do not match our records." });
+    }
+    const check = (token: string) =>
+      production.request({ method: "POST", url: "/api/refresh", headers: bearer(token) });
+    expect((await check(devToken)).status).toBe(401);
+
+    // Everyone else's accounts and sessions carry on.
+    expect((await check(person.token)).status).toBe(200);
+    const theirs = await login(production, {
+      email: "liza.tan@example.com",
+      password: person.password,
+    });
+    expect(theirs.status).toBe(200);
+    production.secrets.add(String(data(theirs).access_token));
   });
 });

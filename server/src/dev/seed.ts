@@ -32,6 +32,19 @@ const PROVIDER: DemoAccount = {
   email: "provider@demo.zelmo.test",
 };
 
+/** The demo accounts' e-mail domain: reserved for testing, no real person's address is in it. */
+const DEMO_DOMAIN = "@demo.zelmo.test";
+
+/**
+ * Whether the account is one a development start seeded, by the identifiers the seed gives it
+ * (its password, role or any flag in the database may say anything). Production refuses them:
+ * their password was shown in a terminal.
+ */
+export function isDemoAccount(user: { email: string | null; phone: string | null }): boolean {
+  if (user.email?.endsWith(DEMO_DOMAIN)) return true;
+  return [CUSTOMER, PROVIDER].some((demo) => user.phone === demo.phone);
+}
+
 /** The vehicle of the demo provider; type 2 is the type the app registers vehicles with. */
 const DEMO_VEHICLE = {
   plate_number: "DEMO 1001",

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type ResolvedToken, resolveAccessToken } from "../accounts/sessions.js";
 import type { Db } from "../db/index.js";
+import type { UserRow } from "../db/schema.js";
 import { HttpError } from "./errors.js";
 
 declare module "fastify" {
@@ -12,14 +13,22 @@ declare module "fastify" {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 
-/** Resolves "Authorization: Bearer …" on every request that carries one. */
-export function installAuth(app: FastifyInstance, db: Db): void {
+/**
+ * Resolves "Authorization: Bearer …" on every request that carries one. A session of an account
+ * `refused` names counts as none (production's answer to demo accounts a development start made).
+ */
+export function installAuth(
+  app: FastifyInstance,
+  db: Db,
+  refused: (user: UserRow) => boolean = () => false,
+): void {
   app.decorateRequest("auth", null);
   app.addHook("onRequest", async (request) => {
     const header = request.headers.authorization;
     if (header === undefined) return;
     const match = BEARER.exec(header.trim());
-    request.auth = match?.[1] ? await resolveAccessToken(db, match[1]) : null;
+    const resolved = match?.[1] ? await resolveAccessToken(db, match[1]) : null;
+    request.auth = resolved && !refused(resolved.user) ? resolved : null;
   });
 }
 

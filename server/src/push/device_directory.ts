@@ -12,6 +12,8 @@ import { removeSubscription, saveSubscription } from "./web_push/subscription_st
 export interface DeviceTie {
   userId: number | null;
   serviceId: number | null;
+  /** The session that reports the device (null when signed out). */
+  sessionId: number | null;
   /**
    * The device's Web Push subscription (already checked): stored, replacing the one before;
    * null removes it; absent keeps it.
@@ -48,6 +50,7 @@ export async function registerDevice(
       .where("token_hash", "=", key)
       .where("user_id", tie.userId === null ? "is" : "=", tie.userId)
       .where("service_id", tie.serviceId === null ? "is" : "=", tie.serviceId)
+      .where("access_token_id", tie.sessionId === null ? "is" : "=", tie.sessionId)
       .returning(["id", "user_id", "service_id"])
       .executeTakeFirst();
     if (same) return same;
@@ -64,13 +67,17 @@ export async function registerDevice(
         token_hash: key,
         user_id: tie.userId,
         service_id: tie.serviceId,
+        access_token_id: tie.sessionId,
         created_at: at,
         updated_at: at,
       })
       .onConflict((conflict) =>
-        conflict
-          .column("token_hash")
-          .doUpdateSet({ user_id: tie.userId, service_id: tie.serviceId, updated_at: at }),
+        conflict.column("token_hash").doUpdateSet({
+          user_id: tie.userId,
+          service_id: tie.serviceId,
+          access_token_id: tie.sessionId,
+          updated_at: at,
+        }),
       )
       .returning(["id", "user_id", "service_id"])
       .executeTakeFirstOrThrow();
@@ -94,6 +101,37 @@ export async function registerDevice(
     }
     return device;
   });
+}
+
+/**
+ * Forgets the account's devices (its own and its vehicles'), with their Web Push subscriptions,
+ * but the one the given session reported: what ends the other sessions must also stop the other
+ * devices from hearing the account's trips. Answers how many were forgotten.
+ */
+export async function forgetOtherDevices(
+  db: Db,
+  userId: number,
+  keepSessionId: number | null,
+): Promise<number> {
+  let query = db
+    .deleteFrom("devices")
+    .where((eb) =>
+      eb.or([
+        eb("user_id", "=", userId),
+        eb(
+          "service_id",
+          "in",
+          eb.selectFrom("services").select("id").where("user_id", "=", userId),
+        ),
+      ]),
+    );
+  if (keepSessionId !== null) {
+    query = query.where((eb) =>
+      eb.or([eb("access_token_id", "is", null), eb("access_token_id", "!=", keepSessionId)]),
+    );
+  }
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** The customer's devices. */

@@ -376,6 +376,13 @@ describe("rate limits", () => {
       }),
     ],
     [
+      "asks for Google sign-in nonces",
+      "googleNoncePerAddress",
+      "POST",
+      "/api/auth/google/nonce",
+      () => ({}),
+    ],
+    [
       "registers",
       "registerPerAddress",
       "POST",

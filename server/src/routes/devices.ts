@@ -63,6 +63,7 @@ const devices: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     const device = await registerDevice(db, request.body.token, {
       userId,
       serviceId,
+      sessionId: request.auth?.tokenId ?? null,
       webPush: subscription,
     });
     return { data: device };

@@ -5,6 +5,15 @@ import { bearer, createTestApp, data, register, type TestApp } from "../test/har
 
 const NONCE = "0123456789ABCDEFGHIJKLMNOPQRSTUV";
 
+/** A nonce handed out by the server, as the app asks for one before each Google sign-in. */
+async function serverNonce(t: TestApp): Promise<string> {
+  const answer = await t.request({ method: "POST", url: "/api/auth/google/nonce" });
+  expect(answer.status).toBe(200);
+  const nonce = data(answer).nonce;
+  expect(nonce).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  return String(nonce);
+}
+
 describe("Google sign-in with the development issuer", () => {
   let issuer: DevGoogleIssuer;
   let t: TestApp;
@@ -16,7 +25,11 @@ describe("Google sign-in with the development issuer", () => {
     await t.close();
   });
 
-  async function pageToken(email: string, name = "Lea Reyes", nonce = NONCE): Promise<string> {
+  /** The nonce each page token was made with. */
+  const nonces = new Map<string, string>();
+
+  async function pageToken(email: string, name = "Lea Reyes", given?: string): Promise<string> {
+    const nonce = given ?? (await serverNonce(t));
     const answer = await t.request({
       method: "POST",
       url: "/dev/google/token",
@@ -25,10 +38,11 @@ describe("Google sign-in with the development issuer", () => {
     expect(answer.status).toBe(200);
     const idToken = String(data(answer).id_token);
     t.secrets.add(idToken);
+    nonces.set(idToken, nonce);
     return idToken;
   }
 
-  const googleLogin = (idToken: string, nonce = NONCE) =>
+  const googleLogin = (idToken: string, nonce = nonces.get(idToken)) =>
     t.request({
       method: "POST",
       url: "/api/auth/google/login",
@@ -47,7 +61,7 @@ describe("Google sign-in with the development issuer", () => {
     const registered = await t.request({
       method: "POST",
       url: "/api/auth/google/register",
-      payload: { id_token: idToken, nonce: NONCE, role: "client" },
+      payload: { id_token: idToken, nonce: nonces.get(idToken), role: "client" },
     });
     expect(registered.status).toBe(200);
     expect(data(registered).user).toMatchObject({
@@ -69,7 +83,7 @@ describe("Google sign-in with the development issuer", () => {
     const again = await t.request({
       method: "POST",
       url: "/api/auth/google/register",
-      payload: { id_token: idToken, nonce: NONCE, role: "client" },
+      payload: { id_token: idToken, nonce: nonces.get(idToken), role: "client" },
     });
     expect(again.status).toBe(422);
   });
@@ -103,46 +117,86 @@ describe("Google sign-in with the development issuer", () => {
     expect(googleSession.status).toBe(200);
   });
 
+  const someone = (nonce: string) => ({ email: "x@example.com", name: "X", nonce });
   it.each([
-    [
-      "a wrong nonce",
-      async () => issuer.sign({ email: "x@example.com", name: "X", nonce: NONCE }),
-      "other-nonce",
-    ],
+    ["a wrong nonce", (nonce: string) => issuer.sign(someone(nonce)), () => "other-nonce"],
+    ["a nonce the server never handed out", () => issuer.sign(someone(NONCE)), () => NONCE],
     [
       "a wrong audience",
-      async () =>
-        issuer.sign({ email: "x@example.com", name: "X", nonce: NONCE }, { aud: "someone-else" }),
-      NONCE,
+      (nonce: string) => issuer.sign(someone(nonce), { aud: "someone-else" }),
+      (nonce: string) => nonce,
     ],
     [
       "a wrong issuer",
-      async () =>
-        issuer.sign(
-          { email: "x@example.com", name: "X", nonce: NONCE },
-          { iss: "https://accounts.google.com" },
-        ),
-      NONCE,
+      (nonce: string) => issuer.sign(someone(nonce), { iss: "https://accounts.google.com" }),
+      (nonce: string) => nonce,
     ],
     [
       "an expired token",
-      async () => issuer.sign({ email: "x@example.com", name: "X", nonce: NONCE }, {}, -120),
-      NONCE,
+      (nonce: string) => issuer.sign(someone(nonce), {}, -120),
+      (nonce: string) => nonce,
     ],
     [
       "a token signed by another key",
-      async () =>
-        (await DevGoogleIssuer.create()).sign({ email: "x@example.com", name: "X", nonce: NONCE }),
-      NONCE,
+      async (nonce: string) => (await DevGoogleIssuer.create()).sign(someone(nonce)),
+      (nonce: string) => nonce,
     ],
-    ["text that is no token", async () => "not.a.token", NONCE],
-  ])("refuses %s with 401", async (_case, makeToken, nonce) => {
+    ["text that is no token", async () => "not.a.token", (nonce: string) => nonce],
+  ])("refuses %s with 401", async (_case, makeToken, sentNonce) => {
     t = await createTestApp({}, { devIssuer: issuer });
-    const idToken = await makeToken();
+    const nonce = await serverNonce(t);
+    const idToken = await makeToken(nonce);
     t.secrets.add(idToken);
-    const answer = await googleLogin(idToken, nonce);
+    const answer = await googleLogin(idToken, sentNonce(nonce));
     expect(answer.status).toBe(401);
     expect(answer.body).toEqual({ message: "The Google sign-in could not be verified." });
+  });
+
+  it("opens one session per id token: a replay, even sent at once, is refused", async () => {
+    t = await createTestApp({}, { devIssuer: issuer });
+    await register(t, { email: "ana@example.com" });
+    const idToken = await pageToken("ana@example.com", "Ana Cruz");
+    const first = await googleLogin(idToken);
+    expect(first.status).toBe(200);
+    t.secrets.add(String(data(first).access_token));
+    const replay = await googleLogin(idToken);
+    expect(replay.status).toBe(401);
+    expect(replay.body).toEqual({ message: "The Google sign-in could not be verified." });
+
+    const racing = await pageToken("ana@example.com", "Ana Cruz");
+    const answers = await Promise.all([1, 2, 3].map(() => googleLogin(racing)));
+    for (const answer of answers) {
+      if (answer.status === 200) t.secrets.add(String(data(answer).access_token));
+    }
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 401, 401]);
+    const sessions = await t.app.db.selectFrom("access_tokens").select("id").execute();
+    // The registration's session went with the link to Google; one per accepted token since.
+    expect(sessions).toHaveLength(2);
+  });
+
+  it("lets the token of a new account register once, and sign in with it no more", async () => {
+    t = await createTestApp({}, { devIssuer: issuer });
+    const idToken = await pageToken("ben@example.com", "Ben Santos");
+    expect(data(await googleLogin(idToken)).oauth).toBeDefined();
+    const registered = await t.request({
+      method: "POST",
+      url: "/api/auth/google/register",
+      payload: { id_token: idToken, nonce: nonces.get(idToken), role: "client" },
+    });
+    expect(registered.status).toBe(200);
+    t.secrets.add(String(data(registered).access_token));
+    expect((await googleLogin(idToken)).status).toBe(401);
+  });
+
+  it("forgets a nonce after a few minutes", async () => {
+    t = await createTestApp({}, { devIssuer: issuer });
+    await register(t, { email: "cora@example.com" });
+    const nonce = await serverNonce(t);
+    const idToken = await issuer.sign({ email: "cora@example.com", name: "Cora", nonce }, {}, 3600);
+    t.secrets.add(idToken);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 11 * 60_000);
+    expect((await googleLogin(idToken, nonce)).status).toBe(401);
   });
 
   it("refuses a page token once it has run out", async () => {
@@ -162,7 +216,7 @@ describe("Google sign-in with the development issuer", () => {
     expect(subject(await pageToken("different@example.com"))).not.toBe(first);
     const claims = JSON.parse(
       Buffer.from(
-        (await pageToken("same@example.com")).split(".")[1] ?? "",
+        (await pageToken("same@example.com", "Lea Reyes", NONCE)).split(".")[1] ?? "",
         "base64url",
       ).toString(),
     );
@@ -235,8 +289,9 @@ describe("Google sign-in with a client id", () => {
       { googleClientId: clientId },
       { googleKeys: createLocalJWKSet({ keys: [jwk] }) },
     );
+    const nonce = await serverNonce(t);
     const sign = (aud: string) =>
-      new SignJWT({ email: "g@example.com", email_verified: true, name: "G", nonce: NONCE })
+      new SignJWT({ email: "g@example.com", email_verified: true, name: "G", nonce })
         .setProtectedHeader({ alg: "RS256", kid: "google-test" })
         .setIssuer("https://accounts.google.com")
         .setAudience(aud)
@@ -251,13 +306,13 @@ describe("Google sign-in with a client id", () => {
     const accepted = await t.request({
       method: "POST",
       url: "/api/auth/google/login",
-      payload: { id_token: good, nonce: NONCE },
+      payload: { id_token: good, nonce },
     });
     expect(accepted.body).toEqual({ data: { oauth: { email: "g@example.com", name: "G" } } });
     const refused = await t.request({
       method: "POST",
       url: "/api/auth/google/login",
-      payload: { id_token: bad, nonce: NONCE },
+      payload: { id_token: bad, nonce },
     });
     expect(refused.status).toBe(401);
   });
@@ -271,5 +326,8 @@ describe("Google sign-in with a client id", () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ message: "Google sign-in is not available on this server." });
+    const nonce = await t.request({ method: "POST", url: "/api/auth/google/nonce" });
+    expect(nonce.status).toBe(400);
+    expect(nonce.body).toEqual({ message: "Google sign-in is not available on this server." });
   });
 });

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from "fastify";
 import { openSession, revokeAllAccessTokens } from "../accounts/sessions.js";
-import { createUser } from "../accounts/users.js";
+import { assertIdentifiersFree, createUser } from "../accounts/users.js";
 import type { AppContext, RouteOptions } from "../context.js";
 import { nowText } from "../db/index.js";
 import type { GoogleIdentity } from "../google/id_token.js";
+import { isLiveNonce, issueNonce, spendNonce } from "../google/nonces.js";
 import { HttpError } from "../plugins/errors.js";
 import { body, type FromRequestSchema, type SchemaTypes, text } from "./schemas.js";
 
@@ -20,14 +21,30 @@ const registerSchema = {
 
 type TokenFields = FromRequestSchema<typeof loginSchema.body>;
 
+const UNAVAILABLE = "Google sign-in is not available on this server.";
+const REFUSED = "The Google sign-in could not be verified.";
+
+/** The token's identity, when it is Google's, for us, and carries the nonce sent with it. */
 async function verified(ctx: AppContext, request: { body: TokenFields }): Promise<GoogleIdentity> {
-  if (!ctx.google) throw new HttpError(400, "Google sign-in is not available on this server.");
+  if (!ctx.google) throw new HttpError(400, UNAVAILABLE);
   return ctx.google.verify(request.body.id_token, request.body.nonce);
+}
+
+/** Spends the token's nonce as it opens a session: of tokens sent at once, one gets through. */
+async function spend(ctx: AppContext, nonce: string): Promise<void> {
+  if (!(await spendNonce(ctx.db, nonce))) throw new HttpError(401, REFUSED);
 }
 
 const google: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<SchemaTypes>();
   const { db, config, limiter } = ctx;
+
+  // Anyone may ask, signed in or not: the nonce the app hands to Google before a sign-in.
+  app.post("/api/auth/google/nonce", async (request) => {
+    limiter.consume(`google-nonce:addr:${request.ip}`, config.rateLimits.googleNoncePerAddress);
+    if (!ctx.google) throw new HttpError(400, UNAVAILABLE);
+    return { data: { nonce: await issueNonce(db) } };
+  });
 
   app.post("/api/auth/google/login", { schema: loginSchema }, async (request) => {
     limiter.consume(`login:addr:${request.ip}`, config.rateLimits.loginPerAddress);
@@ -37,6 +54,7 @@ const google: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       .selectAll()
       .where("google_sub", "=", identity.sub)
       .executeTakeFirst();
+    if (user) await spend(ctx, request.body.nonce);
     if (!user && identity.email !== null && identity.emailVerified) {
       // Google vouches for the address: the account that has it is this person's.
       const byEmail = await db
@@ -46,19 +64,26 @@ const google: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         .where("google_sub", "is", null)
         .executeTakeFirst();
       if (byEmail) {
+        await spend(ctx, request.body.nonce);
         // Nobody proved owning the address when the password account was made, so whoever
         // chose that password may not be this person: the password and every open session of
         // the account go, and the owner can set a new password through the reset by e-mail.
-        await db
-          .updateTable("users")
-          .set({ google_sub: identity.sub, password_hash: null, updated_at: nowText() })
-          .where("id", "=", byEmail.id)
-          .where("google_sub", "is", null)
-          .execute();
-        await revokeAllAccessTokens(db, byEmail.id);
+        // Its devices go with the sessions: the registration's phones hear none of the owner's trips.
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable("users")
+            .set({ google_sub: identity.sub, password_hash: null, updated_at: nowText() })
+            .where("id", "=", byEmail.id)
+            .where("google_sub", "is", null)
+            .execute();
+          await revokeAllAccessTokens(trx, byEmail.id);
+        });
         user = { ...byEmail, google_sub: identity.sub, password_hash: null };
       }
     }
+    // No account yet: the nonce stays, for the registration that follows with this token; a
+    // token whose nonce is spent or was never handed out learns nothing.
+    if (!user && !(await isLiveNonce(db, request.body.nonce))) throw new HttpError(401, REFUSED);
     if (!user) return { data: { oauth: { email: identity.email, name: identity.name } } };
     return { data: await openSession(db, user, config.sessionTtlMs) };
   });
@@ -69,6 +94,9 @@ const google: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     if (identity.email === null || !identity.emailVerified) {
       throw HttpError.invalid("id_token", "The Google account has no verified e-mail address.");
     }
+    // An account that exists already is named as such, before the nonce is spent.
+    await assertIdentifiersFree(db, { email: identity.email, google_sub: identity.sub });
+    await spend(ctx, request.body.nonce);
     const user = await createUser(db, {
       name: identity.name?.trim().slice(0, 100) || null,
       email: identity.email,

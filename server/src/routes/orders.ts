@@ -131,7 +131,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     "/api/orders",
     { schema: createSchema, onRequest: requireUser },
     async (request, reply) => {
-      const { user } = signedIn(request);
+      const { user, tokenId } = signedIn(request);
       if (user.role !== "client") {
         throw new HttpError(403, "Switch to the client area to book a service.");
       }
@@ -161,7 +161,14 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         now,
       });
       // The booking device hears of the order's progress, whatever it was tied to before.
-      if (token) await registerDevice(db, token, { userId: user.id, serviceId: null }, now);
+      if (token) {
+        await registerDevice(
+          db,
+          token,
+          { userId: user.id, serviceId: null, sessionId: tokenId },
+          now,
+        );
+      }
       request.log.info({ orderId: order.id, userId: user.id }, "order created");
       // The answer does not wait for the search: it never fails, and the offer goes out on its own.
       void dispatch.start(order);

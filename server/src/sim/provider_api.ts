@@ -59,15 +59,22 @@ export class ProviderApi {
     return typeof parsed.data === "object" && parsed.data !== null ? (parsed.data as Json) : {};
   }
 
+  /** The nonce the server hands out for one Google sign-in (400 where there is none). */
+  private async googleNonce(): Promise<string> {
+    const answer = await this.call("POST", "/api/auth/google/nonce", "the sign-in nonce");
+    return String(answer.nonce);
+  }
+
   /**
    * Signs in as `email` through the development Google sign-in, making the account on first use:
    * the same account at every start, and no password to keep anywhere. False when the server
    * has no development sign-in (a real Google client is set up).
    */
   async signInWithDevGoogle(email: string, name: string): Promise<boolean> {
-    const nonce = randomBytes(12).toString("base64url");
     let idToken: string;
+    let nonce: string;
     try {
+      nonce = await this.googleNonce();
       const issued = await this.call("POST", "/dev/google/token", "the development sign-in", {
         email,
         name,
@@ -75,7 +82,7 @@ export class ProviderApi {
       });
       idToken = String(issued.id_token);
     } catch (error) {
-      if (error instanceof ApiError && (error.status === 404 || error.status === 403)) return false;
+      if (error instanceof ApiError && [400, 403, 404].includes(error.status)) return false;
       throw error;
     }
     const login = await this.call("POST", "/api/auth/google/login", "the sign-in", {
@@ -99,15 +106,16 @@ export class ProviderApi {
    * the development sign-in.
    */
   async devGoogleAccountExists(email: string): Promise<boolean> {
-    const nonce = randomBytes(12).toString("base64url");
     let issued: Json;
+    let nonce: string;
     try {
+      nonce = await this.googleNonce();
       issued = await this.call("POST", "/dev/google/token", "the development sign-in", {
         email,
         nonce,
       });
     } catch (error) {
-      if (error instanceof ApiError && (error.status === 404 || error.status === 403)) return false;
+      if (error instanceof ApiError && [400, 403, 404].includes(error.status)) return false;
       throw error;
     }
     const login = await this.call("POST", "/api/auth/google/login", "the sign-in", {

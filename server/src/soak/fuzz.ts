@@ -75,6 +75,7 @@ const noLimits: RateLimits = {
   resetPerAddress: open,
   resetPerAccount: open,
   resetCheckPerAddress: open,
+  googleNoncePerAddress: open,
 };
 
 const PASSWORD = "fuzz-password-1";

@@ -21,6 +21,7 @@ export const roomyRateLimits: RateLimits = {
   resetPerAddress: roomy,
   resetPerAccount: roomy,
   resetCheckPerAddress: roomy,
+  googleNoncePerAddress: roomy,
 };
 
 export interface Answer {

@@ -37,7 +37,7 @@ async function seedUser(db: Db, role: "client" | "provider"): Promise<SeededPers
   });
   const { token } = await issueAccessToken(db, user.id, 24 * 3600_000);
   const pushToken = randomBytes(32).toString("hex");
-  await registerDevice(db, pushToken, { userId: user.id, serviceId: null });
+  await registerDevice(db, pushToken, { userId: user.id, serviceId: null, sessionId: null });
   return { userId: user.id, token, pushToken };
 }
 
@@ -65,6 +65,10 @@ export async function seedProvider(db: Db, position: GeoPoint): Promise<SeededPr
     })
     .returning("id")
     .executeTakeFirstOrThrow();
-  await registerDevice(db, person.pushToken, { userId: person.userId, serviceId: service.id });
+  await registerDevice(db, person.pushToken, {
+    userId: person.userId,
+    serviceId: service.id,
+    sessionId: null,
+  });
   return { ...person, serviceId: service.id };
 }

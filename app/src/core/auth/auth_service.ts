@@ -7,6 +7,7 @@ import { isJsonMap, type JsonMap, type JsonValue } from "../../utils/json";
 import { valueText } from "../../utils/utils";
 import { lenientKeysToSnake } from "../utils";
 import { presentFields } from "./auth";
+import { deviceCookieFields, keepDeviceCookie } from "./device_cookies";
 import { SessionManager } from "./session_manager";
 
 /** The "data" object of an answer; an answer without one fails. */
@@ -114,6 +115,7 @@ export const AuthService = {
       email: nullable(user.email),
       phone: nullable(user.phone),
       password,
+      ...(await deviceCookieFields()),
     });
     if (response.status !== 200) {
       await session.clearAuthData();
@@ -124,6 +126,7 @@ export const AuthService = {
       await session.clearAuthData();
       return user.copyWithMap({ state: "registration" });
     }
+    await keepDeviceCookie(response.data);
     return startSession(data);
   },
 
@@ -150,6 +153,7 @@ export const AuthService = {
       password_confirmation: passwordConfirmation,
       role: "client",
     });
+    if (response.status === 200) await keepDeviceCookie(response.data);
     return sessionFromRegistration(response);
   },
 

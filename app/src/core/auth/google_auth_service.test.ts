@@ -23,6 +23,17 @@ function body(request: RecordedRequest | undefined): unknown {
   return JSON.parse(request?.body ?? "");
 }
 
+/** The nonce the stub backend hands out, as the server does before each Google sign-in. */
+const SERVER_NONCE = "q3Zt8YwS1nV0bKfL2mXcR7pHdJ4eUaGi9oTsNyBvE6k";
+
+/** Answers the nonce request, and every other one with `handler`. */
+function withNonce(
+  handler: Parameters<StubServer["reply"]>[0],
+): Parameters<StubServer["reply"]>[0] {
+  return (r) =>
+    r.path === "/api/auth/google/nonce" ? { body: { data: { nonce: SERVER_NONCE } } } : handler(r);
+}
+
 describe("generateNonce", () => {
   it("has 64 distinct characters without W", () => {
     expect(NONCE_ALPHABET).toHaveLength(64);
@@ -62,46 +73,64 @@ describe("login", () => {
     ["the user cancels", { kind: "cancel" } as const],
     ["Google gives no id token", { kind: "noIdToken", email: "a@b.c" } as const],
   ])("completes with false when %s", async (_label, outcome) => {
+    stub.reply(withNonce(() => ({})));
     fakePlatform().googleSignIn.next = outcome;
     expect(await new GoogleAuthService().login()).toBe(false);
-    expect(stub.requests).toHaveLength(0);
+    expect(stub.requests.map((r) => r.path)).toEqual(["/api/auth/google/nonce"]);
   });
+
+  it.each([
+    ["refuses", () => ({ status: 429, body: { message: "Too many attempts." } })],
+    ["answers without a nonce", () => ({ body: { data: {} } })],
+  ])(
+    "completes with nothing, before Google is asked, when the backend %s the nonce",
+    async (_label, answer) => {
+      stub.reply(answer);
+      fakePlatform().googleSignIn.next = { kind: "account", email: "a@b.c", idToken: "id" };
+      expect(await new GoogleAuthService().login()).toBeNull();
+      expect(fakePlatform().googleSignIn.signIns).toEqual([]);
+      expect(requestsTo("/api/auth/google/login")).toEqual([]);
+    },
+  );
 
   it("completes with nothing when sign-in fails or the backend refuses", async () => {
     fakePlatform().googleSignIn.next = { kind: "error", error: new Error("popup blocked") };
     expect(await new GoogleAuthService().login()).toBeNull();
     fakePlatform().googleSignIn.next = { kind: "account", email: "a@b.c", idToken: "id" };
-    stub.reply(() => ({ status: 401, body: { message: "bad token" } }));
+    stub.reply(withNonce(() => ({ status: 401, body: { message: "bad token" } })));
     expect(await new GoogleAuthService().login()).toBeNull();
   });
 
-  it("gives Google and the backend the same nonce, and signs a provider in with its service", async () => {
+  it("gives Google and the backend the backend's nonce, and signs a provider in with its service", async () => {
     fakePlatform().googleSignIn.next = {
       kind: "account",
       email: "ben@example.com",
       idToken: "id-9",
     };
-    stub.reply((r) =>
-      r.path === "/api/auth/google/login"
-        ? {
-            body: {
-              data: {
-                access_token: "G1",
-                user: { id: 2, name: "Ben", role: "provider", max_role: "provider" },
+    stub.reply(
+      withNonce((r) =>
+        r.path === "/api/auth/google/login"
+          ? {
+              body: {
+                data: {
+                  access_token: "G1",
+                  user: { id: 2, name: "Ben", role: "provider", max_role: "provider" },
+                },
               },
-            },
-          }
-        : r.path === "/api/services"
-          ? { body: { data: [{ id: 31 }] } }
-          : {},
+            }
+          : r.path === "/api/services"
+            ? { body: { data: [{ id: 31 }] } }
+            : {},
+      ),
     );
     const user = await new GoogleAuthService().login();
 
     const [exchange] = requestsTo("/api/auth/google/login");
     const sent = body(exchange) as { id_token: string; nonce: string };
     expect(sent.id_token).toBe("id-9");
-    expect(sent.nonce).toHaveLength(32);
-    expect(fakePlatform().googleSignIn.signIns).toEqual([{ nonce: sent.nonce }]);
+    expect(sent.nonce).toBe(SERVER_NONCE);
+    expect(fakePlatform().googleSignIn.signIns).toEqual([{ nonce: SERVER_NONCE }]);
+    expect(stub.requests[0]?.path).toBe("/api/auth/google/nonce");
     expect(exchange?.headers["content-type"]).toMatch(/^application\/json/);
     expect(user === false ? null : user?.state).toBe("authenticated");
     expect(fakePlatform().secureStore.entries.get("serviceId")).toBe("31");
@@ -112,19 +141,21 @@ describe("login", () => {
 describe("an account the backend does not know", () => {
   it("hands over a registration user that registers with the same id token and nonce", async () => {
     fakePlatform().googleSignIn.next = { kind: "account", email: "c@example.com", idToken: "id-c" };
-    stub.reply((r) =>
-      r.path === "/api/auth/google/login"
-        ? { body: { data: { oauth: { email: "c@example.com" } } } }
-        : r.path === "/api/auth/google/register"
-          ? {
-              body: {
-                data: {
-                  access_token: "G2",
-                  user: { id: 4, name: "Cy", role: "client", max_role: "client" },
+    stub.reply(
+      withNonce((r) =>
+        r.path === "/api/auth/google/login"
+          ? { body: { data: { oauth: { email: "c@example.com" } } } }
+          : r.path === "/api/auth/google/register"
+            ? {
+                body: {
+                  data: {
+                    access_token: "G2",
+                    user: { id: 4, name: "Cy", role: "client", max_role: "client" },
+                  },
                 },
-              },
-            }
-          : {},
+              }
+            : {},
+      ),
     );
     const service = new GoogleAuthService();
     const registration = await service.login();

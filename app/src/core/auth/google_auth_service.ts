@@ -16,8 +16,9 @@ const NONCE_LENGTH = 32;
 const JSON_HEADERS = { headers: { "Content-Type": "application/json" } };
 
 /**
- * Sign-in with a Google account. The nonce goes to Google, which embeds it in the id token, and to
- * the backend, which compares the two: an id token caught on the way cannot be replayed.
+ * Sign-in with a Google account. The backend hands out the nonce; it goes to Google, which embeds
+ * it in the id token, and back to the backend, which compares the two and accepts each nonce for
+ * one session: an id token caught on the way cannot be replayed.
  */
 export class GoogleAuthService {
   private readonly googleSignIn: GoogleSignInClient;
@@ -35,13 +36,23 @@ export class GoogleAuthService {
     return Array.from(bytes, (byte) => NONCE_ALPHABET.charAt(byte & 63)).join("");
   }
 
+  /** The nonce of one sign-in, from the backend; a failure or an answer without one fails. */
+  async requestNonce(): Promise<string> {
+    const response = await ApiClient.client.post("/api/auth/google/nonce", {}, JSON_HEADERS);
+    const nonce = dataObject(response.data).nonce;
+    if (typeof nonce !== "string" || nonce === "") {
+      throw new TypeError('the answer has no "nonce" text');
+    }
+    return nonce;
+  }
+
   /**
    * Completes with the session user, a registration user, false when the user cancelled or
    * Google gave no id token, or null on any failure. Never fails.
    */
   async login(): Promise<User | false | null> {
     try {
-      const nonce = this.generateNonce();
+      const nonce = await this.requestNonce();
       const account = await this.googleSignIn.signIn({ nonce });
       if (!account) return false;
       const { idToken } = await account.authentication();

@@ -24,6 +24,8 @@ export const StoreKeys = {
   },
   /** The device's push token. */
   pushToken: "pushDeviceToken",
+  /** The backend's device cookies, one per account signed in to here (core/auth/device_cookies). */
+  deviceCookies: "deviceCookies",
   /** Trip entries of earlier app versions: only ever deleted. */
   trip: {
     orderId: "sOrderId",
