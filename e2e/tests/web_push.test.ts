@@ -78,6 +78,19 @@ function shown(orderId: number, notification: { title: string; body: string }) {
   };
 }
 
+const NOT_FOUND_LOG =
+  "Failed to load resource: the server responded with a status of 404 (Not Found)";
+
+/** The page's errors less the lines Chromium logs for `notFound` answers of 404 the test expects. */
+function unexplained(errors: readonly string[], notFound: number): string[] {
+  const left = [...errors];
+  for (let i = 0; i < notFound; i++) {
+    const at = left.indexOf(NOT_FOUND_LOG);
+    if (at >= 0) left.splice(at, 1);
+  }
+  return left;
+}
+
 /** The provider home on the first page, once it shows this presence and phase. */
 function providerHome(page: Page, status: string, phase: string): Locator {
   return topPage(page, "/").locator(
@@ -398,6 +411,13 @@ describe("Web Push in the browser", () => {
           if (pushed?.status === "offered") offers.push(pushed.id);
         });
       });
+      // The home asks the server for a live offer it may have missed: there is none.
+      const offerReads: number[] = [];
+      opened.on("response", (response) => {
+        if (new URL(response.url()).pathname === "/api/orders/offer") {
+          offerReads.push(response.status());
+        }
+      });
       const hello = opened.waitForEvent("websocket");
       await opened.goto("/");
       await hello;
@@ -410,7 +430,10 @@ describe("Web Push in the browser", () => {
       expect(await idle.getByRole("button", { name: "Go online" }).count()).toBe(0);
       await opened.screenshot({ path: `${SHOTS}/web_push_past_window_opened.png` });
       expect(offers).toEqual([]);
-      expect(errors).toEqual([]);
+      await expect.poll(() => offerReads.length).toBeGreaterThan(0);
+      expect(new Set(offerReads)).toEqual(new Set([404]));
+      // Chromium logs each of those answers as a resource that failed to load; nothing else.
+      await expect.poll(() => unexplained(errors, offerReads.length)).toEqual([]);
     });
   });
 

@@ -3,6 +3,7 @@ import { SessionManager } from "../core/auth/session_manager";
 import { Loader } from "../core/loader";
 import { Notice } from "../core/notice";
 import { type Phase, TransactionManager } from "../core/transaction_manager";
+import { lenientKeysToCamel } from "../core/utils";
 import { ApiClient, responseData } from "../models/api_client";
 import { isHttpError } from "../models/http_client";
 import { Order } from "../models/order";
@@ -14,6 +15,7 @@ import { mapKeysToSnake, numberText } from "../utils/utils";
 export const ORDER_NOT_AVAILABLE = "Order not available anymore.";
 export const SERVER_UNREACHED = "Could not reach the server. Please try again.";
 export const GO_OFFLINE_FAILED = "Could not go offline. Please try again.";
+export const OFFER_EXPIRED = "The offer has expired.";
 
 /** The `action` every order request of the provider carries. */
 const ORDER_ACTION = "search";
@@ -39,6 +41,27 @@ export async function serverPresence(auth: Auth): Promise<string | null> {
   if (id === null) return null;
   const service = await new Service().show(id);
   return service?.status ?? null;
+}
+
+/**
+ * The live offer the backend holds for the session's vehicle (GET "/api/orders/offer"), in the
+ * shape of a pushed one: keys in camel case, values as sent. Null when there is none (404) or no
+ * answer came; asked quietly, since the push channel may bring the offer all the same.
+ */
+export async function readOwnOffer(auth: Auth): Promise<JsonMap | null> {
+  const id = sessionServiceId(auth);
+  try {
+    const response = await ApiClient.client.get<unknown>(
+      "/api/orders/offer",
+      id === null ? {} : { params: { service_id: id } },
+    );
+    const data = responseData(response.data);
+    return isJsonMap(data) ? (lenientKeysToCamel(data) as JsonMap) : null;
+  } catch (error) {
+    const status = isHttpError(error) ? error.response?.status : undefined;
+    if (status !== 404) log(`Offer read failed: ${String(error)}`);
+    return null;
+  }
 }
 
 /** The fields every order move of the provider sends; the resource layer makes them snake_case. */

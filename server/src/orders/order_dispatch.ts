@@ -222,6 +222,7 @@ export class OrderDispatch {
       serviceId: provider.serviceId,
       offerUuid: offer.offerUuid,
       amount: orderAmount(order.distanceKm, provider.fee),
+      expiresAt: offer.expiresAt,
       ttlMs: Math.max(1, offer.expiresAt - this.clock.now()),
     });
     if (sent === 0) throw new OfferNotDelivered("provider has no device to reach");

@@ -1,4 +1,4 @@
-import type { Db } from "../db/index.js";
+import { type Db, nowText } from "../db/index.js";
 import { serviceDeviceKeys, userDeviceKeys } from "../push/device_directory.js";
 import type { PushData, PushNotification } from "../push/frames.js";
 import type { SendOptions } from "../push/push_hub.js";
@@ -20,6 +20,8 @@ export interface OfferPush {
   readonly serviceId: number;
   readonly offerUuid: string;
   readonly amount: number;
+  /** Clock time at which the offer runs out. */
+  readonly expiresAt: number;
   /** The offer's time left: an offer the device only gets after it ran out is never shown. */
   readonly ttlMs: number;
 }
@@ -47,7 +49,11 @@ export class OrderEvents {
   async offer(order: OrderView, offer: OfferPush): Promise<number> {
     const keys = await serviceDeviceKeys(this.db, offer.serviceId);
     const push = orderPush(
-      orderPayload(order, { offerUuid: offer.offerUuid, amount: offer.amount }),
+      orderPayload(order, {
+        offerUuid: offer.offerUuid,
+        expiresAt: nowText(offer.expiresAt),
+        amount: offer.amount,
+      }),
       "provider",
     );
     return this.sender.sendMany(keys, push.data, push.notification, { ttlMs: offer.ttlMs });

@@ -70,17 +70,26 @@ export function orderJson(order: OrderView, viewer: Viewer): OrderJson {
   };
 }
 
-/** The order as push messages carry it; an offer shows status "offered" with its own uuid. */
-export function orderPayload(
-  order: OrderView,
-  offer: { offerUuid: string; amount: number } | null = null,
-): OrderPayload {
+/** An offer as the provider it is made to sees it: its own uuid, end and amount. */
+export interface OfferTerms {
+  readonly offerUuid: string;
+  /** When the offer runs out, as ISO text. */
+  readonly expiresAt: string;
+  readonly amount: number;
+}
+
+/**
+ * The order as push messages carry it; an offer shows status "offered" with its own uuid and
+ * the time it runs out.
+ */
+export function orderPayload(order: OrderView, offer: OfferTerms | null = null): OrderPayload {
   return {
     id: order.id,
     uuid: order.uuid,
     status: offer ? "offered" : order.status,
     created_at: order.created_at,
     offer_uuid: offer ? offer.offerUuid : null,
+    offer_expires_at: offer ? offer.expiresAt : null,
     client_name: order.client_name,
     amount: offer ? offer.amount : order.amount,
     plate_number: order.plate_number,
@@ -89,5 +98,36 @@ export function orderPayload(
     service_type_name: order.service_type_name,
     details: details(order),
     cancel_reason: order.cancel_reason,
+  };
+}
+
+/** A live offer as the provider it is made to reads it: the offer push's order, read back. */
+export interface OfferJson {
+  id: number;
+  uuid: string;
+  status: "offered";
+  offer_uuid: string;
+  offer_expires_at: string;
+  client_name: string | null;
+  amount: number;
+  distance_km: number;
+  service_type_name: string | null;
+  details: OrderDetailsJson;
+  created_at: string;
+}
+
+export function offerJson(order: OrderView, offer: OfferTerms): OfferJson {
+  return {
+    id: order.id,
+    uuid: order.uuid,
+    status: "offered",
+    offer_uuid: offer.offerUuid,
+    offer_expires_at: offer.expiresAt,
+    client_name: order.client_name,
+    amount: offer.amount,
+    distance_km: Math.round(order.distance_km * 1000) / 1000,
+    service_type_name: order.service_type_name,
+    details: details(order),
+    created_at: order.created_at,
   };
 }

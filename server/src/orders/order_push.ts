@@ -18,6 +18,8 @@ export interface OrderPayload {
   readonly status: string;
   readonly created_at: string;
   readonly offer_uuid?: string | null;
+  /** When the offer runs out (ISO time); only offers carry it. */
+  readonly offer_expires_at?: string | null;
   readonly client_name?: string | null;
   readonly amount?: number | string | null;
   readonly plate_number?: string | null;
@@ -41,6 +43,7 @@ const ORDER_KEYS = [
   "id",
   "uuid",
   "offer_uuid",
+  "offer_expires_at",
   "client_name",
   "amount",
   "plate_number",

@@ -262,6 +262,25 @@ export function offerHolder(order: OrderRow, now: number): number | null {
   return order.offer_service_id;
 }
 
+/**
+ * The order whose live offer one of these vehicles holds, as its view: live as the acceptance
+ * counts it (still searching, not run out), so that what a provider reads is what it can accept.
+ * An account holds one live offer at a time, whichever vehicle it is on.
+ */
+export function findLiveOffer(
+  db: Db,
+  serviceIds: number[],
+  now: number,
+): Promise<OrderView | undefined> {
+  if (serviceIds.length === 0) return Promise.resolve(undefined);
+  return selectViews(db)
+    .where("orders.status", "=", "searching")
+    .where("orders.offer_service_id", "in", serviceIds)
+    .where("orders.offer_expires_at", ">", nowText(now))
+    .orderBy("orders.offer_expires_at", "desc")
+    .executeTakeFirst();
+}
+
 /** Live offers held by these services (they went offline). */
 export function liveOffersOf(
   db: Db,

@@ -20,6 +20,7 @@ const PUSHED_KEYS = [
   "id",
   "uuid",
   "offer_uuid",
+  "offer_expires_at",
   "client_name",
   "amount",
   "plate_number",
@@ -96,6 +97,7 @@ describe.each(testEngines())("orders on %s", (engine) => {
         offer_uuid: null,
       });
 
+      const offeredAt = m.clock.now();
       const offer = await next(provider);
       expect(offer.notification).toEqual({ title: "New booking", body: expect.any(String) });
       const offered = pushedOrder(offer);
@@ -104,6 +106,8 @@ describe.each(testEngines())("orders on %s", (engine) => {
         id: order.id,
         uuid: order.uuid,
         offer_uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        // The offer's window: 15 seconds from when it was made.
+        offer_expires_at: new Date(offeredAt + 15_000).toISOString(),
         client_name: "Maria",
         // About 4.2 km: 50 for 2 km and 10 for each of the 3 started ones.
         amount: 80,
@@ -415,6 +419,118 @@ describe.each(testEngines())("orders on %s", (engine) => {
         ]);
       }
       expect(outcomes).toEqual(new Set(["accepted first", "cancelled first"]));
+    });
+  });
+
+  describe("the provider's live offer", () => {
+    let provider: Provider;
+    let customer: Person;
+    let order: Record<string, unknown>;
+    let offered: Record<string, unknown>;
+
+    const readOffer = (person: Person, serviceId?: number) =>
+      m.request(
+        "GET",
+        serviceId === undefined ? "/api/orders/offer" : `/api/orders/offer?service_id=${serviceId}`,
+        person.token,
+      );
+
+    beforeEach(async () => {
+      m = await createMarket({}, { engine });
+      provider = await m.provider("Pedro", north(PICKUP, 100), { fee: "" });
+      customer = await m.customer("Maria");
+      order = await m.book(customer);
+      offered = pushedOrder(await next(provider));
+    });
+
+    it("shows the provider it is made to the offer as it was pushed, with its end", async () => {
+      for (const serviceId of [undefined, provider.serviceId]) {
+        const answer = await readOffer(provider, serviceId);
+        expect(answer.status).toBe(200);
+        expect(data(answer)).toEqual({
+          id: order.id,
+          uuid: order.uuid,
+          status: "offered",
+          offer_uuid: offered.offer_uuid,
+          offer_expires_at: offered.offer_expires_at,
+          client_name: "Maria",
+          amount: offered.amount,
+          distance_km: order.distance_km,
+          service_type_name: "Motorcycle",
+          details: order.details,
+          created_at: order.created_at,
+        });
+      }
+      // One second before its end it is still there, and it is what an acceptance takes.
+      m.clock.advance(14_000);
+      expect((await readOffer(provider)).status).toBe(200);
+      expect((await accept(provider, order, offered.offer_uuid)).status).toBe(200);
+      expect((await readOffer(provider)).status).toBe(404);
+    });
+
+    it("answers 404 to everyone else: another provider, the customer, a stranger", async () => {
+      const other = await m.provider("Other", north(PICKUP, 8000));
+      const stranger = await m.customer("Stranger");
+      const tries: Array<[Person, number | undefined]> = [
+        [other, undefined],
+        [other, other.serviceId],
+        [other, provider.serviceId],
+        [customer, undefined],
+        [customer, provider.serviceId],
+        [stranger, provider.serviceId],
+        // The offered provider naming a vehicle that is not its own.
+        [provider, other.serviceId],
+      ];
+      for (const [person, serviceId] of tries) {
+        const answer = await readOffer(person, serviceId);
+        expect(answer.status).toBe(404);
+        expect(answer.body).toEqual({ message: "Offer not found." });
+      }
+    });
+
+    it("answers 404 once the offer ran out, even before the dispatcher has passed it on", async () => {
+      // The dispatcher's next step is late (its instance is lost): the order still names the offer.
+      m.t.app.market.dispatch.halt();
+      m.clock.advance(15_000);
+      const stored = await m.t.app.db
+        .selectFrom("orders")
+        .select(["status", "offer_uuid"])
+        .where("id", "=", Number(order.id))
+        .executeTakeFirstOrThrow();
+      expect(stored).toEqual({ status: "searching", offer_uuid: offered.offer_uuid });
+
+      const answer = await readOffer(provider);
+      expect(answer.status).toBe(404);
+      expect(answer.body).toEqual({ message: "Offer not found." });
+    });
+
+    it("refuses an acceptance once the offer ran out, before the dispatcher has ended it", async () => {
+      m.t.app.market.dispatch.halt();
+      m.clock.advance(15_000);
+      const stored = await m.t.app.db
+        .selectFrom("orders")
+        .select(["status", "offer_uuid", "offer_service_id"])
+        .where("id", "=", Number(order.id))
+        .executeTakeFirstOrThrow();
+      expect(stored).toEqual({
+        status: "searching",
+        offer_uuid: offered.offer_uuid,
+        offer_service_id: provider.serviceId,
+      });
+
+      const late = await accept(provider, order, offered.offer_uuid);
+      expect(late.status).toBe(409);
+      expect(late.body).toEqual({ message: "Order not available anymore." });
+      const after = await m.request("GET", `/api/orders/${String(order.uuid)}`, customer.token);
+      expect(data(after)).toMatchObject({ status: "searching", service_id: null });
+    });
+
+    it("answers 404 to a provider that holds no offer", async () => {
+      expect((await accept(provider, order, offered.offer_uuid)).status).toBe(200);
+      const idle = await m.provider("Idle", north(PICKUP, 300));
+      for (const person of [provider, idle]) {
+        expect((await readOffer(person)).status).toBe(404);
+      }
     });
   });
 

@@ -3,11 +3,12 @@ import type { RouteOptions } from "../context.js";
 import type { OrderRow } from "../db/schema.js";
 import { motorcycleFare, orderAmount } from "../dispatch/fare.js";
 import { distanceKm } from "../dispatch/geo.js";
-import { orderJson, type Viewer } from "../orders/order_json.js";
+import { offerJson, orderJson, type Viewer } from "../orders/order_json.js";
 import {
   applyMove,
   asMoved,
   createOrder,
+  findLiveOffer,
   findOrderByRef,
   findOrderView,
   type Move,
@@ -87,7 +88,63 @@ const listSchema = {
   querystring: { type: "object", properties: { service_id: idValue } },
 } as const;
 
+const nullableString = { type: ["string", "null"] } as const;
+
+const offerSchema = {
+  querystring: { type: "object", properties: { service_id: idValue } },
+  response: {
+    200: {
+      type: "object",
+      properties: {
+        data: {
+          type: "object",
+          properties: {
+            id: { type: "integer" },
+            uuid: { type: "string" },
+            status: { type: "string", enum: ["offered"] },
+            offer_uuid: { type: "string" },
+            offer_expires_at: { type: "string" },
+            client_name: nullableString,
+            amount: { type: "number" },
+            distance_km: { type: "number" },
+            service_type_name: nullableString,
+            details: {
+              type: "object",
+              properties: {
+                origin_lat: { type: "number" },
+                origin_lon: { type: "number" },
+                target_lat: { type: "number" },
+                target_lon: { type: "number" },
+              },
+              required: ["origin_lat", "origin_lon", "target_lat", "target_lon"],
+              additionalProperties: false,
+            },
+            created_at: { type: "string" },
+          },
+          required: [
+            "id",
+            "uuid",
+            "status",
+            "offer_uuid",
+            "offer_expires_at",
+            "client_name",
+            "amount",
+            "distance_km",
+            "service_type_name",
+            "details",
+            "created_at",
+          ],
+          additionalProperties: false,
+        },
+      },
+      required: ["data"],
+      additionalProperties: false,
+    },
+  },
+} as const;
+
 const NOT_FOUND = "Order not found.";
+const NO_OFFER = "Offer not found.";
 const NOT_AVAILABLE = "Order not available anymore.";
 
 /** Who the caller is to an order: its customer, its assigned provider, a provider it was offered. */
@@ -188,6 +245,32 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     }
     const list = await ordersOfService(db, serviceId, LIST_LIMIT);
     return { data: list.map((order) => orderJson(order, "provider")) };
+  });
+
+  /**
+   * The live offer made to the caller: on the vehicle named, or on any of the account's. Only
+   * the provider it is made to may read it; everyone else, and a provider without a live offer,
+   * gets 404. A device that missed the offer's push (a hidden page, a socket that was down)
+   * finds it here.
+   */
+  app.get("/api/orders/offer", { schema: offerSchema, onRequest: requireUser }, async (request) => {
+    const { user } = signedIn(request);
+    const named = parseId(request.query.service_id);
+    const own = (await listUserServices(db, user.id)).map((s) => s.id);
+    const serviceIds = named === null ? own : own.filter((id) => id === named);
+    const order = await findLiveOffer(db, serviceIds, clock.now());
+    const offeredTo = order?.offer_service_id ?? null;
+    const service = offeredTo === null ? undefined : await findUserService(db, user.id, offeredTo);
+    if (!order?.offer_uuid || !order.offer_expires_at || !service) {
+      throw new HttpError(404, NO_OFFER);
+    }
+    return {
+      data: offerJson(order, {
+        offerUuid: order.offer_uuid,
+        expiresAt: order.offer_expires_at,
+        amount: orderAmount(order.distance_km, feeAmount(service.fee)),
+      }),
+    };
   });
 
   app.get(

@@ -200,6 +200,8 @@ export async function runAuthorizationMatrix(): Promise<AuthorizationReport> {
           tries.push({ party, method: "PATCH", url: `/api/services/${id}`, payload });
         }
         tries.push({ party, method: "GET", url: `/api/orders?service_id=${id}` });
+        // The live offer ("offered" holds one) is read only by the vehicle's owner.
+        tries.push({ party, method: "GET", url: `/api/orders/offer?service_id=${id}` });
         tries.push({
           party,
           method: "POST",

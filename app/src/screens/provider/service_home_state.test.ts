@@ -1,6 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ORDER_NOT_AVAILABLE, SERVER_UNREACHED } from "../../actions/service_home_action";
+import {
+  OFFER_EXPIRED,
+  ORDER_NOT_AVAILABLE,
+  SERVER_UNREACHED,
+} from "../../actions/service_home_action";
 import { Auth } from "../../core/auth/auth";
 import { type ServiceActivityStatus, SessionManager } from "../../core/auth/session_manager";
 import { Loader } from "../../core/loader";
@@ -77,6 +81,8 @@ let answers: {
   service: StubReply;
   move: (request: RecordedRequest) => StubReply;
   read: StubReply;
+  /** The vehicle's live offer, as GET "/api/orders/offer" answers it. */
+  offer: StubReply;
 };
 const opened: Array<{ state: ServiceHomeState; close: () => void }> = [];
 /** Requests still on their way, answers read in full: the server closes only once they are in. */
@@ -114,6 +120,7 @@ beforeEach(async () => {
     service: { body: { data: { id: 12, status: "online" } } },
     move: (request) => moved(request, "accepted"),
     read: { status: 404, body: { message: "Order not found." } },
+    offer: { status: 404, body: { message: "Offer not found." } },
   };
   stub = await startStubServer((request) => {
     if (request.path === "/api/geocoder/reverse") {
@@ -129,6 +136,7 @@ beforeEach(async () => {
     if (request.method === "PATCH" && request.path.startsWith("/api/orders/")) {
       return answers.move(request);
     }
+    if (request.method === "GET" && request.path === "/api/orders/offer") return answers.offer;
     if (request.path.startsWith("/api/orders/")) return answers.read;
     return { status: 404, body: {} };
   });
@@ -600,6 +608,161 @@ describe("the presence the server holds", () => {
     expect(SessionManager.instance.serviceActivityStatus).toBe("online");
     expect(state.statusText).toBe(ONLINE_TEXT);
     expect(TransactionManager.instance.phase).toBe("offered");
+  });
+});
+
+describe("the live offer read from the server", () => {
+  const offerReads = () => requests().filter((r) => r === "GET /api/orders/offer");
+  /** The offer as the server answers it: the pushed order with its end, 15 seconds on. */
+  const liveOffer = (fields: JsonMap = {}): StubReply => ({
+    body: {
+      data: {
+        ...pushedOrder(),
+        offer_expires_at: new Date(Date.now() + 15_000).toISOString(),
+        ...fields,
+      },
+    },
+  });
+
+  it.each([
+    ["the home is shown", () => undefined],
+    [
+      "the page comes into view",
+      () => {
+        fakePlatform().visibility.hide();
+        fakePlatform().visibility.show();
+      },
+    ],
+    ["the push channel reconnects", () => fakePlatform().push.connect()],
+  ])("takes in the offer it missed when %s", async (occasion, happen) => {
+    online();
+    const shownAtOnce = occasion === "the home is shown";
+    if (shownAtOnce) answers.offer = liveOffer();
+    const { state } = home();
+    await vi.waitFor(() => expect(offerReads()).toHaveLength(1));
+    if (!shownAtOnce) {
+      expect(state.hasOrder).toBe(false);
+      answers.offer = liveOffer();
+      happen();
+      await vi.waitFor(() => expect(offerReads()).toHaveLength(2));
+    }
+    await vi.waitFor(() => expect(state.hasOrder).toBe(true));
+    expect(stub.requests.find((r) => r.path === "/api/orders/offer")?.query.get("service_id")).toBe(
+      "12",
+    );
+    expect(TransactionManager.instance.phase).toBe("offered");
+    expect(TransactionManager.instance.offerUuid).toBe("offer-1");
+    expect(area()).toEqual({ kind: "order", button: "Accept" });
+    await state.acceptOrder(auth());
+    expect(bodyOf(moves().at(-1))).toMatchObject({ id: "7", offer_uuid: "offer-1" });
+  });
+
+  it("reads nothing while the page is hidden, and reads once it shows", async () => {
+    online();
+    const { state } = home();
+    await vi.waitFor(() => expect(offerReads()).toHaveLength(1));
+    fakePlatform().visibility.hide();
+    // The offer's push went to the background handler: only the notification was shown.
+    answers.offer = liveOffer();
+    fakePlatform().push.connect();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(offerReads()).toHaveLength(1);
+    fakePlatform().visibility.show();
+    await vi.waitFor(() => expect(state.hasOrder).toBe(true));
+    expect(offerReads()).toHaveLength(2);
+  });
+
+  it.each([
+    ["offline", () => undefined],
+    ["on a trip", () => store("accepted")],
+  ])("asks nothing while %s", async (_case, before) => {
+    answers.vehicle = { body: { data: { id: 12, status: "offline" } } };
+    before();
+    const { state } = home();
+    await vi.waitFor(() => expect(state.addressesLoaded).toBe(true));
+    fakePlatform().push.connect();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(offerReads()).toEqual([]);
+  });
+
+  it("leaves the offer held as it is when the server has the same one", async () => {
+    online();
+    const { state } = home();
+    await takeOffer(
+      state,
+      pushedOrder({ offer_expires_at: new Date(Date.now() + 15_000).toISOString() }),
+    );
+    answers.offer = liveOffer({ amount: 999 });
+    fakePlatform().push.connect();
+    await vi.waitFor(() => expect(offerReads().length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(amountText(state.order?.amount)).toBe("P150");
+  });
+});
+
+describe("the offer's window", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const endsIn = (ms: number) => new Date(Date.now() + ms).toISOString();
+
+  /** An offer pushed now whose window ends in `ms`; taken in at once, with no wait that moves time. */
+  function offered(state: ServiceHomeState, ms: number): void {
+    online();
+    push(pushedOrder({ offer_expires_at: endsIn(ms) }));
+    expect(state.hasOrder).toBe(true);
+  }
+
+  it("closes the panel when the offer runs out, and says so", async () => {
+    const { state } = await shownWithMap();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    offered(state, 15_000);
+    vi.advanceTimersByTime(14_999);
+    expect(area()).toEqual({ kind: "order", button: "Accept" });
+    vi.advanceTimersByTime(1);
+    expect(TransactionManager.instance.phase).toBe("idle");
+    expect(TransactionManager.instance.order).toEqual({});
+    expect(state.hasOrder).toBe(false);
+    expect(state.statusText).toBe(ONLINE_TEXT);
+    expect(area()).toEqual({ kind: "nothing" });
+    expect(state.markers.map((m) => m.markerId)).toEqual([ORIGIN_PIN]);
+    expect(Notice.instance.current.value).toEqual({ message: OFFER_EXPIRED, status: "warning" });
+    // The order is offered again later, with a new window: it is taken in as any offer.
+    push(pushedOrder({ offer_uuid: "offer-2", offer_expires_at: endsIn(15_000) }));
+    expect(TransactionManager.instance.offerUuid).toBe("offer-2");
+    expect(area()).toEqual({ kind: "order", button: "Accept" });
+  });
+
+  it("leaves an accepted offer alone when its window ends", async () => {
+    const { state } = await shownWithMap();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    offered(state, 15_000);
+    vi.useRealTimers();
+    await state.acceptOrder(auth());
+    expect(TransactionManager.instance.phase).toBe("accepted");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.advanceTimersByTime(20_000);
+    expect(TransactionManager.instance.phase).toBe("accepted");
+    expect(notice()).not.toBe(OFFER_EXPIRED);
+  });
+
+  it("takes in no offer whose window has passed already", async () => {
+    const { state } = home();
+    online();
+    push(pushedOrder({ offer_expires_at: endsIn(-1) }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(state.hasOrder).toBe(false);
+    expect(TransactionManager.instance.phase).toBe("idle");
+  });
+
+  it("closes a restored offer whose window passed while the app was away", async () => {
+    store("offered", { ...STORED_ORDER, offerExpiresAt: endsIn(-60_000) });
+    const { state } = home();
+    await vi.waitFor(() => expect(TransactionManager.instance.phase).toBe("idle"));
+    expect(area()).toEqual({ kind: "nothing" });
+    expect(state.statusText).toBe(ONLINE_TEXT);
+    expect(notice()).toBe(OFFER_EXPIRED);
   });
 });
 

@@ -5,6 +5,8 @@ import {
   doStartOrder,
   goOnline,
   keepConfirmedOrder,
+  OFFER_EXPIRED,
+  readOwnOffer,
   reportPosition,
   resetProviderStores,
   serverPresence,
@@ -122,6 +124,12 @@ function sameOrder(a: JsonMap, b: JsonMap): boolean {
   return idA !== "" && idA === valueText(b.id);
 }
 
+/** When an offer runs out (its "offerExpiresAt", ms since epoch); null when it names no end. */
+function offerEnd(order: JsonMap): number | null {
+  const ends = Date.parse(valueText(order.offerExpiresAt));
+  return Number.isNaN(ends) ? null : ends;
+}
+
 /** What the provider is told when the held order ends without them. */
 function endNotice(status: string, phase: Phase): { text: string; status: NoticeStatus } {
   if (status === "completed")
@@ -172,6 +180,14 @@ export class ServiceHomeState extends ScreenState {
    * null when no such question is open.
    */
   private awaitingPresence: JsonMap[] | null = null;
+  /** The question of the server's presence, settled once it is answered (or none was asked). */
+  private presenceKnown: Promise<void> = Promise.resolve();
+  /** A read of the live offer on its way; further occasions wait for it. */
+  private readingOffer: Promise<void> | null = null;
+  /** Ends the offer shown when its window closes. */
+  private offerTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Stops listening for the page coming into view and the push channel connecting. */
+  private unwatchOffer: (() => void) | null = null;
   /** Tells the customer where the provider is while the trip is accepted or under way. */
   readonly reporter = new PositionReporter({
     send: (orderId, point, at) => reportPosition(orderId, point.latitude, point.longitude, at),
@@ -181,8 +197,9 @@ export class ServiceHomeState extends ScreenState {
     SessionManager.instance.statusListener = this.onStatus;
     LocationManager.instance.coordinateListener = this.onCoordinate;
     // Asked before the push slot is taken: messages kept for the slot's next holder wait for it.
-    void this.askServerPresence();
+    this.presenceKnown = this.askServerPresence();
     MessageService.instance.dataListener = this.onPushData;
+    this.watchForOffers();
     afterFrame(() => {
       if (!this.shown) return;
       const own = this.clientAddress;
@@ -195,6 +212,8 @@ export class ServiceHomeState extends ScreenState {
       this.rebuild();
       this.initializeTransactionState();
       if (this.mapController) this._initMapVisuals();
+      // An offer pushed while the page was hidden, or before this screen listened, is shown.
+      void this.presenceKnown.then(() => this.readOffer());
     });
   }
 
@@ -209,9 +228,12 @@ export class ServiceHomeState extends ScreenState {
     SessionManager.instance.statusListener = this.onStatus;
     MessageService.instance.dataListener = this.onPushData;
     this.sync?.start();
+    void this.readOffer();
   }
 
   override dispose(): void {
+    this.unwatchOffer?.();
+    this.unwatchOffer = null;
     this.stopFollowing();
     this.reporter.stop();
     const messages = MessageService.instance;
@@ -315,13 +337,99 @@ export class ServiceHomeState extends ScreenState {
 
   private takesOffer(message: JsonMap): boolean {
     if (SessionManager.instance.serviceActivityStatus !== "online") return false;
+    // An offer that comes after its window (a late message, a read overtaken) is gone already.
+    const ends = offerEnd(message);
+    if (ends !== null && ends <= Date.now()) return false;
     if (!this.hasOrder) return true;
     const transaction = TransactionManager.instance;
+    const heldEnds = offerEnd(transaction.order);
     return (
       transaction.phase === "offered" &&
       sameOrder(transaction.order, message) &&
-      valueText(message.offerUuid) !== (transaction.offerUuid ?? "")
+      valueText(message.offerUuid) !== (transaction.offerUuid ?? "") &&
+      // Of two offers of one order, the later one is the live one.
+      (ends === null || heldEnds === null || ends > heldEnds)
     );
+  }
+
+  /**
+   * Reads the offer from the server when the page comes into view and when the push channel
+   * connects: a hidden page hands push messages to the background handler, which shows the
+   * notification but leaves this screen unaware of the offer.
+   */
+  private watchForOffers(): void {
+    const device = platform();
+    const unsubscribes = [
+      device.visibility.onChange((visible) => {
+        if (visible) void this.readOffer();
+      }),
+      device.push.onConnected(() => void this.readOffer()),
+    ];
+    this.unwatchOffer = () => {
+      for (const unsubscribe of unsubscribes) unsubscribe();
+    };
+  }
+
+  /** Whether an offer read now could be taken in: shown, in view, online and on no trip. */
+  private wantsOffer(): boolean {
+    return (
+      this.shown &&
+      !this.covered &&
+      !platform().visibility.hidden &&
+      this.awaitingPresence === null &&
+      SessionManager.instance.serviceActivityStatus === "online" &&
+      !TRIP_PHASES.has(TransactionManager.instance.phase)
+    );
+  }
+
+  /**
+   * Reads the vehicle's live offer and takes it in as a pushed one: the same offer held already
+   * changes nothing. A read already on its way serves for this one too.
+   */
+  readOffer(): Promise<void> {
+    this.readingOffer ??= this.fetchOffer().finally(() => {
+      this.readingOffer = null;
+    });
+    return this.readingOffer;
+  }
+
+  private async fetchOffer(): Promise<void> {
+    if (!this.wantsOffer()) return;
+    const offer = await readOwnOffer(SessionManager.instance.auth);
+    if (!offer || valueText(offer.status) !== "offered" || !this.wantsOffer()) return;
+    await this._connectAndSubscribe(offer);
+  }
+
+  /** Closes the offer shown when its window ends, unless it was taken or replaced by then. */
+  private watchOfferEnd(): void {
+    this.stopOfferEnd();
+    const transaction = TransactionManager.instance;
+    const ends = offerEnd(transaction.order);
+    if (ends === null) return;
+    const offerUuid = transaction.offerUuid;
+    this.offerTimer = setTimeout(
+      () => {
+        this.offerTimer = undefined;
+        this.offerRanOut(offerUuid);
+      },
+      Math.max(0, ends - Date.now()),
+    );
+  }
+
+  private stopOfferEnd(): void {
+    clearTimeout(this.offerTimer);
+    this.offerTimer = undefined;
+  }
+
+  private offerRanOut(offerUuid: string | undefined): void {
+    const transaction = TransactionManager.instance;
+    if (!this.shown || transaction.phase !== "offered" || transaction.offerUuid !== offerUuid) {
+      return;
+    }
+    // An acceptance on its way decides by its answer.
+    if (this.pending) return;
+    this.fullReset();
+    Notice.instance.show(OFFER_EXPIRED, "warning");
   }
 
   private takeOffer(message: JsonMap): void {
@@ -367,9 +475,11 @@ export class ServiceHomeState extends ScreenState {
     });
     this.sync = sync;
     if (!this.covered) sync.start();
+    if (applied === "offered") this.watchOfferEnd();
   }
 
   private stopFollowing(): void {
+    this.stopOfferEnd();
     this.sync?.stop();
     this.sync = null;
   }
@@ -686,6 +796,7 @@ export class ServiceHomeState extends ScreenState {
 
   /** The backend has the order in `phase` with the provider: one rebuild. */
   private confirmed(fields: JsonMap, phase: "accepted" | "in_progress"): void {
+    this.stopOfferEnd();
     this.order = { ...this.heldOrder, ...fields };
     this.clientName = nonEmptyText(fields.clientName);
     this.statusText = BUSY_TEXT;
