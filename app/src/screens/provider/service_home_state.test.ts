@@ -88,6 +88,8 @@ const opened: Array<{ state: ServiceHomeState; close: () => void }> = [];
 /** Requests still on their way, answers read in full: the server closes only once they are in. */
 const inFlight = new Set<Promise<Response>>();
 const realFetch = globalThis.fetch;
+/** While set, answers to offer reads reach the app only once it resolves. */
+let offerAnswersHeld: Promise<void> | null = null;
 
 const auth = () =>
   Auth.authenticated(
@@ -106,8 +108,10 @@ function moved(request: RecordedRequest, status: string): StubReply {
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+    const held = String(input).includes("/api/orders/offer") ? offerAnswersHeld : null;
     const answer = realFetch(input, init).then(async (response) => {
       const text = await response.text();
+      await held;
       return new Response(text, { status: response.status, headers: response.headers });
     });
     inFlight.add(answer);
@@ -655,6 +659,24 @@ describe("the live offer read from the server", () => {
     expect(area()).toEqual({ kind: "order", button: "Accept" });
     await state.acceptOrder(auth());
     expect(bodyOf(moves().at(-1))).toMatchObject({ id: "7", offer_uuid: "offer-1" });
+  });
+
+  it("reads again when the channel reconnects while an earlier read is still on its way", async () => {
+    online();
+    let release = () => undefined as void;
+    offerAnswersHeld = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { state } = home();
+    // The first read has been answered "no offer", but its answer has not reached the home yet.
+    await vi.waitFor(() => expect(offerReads()).toHaveLength(1));
+    answers.offer = liveOffer();
+    fakePlatform().push.connect();
+    offerAnswersHeld = null;
+    release();
+    await vi.waitFor(() => expect(offerReads()).toHaveLength(2));
+    await vi.waitFor(() => expect(state.hasOrder).toBe(true));
+    expect(TransactionManager.instance.offerUuid).toBe("offer-1");
   });
 
   it("reads nothing while the page is hidden, and reads once it shows", async () => {

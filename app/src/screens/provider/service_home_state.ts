@@ -184,6 +184,7 @@ export class ServiceHomeState extends ScreenState {
   private presenceKnown: Promise<void> = Promise.resolve();
   /** A read of the live offer on its way; further occasions wait for it. */
   private readingOffer: Promise<void> | null = null;
+  private readOfferAgain = false;
   /** Ends the offer shown when its window closes. */
   private offerTimer: ReturnType<typeof setTimeout> | undefined;
   /** Stops listening for the page coming into view and the push channel connecting. */
@@ -384,13 +385,25 @@ export class ServiceHomeState extends ScreenState {
 
   /**
    * Reads the vehicle's live offer and takes it in as a pushed one: the same offer held already
-   * changes nothing. A read already on its way serves for this one too.
+   * changes nothing. A read asked for while one is on its way is made once that one is back, since
+   * the offer may have come after the earlier read was answered; several such asks make one read.
    */
   readOffer(): Promise<void> {
-    this.readingOffer ??= this.fetchOffer().finally(() => {
+    if (this.readingOffer) {
+      this.readOfferAgain = true;
+      return this.readingOffer;
+    }
+    this.readingOffer = this.readOffers().finally(() => {
       this.readingOffer = null;
     });
     return this.readingOffer;
+  }
+
+  private async readOffers(): Promise<void> {
+    do {
+      this.readOfferAgain = false;
+      await this.fetchOffer();
+    } while (this.readOfferAgain);
   }
 
   private async fetchOffer(): Promise<void> {
