@@ -33,6 +33,12 @@ export interface RateLimits {
   resetCheckPerAddress: RateRule;
 }
 
+/** How many push-channel WebSockets may be open at once, from one address and in all. */
+export interface SocketLimits {
+  perAddress: number;
+  total: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -62,6 +68,8 @@ export interface Config {
   /** Offering orders to providers. */
   dispatch: DispatchConfig;
   rateLimits: RateLimits;
+  /** Push-channel WebSockets open at once. */
+  pushSockets: SocketLimits;
   /**
    * How many simulated providers `npm start` drives around the city (0: none). Never in
    * production.
@@ -365,6 +373,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       "INSTANCE_TIMEOUT_SECONDS must be at least twice INSTANCE_HEARTBEAT_SECONDS",
     );
   }
+  const addressScale = parseWhole("ADDRESS_LIMIT_SCALE", env.ADDRESS_LIMIT_SCALE, 1, 1, 10_000);
   return {
     port: parsePort(env.PORT, 8080),
     host: env.HOST || "0.0.0.0",
@@ -383,10 +392,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       timeCost: parseWhole("ARGON2_ITERATIONS", env.ARGON2_ITERATIONS, 2, 1),
     },
     sessionTtlMs: 30 * 24 * 60 * MINUTE,
-    rateLimits: scaleAddressLimits(
-      defaultRateLimits,
-      parseWhole("ADDRESS_LIMIT_SCALE", env.ADDRESS_LIMIT_SCALE, 1, 1, 10_000),
-    ),
+    rateLimits: scaleAddressLimits(defaultRateLimits, addressScale),
+    pushSockets: {
+      perAddress:
+        parseWhole("PUSH_SOCKETS_PER_ADDRESS", env.PUSH_SOCKETS_PER_ADDRESS, 50, 1, 100_000) *
+        addressScale,
+      total: parseWhole("PUSH_SOCKETS_TOTAL", env.PUSH_SOCKETS_TOTAL, 10_000, 1, 1_000_000),
+    },
     dispatch: {
       radiusKm: parsePositive("DISPATCH_RADIUS_KM", env.DISPATCH_RADIUS_KM, 5, 500),
       offerTimeoutMs:

@@ -31,7 +31,7 @@ export interface PushHubSettings {
 export const DEFAULT_PUSH_HUB_SETTINGS: PushHubSettings = {
   maxQueuedPerToken: 100,
   maxQueuedAgeMs: 60 * 60_000,
-  helloTimeoutMs: 10_000,
+  helloTimeoutMs: 5_000,
   keepaliveIntervalMs: 30_000,
   shutdownGraceMs: 1_000,
   liveHoldMs: 30_000,
@@ -366,18 +366,28 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     this.sockets.add(socket);
     this.startKeepalive();
     let token: string | null = null;
-    const helloTimer = setTimeout(() => {
-      socket.close(PUSH_CLOSE.badFrame, "hello expected");
-    }, this.settings.helloTimeoutMs);
+    /** Set once the socket is refused: what it sends after that is not read, nor logged. */
+    let refused = false;
+    let cut: NodeJS.Timeout | undefined;
+    const refuse = (reason: string, warning: string | null) => {
+      refused = true;
+      if (warning) this.log.warn({}, warning);
+      socket.close(PUSH_CLOSE.badFrame, reason);
+      // A peer that does not finish the closing handshake does not keep the socket.
+      cut = setTimeout(() => socket.terminate(), this.settings.shutdownGraceMs);
+    };
+    const helloTimer = setTimeout(
+      () => refuse("hello expected", null),
+      this.settings.helloTimeoutMs,
+    );
 
     socket.on("message", (raw, isBinary) => {
-      if (this.closed) return;
+      if (this.closed || refused) return;
       const frame = parseClientFrame(raw, isBinary);
       if (token === null) {
         clearTimeout(helloTimer);
         if (frame?.type !== "hello") {
-          this.log.warn({}, "push socket refused: hello expected");
-          socket.close(PUSH_CLOSE.badFrame, "hello expected");
+          refuse("hello expected", "push socket refused: hello expected");
           return;
         }
         token = this.keyOf(frame.token);
@@ -388,8 +398,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       if (device?.socket !== socket) return;
       device.alive = true;
       if (frame?.type !== "ack") {
-        this.log.warn({}, "push socket refused: ack expected");
-        socket.close(PUSH_CLOSE.badFrame, "ack expected");
+        refuse("ack expected", "push socket refused: ack expected");
         return;
       }
       if (device.pending.delete(frame.id)) {
@@ -407,6 +416,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
 
     socket.on("close", () => {
       clearTimeout(helloTimer);
+      clearTimeout(cut);
       this.sockets.delete(socket);
       if (token !== null) this.unbind(token, socket);
     });
