@@ -421,3 +421,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
   };
 }
+
+/**
+ * `loadConfig` for a process that is starting: a refused setting ends it with one line that
+ * says which and why, since a stack trace would say nothing more to whoever set it.
+ */
+export function loadConfigOrExit(env: NodeJS.ProcessEnv = process.env): Config {
+  try {
+    return loadConfig(env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    process.stderr.write(`The server cannot start: ${error.message}\n`);
+    process.exit(1);
+  }
+}
