@@ -166,6 +166,8 @@ export class PushHub extends EventEmitter<PushHubEvents> {
   private readonly devices = new Map<string, Device>();
   /** Every socket attached and not yet closed, with or without a hello. */
   private readonly sockets = new Set<WebSocket>();
+  /** Sockets closed for what they sent or did not send. */
+  private readonly refusedSockets = new WeakSet<WebSocket>();
   private readonly settings: PushHubSettings;
   private readonly now: () => number;
   private readonly log: PushLogger;
@@ -357,6 +359,11 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     return device.live.size;
   }
 
+  /** Whether the hub closed the socket for what it sent, or for saying no hello in time. */
+  refused(socket: WebSocket): boolean {
+    return this.refusedSockets.has(socket);
+  }
+
   /** Runs the channel's protocol on a freshly upgraded socket. */
   attach(socket: WebSocket): void {
     if (this.closed) {
@@ -366,11 +373,10 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     this.sockets.add(socket);
     this.startKeepalive();
     let token: string | null = null;
-    /** Set once the socket is refused: what it sends after that is not read, nor logged. */
-    let refused = false;
     let cut: NodeJS.Timeout | undefined;
     const refuse = (reason: string, warning: string | null) => {
-      refused = true;
+      // What it sends after this is not read, nor logged.
+      this.refusedSockets.add(socket);
       if (warning) this.log.warn({}, warning);
       socket.close(PUSH_CLOSE.badFrame, reason);
       // A peer that does not finish the closing handshake does not keep the socket.
@@ -382,7 +388,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     );
 
     socket.on("message", (raw, isBinary) => {
-      if (this.closed || refused) return;
+      if (this.closed || this.refusedSockets.has(socket)) return;
       const frame = parseClientFrame(raw, isBinary);
       if (token === null) {
         clearTimeout(helloTimer);

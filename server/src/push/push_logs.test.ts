@@ -93,13 +93,15 @@ describe("push channel log lines", () => {
   });
 
   it.each([
-    ["a first frame that is no hello", [], "push socket refused: hello expected"],
-    ["a frame after the hello that is no ack", [hello], "push socket refused: ack expected"],
-  ])("warns once of %s, whatever follows it", async (_case, before, warning) => {
+    ["a first frame that is no hello", [], "", "push socket refused: hello expected"],
+    ["a frame after the hello that is no ack", [hello], "", "push socket refused: ack expected"],
+    ["a first frame that is no hello", [], "x".repeat(5000), "push socket refused: hello expected"],
+  ])("warns once of %s, whatever follows it (%#)", async (_case, before, after, warning) => {
     const device = await TestDevice.open(m.pushUrl);
     for (const frame of before) device.sendText(frame);
     // Everything goes out before the server's close can reach the device.
     for (let i = 0; i < 200; i++) device.sendText(`{"type":"nonsense","n":${i}}`);
+    if (after) device.sendText(after);
     await device.closed;
     const { warnings, errors } = await warningsAndErrors();
     expect(errors).toEqual([]);

@@ -26,17 +26,22 @@ function isProtocolError(error: Error): error is Error & { code: string } {
 }
 
 /**
- * A peer's bad frame is noise, not a fault of the server: one warning line without a stack.
- * Anything else that goes wrong on a socket is logged in full. The library's error code goes
- * under a name of its own: "code" is hidden from the log, as it names secrets elsewhere.
+ * A peer's bad frame is noise, not a fault of the server: one warning line without a stack, and
+ * none for a socket the hub has refused already (it said why). Anything else that goes wrong on
+ * a socket is logged in full. The library's error code goes under a name of its own: "code" is
+ * hidden from the log, as it names secrets elsewhere.
  */
-function socketError(error: Error, socket: WebSocket, request: FastifyRequest): void {
-  if (isProtocolError(error)) {
-    request.log.warn({ frameError: error.code, reason: error.message }, "push frame refused");
-  } else {
-    request.log.error({ err: error }, "push socket failed");
-  }
-  socket.terminate();
+function socketErrors(hub: PushHub) {
+  return (error: Error, socket: WebSocket, request: FastifyRequest): void => {
+    if (hub.refused(socket)) {
+      // Warned of once, when it was refused.
+    } else if (isProtocolError(error)) {
+      request.log.warn({ frameError: error.code, reason: error.message }, "push frame refused");
+    } else {
+      request.log.error({ err: error }, "push socket failed");
+    }
+    socket.terminate();
+  };
 }
 
 /**
@@ -76,7 +81,7 @@ export const pushPlugin: FastifyPluginAsync<PushPluginOptions> = async (fastify,
   if (!fastify.hasDecorator("websocketServer")) {
     await fastify.register(websocket, {
       options: { maxPayload: MAX_CLIENT_FRAME_BYTES },
-      errorHandler: socketError,
+      errorHandler: socketErrors(hub),
       // Devices hear why the socket closes (a shutdown, not an error) and reconnect later.
       preClose: async () => {
         await hub.close();
