@@ -20,7 +20,7 @@ export interface PushHubSettings {
   readonly helloTimeoutMs: number;
   /** Ping period; a socket that has not answered since the last ping is dropped. */
   readonly keepaliveIntervalMs: number;
-  /** At shutdown, how long a socket may take to finish closing before it is cut. */
+  /** How long a socket closed at shutdown or refused may take to finish closing before it is cut. */
   readonly shutdownGraceMs: number;
   /** How long a live message waits for its device to come back before it is dropped. */
   readonly liveHoldMs: number;
