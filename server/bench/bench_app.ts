@@ -42,6 +42,8 @@ export async function startBenchApp(databaseUrl: string | null = null): Promise<
     databasePath: join(folder, "bench.sqlite"),
     databaseUrl,
     appDist: join(folder, "no-app"),
+    // Every benchmark device connects from this machine's one address.
+    pushSockets: { perAddress: 1_000_000, total: 1_000_000 },
   };
   const app = await buildApp(config);
   await app.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });

@@ -143,6 +143,8 @@ async function main(): Promise<void> {
   const children = Array.from({ length: processes }, () =>
     fork(fileURLToPath(import.meta.url), ["clients"], { execArgv: process.execArgv }),
   );
+  // What the server side holds per socket, from the growth of the process while they connect.
+  const memoryBefore = process.memoryUsage();
   const connectStart = performance.now();
   const allConnected = new Promise<void>((resolve) => {
     const check = () => {
@@ -164,9 +166,16 @@ async function main(): Promise<void> {
   );
   await allConnected;
   const connectMs = performance.now() - connectStart;
+  const memoryAfter = process.memoryUsage();
   print(
     `push fan-out: ${devices} devices connected in ${connectMs.toFixed(0)} ms ` +
       `(${processes} client processes, ${hubs.length} server instance${hubs.length > 1 ? "s on PostgreSQL" : ""})`,
+  );
+  const perSocketKb = (before: number, after: number) =>
+    ((after - before) / devices / 1024).toFixed(1);
+  print(
+    `memory per connected socket: ${perSocketKb(memoryBefore.rss, memoryAfter.rss)} KB resident, ` +
+      `${perSocketKb(memoryBefore.heapUsed, memoryAfter.heapUsed)} KB of heap`,
   );
 
   const data = {

@@ -188,7 +188,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await api.register(devHelpers);
   };
   await app.register(apiRoutes);
-  await app.register(pushPlugin, { hub: market.hub });
+  await app.register(pushPlugin, { hub: market.hub, limits: config.pushSockets });
 
   await app.register(staticApp, { root: config.appDist });
   return app;

@@ -1,3 +1,6 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { ConfigError, defaultRateLimits, loadConfig, parseTileSource } from "./config.js";
@@ -151,6 +154,28 @@ describe("ADDRESS_LIMIT_SCALE", () => {
   });
 });
 
+describe("the push channel's socket limits", () => {
+  it.each([
+    [{}, { perAddress: 50, total: 10_000 }],
+    [{ ADDRESS_LIMIT_SCALE: "10" }, { perAddress: 500, total: 10_000 }],
+    [
+      { PUSH_SOCKETS_PER_ADDRESS: "4", PUSH_SOCKETS_TOTAL: "2000", ADDRESS_LIMIT_SCALE: "3" },
+      { perAddress: 12, total: 2_000 },
+    ],
+  ])("read %o as %o", (env, limits) => {
+    expect(loadConfig(env).pushSockets).toEqual(limits);
+  });
+
+  it.each([
+    ["PUSH_SOCKETS_PER_ADDRESS", "0"],
+    ["PUSH_SOCKETS_PER_ADDRESS", "2.5"],
+    ["PUSH_SOCKETS_TOTAL", "none"],
+    ["PUSH_SOCKETS_TOTAL", "-1"],
+  ])("refuse %s=%s", (name, text) => {
+    expect(() => loadConfig({ [name]: text })).toThrow(name);
+  });
+});
+
 describe("the Web Push settings", () => {
   const pair = generateVAPIDKeys();
 
@@ -215,5 +240,44 @@ describe("the Web Push settings", () => {
     expect(load).toThrow(ConfigError);
     expect(load).toThrow(message);
     expect(load).not.toThrow(pair.privateKey);
+  });
+});
+
+describe("a start with a refused setting", () => {
+  const serverDir = fileURLToPath(new URL("..", import.meta.url));
+
+  it.each([
+    [
+      "src/server.ts",
+      { PORT: "eighty" },
+      'PORT must be a whole number from 0 to 65535, not "eighty"',
+    ],
+    ["src/sim/main.ts", { LOG_LEVEL: "loud" }, "LOG_LEVEL must be one of"],
+    [
+      "src/server.ts",
+      { NODE_ENV: "production", WEB_PUSH_LOOPBACK: "1" },
+      "WEB_PUSH_LOOPBACK is for tests",
+    ],
+  ])("%s with %o exits with one line that names it", async (script, env, message) => {
+    const child = spawn(process.execPath, ["--import", "tsx", script], {
+      cwd: serverDir,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const [code] = await once(child, "close");
+    expect(code).toBe(1);
+    expect(stdout).toBe("");
+    const lines = stderr.trimEnd().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^The server cannot start: /);
+    expect(lines[0]).toContain(message);
   });
 });

@@ -35,6 +35,12 @@ export interface RateLimits {
   googleNoncePerAddress: RateRule;
 }
 
+/** How many push-channel WebSockets may be open at once, from one address and in all. */
+export interface SocketLimits {
+  perAddress: number;
+  total: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -64,6 +70,8 @@ export interface Config {
   /** Offering orders to providers. */
   dispatch: DispatchConfig;
   rateLimits: RateLimits;
+  /** Push-channel WebSockets open at once. */
+  pushSockets: SocketLimits;
   /**
    * How many simulated providers `npm start` drives around the city (0: none). Never in
    * production.
@@ -390,6 +398,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       "INSTANCE_TIMEOUT_SECONDS must be at least twice INSTANCE_HEARTBEAT_SECONDS",
     );
   }
+  const addressScale = parseWhole("ADDRESS_LIMIT_SCALE", env.ADDRESS_LIMIT_SCALE, 1, 1, 10_000);
   return {
     port: parsePort(env.PORT, 8080),
     host: env.HOST || "0.0.0.0",
@@ -408,10 +417,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       timeCost: parseWhole("ARGON2_ITERATIONS", env.ARGON2_ITERATIONS, 2, 1),
     },
     sessionTtlMs: 30 * 24 * 60 * MINUTE,
-    rateLimits: scaleAddressLimits(
-      defaultRateLimits,
-      parseWhole("ADDRESS_LIMIT_SCALE", env.ADDRESS_LIMIT_SCALE, 1, 1, 10_000),
-    ),
+    rateLimits: scaleAddressLimits(defaultRateLimits, addressScale),
+    pushSockets: {
+      perAddress:
+        parseWhole("PUSH_SOCKETS_PER_ADDRESS", env.PUSH_SOCKETS_PER_ADDRESS, 50, 1, 100_000) *
+        addressScale,
+      total: parseWhole("PUSH_SOCKETS_TOTAL", env.PUSH_SOCKETS_TOTAL, 10_000, 1, 1_000_000),
+    },
     dispatch: {
       radiusKm: parsePositive("DISPATCH_RADIUS_KM", env.DISPATCH_RADIUS_KM, 5, 500),
       offerTimeoutMs:
@@ -434,4 +446,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     deviceCookieKey: parseDeviceCookieKey(env.DEVICE_COOKIE_KEY, production),
   };
+}
+
+/**
+ * `loadConfig` for a process that is starting: a refused setting ends it with one line that
+ * says which and why, since a stack trace would say nothing more to whoever set it.
+ */
+export function loadConfigOrExit(env: NodeJS.ProcessEnv = process.env): Config {
+  try {
+    return loadConfig(env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    process.stderr.write(`The server cannot start: ${error.message}\n`);
+    process.exit(1);
+  }
 }

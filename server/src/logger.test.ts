@@ -6,7 +6,11 @@ describe("log redaction", () => {
   it.each([
     [
       "/api/password/reset?email=a%40b.c&token=abc&code=123456",
-      "/api/password/reset?email=a%40b.c&token=[Redacted]&code=[Redacted]",
+      "/api/password/reset?email=[Redacted]&token=[Redacted]&code=[Redacted]",
+    ],
+    [
+      "/api/password/reset?Email=maria%40example.com&phone=%2B639171234567&token=t&code=1",
+      "/api/password/reset?Email=[Redacted]&phone=[Redacted]&token=[Redacted]&code=[Redacted]",
     ],
     ["/api/geocoder/reverse?lat=14.5&lon=121", "/api/geocoder/reverse?lat=14.5&lon=121"],
     ["/x?Password=p&%ZZ=1", "/x?Password=[Redacted]&%ZZ=1"],
@@ -77,8 +81,10 @@ describe("log redaction", () => {
     const log = t.logs.join("");
     // The run was logged in full, secrets and all requests...
     expect(log).toContain(
-      '"url":"/api/password/reset?email=logged%40example.com&phone=&token=[Redacted]&code=[Redacted]"',
+      '"url":"/api/password/reset?email=[Redacted]&phone=[Redacted]&token=[Redacted]&code=[Redacted]"',
     );
+    // No logged request line names the person.
+    expect(log).not.toMatch(/"url":"[^"]*logged(%40|@)example\.com/);
     expect(log).toContain("/api/auth/google/login");
     expect(code).toMatch(/^\d{6}$/);
     // ...and close() checks that none of the secrets above is in it.

@@ -20,7 +20,19 @@ const SECRET_PATHS = [
   ...SECRET_KEYS.flatMap((key) => [key, `*.${key}`, `*.*.${key}`]),
 ];
 
-const SECRET_QUERY = new Set(["password", "token", "code", "id_token", "access_token"]);
+/**
+ * Query parameters whose values never reach the log: secrets, and a person's e-mail address or
+ * phone number (the reset code check carries them in its URL, as a GET has no body).
+ */
+const HIDDEN_QUERY = new Set([
+  "password",
+  "token",
+  "code",
+  "id_token",
+  "access_token",
+  "email",
+  "phone",
+]);
 
 function safeDecode(text: string): string {
   try {
@@ -30,7 +42,7 @@ function safeDecode(text: string): string {
   }
 }
 
-/** The request line as logged: values of secret query parameters replaced. */
+/** The request line as logged: values of hidden query parameters replaced. */
 export function loggableUrl(url: string): string {
   const mark = url.indexOf("?");
   if (mark < 0) return url;
@@ -39,7 +51,7 @@ export function loggableUrl(url: string): string {
     .split("&")
     .map((pair) => {
       const name = safeDecode(pair.split("=")[0] ?? "").toLowerCase();
-      return SECRET_QUERY.has(name) ? `${pair.split("=")[0]}=[Redacted]` : pair;
+      return HIDDEN_QUERY.has(name) ? `${pair.split("=")[0]}=[Redacted]` : pair;
     });
   return `${url.slice(0, mark)}?${params.join("&")}`;
 }

@@ -1,9 +1,9 @@
 import { buildApp } from "./app.js";
-import { loadConfig } from "./config.js";
+import { loadConfigOrExit } from "./config.js";
 import { demoBanner, seedDemoData } from "./dev/seed.js";
 import { PlaceIndex } from "./geo/places.js";
 
-const config = loadConfig();
+const config = loadConfigOrExit();
 const app = await buildApp(config);
 
 const stop = async (signal: string) => {

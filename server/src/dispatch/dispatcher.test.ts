@@ -13,6 +13,7 @@ import {
   Dispatcher,
   type DispatcherOptions,
   type OfferEnd,
+  OfferNotDelivered,
   type SearchingOrder,
 } from "./dispatcher.js";
 import type { GeoPoint } from "./geo.js";
@@ -494,6 +495,25 @@ describe.each(testEngines())("Dispatcher on %s", (engine) => {
     await start(id);
     expect(ended).toEqual([{ orderId: id, serviceId: near.serviceId, reason: "failed" }]);
     expect(services(offers)).toEqual([middle.serviceId]);
+  });
+
+  it.each([
+    ["an expected refusal, without a stack", new OfferNotDelivered("no device to reach"), false],
+    ["anything else, with its stack", new Error("disk full"), true],
+  ])("warns of an offer that cannot be sent: %s", async (_case, failure, stack) => {
+    const f = await database(engine);
+    const warn = vi.fn();
+    const { callbacks, ended, start } = setup(f, [near], { log: { warn } });
+    callbacks.sendOffer = () => Promise.reject(failure);
+    const id = await order(f);
+    await start(id);
+    expect(ended).toEqual([{ orderId: id, serviceId: near.serviceId, reason: "failed" }]);
+    const lines = warn.mock.calls.filter(([, message]) => message === "offer could not be sent");
+    expect(lines).toHaveLength(1);
+    const [details] = lines[0] ?? [];
+    expect(details).toMatchObject({ orderId: id });
+    if (stack) expect(details).toMatchObject({ err: failure });
+    else expect(details).toEqual({ orderId: id, reason: "no device to reach" });
   });
 
   it("drops a search left behind after its order was taken elsewhere, its offer's record untouched", async () => {

@@ -75,6 +75,12 @@ export const DEFAULT_DISPATCH_SETTINGS: DispatchSettings = {
 /** Due searches one claim takes at most; a full batch makes the loop go on at once. */
 const CLAIM_BATCH = 32;
 
+/**
+ * An offer that could not reach its provider for a reason dispatch expects (the vehicle is gone,
+ * it has no device): the order passes on, and the log says why without a stack.
+ */
+export class OfferNotDelivered extends Error {}
+
 export interface DispatchLogger {
   warn(details: object, message: string): void;
 }
@@ -474,7 +480,13 @@ export class Dispatcher<P extends DispatchProvider> {
     const unrecorded = await turn;
     if (unrecorded) throw unrecorded.error;
     if (!failure) return;
-    this.log.warn({ err: failure.error, orderId: order.id }, "offer could not be sent");
+    const { error } = failure;
+    this.log.warn(
+      error instanceof OfferNotDelivered
+        ? { reason: error.message, orderId: order.id }
+        : { err: error, orderId: order.id },
+      "offer could not be sent",
+    );
     const failed = await markOfferEnding(
       this.db,
       {

@@ -6,6 +6,7 @@ import {
   Dispatcher,
   type DispatchLogger,
   type LiveOffer,
+  OfferNotDelivered,
   type SearchingOrder,
 } from "../dispatch/dispatcher.js";
 import { orderAmount } from "../dispatch/fare.js";
@@ -23,8 +24,6 @@ import {
   orderIdsSearching,
   recordOffer,
 } from "./order_store.js";
-
-class OfferNotDelivered extends Error {}
 
 function searchingOrder(row: OrderRow): SearchingOrder {
   return {

@@ -14,7 +14,11 @@ describe("security headers and the built app", () => {
 
   it("sends a content security policy the app can live with", async () => {
     t = await createTestApp();
-    const res = await t.app.inject({ method: "GET", url: "/api/health" });
+    const res = await t.app.inject({
+      method: "GET",
+      url: "/api/health",
+      headers: { host: "zelmo.example:8080" },
+    });
     const policy = String(res.headers["content-security-policy"]);
     for (const directive of [
       "default-src 'self'",
@@ -22,7 +26,7 @@ describe("security headers and the built app", () => {
       "style-src 'self' 'unsafe-inline'",
       "script-src 'self' https://accounts.google.com",
       "frame-src https://accounts.google.com",
-      "connect-src 'self' ws: wss: https://accounts.google.com",
+      "connect-src 'self' ws://zelmo.example:8080 wss://zelmo.example:8080 https://accounts.google.com;",
       "font-src 'self' data:",
     ]) {
       expect(policy).toContain(directive);
@@ -30,6 +34,24 @@ describe("security headers and the built app", () => {
     expect(policy).not.toContain("upgrade-insecure-requests");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["cross-origin-opener-policy"]).toBe("same-origin-allow-popups");
+  });
+
+  it.each([
+    ["zelmo.example", "connect-src 'self' ws://zelmo.example wss://zelmo.example https://"],
+    ["127.0.0.1:4321", "connect-src 'self' ws://127.0.0.1:4321 wss://127.0.0.1:4321 https://"],
+    ["[::1]:8080", "connect-src 'self' ws://[::1]:8080 wss://[::1]:8080 https://"],
+    // A host that is no host name adds nothing, and cannot add a directive of its own.
+    ["evil.example; script-src *", "connect-src 'self'  https://"],
+    ["evil.example,other", "connect-src 'self'  https://"],
+  ])("lets WebSockets reach only the page's own host %s", async (host, directive) => {
+    t = await createTestApp();
+    const res = await t.app.inject({ method: "GET", url: "/api/health", headers: { host } });
+    expect(res.statusCode).toBe(200);
+    const policy = String(res.headers["content-security-policy"]);
+    expect(policy).toContain(directive);
+    const connect = policy.split(";").find((part) => part.startsWith("connect-src")) ?? "";
+    expect(connect.split(/\s+/).filter((source) => /^wss?:$/.test(source))).toEqual([]);
+    expect(policy).not.toContain("script-src *");
   });
 
   it.each([

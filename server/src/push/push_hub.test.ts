@@ -329,8 +329,8 @@ describe("push channel timers", () => {
     expect(heard).not.toBe(ignored);
   });
 
-  it("closes a socket that says no hello in time", async () => {
-    await start({ helloTimeoutMs: 5_000 });
+  it("closes a socket that says no hello within a few seconds", async () => {
+    await start();
     fake();
     const device = await TestDevice.open(url);
     vi.advanceTimersByTime(4_999);
@@ -382,6 +382,27 @@ describe("push channel timers", () => {
     await closing;
     await peerClosed;
     expect(closed).toBe(true);
+  });
+
+  it("cuts off a refused peer that does not finish closing", async () => {
+    await start({ shutdownGraceMs: 1_000 });
+    fake();
+    // A raw upgraded connection that says nothing and never answers the closing handshake.
+    const peer = connectRaw(url);
+    await new Promise<void>((resolve) => peer.once("data", () => resolve()));
+    let peerClosed = false;
+    const gone = new Promise<void>((resolve) =>
+      peer.once("close", () => {
+        peerClosed = true;
+        resolve();
+      }),
+    );
+    // The hello's wait runs out: the server says why and waits a little for the peer.
+    await vi.advanceTimersByTimeAsync(5_000 + 999);
+    expect(peerClosed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await gone;
+    expect(hub.connectionCount).toBe(0);
   });
 
   it("forgets an idle token's expired messages on the periodic sweep", async () => {

@@ -20,7 +20,7 @@ export interface PushHubSettings {
   readonly helloTimeoutMs: number;
   /** Ping period; a socket that has not answered since the last ping is dropped. */
   readonly keepaliveIntervalMs: number;
-  /** At shutdown, how long a socket may take to finish closing before it is cut. */
+  /** How long a socket closed at shutdown or refused may take to finish closing before it is cut. */
   readonly shutdownGraceMs: number;
   /** How long a live message waits for its device to come back before it is dropped. */
   readonly liveHoldMs: number;
@@ -31,7 +31,7 @@ export interface PushHubSettings {
 export const DEFAULT_PUSH_HUB_SETTINGS: PushHubSettings = {
   maxQueuedPerToken: 100,
   maxQueuedAgeMs: 60 * 60_000,
-  helloTimeoutMs: 10_000,
+  helloTimeoutMs: 5_000,
   keepaliveIntervalMs: 30_000,
   shutdownGraceMs: 1_000,
   liveHoldMs: 30_000,
@@ -166,6 +166,8 @@ export class PushHub extends EventEmitter<PushHubEvents> {
   private readonly devices = new Map<string, Device>();
   /** Every socket attached and not yet closed, with or without a hello. */
   private readonly sockets = new Set<WebSocket>();
+  /** Sockets closed for what they sent or did not send. */
+  private readonly refusedSockets = new WeakSet<WebSocket>();
   private readonly settings: PushHubSettings;
   private readonly now: () => number;
   private readonly log: PushLogger;
@@ -357,6 +359,11 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     return device.live.size;
   }
 
+  /** Whether the hub closed the socket for what it sent, or for saying no hello in time. */
+  refused(socket: WebSocket): boolean {
+    return this.refusedSockets.has(socket);
+  }
+
   /** Runs the channel's protocol on a freshly upgraded socket. */
   attach(socket: WebSocket): void {
     if (this.closed) {
@@ -366,18 +373,27 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     this.sockets.add(socket);
     this.startKeepalive();
     let token: string | null = null;
-    const helloTimer = setTimeout(() => {
-      socket.close(PUSH_CLOSE.badFrame, "hello expected");
-    }, this.settings.helloTimeoutMs);
+    let cut: NodeJS.Timeout | undefined;
+    const refuse = (reason: string, warning: string | null) => {
+      // What it sends after this is not read, nor logged.
+      this.refusedSockets.add(socket);
+      if (warning) this.log.warn({}, warning);
+      socket.close(PUSH_CLOSE.badFrame, reason);
+      // A peer that does not finish the closing handshake does not keep the socket.
+      cut = setTimeout(() => socket.terminate(), this.settings.shutdownGraceMs);
+    };
+    const helloTimer = setTimeout(
+      () => refuse("hello expected", null),
+      this.settings.helloTimeoutMs,
+    );
 
     socket.on("message", (raw, isBinary) => {
-      if (this.closed) return;
+      if (this.closed || this.refusedSockets.has(socket)) return;
       const frame = parseClientFrame(raw, isBinary);
       if (token === null) {
         clearTimeout(helloTimer);
         if (frame?.type !== "hello") {
-          this.log.warn({}, "push socket refused: hello expected");
-          socket.close(PUSH_CLOSE.badFrame, "hello expected");
+          refuse("hello expected", "push socket refused: hello expected");
           return;
         }
         token = this.keyOf(frame.token);
@@ -388,8 +404,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       if (device?.socket !== socket) return;
       device.alive = true;
       if (frame?.type !== "ack") {
-        this.log.warn({}, "push socket refused: ack expected");
-        socket.close(PUSH_CLOSE.badFrame, "ack expected");
+        refuse("ack expected", "push socket refused: ack expected");
         return;
       }
       if (device.pending.delete(frame.id)) {
@@ -407,6 +422,7 @@ export class PushHub extends EventEmitter<PushHubEvents> {
 
     socket.on("close", () => {
       clearTimeout(helloTimer);
+      clearTimeout(cut);
       this.sockets.delete(socket);
       if (token !== null) this.unbind(token, socket);
     });

@@ -52,6 +52,8 @@ async function sendRaw(frame: Buffer): Promise<void> {
   await new Promise<void>((resolve) => socket.once("close", () => resolve()));
 }
 
+const hello = JSON.stringify({ type: "hello", token: "b".repeat(64) });
+
 describe("push channel log lines", () => {
   it("warns of a frame larger than the channel's limit in one line without a stack", async () => {
     const device = await TestDevice.open(m.pushUrl);
@@ -62,8 +64,11 @@ describe("push channel log lines", () => {
     const { warnings, errors } = await warningsAndErrors();
     expect(errors).toEqual([]);
     expect(warnings).toHaveLength(1);
-    expect(warnings[0]?.msg).toBe("push frame refused");
-    expect(JSON.stringify(warnings[0])).not.toMatch(/stack|at .*\.js/);
+    expect(warnings[0]).toMatchObject({
+      msg: "push frame refused",
+      frameError: "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH",
+    });
+    expect(JSON.stringify(warnings[0])).not.toMatch(/stack|at .*\.js|\[Redacted\]/);
   });
 
   it("warns of a frame the protocol does not allow without a stack", async () => {
@@ -71,7 +76,9 @@ describe("push channel log lines", () => {
     await sendRaw(clientFrame(3, Buffer.from("x")));
     const { warnings, errors } = await warningsAndErrors();
     expect(errors).toEqual([]);
-    expect(warnings.map((w) => w.msg)).toEqual(["push frame refused"]);
+    expect(warnings.map((w) => [w.msg, w.frameError])).toEqual([
+      ["push frame refused", "WS_ERR_INVALID_OPCODE"],
+    ]);
     expect(JSON.stringify(warnings)).not.toMatch(/stack/);
   });
 
@@ -83,5 +90,21 @@ describe("push channel log lines", () => {
     expect(errors).toEqual([]);
     expect(warnings.map((w) => w.msg)).toEqual(["push socket refused: hello expected"]);
     expect(JSON.stringify(warnings)).not.toMatch(/stack/);
+  });
+
+  it.each([
+    ["a first frame that is no hello", [], "", "push socket refused: hello expected"],
+    ["a frame after the hello that is no ack", [hello], "", "push socket refused: ack expected"],
+    ["a first frame that is no hello", [], "x".repeat(5000), "push socket refused: hello expected"],
+  ])("warns once of %s, whatever follows it (%#)", async (_case, before, after, warning) => {
+    const device = await TestDevice.open(m.pushUrl);
+    for (const frame of before) device.sendText(frame);
+    // Everything goes out before the server's close can reach the device.
+    for (let i = 0; i < 200; i++) device.sendText(`{"type":"nonsense","n":${i}}`);
+    if (after) device.sendText(after);
+    await device.closed;
+    const { warnings, errors } = await warningsAndErrors();
+    expect(errors).toEqual([]);
+    expect(warnings.map((w) => w.msg)).toEqual([warning]);
   });
 });

@@ -1,16 +1,23 @@
 import websocket from "@fastify/websocket";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
+import type { SocketLimits } from "../config.js";
 import { MAX_CLIENT_FRAME_BYTES } from "./frames.js";
 import type { PushHub } from "./push_hub.js";
+import { SocketBudget } from "./socket_budget.js";
 
 export interface PushPluginOptions {
   readonly hub: PushHub;
   /** Where the channel is served; "/api/push" by default. */
   readonly path?: string;
+  /** How many sockets may be open at once; without limits, any number. */
+  readonly limits?: SocketLimits;
 }
 
 export const PUSH_PATH = "/api/push";
+
+/** How long a refused client is asked to wait before it tries again. */
+const RETRY_AFTER_SECONDS = 30;
 
 /** Whether the error is the WebSocket library refusing what a peer sent (too large, malformed). */
 function isProtocolError(error: Error): error is Error & { code: string } {
@@ -19,16 +26,49 @@ function isProtocolError(error: Error): error is Error & { code: string } {
 }
 
 /**
- * A peer's bad frame is noise, not a fault of the server: one warning line without a stack.
- * Anything else that goes wrong on a socket is logged in full.
+ * A peer's bad frame is noise, not a fault of the server: one warning line without a stack, and
+ * none for a socket the hub has refused already (it said why). Anything else that goes wrong on
+ * a socket is logged in full. The library's error code goes under a name of its own: "code" is
+ * hidden from the log, as it names secrets elsewhere.
  */
-function socketError(error: Error, socket: WebSocket, request: FastifyRequest): void {
-  if (isProtocolError(error)) {
-    request.log.warn({ code: error.code, reason: error.message }, "push frame refused");
-  } else {
-    request.log.error({ err: error }, "push socket failed");
-  }
-  socket.terminate();
+function socketErrors(hub: PushHub) {
+  return (error: Error, socket: WebSocket, request: FastifyRequest): void => {
+    if (hub.refused(socket)) {
+      // Warned of once, when it was refused.
+    } else if (isProtocolError(error)) {
+      request.log.warn({ frameError: error.code, reason: error.message }, "push frame refused");
+    } else {
+      request.log.error({ err: error }, "push socket failed");
+    }
+    socket.terminate();
+  };
+}
+
+/**
+ * Counts the upgrade against the budget before the socket is made; a refused one is answered
+ * with a plain HTTP status and costs one log line. The count is given back when the connection
+ * closes, whatever became of the upgrade.
+ */
+function budgetHook(budget: SocketBudget) {
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    const connection = request.raw.socket;
+    if (!request.ws || !connection) {
+      done();
+      return;
+    }
+    const address = request.ip;
+    const refused = budget.take(address);
+    if (refused === null) {
+      connection.once("close", () => budget.release(address));
+      done();
+      return;
+    }
+    request.log.warn({ address, limit: refused }, "push socket refused: too many open");
+    void reply
+      .code(refused === "address" ? 429 : 503)
+      .header("retry-after", String(RETRY_AFTER_SECONDS))
+      .send({ message: "Too many open connections. Please try again later." });
+  };
 }
 
 /**
@@ -41,7 +81,7 @@ export const pushPlugin: FastifyPluginAsync<PushPluginOptions> = async (fastify,
   if (!fastify.hasDecorator("websocketServer")) {
     await fastify.register(websocket, {
       options: { maxPayload: MAX_CLIENT_FRAME_BYTES },
-      errorHandler: socketError,
+      errorHandler: socketErrors(hub),
       // Devices hear why the socket closes (a shutdown, not an error) and reconnect later.
       preClose: async () => {
         await hub.close();
@@ -49,9 +89,19 @@ export const pushPlugin: FastifyPluginAsync<PushPluginOptions> = async (fastify,
       },
     });
   }
-  fastify.get(options.path ?? PUSH_PATH, { websocket: true }, (socket) => {
-    hub.attach(socket);
-  });
+  const budget = options.limits ? new SocketBudget(options.limits) : null;
+  fastify.get(
+    options.path ?? PUSH_PATH,
+    {
+      websocket: true,
+      // Each upgrade would log two lines otherwise; what goes wrong on a socket still does.
+      logLevel: "warn",
+      ...(budget ? { onRequest: budgetHook(budget) } : {}),
+    },
+    (socket) => {
+      hub.attach(socket);
+    },
+  );
   fastify.addHook("preClose", async () => {
     await hub.close();
   });

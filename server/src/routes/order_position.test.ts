@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashToken } from "../accounts/tokens.js";
+import { testEngines } from "../test/engines.js";
 import {
   createMarket,
   type Market,
@@ -94,11 +95,12 @@ describe("provider position during a trip", () => {
     const stranger = await m.provider("Jose", north(PICKUP, 30_000));
     const cases: [string, Person, unknown, number][] = [
       ["the customer", customer, order.id, 403],
-      ["another provider", stranger, order.id, 403],
+      ["another provider", stranger, order.id, 404],
       ["an unknown order", provider, 999_999, 404],
       ["a ref that is no order", provider, "nope", 404],
     ];
     for (const [, person, ref, status] of cases) {
+      m.clock.advance(1_000);
       expect((await post(person, ref, position(m.clock.now()))).status).toBe(status);
     }
     const anonymous = await m.t.request({
@@ -108,6 +110,7 @@ describe("provider position during a trip", () => {
     });
     expect(anonymous.status).toBe(401);
     // None of them reached the customer: the next message is the provider's own.
+    m.clock.advance(1_000);
     expect((await post(provider, order.id, position(m.clock.now(), 10))).status).toBe(204);
     expect((await nextPosition()).data.latitude).toBe(String(position(0, 10).latitude));
   });
@@ -131,10 +134,11 @@ describe("provider position during a trip", () => {
     customer = await m.customer("Maria");
     order = await m.book(customer);
     const offer = pushedOrder(await nextMessage(provider));
-    // Offered is not yet the provider's order.
-    expect((await post(provider, order.id, position(m.clock.now()))).status).toBe(403);
+    // Offered is not yet the provider's order: it is not there for them.
+    expect((await post(provider, order.id, position(m.clock.now()))).status).toBe(404);
     expect((await move(provider, "accepted", { offer_uuid: offer.offer_uuid })).status).toBe(200);
     await nextMessage(customer);
+    m.clock.advance(1_000);
     expect((await post(provider, order.id, position(m.clock.now()))).status).toBe(204);
     await nextPosition();
     expect((await move(provider, "in_progress")).status).toBe(200);
@@ -175,20 +179,65 @@ describe("provider position during a trip", () => {
     expect((await nextPosition()).data.at).toBe(String(at + 2_000));
   });
 
-  it("passes at most one position a second, the newest of those that came within it", async () => {
+  it("takes one report a second from a provider and refuses the others", async () => {
     await acceptedTrip();
     const at = m.clock.now();
-    for (const [offset, metres] of [
-      [0, 10],
-      [200, 20],
-      [400, 30],
-    ] as const) {
-      expect((await post(provider, order.id, position(at + offset, metres))).status).toBe(204);
+    expect((await post(provider, order.id, position(at, 10))).status).toBe(204);
+    for (const wait of [0, 999]) {
+      m.clock.advance(wait);
+      const refused = await post(provider, order.id, position(at + wait, 20));
+      expect(refused.status).toBe(429);
+      expect(refused.headers["retry-after"]).toBe("1");
     }
+    m.clock.advance(1);
+    expect((await post(provider, order.id, position(at + 1_000, 30))).status).toBe(204);
+    // The refused ones never reached the customer.
     expect((await nextPosition()).data.at).toBe(String(at));
-    m.clock.advance(1_000);
-    // The one at +200 was replaced while it waited.
-    expect((await nextPosition()).data.at).toBe(String(at + 400));
+    expect((await nextPosition()).data.at).toBe(String(at + 1_000));
+  });
+
+  it("refuses a time further ahead than a phone's clock may run", async () => {
+    await acceptedTrip();
+    const cases: [string, number, number][] = [
+      ["the largest time there is", Number.MAX_SAFE_INTEGER, 422],
+      ["an hour ahead", 3_600_000, 422],
+      ["a little more than half a minute ahead", 30_001, 422],
+      ["half a minute ahead", 30_000, 204],
+    ];
+    for (const [, ahead, status] of cases) {
+      m.clock.advance(1_000);
+      const answer = await post(provider, order.id, position(m.clock.now() + ahead, 10));
+      expect(answer.status).toBe(status);
+      if (status === 422) expect(answer.body.errors).toHaveProperty("at");
+    }
+    expect((await nextPosition()).data.at).toBe(String(m.clock.now() + 30_000));
+    // The pin is not held at a time in the future: the positions after it are passed on.
+    m.clock.advance(31_000);
+    expect((await post(provider, order.id, position(m.clock.now(), 20))).status).toBe(204);
+    expect((await nextPosition()).data.at).toBe(String(m.clock.now()));
+  });
+
+  it("drops a jump faster than a road vehicle goes, and follows the positions after it", async () => {
+    await acceptedTrip();
+    const start = m.clock.now();
+    const report = async (afterMs: number, point: { latitude: number; longitude: number }) => {
+      m.clock.advance(afterMs);
+      const answer = await post(provider, order.id, { ...point, at: m.clock.now() });
+      expect(answer.status).toBe(204);
+    };
+    await report(0, north(PICKUP, 200));
+    // Five kilometres in three seconds: dropped, though answered as taken.
+    await report(3_000, north(PICKUP, 5_200));
+    // Thirty metres on from the last one taken, three seconds later: a car in the city.
+    await report(3_000, north(PICKUP, 230));
+    // Two kilometres in a minute and a half (80 km/h on a highway).
+    await report(90_000, north(PICKUP, 2_230));
+    const heard: string[] = [];
+    for (let i = 0; i < 3; i++) heard.push((await nextPosition()).data.latitude ?? "");
+    expect(heard).toEqual(
+      [200, 230, 2_230].map((metres) => String(north(PICKUP, metres).latitude)),
+    );
+    expect(m.clock.now() - start).toBe(96_000);
   });
 
   it("is not queued behind order events the customer's device has not acknowledged", async () => {
@@ -224,5 +273,29 @@ describe("provider position during a trip", () => {
       latitude: String(position(0, 70).latitude),
     });
     expect(m.t.app.market.hub.pendingCount(key)).toBe(1);
+  });
+});
+
+describe.each(testEngines())("an order the caller has no business with, on %s", (engine) => {
+  beforeEach(async () => {
+    m = await createMarket({}, { engine });
+  });
+
+  it("is answered as an order that is not there, by id and by uuid", async () => {
+    await acceptedTrip();
+    const stranger = await m.provider("Jose", north(PICKUP, 30_000));
+    const refs: unknown[] = [order.id, order.uuid, 999_999, "7d0b4c1e-2f3a-4b5c-9d6e-0f1a2b3c4d5e"];
+    const answers: unknown[] = [];
+    for (const ref of refs) {
+      m.clock.advance(1_000);
+      const answer = await post(stranger, ref, position(m.clock.now()));
+      answers.push({ status: answer.status, body: answer.body });
+    }
+    expect(answers).toEqual(
+      refs.map(() => ({ status: 404, body: { message: "Order not found." } })),
+    );
+    // The same as reading it.
+    const read = await m.request("GET", `/api/orders/${String(order.id)}`, stranger.token);
+    expect({ status: read.status, body: read.body }).toEqual(answers[0]);
   });
 });

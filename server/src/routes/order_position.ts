@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { RouteOptions } from "../context.js";
+import { LivePositions, MIN_REPORT_INTERVAL_MS } from "../orders/live_positions.js";
 import { findOrderByRef, parseOrderRef } from "../orders/order_store.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
@@ -13,9 +14,6 @@ const LIVE_STATUSES: ReadonlySet<string> = new Set(["accepted", "in_progress"]);
 
 /** At most one position per order is passed on in this time. */
 const RELAY_INTERVAL_MS = 1_000;
-
-/** Orders whose newest position time is remembered; the one heard from longest ago goes first. */
-const REMEMBERED_ORDERS = 10_000;
 
 const positionSchema = {
   params: {
@@ -44,8 +42,7 @@ const orderPosition: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) =
   const app = plain.withTypeProvider<SchemaTypes>();
   const { db, market } = ctx;
   const relay = new LiveRelay(market.hub, market.clock, RELAY_INTERVAL_MS);
-  /** The newest `at` taken per order id, so that a late request cannot move the pin back. */
-  const newest = new Map<number, number>();
+  const positions = new LivePositions();
 
   app.addHook("onClose", async () => relay.close());
 
@@ -56,25 +53,35 @@ const orderPosition: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) =
       const { user } = signedIn(request);
       const ref = parseOrderRef(request.params.ref);
       const order = ref && (await findOrderByRef(db, ref));
-      if (!order) throw new HttpError(404, "Order not found.");
-      if (order.service_id === null || !(await findUserService(db, user.id, order.service_id))) {
+      const assigned =
+        order?.service_id != null &&
+        (await findUserService(db, user.id, order.service_id)) !== undefined;
+      // Whoever has no business with the order hears the same as for an order that is not there.
+      if (!order || (!assigned && order.client_id !== user.id)) {
+        throw new HttpError(404, "Order not found.");
+      }
+      if (!assigned) {
         throw new HttpError(403, "Only the order's provider can report its position.");
+      }
+      // Counted once the report is known to be the provider's: nobody else spends its allowance.
+      if (!positions.admit(user.id, market.clock.now())) {
+        throw new HttpError(429, "Too many position reports.", null, {
+          "retry-after": String(Math.ceil(MIN_REPORT_INTERVAL_MS / 1000)),
+        });
       }
       if (!LIVE_STATUSES.has(order.status)) {
         throw new HttpError(409, "The order is not under way.");
       }
-      const { latitude, longitude, at } = request.body;
+      const report = request.body;
+      if (LivePositions.ahead(report, market.clock.now())) {
+        throw HttpError.invalid("at", "The position's time is ahead of the present.");
+      }
       // Looked up first: from the check below to the relay nothing waits, so a newer position
       // taken meanwhile cannot be overtaken by this one.
       const keys = await userDeviceKeys(db, order.client_id);
-      const last = newest.get(order.id);
-      if (last !== undefined && at < last) return reply.code(204).send();
-      newest.delete(order.id);
-      newest.set(order.id, at);
-      if (newest.size > REMEMBERED_ORDERS) {
-        const oldest = newest.keys().next();
-        if (!oldest.done) newest.delete(oldest.value);
-      }
+      // An older position or an impossible jump is taken (204) and not passed on.
+      if (positions.take(order.id, report) !== "take") return reply.code(204).send();
+      const { latitude, longitude, at } = report;
       relay.pass(`position:${order.id}`, keys, {
         type: PROVIDER_POSITION,
         order_id: String(order.id),

@@ -1,5 +1,5 @@
 // The server with its city of simulated providers, as `npm start` runs it outside production.
-import { loadConfig } from "../config.js";
+import { loadConfigOrExit } from "../config.js";
 import { createLogger } from "../logger.js";
 import { retireSimulatedProviders, startSimulatedProviders } from "./city.js";
 
@@ -10,7 +10,7 @@ const production = process.env.NODE_ENV === "production";
 if (!production && process.env.SIMULATED_PROVIDERS === undefined) {
   process.env.SIMULATED_PROVIDERS = String(DEFAULT_COUNT);
 }
-const config = loadConfig();
+const config = loadConfigOrExit();
 await import("../server.js");
 
 const log = createLogger(config.logLevel).child({ module: "simulation" });

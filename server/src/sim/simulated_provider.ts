@@ -1,3 +1,4 @@
+import { MIN_REPORT_INTERVAL_MS } from "../orders/live_positions.js";
 import {
   citySpeedKmh,
   drivePlan,
@@ -169,16 +170,22 @@ export class SimulatedProvider {
     const path = routeBetween(this.current, to, random);
     const plan = drivePlan(path, citySpeedKmh(random), REPORT_EVERY_MS);
     let elapsed = 0;
-    for (const step of plan) {
+    let reportedAt = Number.NEGATIVE_INFINITY;
+    for (const [index, step] of plan.entries()) {
       await sleep(clock, step.afterMs - elapsed, signal);
       elapsed = step.afterMs;
       this.current = step.point;
+      // The server takes one position a second per provider: a faster simulation skips steps.
+      const now = clock.now();
+      if (now - reportedAt < MIN_REPORT_INTERVAL_MS && index < plan.length - 1) continue;
+      reportedAt = now;
       try {
-        await api.reportPosition(orderId, step.point, clock.now());
+        await api.reportPosition(orderId, step.point, now);
       } catch (error) {
         // A server without the position route still runs the trip; an order that ended does not.
         if (error instanceof ApiError && error.status === 409) throw error;
-        if (!(error instanceof ApiError && error.status === 404)) {
+        // Not there, or the arrival came too soon after the step before it.
+        if (!(error instanceof ApiError && (error.status === 404 || error.status === 429))) {
           this.log.warn({ provider: this.options.name, orderId, err: error }, "position not taken");
         }
       }

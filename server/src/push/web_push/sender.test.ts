@@ -1,8 +1,10 @@
 import { createServer } from "node:net";
+import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { DEFAULT_WEB_PUSH_SERVICES } from "../../config.js";
 import { type Db, openDatabase } from "../../db/index.js";
+import { createLogger } from "../../logger.js";
 import { newSubscriptionKeys } from "../../test/push_service_fake.js";
 import type { UnheardMessage } from "../push_hub.js";
 import {
@@ -247,17 +249,27 @@ describe("the Web Push sender", () => {
       endpoint: `http://127.0.0.1:${address.port}/push/secret-path`,
       keys: { p256dh: browser.p256dh, auth: browser.auth },
     });
-    const webPush = newSender();
+    // The server's own logger, whose redaction must leave the reason readable.
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString("utf8"));
+        done();
+      },
+    });
+    const webPush = newSender({ log: createLogger("debug", stream) });
     webPush.send(message({ id: 1, status: "offered" }));
     await webPush.idle();
-    expect(logs).toEqual([
-      {
-        level: "warn",
-        details: { host: `127.0.0.1:${address.port}`, code: "ECONNREFUSED" },
-        message: "web push request failed",
-      },
+    const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(logged).toEqual([
+      expect.objectContaining({
+        level: 40,
+        host: `127.0.0.1:${address.port}`,
+        failure: "ECONNREFUSED",
+        msg: "web push request failed",
+      }),
     ]);
-    expect(JSON.stringify(logs)).not.toContain("secret-path");
+    expect(lines.join("")).not.toMatch(/secret-path|\[Redacted\]/);
   });
 
   it("posts to no endpoint the settings no longer allow", async () => {

@@ -225,7 +225,8 @@ export class WebPushSender {
       status = response.status;
       await response.body?.cancel();
     } catch (error) {
-      if (!this.closed) log.warn({ host, code: failureCode(error) }, "web push request failed");
+      // Not under "code": the log hides that name, which holds secrets elsewhere.
+      if (!this.closed) log.warn({ host, failure: failureCode(error) }, "web push request failed");
       return;
     }
     if (status >= 200 && status < 300) {
