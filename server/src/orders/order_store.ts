@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../db/index.js";
-import { ID_TEXT, nowText } from "../db/index.js";
+import { nowText, rowId } from "../db/index.js";
 import type { OfferOutcome, OrderRow } from "../db/schema.js";
 
 /** Vehicle kind of an order until a vehicle takes it: the motorcycle taxi the fare prices. */
@@ -29,7 +29,8 @@ export interface NewOrder {
 export type OrderRef = { id: number } | { uuid: string };
 
 export function parseOrderRef(text: string): OrderRef | null {
-  if (ID_TEXT.test(text)) return { id: Number(text) };
+  const id = rowId(text);
+  if (id !== null) return { id };
   if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(text)) {
     return { uuid: text.toLowerCase() };
   }

@@ -30,6 +30,7 @@ import {
   idValue,
   nullableText,
   parseId,
+  refParams,
   type SchemaTypes,
 } from "./schemas.js";
 
@@ -58,12 +59,6 @@ const createSchema = {
   ),
 };
 
-const refParams = {
-  type: "object",
-  properties: { ref: { type: "string", maxLength: 64 } },
-  required: ["ref"],
-} as const;
-
 const nullableDecimal = { anyOf: [...decimalValue.anyOf, { type: "null" }] } as const;
 
 const updateSchema = {
@@ -89,6 +84,7 @@ const listSchema = {
 
 const NOT_FOUND = "Order not found.";
 const NOT_AVAILABLE = "Order not available anymore.";
+const serviceNotFound = () => new HttpError(404, "Service not found.");
 
 /** Who the caller is to an order: its customer, its assigned provider, a provider it was offered. */
 interface Party {
@@ -171,14 +167,12 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
 
   app.get("/api/orders", { schema: listSchema, onRequest: requireUser }, async (request) => {
     const { user } = signedIn(request);
-    const serviceId = parseId(request.query.service_id);
+    const serviceId = parseId(request.query.service_id, serviceNotFound);
     if (serviceId === null) {
       const list = await ordersOfClient(db, user.id, LIST_LIMIT);
       return { data: list.map((order) => orderJson(order, "customer")) };
     }
-    if (!(await findUserService(db, user.id, serviceId))) {
-      throw new HttpError(404, "Service not found.");
-    }
+    if (!(await findUserService(db, user.id, serviceId))) throw serviceNotFound();
     const list = await ordersOfService(db, serviceId, LIST_LIMIT);
     return { data: list.map((order) => orderJson(order, "provider")) };
   });
@@ -205,7 +199,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   ): Promise<Extract<Move, { kind: "accept" }>> {
     const offerUuid = requested.offer_uuid?.trim();
     if (!offerUuid) throw HttpError.invalid("offer_uuid", "The offer uuid field is required.");
-    const asked = parseId(requested.service_id);
+    const asked = parseId(requested.service_id, serviceNotFound);
     const serviceId =
       asked ??
       (order.offer_service_id !== null && party.serviceIds.includes(order.offer_service_id)
@@ -213,7 +207,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         : party.serviceIds[0]);
     const service =
       serviceId === undefined ? undefined : await findUserService(db, userId, serviceId);
-    if (!service) throw new HttpError(404, "Service not found.");
+    if (!service) throw serviceNotFound();
     const lat = requested.service_latitude;
     const lon = requested.service_longitude;
     const latitude =
