@@ -150,7 +150,14 @@ export async function wasOffered(db: Db, orderId: number, serviceIds: number[]):
  */
 export async function recordOffer(
   db: Db,
-  offer: { orderId: number; serviceId: number; offerUuid: string; expiresAt: number; now: number },
+  offer: {
+    orderId: number;
+    serviceId: number;
+    offerUuid: string;
+    amount: number;
+    expiresAt: number;
+    now: number;
+  },
 ): Promise<boolean> {
   const now = nowText(offer.now);
   // The order names the offer only together with its record: both writes or neither.
@@ -204,6 +211,7 @@ export async function recordOffer(
         order_id: offer.orderId,
         service_id: offer.serviceId,
         offer_uuid: offer.offerUuid,
+        amount: offer.amount,
         outcome: null,
         created_at: now,
         expires_at: nowText(offer.expiresAt),
@@ -290,7 +298,6 @@ export type Move =
       offerUuid: string;
       latitude: number;
       longitude: number;
-      amount: number;
       serviceTypeId: number;
     }
   | { kind: "start"; serviceIds: number[] }
@@ -312,16 +319,22 @@ export async function applyMove(
   switch (move.kind) {
     case "accept":
       query = base
-        .set({
+        .set(({ fn, ref, selectFrom }) => ({
           status: "accepted",
           service_id: move.serviceId,
           service_latitude: move.latitude,
           service_longitude: move.longitude,
-          amount: move.amount,
+          // The amount the offer was made at: a fee changed since applies to later offers.
+          amount: fn.coalesce(
+            selectFrom("order_offers")
+              .select("order_offers.amount")
+              .where("order_offers.offer_uuid", "=", move.offerUuid),
+            ref("orders.amount"),
+          ),
           service_type_id: move.serviceTypeId,
           accepted_at: now,
           updated_at: now,
-        })
+        }))
         .where("status", "=", "searching")
         .where("offer_uuid", "=", move.offerUuid)
         .where("offer_service_id", "=", move.serviceId)

@@ -203,6 +203,35 @@ describe.each(testEngines())("orders on %s", (engine) => {
       expect(pushedOrder(told)).toMatchObject({ id: order.id, status: "completed" });
     });
 
+    it("accepts at the amount offered, a fee changed after the offer counting from the next one", async () => {
+      const provider = await m.provider("Pedro", north(PICKUP, 100), { fee: "50" });
+      const customer = await m.customer("Maria");
+      const order = await m.book(customer);
+      const offered = pushedOrder(await next(provider));
+      expect(offered.amount).toBe(50);
+      const raised = await m.request(
+        "PATCH",
+        `/api/services/${provider.serviceId}`,
+        provider.token,
+        { fee: "100000" },
+      );
+      expect(data(raised).fee).toBe(100000);
+
+      const accepted = await accept(provider, order, offered.offer_uuid);
+      expect(data(accepted)).toMatchObject({ status: "accepted", amount: 50 });
+      expect(pushedOrder(await next(customer))).toMatchObject({ status: "accepted", amount: 50 });
+      const stored = await m.request("GET", `/api/orders/${String(order.id)}`, customer.token);
+      expect(data(stored).amount).toBe(50);
+
+      // The next booking is offered, and taken, at the fee as it now stands.
+      expect((await customerMove(customer, order, "cancelled")).status).toBe(200);
+      await next(provider);
+      const second = await m.book(customer);
+      const offeredAgain = pushedOrder(await next(provider));
+      expect(offeredAgain).toMatchObject({ id: second.id, amount: 100000 });
+      expect(data(await accept(provider, second, offeredAgain.offer_uuid)).amount).toBe(100000);
+    });
+
     it("tells the provider when the customer cancels before the trip starts", async () => {
       const provider = await m.provider("Pedro", north(PICKUP, 100));
       const customer = await m.customer("Maria");

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { RouteOptions } from "../context.js";
 import type { OrderRow } from "../db/schema.js";
-import { motorcycleFare, orderAmount } from "../dispatch/fare.js";
+import { motorcycleFare } from "../dispatch/fare.js";
 import { distanceKm } from "../dispatch/geo.js";
 import { orderJson, type Viewer } from "../orders/order_json.js";
 import {
@@ -21,7 +21,7 @@ import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import { registerDevice } from "../push/device_directory.js";
 import { isPushToken } from "../push/token.js";
-import { feeAmount, findUserService, listUserServices } from "../services/service_store.js";
+import { findUserService, listUserServices } from "../services/service_store.js";
 import { decimalValue, latitudeOf, longitudeOf } from "./number_inputs.js";
 import orderPosition from "./order_position.js";
 import {
@@ -190,7 +190,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     },
   );
 
-  /** The provider's side of an acceptance: which vehicle, where it is, what the trip costs. */
+  /** The provider's side of an acceptance: which vehicle, and where it is. */
   async function acceptance(
     userId: number,
     order: OrderRow,
@@ -223,7 +223,6 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       offerUuid,
       latitude,
       longitude,
-      amount: orderAmount(order.distance_km, feeAmount(service.fee)),
       serviceTypeId: service.service_type_id,
     };
   }

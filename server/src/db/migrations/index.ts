@@ -4,6 +4,7 @@ import * as orders from "./0002_orders.js";
 import * as pushMessages from "./0003_push_messages.js";
 import * as webPush from "./0004_web_push.js";
 import * as dispatchSteps from "./0005_dispatch_steps.js";
+import * as offerAmounts from "./0006_offer_amounts.js";
 
 /**
  * Every migration, by name; they run in the order of their names. A new one is a module
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   "0003_push_messages": pushMessages,
   "0004_web_push": webPush,
   "0005_dispatch_steps": dispatchSteps,
+  "0006_offer_amounts": offerAmounts,
 };
