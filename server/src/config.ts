@@ -31,6 +31,12 @@ export interface RateLimits {
   resetPerAddress: RateRule;
   resetPerAccount: RateRule;
   resetCheckPerAddress: RateRule;
+  /** Bookings (POST "/api/orders") by one account. */
+  bookingsPerAccount: RateRule;
+  /** Vehicle registrations (POST "/api/services") from one address. */
+  vehiclesPerAddress: RateRule;
+  /** Vehicle registrations by one account. */
+  vehiclesPerAccount: RateRule;
 }
 
 export interface Config {
@@ -62,6 +68,8 @@ export interface Config {
   /** Offering orders to providers. */
   dispatch: DispatchConfig;
   rateLimits: RateLimits;
+  /** How many vehicles one account may hold. */
+  maxVehiclesPerAccount: number;
   /**
    * How many simulated providers `npm start` drives around the city (0: none). Never in
    * production.
@@ -128,6 +136,9 @@ export const defaultRateLimits: RateLimits = {
   resetPerAddress: { max: 20, windowMs: 15 * MINUTE },
   resetPerAccount: { max: 5, windowMs: 15 * MINUTE },
   resetCheckPerAddress: { max: 60, windowMs: 15 * MINUTE },
+  bookingsPerAccount: { max: 10, windowMs: 10 * MINUTE },
+  vehiclesPerAddress: { max: 30, windowMs: 10 * MINUTE },
+  vehiclesPerAccount: { max: 10, windowMs: 60 * MINUTE },
 };
 
 export class ConfigError extends Error {}
@@ -387,6 +398,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       defaultRateLimits,
       parseWhole("ADDRESS_LIMIT_SCALE", env.ADDRESS_LIMIT_SCALE, 1, 1, 10_000),
     ),
+    maxVehiclesPerAccount: parseWhole("VEHICLES_PER_ACCOUNT", env.VEHICLES_PER_ACCOUNT, 3, 1, 1000),
     dispatch: {
       radiusKm: parsePositive("DISPATCH_RADIUS_KM", env.DISPATCH_RADIUS_KM, 5, 500),
       offerTimeoutMs:

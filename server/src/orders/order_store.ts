@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { lockAccount } from "../accounts/account_lock.js";
 import type { Db } from "../db/index.js";
 import { nowText, rowId } from "../db/index.js";
 import type { OfferOutcome, OrderRow } from "../db/schema.js";
@@ -82,6 +83,26 @@ export async function createOrder(db: Db, order: NewOrder): Promise<OrderRow> {
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/** The statuses of a booking that is not over: a customer holds one at a time. */
+export const LIVE_STATUSES = ["searching", "accepted", "in_progress"] as const;
+
+/**
+ * Creates the order unless its customer has one that is not over yet: null then. The check and
+ * the insert hold the customer's account, so two bookings at once cannot both pass.
+ */
+export function bookOrder(db: Db, order: NewOrder): Promise<OrderRow | null> {
+  return db.transaction().execute(async (trx) => {
+    await lockAccount(trx, order.clientId);
+    const live = await trx
+      .selectFrom("orders")
+      .select("id")
+      .where("client_id", "=", order.clientId)
+      .where("status", "in", LIVE_STATUSES)
+      .executeTakeFirst();
+    return live ? null : createOrder(trx, order);
+  });
 }
 
 export function findOrderView(db: Db, id: number): Promise<OrderView | undefined> {

@@ -7,7 +7,7 @@ import { orderJson, type Viewer } from "../orders/order_json.js";
 import {
   applyMove,
   asMoved,
-  createOrder,
+  bookOrder,
   findOrderByRef,
   findOrderView,
   type Move,
@@ -97,7 +97,7 @@ interface Party {
 /** Orders: booking, the customer's and the provider's moves, and the history. */
 const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<SchemaTypes>();
-  const { db, market } = ctx;
+  const { db, limiter, market } = ctx;
   const { clock, dispatch, events, presence } = market;
 
   await plain.register(orderPosition, { ctx });
@@ -131,6 +131,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       if (user.role !== "client") {
         throw new HttpError(403, "Switch to the client area to book a service.");
       }
+      limiter.consume(`orders:acct:${user.id}`, ctx.config.rateLimits.bookingsPerAccount);
       const { details, token } = request.body;
       const origin = {
         latitude: latitudeOf("details.origin_lat", details.origin_lat),
@@ -145,7 +146,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       }
       const now = clock.now();
       const distance = distanceKm(origin, target);
-      const order = await createOrder(db, {
+      const order = await bookOrder(db, {
         clientId: user.id,
         paymentMethod: request.body.payment_method,
         originLat: origin.latitude,
@@ -156,6 +157,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         amount: motorcycleFare(distance),
         now,
       });
+      if (!order) throw new HttpError(409, "You already have a booking in progress.");
       // The booking device hears of the order's progress, whatever it was tied to before.
       if (token) await registerDevice(db, token, { userId: user.id, serviceId: null }, now);
       request.log.info({ orderId: order.id, userId: user.id }, "order created");

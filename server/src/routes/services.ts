@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { lockAccount } from "../accounts/account_lock.js";
 import type { RouteOptions } from "../context.js";
 import { isUniqueViolation, nowText, rowId } from "../db/index.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
@@ -58,14 +59,20 @@ const unknownType = () =>
 /** A provider's vehicles: registration, its own list, one vehicle's settings and presence. */
 const services: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<SchemaTypes>();
-  const { db, market } = ctx;
+  const { db, limiter, market } = ctx;
   const { presence, clock } = market;
+  const rules = ctx.config.rateLimits;
+  const maxVehicles = ctx.config.maxVehiclesPerAccount;
 
   app.post(
     "/api/services",
     { schema: createSchema, onRequest: requireUser },
     async (request, reply) => {
       const { user } = signedIn(request);
+      limiter.consumeAll([
+        [`vehicles:addr:${request.ip}`, rules.vehiclesPerAddress],
+        [`vehicles:acct:${user.id}`, rules.vehiclesPerAccount],
+      ]);
       const plate = request.body.plate_number.trim();
       if (plate === "")
         throw HttpError.invalid("plate_number", "The plate number field is required.");
@@ -82,6 +89,16 @@ const services: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       let id: number;
       try {
         id = await db.transaction().execute(async (trx) => {
+          await lockAccount(trx, user.id);
+          const held = await trx
+            .selectFrom("services")
+            .select(({ fn }) => fn.countAll<number | string>().as("count"))
+            .where("user_id", "=", user.id)
+            .executeTakeFirstOrThrow();
+          if (Number(held.count) >= maxVehicles) {
+            const most = maxVehicles === 1 ? "one vehicle" : `${maxVehicles} vehicles`;
+            throw new HttpError(409, `An account can register at most ${most}.`);
+          }
           const created = await trx
             .insertInto("services")
             .values({

@@ -81,6 +81,9 @@ const noLimits: RateLimits = {
   resetPerAddress: open,
   resetPerAccount: open,
   resetCheckPerAddress: open,
+  bookingsPerAccount: open,
+  vehiclesPerAddress: open,
+  vehiclesPerAccount: open,
 };
 
 const PASSWORD = "fuzz-password-1";

@@ -21,6 +21,9 @@ export const roomyRateLimits: RateLimits = {
   resetPerAddress: roomy,
   resetPerAccount: roomy,
   resetCheckPerAddress: roomy,
+  bookingsPerAccount: roomy,
+  vehiclesPerAddress: roomy,
+  vehiclesPerAccount: roomy,
 };
 
 export interface Answer {
