@@ -86,7 +86,7 @@ export async function createOrder(db: Db, order: NewOrder): Promise<OrderRow> {
 }
 
 /** The statuses of a booking that is not over: a customer holds one at a time. */
-export const LIVE_STATUSES = ["searching", "accepted", "in_progress"] as const;
+const LIVE_STATUSES = ["searching", "accepted", "in_progress"] as const;
 
 /**
  * Creates the order unless its customer has one that is not over yet: null then. The check and
