@@ -210,6 +210,13 @@ describe("booking a trip on a phone", () => {
     // The browser reports the refused request itself; nothing else went wrong.
     const refusal = /Failed to load resource: the server responded with a status of 409/;
     expect(realErrors(errors).filter((error) => !refusal.test(error))).toEqual([]);
+    // Cancelled, so that no provider of a later test is offered it.
+    const cancelled = await fetch(new URL(`/api/orders/${first}`, baseUrl()), {
+      method: "PATCH",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ status: "cancelled" }),
+    });
+    expect(cancelled.status).toBe(200);
     await context.close();
   });
 
