@@ -171,6 +171,55 @@ describe("booking a trip on a phone", () => {
     await context.close();
   });
 
+  it("tells a customer whose booking is already in progress so, and stays on checkout", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto("/");
+    await registerByPhone(page, uniquePhone(), PASSWORD);
+    await choosePoints(page);
+    // A booking made elsewhere (another phone of the same customer) is still searching.
+    const token = await readStoredText(page, "authToken");
+    const elsewhere = await fetch(new URL("/api/orders", baseUrl()), {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({
+        payment_method: "cos",
+        details: {
+          origin_lat: 14.5995,
+          origin_lon: 120.9842,
+          target_lat: 14.5547,
+          target_lon: 121.0244,
+        },
+      }),
+    });
+    expect(elsewhere.status).toBe(201);
+    const first = ((await elsewhere.json()) as { data: { uuid: string } }).data.uuid;
+
+    const refused = page.waitForResponse((response) => isBooking(response.request()));
+    await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).click();
+    expect((await refused).status()).toBe(409);
+    await notice(page).filter({ hasText: "You already have a booking in progress." }).waitFor();
+    await checkoutShown(page);
+    expect(await readStored(page, "activeTransaction")).toMatchObject({ phase: "idle" });
+    await page.screenshot({
+      path: `${SHOTS}/checkout_booking_in_progress.png`,
+      animations: "disabled",
+    });
+    expect(await serverOrder(page, first)).toMatchObject({ status: "searching" });
+    // The browser reports the refused request itself; nothing else went wrong.
+    const refusal = /Failed to load resource: the server responded with a status of 409/;
+    expect(realErrors(errors).filter((error) => !refusal.test(error))).toEqual([]);
+    // Cancelled, so that no provider of a later test is offered it.
+    const cancelled = await fetch(new URL(`/api/orders/${first}`, baseUrl()), {
+      method: "PATCH",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ status: "cancelled" }),
+    });
+    expect(cancelled.status).toBe(200);
+    await context.close();
+  });
+
   it("books the destination where the map was moved and the pick-up where the phone is", async () => {
     const context = await phone(browser, true);
     const page = await context.newPage();

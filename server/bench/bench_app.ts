@@ -37,8 +37,14 @@ export interface BenchApp {
 /** The app on a fresh SQLite file, or on the PostgreSQL database at `databaseUrl`. */
 export async function startBenchApp(databaseUrl: string | null = null): Promise<BenchApp> {
   const folder = mkdtempSync(join(tmpdir(), "zelmo-bench-"));
+  const production = loadConfig({ LOG_LEVEL: "warn", NODE_ENV: "production" });
   const config = {
-    ...loadConfig({ LOG_LEVEL: "warn", NODE_ENV: "production" }),
+    ...production,
+    // One customer books every order of a benchmark, one after the other.
+    rateLimits: {
+      ...production.rateLimits,
+      bookingsPerAccount: { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+    },
     databasePath: join(folder, "bench.sqlite"),
     databaseUrl,
     appDist: join(folder, "no-app"),

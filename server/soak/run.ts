@@ -6,6 +6,10 @@
  *   npm run soak -w server -- --fuzz 5000 --races 100 --kills 3
  *   npm run soak -w server -- --only races,kills             some of them (fuzz, races, kills, matrix)
  *   npm run soak -w server -- --seed 42                      replays a fuzz run
+ *   npm run soak -w server -- --only fuzz --engines postgres the fuzz on one engine
+ *
+ * The fuzz runs on SQLite and on a throw-away PostgreSQL cluster (Debian's `postgresql`; without
+ * it, on SQLite alone, saying so).
  *
  * It exits with 1 when any suite found something.
  */
@@ -14,6 +18,12 @@ import { runAuthorizationMatrix } from "../src/soak/authorization.js";
 import { runCrashRestart } from "../src/soak/crash.js";
 import { runFuzz } from "../src/soak/fuzz.js";
 import { runRaces } from "../src/soak/races.js";
+import type { Engine } from "../src/test/engines.js";
+import {
+  createPostgresDatabase,
+  findPostgresBin,
+  startPostgresCluster,
+} from "../src/test/postgres_cluster.js";
 
 const SUITES = ["fuzz", "races", "kills", "matrix"] as const;
 
@@ -24,6 +34,7 @@ const { values } = parseArgs({
     kills: { type: "string", default: "10" },
     seed: { type: "string" },
     only: { type: "string", default: SUITES.join(",") },
+    engines: { type: "string", default: "sqlite,postgres" },
   },
 });
 
@@ -49,14 +60,43 @@ const figure = (n: number) => n.toLocaleString("en-US");
 const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 let failed = false;
 
-if (only.includes("fuzz")) {
+const engines = (values.engines ?? "").split(",").filter(Boolean);
+for (const name of engines) {
+  if (name !== "sqlite" && name !== "postgres") {
+    process.stderr.write(`unknown engine "${name}"; there are sqlite, postgres\n`);
+    process.exit(2);
+  }
+}
+
+/** Runs the fuzz on a fresh database of the engine: a file, or one of a throw-away cluster. */
+async function fuzzOn(engine: Engine, requests: number) {
+  const seed = values.seed ? { seed: count("seed", values.seed) } : {};
+  if (engine === "sqlite") return runFuzz({ requests, ...seed });
+  const bin = findPostgresBin();
+  if (bin === null) return null;
+  const cluster = await startPostgresCluster(bin);
+  try {
+    const database = await createPostgresDatabase(cluster.url);
+    try {
+      return await runFuzz({ requests, databaseUrl: database.url, ...seed });
+    } finally {
+      await database.drop();
+    }
+  } finally {
+    await cluster.stop();
+  }
+}
+
+for (const engine of only.includes("fuzz") ? (engines as Engine[]) : []) {
   const requests = count("fuzz", values.fuzz);
   const started = Date.now();
-  print(`\n== fuzz: ${figure(requests)} requests`);
-  const report = await runFuzz({
-    requests,
-    ...(values.seed ? { seed: count("seed", values.seed) } : {}),
-  });
+  const label = engine === "sqlite" ? "SQLite" : "PostgreSQL";
+  print(`\n== fuzz on ${label}: ${figure(requests)} requests`);
+  const report = await fuzzOn(engine, requests);
+  if (report === null) {
+    print("PostgreSQL is not installed (Debian: apt-get install postgresql): skipped");
+    continue;
+  }
   const classes = Object.entries(report.statuses)
     .sort()
     .map(([kind, n]) => `${kind} ${figure(n)}`)

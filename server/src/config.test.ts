@@ -176,6 +176,17 @@ describe("the push channel's socket limits", () => {
   });
 });
 
+describe("VEHICLES_PER_ACCOUNT", () => {
+  it("is 3 unless set", () => {
+    expect(loadConfig({}).maxVehiclesPerAccount).toBe(3);
+    expect(loadConfig({ VEHICLES_PER_ACCOUNT: "10" }).maxVehiclesPerAccount).toBe(10);
+  });
+
+  it.each(["0", "2.5", "-1", "several"])("refuses %s", (text) => {
+    expect(() => loadConfig({ VEHICLES_PER_ACCOUNT: text })).toThrow(ConfigError);
+  });
+});
+
 describe("the Web Push settings", () => {
   const pair = generateVAPIDKeys();
 

@@ -33,6 +33,12 @@ export interface RateLimits {
   resetCheckPerAddress: RateRule;
   /** Google sign-in nonces handed out to one address. */
   googleNoncePerAddress: RateRule;
+  /** Bookings (POST "/api/orders") by one account. */
+  bookingsPerAccount: RateRule;
+  /** Vehicle registrations (POST "/api/services") from one address. */
+  vehiclesPerAddress: RateRule;
+  /** Vehicle registrations by one account. */
+  vehiclesPerAccount: RateRule;
 }
 
 /** How many push-channel WebSockets may be open at once, from one address and in all. */
@@ -72,6 +78,8 @@ export interface Config {
   rateLimits: RateLimits;
   /** Push-channel WebSockets open at once. */
   pushSockets: SocketLimits;
+  /** How many vehicles one account may hold. */
+  maxVehiclesPerAccount: number;
   /**
    * How many simulated providers `npm start` drives around the city (0: none). Never in
    * production.
@@ -145,6 +153,9 @@ export const defaultRateLimits: RateLimits = {
   resetPerAccount: { max: 5, windowMs: 15 * MINUTE },
   resetCheckPerAddress: { max: 60, windowMs: 15 * MINUTE },
   googleNoncePerAddress: { max: 30, windowMs: 10 * MINUTE },
+  bookingsPerAccount: { max: 10, windowMs: 10 * MINUTE },
+  vehiclesPerAddress: { max: 30, windowMs: 10 * MINUTE },
+  vehiclesPerAccount: { max: 10, windowMs: 60 * MINUTE },
 };
 
 export class ConfigError extends Error {}
@@ -424,6 +435,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         addressScale,
       total: parseWhole("PUSH_SOCKETS_TOTAL", env.PUSH_SOCKETS_TOTAL, 10_000, 1, 1_000_000),
     },
+    maxVehiclesPerAccount: parseWhole("VEHICLES_PER_ACCOUNT", env.VEHICLES_PER_ACCOUNT, 3, 1, 1000),
     dispatch: {
       radiusKm: parsePositive("DISPATCH_RADIUS_KM", env.DISPATCH_RADIUS_KM, 5, 500),
       offerTimeoutMs:

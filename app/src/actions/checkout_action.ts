@@ -3,11 +3,13 @@ import { navigatorKey, routeService } from "../core/globals";
 import { Loader } from "../core/loader";
 import { Notice } from "../core/notice";
 import { TransactionManager } from "../core/transaction_manager";
+import { ApiClient, responseData } from "../models/api_client";
+import { isHttpError } from "../models/http_client";
 import { Order } from "../models/order";
 import { log } from "../utils/console";
 import { formatDate, parseIsoDateTime } from "../utils/date_format";
 import { isJsonMap, type JsonMap, type JsonValue } from "../utils/json";
-import { valueText } from "../utils/utils";
+import { mapKeysToSnake, valueText } from "../utils/utils";
 
 export const BOOKING_FAILED_NOTICE = "Booking failed. Please try again.";
 /** How the booking's time is shown on the trip screens, in local time. */
@@ -44,31 +46,58 @@ export function orderTimeText(createdAt: JsonValue | undefined): string {
   return date ? formatDate(date, ORDER_TIME_PATTERN) : "";
 }
 
+/** What a press of "Book Service" came to: booked, or not, with the notice that says why. */
+export type BookingOutcome =
+  { readonly booked: true } | { readonly booked: false; readonly notice: string };
+
+const NOT_BOOKED: BookingOutcome = { booked: false, notice: BOOKING_FAILED_NOTICE };
+
+/**
+ * The server's own words when it refuses the booking for the customer's state (409: a booking
+ * already in progress); any other failure is told with the general notice.
+ */
+function refusalNotice(error: unknown): string | null {
+  if (!isHttpError(error) || error.response?.status !== 409) return null;
+  const body = error.response.data;
+  const message = isJsonMap(body) ? body.message : undefined;
+  return typeof message === "string" && message.trim() !== "" ? message : null;
+}
+
 /**
  * Creates the order (POST "/api/orders", keys in snake case): the payment method, the four
- * coordinates, the action "search" and the device's push token. The created order, or null when
- * the request failed or answered without a usable order.
+ * coordinates, the action "search" and the device's push token. The created order, or why there is
+ * none: the request failed or answered without a usable order.
  */
-export async function doStartOrder(details: JsonMap): Promise<Order | null> {
+export async function doStartOrder(details: JsonMap): Promise<Order | BookingOutcome> {
   const fields: JsonMap = {
     paymentMethod: TransactionManager.instance.paymentMethod,
     details: numericDetails(details),
     action: "search",
     token: SessionManager.instance.auth.firebaseToken ?? null,
   };
-  const created = await Loader.instance.run(() => new Order().create(fields));
-  if (!created || Object.keys(created.data).length === 0) return null;
-  // Without its uuid the order could be neither followed nor cancelled.
-  if (valueText(created.get("uuid")) === "") return null;
-  return created;
+  try {
+    const response = await Loader.instance.run(() =>
+      ApiClient.client.post<unknown>("/api/orders", mapKeysToSnake(fields)),
+    );
+    const data = responseData(response.data);
+    const created = isJsonMap(data) ? new Order().fromApiJson(data) : null;
+    if (!created || Object.keys(created.data).length === 0) return NOT_BOOKED;
+    // Without its uuid the order could be neither followed nor cancelled.
+    if (valueText(created.get("uuid")) === "") return NOT_BOOKED;
+    return created;
+  } catch (error) {
+    const notice = refusalNotice(error);
+    if (notice === null) log(`Order Error: ${String(error)}`);
+    return notice === null ? NOT_BOOKED : { booked: false, notice };
+  }
 }
 
 /**
  * Books the trip between the two points: the search phase, the points kept in the transaction, the
  * order created, its uuid and time stored, and the search screen opened over checkout, with the
- * busy bar on. False when any step failed; the caller undoes what was started.
+ * busy bar on. Not booked when any step failed; the caller undoes what was started.
  */
-export async function doBookService(origin: JsonMap, target: JsonMap): Promise<boolean> {
+export async function doBookService(origin: JsonMap, target: JsonMap): Promise<BookingOutcome> {
   const transaction = TransactionManager.instance;
   try {
     Loader.instance.busy.value = true;
@@ -76,21 +105,21 @@ export async function doBookService(origin: JsonMap, target: JsonMap): Promise<b
     await transaction.saveOrder({ details: bookingDetails(origin, target) });
     const details = transaction.order.details;
     const created = await doStartOrder(isJsonMap(details) ? details : {});
-    if (!created) return false;
+    if (!(created instanceof Order)) return created;
     // The busy bar stays on while the search lasts.
     Loader.instance.busy.value = true;
     await transaction.saveUuid({ uuid: created.get("uuid") ?? null });
     await transaction.saveOrder({ time: orderTimeText(created.get("createdAt")) });
     await routeService().navigate("/search");
-    return true;
+    return { booked: true };
   } catch (error) {
     log(`Order Error: ${String(error)}`);
-    return false;
+    return NOT_BOOKED;
   }
 }
 
-export function tellBookingFailed(): void {
-  Notice.instance.show(BOOKING_FAILED_NOTICE, "error");
+export function tellBookingFailed(notice: string = BOOKING_FAILED_NOTICE): void {
+  Notice.instance.show(notice, "error");
 }
 
 /**

@@ -123,8 +123,21 @@ export async function openDatabase(location: string): Promise<Db> {
   return db;
 }
 
-/** A row id written out: digits without a leading zero, few enough to stay an exact number. */
-export const ID_TEXT = /^[1-9][0-9]{0,14}$/;
+/** The largest row id: ids are PostgreSQL's 4-byte `integer` (SQLite's are wider). */
+export const MAX_ID = 2_147_483_647;
+
+/** A row id written out: digits without a leading zero. */
+const ID_TEXT = /^[1-9][0-9]*$/;
+
+/**
+ * The row id a number or its text names, or null when no row can have it: not a whole number,
+ * below 1 or beyond `MAX_ID`. Such a value never goes into a query, where PostgreSQL would
+ * refuse it as out of the column's range rather than find nothing.
+ */
+export function rowId(value: number | string): number | null {
+  const id = typeof value === "number" ? value : ID_TEXT.test(value) ? Number(value) : Number.NaN;
+  return Number.isInteger(id) && id >= 1 && id <= MAX_ID ? id : null;
+}
 
 /** Whether the error is a unique constraint refusing a row (SQLite's or PostgreSQL's wording). */
 export function isUniqueViolation(error: unknown): boolean {

@@ -110,6 +110,8 @@ export interface OrderOffersTable {
   order_id: number;
   service_id: number;
   offer_uuid: string;
+  /** What the provider was offered; null for offers made before amounts were kept. */
+  amount: number | null;
   outcome: OfferOutcome | null;
   created_at: Timestamp;
   expires_at: Timestamp;

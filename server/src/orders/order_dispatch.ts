@@ -203,10 +203,13 @@ export class OrderDispatch {
     provider: Candidate,
     offer: LiveOffer,
   ): Promise<void> {
+    // The amount is fixed here, with the offer: the acceptance takes this one.
+    const amount = orderAmount(order.distanceKm, provider.fee);
     const recorded = await recordOffer(this.db, {
       orderId: order.id,
       serviceId: provider.serviceId,
       offerUuid: offer.offerUuid,
+      amount,
       expiresAt: offer.expiresAt,
       now: this.clock.now(),
     });
@@ -220,7 +223,7 @@ export class OrderDispatch {
     const sent = await this.events.offer(view, {
       serviceId: provider.serviceId,
       offerUuid: offer.offerUuid,
-      amount: orderAmount(order.distanceKm, provider.fee),
+      amount,
       expiresAt: offer.expiresAt,
       ttlMs: Math.max(1, offer.expiresAt - this.clock.now()),
     });

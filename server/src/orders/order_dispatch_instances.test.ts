@@ -141,9 +141,9 @@ describe.each(testEngines())("dispatch across instances on %s", (engine) => {
         await market.provider(`Far ${i}`, north(place, 1_000)),
       ]);
     }
-    const customer = await a.customer("Maria", { connect: false });
     const ids: number[] = [];
     for (const [i, place] of places.entries()) {
+      const customer = await a.customer(`Customer ${i}`, { connect: false });
       const order = await (i % 2 === 0 ? b : a).book(customer, place, north(place, 3_000));
       ids.push(Number(order.id));
     }

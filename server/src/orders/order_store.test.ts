@@ -80,6 +80,7 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
     orderId,
     serviceId,
     offerUuid: uuid,
+    amount: 60,
     expiresAt: NOW + 15_000,
     now: NOW,
   });

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { lockAccount } from "../accounts/account_lock.js";
 import type { Db } from "../db/index.js";
-import { ID_TEXT, nowText } from "../db/index.js";
+import { nowText, rowId } from "../db/index.js";
 import type { OfferOutcome, OrderRow } from "../db/schema.js";
 
 /** Vehicle kind of an order until a vehicle takes it: the motorcycle taxi the fare prices. */
@@ -29,7 +30,8 @@ export interface NewOrder {
 export type OrderRef = { id: number } | { uuid: string };
 
 export function parseOrderRef(text: string): OrderRef | null {
-  if (ID_TEXT.test(text)) return { id: Number(text) };
+  const id = rowId(text);
+  if (id !== null) return { id };
   if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(text)) {
     return { uuid: text.toLowerCase() };
   }
@@ -81,6 +83,26 @@ export async function createOrder(db: Db, order: NewOrder): Promise<OrderRow> {
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/** The statuses of a booking that is not over: a customer holds one at a time. */
+const LIVE_STATUSES = ["searching", "accepted", "in_progress"] as const;
+
+/**
+ * Creates the order unless its customer has one that is not over yet: null then. The check and
+ * the insert hold the customer's account, so two bookings at once cannot both pass.
+ */
+export function bookOrder(db: Db, order: NewOrder): Promise<OrderRow | null> {
+  return db.transaction().execute(async (trx) => {
+    await lockAccount(trx, order.clientId);
+    const live = await trx
+      .selectFrom("orders")
+      .select("id")
+      .where("client_id", "=", order.clientId)
+      .where("status", "in", LIVE_STATUSES)
+      .executeTakeFirst();
+    return live ? null : createOrder(trx, order);
+  });
 }
 
 export function findOrderView(db: Db, id: number): Promise<OrderView | undefined> {
@@ -149,7 +171,14 @@ export async function wasOffered(db: Db, orderId: number, serviceIds: number[]):
  */
 export async function recordOffer(
   db: Db,
-  offer: { orderId: number; serviceId: number; offerUuid: string; expiresAt: number; now: number },
+  offer: {
+    orderId: number;
+    serviceId: number;
+    offerUuid: string;
+    amount: number;
+    expiresAt: number;
+    now: number;
+  },
 ): Promise<boolean> {
   const now = nowText(offer.now);
   // The order names the offer only together with its record: both writes or neither.
@@ -203,6 +232,7 @@ export async function recordOffer(
         order_id: offer.orderId,
         service_id: offer.serviceId,
         offer_uuid: offer.offerUuid,
+        amount: offer.amount,
         outcome: null,
         created_at: now,
         expires_at: nowText(offer.expiresAt),
@@ -281,6 +311,16 @@ export function findLiveOffer(
     .executeTakeFirst();
 }
 
+/** The amount an offer was made at; null for one made before offers kept their amount. */
+export async function offeredAmount(db: Db, offerUuid: string): Promise<number | null> {
+  const row = await db
+    .selectFrom("order_offers")
+    .select("amount")
+    .where("offer_uuid", "=", offerUuid)
+    .executeTakeFirst();
+  return row?.amount ?? null;
+}
+
 /** Live offers held by these services (they went offline). */
 export function liveOffersOf(
   db: Db,
@@ -308,7 +348,6 @@ export type Move =
       offerUuid: string;
       latitude: number;
       longitude: number;
-      amount: number;
       serviceTypeId: number;
     }
   | { kind: "start"; serviceIds: number[] }
@@ -330,16 +369,22 @@ export async function applyMove(
   switch (move.kind) {
     case "accept":
       query = base
-        .set({
+        .set(({ fn, ref, selectFrom }) => ({
           status: "accepted",
           service_id: move.serviceId,
           service_latitude: move.latitude,
           service_longitude: move.longitude,
-          amount: move.amount,
+          // The amount the offer was made at: a fee changed since applies to later offers.
+          amount: fn.coalesce(
+            selectFrom("order_offers")
+              .select("order_offers.amount")
+              .where("order_offers.offer_uuid", "=", move.offerUuid),
+            ref("orders.amount"),
+          ),
           service_type_id: move.serviceTypeId,
           accepted_at: now,
           updated_at: now,
-        })
+        }))
         .where("status", "=", "searching")
         .where("offer_uuid", "=", move.offerUuid)
         .where("offer_service_id", "=", move.serviceId)

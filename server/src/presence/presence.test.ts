@@ -190,6 +190,9 @@ describe("vehicles of one account", () => {
   });
 
   it("do not starve an honest provider nearby", async () => {
+    // A fleet of 25, as an operator may allow one account.
+    await m.close();
+    m = await createMarket({ maxVehiclesPerAccount: 25 });
     const fleet = await m.provider("Fleet", north(PICKUP, 50));
     for (let i = 0; i < 24; i++) await vehicle(fleet, north(PICKUP, 60 + i * 10));
     const honest = await m.provider("Honest", north(PICKUP, 1000));
@@ -230,7 +233,7 @@ describe("vehicles of one account", () => {
     const customer = await m.customer("Maria", { connect: false });
     const first = await m.book(customer);
     expect(pushedOrder(await nextMessage(fleet)).id).toBe(first.id);
-    const second = await m.book(customer);
+    const second = await m.book(await m.customer("Jose", { connect: false }));
     expect(pushedOrder(await nextMessage(honest)).id).toBe(second.id);
     const offers = await m.t.app.db
       .selectFrom("order_offers")
@@ -258,7 +261,7 @@ describe("vehicles of one account", () => {
     await bothOnline(fleet, other);
     expect(await available()).toEqual([]);
     const honest = await m.provider("Honest", north(PICKUP, 1500));
-    const second = await m.book(customer);
+    const second = await m.book(await m.customer("Jose", { connect: false }));
     expect(pushedOrder(await nextMessage(honest)).id).toBe(second.id);
   });
 

@@ -33,9 +33,12 @@ afterEach(async () => {
 
 /** Searches waiting for a provider: `near` at the pick-up point and `far` elsewhere. */
 async function waitingOrders(near: number, far: number): Promise<void> {
-  const customer = await m.customer("Maria", { connect: false });
-  for (let i = 0; i < near; i++) await m.book(customer);
-  for (let i = 0; i < far; i++) await m.book(customer, ELSEWHERE, north(ELSEWHERE, 3000));
+  // One customer each, as a customer holds one live booking at a time.
+  for (let i = 0; i < near; i++) await m.book(await m.customer(`Near ${i}`, { connect: false }));
+  for (let i = 0; i < far; i++) {
+    const customer = await m.customer(`Far ${i}`, { connect: false });
+    await m.book(customer, ELSEWHERE, north(ELSEWHERE, 3000));
+  }
   await m.t.app.market.dispatch.settled();
   // From here on, count what presence changes cost: each provider search is one call.
   searches = vi.spyOn(presence, "candidates");

@@ -157,6 +157,14 @@ describe("devices of one account", () => {
         },
       });
       expect(booked.status).toBe(201);
+      // Over before the next one: a customer holds one live booking at a time.
+      const cancelled = await t.request({
+        method: "PATCH",
+        url: `/api/orders/${String(data(booked).id)}`,
+        headers: bearer(token),
+        payload: { status: "cancelled" },
+      });
+      expect(cancelled.status).toBe(200);
       vi.setSystemTime(Date.now() + 1000);
     }
     expect(await keysOf(user.id)).toEqual([3, 4, 5, 6, 7].map((n) => hashToken(deviceToken(n))));

@@ -27,6 +27,8 @@ const schema = {
   body: body({ token: text(128, 1), service_id: idValue, web_push: webPush }, ["token"]),
 };
 
+const notYours = () => new HttpError(403, "This service does not belong to you.");
+
 /**
  * Stores a device's push token, tied to the signed-in user (none when signed out) and to one of
  * that user's services, and the device's Web Push subscription. Each report replaces what the
@@ -49,7 +51,9 @@ const devices: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     }
     const sent = request.body.web_push;
     const subscription = sent ? checkSubscription(sent, ctx.config.webPush) : sent;
-    const serviceId = parseId(request.body.service_id);
+    const serviceId = parseId(request.body.service_id, () =>
+      userId === null ? HttpError.unauthenticated() : notYours(),
+    );
     if (serviceId !== null) {
       if (userId === null) throw HttpError.unauthenticated();
       const owned = await db
@@ -58,7 +62,7 @@ const devices: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         .where("id", "=", serviceId)
         .where("user_id", "=", userId)
         .executeTakeFirst();
-      if (!owned) throw new HttpError(403, "This service does not belong to you.");
+      if (!owned) throw notYours();
     }
     const device = await registerDevice(db, request.body.token, {
       userId,

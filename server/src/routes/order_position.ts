@@ -7,7 +7,7 @@ import { HttpError } from "../plugins/errors.js";
 import { userDeviceKeys } from "../push/device_directory.js";
 import { LiveRelay } from "../push/live_relay.js";
 import { findUserService } from "../services/service_store.js";
-import { body, type SchemaTypes } from "./schemas.js";
+import { body, refParams, type SchemaTypes } from "./schemas.js";
 
 /** The statuses in which the provider is on the way or driving, and the customer follows. */
 const LIVE_STATUSES: ReadonlySet<string> = new Set(["accepted", "in_progress"]);
@@ -16,11 +16,7 @@ const LIVE_STATUSES: ReadonlySet<string> = new Set(["accepted", "in_progress"]);
 const RELAY_INTERVAL_MS = 1_000;
 
 const positionSchema = {
-  params: {
-    type: "object",
-    properties: { ref: { type: "string", maxLength: 64 } },
-    required: ["ref"],
-  },
+  params: refParams,
   body: body(
     {
       latitude: { type: "number", minimum: -90, maximum: 90 },

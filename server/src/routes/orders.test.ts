@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashToken } from "../accounts/tokens.js";
 import { testEngines } from "../test/engines.js";
-import { data } from "../test/harness.js";
+import { data, roomyRateLimits } from "../test/harness.js";
 import {
   createMarket,
   DESTINATION,
@@ -205,6 +205,38 @@ describe.each(testEngines())("orders on %s", (engine) => {
       const told = await next(provider);
       expect(told.notification?.title).toBe("Trip completed");
       expect(pushedOrder(told)).toMatchObject({ id: order.id, status: "completed" });
+    });
+
+    it("accepts at the amount offered, a fee changed after the offer counting from the next one", async () => {
+      const provider = await m.provider("Pedro", north(PICKUP, 100), { fee: "50" });
+      const customer = await m.customer("Maria");
+      const order = await m.book(customer);
+      const offered = pushedOrder(await next(provider));
+      expect(offered.amount).toBe(50);
+      const raised = await m.request(
+        "PATCH",
+        `/api/services/${provider.serviceId}`,
+        provider.token,
+        { fee: "100000" },
+      );
+      expect(data(raised).fee).toBe(100000);
+      // Read back, the live offer still shows what it was made at.
+      const live = await m.request("GET", "/api/orders/offer", provider.token);
+      expect(data(live)).toMatchObject({ offer_uuid: offered.offer_uuid, amount: 50 });
+
+      const accepted = await accept(provider, order, offered.offer_uuid);
+      expect(data(accepted)).toMatchObject({ status: "accepted", amount: 50 });
+      expect(pushedOrder(await next(customer))).toMatchObject({ status: "accepted", amount: 50 });
+      const stored = await m.request("GET", `/api/orders/${String(order.id)}`, customer.token);
+      expect(data(stored).amount).toBe(50);
+
+      // The next booking is offered, and taken, at the fee as it now stands.
+      expect((await customerMove(customer, order, "cancelled")).status).toBe(200);
+      await next(provider);
+      const second = await m.book(customer);
+      const offeredAgain = pushedOrder(await next(provider));
+      expect(offeredAgain).toMatchObject({ id: second.id, amount: 100000 });
+      expect(data(await accept(provider, second, offeredAgain.offer_uuid)).amount).toBe(100000);
     });
 
     it("tells the provider when the customer cancels before the trip starts", async () => {
@@ -675,6 +707,86 @@ describe.each(testEngines())("orders on %s", (engine) => {
       const second = await m.book(customer);
       const list = await m.request("GET", "/api/orders", customer.token);
       expect((list.body.data as { id: unknown }[]).map((o) => o.id)).toEqual([second.id, order.id]);
+    });
+  });
+
+  describe("one live booking per customer", () => {
+    const BUSY = { message: "You already have a booking in progress." };
+
+    function bookingBy(customer: Person) {
+      return m.request("POST", "/api/orders", customer.token, {
+        payment_method: "cos",
+        details: {
+          origin_lat: PICKUP.latitude,
+          origin_lon: PICKUP.longitude,
+          target_lat: DESTINATION.latitude,
+          target_lon: DESTINATION.longitude,
+        },
+      });
+    }
+
+    it("refuses a second booking while the first searches, is accepted or in progress", async () => {
+      m = await createMarket({}, { engine });
+      const provider = await m.provider("Pedro", north(PICKUP, 100));
+      const customer = await m.customer("Maria");
+      const other = await m.customer("Jose", { connect: false });
+      const order = await m.book(customer);
+      const offered = pushedOrder(await next(provider));
+
+      const steps: [string, () => Promise<unknown>][] = [
+        ["searching", async () => {}],
+        ["accepted", () => accept(provider, order, offered.offer_uuid)],
+        ["in_progress", () => providerMove(provider, order, "in_progress")],
+      ];
+      for (const [status, step] of steps) {
+        await step();
+        const second = await bookingBy(customer);
+        expect({ status, answer: second.status, body: second.body }).toEqual({
+          status,
+          answer: 409,
+          body: BUSY,
+        });
+      }
+      // Another customer books meanwhile; the first books again once the trip is over.
+      expect((await bookingBy(other)).status).toBe(201);
+      await providerMove(provider, order, "completed");
+      expect((await bookingBy(customer)).status).toBe(201);
+      const list = await m.request("GET", "/api/orders", customer.token);
+      expect((list.body.data as unknown[]).length).toBe(2);
+    });
+
+    it("books again after a cancel, and takes one of many bookings sent at once", async () => {
+      m = await createMarket({}, { engine });
+      const customer = await m.customer("Maria", { connect: false });
+      const first = await m.book(customer);
+      expect((await customerMove(customer, first, "cancelled")).status).toBe(200);
+
+      const answers = await Promise.all(Array.from({ length: 8 }, () => bookingBy(customer)));
+      expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
+      for (const refused of answers.filter((a) => a.status !== 201)) {
+        expect({ status: refused.status, body: refused.body }).toEqual({ status: 409, body: BUSY });
+      }
+      const list = await m.request("GET", "/api/orders", customer.token);
+      const statuses = (list.body.data as { status: string }[]).map((o) => o.status);
+      expect(statuses.sort()).toEqual(["cancelled", "searching"]);
+    });
+
+    it("limits the bookings of one account, not those of another", async () => {
+      m = await createMarket(
+        { rateLimits: { ...roomyRateLimits, bookingsPerAccount: { max: 3, windowMs: 60_000 } } },
+        { engine },
+      );
+      const customer = await m.customer("Maria", { connect: false });
+      const other = await m.customer("Jose", { connect: false });
+      for (let i = 0; i < 3; i++) {
+        const order = await m.book(customer);
+        expect((await customerMove(customer, order, "cancelled")).status).toBe(200);
+      }
+      const refused = await bookingBy(customer);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      expect(refused.body.message).toMatch(/^Too many attempts\. Please try again in /);
+      expect((await bookingBy(other)).status).toBe(201);
     });
   });
 

@@ -7,12 +7,13 @@ import { offerJson, orderJson, type Viewer } from "../orders/order_json.js";
 import {
   applyMove,
   asMoved,
-  createOrder,
+  bookOrder,
   findLiveOffer,
   findOrderByRef,
   findOrderView,
   type Move,
   type OrderView,
+  offeredAmount,
   ordersOfClient,
   ordersOfService,
   parseOrderRef,
@@ -31,6 +32,7 @@ import {
   idValue,
   nullableText,
   parseId,
+  refParams,
   type SchemaTypes,
 } from "./schemas.js";
 
@@ -58,12 +60,6 @@ const createSchema = {
     ["payment_method", "details"],
   ),
 };
-
-const refParams = {
-  type: "object",
-  properties: { ref: { type: "string", maxLength: 64 } },
-  required: ["ref"],
-} as const;
 
 const nullableDecimal = { anyOf: [...decimalValue.anyOf, { type: "null" }] } as const;
 
@@ -146,6 +142,7 @@ const offerSchema = {
 const NOT_FOUND = "Order not found.";
 const NO_OFFER = "Offer not found.";
 const NOT_AVAILABLE = "Order not available anymore.";
+const serviceNotFound = () => new HttpError(404, "Service not found.");
 
 /** Who the caller is to an order: its customer, its assigned provider, a provider it was offered. */
 interface Party {
@@ -158,7 +155,7 @@ interface Party {
 /** Orders: booking, the customer's and the provider's moves, and the history. */
 const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<SchemaTypes>();
-  const { db, market } = ctx;
+  const { db, limiter, market } = ctx;
   const { clock, dispatch, events, presence } = market;
 
   await plain.register(orderPosition, { ctx });
@@ -192,6 +189,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       if (user.role !== "client") {
         throw new HttpError(403, "Switch to the client area to book a service.");
       }
+      limiter.consume(`orders:acct:${user.id}`, ctx.config.rateLimits.bookingsPerAccount);
       const { details, token } = request.body;
       const origin = {
         latitude: latitudeOf("details.origin_lat", details.origin_lat),
@@ -206,7 +204,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       }
       const now = clock.now();
       const distance = distanceKm(origin, target);
-      const order = await createOrder(db, {
+      const order = await bookOrder(db, {
         clientId: user.id,
         paymentMethod: request.body.payment_method,
         originLat: origin.latitude,
@@ -217,6 +215,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         amount: motorcycleFare(distance),
         now,
       });
+      if (!order) throw new HttpError(409, "You already have a booking in progress.");
       // The booking device hears of the order's progress, whatever it was tied to before.
       if (token) {
         await registerDevice(
@@ -235,14 +234,12 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
 
   app.get("/api/orders", { schema: listSchema, onRequest: requireUser }, async (request) => {
     const { user } = signedIn(request);
-    const serviceId = parseId(request.query.service_id);
+    const serviceId = parseId(request.query.service_id, serviceNotFound);
     if (serviceId === null) {
       const list = await ordersOfClient(db, user.id, LIST_LIMIT);
       return { data: list.map((order) => orderJson(order, "customer")) };
     }
-    if (!(await findUserService(db, user.id, serviceId))) {
-      throw new HttpError(404, "Service not found.");
-    }
+    if (!(await findUserService(db, user.id, serviceId))) throw serviceNotFound();
     const list = await ordersOfService(db, serviceId, LIST_LIMIT);
     return { data: list.map((order) => orderJson(order, "provider")) };
   });
@@ -255,7 +252,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
    */
   app.get("/api/orders/offer", { schema: offerSchema, onRequest: requireUser }, async (request) => {
     const { user } = signedIn(request);
-    const named = parseId(request.query.service_id);
+    const named = parseId(request.query.service_id, () => new HttpError(404, NO_OFFER));
     const own = (await listUserServices(db, user.id)).map((s) => s.id);
     const serviceIds = named === null ? own : own.filter((id) => id === named);
     const order = await findLiveOffer(db, serviceIds, clock.now());
@@ -264,11 +261,15 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     if (!order?.offer_uuid || !order.offer_expires_at || !service) {
       throw new HttpError(404, NO_OFFER);
     }
+    // What the provider was offered, which is also what an acceptance takes.
+    const amount =
+      (await offeredAmount(db, order.offer_uuid)) ??
+      orderAmount(order.distance_km, feeAmount(service.fee));
     return {
       data: offerJson(order, {
         offerUuid: order.offer_uuid,
         expiresAt: order.offer_expires_at,
-        amount: orderAmount(order.distance_km, feeAmount(service.fee)),
+        amount,
       }),
     };
   });
@@ -286,7 +287,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     },
   );
 
-  /** The provider's side of an acceptance: which vehicle, where it is, what the trip costs. */
+  /** The provider's side of an acceptance: which vehicle, and where it is. */
   async function acceptance(
     userId: number,
     order: OrderRow,
@@ -295,7 +296,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   ): Promise<Extract<Move, { kind: "accept" }>> {
     const offerUuid = requested.offer_uuid?.trim();
     if (!offerUuid) throw HttpError.invalid("offer_uuid", "The offer uuid field is required.");
-    const asked = parseId(requested.service_id);
+    const asked = parseId(requested.service_id, serviceNotFound);
     const serviceId =
       asked ??
       (order.offer_service_id !== null && party.serviceIds.includes(order.offer_service_id)
@@ -303,7 +304,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         : party.serviceIds[0]);
     const service =
       serviceId === undefined ? undefined : await findUserService(db, userId, serviceId);
-    if (!service) throw new HttpError(404, "Service not found.");
+    if (!service) throw serviceNotFound();
     const lat = requested.service_latitude;
     const lon = requested.service_longitude;
     const latitude =
@@ -319,7 +320,6 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       offerUuid,
       latitude,
       longitude,
-      amount: orderAmount(order.distance_km, feeAmount(service.fee)),
       serviceTypeId: service.service_type_id,
     };
   }

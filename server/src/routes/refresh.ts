@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { extendAccessToken } from "../accounts/sessions.js";
 import type { RouteOptions } from "../context.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
+import { HttpError } from "../plugins/errors.js";
 import type { HeartbeatHandler } from "../presence/heartbeat.js";
 import { body, idValue, parseId, type SchemaTypes } from "./schemas.js";
 
@@ -29,7 +30,8 @@ const refresh: FastifyPluginAsync<RefreshOptions> = async (plain, { ctx, heartbe
     const expiresAt = await extendAccessToken(ctx.db, session, ctx.config.sessionTtlMs);
     const { status, service_id } = request.body;
     if (heartbeat && (status !== undefined || service_id !== undefined)) {
-      await heartbeat(request, user, { status: status ?? null, serviceId: parseId(service_id) });
+      const serviceId = parseId(service_id, () => new HttpError(404, "Service not found."));
+      await heartbeat(request, user, { status: status ?? null, serviceId });
     }
     return { data: { expires_at: expiresAt } };
   });

@@ -1,6 +1,7 @@
 import type { FastifyTypeProvider } from "fastify";
 import type { FromSchema, JSONSchema } from "json-schema-to-ts";
-import { ID_TEXT } from "../db/index.js";
+import { rowId } from "../db/index.js";
+import type { HttpError } from "../plugins/errors.js";
 
 /** Schema pieces shared by the routes' request schemas, and the request types they give. */
 
@@ -36,21 +37,41 @@ export function nullableText(maxLength: number) {
 
 export const passwordText = text(1024);
 
-/** Ids travel as numbers or, from the app's records, as their text form. */
+/**
+ * An id in a body or a query: a number or, from the app's records, its text form. Any whole
+ * number passes here; one no row can have (below 1, beyond the id columns' range) is then
+ * answered like an id that is not found, by `parseId`.
+ */
 export const idValue = {
-  anyOf: [
-    { type: "integer", minimum: 1 },
-    { type: "string", pattern: ID_TEXT.source },
-    { type: "null" },
-  ],
+  anyOf: [{ type: "integer" }, { type: "string", pattern: "^-?[0-9]{1,20}$" }, { type: "null" }],
 } as const;
 
 export type IdValue = FromSchema<typeof idValue> | undefined;
 
-export function parseId(value: IdValue): number | null {
+/**
+ * The id given, or null when none is. `notFound` is what the route answers for an id it does
+ * not find: it answers so, without a query, for an id no row can have.
+ */
+export function parseId(value: IdValue, notFound: () => HttpError): number | null {
   if (value === null || value === undefined) return null;
-  return typeof value === "number" ? value : Number(value);
+  const id = rowId(value);
+  if (id === null) throw notFound();
+  return id;
 }
+
+/** An id in a path (`/:id`): any text, so that one no row can have is answered 404, not 400. */
+export const idParams = {
+  type: "object",
+  properties: { id: { type: "string", maxLength: 64 } },
+  required: ["id"],
+} as const;
+
+/** An order in a path (`/:ref`): its id or its uuid, as `parseOrderRef` reads it. */
+export const refParams = {
+  type: "object",
+  properties: { ref: { type: "string", maxLength: 64 } },
+  required: ["ref"],
+} as const;
 
 /** A body schema: an object with these members, others ignored. */
 export function body<

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { normalisePlate } from "../services/service_store.js";
+import { testEngines } from "../test/engines.js";
 import {
   type Answer,
   bearer,
   createTestApp,
   data,
   register,
+  roomyRateLimits,
   type TestApp,
 } from "../test/harness.js";
 
@@ -197,5 +199,67 @@ describe("services", () => {
         expect((await call("GET", path, token)).status).toBe(404);
       },
     );
+  });
+});
+
+describe.each(testEngines())("vehicles of one account on %s", (engine) => {
+  let t: TestApp;
+  afterEach(async () => t.close());
+
+  const registerVehicle = (token: string, plate: string) =>
+    t.request({
+      method: "POST",
+      url: "/api/services",
+      headers: bearer(token),
+      payload: { plate_number: plate, service_type_id: "2" },
+    });
+
+  const heldBy = async (token: string) =>
+    (await t.request({ method: "GET", url: "/api/services", headers: bearer(token) })).body
+      .data as { plate_number: string }[];
+
+  it("are three at most, however many registrations arrive at once", async () => {
+    t = await createTestApp({}, {}, engine);
+    const { token } = await register(t, { email: "fleet@example.com" });
+    const plates = ["NAB 1001", "NAB 1002", "NAB 1003", "NAB 1004", "NAB 1005", "NAB 1006"];
+    const answers = await Promise.all(plates.map((plate) => registerVehicle(token, plate)));
+    expect(answers.filter((a) => a.status === 201)).toHaveLength(3);
+    for (const refused of answers.filter((a) => a.status !== 201)) {
+      expect({ status: refused.status, body: refused.body }).toEqual({
+        status: 409,
+        body: { message: "An account can register at most 3 vehicles." },
+      });
+    }
+    expect(await heldBy(token)).toHaveLength(3);
+    // A plate refused here stays free for its owner.
+    const refusedPlate = plates[answers.findIndex((a) => a.status === 409)] ?? "";
+    const owner = await register(t, { email: "owner@example.com" });
+    expect((await registerVehicle(owner.token, refusedPlate)).status).toBe(201);
+  });
+
+  it("are as many as the setting says", async () => {
+    t = await createTestApp({ maxVehiclesPerAccount: 1 }, {}, engine);
+    const { token } = await register(t, { email: "solo@example.com" });
+    expect((await registerVehicle(token, "SOL 1001")).status).toBe(201);
+    const second = await registerVehicle(token, "SOL 1002");
+    expect(second.status).toBe(409);
+    expect(second.body).toEqual({ message: "An account can register at most one vehicle." });
+    expect(await heldBy(token)).toEqual([expect.objectContaining({ plate_number: "SOL 1001" })]);
+  });
+
+  it.each([
+    ["one account", { vehiclesPerAccount: { max: 2, windowMs: 60_000 } }, false],
+    ["one address", { vehiclesPerAddress: { max: 2, windowMs: 60_000 } }, true],
+  ])("are registered a few times an hour by %s", async (_who, rule, addressWide) => {
+    t = await createTestApp({ rateLimits: { ...roomyRateLimits, ...rule } }, {}, engine);
+    const { token } = await register(t, { email: "tries@example.com" });
+    // Refused registrations count too: trying plates is what the limit holds back.
+    expect((await registerVehicle(token, "!")).status).toBe(422);
+    expect((await registerVehicle(token, "TRY 1001")).status).toBe(201);
+    const refused = await registerVehicle(token, "TRY 1002");
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    const other = await register(t, { email: "other@example.com" });
+    expect((await registerVehicle(other.token, "OTH 1001")).status).toBe(addressWide ? 429 : 201);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
+import { lockAccount } from "../accounts/account_lock.js";
 import type { RouteOptions } from "../context.js";
-import { ID_TEXT, isUniqueViolation, nowText } from "../db/index.js";
+import { isUniqueViolation, nowText, rowId } from "../db/index.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import {
@@ -14,6 +15,7 @@ import { decimalValue, feeOf, feeValue, latitudeOf, longitudeOf } from "./number
 import {
   body,
   type FromRequestSchema,
+  idParams,
   idValue,
   nullableText,
   parseId,
@@ -27,12 +29,6 @@ const createSchema = {
     "service_type_id",
   ]),
 };
-
-const idParams = {
-  type: "object",
-  properties: { id: { type: "string", maxLength: 64 } },
-  required: ["id"],
-} as const;
 
 const updateSchema = {
   params: idParams,
@@ -49,23 +45,34 @@ type IdParams = FromRequestSchema<typeof idParams>;
 
 const PLATE_TAKEN = "This plate number is already registered.";
 
+const serviceNotFound = () => new HttpError(404, "Service not found.");
+
 function serviceIdOf(params: IdParams): number {
-  const id = ID_TEXT.test(params.id) ? Number(params.id) : null;
-  if (id === null) throw new HttpError(404, "Service not found.");
+  const id = rowId(params.id);
+  if (id === null) throw serviceNotFound();
   return id;
 }
+
+const unknownType = () =>
+  HttpError.invalid("service_type_id", "The service type is not one we offer.");
 
 /** A provider's vehicles: registration, its own list, one vehicle's settings and presence. */
 const services: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<SchemaTypes>();
-  const { db, market } = ctx;
+  const { db, limiter, market } = ctx;
   const { presence, clock } = market;
+  const rules = ctx.config.rateLimits;
+  const maxVehicles = ctx.config.maxVehiclesPerAccount;
 
   app.post(
     "/api/services",
     { schema: createSchema, onRequest: requireUser },
     async (request, reply) => {
       const { user } = signedIn(request);
+      limiter.consumeAll([
+        [`vehicles:addr:${request.ip}`, rules.vehiclesPerAddress],
+        [`vehicles:acct:${user.id}`, rules.vehiclesPerAccount],
+      ]);
       const plate = request.body.plate_number.trim();
       if (plate === "")
         throw HttpError.invalid("plate_number", "The plate number field is required.");
@@ -76,14 +83,22 @@ const services: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
           "The plate number must be 2 to 12 letters and digits (spaces and hyphens allowed).",
         );
       }
-      const typeId = parseId(request.body.service_type_id);
-      if (typeId === null || !(await serviceTypeExists(db, typeId))) {
-        throw HttpError.invalid("service_type_id", "The service type is not one we offer.");
-      }
+      const typeId = parseId(request.body.service_type_id, unknownType);
+      if (typeId === null || !(await serviceTypeExists(db, typeId))) throw unknownType();
       const now = nowText(clock.now());
       let id: number;
       try {
         id = await db.transaction().execute(async (trx) => {
+          await lockAccount(trx, user.id);
+          const held = await trx
+            .selectFrom("services")
+            .select(({ fn }) => fn.countAll<number | string>().as("count"))
+            .where("user_id", "=", user.id)
+            .executeTakeFirstOrThrow();
+          if (Number(held.count) >= maxVehicles) {
+            const most = maxVehicles === 1 ? "one vehicle" : `${maxVehicles} vehicles`;
+            throw new HttpError(409, `An account can register at most ${most}.`);
+          }
           const created = await trx
             .insertInto("services")
             .values({
@@ -130,7 +145,7 @@ const services: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     async (request) => {
       const { user } = signedIn(request);
       const service = await findUserService(db, user.id, serviceIdOf(request.params));
-      if (!service) throw new HttpError(404, "Service not found.");
+      if (!service) throw serviceNotFound();
       return { data: serviceJson(service) };
     },
   );
@@ -142,7 +157,7 @@ const services: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       const { user } = signedIn(request);
       const id = serviceIdOf(request.params);
       const current = await findUserService(db, user.id, id);
-      if (!current) throw new HttpError(404, "Service not found.");
+      if (!current) throw serviceNotFound();
       const { status, latitude, longitude, name, fee } = request.body;
 
       const changes: { name?: string | null; fee?: string | null } = {};
@@ -176,7 +191,7 @@ const services: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         await db.updateTable("services").set(position).where("id", "=", id).execute();
       }
       const service = await findUserService(db, user.id, id);
-      if (!service) throw new HttpError(404, "Service not found.");
+      if (!service) throw serviceNotFound();
       return { data: serviceJson(service) };
     },
   );

@@ -102,8 +102,9 @@ export async function runAuthorizationMatrix(): Promise<AuthorizationReport> {
     const done = await taken(["in_progress", "completed"]);
     const dropped = await taken(["cancelled"]);
     const trip = await taken(["in_progress"]);
-    // The nearest provider holds the live offer of this one (the driver is on the trip).
-    const waiting = await m.book(customer);
+    // The nearest provider holds the live offer of this one (the driver is on the trip). It is
+    // another customer's, as the first one's trip is still under way.
+    const waiting = await m.book(await m.customer("Booker", { connect: false }));
     const liveUuid = String(await offerUuidOf(offered, waiting.id));
 
     const people: Record<Party, Person | null> = {
@@ -137,7 +138,7 @@ export async function runAuthorizationMatrix(): Promise<AuthorizationReport> {
       { order: done, parties: ["customer", "driver"] as Party[] },
       { order: dropped, parties: ["customer", "driver"] as Party[] },
       { order: trip, parties: ["customer", "driver"] as Party[] },
-      { order: waiting, parties: ["customer", "offered"] as Party[] },
+      { order: waiting, parties: ["offered"] as Party[] },
     ];
     const moves = [
       { status: "accepted", offer_uuid: liveUuid },

@@ -314,6 +314,33 @@ export async function runCrashRestart(options: CrashOptions): Promise<CrashRepor
       }
     };
 
+    /** Cancels the customer's booking that is not over, or waits for its trip to end. */
+    const endLiveBooking = async (customer: SeededPerson) => {
+      const live = async () => {
+        const list = await call(customer.token, "GET", "/api/orders");
+        const orders = Object.values(list.data) as { id: unknown; status: unknown }[];
+        return orders.find((order) =>
+          ["searching", "accepted", "in_progress"].includes(String(order.status)),
+        );
+      };
+      const order = await live();
+      if (!order) return;
+      const orderId = Number(order.id);
+      const cancel = await call(customer.token, "PATCH", `/api/orders/${orderId}`, {
+        status: "cancelled",
+      });
+      if (cancel.status === 200) {
+        const driver = driverOf.get(orderId);
+        record({
+          orderId,
+          status: "cancelled",
+          tell: driver ? (providerDevices.get(driver) ?? null) : null,
+        });
+        return;
+      }
+      await waitFor("the trip", async () => !running || (await live()) === undefined, 60_000);
+    };
+
     /** A customer books, waits a while for the trip, and cancels when it takes too long. */
     const book = async (customer: SeededPerson) => {
       const device = customerDevices.get(customer.userId);
@@ -330,6 +357,11 @@ export async function runCrashRestart(options: CrashOptions): Promise<CrashRepor
         });
         if (answer.status === 0) {
           await waitFor("the server", () => !running || alive, 60_000);
+          continue;
+        }
+        if (answer.status === 409) {
+          // One booking at a time: the one whose cancel did not get through is ended first.
+          await endLiveBooking(customer);
           continue;
         }
         if (answer.status !== 201) continue;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { testEngines } from "../test/engines.js";
 import { runFuzz } from "./fuzz.js";
 
-describe("fuzzed requests at every route", () => {
+describe.each(testEngines())("fuzzed requests at every route on %s", (engine) => {
   it("answer no 5xx and log no error", { timeout: 120_000 }, async () => {
     // A fixed seed here, so that a run can be told again; the long form draws new ones.
-    const report = await runFuzz({ requests: 1000, seed: 20_260_601 });
+    const report = await runFuzz({ requests: 1000, seed: 20_260_601, engine });
     expect(report.failure).toBeNull();
     expect(report.statuses["5xx"]).toBeUndefined();
     expect(report.errorLines).toBe(0);

@@ -11,6 +11,8 @@ import type { RouteOptions } from "fastify";
 import type { InjectOptions } from "light-my-request";
 import { issueAccessToken } from "../accounts/sessions.js";
 import type { RateLimits } from "../config.js";
+import { MAX_ID } from "../db/index.js";
+import type { Engine } from "../test/engines.js";
 import { FakeClock } from "../test/fake_clock.js";
 import { createTestApp, data, makeProvider, register } from "../test/harness.js";
 
@@ -19,6 +21,10 @@ export interface FuzzOptions {
   readonly requests: number;
   /** fast-check's seed; a fresh one when absent (the report says which, to replay a run). */
   readonly seed?: number;
+  /** The engine, on a fresh database of the test run's cluster for PostgreSQL; SQLite when absent. */
+  readonly engine?: Engine;
+  /** A PostgreSQL database of its own for the run (outside the test runner, which has none). */
+  readonly databaseUrl?: string;
 }
 
 export interface FuzzReport {
@@ -76,6 +82,9 @@ const noLimits: RateLimits = {
   resetPerAccount: open,
   resetCheckPerAddress: open,
   googleNoncePerAddress: open,
+  bookingsPerAccount: open,
+  vehiclesPerAddress: open,
+  vehiclesPerAccount: open,
 };
 
 const PASSWORD = "fuzz-password-1";
@@ -84,6 +93,14 @@ const NONCE = "fuzz-nonce";
 const huge = fc.integer({ min: 1000, max: 70_000 }).map((n) => "x".repeat(n));
 
 const unicode = fc.string({ unit: "grapheme", maxLength: 40 });
+
+/** Ids no row can have: beyond a 4-byte integer column (PostgreSQL's), and below 1. */
+const outsideId = fc.oneof(
+  fc.integer({ min: MAX_ID + 1, max: Number.MAX_SAFE_INTEGER }),
+  fc.integer({ min: -(2 ** 40), max: 0 }),
+  fc.constantFrom(MAX_ID + 1, 2 ** 32, 1e15, -1),
+);
+const outsideIdText = outsideId.map(String);
 
 const wrongNumber = fc.oneof(
   fc.integer(),
@@ -149,7 +166,16 @@ function hinted(name: string): fc.Arbitrary<unknown> | null {
         fc.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       );
     case "service_id":
-      return fc.oneof(late("serviceId"), late("serviceIdText"), fc.nat(), fc.constant("0"));
+      return fc.oneof(
+        late("serviceId"),
+        late("serviceIdText"),
+        fc.nat(),
+        fc.constant("0"),
+        outsideId,
+        outsideIdText,
+      );
+    case "service_type_id":
+      return fc.oneof(fc.constantFrom(1, 2, "2"), fc.nat(), outsideId, outsideIdText);
     case "offer_uuid":
       return fc.oneof(late("offerUuid"), fc.uuid());
     case "id_token":
@@ -345,6 +371,7 @@ const auth = fc.oneof(
 const pathPart = fc.oneof(
   { weight: 4, arbitrary: fc.oneof(late("orderId"), late("orderUuid"), late("serviceIdText")) },
   { weight: 1, arbitrary: fc.nat().map(String) },
+  { weight: 1, arbitrary: outsideIdText },
   {
     weight: 2,
     arbitrary: fc.constantFrom("0", "-1", "1e3", "9".repeat(70), "..%2F..", "%00", "%ZZ", "null"),
@@ -452,7 +479,11 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
   const routes: FuzzRoute[] = [];
   const clock = new FakeClock();
   const t = await createTestApp(
-    { logLevel: "warn", rateLimits: noLimits },
+    {
+      logLevel: "warn",
+      rateLimits: noLimits,
+      ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+    },
     {
       clock,
       onRoute: (route: RouteOptions) => {
@@ -467,6 +498,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
         });
       },
     },
+    options.engine,
   );
   try {
     const customer = await register(t, { email: "customer@fuzz.test" }, PASSWORD);

@@ -22,6 +22,9 @@ export const roomyRateLimits: RateLimits = {
   resetPerAccount: roomy,
   resetCheckPerAddress: roomy,
   googleNoncePerAddress: roomy,
+  bookingsPerAccount: roomy,
+  vehiclesPerAddress: roomy,
+  vehiclesPerAccount: roomy,
 };
 
 export interface Answer {

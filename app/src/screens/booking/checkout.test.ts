@@ -190,6 +190,36 @@ describe("Book Service", () => {
     expect(state.booking).toBe(false);
   });
 
+  it.each<[string, StubReply, string]>([
+    [
+      "a booking already in progress",
+      { status: 409, body: { message: "You already have a booking in progress." } },
+      "You already have a booking in progress.",
+    ],
+    ["a refusal without words", { status: 409, body: {} }, BOOKING_FAILED_NOTICE],
+    [
+      "a refusal with an empty message",
+      { status: 409, body: { message: " " } },
+      BOOKING_FAILED_NOTICE,
+    ],
+  ])(
+    "tells the customer of %s in the server's own words where it has some",
+    async (_case, reply, notice) => {
+      onCreate = () => reply;
+      const navigator = stack();
+      const state = await loaded();
+      await state.handleOrderFlow();
+      expect(posts()).toHaveLength(1);
+      expect(Notice.instance.current.value).toEqual({ message: notice, status: "error" });
+      const transaction = TransactionManager.instance;
+      expect(transaction.phase).toBe("idle");
+      await vi.waitFor(() => expect(transaction.transaction.uuid).toBe(""));
+      expect(names(navigator)).toEqual(["/", "/origin", "/checkout"]);
+      expect(Loader.instance.busy.value).toBe(false);
+      expect(state.booking).toBe(false);
+    },
+  );
+
   it("books from the stored points when the address look-up fails", async () => {
     vi.mocked(LocationManager.instance.getAddress).mockRejectedValue(new Error("Network Error"));
     stack();

@@ -178,15 +178,15 @@ export class CheckoutState extends ScreenState {
     }
     this.booking = true;
     this.rebuild();
-    const booked = await doBookService(origin, target);
+    const outcome = await doBookService(origin, target);
     this.booking = false;
     if (!this.shown) return;
-    if (booked) {
+    if (outcome.booked) {
       this.rebuild();
       return;
     }
     this._resetLockOnError();
-    tellBookingFailed();
+    tellBookingFailed(outcome.notice);
   }
 
   /** Undoes a started booking: no uuid, the phase back to idle, the busy bar off. */
