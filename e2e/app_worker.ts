@@ -137,6 +137,30 @@ export class AppWorker {
     return this.context.serviceWorkers().find((w) => w.url().startsWith(baseUrl())) ?? null;
   }
 
+  /**
+   * The visibility of each window of the app as the worker's own `clients.matchAll` sees it (the
+   * list its push handler decides by), or null while the worker is not running; then it is
+   * started, so that a later call finds it. The worker hears of a window that opens, shows or
+   * closes later than the test does.
+   */
+  async windowsSeen(): Promise<DocumentVisibilityState[] | null> {
+    const worker = this.running();
+    if (!worker) {
+      await this.cdp.send("ServiceWorker.startWorker", { scopeURL: `${baseUrl()}/` });
+      return null;
+    }
+    return worker.evaluate(async () => {
+      // The worker scope's part used here; this package types pages, not workers.
+      const scope = self as unknown as {
+        clients: {
+          matchAll(options: object): Promise<Array<{ visibilityState: DocumentVisibilityState }>>;
+        };
+      };
+      const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+      return windows.map((client) => client.visibilityState);
+    });
+  }
+
   /** The ids of the push frames whose handling is done, or null while the worker is not running. */
   async handledPushes(): Promise<Array<number | null> | null> {
     const worker = this.running();

@@ -188,14 +188,18 @@ describe("Web Push in the browser", () => {
     if (!page) throw new Error("the app's page was not kept");
     const errors = collectErrors(page);
     expect(await page.evaluate(() => document.visibilityState)).toBe("visible");
+    // The worker decides by the windows it sees, which follow the page's own state.
+    await expect.poll(() => worker.windowsSeen()).toEqual(["visible"]);
 
     await worker.deliver(pushFrame(11, { id: 51, status: "offered" }, OFFER));
     await expect.poll(() => worker.handledPushes()).toEqual([11]);
-    expect(await worker.notifications()).toEqual([]);
+    expect(await page.evaluate(readNotifications)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/web_push_in_view.png` });
 
-    // The same push once the page is gone is shown: the worker told the two apart.
+    // The same push once the page is gone is shown: the worker told the two apart. The closed
+    // tab leaves the worker's list of windows only after the close has been reported here.
     await page.close();
+    await expect.poll(() => worker.windowsSeen()).toEqual([]);
     await worker.deliver(pushFrame(12, { id: 51, status: "offered" }, OFFER));
     await expect.poll(() => worker.notifications()).toEqual([shown(51, OFFER)]);
     expect(errors).toEqual([]);
