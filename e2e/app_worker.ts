@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
+import { expect } from "vitest";
 import { baseUrl } from "./browser.js";
 
 /** A notification the app's service worker shows, as `getNotifications()` reads it back. */
@@ -159,6 +160,16 @@ export class AppWorker {
       const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
       return windows.map((client) => client.visibilityState);
     });
+  }
+
+  /**
+   * Closes a page of the app and waits until the worker's own list of windows has lost it: the
+   * close is reported to the test first, and a push the worker handles in between still finds
+   * the page there (and, the page having been in view, shows nothing).
+   */
+  async closePage(page: Page): Promise<void> {
+    await page.close();
+    await expect.poll(() => this.windowsSeen()).toEqual([]);
   }
 
   /** The ids of the push frames whose handling is done, or null while the worker is not running. */

@@ -196,10 +196,8 @@ describe("Web Push in the browser", () => {
     expect(await page.evaluate(readNotifications)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/web_push_in_view.png` });
 
-    // The same push once the page is gone is shown: the worker told the two apart. The closed
-    // tab leaves the worker's list of windows only after the close has been reported here.
-    await page.close();
-    await expect.poll(() => worker.windowsSeen()).toEqual([]);
+    // The same push once the page is gone is shown: the worker told the two apart.
+    await worker.closePage(page);
     await worker.deliver(pushFrame(12, { id: 51, status: "offered" }, OFFER));
     await expect.poll(() => worker.notifications()).toEqual([shown(51, OFFER)]);
     expect(errors).toEqual([]);
@@ -254,7 +252,7 @@ describe("Web Push in the browser", () => {
       ]);
 
       const keys = await subscribeThroughApi(page, provider, pushService, serviceId);
-      await page.close();
+      await worker.closePage(page);
 
       const booked = await bookBesideProvider(customer.token);
       expect(booked.status).toBe(201);
@@ -440,7 +438,7 @@ describe("Web Push in the browser", () => {
       await signInByPhone(page, customer.identifier, customer.password);
       const uuid = await bookFromHome(page);
       const keys = await subscribeThroughApi(page, customer, pushService);
-      await page.close();
+      await worker.closePage(page);
 
       const offer = await provider.offerOf(uuid);
       await provider.accept(offer, CUSTOMER_AT);
