@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
+import { expect } from "vitest";
 import { baseUrl } from "./browser.js";
 
 /** A notification the app's service worker shows, as `getNotifications()` reads it back. */
@@ -135,6 +136,40 @@ export class AppWorker {
   /** The worker as it runs now; a push starts it again when it was stopped. */
   private running(): Worker | null {
     return this.context.serviceWorkers().find((w) => w.url().startsWith(baseUrl())) ?? null;
+  }
+
+  /**
+   * The visibility of each window of the app as the worker's own `clients.matchAll` sees it (the
+   * list its push handler decides by), or null while the worker is not running; then it is
+   * started, so that a later call finds it. The worker hears of a window that opens, shows or
+   * closes later than the test does.
+   */
+  async windowsSeen(): Promise<DocumentVisibilityState[] | null> {
+    const worker = this.running();
+    if (!worker) {
+      await this.cdp.send("ServiceWorker.startWorker", { scopeURL: `${baseUrl()}/` });
+      return null;
+    }
+    return worker.evaluate(async () => {
+      // The worker scope's part used here; this package types pages, not workers.
+      const scope = self as unknown as {
+        clients: {
+          matchAll(options: object): Promise<Array<{ visibilityState: DocumentVisibilityState }>>;
+        };
+      };
+      const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+      return windows.map((client) => client.visibilityState);
+    });
+  }
+
+  /**
+   * Closes a page of the app and waits until the worker's own list of windows has lost it: the
+   * close is reported to the test first, and a push the worker handles in between still finds
+   * the page there (and, the page having been in view, shows nothing).
+   */
+  async closePage(page: Page): Promise<void> {
+    await page.close();
+    await expect.poll(() => this.windowsSeen()).toEqual([]);
   }
 
   /** The ids of the push frames whose handling is done, or null while the worker is not running. */

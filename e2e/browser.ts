@@ -9,9 +9,42 @@ export function baseUrl(): string {
   return inject("baseUrl");
 }
 
-/** Each launch gets a fresh, temporary profile from Playwright. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: inject("chromiumPath"), args: chromiumArgs() });
+/** Uncaught errors of any page of any context made here, not yet claimed by `takePageErrors`. */
+const pageErrors: string[] = [];
+
+/** Every page the context opens, now or later, has its uncaught errors recorded. */
+function watchPageErrors(context: BrowserContext): void {
+  const watch = (page: Page): void => {
+    page.on("pageerror", (error) => {
+      pageErrors.push(`${page.url()}: ${error.stack ?? error.message}`);
+    });
+  };
+  for (const page of context.pages()) watch(page);
+  context.on("page", watch);
+}
+
+/** The uncaught page errors recorded since the last call; the record starts empty again. */
+export function takePageErrors(): string[] {
+  return pageErrors.splice(0, pageErrors.length);
+}
+
+/**
+ * Each launch gets a fresh, temporary profile from Playwright. Every context made on it (and so
+ * every page) reports its uncaught errors, which fail the test they happen in (see
+ * page_errors.ts): no test can pass over a page that broke.
+ */
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: inject("chromiumPath"),
+    args: chromiumArgs(),
+  });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    watchPageErrors(context);
+    return context;
+  };
+  return browser;
 }
 
 /**

@@ -5,6 +5,7 @@ export default defineConfig({
     environment: "node",
     include: ["tests/**/*.test.ts"],
     globalSetup: ["./global_setup.ts"],
+    setupFiles: ["./page_errors.ts"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // expect.poll waits as long as Playwright's own waits do: a busy machine may take seconds to

@@ -82,11 +82,13 @@ function AppFrame({ auth }: { readonly auth: Auth }): ReactNode {
   navigator.start(service.onGenerateRoute({ name: "/" }));
 
   useEffect(() => {
-    const { openedAt, unbind } = bindSystemHistory(navigator, platform().history);
-    // A page that needs no arguments can be opened by its address, over the first screen.
-    const routes = routeService();
-    if (openedAt !== "/" && navigator.pages.value.length === 1 && routes.canOpenAt(openedAt)) {
-      void routes.navigate(openedAt);
+    const { openedAt, unbind } = bindSystemHistory(navigator, platform().history, (route) =>
+      routeService().addressOf(route.settings),
+    );
+    // A page whose address says all it needs can be opened by it, over the first screen.
+    const link = routeService().linkAt(openedAt);
+    if (link && navigator.pages.value.length === 1) {
+      void routeService().navigate(link.name, link.arguments);
     }
     return unbind;
   }, [navigator]);

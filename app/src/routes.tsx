@@ -66,7 +66,8 @@ function withUserData(screen: () => ReactNode): (args: RouteArguments | undefine
 
 /**
  * The app's route table: the one place a screen joins the app. A name that is not here shows the
- * first screen; `linkable` screens need no arguments, so the app may open at their address.
+ * first screen; `linkable` screens need no arguments, so the app may open at their address, and
+ * a screen with `linkQuery` opens at an address that carries its arguments.
  */
 export function appRoutes(): RouteTable {
   return new Map<string, RouteConfig>([
@@ -92,7 +93,14 @@ export function appRoutes(): RouteTable {
     ],
     ["/menu", { builder: () => <Menu />, requiresAuth: false, linkable: true }],
     ["/orders", { builder: () => <Orders />, requiresAuth: true, linkable: true }],
-    ["/orders/detail", { builder: (args) => <OrderDetail args={args} />, requiresAuth: true }],
+    [
+      "/orders/detail",
+      {
+        builder: (args) => <OrderDetail args={args} />,
+        requiresAuth: true,
+        linkQuery: ["orderId"],
+      },
+    ],
     ["/password", { builder: () => <Password />, requiresAuth: true, linkable: true }],
     ["/personal", { builder: () => <Personal />, requiresAuth: true, linkable: true }],
     [

@@ -47,10 +47,15 @@ describe("the app in a phone browser", () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto(`${baseUrl()}/`);
-    await page.getByText("Where do you want to go?").waitFor();
+    // The app's own first page: the page's static first frame, which has the same texts, is
+    // replaced by it, and a box measured during the swap is no box at all.
+    const confirm = page
+      .locator("#root [data-route='/']")
+      .getByRole("button", { name: "Confirm address" });
+    await confirm.waitFor();
     const column = await page.locator("#root").boundingBox();
     expect(column).toEqual({ x: 400, y: 0, width: 480, height: 800 });
-    const button = await page.getByRole("button", { name: "Confirm address" }).boundingBox();
+    const button = await confirm.boundingBox();
     expect(button?.x).toBeGreaterThanOrEqual(400);
     expect((button?.x ?? 0) + (button?.width ?? 0)).toBeLessThanOrEqual(880);
     await context.close();

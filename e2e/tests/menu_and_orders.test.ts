@@ -335,6 +335,25 @@ async function completedTrip(browser: Browser): Promise<{
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
+const pathAndQuery = (page: Page) => {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+};
+
+/** The rows of the order detail on top, once they are there. */
+async function detailRows(page: Page): Promise<string[][]> {
+  await page.locator(`${TOP} h1`, { hasText: "Order details" }).waitFor();
+  await page.locator(`${TOP} .detail-row`).first().waitFor();
+  return page
+    .locator(`${TOP} .detail-row`)
+    .evaluateAll((elements) =>
+      elements.map((row) => [
+        row.querySelector("dt")?.textContent ?? "",
+        row.querySelector("dd")?.textContent ?? "",
+      ]),
+    );
+}
+
 describe("the order history on a phone", () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -361,9 +380,10 @@ describe("the order history on a phone", () => {
     await tile.first().waitFor();
     expect(await tile.count()).toBe(1);
     const created = String(order.created_at);
-    // The local time as the phone's own clock writes it in en-US.
+    // The time in the Philippines, as en-US writes it, wherever the machine running the phone is.
     const local = await page.evaluate((text) => {
       const parts = new Intl.DateTimeFormat("en-US", {
+        timeZone: "Asia/Manila",
         hour: "numeric",
         minute: "2-digit",
         hour12: true,
@@ -386,26 +406,30 @@ describe("the order history on a phone", () => {
     await shot(page, "orders");
 
     await tile.click();
-    await page.locator(`${TOP} h1`, { hasText: "Order details" }).waitFor();
-    await page.locator(`${TOP} .detail-row`).first().waitFor();
-    const rows = await page
-      .locator(`${TOP} .detail-row`)
-      .evaluateAll((elements) =>
-        elements.map((row) => [
-          row.querySelector("dt")?.textContent ?? "",
-          row.querySelector("dd")?.textContent ?? "",
-        ]),
-      );
-    expect(rows).toEqual([
-      ["Date", created],
+    const details = [
+      ["Date", local],
       ["ID", `PH-${String(order.id).padStart(11, "0")}`],
       ["Service", String(order.service_type_name ?? "")],
       ["Amount", `₱${String(order.amount)}`],
-    ]);
+    ];
+    expect(await detailRows(page)).toEqual(details);
     expect(await page.locator(`${TOP} .order-detail__status`).innerText()).toBe("Completed");
+    const address = `/orders/detail?orderId=${String(order.id)}`;
+    await expect.poll(() => pathAndQuery(page)).toBe(address);
     await shot(page, "order_detail");
+
+    // A reload opens the same order by its address, read again from the server.
+    const readAgain = page.waitForRequest(
+      (request) => new URL(request.url()).pathname === `/api/orders/${String(order.id)}`,
+    );
+    await page.reload();
+    await readAgain;
+    expect(await detailRows(page)).toEqual(details);
+    expect(pathAndQuery(page)).toBe(address);
+    // Opened by its address, the detail stands over the first screen.
     await page.locator(`${TOP} button[aria-label="Back"]`).click();
-    await page.locator(`${TOP} .order-tile`).waitFor();
+    await topPage(page, "/").waitFor();
+    await expect.poll(() => pathAndQuery(page)).toBe("/");
     expect(realErrors(errors)).toEqual([]);
     await context.close();
 
@@ -452,6 +476,38 @@ describe("the order history on a phone", () => {
     await page.locator(TOP).getByText("No orders yet.").waitFor();
     expect(await failed.count()).toBe(0);
     await shot(page, "orders_empty");
+    await context.close();
+  });
+
+  it("does not show someone else's order opened by its address, and says so", async () => {
+    const owner = await registerAccount();
+    const booked = await api("POST", "/api/orders", owner.token, {
+      payment_method: "cos",
+      details: {
+        origin_lat: 14.5547,
+        origin_lon: 121.0244,
+        target_lat: 14.5764,
+        target_lon: 121.0851,
+      },
+    });
+    expect(booked.status).toBe(201);
+    const id = String(booked.data.id);
+    await api("PATCH", `/api/orders/${String(booked.data.uuid)}`, owner.token, {
+      status: "cancelled",
+    });
+
+    const stranger = await registerAccount();
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const answered = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === `/api/orders/${id}`,
+    );
+    await openSignedIn(page, stranger, `/orders/detail?orderId=${id}`);
+    expect((await answered).status()).toBe(404);
+    await page.locator(".notice-layer", { hasText: "We could not find this order." }).waitFor();
+    await page.locator(TOP).getByText("We could not find this order.").waitFor();
+    expect(await page.locator(`${TOP} .detail-row`).count()).toBe(0);
+    await shot(page, "order_detail_not_found");
     await context.close();
   });
 

@@ -201,14 +201,16 @@ describe("Web Push in the browser", () => {
     if (!page) throw new Error("the app's page was not kept");
     const errors = collectErrors(page);
     expect(await page.evaluate(() => document.visibilityState)).toBe("visible");
+    // The worker decides by the windows it sees, which follow the page's own state.
+    await expect.poll(() => worker.windowsSeen()).toEqual(["visible"]);
 
     await worker.deliver(pushFrame(11, { id: 51, status: "offered" }, OFFER));
     await expect.poll(() => worker.handledPushes()).toEqual([11]);
-    expect(await worker.notifications()).toEqual([]);
+    expect(await page.evaluate(readNotifications)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/web_push_in_view.png` });
 
     // The same push once the page is gone is shown: the worker told the two apart.
-    await page.close();
+    await worker.closePage(page);
     await worker.deliver(pushFrame(12, { id: 51, status: "offered" }, OFFER));
     await expect.poll(() => worker.notifications()).toEqual([shown(51, OFFER)]);
     expect(errors).toEqual([]);
@@ -263,7 +265,7 @@ describe("Web Push in the browser", () => {
       ]);
 
       const keys = await subscribeThroughApi(page, provider, pushService, serviceId);
-      await page.close();
+      await worker.closePage(page);
 
       const booked = await bookBesideProvider(customer.token);
       expect(booked.status).toBe(201);
@@ -459,7 +461,7 @@ describe("Web Push in the browser", () => {
       await signInByPhone(page, customer.identifier, customer.password);
       const uuid = await bookFromHome(page);
       const keys = await subscribeThroughApi(page, customer, pushService);
-      await page.close();
+      await worker.closePage(page);
 
       const offer = await provider.offerOf(uuid);
       await provider.accept(offer, CUSTOMER_AT);

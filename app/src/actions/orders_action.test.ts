@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Auth } from "../core/auth/auth";
 import { Loader } from "../core/loader";
+import { MISSING } from "../models/model";
+import { Order } from "../models/order";
 import { Service } from "../models/service";
 import { User } from "../models/user";
 import { type StubServer, startStubServer } from "../test/stub_server";
@@ -60,11 +62,21 @@ describe("loadOrder", () => {
     stub.reply(() => ({ body: { data: ORDER } }));
     const order = await loadOrder("42");
     expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /api/orders/42"]);
-    expect(order?.get("serviceTypeName")).toBe("motorcycle");
+    expect(order).toBeInstanceOf(Order);
+    expect(order instanceof Order && order.get("serviceTypeName")).toBe("motorcycle");
+    expect(Loader.instance.busy.value).toBe(false);
   });
 
-  it("gives nothing when the order is not the user's", async () => {
+  it("says the order is missing when the server has none for this user", async () => {
     stub.reply(() => ({ status: 404, body: { message: "Order not found." } }));
+    expect(await loadOrder("42")).toBe(MISSING);
+  });
+
+  it.each([
+    ["a server failure", { status: 500, body: { message: "Down." } }],
+    ["an answer without the order", { body: { data: [] } }],
+  ])("gives nothing on %s", async (_case, reply) => {
+    stub.reply(() => reply);
     expect(await loadOrder("42")).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import type { Auth } from "../core/auth/auth";
 import { Loader } from "../core/loader";
+import type { MISSING } from "../models/model";
 import { Order } from "../models/order";
 import type { JsonMap } from "../utils/json";
 
@@ -19,10 +20,13 @@ export async function loadOrders(query: JsonMap): Promise<Order[] | null> {
   }
 }
 
-/** One order; null when it could not be had. */
-export async function loadOrder(orderId: string): Promise<Order | null> {
+/**
+ * One order; null when it could not be had, `MISSING` when the backend has no such order for this
+ * user (someone else's order answers so too).
+ */
+export async function loadOrder(orderId: string): Promise<Order | typeof MISSING | null> {
   try {
-    return await Loader.instance.run(() => new Order().show(orderId));
+    return await Loader.instance.run(() => new Order().find(orderId));
   } catch {
     return null;
   }

@@ -223,6 +223,27 @@ describe("bindSystemHistory", () => {
     vi.useRealTimers();
   });
 
+  it("writes each page's address as it is asked to, and reports the address opened at", async () => {
+    vi.useFakeTimers();
+    const history = new FakeNavigationHistory("/orders/detail?orderId=42");
+    const navigator = stackOf("/");
+    navigator.generateRoute = (settings) => new PageRoute(settings, () => null);
+    const addressOf = (route: PageRoute) =>
+      route.settings.arguments?.id === undefined
+        ? route.name
+        : `${route.name}?id=${String(route.settings.arguments.id)}`;
+    const { openedAt } = bindSystemHistory(navigator, history, addressOf);
+    expect(openedAt).toBe("/orders/detail?orderId=42");
+    void navigator.pushNamed("/orders");
+    void navigator.pushNamed("/detail", { id: 42 });
+    await settle();
+    expect(history.paths).toEqual(["/", "/detail?id=42"]);
+    navigator.pop();
+    await settle();
+    expect(history.paths).toEqual(["/", "/orders"]);
+    vi.useRealTimers();
+  });
+
   it("neither follows the stack nor pops once unbound", async () => {
     vi.useFakeTimers();
     const history = new FakeNavigationHistory("/");

@@ -250,15 +250,17 @@ export class NavigatorKey {
 
 /**
  * Ties the navigator to the system history: its back gesture (the browser's back button) is the
- * system back gesture, and the address bar shows the top page's name. History holds at most two
+ * system back gesture, and the address bar shows the top page's address (`addressOf`, by default
+ * its name). History holds at most two
  * entries of ours: the base (the first page) and, while there is something to pop, one entry
  * above it. Going back lands on the base; the page stack then decides, and the upper entry is put
- * back when pages remain. Returns the path the app was opened at and a function that undoes the
- * binding.
+ * back when pages remain. Returns the address the app was opened at and a function that undoes
+ * the binding.
  */
 export function bindSystemHistory(
   navigator: Navigator,
   history: NavigationHistory,
+  addressOf: (route: PageRoute) => string = (route) => route.name,
 ): { openedAt: string; unbind: () => void } {
   const openedAt = history.currentPath();
   let upper = history.currentMark() === "top";
@@ -269,8 +271,10 @@ export function bindSystemHistory(
     scheduled = false;
     if (awaitingBack) return;
     const pages = navigator.pages.value;
-    const first = pages[0]?.name ?? "/";
-    const top = pages[pages.length - 1]?.name ?? first;
+    const firstPage = pages[0];
+    const first = firstPage ? addressOf(firstPage) : "/";
+    const topPage = pages[pages.length - 1];
+    const top = topPage ? addressOf(topPage) : first;
     if (pages.length > 1) {
       if (upper) history.replace("top", top);
       else history.push("top", top);
@@ -315,7 +319,8 @@ export function bindSystemHistory(
     upper = false;
     history.back();
   } else {
-    history.replace("base", navigator.pages.value[0]?.name ?? "/");
+    const firstPage = navigator.pages.value[0];
+    history.replace("base", firstPage ? addressOf(firstPage) : "/");
   }
   const stopListening = navigator.pages.listen(schedule);
   const stopStepping = history.listen(onStep);

@@ -34,6 +34,7 @@ function testRoutes(): RouteTable {
     ["/signin", { builder: (args) => <SignIn args={args} />, requiresAuth: false }],
     ["/orders", { builder: () => <Orders />, requiresAuth: true }],
     ["/terms", { builder: () => <Terms />, requiresAuth: false, linkable: true }],
+    ["/orders/detail", { builder: () => null, requiresAuth: true, linkQuery: ["orderId"] }],
     [
       "/service",
       {
@@ -92,6 +93,35 @@ describe("the sign-in guard", () => {
     const { service, shown } = setUp();
     await expect(service.navigate("/orders")).resolves.toBe(true);
     expect(shown().type).toBe(Orders);
+  });
+});
+
+describe("addresses", () => {
+  it.each([
+    ["/terms", undefined, "/terms"],
+    ["/orders/detail", { orderId: "42" }, "/orders/detail?orderId=42"],
+    ["/orders/detail", { orderId: 7, other: "x" }, "/orders/detail?orderId=7"],
+    ["/orders/detail", { orderId: "a b&c" }, "/orders/detail?orderId=a+b%26c"],
+    ["/orders/detail", {}, "/orders/detail"],
+    ["/orders", { orderId: "42" }, "/orders"],
+    ["/nowhere", { orderId: "42" }, "/nowhere"],
+  ])("%s with %j shows as %s", (name, args, address) => {
+    const { service } = setUp();
+    expect(service.addressOf({ name, arguments: args })).toBe(address);
+  });
+
+  it.each([
+    ["/terms", { name: "/terms" }],
+    ["/orders/detail?orderId=42", { name: "/orders/detail", arguments: { orderId: "42" } }],
+    ["/orders/detail?orderId=a+b%26c", { name: "/orders/detail", arguments: { orderId: "a b&c" } }],
+    ["/orders/detail", null],
+    ["/orders/detail?orderId=", null],
+    ["/orders?orderId=42", null],
+    ["/", null],
+    ["/nowhere", null],
+  ])("the app opened at %s shows %j over the first screen", (address, link) => {
+    const { service } = setUp();
+    expect(service.linkAt(address)).toEqual(link);
   });
 });
 

@@ -17,10 +17,22 @@ export interface RouteConfig {
   readonly requiresAuth: boolean;
   /** Needs no arguments, so opening the app at this name may show it. */
   readonly linkable?: boolean;
+  /**
+   * The arguments the page's address carries as its query, as text ("/orders/detail?orderId=42"):
+   * the app opened at such an address shows the page with them, so a reload keeps it.
+   */
+  readonly linkQuery?: readonly string[];
 }
 
 /** Route names to screens. "/" is the customer's home, the first screen of everyone else. */
 export type RouteTable = Map<string, RouteConfig>;
+
+/** An argument as the address writes it: text and numbers only. */
+function linkText(value: unknown): string | null {
+  if (typeof value === "string") return value === "" ? null : value;
+  if (typeof value === "number" || typeof value === "bigint") return String(value);
+  return null;
+}
 
 /** The name of the first screen. */
 export const HOME_ROUTE = "/";
@@ -88,9 +100,35 @@ export class RouteService {
     return this.routes.get(HOME_ROUTE)?.builder(undefined) ?? null;
   }
 
-  /** Whether opening the app at `name` may show that page over the first screen. */
-  canOpenAt(name: string): boolean {
-    return this.routes.get(name)?.linkable === true;
+  /** The address a page shows in the address bar: its name, and the arguments it carries. */
+  addressOf(settings: RouteSettings): string {
+    const keys = this.routes.get(settings.name)?.linkQuery ?? [];
+    const query = new URLSearchParams();
+    for (const key of keys) {
+      const value = linkText(settings.arguments?.[key]);
+      if (value !== null) query.set(key, value);
+    }
+    const search = query.toString();
+    return search === "" ? settings.name : `${settings.name}?${search}`;
+  }
+
+  /**
+   * The page the app opened at `address` shows over the first screen; null for none. A page whose
+   * address carries arguments needs all of them there.
+   */
+  linkAt(address: string): RouteSettings | null {
+    const url = new URL(address, "http://app.invalid");
+    const entry = this.routes.get(url.pathname);
+    if (!entry || url.pathname === HOME_ROUTE) return null;
+    const keys = entry.linkQuery ?? [];
+    if (keys.length === 0) return entry.linkable === true ? { name: url.pathname } : null;
+    const args: RouteArguments = {};
+    for (const key of keys) {
+      const value = url.searchParams.get(key);
+      if (value === null || value === "") return null;
+      args[key] = value;
+    }
+    return { name: url.pathname, arguments: args };
   }
 
   /** The page for a named route; its content is decided when the page is drawn. */

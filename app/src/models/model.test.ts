@@ -109,6 +109,18 @@ describe("show, create and update", () => {
     expect(stub.requests).toEqual([]);
   });
 
+  it.each([
+    ["a record", { body: '{"data":{"id":42}}' }, { id: "42" }],
+    ["missing on 404", { status: 404, body: { message: "Not found." } }, "missing"],
+    ["nothing on another failed status", { status: 500, body: {} }, null],
+    ["nothing on an answer without data", { body: "{}" }, null],
+  ])("find answers %s", async (_case, reply, expected) => {
+    stub.reply(() => reply);
+    const found = await new Service().find("42");
+    expect(stub.requests[0]?.path).toBe("/api/services/42");
+    expect(typeof found === "object" && found !== null ? found.data : found).toEqual(expected);
+  });
+
   it("answers nothing when data is a list where an object belongs", async () => {
     stub.reply(() => ({ body: '{"data":[{"id":1}]}' }));
     await expect(new Service().show(1)).resolves.toBeNull();

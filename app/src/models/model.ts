@@ -1,7 +1,10 @@
 import { isJsonMap, type JsonMap, type JsonValue } from "../utils/json";
 import { mapKeysToCamel, mapKeysToSnake } from "../utils/utils";
 import { ApiClient, responseData, toQueryParams } from "./api_client";
-import type { HttpClient } from "./http_client";
+import { type HttpClient, isHttpError } from "./http_client";
+
+/** What `find` says when the backend answers 404: no such record, or none this user may see. */
+export const MISSING = "missing";
 
 export type FromMap<K> = (data: JsonMap) => K;
 
@@ -63,6 +66,18 @@ export class Model<K extends Model<K>> {
     return this.request(() => this.client.get<unknown>(this.recordPath(String(id))));
   }
 
+  /**
+   * `show`, telling apart the record the backend says is not there (404: it does not exist, or
+   * is not this user's to see) from a request that failed: that one completes with `MISSING`.
+   */
+  async find(id: string | number | bigint): Promise<K | typeof MISSING | null> {
+    try {
+      return this.record(await this.client.get<unknown>(this.recordPath(String(id))));
+    } catch (error) {
+      return isHttpError(error) && error.response?.status === 404 ? MISSING : null;
+    }
+  }
+
   async create(fields: JsonMap = {}): Promise<K | null> {
     return this.request(() =>
       this.client.post<unknown>(this.endpoint, mapKeysToSnake({ ...this.data, ...fields })),
@@ -95,12 +110,16 @@ export class Model<K extends Model<K>> {
 
   private async request(send: () => Promise<{ data: unknown }>): Promise<K | null> {
     try {
-      const response = await send();
-      const record = responseData(response.data);
-      return isJsonMap(record) ? this.fromApiJson(record) : null;
+      return this.record(await send());
     } catch {
       return null;
     }
+  }
+
+  /** The answer's "data" object as a record; null when it holds none. Throws what the keys' converter throws. */
+  private record(response: { data: unknown }): K | null {
+    const record = responseData(response.data);
+    return isJsonMap(record) ? this.fromApiJson(record) : null;
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { formatDate, parseIsoDateTime } from "./date_format";
 
 // Local times in the cases below are Manila's (UTC+8, no daylight saving).
@@ -28,6 +28,23 @@ describe("formatDate", () => {
   });
 });
 
+describe("on a phone set to another zone", () => {
+  afterEach(() => {
+    process.env.TZ = "Asia/Manila";
+  });
+
+  it.each([
+    ["UTC", Date.UTC(2025, 2, 4, 7, 5), "3:05 PM, Tue 4 Mar 2025"],
+    ["America/New_York", Date.UTC(2025, 11, 31, 16, 0), "12:00 AM, Thu 1 Jan 2026"],
+    ["Pacific/Kiritimati", Date.UTC(2024, 1, 28, 23, 59, 59), "7:59 AM, Thu 29 Feb 2024"],
+  ])("%s still shows the Philippines' time", (zone, instant, expected) => {
+    process.env.TZ = zone;
+    expect(formatDate(new Date(instant), "h:mm a, EEE d MMM y")).toBe(expected);
+    // A text without a zone is the Philippines' time too.
+    expect(parseIsoDateTime("2025-03-04T07:05:00")?.getTime()).toBe(Date.UTC(2025, 2, 3, 23, 5));
+  });
+});
+
 describe("parseIsoDateTime", () => {
   it.each([
     ["2025-03-04T07:05:00Z", Date.UTC(2025, 2, 4, 7, 5)],
@@ -35,7 +52,7 @@ describe("parseIsoDateTime", () => {
     ["2025-03-04T07:05:00+08:00", Date.UTC(2025, 2, 3, 23, 5)],
     ["2025-03-04 07:05:00-0130", Date.UTC(2025, 2, 4, 8, 35)],
     ["20250304T070500Z", Date.UTC(2025, 2, 4, 7, 5)],
-    // Without a zone the text is local time, Manila here (UTC+8).
+    // Without a zone the text is the Philippines' time (UTC+8).
     ["2025-03-04T07:05:00", Date.UTC(2025, 2, 3, 23, 5)],
     ["2025-03-04", Date.UTC(2025, 2, 3, 16, 0)],
   ])("%s", (text, instant) => {

@@ -6,7 +6,8 @@ export type HistoryMark = "base" | "top";
 
 /**
  * The system's history and its back gesture: the browser's history and back button here; a
- * native wrapper's back button later. Paths are the pages' names as the address bar shows them.
+ * native wrapper's back button later. Paths are the pages' addresses as the address bar shows
+ * them: a name, and for some pages a query of their arguments.
  */
 export interface NavigationHistory {
   /** The path of the current entry: where the app was opened, until it moves. */

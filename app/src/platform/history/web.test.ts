@@ -19,6 +19,8 @@ describe("the browser history", () => {
     history.replace("top", "/destination");
     expect(window.location.pathname).toBe("/destination");
     expect(history.currentMark()).toBe("top");
+    history.replace("top", "/orders/detail?orderId=42");
+    expect(history.currentPath()).toBe("/orders/detail?orderId=42");
   });
 
   it("reports each step with the mark of the entry arrived at, until unsubscribed", () => {

@@ -20,7 +20,7 @@ export class WebNavigationHistory implements NavigationHistory {
   constructor(private readonly win: HistoryWindow = window) {}
 
   currentPath(): string {
-    return this.win.location.pathname;
+    return this.win.location.pathname + this.win.location.search;
   }
 
   currentMark(): HistoryMark | undefined {

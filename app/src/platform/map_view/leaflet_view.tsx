@@ -32,6 +32,26 @@ class GridBackground extends L.GridLayer {
   }
 }
 
+/**
+ * What Leaflet keeps of a zoom animation under way. It ends one on a timer (or the end of a CSS
+ * transition) that `remove()` does not cancel, and that end moves the removed map: it has no
+ * public way to end one at once, so these are read here.
+ */
+interface ZoomAnimation {
+  _animatingZoom?: boolean;
+  _onZoomTransitionEnd?: () => void;
+}
+
+/**
+ * Ends every camera animation at once: pans and flights by `stop()`, a zoom by running its end
+ * now, so that nothing of it is left to run once the map is gone.
+ */
+function stopAnimations(map: L.Map): void {
+  map.stop();
+  const zoom = map as L.Map & ZoomAnimation;
+  if (zoom._animatingZoom) zoom._onZoomTransitionEnd?.();
+}
+
 function toLeaflet(point: LatLng): L.LatLng {
   return L.latLng(point.latitude, point.longitude);
 }
@@ -47,6 +67,11 @@ class LeafletMapController implements MapController {
 
   constructor(private readonly map: L.Map) {
     map.on("moveend", () => this.settle());
+  }
+
+  /** Whether camera events go to the screen: not while the view shifts alone, nor once it is gone. */
+  get reporting(): boolean {
+    return !this.quiet && !this.removed;
   }
 
   /** The view is gone: calls still waiting complete, and later calls do nothing. */
@@ -324,20 +349,22 @@ function LeafletMap({ tiles, ...props }: MapViewProps & { tiles: MapTiles | null
     syncCircles(map, circles, latest.current.circles ?? []);
     syncMarkers(map, controller.markers, latest.current.markers ?? []);
     map.on("movestart", () => {
-      if (!controller.quiet) latest.current.onCameraMoveStarted?.();
+      if (controller.reporting) latest.current.onCameraMoveStarted?.();
     });
     map.on("move", () => {
-      if (!controller.quiet) latest.current.onCameraMove?.(controller.camera());
+      if (controller.reporting) latest.current.onCameraMove?.(controller.camera());
     });
     map.on("moveend", () => {
-      if (!controller.quiet) latest.current.onCameraIdle?.();
+      if (controller.reporting) latest.current.onCameraIdle?.();
     });
     const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
     resize.observe(element);
     latest.current.onMapCreated?.(controller);
     return () => {
       resize.disconnect();
+      // Disposed first, the controller reports nothing of what the animations' ends still move.
       controller.dispose();
+      stopAnimations(map);
       map.off();
       map.remove();
       state.current = null;

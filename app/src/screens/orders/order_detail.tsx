@@ -2,15 +2,20 @@ import type { ReactNode } from "react";
 import { loadOrder } from "../../actions/orders_action";
 import { useBaseState } from "../../core/base_state";
 import type { RouteArguments } from "../../core/navigator";
+import { Notice } from "../../core/notice";
 import { useScreenState } from "../../core/screen_state";
+import type { MISSING } from "../../models/model";
 import type { Order } from "../../models/order";
 import { valueText } from "../../utils/utils";
 import { LoadedScreen, LoadedState } from "./loaded_screen";
-import { amountText, orderReference, statusText } from "./order_texts";
+import { amountText, createdText, orderReference, statusText } from "./order_texts";
 import "../../styles/orders.css";
 
+/** Someone else's order, or one that is not there: the backend answers both alike. */
+export const ORDER_NOT_FOUND = "We could not find this order.";
+
 /** The route's "orderId" as text; null when there is none. */
-function orderIdOf(args: RouteArguments | undefined): string | null {
+export function orderIdOf(args: RouteArguments | undefined): string | null {
   const id = args?.orderId;
   if (typeof id === "string") return id === "" ? null : id;
   if (typeof id === "number" || typeof id === "bigint") return String(id);
@@ -23,9 +28,13 @@ export class OrderDetailState extends LoadedState<Order> {
   }
 
   /** Without an id there is nothing to ask for: that is a failed load, too. */
-  protected load(): Promise<Order | null> {
+  protected load(): Promise<Order | typeof MISSING | null> {
     const orderId = orderIdOf(this.args);
     return orderId === null ? Promise.resolve(null) : loadOrder(orderId);
+  }
+
+  protected override onMissing(): void {
+    Notice.instance.show(ORDER_NOT_FOUND, "error");
   }
 }
 
@@ -50,7 +59,7 @@ function OrderDetailRows({ order }: { readonly order: Order }): ReactNode {
     <div className="scroll-column order-detail">
       {status === null ? null : <p className="order-detail__status">{status}</p>}
       <dl className="order-detail__rows">
-        <DetailRow label="Date" value={valueText(order.get("createdAt"))} />
+        <DetailRow label="Date" value={createdText(order)} />
         <DetailRow label="ID" value={orderReference(order)} />
         <DetailRow label="Service" value={valueText(order.get("serviceTypeName"))} />
         <DetailRow label="Amount" value={amountText(order)} />
@@ -59,12 +68,17 @@ function OrderDetailRows({ order }: { readonly order: Order }): ReactNode {
   );
 }
 
-/** One order of the history, by the route's "orderId". */
+/** One order of the history, by the route's "orderId", read from the backend. */
 export function OrderDetail({ args }: { readonly args: RouteArguments | undefined }): ReactNode {
   useBaseState();
   const state = useScreenState(() => new OrderDetailState(args));
   return (
-    <LoadedScreen title="Order details" state={state} waiting="Loading order details...">
+    <LoadedScreen
+      title="Order details"
+      state={state}
+      waiting="Loading order details..."
+      missing={ORDER_NOT_FOUND}
+    >
       {(order) => <OrderDetailRows order={order} />}
     </LoadedScreen>
   );

@@ -26,10 +26,10 @@ export function statusText(order: Order): string | null {
 }
 
 /**
- * When the order was made, in local time; a creation time that is not an ISO-8601 date-time is
- * shown as it came.
+ * When the order was made, in the Philippines' time (the tiles and the details alike); a creation
+ * time that is not an ISO-8601 date-time is shown as it came.
  */
-function createdText(order: Order): string {
+export function createdText(order: Order): string {
   const created = fieldText(order, "createdAt");
   if (created === "") return "";
   const date = parseIsoDateTime(created);

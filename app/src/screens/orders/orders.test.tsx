@@ -3,8 +3,9 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { Auth } from "../../core/auth/auth";
 import { SessionManager } from "../../core/auth/session_manager";
 import type { Navigator } from "../../core/navigator";
+import { Notice } from "../../core/notice";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../../core/route_service";
-import { ModelList } from "../../models/model";
+import { MISSING, ModelList } from "../../models/model";
 import { Order } from "../../models/order";
 import { Service } from "../../models/service";
 import { User } from "../../models/user";
@@ -15,9 +16,9 @@ import { OrderDetail } from "./order_detail";
 import { orderReference, orderTileTexts } from "./order_texts";
 import { Orders } from "./orders";
 
-// Manila: UTC+8 all year.
+// A phone set to another zone: the times shown are still the Philippines' (UTC+8 all year).
 const zone = process.env.TZ;
-process.env.TZ = "Asia/Manila";
+process.env.TZ = "America/Los_Angeles";
 afterAll(() => {
   process.env.TZ = zone;
 });
@@ -173,7 +174,7 @@ describe("Orders", () => {
 
   it("opens an order's details from its tile", async () => {
     vi.spyOn(Order.prototype, "index").mockResolvedValue(list(TRIP));
-    const show = vi.spyOn(Order.prototype, "show").mockResolvedValue(new Order(TRIP));
+    const show = vi.spyOn(Order.prototype, "find").mockResolvedValue(new Order(TRIP));
     open("/orders");
     await settle();
     fireEvent.click(screen.getByRole("button", { name: /Motorcycle/ }));
@@ -204,7 +205,7 @@ describe("OrderDetail", () => {
       TRIP,
       "Completed",
       [
-        ["Date", "2025-03-04T07:05:00Z"],
+        ["Date", "3:05 PM, Tue 4 Mar 2025"],
         ["ID", "PH-00000000042"],
         ["Service", "motorcycle"],
         ["Amount", "₱150"],
@@ -222,18 +223,19 @@ describe("OrderDetail", () => {
       ],
     ],
   ])("shows %s", async (_case, data, status, rows) => {
-    vi.spyOn(Order.prototype, "show").mockResolvedValue(new Order(data));
+    const find = vi.spyOn(Order.prototype, "find").mockResolvedValue(new Order(data));
     open("/orders/detail", { orderId: data.id });
     expect(screen.getByRole("heading", { name: "Order details" })).toBeTruthy();
     expect(screen.getByText("Loading order details...")).toBeTruthy();
     await settle();
+    expect(find).toHaveBeenCalledWith(data.id);
     expect(detailRows()).toEqual(rows);
     const shown = document.querySelector('section.page[aria-hidden="false"] .order-detail__status');
     expect(shown?.textContent ?? null).toBe(status);
   });
 
   it("says when the order could not be loaded, and tries again when asked", async () => {
-    const show = vi.spyOn(Order.prototype, "show").mockResolvedValueOnce(null);
+    const show = vi.spyOn(Order.prototype, "find").mockResolvedValueOnce(null);
     open("/orders/detail", { orderId: "42" });
     await settle();
     expect(screen.getByRole("alert").textContent).toContain("Failed to load orders");
@@ -245,8 +247,24 @@ describe("OrderDetail", () => {
     expect(detailRows()[1]).toEqual(["ID", "PH-00000000042"]);
   });
 
+  it("says so when the order is not the user's, and offers nothing to try again", async () => {
+    const find = vi.spyOn(Order.prototype, "find").mockResolvedValue(MISSING);
+    open("/orders/detail", { orderId: "41" });
+    await settle();
+    expect(find).toHaveBeenCalledWith("41");
+    expect(Notice.instance.current.value).toEqual({
+      message: "We could not find this order.",
+      status: "error",
+    });
+    const shown = document.querySelector('section.page[aria-hidden="false"]');
+    expect(shown?.textContent).toContain("We could not find this order.");
+    expect(screen.queryByText("Loading order details...")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+    expect(detailRows()).toEqual([]);
+  });
+
   it("asks for nothing without an order id", async () => {
-    const show = vi.spyOn(Order.prototype, "show");
+    const show = vi.spyOn(Order.prototype, "find");
     open("/orders/detail", {});
     await settle();
     expect(show).not.toHaveBeenCalled();
