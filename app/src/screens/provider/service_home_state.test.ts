@@ -663,7 +663,7 @@ describe("the live offer read from the server", () => {
 
   it("reads again when the channel reconnects while an earlier read is still on its way", async () => {
     online();
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     offerAnswersHeld = new Promise<void>((resolve) => {
       release = resolve;
     });

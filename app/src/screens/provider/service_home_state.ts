@@ -389,7 +389,7 @@ export class ServiceHomeState extends ScreenState {
    * the offer may have come after the earlier read was answered; several such asks make one read.
    */
   readOffer(): Promise<void> {
-    if (this.readingOffer) {
+    if (this.readingOffer !== null) {
       this.readOfferAgain = true;
       return this.readingOffer;
     }
