@@ -17,6 +17,8 @@ export interface UsersTable {
   google_sub: string | null;
   role: ColumnType<Role, Role | undefined, Role>;
   max_role: ColumnType<Role, Role | undefined, Role>;
+  /** 1 for an account a development start seeded (production refuses it), else 0. */
+  demo: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }

@@ -108,4 +108,27 @@ describe.each(testEngines())("demo accounts under production on %s", (engine: En
     expect(theirs.status).toBe(200);
     production.secrets.add(String(data(theirs).access_token));
   });
+
+  it("lets a real person who holds a demo phone number sign in under production", async () => {
+    const production = await createTestApp(
+      { production: true, developmentHelpers: false },
+      {},
+      engine,
+    );
+    apps.push(production);
+    const person = await register(production, { phone: "+639170000001", name: "Jun Reyes" });
+    const answer = await production.request({
+      method: "POST",
+      url: "/api/login",
+      payload: { email: null, phone: "+639170000001", password: person.password },
+    });
+    expect(answer.status).toBe(200);
+    production.secrets.add(String(data(answer).access_token));
+    const check = await production.request({
+      method: "POST",
+      url: "/api/refresh",
+      headers: bearer(person.token),
+    });
+    expect(check.status).toBe(200);
+  });
 });

@@ -36,13 +36,13 @@ const PROVIDER: DemoAccount = {
 const DEMO_DOMAIN = "@demo.zelmo.test";
 
 /**
- * Whether the account is one a development start seeded, by the identifiers the seed gives it
- * (its password, role or any flag in the database may say anything). Production refuses them:
- * their password was shown in a terminal.
+ * Whether the account is one a development start seeded: marked so by the seed, or holding an
+ * address in the demo domain, whatever its password or role say since. Production refuses them:
+ * their password was shown in a terminal. A demo phone number alone does not count, since a real
+ * person may hold it.
  */
-export function isDemoAccount(user: { email: string | null; phone: string | null }): boolean {
-  if (user.email?.endsWith(DEMO_DOMAIN)) return true;
-  return [CUSTOMER, PROVIDER].some((demo) => user.phone === demo.phone);
+export function isDemoAccount(user: { email: string | null; demo: number }): boolean {
+  return user.demo === 1 || (user.email?.endsWith(DEMO_DOMAIN) ?? false);
 }
 
 /** The vehicle of the demo provider; type 2 is the type the app registers vehicles with. */
@@ -74,7 +74,7 @@ async function upsertAccount(
     if (existing) {
       await db
         .updateTable("users")
-        .set({ password_hash: passwordHash, max_role: role, updated_at: nowText() })
+        .set({ password_hash: passwordHash, max_role: role, demo: 1, updated_at: nowText() })
         .where("id", "=", existing.id)
         .execute();
       return existing.id;
@@ -88,6 +88,7 @@ async function upsertAccount(
         google_sub: null,
         role,
         max_role: role,
+        demo: 1,
       });
       return created.id;
     } catch (error) {

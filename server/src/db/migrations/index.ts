@@ -6,6 +6,7 @@ import * as webPush from "./0004_web_push.js";
 import * as dispatchSteps from "./0005_dispatch_steps.js";
 import * as deviceSessions from "./0006_device_sessions.js";
 import * as offerAmounts from "./0007_offer_amounts.js";
+import * as demoAccounts from "./0008_demo_accounts.js";
 
 /**
  * Every migration, by name; they run in the order of their names. A new one is a module
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   "0005_dispatch_steps": dispatchSteps,
   "0006_device_sessions": deviceSessions,
   "0007_offer_amounts": offerAmounts,
+  "0008_demo_accounts": demoAccounts,
 };
