@@ -152,6 +152,59 @@ describe.each(testEngines())("ending the other sessions on %s", (engine: Engine)
       expect(service.received.map((d) => d.endpoint)).not.toContain(strangerEndpoint);
       socket.socket.terminate();
     });
+
+    it("after a password change, a phone that was away is not handed what was queued for it", async () => {
+      m = await createMarket({}, { engine });
+      const t = m.t;
+      const provider = await m.provider("Pedro Reyes", north(PICKUP, 400));
+      const account = await register(t, { email: "ana.cruz@example.com", name: "Ana Cruz" });
+      const ana: Person = {
+        token: account.token,
+        userId: Number(account.user.id),
+        pushToken: pushToken(),
+        device: null,
+      };
+      await reportDevice(t, ana.token, ana.pushToken);
+      await m.connect(ana);
+      const stranger = await otherSession(t, "ana.cruz@example.com", account.password);
+      const strangerPhone = pushToken();
+      await reportDevice(t, stranger, strangerPhone);
+
+      // A trip is accepted while the stranger's phone is away: the news waits in its queue.
+      const order = await m.book(ana);
+      const offerUuid = await offerUuidOf(provider, order.id);
+      const accepted = await m.request("PATCH", `/api/orders/${String(order.id)}`, provider.token, {
+        id: String(order.id),
+        offer_uuid: offerUuid,
+        service_id: String(provider.serviceId),
+        action: "search",
+        status: "accepted",
+      });
+      expect(accepted.status).toBe(200);
+      const key = hashToken(strangerPhone);
+      const hub = t.app.market.hub;
+      const kept = () =>
+        t.app.db.selectFrom("push_messages").select("id").where("device_key", "=", key).execute();
+      await expect.poll(async () => (await kept()).length).toBeGreaterThan(0);
+
+      const changed = await m.request("PUT", "/api/password/update", ana.token, {
+        current_password: account.password,
+        password: NEW_PASSWORD,
+        password_confirmation: NEW_PASSWORD,
+      });
+      expect(changed.status).toBe(200);
+      t.secrets.add(NEW_PASSWORD);
+      expect(hub.pendingCount(key)).toBe(0);
+      expect(await kept()).toEqual([]);
+
+      // Back online, the first thing it hears is a message sent after its hello, not the trip.
+      const socket = await TestDevice.open(m.pushUrl);
+      socket.hello(strangerPhone);
+      await expect.poll(() => hub.isConnected(key)).toBe(true);
+      await hub.send(key, { type: "PING" });
+      expect((await socket.next()).data).toEqual({ type: "PING" });
+      await socket.close();
+    });
   });
 
   describe("which devices stay", () => {

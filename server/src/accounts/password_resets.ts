@@ -111,15 +111,23 @@ export async function markVerified(db: Db, resetId: number): Promise<string> {
   return token;
 }
 
-/** Sets the new password, ends the account's sessions and its resets, in one transaction. */
-export async function commitReset(db: Db, userId: number, passwordHash: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/**
+ * Sets the new password, ends the account's sessions and its resets, in one transaction; answers
+ * the keys of the devices forgotten with the sessions.
+ */
+export async function commitReset(
+  db: Db,
+  userId: number,
+  passwordHash: string,
+): Promise<readonly string[]> {
+  return db.transaction().execute(async (trx) => {
     await trx
       .updateTable("users")
       .set({ password_hash: passwordHash, updated_at: nowText() })
       .where("id", "=", userId)
       .execute();
-    await revokeAllAccessTokens(trx, userId);
+    const devices = await revokeAllAccessTokens(trx, userId);
     await trx.deleteFrom("password_resets").where("user_id", "=", userId).execute();
+    return devices;
   });
 }

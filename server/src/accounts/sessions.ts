@@ -79,29 +79,36 @@ export async function revokeAccessToken(db: Db, tokenId: number): Promise<void> 
   await db.deleteFrom("access_tokens").where("id", "=", tokenId).execute();
 }
 
+/** Sessions ended, and the keys of the devices forgotten with them (for the push hub). */
+export interface RevokedSessions {
+  readonly ended: number;
+  readonly devices: readonly string[];
+}
+
 /**
  * Ends every session of the account but the one given, and forgets the devices those sessions
- * reported (with their Web Push subscriptions): an ended session's phone hears nothing more of
- * the account. Answers how many sessions ended.
+ * reported (with their Web Push subscriptions and queued messages): an ended session's phone
+ * hears nothing more of the account. The caller tells the push hub of `devices` once committed.
  */
 export async function revokeOtherAccessTokens(
   db: Db,
   userId: number,
   keepTokenId: number,
-): Promise<number> {
-  await forgetOtherDevices(db, userId, keepTokenId);
+): Promise<RevokedSessions> {
+  const devices = await forgetOtherDevices(db, userId, keepTokenId);
   const result = await db
     .deleteFrom("access_tokens")
     .where("user_id", "=", userId)
     .where("id", "!=", keepTokenId)
     .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return { ended: Number(result.numDeletedRows), devices };
 }
 
-/** Ends every session of the account and forgets all its devices. */
-export async function revokeAllAccessTokens(db: Db, userId: number): Promise<void> {
-  await forgetOtherDevices(db, userId, null);
+/** Ends every session of the account and forgets all its devices; answers their keys. */
+export async function revokeAllAccessTokens(db: Db, userId: number): Promise<readonly string[]> {
+  const devices = await forgetOtherDevices(db, userId, null);
   await db.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
+  return devices;
 }
 
 export interface SessionJson {

@@ -106,13 +106,13 @@ export async function registerDevice(
 /**
  * Forgets the account's devices (its own and its vehicles'), with their Web Push subscriptions,
  * but the one the given session reported: what ends the other sessions must also stop the other
- * devices from hearing the account's trips. Answers how many were forgotten.
+ * devices from hearing the account's trips, with what was queued for them. Answers their keys.
  */
 export async function forgetOtherDevices(
   db: Db,
   userId: number,
   keepSessionId: number | null,
-): Promise<number> {
+): Promise<string[]> {
   let query = db
     .deleteFrom("devices")
     .where((eb) =>
@@ -130,8 +130,12 @@ export async function forgetOtherDevices(
       eb.or([eb("access_token_id", "is", null), eb("access_token_id", "!=", keepSessionId)]),
     );
   }
-  const result = await query.executeTakeFirst();
-  return Number(result.numDeletedRows);
+  const forgotten = (await query.returning("token_hash").execute()).map((row) => row.token_hash);
+  // What was queued for them goes too, whichever instance would have read it at their hello.
+  if (forgotten.length > 0) {
+    await db.deleteFrom("push_messages").where("device_key", "in", forgotten).execute();
+  }
+  return forgotten;
 }
 
 /** The customer's devices. */

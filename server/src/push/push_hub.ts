@@ -259,6 +259,25 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     await this.flush();
   }
 
+  /**
+   * Forgets what is queued or held for devices that no longer belong to their account (their
+   * sessions ended), so that a phone evicted while away hears nothing of the account when it
+   * comes back. Sends to the account stop reaching them with their records; this clears what was
+   * addressed to them before.
+   */
+  forget(keys: Iterable<string>): void {
+    for (const key of keys) {
+      const device = this.devices.get(key);
+      if (!device) continue;
+      for (const [id, queued] of device.pending) if (queued.stored) this.removals.push(id);
+      device.pending.clear();
+      device.nextExpiry = Infinity;
+      device.live.clear();
+      this.forgetIfIdle(key, device);
+    }
+    void this.flush();
+  }
+
   /** Tokens with a live socket. */
   get connectionCount(): number {
     let count = 0;

@@ -69,15 +69,16 @@ const google: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         // chose that password may not be this person: the password and every open session of
         // the account go, and the owner can set a new password through the reset by e-mail.
         // Its devices go with the sessions: the registration's phones hear none of the owner's trips.
-        await db.transaction().execute(async (trx) => {
+        const forgotten = await db.transaction().execute(async (trx) => {
           await trx
             .updateTable("users")
             .set({ google_sub: identity.sub, password_hash: null, updated_at: nowText() })
             .where("id", "=", byEmail.id)
             .where("google_sub", "is", null)
             .execute();
-          await revokeAllAccessTokens(trx, byEmail.id);
+          return revokeAllAccessTokens(trx, byEmail.id);
         });
+        ctx.market.hub.forget(forgotten);
         user = { ...byEmail, google_sub: identity.sub, password_hash: null };
       }
     }

@@ -76,7 +76,7 @@ const password: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       checkNewPassword(request.body.password, request.body.password_confirmation);
       const passwordHash = await passwords.hash(request.body.password);
       // Whoever else holds a session may be who the old password leaked to: they sign in again.
-      const endedSessions = await db.transaction().execute(async (trx) => {
+      const revoked = await db.transaction().execute(async (trx) => {
         await trx
           .updateTable("users")
           .set({ password_hash: passwordHash, updated_at: nowText() })
@@ -84,8 +84,9 @@ const password: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
           .execute();
         return revokeOtherAccessTokens(trx, user.id, tokenId);
       });
+      ctx.market.hub.forget(revoked.devices);
       request.log.info(
-        { userId: user.id, endedSessions },
+        { userId: user.id, endedSessions: revoked.ended },
         "password changed; other sessions ended",
       );
       return { data: {} };
@@ -130,7 +131,9 @@ const password: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     checkNewPassword(fields.password, fields.password_confirmation);
     const reset = await checkReset(db, { ...fields, email: checkedEmail(fields.email) });
     if (!reset.verified) throw HttpError.invalid("code", "Check the reset code first.");
-    await commitReset(db, reset.user.id, await passwords.hash(fields.password));
+    ctx.market.hub.forget(
+      await commitReset(db, reset.user.id, await passwords.hash(fields.password)),
+    );
     request.log.info({ userId: reset.user.id }, "password reset; sessions ended");
     return { data: { token: fields.token, code: fields.code } };
   });

@@ -58,13 +58,14 @@ const profile: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     // A new sign-in identifier is a new way into the account: the other sessions end with the
     // old one, as after a password change.
     const identifierChanged = next.email !== user.email || next.phone !== user.phone;
-    const endedSessions = await db.transaction().execute(async (trx) => {
+    const revoked = await db.transaction().execute(async (trx) => {
       await trx.updateTable("users").set(change).where("id", "=", user.id).execute();
-      return identifierChanged ? revokeOtherAccessTokens(trx, user.id, tokenId) : 0;
+      return identifierChanged ? revokeOtherAccessTokens(trx, user.id, tokenId) : null;
     });
-    if (identifierChanged) {
+    if (revoked) {
+      ctx.market.hub.forget(revoked.devices);
       request.log.info(
-        { userId: user.id, endedSessions },
+        { userId: user.id, endedSessions: revoked.ended },
         "sign-in identifier changed; other sessions ended",
       );
     }
