@@ -37,7 +37,8 @@ function touch<K, V>(map: Map<K, V>, key: K, value: V): void {
  * that the customer's pin only moves forward in time and as fast as a vehicle can.
  */
 export class LivePositions {
-  private readonly newest = new Map<number, PositionReport>();
+  /** The newest report taken per order, with when the server heard it. */
+  private readonly newest = new Map<number, PositionReport & { readonly heardAt: number }>();
   private readonly lastReport = new Map<number, number>();
 
   /**
@@ -56,18 +57,24 @@ export class LivePositions {
     return report.at > now + MAX_CLOCK_SKEW_MS;
   }
 
-  /** Judges the order's next report against the newest taken, and takes it when it is sound. */
-  take(orderId: number, report: PositionReport): PositionVerdict {
+  /**
+   * Judges the order's next report, heard at `now` (the server's clock), against the newest
+   * taken, and takes it when it is sound. The time a move may have taken is the shorter of the
+   * phone's and the server's, so a report time set far back cannot make room for any jump.
+   */
+  take(orderId: number, report: PositionReport, now: number): PositionVerdict {
     const last = this.newest.get(orderId);
     if (last !== undefined) {
       if (report.at < last.at) return "older";
-      const hours = (report.at - last.at) / 3_600_000;
+      const elapsedMs = Math.min(report.at - last.at, Math.max(0, now - last.heardAt));
+      const hours = elapsedMs / 3_600_000;
       if (distanceKm(last, report) > MAX_SPEED_KMH * hours + FIX_SLACK_KM) return "jump";
     }
     touch(this.newest, orderId, {
       latitude: report.latitude,
       longitude: report.longitude,
       at: report.at,
+      heardAt: now,
     });
     return "take";
   }

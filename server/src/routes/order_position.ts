@@ -76,7 +76,9 @@ const orderPosition: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) =
       // taken meanwhile cannot be overtaken by this one.
       const keys = await userDeviceKeys(db, order.client_id);
       // An older position or an impossible jump is taken (204) and not passed on.
-      if (positions.take(order.id, report) !== "take") return reply.code(204).send();
+      if (positions.take(order.id, report, market.clock.now()) !== "take") {
+        return reply.code(204).send();
+      }
       const { latitude, longitude, at } = report;
       relay.pass(`position:${order.id}`, keys, {
         type: PROVIDER_POSITION,
