@@ -95,20 +95,20 @@ export async function revokeOtherAccessTokens(
   userId: number,
   keepTokenId: number,
 ): Promise<RevokedSessions> {
-  const devices = await forgetOtherDevices(db, userId, keepTokenId);
+  // Sessions first: a device an ending session registers meanwhile is then caught below.
   const result = await db
     .deleteFrom("access_tokens")
     .where("user_id", "=", userId)
     .where("id", "!=", keepTokenId)
     .executeTakeFirst();
+  const devices = await forgetOtherDevices(db, userId, keepTokenId);
   return { ended: Number(result.numDeletedRows), devices };
 }
 
 /** Ends every session of the account and forgets all its devices; answers their keys. */
 export async function revokeAllAccessTokens(db: Db, userId: number): Promise<readonly string[]> {
-  const devices = await forgetOtherDevices(db, userId, null);
   await db.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
-  return devices;
+  return forgetOtherDevices(db, userId, null);
 }
 
 export interface SessionJson {
