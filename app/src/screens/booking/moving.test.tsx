@@ -243,6 +243,31 @@ describe("the moving screen", () => {
     expectEndedAtHome(navigator);
   });
 
+  it("clears the stored trip when its completion is answered after the screen has gone", async () => {
+    const navigator = await showMoving();
+    let answer: (response: Response) => void = () => undefined;
+    const fetchNow = globalThis.fetch;
+    vi.stubGlobal("fetch", (input: string, init?: RequestInit) =>
+      init?.method === "PATCH"
+        ? new Promise<Response>((resolve) => {
+            answer = resolve;
+          }).then(() => fetchNow(input, init))
+        : fetchNow(input, init),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Complete" }));
+    await settle();
+    act(() => {
+      navigator.pop();
+    });
+    await settle();
+    expect(stackOf(navigator)).toEqual(["/"]);
+    answer(new Response());
+    await settle();
+    expect(patches()).toEqual([COMPLETION]);
+    // Left stored, the home screen would open the finished trip again.
+    expect(TransactionManager.instance.phase).toBe("idle");
+  });
+
   it("ends on a pushed completion: one completion request for the stored uuid, then home", async () => {
     api.patchStatus = 409;
     const navigator = await showMoving();

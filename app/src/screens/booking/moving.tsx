@@ -82,9 +82,15 @@ export class MovingState extends SyncedTripState {
     this.completing = true;
     this.completedMeanwhile = false;
     this.rebuild();
+    const uuid = this.uuid;
     try {
-      const outcome = await doCompleteOrder(this.uuid);
-      if (!this.shown) return;
+      const outcome = await doCompleteOrder(uuid);
+      if (!this.shown) {
+        // Over on the server: the stored trip goes even with the screen gone, or the home
+        // screen would open it again; unless another booking has taken its place meanwhile.
+        if (outcome.kind !== "unreached" && this.uuid === uuid) await this.completionReset();
+        return;
+      }
       if (outcome.kind === "unreached" && !this.completedMeanwhile) {
         Notice.instance.show(SERVER_UNREACHED, "error");
         this._unlockOnFailure();
