@@ -171,6 +171,37 @@ describe("booking a trip on a phone", () => {
     await context.close();
   });
 
+  it("follows the booking whose answer was lost once Book Service is pressed again", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto("/");
+    await registerByPhone(page, uniquePhone(), PASSWORD);
+    await choosePoints(page);
+    // The server makes the order, but its answer never reaches the phone.
+    let made: Record<string, unknown> | null = null;
+    await page.route("**/api/orders", async (route) => {
+      if (route.request().method() !== "POST" || made !== null) return route.fallback();
+      const response = await route.fetch();
+      made = ((await response.json()) as { data: Record<string, unknown> }).data;
+      return route.abort("connectionreset");
+    });
+    await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).click();
+    await notice(page).filter({ hasText: "Booking failed. Please try again." }).waitFor();
+    await checkoutShown(page);
+    expect(made).not.toBeNull();
+
+    const uuid = await book(page);
+    expect(uuid).toBe(String((made as Record<string, unknown> | null)?.uuid));
+    expect(await serverOrder(page, uuid)).toMatchObject({ status: "searching" });
+    await topPage(page, "/search").getByRole("button", { name: "Cancel Service" }).click();
+    await checkoutShown(page);
+    expect(await serverOrder(page, uuid)).toMatchObject({ status: "cancelled" });
+    // The browser reports the cut connection itself; nothing else went wrong.
+    expect(realErrors(errors).filter((error) => !/ERR_CONNECTION_RESET/.test(error))).toEqual([]);
+    await context.close();
+  });
+
   it("tells a customer whose booking is already in progress so, and stays on checkout", async () => {
     const context = await phone(browser, true);
     const page = await context.newPage();

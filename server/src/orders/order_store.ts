@@ -88,21 +88,41 @@ export async function createOrder(db: Db, order: NewOrder): Promise<OrderRow> {
 /** The statuses of a booking that is not over: a customer holds one at a time. */
 const LIVE_STATUSES = ["searching", "accepted", "in_progress"] as const;
 
+/** A booking made, or the customer's booking that is not over yet. */
+export type Booking =
+  | { readonly kind: "created"; readonly order: OrderRow }
+  | { readonly kind: "live"; readonly order: OrderRow };
+
 /**
- * Creates the order unless its customer has one that is not over yet: null then. The check and
- * the insert hold the customer's account, so two bookings at once cannot both pass.
+ * Creates the order unless its customer has one that is not over yet, which it answers instead.
+ * The check and the insert hold the customer's account, so two bookings at once cannot both pass.
  */
-export function bookOrder(db: Db, order: NewOrder): Promise<OrderRow | null> {
-  return db.transaction().execute(async (trx) => {
+export function bookOrder(db: Db, order: NewOrder): Promise<Booking> {
+  return db.transaction().execute(async (trx): Promise<Booking> => {
     await lockAccount(trx, order.clientId);
     const live = await trx
       .selectFrom("orders")
-      .select("id")
+      .selectAll()
       .where("client_id", "=", order.clientId)
       .where("status", "in", LIVE_STATUSES)
       .executeTakeFirst();
-    return live ? null : createOrder(trx, order);
+    if (live) return { kind: "live", order: live };
+    return { kind: "created", order: await createOrder(trx, order) };
   });
+}
+
+/**
+ * Whether a live order is the very booking asked for again: the same points and payment. Such a
+ * request is the retry of one whose answer was lost on its way to the phone.
+ */
+export function isSameBooking(live: OrderRow, asked: NewOrder): boolean {
+  return (
+    live.payment_method === asked.paymentMethod &&
+    live.origin_lat === asked.originLat &&
+    live.origin_lon === asked.originLon &&
+    live.target_lat === asked.targetLat &&
+    live.target_lon === asked.targetLon
+  );
 }
 
 export function findOrderView(db: Db, id: number): Promise<OrderView | undefined> {

@@ -713,14 +713,15 @@ describe.each(testEngines())("orders on %s", (engine) => {
   describe("one live booking per customer", () => {
     const BUSY = { message: "You already have a booking in progress." };
 
-    function bookingBy(customer: Person) {
+    /** A booking to somewhere other than the trips `m.book` makes, unless told where. */
+    function bookingBy(customer: Person, target = north(DESTINATION, 1500)) {
       return m.request("POST", "/api/orders", customer.token, {
         payment_method: "cos",
         details: {
           origin_lat: PICKUP.latitude,
           origin_lon: PICKUP.longitude,
-          target_lat: DESTINATION.latitude,
-          target_lon: DESTINATION.longitude,
+          target_lat: target.latitude,
+          target_lon: target.longitude,
         },
       });
     }
@@ -761,7 +762,9 @@ describe.each(testEngines())("orders on %s", (engine) => {
       const first = await m.book(customer);
       expect((await customerMove(customer, first, "cancelled")).status).toBe(200);
 
-      const answers = await Promise.all(Array.from({ length: 8 }, () => bookingBy(customer)));
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => bookingBy(customer, north(DESTINATION, 500 * (i + 1)))),
+      );
       expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
       for (const refused of answers.filter((a) => a.status !== 201)) {
         expect({ status: refused.status, body: refused.body }).toEqual({ status: 409, body: BUSY });
@@ -769,6 +772,27 @@ describe.each(testEngines())("orders on %s", (engine) => {
       const list = await m.request("GET", "/api/orders", customer.token);
       const statuses = (list.body.data as { status: string }[]).map((o) => o.status);
       expect(statuses.sort()).toEqual(["cancelled", "searching"]);
+    });
+
+    it("answers the same booking asked for again with the order it made, sent again or at once", async () => {
+      m = await createMarket({}, { engine });
+      const customer = await m.customer("Maria", { connect: false });
+      const answers = await Promise.all(Array.from({ length: 4 }, () => bookingBy(customer)));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 201]);
+      const created = answers.find((a) => a.status === 201);
+      if (!created) throw new Error("no booking was made");
+      const made = data(created);
+      for (const answer of answers) {
+        expect(data(answer)).toMatchObject({ id: made.id, uuid: made.uuid, status: "searching" });
+      }
+      // Its answer lost on the way, the phone asks once more later: the same order again.
+      const again = await bookingBy(customer);
+      expect(again.status).toBe(200);
+      expect(data(again).uuid).toBe(made.uuid);
+      const list = await m.request("GET", "/api/orders", customer.token);
+      expect((list.body.data as unknown[]).length).toBe(1);
+      // Another trip is a second booking.
+      expect((await bookingBy(customer, north(DESTINATION, 3000))).status).toBe(409);
     });
 
     it("limits the bookings of one account, not those of another", async () => {

@@ -11,6 +11,7 @@ import {
   findLiveOffer,
   findOrderByRef,
   findOrderView,
+  isSameBooking,
   type Move,
   type OrderView,
   offeredAmount,
@@ -204,7 +205,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       }
       const now = clock.now();
       const distance = distanceKm(origin, target);
-      const order = await bookOrder(db, {
+      const asked = {
         clientId: user.id,
         paymentMethod: request.body.payment_method,
         originLat: origin.latitude,
@@ -214,8 +215,14 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         distanceKm: distance,
         amount: motorcycleFare(distance),
         now,
-      });
-      if (!order) throw new HttpError(409, "You already have a booking in progress.");
+      };
+      const booking = await bookOrder(db, asked);
+      // The same booking asked for again (its answer was lost) is answered with the order it made;
+      // any other while one is live is refused.
+      if (booking.kind === "live" && !isSameBooking(booking.order, asked)) {
+        throw new HttpError(409, "You already have a booking in progress.");
+      }
+      const { order } = booking;
       // The booking device hears of the order's progress, whatever it was tied to before.
       if (token) {
         await registerDevice(
@@ -224,6 +231,9 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
           { userId: user.id, serviceId: null, sessionId: tokenId },
           now,
         );
+      }
+      if (booking.kind === "live") {
+        return reply.code(200).send({ data: orderJson(await viewOf(order.id), "customer") });
       }
       request.log.info({ orderId: order.id, userId: user.id }, "order created");
       // The answer does not wait for the search: it never fails, and the offer goes out on its own.

@@ -359,8 +359,9 @@ export async function runCrashRestart(options: CrashOptions): Promise<CrashRepor
           await waitFor("the server", () => !running || alive, 60_000);
           continue;
         }
-        if (answer.status === 409) {
-          // One booking at a time: the one whose cancel did not get through is ended first.
+        if (answer.status === 409 || answer.status === 200) {
+          // One booking at a time: the one whose cancel did not get through (answered again as
+          // the same booking, or refused) is ended first.
           await endLiveBooking(customer);
           continue;
         }
