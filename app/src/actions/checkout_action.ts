@@ -3,13 +3,12 @@ import { navigatorKey, routeService } from "../core/globals";
 import { Loader } from "../core/loader";
 import { Notice } from "../core/notice";
 import { TransactionManager } from "../core/transaction_manager";
-import { ApiClient, responseData } from "../models/api_client";
 import { isHttpError } from "../models/http_client";
 import { Order } from "../models/order";
 import { log } from "../utils/console";
 import { formatDate, parseIsoDateTime } from "../utils/date_format";
 import { isJsonMap, type JsonMap, type JsonValue } from "../utils/json";
-import { mapKeysToSnake, valueText } from "../utils/utils";
+import { valueText } from "../utils/utils";
 
 export const BOOKING_FAILED_NOTICE = "Booking failed. Please try again.";
 /** How the booking's time is shown on the trip screens, in local time. */
@@ -76,11 +75,7 @@ export async function doStartOrder(details: JsonMap): Promise<Order | BookingOut
     token: SessionManager.instance.auth.firebaseToken ?? null,
   };
   try {
-    const response = await Loader.instance.run(() =>
-      ApiClient.client.post<unknown>("/api/orders", mapKeysToSnake(fields)),
-    );
-    const data = responseData(response.data);
-    const created = isJsonMap(data) ? new Order().fromApiJson(data) : null;
+    const created = await Loader.instance.run(() => new Order().createOrThrow(fields));
     if (!created || Object.keys(created.data).length === 0) return NOT_BOOKED;
     // Without its uuid the order could be neither followed nor cancelled.
     if (valueText(created.get("uuid")) === "") return NOT_BOOKED;

@@ -1,9 +1,7 @@
 import { Loader } from "../core/loader";
-import { readOrder } from "../core/order_sync";
-import { ApiClient } from "../models/api_client";
-import { isHttpError } from "../models/http_client";
 import { log } from "../utils/console";
 import { valueText } from "../utils/utils";
+import { sendCustomerMove } from "./trip_action";
 
 /**
  * How the customer's completion ended: the server took it, the server answered that the trip is
@@ -24,27 +22,19 @@ const ENDED = new Set(["completed", "pending_payment", "cancelled"]);
  */
 export function doCompleteOrder(uuid: string): Promise<CompleteOutcome> {
   return Loader.instance.run(async (): Promise<CompleteOutcome> => {
-    try {
-      await ApiClient.client.patch(`/api/orders/${encodeURIComponent(uuid)}`, {
-        uuid,
-        action: "search",
-        status: "completed",
-      });
+    const answer = await sendCustomerMove(uuid, "completed");
+    if (answer.kind === "taken") {
       log("Client completed the order successfully.");
       return { kind: "completed" };
-    } catch (error) {
-      const status = isHttpError(error) ? error.response?.status : undefined;
-      if (status === 404 || (status === 409 && (await readsAsEnded(uuid)))) {
-        log("Order was likely already completed by the provider. Syncing UI...");
-        return { kind: "ended" };
-      }
-      log(`Completion Error: ${String(error)}`);
-      return { kind: "unreached" };
     }
+    const over =
+      answer.kind === "unknown" ||
+      (answer.kind === "refused" && ENDED.has(valueText(answer.order?.status)));
+    if (over) {
+      log("Order was likely already completed by the provider. Syncing UI...");
+      return { kind: "ended" };
+    }
+    log(`Completion Error: ${String(answer.error)}`);
+    return { kind: "unreached" };
   });
-}
-
-async function readsAsEnded(uuid: string): Promise<boolean> {
-  const order = await readOrder(uuid);
-  return order !== null && ENDED.has(valueText(order.status));
 }

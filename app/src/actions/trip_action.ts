@@ -25,6 +25,30 @@ function orderPath(uuid: string): string {
 }
 
 /**
+ * How the server answered a move the customer sent: taken; not known (404); refused because the
+ * order had moved on (409), with the order read back (null when it could not be read); or no
+ * answer at all, or a failure, which changes nothing.
+ */
+export type CustomerMoveAnswer =
+  | { readonly kind: "taken" }
+  | { readonly kind: "unknown" }
+  | { readonly kind: "refused"; readonly order: JsonMap | null; readonly error: unknown }
+  | { readonly kind: "unreached"; readonly error: unknown };
+
+/** PATCH "/api/orders/" + uuid with the uuid, the action "search" and the new status. */
+export async function sendCustomerMove(uuid: string, status: string): Promise<CustomerMoveAnswer> {
+  try {
+    await ApiClient.client.patch(orderPath(uuid), { uuid, action: "search", status });
+    return { kind: "taken" };
+  } catch (error) {
+    const code = isHttpError(error) ? error.response?.status : undefined;
+    if (code === 404) return { kind: "unknown" };
+    if (code === 409) return { kind: "refused", order: await readOrder(uuid), error };
+    return { kind: "unreached", error };
+  }
+}
+
+/**
  * Cancels the order. A cancel that got no answer, or a server failure, is not a cancel: the notice
  * says so and the caller keeps the trip. A refusal because the order moved on (a provider took it,
  * or it ended) reads the order, so the caller can follow it instead.
@@ -33,24 +57,12 @@ export function doCancelOrder(uuid: string): Promise<CancelOutcome> {
   return Loader.instance.run(async (): Promise<CancelOutcome> => {
     // Without a uuid no order was made on the server: there is nothing to cancel there.
     if (uuid === "") return { kind: "cancelled" };
-    try {
-      await ApiClient.client.patch(orderPath(uuid), {
-        uuid,
-        action: "search",
-        status: "cancelled",
-      });
-      return { kind: "cancelled" };
-    } catch (error) {
-      const status = isHttpError(error) ? error.response?.status : undefined;
-      if (status === 404) return { kind: "cancelled" };
-      if (status === 409) {
-        const order = await readOrder(uuid);
-        if (order) return { kind: "refused", order };
-      }
-      log(`Cancel Error: ${String(error)}`);
-      Notice.instance.show(CANCEL_FAILED_NOTICE, "error");
-      return { kind: "unreached" };
-    }
+    const answer = await sendCustomerMove(uuid, "cancelled");
+    if (answer.kind === "taken" || answer.kind === "unknown") return { kind: "cancelled" };
+    if (answer.kind === "refused" && answer.order) return { kind: "refused", order: answer.order };
+    log(`Cancel Error: ${String(answer.error)}`);
+    Notice.instance.show(CANCEL_FAILED_NOTICE, "error");
+    return { kind: "unreached" };
   });
 }
 

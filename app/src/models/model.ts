@@ -79,9 +79,16 @@ export class Model<K extends Model<K>> {
   }
 
   async create(fields: JsonMap = {}): Promise<K | null> {
-    return this.request(() =>
-      this.client.post<unknown>(this.endpoint, mapKeysToSnake({ ...this.data, ...fields })),
-    );
+    return this.request(() => this.post(fields));
+  }
+
+  /** `create`, with a failed request passed on to the caller, who needs the server's reason. */
+  async createOrThrow(fields: JsonMap = {}): Promise<K | null> {
+    return this.record(await this.post(fields));
+  }
+
+  private post(fields: JsonMap): Promise<{ data: unknown }> {
+    return this.client.post<unknown>(this.endpoint, mapKeysToSnake({ ...this.data, ...fields }));
   }
 
   async update(fields: JsonMap = {}): Promise<K | null> {

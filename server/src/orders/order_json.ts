@@ -45,6 +45,11 @@ function details(order: OrderView): OrderDetailsJson {
   };
 }
 
+/** A distance in kilometres as the API gives it: to the metre. */
+function kmToMetre(km: number): number {
+  return Math.round(km * 1000) / 1000;
+}
+
 export function orderJson(order: OrderView, viewer: Viewer): OrderJson {
   return {
     id: order.id,
@@ -53,7 +58,7 @@ export function orderJson(order: OrderView, viewer: Viewer): OrderJson {
     payment_method: order.payment_method,
     details: details(order),
     amount: order.amount,
-    distance_km: Math.round(order.distance_km * 1000) / 1000,
+    distance_km: kmToMetre(order.distance_km),
     service_type_id: order.service_type_id,
     service_type_name: order.service_type_name,
     service_id: order.service_id,
@@ -125,7 +130,7 @@ export function offerJson(order: OrderView, offer: OfferTerms): OfferJson {
     offer_expires_at: offer.expiresAt,
     client_name: order.client_name,
     amount: offer.amount,
-    distance_km: Math.round(order.distance_km * 1000) / 1000,
+    distance_km: kmToMetre(order.distance_km),
     service_type_name: order.service_type_name,
     details: details(order),
     created_at: order.created_at,

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { RouteOptions } from "../context.js";
 import type { OrderRow } from "../db/schema.js";
-import { motorcycleFare, orderAmount } from "../dispatch/fare.js";
+import { motorcycleFare } from "../dispatch/fare.js";
 import { distanceKm } from "../dispatch/geo.js";
 import { offerJson, orderJson, type Viewer } from "../orders/order_json.js";
 import {
@@ -24,7 +24,7 @@ import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import { registerDevice } from "../push/device_directory.js";
 import { isPushToken } from "../push/token.js";
-import { feeAmount, findUserService, listUserServices } from "../services/service_store.js";
+import { findUserService, listUserServices } from "../services/service_store.js";
 import { decimalValue, latitudeOf, longitudeOf } from "./number_inputs.js";
 import orderPosition from "./order_position.js";
 import {
@@ -265,16 +265,11 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     const named = parseId(request.query.service_id, () => new HttpError(404, NO_OFFER));
     const own = (await listUserServices(db, user.id)).map((s) => s.id);
     const serviceIds = named === null ? own : own.filter((id) => id === named);
+    // Only the account's own vehicles are asked about, so an offer found is the caller's.
     const order = await findLiveOffer(db, serviceIds, clock.now());
-    const offeredTo = order?.offer_service_id ?? null;
-    const service = offeredTo === null ? undefined : await findUserService(db, user.id, offeredTo);
-    if (!order?.offer_uuid || !order.offer_expires_at || !service) {
-      throw new HttpError(404, NO_OFFER);
-    }
-    // What the provider was offered, which is also what an acceptance takes.
-    const amount =
-      (await offeredAmount(db, order.offer_uuid)) ??
-      orderAmount(order.distance_km, feeAmount(service.fee));
+    if (!order?.offer_uuid || !order.offer_expires_at) throw new HttpError(404, NO_OFFER);
+    // What the provider was offered, taken as the acceptance takes it.
+    const amount = (await offeredAmount(db, order.offer_uuid)) ?? order.amount;
     return {
       data: offerJson(order, {
         offerUuid: order.offer_uuid,
