@@ -141,6 +141,32 @@ export function storedTransaction(page: Page): Promise<StoredTransaction> {
   return readStored(page, "activeTransaction") as Promise<StoredTransaction>;
 }
 
+/** Waits until the top pin-picking screen's camera rests and its address look-up has answered. */
+export async function pinAddressShown(page: Page): Promise<void> {
+  await page.locator(`${TOP} .pin-picker[data-camera="resting"]`).waitFor();
+  await page.locator(`${TOP} .pin-picker__address[aria-busy="false"]`).waitFor();
+}
+
+/**
+ * Zooms the top map screen out five steps with the keyboard, then drags it by (dx, dy): at that
+ * zoom a drag of a few hundred pixels puts the pin kilometres from where it was.
+ */
+export async function moveMapFar(page: Page, dx: number, dy: number): Promise<void> {
+  await pinAddressShown(page);
+  await page.locator(`${TOP} .map-view`).focus();
+  for (let step = 0; step < 5; step++) {
+    // Each zoom step ends in a look-up of the point that came under the pin.
+    const lookedUp = page.waitForRequest(
+      (request) => new URL(request.url()).pathname === "/api/geocoder/reverse",
+    );
+    await page.keyboard.press("Minus");
+    await lookedUp;
+    await pinAddressShown(page);
+  }
+  await dragMap(page, dx, dy);
+  await pinAddressShown(page);
+}
+
 /**
  * Moves the map of a pin-picking screen and confirms the point under the pin once its address is
  * in: the button stays disabled from the move until the look-up answers.

@@ -1,8 +1,9 @@
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  dragMap,
+  moveMapFar,
   phone,
+  pinAddressShown,
   readStored,
   readStoredText,
   registerByPhone,
@@ -23,10 +24,10 @@ function realErrors(errors: string[]): string[] {
 
 const notice = (page: Page) => page.locator(".notice-layer .notice-bar");
 
-/** From the home screen: the destination where the map opens, then the pick-up point there. */
+/** From the home screen: a destination kilometres away, then the pick-up where the phone is. */
 async function choosePoints(page: Page): Promise<void> {
   await page.getByText("Where do you want to go?").waitFor();
-  await shownAddress(page);
+  await moveMapFar(page, -150, 400);
   await page.locator(TOP).getByRole("button", { name: "Confirm address" }).click();
   await topPage(page, "/origin").getByText("Choose your pick up").waitFor();
   await shownAddress(page);
@@ -94,8 +95,7 @@ function kmBetween(a: { lat: number; lon: number }, b: { lat: number; lon: numbe
 
 /** The address lines of a map screen once its camera rests and the look-up has answered. */
 async function restingAddress(page: Page): Promise<string> {
-  await page.locator(`${TOP} .pin-picker[data-camera="resting"]`).waitFor();
-  await page.locator(`${TOP} .pin-picker__address[aria-busy="false"]`).waitFor();
+  await pinAddressShown(page);
   const { building, address } = await shownAddress(page);
   return `${building} ${address}`;
 }
@@ -261,17 +261,7 @@ describe("booking a trip on a phone", () => {
     await restingAddress(page);
 
     // Zoomed out with the keyboard, a drag takes the destination a few kilometres away.
-    await page.locator(`${TOP} .map-view`).focus();
-    for (let step = 0; step < 5; step++) {
-      // Each zoom step ends in a look-up of the point that came under the pin.
-      const lookedUp = page.waitForRequest(
-        (request) => new URL(request.url()).pathname === "/api/geocoder/reverse",
-      );
-      await page.keyboard.press("Minus");
-      await lookedUp;
-      await restingAddress(page);
-    }
-    await dragMap(page, -150, 400);
+    await moveMapFar(page, -150, 400);
     const destination = await restingAddress(page);
     await page.locator(TOP).getByRole("button", { name: "Confirm address" }).click();
     const target = (await readStored(page, "_address_target")) as Record<string, string>;
