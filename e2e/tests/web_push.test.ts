@@ -9,7 +9,7 @@ import {
   newSubscriptionKeys,
   type SubscriptionKeys,
   startFakePushService,
-} from "../../server/src/test/push_service_fake.js";
+} from "../../server/test/push_service_fake.js";
 import {
   acceptedLine,
   bookFromHome,

@@ -1,6 +1,6 @@
 /**
  * What the benchmarks share: the real app on a temporary database, listening on a free port
- * (accounts, vehicles and devices come straight from the database: src/test/seed_people.ts).
+ * (accounts, vehicles and devices come straight from the database: test/seed_people.ts).
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -15,7 +15,7 @@ import {
   createPostgresDatabase,
   findPostgresBin,
   startPostgresCluster,
-} from "../src/test/postgres_cluster.js";
+} from "../test/postgres_cluster.js";
 
 /** Benchmarks print their figures; they are scripts, not part of the server. */
 export const print = (line: string) => process.stdout.write(`${line}\n`);

@@ -22,7 +22,7 @@ import { sql } from "kysely";
 import { hashToken } from "../src/accounts/tokens.js";
 import { type Db, nowText } from "../src/db/index.js";
 import type { GeoPoint } from "../src/dispatch/geo.js";
-import { seedCustomer } from "../src/test/seed_people.js";
+import { seedCustomer } from "../test/seed_people.js";
 import {
   openBenchEngine,
   percentile,

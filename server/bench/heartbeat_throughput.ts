@@ -12,7 +12,7 @@
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { seedProvider } from "../src/test/seed_people.js";
+import { seedProvider } from "../test/seed_people.js";
 import { MANILA, openBenchEngine, print, scatter, startBenchApp } from "./bench_app.js";
 import type { FromLoad, LoadClient, ToLoad } from "./load_clients.js";
 

@@ -26,7 +26,7 @@ import {
   createPostgresDatabase,
   findPostgresBin,
   startPostgresCluster,
-} from "../src/test/postgres_cluster.js";
+} from "../test/postgres_cluster.js";
 
 /** Benchmarks print their figures; they are scripts, not part of the server. */
 const print = (line: string) => process.stdout.write(`${line}\n`);

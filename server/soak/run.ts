@@ -14,16 +14,16 @@
  * It exits with 1 when any suite found something.
  */
 import { parseArgs } from "node:util";
-import { runAuthorizationMatrix } from "../src/soak/authorization.js";
-import { runCrashRestart } from "../src/soak/crash.js";
-import { runFuzz } from "../src/soak/fuzz.js";
-import { runRaces } from "../src/soak/races.js";
-import type { Engine } from "../src/test/engines.js";
+import type { Engine } from "../test/engines.js";
 import {
   createPostgresDatabase,
   findPostgresBin,
   startPostgresCluster,
-} from "../src/test/postgres_cluster.js";
+} from "../test/postgres_cluster.js";
+import { runAuthorizationMatrix } from "./authorization.js";
+import { runCrashRestart } from "./crash.js";
+import { runFuzz } from "./fuzz.js";
+import { runRaces } from "./races.js";
 
 const SUITES = ["fuzz", "races", "kills", "matrix"] as const;
 

@@ -3,9 +3,9 @@ import { once } from "node:events";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshPostgresDatabase, testEngines } from "./test/engines.js";
-import { DESTINATION, PICKUP, pushToken } from "./test/market_harness.js";
-import { type ReceivedMessage, TestDevice } from "./test/push_test_client.js";
+import { freshPostgresDatabase, testEngines } from "../test/engines.js";
+import { DESTINATION, PICKUP, pushToken } from "../test/market_harness.js";
+import { type ReceivedMessage, TestDevice } from "../test/push_test_client.js";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 

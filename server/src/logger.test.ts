@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { bearer, createTestApp, data, register } from "../test/harness.js";
 import { loggableUrl } from "./logger.js";
-import { bearer, createTestApp, data, register } from "./test/harness.js";
 
 describe("log redaction", () => {
   it.each([

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Config, loadConfig } from "../config.js";
-import { DevGoogleIssuer } from "../google/dev_issuer.js";
-import { type Engine, testEngines } from "../test/engines.js";
+import { type Engine, testEngines } from "../../test/engines.js";
 import {
   type Account,
   bearer,
@@ -9,7 +7,7 @@ import {
   data,
   register,
   type TestApp,
-} from "../test/harness.js";
+} from "../../test/harness.js";
 import {
   createMarket,
   type Market,
@@ -19,14 +17,16 @@ import {
   PICKUP,
   pushedOrder,
   pushToken,
-} from "../test/market_harness.js";
+} from "../../test/market_harness.js";
 import {
   type Delivery,
   type FakePushService,
   newSubscriptionKeys,
   startFakePushService,
-} from "../test/push_service_fake.js";
-import { TestDevice } from "../test/push_test_client.js";
+} from "../../test/push_service_fake.js";
+import { TestDevice } from "../../test/push_test_client.js";
+import { type Config, loadConfig } from "../config.js";
+import { DevGoogleIssuer } from "../google/dev_issuer.js";
 import { hashToken } from "./tokens.js";
 
 const NEW_PASSWORD = "tamaraw-falls-2026";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestApp, register, type TestApp } from "../../test/harness.js";
 import { nowText } from "../db/index.js";
-import { createTestApp, register, type TestApp } from "../test/harness.js";
 import { EXTEND_INTERVAL_MS, extendAccessToken, resolveAccessToken } from "./sessions.js";
 
 const TTL = 30 * 24 * 3_600_000;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { freshPostgresDatabase } from "../test/engines.js";
+import { freshPostgresDatabase } from "../../test/engines.js";
 import {
   type Db,
   isPostgresUrl,

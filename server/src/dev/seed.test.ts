@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type Engine, testEngines } from "../test/engines.js";
-import { bearer, createTestApp, data, register, type TestApp } from "../test/harness.js";
+import { type Engine, testEngines } from "../../test/engines.js";
+import { bearer, createTestApp, data, register, type TestApp } from "../../test/harness.js";
 import { demoBanner, seedDemoData } from "./seed.js";
 
 describe("development data", () => {

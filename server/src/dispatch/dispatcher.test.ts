@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type Engine, freshPostgresDatabase, testEngines } from "../../test/engines.js";
+import { FakeClock } from "../../test/fake_clock.js";
+import { seedCustomer } from "../../test/seed_people.js";
 import { type Db, openDatabase } from "../db/index.js";
 import { createOrder } from "../orders/order_store.js";
-import { type Engine, freshPostgresDatabase, testEngines } from "../test/engines.js";
-import { FakeClock } from "../test/fake_clock.js";
-import { seedCustomer } from "../test/seed_people.js";
 import {
   type DispatchCallbacks,
   Dispatcher,

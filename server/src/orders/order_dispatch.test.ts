@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hashToken } from "../accounts/tokens.js";
-import { Presence } from "../presence/presence.js";
-import { testEngines } from "../test/engines.js";
+import { testEngines } from "../../test/engines.js";
 import {
   createMarket,
   type Market,
@@ -10,7 +8,9 @@ import {
   PICKUP,
   pushedOrder,
   sameDatabase,
-} from "../test/market_harness.js";
+} from "../../test/market_harness.js";
+import { hashToken } from "../accounts/tokens.js";
+import { Presence } from "../presence/presence.js";
 
 const markets: Market[] = [];
 

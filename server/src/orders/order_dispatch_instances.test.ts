@@ -1,9 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { loadConfig } from "../config.js";
-import { DEFAULT_DISPATCH_SETTINGS } from "../dispatch/dispatcher.js";
-import type { GeoPoint } from "../dispatch/geo.js";
-import { type Engine, testEngines } from "../test/engines.js";
-import { FakeClock } from "../test/fake_clock.js";
+import { type Engine, testEngines } from "../../test/engines.js";
+import { FakeClock } from "../../test/fake_clock.js";
 import {
   createMarket,
   type Market,
@@ -12,7 +9,10 @@ import {
   PICKUP,
   type Provider,
   sameDatabase,
-} from "../test/market_harness.js";
+} from "../../test/market_harness.js";
+import { loadConfig } from "../config.js";
+import { DEFAULT_DISPATCH_SETTINGS } from "../dispatch/dispatcher.js";
+import type { GeoPoint } from "../dispatch/geo.js";
 import { createOrder } from "./order_store.js";
 
 const markets: Market[] = [];

@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestApp, type TestApp } from "../test/harness.js";
+import { createTestApp, type TestApp } from "../../test/harness.js";
 import { COMPRESS_MIN_BYTES } from "./compression.js";
 
 describe("compressed API answers", () => {

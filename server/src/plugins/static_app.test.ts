@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressDir } from "../../../app/build/precompress.js";
-import { createTestApp, type TestApp } from "../test/harness.js";
+import { createTestApp, type TestApp } from "../../test/harness.js";
 import { cacheControlOf, IMMUTABLE, REVALIDATE } from "./static_app.js";
 
 const ROBOTS = resolve(import.meta.dirname, "../../../app/public/robots.txt");

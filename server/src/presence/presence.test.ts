@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GeoPoint } from "../dispatch/geo.js";
-import { data } from "../test/harness.js";
+import { data } from "../../test/harness.js";
 import {
   createMarket,
   type Market,
@@ -9,7 +8,8 @@ import {
   PICKUP,
   type Provider,
   pushedOrder,
-} from "../test/market_harness.js";
+} from "../../test/market_harness.js";
+import type { GeoPoint } from "../dispatch/geo.js";
 import { PRESENCE_WINDOW_MS } from "./presence.js";
 
 let m: Market;

@@ -1,7 +1,6 @@
 import { once } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import type { GeoPoint } from "../dispatch/geo.js";
-import { data } from "../test/harness.js";
+import { data } from "../../test/harness.js";
 import {
   createMarket,
   type Market,
@@ -10,8 +9,9 @@ import {
   PICKUP,
   pushedOrder,
   pushToken,
-} from "../test/market_harness.js";
-import { TestDevice } from "../test/push_test_client.js";
+} from "../../test/market_harness.js";
+import { TestDevice } from "../../test/push_test_client.js";
+import type { GeoPoint } from "../dispatch/geo.js";
 import type { Presence } from "./presence.js";
 
 /** Another town, far outside the dispatch radius of the pick-up point. */

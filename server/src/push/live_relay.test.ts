@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../test/fake_clock.js";
+import { FakeClock } from "../../test/fake_clock.js";
 import type { PushData } from "./frames.js";
 import { LiveRelay, type LiveSender } from "./live_relay.js";
 

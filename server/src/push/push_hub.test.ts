@@ -3,7 +3,7 @@ import { type AddressInfo, createConnection, type Socket } from "node:net";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TestDevice } from "../test/push_test_client.js";
+import { TestDevice } from "../../test/push_test_client.js";
 import { PUSH_CLOSE, PushHub, type PushHubOptions, type UnheardMessage } from "./push_hub.js";
 import { PUSH_PATH, pushPlugin } from "./push_plugin.js";
 import type { PushStore, QueuedMessage } from "./push_store.js";

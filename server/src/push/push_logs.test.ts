@@ -1,7 +1,7 @@
 import { createConnection } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createMarket, type Market } from "../test/market_harness.js";
-import { TestDevice } from "../test/push_test_client.js";
+import { createMarket, type Market } from "../../test/market_harness.js";
+import { TestDevice } from "../../test/push_test_client.js";
 
 let m: Market;
 

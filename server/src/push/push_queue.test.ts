@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Engine, testEngines } from "../../test/engines.js";
+import { FakeClock } from "../../test/fake_clock.js";
+import { createMarket, type Market, type Person, sameDatabase } from "../../test/market_harness.js";
+import type { ReceivedMessage } from "../../test/push_test_client.js";
 import { hashToken } from "../accounts/tokens.js";
 import type { Config } from "../config.js";
-import { type Engine, testEngines } from "../test/engines.js";
-import { FakeClock } from "../test/fake_clock.js";
-import { createMarket, type Market, type Person, sameDatabase } from "../test/market_harness.js";
-import type { ReceivedMessage } from "../test/push_test_client.js";
 import { DEFAULT_PUSH_HUB_SETTINGS } from "./push_hub.js";
 
 const markets: Market[] = [];

@@ -3,8 +3,8 @@ import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { createTestApp, type TestApp } from "../../test/harness.js";
 import type { SocketLimits } from "../config.js";
-import { createTestApp, type TestApp } from "../test/harness.js";
 
 /** Two loopback addresses: on Linux every 127.x address reaches a server on 127.0.0.1. */
 const HOLDER = "127.0.0.1";

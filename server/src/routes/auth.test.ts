@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defaultRateLimits } from "../config.js";
 import {
   bearer,
   createTestApp,
@@ -7,7 +6,8 @@ import {
   makeProvider,
   register,
   type TestApp,
-} from "../test/harness.js";
+} from "../../test/harness.js";
+import { defaultRateLimits } from "../config.js";
 
 describe("registration and sign-in", () => {
   let t: TestApp;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp, type TestApp } from "../test/harness.js";
+import { createTestApp, type TestApp } from "../../test/harness.js";
 
 const NONCE = "nonce-123";
 

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hashToken } from "../accounts/tokens.js";
-import { defaultRateLimits } from "../config.js";
 import {
   bearer,
   createTestApp,
@@ -8,7 +6,9 @@ import {
   makeProvider,
   register,
   type TestApp,
-} from "../test/harness.js";
+} from "../../test/harness.js";
+import { hashToken } from "../accounts/tokens.js";
+import { defaultRateLimits } from "../config.js";
 
 const PUSH_TOKEN = "b".repeat(64);
 

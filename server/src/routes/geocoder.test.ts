@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestApp, data, type TestApp } from "../../test/harness.js";
 import { PHILIPPINE_CITIES } from "../geo/cities.js";
 import { PlaceIndex } from "../geo/places.js";
-import { createTestApp, data, type TestApp } from "../test/harness.js";
 
 describe("reverse geocoder", () => {
   let t: TestApp;

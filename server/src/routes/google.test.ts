@@ -1,7 +1,7 @@
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from "jose";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { bearer, createTestApp, data, register, type TestApp } from "../../test/harness.js";
 import { DEV_ISSUER, DevGoogleIssuer } from "../google/dev_issuer.js";
-import { bearer, createTestApp, data, register, type TestApp } from "../test/harness.js";
 
 const NONCE = "0123456789ABCDEFGHIJKLMNOPQRSTUV";
 

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { bearer, createTestApp, register, type TestApp } from "../test/harness.js";
+import { bearer, createTestApp, register, type TestApp } from "../../test/harness.js";
 
 describe("health, unknown routes and server faults", () => {
   let t: TestApp;

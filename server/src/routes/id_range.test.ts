@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MAX_ID } from "../db/index.js";
-import { testEngines } from "../test/engines.js";
-import type { Answer } from "../test/harness.js";
+import { testEngines } from "../../test/engines.js";
+import type { Answer } from "../../test/harness.js";
 import {
   createMarket,
   type Market,
@@ -12,7 +11,8 @@ import {
   type Provider,
   pushedOrder,
   pushToken,
-} from "../test/market_harness.js";
+} from "../../test/market_harness.js";
+import { MAX_ID } from "../db/index.js";
 
 /** Ids no row can have: beyond a 4-byte integer column, far beyond it, and below 1. */
 const OUTSIDE_PATH = [String(MAX_ID + 1), "999999999999999", "0"];

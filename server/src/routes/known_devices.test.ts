@@ -1,9 +1,9 @@
 import { createSecretKey, randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
+import { type Engine, testEngines } from "../../test/engines.js";
+import { createTestApp, data, register, type TestApp } from "../../test/harness.js";
 import { DeviceCookies } from "../accounts/device_cookies.js";
 import { ConfigError, defaultRateLimits, loadConfig } from "../config.js";
-import { type Engine, testEngines } from "../test/engines.js";
-import { createTestApp, data, register, type TestApp } from "../test/harness.js";
 
 const EMAIL = "rosa.delacruz@example.com";
 const PASSWORD = "sampaguita-1987";

@@ -1,6 +1,6 @@
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bearer, createTestApp, register, type TestApp } from "../test/harness.js";
+import { bearer, createTestApp, register, type TestApp } from "../../test/harness.js";
 
 type Method = "GET" | "POST" | "PUT" | "PATCH";
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { hashToken } from "../accounts/tokens.js";
-import { testEngines } from "../test/engines.js";
+import { testEngines } from "../../test/engines.js";
 import {
   createMarket,
   type Market,
@@ -10,8 +9,9 @@ import {
   PICKUP,
   type Provider,
   pushedOrder,
-} from "../test/market_harness.js";
-import type { ReceivedMessage } from "../test/push_test_client.js";
+} from "../../test/market_harness.js";
+import type { ReceivedMessage } from "../../test/push_test_client.js";
+import { hashToken } from "../accounts/tokens.js";
 
 let m: Market;
 let provider: Provider;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { hashToken } from "../accounts/tokens.js";
-import { testEngines } from "../test/engines.js";
-import { data, roomyRateLimits } from "../test/harness.js";
+import { testEngines } from "../../test/engines.js";
+import { data, roomyRateLimits } from "../../test/harness.js";
 import {
   createMarket,
   DESTINATION,
@@ -12,7 +11,8 @@ import {
   PICKUP,
   type Provider,
   pushedOrder,
-} from "../test/market_harness.js";
+} from "../../test/market_harness.js";
+import { hashToken } from "../accounts/tokens.js";
 
 /** The fields the app's trip screens and provider home read from a pushed order. */
 const PUSHED_KEYS = [

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bearer, createTestApp, data, register, type TestApp } from "../../test/harness.js";
 import { defaultRateLimits } from "../config.js";
-import { bearer, createTestApp, data, register, type TestApp } from "../test/harness.js";
 
 const EMAIL = "reset@example.com";
 const NEW_PASSWORD = "a-new-password";

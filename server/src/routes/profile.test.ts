@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bearer, createTestApp, data, register, type TestApp } from "../test/harness.js";
+import { bearer, createTestApp, data, register, type TestApp } from "../../test/harness.js";
 
 describe("profile", () => {
   let t: TestApp;

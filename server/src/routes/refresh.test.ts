@@ -1,10 +1,10 @@
 import Fastify from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { bearer, createTestApp, register, type TestApp } from "../../test/harness.js";
 import { installAuth } from "../plugins/auth.js";
 import { installErrorHandler } from "../plugins/errors.js";
 import { installValidation } from "../plugins/validation.js";
 import type { HeartbeatHandler } from "../presence/heartbeat.js";
-import { bearer, createTestApp, register, type TestApp } from "../test/harness.js";
 import refresh from "./refresh.js";
 
 describe("token check with a presence handler", () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { normalisePlate } from "../services/service_store.js";
-import { testEngines } from "../test/engines.js";
+import { testEngines } from "../../test/engines.js";
 import {
   type Answer,
   bearer,
@@ -9,7 +8,8 @@ import {
   register,
   roomyRateLimits,
   type TestApp,
-} from "../test/harness.js";
+} from "../../test/harness.js";
+import { normalisePlate } from "../services/service_store.js";
 
 describe("normalisePlate", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bearer, createTestApp, register, type TestApp } from "../test/harness.js";
+import { bearer, createTestApp, register, type TestApp } from "../../test/harness.js";
 
 type Method = "GET" | "POST" | "PUT" | "PATCH";
 

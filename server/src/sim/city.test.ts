@@ -1,9 +1,9 @@
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp, data, register, type TestApp } from "../test/harness.js";
-import { pushToken } from "../test/market_harness.js";
-import { TestDevice } from "../test/push_test_client.js";
+import { createTestApp, data, register, type TestApp } from "../../test/harness.js";
+import { pushToken } from "../../test/market_harness.js";
+import { TestDevice } from "../../test/push_test_client.js";
 import { retireSimulatedProviders, type SimulatedCity, startSimulatedProviders } from "./city.js";
 import { offset } from "./movement.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../test/fake_clock.js";
+import { FakeClock } from "../../test/fake_clock.js";
 import { distanceMetres, MANILA, offset, type Point } from "./movement.js";
 import { ApiError, type PushedOrder } from "./provider_api.js";
 import { seededRandom } from "./random.js";

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { hashToken } from "../../accounts/tokens.js";
-import { type Config, loadConfig } from "../../config.js";
-import { type Engine, testEngines } from "../../test/engines.js";
-import { FakeClock } from "../../test/fake_clock.js";
-import { createTestApp, data, type TestApp } from "../../test/harness.js";
+import { type Engine, testEngines } from "../../../test/engines.js";
+import { FakeClock } from "../../../test/fake_clock.js";
+import { createTestApp, data, type TestApp } from "../../../test/harness.js";
 import {
   createMarket,
   type Market,
@@ -14,15 +12,17 @@ import {
   pushedOrder,
   pushToken,
   sameDatabase,
-} from "../../test/market_harness.js";
+} from "../../../test/market_harness.js";
 import {
   type Delivery,
   type FakePushService,
   newSubscriptionKeys,
   type SubscriptionKeys,
   startFakePushService,
-} from "../../test/push_service_fake.js";
-import { TestDevice } from "../../test/push_test_client.js";
+} from "../../../test/push_service_fake.js";
+import { TestDevice } from "../../../test/push_test_client.js";
+import { hashToken } from "../../accounts/tokens.js";
+import { type Config, loadConfig } from "../../config.js";
 import type { WebPushSender } from "./sender.js";
 
 /** Test settings with the Web Push ones changed as given. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testEngines } from "../../../test/engines.js";
+import { bearer, createTestApp, data, register, type TestApp } from "../../../test/harness.js";
+import { newSubscriptionKeys } from "../../../test/push_service_fake.js";
 import { hashToken } from "../../accounts/tokens.js";
 import { type Config, loadConfig } from "../../config.js";
-import { testEngines } from "../../test/engines.js";
-import { bearer, createTestApp, data, register, type TestApp } from "../../test/harness.js";
-import { newSubscriptionKeys } from "../../test/push_service_fake.js";
 
 /** Test settings with the Web Push ones changed as given. */
 function webPushConfig(change: Partial<Config["webPush"]>): Partial<Config> {

@@ -2,10 +2,10 @@ import { createServer } from "node:net";
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
+import { newSubscriptionKeys } from "../../../test/push_service_fake.js";
 import { DEFAULT_WEB_PUSH_SERVICES } from "../../config.js";
 import { type Db, openDatabase } from "../../db/index.js";
 import { createLogger } from "../../logger.js";
-import { newSubscriptionKeys } from "../../test/push_service_fake.js";
 import type { UnheardMessage } from "../push_hub.js";
 import {
   MAX_PAYLOAD_BYTES,

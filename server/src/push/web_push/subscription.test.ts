@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { newSubscriptionKeys } from "../../../test/push_service_fake.js";
 import { DEFAULT_WEB_PUSH_SERVICES } from "../../config.js";
 import { HttpError } from "../../plugins/errors.js";
-import { newSubscriptionKeys } from "../../test/push_service_fake.js";
 import { checkSubscription, isKnownPushService, MAX_ENDPOINT_LENGTH } from "./subscription.js";
 
 /** What a case changes of a valid subscription. */

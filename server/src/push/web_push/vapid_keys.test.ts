@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Engine, freshPostgresDatabase, testEngines } from "../../../test/engines.js";
 import { loadConfig } from "../../config.js";
 import { type Db, openDatabase } from "../../db/index.js";
-import { type Engine, freshPostgresDatabase, testEngines } from "../../test/engines.js";
 import { loadVapidKeys } from "./vapid_keys.js";
 
 const config = loadConfig({}).webPush;

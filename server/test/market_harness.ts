@@ -1,8 +1,8 @@
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { expect } from "vitest";
-import type { Config } from "../config.js";
-import type { GeoPoint } from "../dispatch/geo.js";
+import type { Config } from "../src/config.js";
+import type { GeoPoint } from "../src/dispatch/geo.js";
 import type { Engine } from "./engines.js";
 import { FakeClock } from "./fake_clock.js";
 import { type Answer, bearer, createTestApp, data, register, type TestApp } from "./harness.js";

@@ -4,8 +4,8 @@
  * with it, and by nobody at all. No such try may answer 2xx; and the routes that act on the
  * caller alone, naming an id only in passing, may change nothing of anybody else.
  */
-import { issueAccessToken } from "../accounts/sessions.js";
-import { hashToken } from "../accounts/tokens.js";
+import { issueAccessToken } from "../src/accounts/sessions.js";
+import { hashToken } from "../src/accounts/tokens.js";
 import type { Answer } from "../test/harness.js";
 import {
   createMarket,

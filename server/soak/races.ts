@@ -4,7 +4,7 @@
  * the customer's cancel, an accept at the very moment the offer runs out, a trip completed
  * twice at once, and one identifier registered twice at once.
  */
-import { issueAccessToken } from "../accounts/sessions.js";
+import { issueAccessToken } from "../src/accounts/sessions.js";
 import type { Engine } from "../test/engines.js";
 import type { Answer } from "../test/harness.js";
 import { data } from "../test/harness.js";

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { expect } from "vitest";
-import { type AppOptions, buildApp } from "../app.js";
-import { type Config, loadConfig, type RateLimits } from "../config.js";
+import { type AppOptions, buildApp } from "../src/app.js";
+import { type Config, loadConfig, type RateLimits } from "../src/config.js";
 import { type Engine, freshPostgresDatabase } from "./engines.js";
 
 const roomy = { max: 10_000, windowMs: 60_000 };

@@ -4,12 +4,12 @@
  * session and a push device; a provider has a vehicle online at its position, freshly reported.
  */
 import { randomBytes } from "node:crypto";
-import { issueAccessToken } from "../accounts/sessions.js";
-import { createUser } from "../accounts/users.js";
-import type { Db } from "../db/index.js";
-import { nowText } from "../db/index.js";
-import type { GeoPoint } from "../dispatch/geo.js";
-import { registerDevice } from "../push/device_directory.js";
+import { issueAccessToken } from "../src/accounts/sessions.js";
+import { createUser } from "../src/accounts/users.js";
+import type { Db } from "../src/db/index.js";
+import { nowText } from "../src/db/index.js";
+import type { GeoPoint } from "../src/dispatch/geo.js";
+import { registerDevice } from "../src/push/device_directory.js";
 
 export interface SeededPerson {
   userId: number;

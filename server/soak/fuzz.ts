@@ -9,9 +9,9 @@
 import fc from "fast-check";
 import type { RouteOptions } from "fastify";
 import type { InjectOptions } from "light-my-request";
-import { issueAccessToken } from "../accounts/sessions.js";
-import type { RateLimits } from "../config.js";
-import { MAX_ID } from "../db/index.js";
+import { issueAccessToken } from "../src/accounts/sessions.js";
+import type { RateLimits } from "../src/config.js";
+import { MAX_ID } from "../src/db/index.js";
 import type { Engine } from "../test/engines.js";
 import { FakeClock } from "../test/fake_clock.js";
 import { createTestApp, data, makeProvider, register } from "../test/harness.js";

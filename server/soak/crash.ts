@@ -14,8 +14,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
-import { type Db, openDatabase } from "../db/index.js";
-import type { GeoPoint } from "../dispatch/geo.js";
+import { type Db, openDatabase } from "../src/db/index.js";
+import type { GeoPoint } from "../src/dispatch/geo.js";
 import { PICKUP } from "../test/market_harness.js";
 import {
   type SeededPerson,
@@ -52,8 +52,8 @@ export interface CrashReport {
   readonly findings: readonly string[];
 }
 
-const SERVER = fileURLToPath(new URL("../server.ts", import.meta.url));
-const REPO = fileURLToPath(new URL("../../..", import.meta.url));
+const SERVER = fileURLToPath(new URL("../src/server.ts", import.meta.url));
+const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const DESTINATION: GeoPoint = { latitude: 14.6091, longitude: 121.0223 };
 
 /** Order states in the order a trip goes through them; both ends rank last. */

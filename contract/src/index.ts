@@ -1,0 +1,7 @@
+/**
+ * The wire between the app and the server: statuses, shapes and the push frame codec. This entry
+ * has no runtime dependency, so the app's bundle carries only what it uses; the JSON Schemas the
+ * server checks against are in "@zelmo/contract/schemas", whose types are re-exported here.
+ */
+export * from "./order.js";
+export type { OrderDetailsJson, OrderJson } from "./schemas/order.js";

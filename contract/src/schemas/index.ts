@@ -1,0 +1,2 @@
+/** The wire as JSON Schema: what the server checks its requests and answers against. */
+export * from "./order.js";
