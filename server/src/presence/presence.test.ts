@@ -123,6 +123,29 @@ describe("presence", () => {
     ).toEqual({ status: "online" });
   });
 
+  it("keeps a vehicle available when the customer cancels before its acceptance marks it busy", async () => {
+    const provider = await m.provider("Pedro", north(PICKUP, 100));
+    const customer = await m.customer("Maria", { connect: false });
+    const order = await m.book(customer);
+    const offer = pushedOrder(await nextMessage(provider));
+    const accepted = await m.request("PATCH", `/api/orders/${String(order.id)}`, provider.token, {
+      status: "accepted",
+      offer_uuid: offer.offer_uuid,
+      service_id: String(provider.serviceId),
+    });
+    expect(accepted.status).toBe(200);
+    const cancelled = await m.request("PATCH", `/api/orders/${String(order.id)}`, customer.token, {
+      status: "cancelled",
+    });
+    expect(cancelled.status).toBe(200);
+    expect(await available()).toEqual([provider.serviceId]);
+
+    // The acceptance's own marking, reaching the database only after the cancel's release.
+    await m.t.app.market.presence.markBusy(provider.serviceId, Number(order.id));
+    expect((await serviceOf(provider)).status).toBe("online");
+    expect(await available()).toEqual([provider.serviceId]);
+  });
+
   it("takes the vehicle offline at sign-out and at a role switch, passing a live offer on", async () => {
     const near = await m.provider("Near", north(PICKUP, 100));
     const far = await m.provider("Far", north(PICKUP, 900));

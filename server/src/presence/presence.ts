@@ -422,12 +422,27 @@ export class Presence extends EventEmitter<PresenceEvents> {
       .execute();
   }
 
-  async markBusy(serviceId: number): Promise<void> {
+  /**
+   * The vehicle took the order: busy while that order is still under way. The check is in the
+   * same statement because the customer may cancel between the acceptance and this call, and
+   * that cancel's release has then already run: marking the vehicle busy after it would keep
+   * the provider out of every search for good.
+   */
+  async markBusy(serviceId: number, orderId: number): Promise<void> {
     await this.db
       .updateTable("services")
       .set({ status: "busy" })
       .where("id", "=", serviceId)
       .where("status", "!=", "offline")
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom("orders")
+            .select("orders.id")
+            .where("orders.id", "=", orderId)
+            .whereRef("orders.service_id", "=", "services.id")
+            .where("orders.status", "in", ["accepted", "in_progress"]),
+        ),
+      )
       .execute();
   }
 

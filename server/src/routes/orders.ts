@@ -381,7 +381,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       // The other party hears of it; the provider's presence follows the trip.
       if (move.kind === "accept") {
         await dispatch.accepted(row.id, move.offerUuid, move.serviceId);
-        await presence.markBusy(move.serviceId);
+        await presence.markBusy(move.serviceId, row.id);
       } else if (move.kind === "cancel_by_client") {
         await dispatch.cancelled(row, now);
       }
