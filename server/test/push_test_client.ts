@@ -1,3 +1,4 @@
+/** A device on the push channel for tests and benchmarks, reading frames as the app does. */
 import { once } from "node:events";
 import { decodeMessageFrame, encodeClientFrame, type MessageFrame } from "@zelmo/contract";
 import WebSocket from "ws";

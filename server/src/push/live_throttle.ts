@@ -1,3 +1,4 @@
+/** The throttle of live messages (positions): at most one per interval per slot, the newest. */
 import type { Clock } from "../dispatch/clock.js";
 import type { PushData } from "./frames.js";
 

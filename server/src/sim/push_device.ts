@@ -1,3 +1,4 @@
+/** A simulated phone's push channel, speaking the frames as the app does. */
 import { randomBytes } from "node:crypto";
 import { decodeMessageFrame, encodeClientFrame, type PushData } from "@zelmo/contract";
 import WebSocket from "ws";

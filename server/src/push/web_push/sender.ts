@@ -1,3 +1,4 @@
+/** Web Push: the messages a device's socket did not take, posted to its push service. */
 import { generateRequestDetails } from "web-push";
 import type { VapidKeys } from "../../config.js";
 import type { Db } from "../../db/index.js";
