@@ -4,4 +4,5 @@
  * server checks against are in "@zelmo/contract/schemas", whose types are re-exported here.
  */
 export * from "./order.js";
+export * from "./push/index.js";
 export type { OrderDetailsJson, OrderJson } from "./schemas/order.js";

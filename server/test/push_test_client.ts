@@ -1,12 +1,9 @@
+/** A device on the push channel for tests and benchmarks, reading frames as the app does. */
 import { once } from "node:events";
+import { decodeMessageFrame, encodeClientFrame, type MessageFrame } from "@zelmo/contract";
 import WebSocket from "ws";
 
-export interface ReceivedMessage {
-  readonly type: "message";
-  readonly id: number;
-  readonly data: Record<string, string>;
-  readonly notification: { title: string; body: string } | null;
-}
+export type ReceivedMessage = MessageFrame;
 
 /** A device on the push channel, for tests and benchmarks: collects frames in arrival order. */
 export class TestDevice {
@@ -17,7 +14,10 @@ export class TestDevice {
 
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (raw) => {
-      const message = JSON.parse(String(raw)) as ReceivedMessage;
+      const text = String(raw);
+      const message = decodeMessageFrame(text);
+      // The server sends only message frames: anything else is a fault the test must see.
+      if (!message) throw new Error(`not a message frame: ${text}`);
       const waiter = this.waiting.shift();
       if (waiter) waiter(message);
       else this.received.push(message);
@@ -35,11 +35,11 @@ export class TestDevice {
   }
 
   hello(token: string): void {
-    this.sendText(JSON.stringify({ type: "hello", token }));
+    this.sendText(encodeClientFrame({ type: "hello", token }));
   }
 
   ack(id: number): void {
-    this.sendText(JSON.stringify({ type: "ack", id }));
+    this.sendText(encodeClientFrame({ type: "ack", id }));
   }
 
   sendText(text: string): void {

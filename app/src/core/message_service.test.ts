@@ -71,6 +71,21 @@ describe("foreground messages", () => {
     );
   });
 
+  it.each([
+    { build: "a development build", dev: true, count: 1 },
+    { build: "a production build", dev: false, count: 0 },
+  ])("in $build writes $count debug line(s) of the merged state", ({ dev, count }) => {
+    vi.stubEnv("DEV", dev);
+    try {
+      MessageService.instance.update({ order });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    const debugLines = lines.filter((line) => line.startsWith("DEBUG:"));
+    expect(debugLines).toHaveLength(count);
+    expect(MessageService.instance.data).toEqual({ order });
+  });
+
   it("calls whichever listener was set last", () => {
     const service = MessageService.instance;
     const first = vi.fn();

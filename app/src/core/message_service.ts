@@ -70,7 +70,10 @@ export class MessageService {
     this.data = { ...this.data, ...data };
     if (this.listener) this.listener(data);
     else this.hold(data);
-    log(`DEBUG: MessageService updated. Current State: ${stringifyJson(this.data)}`);
+    // The merged state holds whole orders: a production build keeps them out of the console.
+    if (import.meta.env.DEV) {
+      log(`DEBUG: MessageService updated. Current State: ${stringifyJson(this.data)}`);
+    }
   }
 
   private hold(data: PushData): void {

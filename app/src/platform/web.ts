@@ -9,7 +9,8 @@ import { WebNotificationPermission } from "./notification_permission/web";
 import type { LocalNotificationDetails } from "./notifications/types";
 import { WebLocalNotifications } from "./notifications/web";
 import type { Platform } from "./platform";
-import { pushChannelUrl, WebPushMessaging } from "./push/web";
+import { pushChannelUrl } from "./push/push_channel";
+import { BrowserPushMessaging } from "./push/web";
 import { WebRandomSource } from "./random/web";
 import { WebSecureStore } from "./secure_store/web";
 import { WebPageVisibility } from "./visibility/web";
@@ -49,7 +50,7 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
       log: config.log,
     }),
     html: lazyHtmlRenderer(config.log),
-    push: new WebPushMessaging({
+    push: new BrowserPushMessaging({
       secureStore,
       random,
       log: config.log,

@@ -125,7 +125,7 @@ export interface PushMessagesTable {
   id: number;
   /** The key the device's queue is filed under: the SHA-256 of its push token. */
   device_key: string;
-  /** The message frame after its id (see push/frames.ts `messageBody`). */
+  /** The message frame after its id (see `encodeMessageBody` in contract/src/push/frames.ts). */
   body: string;
   expires_at: Timestamp;
 }

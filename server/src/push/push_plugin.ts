@@ -1,3 +1,4 @@
+/** Serves the push channel's WebSocket route for a hub, within the socket budget. */
 import websocket from "@fastify/websocket";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";

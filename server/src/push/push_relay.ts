@@ -1,3 +1,4 @@
+/** The relay between the push hubs of several instances on one PostgreSQL database. */
 import { randomBytes } from "node:crypto";
 import type { Transaction } from "kysely";
 import { sql } from "kysely";

@@ -1,3 +1,4 @@
+/** Where the device queues are kept beyond memory: the "push_messages" table. */
 import { sql, type Transaction } from "kysely";
 import type { Database, Db } from "../db/index.js";
 import { nowText } from "../db/index.js";

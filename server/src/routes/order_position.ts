@@ -5,7 +5,7 @@ import { findOrderByRef, parseOrderRef } from "../orders/order_store.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import { userDeviceKeys } from "../push/device_directory.js";
-import { LiveRelay } from "../push/live_relay.js";
+import { LiveThrottle } from "../push/live_throttle.js";
 import { findUserService } from "../services/service_store.js";
 import { body, refParams, type SchemaTypes } from "./schemas.js";
 
@@ -37,7 +37,7 @@ export const PROVIDER_POSITION = "PROVIDER_POSITION";
 const orderPosition: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<SchemaTypes>();
   const { db, market } = ctx;
-  const relay = new LiveRelay(market.hub, market.clock, RELAY_INTERVAL_MS);
+  const relay = new LiveThrottle(market.hub, market.clock, RELAY_INTERVAL_MS);
   const positions = new LivePositions();
 
   app.addHook("onClose", async () => relay.close());

@@ -1,12 +1,8 @@
+/** A simulated phone's push channel, speaking the frames as the app does. */
 import { randomBytes } from "node:crypto";
+import { decodeMessageFrame, encodeClientFrame, type PushData } from "@zelmo/contract";
 import WebSocket from "ws";
 import type { SimClock } from "./sim_clock.js";
-
-interface MessageFrame {
-  type: string;
-  id?: number;
-  data?: Record<string, string>;
-}
 
 const RECONNECT_MS = 2000;
 
@@ -24,7 +20,7 @@ export class PushDevice {
   constructor(
     private readonly url: string,
     private readonly clock: SimClock,
-    private readonly onData: (data: Record<string, string>) => void,
+    private readonly onData: (data: PushData) => void,
   ) {}
 
   /** Resolves once the channel is open and the hello is sent. */
@@ -33,7 +29,7 @@ export class PushDevice {
       const socket = new WebSocket(this.url);
       this.socket = socket;
       socket.on("open", () => {
-        socket.send(JSON.stringify({ type: "hello", token: this.token }));
+        socket.send(encodeClientFrame({ type: "hello", token: this.token }));
         resolve();
       });
       socket.on("message", (raw) => this.receive(socket, String(raw)));
@@ -49,15 +45,10 @@ export class PushDevice {
   }
 
   private receive(socket: WebSocket, text: string): void {
-    let frame: MessageFrame;
-    try {
-      frame = JSON.parse(text) as MessageFrame;
-    } catch {
-      return;
-    }
-    if (frame.type !== "message" || typeof frame.id !== "number") return;
-    socket.send(JSON.stringify({ type: "ack", id: frame.id }));
-    if (frame.data) this.onData(frame.data);
+    const frame = decodeMessageFrame(text);
+    if (!frame) return;
+    socket.send(encodeClientFrame({ type: "ack", id: frame.id }));
+    this.onData(frame.data);
   }
 
   close(): void {

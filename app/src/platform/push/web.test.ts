@@ -8,8 +8,9 @@ import { FakeRandomSource } from "../random/fake";
 import { FakeSecureStore } from "../secure_store/fake";
 import { StoreKeys } from "../secure_store/keys";
 import { FakePageVisibility } from "../visibility/fake";
+import { type PushSocketFactory, pushChannelUrl } from "./push_channel";
 import type { PushMessage, WebPushSubscription } from "./types";
-import { type PushSocketFactory, parseMessageFrame, pushChannelUrl, WebPushMessaging } from "./web";
+import { BrowserPushMessaging } from "./web";
 import type { WebPushSubscriber } from "./web_push_subscription";
 
 interface Queued {
@@ -120,7 +121,7 @@ const wsSocket: PushSocketFactory = (url, events) => {
 };
 
 let server: TestPushServer;
-let push: WebPushMessaging;
+let push: BrowserPushMessaging;
 let page: FakePageVisibility;
 let notifications: FakeLocalNotifications;
 let scheduled: Array<{ delayMs: number; run: () => void }>;
@@ -147,8 +148,8 @@ function device() {
   };
 }
 
-function startClient(): WebPushMessaging {
-  return new WebPushMessaging({
+function startClient(): BrowserPushMessaging {
+  return new BrowserPushMessaging({
     ...device(),
     createSocket: wsSocket,
     schedule: (run, delayMs) => {
@@ -378,7 +379,7 @@ describe("the push channel", () => {
         close: () => socket.close(),
       };
     };
-    push = new WebPushMessaging({ ...device(), createSocket: brittle });
+    push = new BrowserPushMessaging({ ...device(), createSocket: brittle });
     await push.initialize();
     push.onMessage((message) => {
       received.push(message);
@@ -448,7 +449,7 @@ describe("reconnecting", () => {
       queueMicrotask(() => events.close(1006));
       return { send: () => undefined, close: () => undefined };
     };
-    push = new WebPushMessaging({
+    push = new BrowserPushMessaging({
       ...device(),
       createSocket: flaky,
       schedule: (run, delayMs) => {
@@ -497,7 +498,7 @@ describe("the Web Push subscription", () => {
   it("loads its code on first use only, and again after a failed download", async () => {
     let loads = 0;
     const keys: string[] = [];
-    push = new WebPushMessaging({
+    push = new BrowserPushMessaging({
       ...device(),
       createSocket: wsSocket,
       webPush: async () => {
@@ -523,7 +524,7 @@ describe("the Web Push subscription", () => {
 
   it("a failed subscribe leaves the channel as it was", async () => {
     const keys: string[] = [];
-    push = new WebPushMessaging({
+    push = new BrowserPushMessaging({
       ...device(),
       createSocket: wsSocket,
       webPush: async () => failingSide(keys),
@@ -546,7 +547,7 @@ describe("the Web Push subscription", () => {
   it("starts watching for changes with the first listener and tells every listener", () => {
     let changed: (() => void) | null = null;
     let watches = 0;
-    push = new WebPushMessaging({
+    push = new BrowserPushMessaging({
       ...device(),
       createSocket: wsSocket,
       watchWebPush: (report) => {
@@ -563,24 +564,6 @@ describe("the Web Push subscription", () => {
     stopA();
     (changed as (() => void) | null)?.();
     expect(heard).toEqual(["a", "b", "b"]);
-  });
-});
-
-describe("parseMessageFrame", () => {
-  it.each([
-    ["not JSON", "{"],
-    ["another type", '{"type":"ping","id":1}'],
-    ["an id that is not a number", '{"type":"message","id":"1","data":{}}'],
-  ])("ignores %s", (_label, text) => {
-    expect(parseMessageFrame(text)).toBeNull();
-  });
-
-  it("keeps text values and writes others as JSON text", () => {
-    expect(
-      parseMessageFrame(
-        '{"type":"message","id":3,"data":{"a":"x","b":5,"c":null},"notification":null}',
-      ),
-    ).toEqual({ id: 3, message: { data: { a: "x", b: "5" }, notification: null } });
   });
 });
 

@@ -3,7 +3,8 @@ import { FakeLocalNotifications } from "../notifications/fake";
 import { FakeRandomSource } from "../random/fake";
 import { FakeSecureStore } from "../secure_store/fake";
 import { FakePageVisibility } from "../visibility/fake";
-import { WebPushMessaging, watchBrowserWebPush } from "./web";
+import { BrowserPushMessaging } from "./web";
+import { watchBrowserWebPush } from "./web_push_side";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -84,7 +85,7 @@ it.each([
 ])("with %s, Web Push supported is %s", (_label, supported, worker, pushApi) => {
   vi.stubGlobal("navigator", worker ? { serviceWorker: new EventTarget() } : {});
   vi.stubGlobal("PushManager", pushApi ? class {} : undefined);
-  const push = new WebPushMessaging({
+  const push = new BrowserPushMessaging({
     secureStore: new FakeSecureStore(),
     random: new FakeRandomSource(),
     log: () => undefined,

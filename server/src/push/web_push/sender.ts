@@ -1,7 +1,8 @@
+/** Web Push: the messages a device's socket did not take, posted to its push service. */
 import { generateRequestDetails } from "web-push";
 import type { VapidKeys } from "../../config.js";
 import type { Db } from "../../db/index.js";
-import { messageBody, messageFrame } from "../frames.js";
+import { encodeMessageFrame } from "../frames.js";
 import type { UnheardMessage } from "../push_hub.js";
 import { checkEndpoint, type EndpointRules, type WebPushSubscription } from "./subscription.js";
 import { removeGoneSubscription, subscriptionOf } from "./subscription_store.js";
@@ -192,7 +193,7 @@ export class WebPushSender {
       log.warn({ host }, "web push endpoint no longer allowed: not sent");
       return;
     }
-    const payload = messageFrame(message.id, messageBody(message.data, message.notification));
+    const payload = encodeMessageFrame(message.id, message.data, message.notification);
     if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
       log.warn({ host, bytes: Buffer.byteLength(payload) }, "web push message too large: not sent");
       return;

@@ -1,7 +1,8 @@
+/** The throttle of live messages (positions): at most one per interval per slot, the newest. */
 import type { Clock } from "../dispatch/clock.js";
 import type { PushData } from "./frames.js";
 
-/** What the relay needs of the push hub. */
+/** What the throttle needs of the push hub. */
 export interface LiveSender {
   sendLive(tokens: Iterable<string>, slot: string, data: PushData): number;
 }
@@ -21,7 +22,7 @@ interface Slot {
  * comes within the interval waits for its end, each newer one replacing the one waiting. A slot
  * is forgotten once an interval passes with nothing to send.
  */
-export class LiveRelay {
+export class LiveThrottle {
   private readonly slots = new Map<string, Slot>();
   private closed = false;
 

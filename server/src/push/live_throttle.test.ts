@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../test/fake_clock.js";
 import type { PushData } from "./frames.js";
-import { LiveRelay, type LiveSender } from "./live_relay.js";
+import { type LiveSender, LiveThrottle } from "./live_throttle.js";
 
 class Recorder implements LiveSender {
   readonly sent: { at: number; slot: string; tokens: string[]; data: PushData }[] = [];
@@ -16,25 +16,25 @@ class Recorder implements LiveSender {
 function setup() {
   const clock = new FakeClock(0);
   const sender = new Recorder(clock);
-  return { clock, sender, relay: new LiveRelay(sender, clock, 1_000) };
+  return { clock, sender, throttle: new LiveThrottle(sender, clock, 1_000) };
 }
 
-describe("live relay", () => {
+describe("live throttle", () => {
   it("passes the first at once and, per interval, only the newest of those that came within it", () => {
-    const { clock, sender, relay } = setup();
-    relay.pass("position:1", ["a"], { at: "1" });
+    const { clock, sender, throttle } = setup();
+    throttle.pass("position:1", ["a"], { at: "1" });
     clock.advance(300);
-    relay.pass("position:1", ["a"], { at: "2" });
-    relay.pass("position:1", ["a"], { at: "3" });
+    throttle.pass("position:1", ["a"], { at: "2" });
+    throttle.pass("position:1", ["a"], { at: "3" });
     expect(sender.sent.map((s) => s.data.at)).toEqual(["1"]);
-    expect(relay.waitingCount).toBe(1);
+    expect(throttle.waitingCount).toBe(1);
     clock.advance(700);
     expect(sender.sent.map((s) => [s.at, s.data.at])).toEqual([
       [0, "1"],
       [1_000, "3"],
     ]);
     // The next one inside the new interval waits for its end too.
-    relay.pass("position:1", ["a"], { at: "4" });
+    throttle.pass("position:1", ["a"], { at: "4" });
     clock.advance(999);
     expect(sender.sent).toHaveLength(2);
     clock.advance(1);
@@ -42,27 +42,27 @@ describe("live relay", () => {
   });
 
   it("keeps slots apart and forgets a slot after a quiet interval", () => {
-    const { clock, sender, relay } = setup();
-    relay.pass("position:1", ["a"], { at: "1" });
-    relay.pass("position:2", ["b"], { at: "9" });
+    const { clock, sender, throttle } = setup();
+    throttle.pass("position:1", ["a"], { at: "1" });
+    throttle.pass("position:2", ["b"], { at: "9" });
     expect(sender.sent.map((s) => [s.slot, s.tokens])).toEqual([
       ["position:1", ["a"]],
       ["position:2", ["b"]],
     ]);
     clock.advance(2_500);
     expect(sender.sent).toHaveLength(2);
-    relay.pass("position:1", ["a"], { at: "2" });
+    throttle.pass("position:1", ["a"], { at: "2" });
     expect(sender.sent.at(-1)).toMatchObject({ at: 2_500, data: { at: "2" } });
   });
 
   it("drops what waits when closed", () => {
-    const { clock, sender, relay } = setup();
-    relay.pass("position:1", ["a"], { at: "1" });
-    relay.pass("position:1", ["a"], { at: "2" });
-    relay.close();
+    const { clock, sender, throttle } = setup();
+    throttle.pass("position:1", ["a"], { at: "1" });
+    throttle.pass("position:1", ["a"], { at: "2" });
+    throttle.close();
     clock.advance(5_000);
-    relay.pass("position:1", ["a"], { at: "3" });
+    throttle.pass("position:1", ["a"], { at: "3" });
     expect(sender.sent.map((s) => s.data.at)).toEqual(["1"]);
-    expect(relay.waitingCount).toBe(0);
+    expect(throttle.waitingCount).toBe(0);
   });
 });

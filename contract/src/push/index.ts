@@ -1,0 +1,2 @@
+export * from "./frames.js";
+export * from "./order_data.js";
