@@ -8,7 +8,7 @@
  */
 import { around } from "geokdbush";
 import KDBush from "kdbush";
-import type { GeoPoint } from "../src/dispatch/geo.js";
+import type { GeoPoint } from "../src/geo/geo.js";
 import { nearestProvider, type ProviderPosition } from "../src/dispatch/nearest.js";
 
 /** Benchmarks print their figures; they are scripts, not part of the server. */

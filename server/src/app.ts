@@ -7,7 +7,7 @@ import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { type Db, openDatabase } from "./db/index.js";
 import { isDemoAccount } from "./dev/seed.js";
-import { type Clock, systemClock } from "./dispatch/clock.js";
+import { type Clock, systemClock } from "./clock.js";
 import { DEV_AUDIENCE, DEV_ISSUER, DevGoogleIssuer } from "./google/dev_issuer.js";
 import { GoogleVerifier } from "./google/id_token.js";
 import { createLogger } from "./logger.js";

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { hashToken } from "./accounts/tokens.js";
 import type { DispatchConfig, VapidKeys } from "./config.js";
 import type { Db } from "./db/index.js";
-import type { Clock } from "./dispatch/clock.js";
+import type { Clock } from "./clock.js";
 import type { DispatchLogger } from "./dispatch/dispatcher.js";
 import { OrderDispatch } from "./orders/order_dispatch.js";
 import { OrderEvents } from "./orders/order_events.js";

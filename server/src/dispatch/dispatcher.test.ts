@@ -16,7 +16,7 @@ import {
   OfferNotDelivered,
   type SearchingOrder,
 } from "./dispatcher.js";
-import type { GeoPoint } from "./geo.js";
+import type { GeoPoint } from "../geo/geo.js";
 import { nearestProviders, type ProviderPosition } from "./nearest.js";
 
 const origin: GeoPoint = { latitude: 14.58, longitude: 121.0 };

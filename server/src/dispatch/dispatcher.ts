@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
-import { type Clock, systemClock } from "./clock.js";
-import { distanceKm } from "./geo.js";
+import { type Clock, systemClock } from "../clock.js";
+import { distanceKm } from "../geo/geo.js";
 import {
   type Claim,
   claimDue,

@@ -1,4 +1,4 @@
-import { boundingBox, distanceKm, type GeoPoint, inBox } from "./geo.js";
+import { boundingBox, distanceKm, type GeoPoint, inBox } from "../geo/geo.js";
 
 /** A provider's vehicle at its last known position, as dispatch sees it. */
 export interface ProviderPosition extends GeoPoint {

@@ -3,7 +3,7 @@ import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import { onPostgres } from "../db/migrations/columns.js";
 import type { DispatchSearchesTable } from "../db/schema.js";
-import { boundingBox, type GeoPoint } from "./geo.js";
+import { boundingBox, type GeoPoint } from "../geo/geo.js";
 
 export type SearchRow = Selectable<DispatchSearchesTable>;
 

@@ -1,4 +1,4 @@
-import { distanceKm, type GeoPoint } from "../dispatch/geo.js";
+import { distanceKm, type GeoPoint } from "../geo/geo.js";
 
 /** A provider's reported position and the time the phone took it (ms since the epoch). */
 export interface PositionReport extends GeoPoint {

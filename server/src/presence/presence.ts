@@ -4,8 +4,8 @@ import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import { onPostgres } from "../db/migrations/columns.js";
 import type { ServiceRow } from "../db/schema.js";
-import type { Clock } from "../dispatch/clock.js";
-import { boundingBox, EARTH_RADIUS_KM, type GeoPoint } from "../dispatch/geo.js";
+import type { Clock } from "../clock.js";
+import { boundingBox, EARTH_RADIUS_KM, type GeoPoint } from "../geo/geo.js";
 import { nearestProviders, type ProviderPosition } from "../dispatch/nearest.js";
 import { feeAmount } from "../services/service_store.js";
 

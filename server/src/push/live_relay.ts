@@ -1,4 +1,4 @@
-import type { Clock } from "../dispatch/clock.js";
+import type { Clock } from "../clock.js";
 import type { PushData } from "./frames.js";
 
 /** What the relay needs of the push hub. */
