@@ -1,11 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { hashToken } from "./accounts/tokens.js";
+import type { Clock } from "./clock.js";
 import type { DispatchConfig, VapidKeys } from "./config.js";
 import type { Db } from "./db/index.js";
-import type { Clock } from "./clock.js";
 import type { DispatchLogger } from "./dispatch/dispatcher.js";
 import { OrderDispatch } from "./orders/order_dispatch.js";
 import { OrderEvents } from "./orders/order_events.js";
+import { MarketInstances } from "./presence/instances.js";
 import { Presence } from "./presence/presence.js";
 import { PushHub, type PushHubSettings, type PushLogger } from "./push/push_hub.js";
 import type { PushRelay } from "./push/push_relay.js";
@@ -19,6 +20,8 @@ export interface Marketplace {
   readonly instanceId: string;
   readonly clock: Clock;
   readonly hub: PushHub;
+  /** This instance's heartbeat and its open push channels, on record for every instance. */
+  readonly instances: MarketInstances;
   readonly presence: Presence;
   readonly events: OrderEvents;
   readonly dispatch: OrderDispatch;
@@ -70,41 +73,44 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
   });
   // One name per instance, in the relay's notices and in the presence rows alike.
   const instanceId = relay?.instanceId ?? randomUUID();
-  const presence = new Presence(db, clock, {
+  const instances = new MarketInstances(db, clock, {
     instanceId,
     heartbeatMs: options.dispatch.instanceHeartbeatMs,
     timeoutMs: options.dispatch.instanceTimeoutMs,
   });
-  presence.on("error", (error: unknown) => {
+  instances.on("error", (error: unknown) => {
     log.warn({ err: error }, "presence could not be recorded");
   });
+  const presence = new Presence(db, clock, instances);
   hub.on("connected", (key) => {
+    void instances.deviceConnected(key);
     presence.deviceConnected(key).catch((error: unknown) => {
       log.warn({ err: error }, "presence of a connected device failed");
     });
   });
-  hub.on("disconnected", (key) => void presence.deviceDisconnected(key));
+  hub.on("disconnected", (key) => void instances.deviceDisconnected(key));
   const events = new OrderEvents(db, hub);
   const dispatch = new OrderDispatch(db, presence, events, clock, options.dispatch, log);
   return {
     instanceId,
     clock,
     hub,
+    instances,
     presence,
     events,
     dispatch,
     webPush,
     async start() {
-      const othersAlive = await presence.start();
+      const othersAlive = await instances.start();
       await dispatch.open(!othersAlive);
     },
     async close() {
       await dispatch.close();
-      await presence.close();
+      await instances.close();
     },
     abandon() {
       dispatch.halt();
-      presence.halt();
+      instances.halt();
     },
   };
 }

@@ -7,6 +7,7 @@ import { type Engine, freshPostgresDatabase, testEngines } from "../../test/engi
 import { FakeClock } from "../../test/fake_clock.js";
 import { seedCustomer } from "../../test/seed_people.js";
 import { type Db, openDatabase } from "../db/index.js";
+import type { GeoPoint } from "../geo/geo.js";
 import { createOrder } from "../orders/order_store.js";
 import {
   type DispatchCallbacks,
@@ -16,7 +17,6 @@ import {
   OfferNotDelivered,
   type SearchingOrder,
 } from "./dispatcher.js";
-import type { GeoPoint } from "../geo/geo.js";
 import { nearestProviders, type ProviderPosition } from "./nearest.js";
 
 const origin: GeoPoint = { latitude: 14.58, longitude: 121.0 };

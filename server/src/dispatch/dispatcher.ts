@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { type Clock, systemClock } from "../clock.js";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
-import { type Clock, systemClock } from "../clock.js";
 import { distanceKm } from "../geo/geo.js";
 import {
   type Claim,

@@ -3,6 +3,7 @@ import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import { onPostgres } from "../db/migrations/columns.js";
 import type { DispatchSearchesTable } from "../db/schema.js";
+import { inBoxWhere } from "../geo/box_filter.js";
 import { boundingBox, type GeoPoint } from "../geo/geo.js";
 
 export type SearchRow = Selectable<DispatchSearchesTable>;
@@ -323,10 +324,7 @@ export async function wakeSearches(
     .where((eb) => eb.or([eb("s.claimed_until", "is", null), eb("s.claimed_until", "<=", at)]))
     .where("o.status", "=", "searching")
     .where("o.client_id", "!=", vehicle.userId)
-    .where("o.origin_lat", ">=", box.minLatitude)
-    .where("o.origin_lat", "<=", box.maxLatitude)
-    .where("o.origin_lon", ">=", box.minLongitude)
-    .where("o.origin_lon", "<=", box.maxLongitude)
+    .where((eb) => inBoxWhere(eb, { latitude: "o.origin_lat", longitude: "o.origin_lon" }, box))
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(

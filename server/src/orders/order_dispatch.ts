@@ -1,7 +1,7 @@
+import type { Clock } from "../clock.js";
 import type { DispatchConfig } from "../config.js";
 import type { Db } from "../db/index.js";
 import type { OrderRow } from "../db/schema.js";
-import type { Clock } from "../clock.js";
 import {
   Dispatcher,
   type DispatchLogger,
@@ -9,9 +9,9 @@ import {
   OfferNotDelivered,
   type SearchingOrder,
 } from "../dispatch/dispatcher.js";
-import { orderAmount } from "./fare.js";
 import { holdSearch, ordersWithoutSearch } from "../dispatch/search_store.js";
 import type { AvailableVehicle, Candidate, Presence } from "../presence/presence.js";
+import { orderAmount } from "./fare.js";
 import type { OrderEvents } from "./order_events.js";
 import {
   applyMove,

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { RouteOptions } from "../context.js";
 import type { OrderRow } from "../db/schema.js";
-import { motorcycleFare } from "../orders/fare.js";
 import { distanceKm } from "../geo/geo.js";
+import { motorcycleFare } from "../orders/fare.js";
 import { offerJson, orderJson, type Viewer } from "../orders/order_json.js";
 import {
   applyMove,
