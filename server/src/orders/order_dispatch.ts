@@ -13,17 +13,9 @@ import { holdSearch, ordersWithoutSearch } from "../dispatch/search_store.js";
 import type { AvailableVehicle, Candidate, Presence } from "../presence/presence.js";
 import { orderAmount } from "./fare.js";
 import type { OrderEvents } from "./order_events.js";
-import {
-  applyMove,
-  clearOffer,
-  endOffer,
-  findOrderByRef,
-  findOrderView,
-  liveOffersOf,
-  offerHolder,
-  orderIdsSearching,
-  recordOffer,
-} from "./order_store.js";
+import { applyMove } from "./order_moves.js";
+import { clearOffer, endOffer, liveOffersOf, offerHolder, recordOffer } from "./order_offers.js";
+import { findOrderByRef, findOrderView, orderIdsSearching } from "./order_store.js";
 
 function searchingOrder(row: OrderRow): SearchingOrder {
   return {

@@ -4,21 +4,18 @@ import type { OrderRow } from "../db/schema.js";
 import { distanceKm } from "../geo/geo.js";
 import { motorcycleFare } from "../orders/fare.js";
 import { offerJson, orderJson, type Viewer } from "../orders/order_json.js";
+import { applyMove, type Move } from "../orders/order_moves.js";
+import { findLiveOffer, offeredAmount, wasOffered } from "../orders/order_offers.js";
 import {
-  applyMove,
   asMoved,
   bookOrder,
-  findLiveOffer,
   findOrderByRef,
   findOrderView,
   isSameBooking,
-  type Move,
   type OrderView,
-  offeredAmount,
   ordersOfClient,
   ordersOfService,
   parseOrderRef,
-  wasOffered,
 } from "../orders/order_store.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
