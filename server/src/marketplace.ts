@@ -3,7 +3,7 @@ import { hashToken } from "./accounts/tokens.js";
 import type { Clock } from "./clock.js";
 import type { DispatchConfig, VapidKeys } from "./config.js";
 import type { Db } from "./db/index.js";
-import type { DispatchLogger } from "./dispatch/dispatcher.js";
+import type { DispatchLogger } from "./dispatch/dispatch_terms.js";
 import { OrderDispatch } from "./orders/order_dispatch.js";
 import { OrderEvents } from "./orders/order_events.js";
 import { MarketInstances } from "./presence/instances.js";

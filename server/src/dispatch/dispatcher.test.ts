@@ -11,12 +11,12 @@ import type { GeoPoint } from "../geo/geo.js";
 import { createOrder } from "../orders/order_store.js";
 import {
   type DispatchCallbacks,
-  Dispatcher,
   type DispatcherOptions,
   type OfferEnd,
   OfferNotDelivered,
   type SearchingOrder,
-} from "./dispatcher.js";
+} from "./dispatch_terms.js";
+import { Dispatcher } from "./dispatcher.js";
 import { nearestProviders, type ProviderPosition } from "./nearest.js";
 
 const origin: GeoPoint = { latitude: 14.58, longitude: 121.0 };

@@ -1,3 +1,4 @@
+/** The searches' rows: claiming due steps, writing their outcome, and the turns taken. */
 import { type Kysely, type Selectable, sql } from "kysely";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
@@ -5,6 +6,7 @@ import { onPostgres } from "../db/migrations/columns.js";
 import type { DispatchSearchesTable } from "../db/schema.js";
 import { inBoxWhere } from "../geo/box_filter.js";
 import { boundingBox, type GeoPoint } from "../geo/geo.js";
+import type { LiveOffer, SearchingOrder } from "./dispatch_terms.js";
 
 export type SearchRow = Selectable<DispatchSearchesTable>;
 
@@ -12,13 +14,6 @@ export type SearchRow = Selectable<DispatchSearchesTable>;
 export interface Claim {
   readonly orderId: number;
   readonly version: number;
-}
-
-/** The order as a search sees it, while it is still searching. */
-export interface SearchingOrder extends GeoPoint {
-  readonly id: number;
-  readonly clientId: number;
-  readonly distanceKm: number;
 }
 
 /**
@@ -120,6 +115,18 @@ export async function isSearching(db: Db, orderId: number): Promise<boolean> {
     .where("status", "=", "searching")
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** The search's live offer as its row holds it, if it has one. */
+export function liveOfferOf(row: SearchRow): LiveOffer | null {
+  if (row.offer_uuid === null || row.offer_service_id === null || row.offer_expires_at === null) {
+    return null;
+  }
+  return {
+    offerUuid: row.offer_uuid,
+    serviceId: row.offer_service_id,
+    expiresAt: Date.parse(row.offer_expires_at),
+  };
 }
 
 /** The order as its search keeps it. */

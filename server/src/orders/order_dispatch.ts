@@ -3,12 +3,12 @@ import type { DispatchConfig } from "../config.js";
 import type { Db } from "../db/index.js";
 import type { OrderRow } from "../db/schema.js";
 import {
-  Dispatcher,
   type DispatchLogger,
   type LiveOffer,
   OfferNotDelivered,
   type SearchingOrder,
-} from "../dispatch/dispatcher.js";
+} from "../dispatch/dispatch_terms.js";
+import { Dispatcher } from "../dispatch/dispatcher.js";
 import { holdSearch, ordersWithoutSearch } from "../dispatch/search_store.js";
 import type { AvailableVehicle, Candidate, Presence } from "../presence/presence.js";
 import { orderAmount } from "./fare.js";
