@@ -5,3 +5,4 @@
  */
 export * from "./order.js";
 export type { OrderDetailsJson, OrderJson } from "./schemas/order.js";
+export type { ErrorAnswer, OfferJson } from "./schemas/order_answers.js";

@@ -6,6 +6,7 @@ import type { Db } from "./db/index.js";
 import type { DispatchLogger } from "./dispatch/dispatch_terms.js";
 import { OrderDispatch } from "./orders/order_dispatch.js";
 import { OrderEvents } from "./orders/order_events.js";
+import { OrderService } from "./orders/order_service.js";
 import { MarketInstances } from "./presence/instances.js";
 import { Presence } from "./presence/presence.js";
 import { PushHub, type PushHubSettings, type PushLogger } from "./push/push_hub.js";
@@ -14,7 +15,7 @@ import { DatabasePushStore } from "./push/push_store.js";
 import { WebPushSender } from "./push/web_push/sender.js";
 import type { EndpointRules } from "./push/web_push/subscription.js";
 
-/** The live side of the marketplace: the push channel, presence and dispatch. */
+/** The live side of the marketplace: the push channel, presence, dispatch and the orders' moves. */
 export interface Marketplace {
   /** This instance's id among the instances sharing the database; random per start. */
   readonly instanceId: string;
@@ -25,6 +26,8 @@ export interface Marketplace {
   readonly presence: Presence;
   readonly events: OrderEvents;
   readonly dispatch: OrderDispatch;
+  /** Booking and every move of an order, with what follows them. */
+  readonly orders: OrderService;
   /** Web Push to devices away from the push channel; null when it is off. */
   readonly webPush: WebPushSender | null;
   /** Joins the marketplace: the heartbeat and the dispatch loop start. */
@@ -91,6 +94,7 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
   hub.on("disconnected", (key) => void instances.deviceDisconnected(key));
   const events = new OrderEvents(db, hub);
   const dispatch = new OrderDispatch(db, presence, events, clock, options.dispatch, log);
+  const orders = new OrderService({ db, clock, dispatch, presence, events, live: hub });
   return {
     instanceId,
     clock,
@@ -99,16 +103,19 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
     presence,
     events,
     dispatch,
+    orders,
     webPush,
     async start() {
       const othersAlive = await instances.start();
       await dispatch.open(!othersAlive);
     },
     async close() {
+      orders.close();
       await dispatch.close();
       await instances.close();
     },
     abandon() {
+      orders.close();
       dispatch.halt();
       instances.halt();
     },
