@@ -1,3 +1,4 @@
+/** What every route is handed: the settings, the database and the services built at start. */
 import type { DeviceCookies } from "./accounts/device_cookies.js";
 import type { Passwords } from "./accounts/passwords.js";
 import type { Config } from "./config.js";

@@ -1,3 +1,7 @@
+/**
+ * Composes the live side of the marketplace (the push channel, this instance's record, presence,
+ * dispatch and the order service) and starts and stops it as one.
+ */
 import { randomUUID } from "node:crypto";
 import { hashToken } from "./accounts/tokens.js";
 import type { Clock } from "./clock.js";

@@ -1,3 +1,4 @@
+/** Dispatch wired to the orders: offers recorded on the order, pushed to the provider, ended. */
 import type { Clock } from "../clock.js";
 import type { DispatchConfig } from "../config.js";
 import type { Db } from "../db/index.js";
