@@ -21,7 +21,7 @@ export interface AppContext {
   outbox: DevelopmentOutbox | null;
   /** Null when Google sign-in cannot be verified (production without a client id). */
   google: GoogleVerifier | null;
-  /** The push channel, presence and dispatch. */
+  /** The push channel, presence, dispatch and the order service. */
   market: Marketplace;
 }
 
