@@ -6,3 +6,4 @@
 export * from "./order.js";
 export * from "./push/index.js";
 export type { OrderDetailsJson, OrderJson } from "./schemas/order.js";
+export type { ErrorAnswer, OfferJson } from "./schemas/order_answers.js";

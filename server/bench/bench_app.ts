@@ -10,7 +10,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { isPostgresUrl } from "../src/db/index.js";
-import type { GeoPoint } from "../src/dispatch/geo.js";
+import type { GeoPoint } from "../src/geo/geo.js";
 import {
   createPostgresDatabase,
   findPostgresBin,

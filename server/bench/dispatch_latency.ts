@@ -21,7 +21,7 @@ import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import { hashToken } from "../src/accounts/tokens.js";
 import { type Db, nowText } from "../src/db/index.js";
-import type { GeoPoint } from "../src/dispatch/geo.js";
+import type { GeoPoint } from "../src/geo/geo.js";
 import { seedCustomer } from "../test/seed_people.js";
 import {
   openBenchEngine,

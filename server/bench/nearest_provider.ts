@@ -8,8 +8,8 @@
  */
 import { around } from "geokdbush";
 import KDBush from "kdbush";
-import type { GeoPoint } from "../src/dispatch/geo.js";
 import { nearestProvider, type ProviderPosition } from "../src/dispatch/nearest.js";
+import type { GeoPoint } from "../src/geo/geo.js";
 
 /** Benchmarks print their figures; they are scripts, not part of the server. */
 const print = (line: string) => process.stdout.write(`${line}\n`);

@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { type Db, openDatabase } from "../src/db/index.js";
-import type { GeoPoint } from "../src/dispatch/geo.js";
+import type { GeoPoint } from "../src/geo/geo.js";
 import { PICKUP } from "../test/market_harness.js";
 import {
   type SeededPerson,

@@ -1,3 +1,4 @@
+/** What every route is handed: the settings, the database and the services built at start. */
 import type { DeviceCookies } from "./accounts/device_cookies.js";
 import type { Passwords } from "./accounts/passwords.js";
 import type { Config } from "./config.js";
@@ -20,7 +21,7 @@ export interface AppContext {
   outbox: DevelopmentOutbox | null;
   /** Null when Google sign-in cannot be verified (production without a client id). */
   google: GoogleVerifier | null;
-  /** The push channel, presence and dispatch. */
+  /** The push channel, presence, dispatch and the order service. */
   market: Marketplace;
 }
 

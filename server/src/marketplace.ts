@@ -1,11 +1,17 @@
+/**
+ * Composes the live side of the marketplace (the push channel, this instance's record, presence,
+ * dispatch and the order service) and starts and stops it as one.
+ */
 import { randomUUID } from "node:crypto";
 import { hashToken } from "./accounts/tokens.js";
+import type { Clock } from "./clock.js";
 import type { DispatchConfig, VapidKeys } from "./config.js";
 import type { Db } from "./db/index.js";
-import type { Clock } from "./dispatch/clock.js";
-import type { DispatchLogger } from "./dispatch/dispatcher.js";
+import type { DispatchLogger } from "./dispatch/dispatch_terms.js";
 import { OrderDispatch } from "./orders/order_dispatch.js";
 import { OrderEvents } from "./orders/order_events.js";
+import { OrderService } from "./orders/order_service.js";
+import { MarketInstances } from "./presence/instances.js";
 import { Presence } from "./presence/presence.js";
 import { PushHub, type PushHubSettings, type PushLogger } from "./push/push_hub.js";
 import type { PushRelay } from "./push/push_relay.js";
@@ -13,15 +19,19 @@ import { DatabasePushStore } from "./push/push_store.js";
 import { WebPushSender } from "./push/web_push/sender.js";
 import type { EndpointRules } from "./push/web_push/subscription.js";
 
-/** The live side of the marketplace: the push channel, presence and dispatch. */
+/** The live side of the marketplace: the push channel, presence, dispatch and the orders' moves. */
 export interface Marketplace {
   /** This instance's id among the instances sharing the database; random per start. */
   readonly instanceId: string;
   readonly clock: Clock;
   readonly hub: PushHub;
+  /** This instance's heartbeat and its open push channels, on record for every instance. */
+  readonly instances: MarketInstances;
   readonly presence: Presence;
   readonly events: OrderEvents;
   readonly dispatch: OrderDispatch;
+  /** Booking and every move of an order, with what follows them. */
+  readonly orders: OrderService;
   /** Web Push to devices away from the push channel; null when it is off. */
   readonly webPush: WebPushSender | null;
   /** Joins the marketplace: the heartbeat and the dispatch loop start. */
@@ -70,41 +80,48 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
   });
   // One name per instance, in the relay's notices and in the presence rows alike.
   const instanceId = relay?.instanceId ?? randomUUID();
-  const presence = new Presence(db, clock, {
+  const instances = new MarketInstances(db, clock, {
     instanceId,
     heartbeatMs: options.dispatch.instanceHeartbeatMs,
     timeoutMs: options.dispatch.instanceTimeoutMs,
   });
-  presence.on("error", (error: unknown) => {
+  instances.on("error", (error: unknown) => {
     log.warn({ err: error }, "presence could not be recorded");
   });
+  const presence = new Presence(db, clock, instances);
   hub.on("connected", (key) => {
+    void instances.deviceConnected(key);
     presence.deviceConnected(key).catch((error: unknown) => {
       log.warn({ err: error }, "presence of a connected device failed");
     });
   });
-  hub.on("disconnected", (key) => void presence.deviceDisconnected(key));
+  hub.on("disconnected", (key) => void instances.deviceDisconnected(key));
   const events = new OrderEvents(db, hub);
   const dispatch = new OrderDispatch(db, presence, events, clock, options.dispatch, log);
+  const orders = new OrderService({ db, clock, dispatch, presence, events, live: hub });
   return {
     instanceId,
     clock,
     hub,
+    instances,
     presence,
     events,
     dispatch,
+    orders,
     webPush,
     async start() {
-      const othersAlive = await presence.start();
+      const othersAlive = await instances.start();
       await dispatch.open(!othersAlive);
     },
     async close() {
+      orders.close();
       await dispatch.close();
-      await presence.close();
+      await instances.close();
     },
     abandon() {
+      orders.close();
       dispatch.halt();
-      presence.halt();
+      instances.halt();
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Clock } from "../src/dispatch/clock.js";
+import type { Clock } from "../src/clock.js";
 
 interface Timer {
   readonly at: number;

@@ -2,7 +2,7 @@ import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { expect } from "vitest";
 import type { Config } from "../src/config.js";
-import type { GeoPoint } from "../src/dispatch/geo.js";
+import type { GeoPoint } from "../src/geo/geo.js";
 import type { Engine } from "./engines.js";
 import { FakeClock } from "./fake_clock.js";
 import { type Answer, bearer, createTestApp, data, register, type TestApp } from "./harness.js";

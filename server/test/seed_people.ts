@@ -8,7 +8,7 @@ import { issueAccessToken } from "../src/accounts/sessions.js";
 import { createUser } from "../src/accounts/users.js";
 import type { Db } from "../src/db/index.js";
 import { nowText } from "../src/db/index.js";
-import type { GeoPoint } from "../src/dispatch/geo.js";
+import type { GeoPoint } from "../src/geo/geo.js";
 import { registerDevice } from "../src/push/device_directory.js";
 
 export interface SeededPerson {

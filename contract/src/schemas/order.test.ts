@@ -31,12 +31,12 @@ describe("the order's schema", () => {
   });
 
   it.each([
-    ["an unknown status", { status: "pending_payment" }],
-    ["the push channel's offered status", { status: "offered" }],
-    ["an id as text", { id: "41" }],
-    ["a missing point", { details: { origin_lat: 14.5995, origin_lon: 120.9842 } }],
-    ["a plate that is a number", { plate_number: 4521 }],
-  ])("refuses %s", (_name, change) => {
+    { name: "an unknown status", change: { status: "pending_payment" } },
+    { name: "the push channel's offered status", change: { status: "offered" } },
+    { name: "an id as text", change: { id: "41" } },
+    { name: "a missing point", change: { details: { origin_lat: 14.5995, origin_lon: 120.9842 } } },
+    { name: "a plate that is a number", change: { plate_number: 4521 } },
+  ])("refuses $name", ({ change }) => {
     expect(Value.Check(OrderSchema, { ...ORDER, ...change })).toBe(false);
   });
 });

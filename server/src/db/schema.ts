@@ -201,6 +201,22 @@ export interface PushConnectionsTable {
   connected_at: Timestamp;
 }
 
+/** The newest position taken for a trip; times in milliseconds since the epoch. */
+export interface OrderPositionsTable {
+  order_id: number;
+  latitude: number;
+  longitude: number;
+  taken_at: number;
+  heard_at: number;
+  version: number;
+}
+
+/** When each provider last reported a position (the server's clock, in milliseconds). */
+export interface PositionReportsTable {
+  user_id: number;
+  reported_at: number;
+}
+
 /** A nonce handed out for one Google sign-in, until it is used or runs out. */
 export interface GoogleNoncesTable {
   nonce_hash: string;
@@ -225,6 +241,8 @@ export interface Database {
   market_instances: MarketInstancesTable;
   push_connections: PushConnectionsTable;
   google_nonces: GoogleNoncesTable;
+  order_positions: OrderPositionsTable;
+  position_reports: PositionReportsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

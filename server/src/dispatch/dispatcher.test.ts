@@ -7,16 +7,16 @@ import { type Engine, freshPostgresDatabase, testEngines } from "../../test/engi
 import { FakeClock } from "../../test/fake_clock.js";
 import { seedCustomer } from "../../test/seed_people.js";
 import { type Db, openDatabase } from "../db/index.js";
+import type { GeoPoint } from "../geo/geo.js";
 import { createOrder } from "../orders/order_store.js";
 import {
   type DispatchCallbacks,
-  Dispatcher,
   type DispatcherOptions,
   type OfferEnd,
   OfferNotDelivered,
   type SearchingOrder,
-} from "./dispatcher.js";
-import type { GeoPoint } from "./geo.js";
+} from "./dispatch_terms.js";
+import { Dispatcher } from "./dispatcher.js";
 import { nearestProviders, type ProviderPosition } from "./nearest.js";
 
 const origin: GeoPoint = { latitude: 14.58, longitude: 121.0 };

@@ -1,8 +1,22 @@
+/** The search for a provider: each step of an order's search, from offer to offer. */
 import { randomUUID } from "node:crypto";
+import { type Clock, systemClock } from "../clock.js";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
-import { type Clock, systemClock } from "./clock.js";
-import { distanceKm } from "./geo.js";
+import { distanceKm } from "../geo/geo.js";
+import {
+  DEFAULT_DISPATCH_SETTINGS,
+  type DispatchCallbacks,
+  type DispatcherOptions,
+  type DispatchLogger,
+  type DispatchProvider,
+  type DispatchSettings,
+  type LiveOffer,
+  type OfferEnd,
+  OfferNotDelivered,
+  type SearchingOrder,
+  type StartOptions,
+} from "./dispatch_terms.js";
 import {
   type Claim,
   claimDue,
@@ -10,12 +24,12 @@ import {
   deleteSearch,
   insertSearch,
   isSearching,
+  liveOfferOf,
   markOfferEnding,
   nextDue,
   orderOfSearch,
   readSearch,
   recordTurn,
-  type SearchingOrder,
   type SearchRow,
   triesOf,
   type WakingVehicle,
@@ -23,100 +37,12 @@ import {
   writeClaimed,
   writeOffer,
 } from "./search_store.js";
-
-export type { SearchingOrder, WakingVehicle } from "./search_store.js";
-
-export interface DispatchProvider {
-  readonly serviceId: number;
-}
-
-/** Why an offer stopped being live without being accepted. */
-export type OfferEnd = "expired" | "refused" | "failed" | "withdrawn";
-
-export interface DispatchCallbacks<P extends DispatchProvider> {
-  /**
-   * Available providers for the order, nearest first. `tried` holds the service ids already
-   * offered this order this round (and those who refused it); any of them still returned is
-   * skipped.
-   */
-  findCandidates(order: SearchingOrder, tried: ReadonlySet<number>): Promise<readonly P[]>;
-  /** Records and pushes the offer. A failure passes the order to the next provider. */
-  sendOffer(order: SearchingOrder, provider: P, offer: LiveOffer): Promise<void>;
-  /**
-   * An offer stopped being live: it ran out, was refused, could not be sent, or was withdrawn
-   * because the search ended (cancel, search limit). Not called for an accepted offer.
-   */
-  onOfferEnded?(orderId: number, offer: LiveOffer, reason: OfferEnd): Promise<void>;
-  /** The search limit passed without an acceptance; the order is to end as cancelled. */
-  onSearchExpired(order: SearchingOrder): Promise<void>;
-}
-
-export interface DispatchSettings {
-  /** How long one provider has to answer an offer. */
-  readonly offerTimeoutMs: number;
-  /** How long an order may look for a provider before it is cancelled. */
-  readonly searchLimitMs: number;
-  /** How long to wait before searching again when nobody was available. */
-  readonly retryIntervalMs: number;
-  /** How often the loop looks for due steps (other instances' ones too). */
-  readonly pollIntervalMs: number;
-  /** How long a claimed step may take before another instance takes it again. */
-  readonly stepLeaseMs: number;
-}
-
-export const DEFAULT_DISPATCH_SETTINGS: DispatchSettings = {
-  offerTimeoutMs: 15_000,
-  searchLimitMs: 10 * 60_000,
-  retryIntervalMs: 5_000,
-  pollIntervalMs: 250,
-  stepLeaseMs: 10_000,
-};
+import { StepLoop } from "./step_loop.js";
 
 /** Due searches one claim takes at most; a full batch makes the loop go on at once. */
 const CLAIM_BATCH = 32;
 
-/**
- * An offer that could not reach its provider for a reason dispatch expects (the vehicle is gone,
- * it has no device): the order passes on, and the log says why without a stack.
- */
-export class OfferNotDelivered extends Error {}
-
-export interface DispatchLogger {
-  warn(details: object, message: string): void;
-}
-
-export interface DispatcherOptions extends Partial<DispatchSettings> {
-  readonly clock?: Clock;
-  readonly newUuid?: () => string;
-  readonly log?: DispatchLogger;
-}
-
-export interface LiveOffer {
-  readonly offerUuid: string;
-  readonly serviceId: number;
-  /** Clock time at which the offer runs out. */
-  readonly expiresAt: number;
-}
-
-export interface StartOptions {
-  /** Clock time the search began, when it belongs to an older order; now when absent. */
-  readonly searchStartedAt?: number;
-  /** Clock time before which nobody is offered the order; now when absent. */
-  readonly notBefore?: number;
-}
-
 const noopLog: DispatchLogger = { warn: () => {} };
-
-function liveOfferOf(row: SearchRow): LiveOffer | null {
-  if (row.offer_uuid === null || row.offer_service_id === null || row.offer_expires_at === null) {
-    return null;
-  }
-  return {
-    offerUuid: row.offer_uuid,
-    serviceId: row.offer_service_id,
-    expiresAt: Date.parse(row.offer_expires_at),
-  };
-}
 
 /**
  * Offers orders to providers one at a time, nearest first, each offer with its own uuid and
@@ -141,13 +67,7 @@ export class Dispatcher<P extends DispatchProvider> {
   private readonly clock: Clock;
   private readonly newUuid: () => string;
   private readonly log: DispatchLogger;
-  private running = false;
-  private stopped = true;
-  private halted = false;
-  private again = false;
-  private cancelTimer: (() => void) | null = null;
-  /** Resolves when the pass under way (if any) is done. */
-  private current: Promise<void> = Promise.resolve();
+  private readonly loop: StepLoop;
 
   constructor(
     private readonly db: Db,
@@ -169,107 +89,38 @@ export class Dispatcher<P extends DispatchProvider> {
     this.clock = options.clock ?? systemClock;
     this.newUuid = options.newUuid ?? randomUUID;
     this.log = options.log ?? noopLog;
+    this.loop = new StepLoop(
+      { pass: () => this.pass(), nextDue: (now) => nextDue(this.db, now) },
+      this.clock,
+      this.settings.pollIntervalMs,
+      CLAIM_BATCH,
+      this.log,
+    );
   }
 
   /** Starts the loop that takes due steps. */
   run(): void {
-    if (!this.stopped || this.halted) return;
-    this.stopped = false;
-    this.kick();
+    this.loop.run();
   }
 
   /** Stops the loop (a step under way finishes); the searches stay in the database. */
-  async stop(): Promise<void> {
-    this.stopped = true;
-    this.cancelTimer?.();
-    this.cancelTimer = null;
-    await this.current;
+  stop(): Promise<void> {
+    return this.loop.stop();
   }
 
   /** Stops taking steps at once, leaving everything as it is (a lost instance). */
   halt(): void {
-    this.halted = true;
-    this.stopped = true;
-    this.cancelTimer?.();
-    this.cancelTimer = null;
+    this.loop.halt();
   }
 
   /** Something here made a step due: the loop looks now rather than at its next turn. */
   kick(): void {
-    if (this.stopped) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.cancelTimer?.();
-    this.cancelTimer = null;
-    this.running = true;
-    this.current = Promise.resolve().then(() => this.loop());
+    this.loop.kick();
   }
 
   /** Takes due steps until none is left, after the pass under way (tests wait with it). */
-  async settled(): Promise<void> {
-    for (;;) {
-      await this.current;
-      const claimed = await this.pass();
-      await this.current;
-      if (claimed === 0) return;
-    }
-  }
-
-  private async loop(): Promise<void> {
-    try {
-      for (;;) {
-        this.again = false;
-        let full = false;
-        let failed = false;
-        try {
-          full = (await this.pass()) >= CLAIM_BATCH;
-        } catch (error) {
-          failed = true;
-          this.log.warn({ err: error }, "dispatch steps could not be claimed");
-        }
-        if (this.stopped) break;
-        if (failed) {
-          // The database is away: look again at the next turn, not in a tight loop.
-          this.schedule(this.settings.pollIntervalMs);
-          break;
-        }
-        if (full || this.again) continue;
-        // Time may have passed the next step while this pass ran: it is taken now.
-        if (!(await this.scheduleNext())) break;
-      }
-    } finally {
-      this.running = false;
-    }
-    // A kick during the scheduling above would otherwise wait for the timer.
-    if (this.again && !this.stopped) this.kick();
-  }
-
-  /** Sets the timer for the next turn; false when a step is due already. */
-  private async scheduleNext(): Promise<boolean> {
-    let next: string | null = null;
-    try {
-      next = await nextDue(this.db, this.clock.now());
-    } catch (error) {
-      this.log.warn({ err: error }, "dispatch could not read its next step");
-    }
-    if (this.stopped) return false;
-    let wait = this.settings.pollIntervalMs;
-    if (next !== null) {
-      const untilDue = Date.parse(next) - this.clock.now();
-      if (untilDue <= 0) return true;
-      wait = Math.min(wait, untilDue);
-    }
-    this.schedule(wait);
-    return false;
-  }
-
-  private schedule(wait: number): void {
-    this.cancelTimer = this.clock.schedule(() => {
-      this.cancelTimer = null;
-      this.kick();
-    }, wait);
+  settled(): Promise<void> {
+    return this.loop.settled();
   }
 
   /** Claims the due steps and takes them; how many were claimed. */
@@ -297,7 +148,7 @@ export class Dispatcher<P extends DispatchProvider> {
     const now = this.clock.now();
     const startedAt = options.searchStartedAt ?? now;
     const notBefore = options.notBefore ?? now;
-    const stepNow = notBefore <= now && !this.halted;
+    const stepNow = notBefore <= now && !this.loop.isHalted;
     const row = await insertSearch(this.db, order, {
       nextAt: Math.max(now, notBefore),
       deadlineAt: startedAt + this.settings.searchLimitMs,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { GeoPoint } from "./geo.js";
+import type { GeoPoint } from "../geo/geo.js";
 import { nearestProvider, nearestProviders, type ProviderPosition } from "./nearest.js";
 
 const pickup: GeoPoint = { latitude: 14.58, longitude: 121.0 };

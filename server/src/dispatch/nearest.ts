@@ -1,4 +1,5 @@
-import { boundingBox, distanceKm, type GeoPoint, inBox } from "./geo.js";
+/** Ranking providers by their distance from a pick-up point, nearest first. */
+import { boundingBox, distanceKm, type GeoPoint, inBox } from "../geo/geo.js";
 
 /** A provider's vehicle at its last known position, as dispatch sees it. */
 export interface ProviderPosition extends GeoPoint {

@@ -1,9 +1,12 @@
+/** The searches' rows: claiming due steps, writing their outcome, and the turns taken. */
 import { type Kysely, type Selectable, sql } from "kysely";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import { onPostgres } from "../db/migrations/columns.js";
 import type { DispatchSearchesTable } from "../db/schema.js";
-import { boundingBox, type GeoPoint } from "./geo.js";
+import { inBoxWhere } from "../geo/box_filter.js";
+import { boundingBox, type GeoPoint } from "../geo/geo.js";
+import type { LiveOffer, SearchingOrder } from "./dispatch_terms.js";
 
 export type SearchRow = Selectable<DispatchSearchesTable>;
 
@@ -11,13 +14,6 @@ export type SearchRow = Selectable<DispatchSearchesTable>;
 export interface Claim {
   readonly orderId: number;
   readonly version: number;
-}
-
-/** The order as a search sees it, while it is still searching. */
-export interface SearchingOrder extends GeoPoint {
-  readonly id: number;
-  readonly clientId: number;
-  readonly distanceKm: number;
 }
 
 /**
@@ -119,6 +115,18 @@ export async function isSearching(db: Db, orderId: number): Promise<boolean> {
     .where("status", "=", "searching")
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** The search's live offer as its row holds it, if it has one. */
+export function liveOfferOf(row: SearchRow): LiveOffer | null {
+  if (row.offer_uuid === null || row.offer_service_id === null || row.offer_expires_at === null) {
+    return null;
+  }
+  return {
+    offerUuid: row.offer_uuid,
+    serviceId: row.offer_service_id,
+    expiresAt: Date.parse(row.offer_expires_at),
+  };
 }
 
 /** The order as its search keeps it. */
@@ -323,10 +331,7 @@ export async function wakeSearches(
     .where((eb) => eb.or([eb("s.claimed_until", "is", null), eb("s.claimed_until", "<=", at)]))
     .where("o.status", "=", "searching")
     .where("o.client_id", "!=", vehicle.userId)
-    .where("o.origin_lat", ">=", box.minLatitude)
-    .where("o.origin_lat", "<=", box.maxLatitude)
-    .where("o.origin_lon", ">=", box.minLongitude)
-    .where("o.origin_lon", "<=", box.maxLongitude)
+    .where((eb) => inBoxWhere(eb, { latitude: "o.origin_lat", longitude: "o.origin_lon" }, box))
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(

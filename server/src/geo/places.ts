@@ -1,3 +1,4 @@
+/** The place names the reverse geocoder gives for a point: the nearest town or city. */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { around, distance } from "geokdbush";

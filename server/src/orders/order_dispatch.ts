@@ -1,29 +1,22 @@
+/** Dispatch wired to the orders: offers recorded on the order, pushed to the provider, ended. */
+import type { Clock } from "../clock.js";
 import type { DispatchConfig } from "../config.js";
 import type { Db } from "../db/index.js";
 import type { OrderRow } from "../db/schema.js";
-import type { Clock } from "../dispatch/clock.js";
 import {
-  Dispatcher,
   type DispatchLogger,
   type LiveOffer,
   OfferNotDelivered,
   type SearchingOrder,
-} from "../dispatch/dispatcher.js";
-import { orderAmount } from "../dispatch/fare.js";
+} from "../dispatch/dispatch_terms.js";
+import { Dispatcher } from "../dispatch/dispatcher.js";
 import { holdSearch, ordersWithoutSearch } from "../dispatch/search_store.js";
 import type { AvailableVehicle, Candidate, Presence } from "../presence/presence.js";
+import { orderAmount } from "./fare.js";
 import type { OrderEvents } from "./order_events.js";
-import {
-  applyMove,
-  clearOffer,
-  endOffer,
-  findOrderByRef,
-  findOrderView,
-  liveOffersOf,
-  offerHolder,
-  orderIdsSearching,
-  recordOffer,
-} from "./order_store.js";
+import { applyMove } from "./order_moves.js";
+import { clearOffer, endOffer, liveOffersOf, offerHolder, recordOffer } from "./order_offers.js";
+import { findOrderByRef, findOrderView, orderIdsSearching } from "./order_store.js";
 
 function searchingOrder(row: OrderRow): SearchingOrder {
   return {

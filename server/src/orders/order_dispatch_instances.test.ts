@@ -11,8 +11,8 @@ import {
   sameDatabase,
 } from "../../test/market_harness.js";
 import { loadConfig } from "../config.js";
-import { DEFAULT_DISPATCH_SETTINGS } from "../dispatch/dispatcher.js";
-import type { GeoPoint } from "../dispatch/geo.js";
+import { DEFAULT_DISPATCH_SETTINGS } from "../dispatch/dispatch_terms.js";
+import type { GeoPoint } from "../geo/geo.js";
 import { createOrder } from "./order_store.js";
 
 const markets: Market[] = [];

@@ -1,3 +1,4 @@
+/** The order's messages to the other party's devices: its moves and its offers. */
 import { type Db, nowText } from "../db/index.js";
 import { serviceDeviceKeys, userDeviceKeys } from "../push/device_directory.js";
 import type { PushData, PushNotification } from "../push/frames.js";

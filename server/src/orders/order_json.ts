@@ -1,40 +1,10 @@
+/** An order as the API answers it and as push messages carry it, to each side. */
+import type { OfferJson, OrderDetailsJson, OrderJson } from "@zelmo/contract";
 import type { OrderPayload } from "./order_push.js";
 import type { OrderView } from "./order_store.js";
 
 /** Which side reads the order: the customer, or a provider (offered or assigned). */
 export type Viewer = "customer" | "provider";
-
-export interface OrderDetailsJson {
-  origin_lat: number;
-  origin_lon: number;
-  target_lat: number;
-  target_lon: number;
-}
-
-/** An order as the API answers it. */
-export interface OrderJson {
-  id: number;
-  uuid: string;
-  status: string;
-  payment_method: string;
-  details: OrderDetailsJson;
-  amount: number;
-  distance_km: number;
-  service_type_id: number;
-  service_type_name: string | null;
-  service_id: number | null;
-  plate_number: string | null;
-  service_latitude: number | null;
-  service_longitude: number | null;
-  client_name: string | null;
-  /** Only providers see it: it is what a provider accepts with. */
-  offer_uuid: string | null;
-  created_at: string;
-  updated_at: string;
-  accepted_at: string | null;
-  started_at: string | null;
-  ended_at: string | null;
-}
 
 function details(order: OrderView): OrderDetailsJson {
   return {
@@ -104,21 +74,6 @@ export function orderPayload(order: OrderView, offer: OfferTerms | null = null):
     details: details(order),
     cancel_reason: order.cancel_reason,
   };
-}
-
-/** A live offer as the provider it is made to reads it: the offer push's order, read back. */
-export interface OfferJson {
-  id: number;
-  uuid: string;
-  status: "offered";
-  offer_uuid: string;
-  offer_expires_at: string;
-  client_name: string | null;
-  amount: number;
-  distance_km: number;
-  service_type_name: string | null;
-  details: OrderDetailsJson;
-  created_at: string;
 }
 
 export function offerJson(order: OrderView, offer: OfferTerms): OfferJson {

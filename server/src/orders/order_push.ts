@@ -1,3 +1,4 @@
+/** The push message of an order's step: its data and the notification each side is shown. */
 import type { PushData, PushNotification } from "../push/frames.js";
 
 /** Pick-up and destination of an order, as the app reads them. */

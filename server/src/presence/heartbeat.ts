@@ -1,3 +1,4 @@
+/** The presence report that rides on POST "/api/refresh". */
 import type { FastifyRequest } from "fastify";
 import type { UserRow } from "../db/schema.js";
 import { HttpError } from "../plugins/errors.js";

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { testEngines } from "../../test/engines.js";
 import { createTestApp, type TestApp } from "../../test/harness.js";
 import { seedCustomer, seedProvider } from "../../test/seed_people.js";
-import type { GeoPoint } from "../dispatch/geo.js";
 import { nearestProviders } from "../dispatch/nearest.js";
+import type { GeoPoint } from "../geo/geo.js";
 import type { CandidateQuery } from "./presence.js";
 
 const ORIGIN: GeoPoint = { latitude: 14.6, longitude: 121.0 };

@@ -9,7 +9,7 @@ import {
   type Provider,
   pushedOrder,
 } from "../../test/market_harness.js";
-import type { GeoPoint } from "../dispatch/geo.js";
+import type { GeoPoint } from "../geo/geo.js";
 import { PRESENCE_WINDOW_MS } from "./presence.js";
 
 let m: Market;

@@ -11,7 +11,7 @@ import {
   pushToken,
 } from "../../test/market_harness.js";
 import { TestDevice } from "../../test/push_test_client.js";
-import type { GeoPoint } from "../dispatch/geo.js";
+import type { GeoPoint } from "../geo/geo.js";
 import type { Presence } from "./presence.js";
 
 /** Another town, far outside the dispatch radius of the pick-up point. */

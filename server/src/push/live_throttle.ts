@@ -1,5 +1,5 @@
 /** The throttle of live messages (positions): at most one per interval per slot, the newest. */
-import type { Clock } from "../dispatch/clock.js";
+import type { Clock } from "../clock.js";
 import type { PushData } from "./frames.js";
 
 /** What the throttle needs of the push hub. */

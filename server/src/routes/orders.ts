@@ -1,28 +1,29 @@
+/**
+ * The order routes: booking, the customer's and the provider's moves, the history and the live
+ * offer. They check the request and who may make it; the order service does the rest.
+ */
+import {
+  ErrorAnswerSchema,
+  OfferAnswerSchema,
+  OrderAnswerSchema,
+  OrderListAnswerSchema,
+} from "@zelmo/contract/schemas";
 import type { FastifyPluginAsync } from "fastify";
 import type { RouteOptions } from "../context.js";
 import type { OrderRow } from "../db/schema.js";
-import { motorcycleFare } from "../dispatch/fare.js";
-import { distanceKm } from "../dispatch/geo.js";
 import { offerJson, orderJson, type Viewer } from "../orders/order_json.js";
+import type { Move } from "../orders/order_moves.js";
+import { findLiveOffer, offeredAmount, wasOffered } from "../orders/order_offers.js";
 import {
-  applyMove,
-  asMoved,
-  bookOrder,
-  findLiveOffer,
   findOrderByRef,
   findOrderView,
-  isSameBooking,
-  type Move,
   type OrderView,
-  offeredAmount,
   ordersOfClient,
   ordersOfService,
   parseOrderRef,
-  wasOffered,
 } from "../orders/order_store.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
-import { registerDevice } from "../push/device_directory.js";
 import { isPushToken } from "../push/token.js";
 import { findUserService, listUserServices } from "../services/service_store.js";
 import { decimalValue, latitudeOf, longitudeOf } from "./number_inputs.js";
@@ -36,6 +37,9 @@ import {
   refParams,
   type SchemaTypes,
 } from "./schemas.js";
+
+/** Every order route's refusals and failures. */
+const errorAnswers = { "4xx": ErrorAnswerSchema, "5xx": ErrorAnswerSchema } as const;
 
 /** The payment methods on offer: cash on service. */
 const PAYMENT_METHODS = ["cos"];
@@ -60,6 +64,7 @@ const createSchema = {
     },
     ["payment_method", "details"],
   ),
+  response: { 200: OrderAnswerSchema, 201: OrderAnswerSchema, ...errorAnswers },
 };
 
 const nullableDecimal = { anyOf: [...decimalValue.anyOf, { type: "null" }] } as const;
@@ -77,67 +82,24 @@ const updateSchema = {
     },
     ["status"],
   ),
+  response: { 200: OrderAnswerSchema, ...errorAnswers },
 };
 
 type UpdateBody = FromRequestSchema<typeof updateSchema.body>;
 
 const listSchema = {
   querystring: { type: "object", properties: { service_id: idValue } },
+  response: { 200: OrderListAnswerSchema, ...errorAnswers },
 } as const;
 
-const nullableString = { type: ["string", "null"] } as const;
+const readSchema = {
+  params: refParams,
+  response: { 200: OrderAnswerSchema, ...errorAnswers },
+} as const;
 
 const offerSchema = {
   querystring: { type: "object", properties: { service_id: idValue } },
-  response: {
-    200: {
-      type: "object",
-      properties: {
-        data: {
-          type: "object",
-          properties: {
-            id: { type: "integer" },
-            uuid: { type: "string" },
-            status: { type: "string", enum: ["offered"] },
-            offer_uuid: { type: "string" },
-            offer_expires_at: { type: "string" },
-            client_name: nullableString,
-            amount: { type: "number" },
-            distance_km: { type: "number" },
-            service_type_name: nullableString,
-            details: {
-              type: "object",
-              properties: {
-                origin_lat: { type: "number" },
-                origin_lon: { type: "number" },
-                target_lat: { type: "number" },
-                target_lon: { type: "number" },
-              },
-              required: ["origin_lat", "origin_lon", "target_lat", "target_lon"],
-              additionalProperties: false,
-            },
-            created_at: { type: "string" },
-          },
-          required: [
-            "id",
-            "uuid",
-            "status",
-            "offer_uuid",
-            "offer_expires_at",
-            "client_name",
-            "amount",
-            "distance_km",
-            "service_type_name",
-            "details",
-            "created_at",
-          ],
-          additionalProperties: false,
-        },
-      },
-      required: ["data"],
-      additionalProperties: false,
-    },
-  },
+  response: { 200: OfferAnswerSchema, ...errorAnswers },
 } as const;
 
 const NOT_FOUND = "Order not found.";
@@ -157,7 +119,7 @@ interface Party {
 const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<SchemaTypes>();
   const { db, limiter, market } = ctx;
-  const { clock, dispatch, events, presence } = market;
+  const { clock } = market;
 
   await plain.register(orderPosition, { ctx });
 
@@ -203,42 +165,24 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       if (token !== undefined && token !== null && !isPushToken(token)) {
         throw HttpError.invalid("token", "The token is not a push token of this app.");
       }
-      const now = clock.now();
-      const distance = distanceKm(origin, target);
-      const asked = {
+      const booking = await market.orders.book({
         clientId: user.id,
+        sessionId: tokenId,
         paymentMethod: request.body.payment_method,
-        originLat: origin.latitude,
-        originLon: origin.longitude,
-        targetLat: target.latitude,
-        targetLon: target.longitude,
-        distanceKm: distance,
-        amount: motorcycleFare(distance),
-        now,
-      };
-      const booking = await bookOrder(db, asked);
+        origin,
+        target,
+        pushToken: token ?? null,
+      });
       // The same booking asked for again (its answer was lost) is answered with the order it made;
       // any other while one is live is refused.
-      if (booking.kind === "live" && !isSameBooking(booking.order, asked)) {
+      if (booking.kind === "refused") {
         throw new HttpError(409, "You already have a booking in progress.");
       }
-      const { order } = booking;
-      // The booking device hears of the order's progress, whatever it was tied to before.
-      if (token) {
-        await registerDevice(
-          db,
-          token,
-          { userId: user.id, serviceId: null, sessionId: tokenId },
-          now,
-        );
+      if (booking.kind === "repeated") {
+        return reply.code(200).send({ data: orderJson(booking.order, "customer") });
       }
-      if (booking.kind === "live") {
-        return reply.code(200).send({ data: orderJson(await viewOf(order.id), "customer") });
-      }
-      request.log.info({ orderId: order.id, userId: user.id }, "order created");
-      // The answer does not wait for the search: it never fails, and the offer goes out on its own.
-      void dispatch.start(order);
-      return reply.code(201).send({ data: orderJson(await viewOf(order.id), "customer") });
+      request.log.info({ orderId: booking.order.id, userId: user.id }, "order created");
+      return reply.code(201).send({ data: orderJson(booking.order, "customer") });
     },
   );
 
@@ -279,18 +223,14 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     };
   });
 
-  app.get(
-    "/api/orders/:ref",
-    { schema: { params: refParams }, onRequest: requireUser },
-    async (request) => {
-      const { user } = signedIn(request);
-      const order = await orderOf(request.params.ref);
-      const party = await partyOf(user.id, order);
-      if (!party.isClient && !party.isAssigned) throw new HttpError(404, NOT_FOUND);
-      const viewer: Viewer = party.isClient ? "customer" : "provider";
-      return { data: orderJson(await viewOf(order.id), viewer) };
-    },
-  );
+  app.get("/api/orders/:ref", { schema: readSchema, onRequest: requireUser }, async (request) => {
+    const { user } = signedIn(request);
+    const order = await orderOf(request.params.ref);
+    const party = await partyOf(user.id, order);
+    if (!party.isClient && !party.isAssigned) throw new HttpError(404, NOT_FOUND);
+    const viewer: Viewer = party.isClient ? "customer" : "provider";
+    return { data: orderJson(await viewOf(order.id), viewer) };
+  });
 
   /** The provider's side of an acceptance: which vehicle, and where it is. */
   async function acceptance(
@@ -373,28 +313,10 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
           break;
       }
 
-      const now = clock.now();
-      const row = await applyMove(db, order.id, move, now);
-      if (!row) throw new HttpError(409, refused);
-      request.log.info({ orderId: row.id, status: row.status }, "order moved");
-
-      // The other party hears of it; the provider's presence follows the trip.
-      if (move.kind === "accept") {
-        await dispatch.accepted(row.id, move.offerUuid, move.serviceId);
-        await presence.markBusy(move.serviceId, row.id);
-      } else if (move.kind === "cancel_by_client") {
-        await dispatch.cancelled(row, now);
-      }
-      if (row.service_id !== null && (row.status === "completed" || row.status === "cancelled")) {
-        await presence.releaseBusy(row.service_id);
-      }
-      const view = asMoved(await viewOf(row.id), row);
-      if (move.kind === "complete_by_client" && row.service_id !== null) {
-        await events.toProvider(row.service_id, view);
-      } else if (!party.isClient) {
-        await events.toCustomer(view);
-      }
-      return { data: orderJson(view, party.isClient ? "customer" : "provider") };
+      const moved = await market.orders.move(order.id, move);
+      if (!moved) throw new HttpError(409, refused);
+      request.log.info({ orderId: moved.id, status: moved.status }, "order moved");
+      return { data: orderJson(moved, party.isClient ? "customer" : "provider") };
     },
   );
 };

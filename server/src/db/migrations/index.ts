@@ -7,6 +7,7 @@ import * as dispatchSteps from "./0005_dispatch_steps.js";
 import * as deviceSessions from "./0006_device_sessions.js";
 import * as offerAmounts from "./0007_offer_amounts.js";
 import * as demoAccounts from "./0008_demo_accounts.js";
+import * as livePositions from "./0009_live_positions.js";
 
 /**
  * Every migration, by name; they run in the order of their names. A new one is a module
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   "0006_device_sessions": deviceSessions,
   "0007_offer_amounts": offerAmounts,
   "0008_demo_accounts": demoAccounts,
+  "0009_live_positions": livePositions,
 };

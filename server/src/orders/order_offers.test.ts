@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshPostgresDatabase, testEngines } from "../../test/engines.js";
 import { createUser } from "../accounts/users.js";
 import { type Db, nowText, openDatabase } from "../db/index.js";
-import { createOrder, endOffer, recordOffer } from "./order_store.js";
+import { endOffer, recordOffer } from "./order_offers.js";
+import { createOrder } from "./order_store.js";
 
 const NOW = Date.parse("2026-05-01T08:30:00.000Z");
 

@@ -1,3 +1,4 @@
+/** Points on the earth: the distance between two, and the box around a circle. */
 /** A point on the earth in decimal degrees. */
 export interface GeoPoint {
   readonly latitude: number;

@@ -1,4 +1,4 @@
-/** Time as dispatch sees it; injected so that tests drive it with fake timers. */
+/** Time as the server sees it; injected so that tests drive it with fake timers. */
 export interface Clock {
   now(): number;
   /** Runs `fn` once after `ms`; the returned function cancels it (harmless after it ran). */
