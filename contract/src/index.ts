@@ -4,4 +4,20 @@
  * server checks against are in "@zelmo/contract/schemas", whose types are re-exported here.
  */
 export * from "./order.js";
+export type { DeviceJson, PushKeyJson } from "./schemas/device.js";
+export type { ReverseAddressJson } from "./schemas/geocoder.js";
+export type { HealthJson } from "./schemas/health.js";
 export type { OrderDetailsJson, OrderJson } from "./schemas/order.js";
+export type { ResetCodeJson, ResetTokenJson } from "./schemas/password.js";
+export type { ServiceJson } from "./schemas/service.js";
+export type {
+  GoogleIdentityJson,
+  GoogleLoginDataJson,
+  LoginDataJson,
+  NonceJson,
+  PasswordSessionJson,
+  SessionExpiryJson,
+  SessionJson,
+} from "./schemas/session.js";
+export type { SettingJson } from "./schemas/settings.js";
+export type { RoleJson, UserJson } from "./schemas/user.js";

@@ -1,2 +1,15 @@
 /** The wire as JSON Schema: what the server checks its requests and answers against. */
+
+// The server types its handlers' answers from these schemas.
+export type { Static, TSchema } from "@sinclair/typebox";
+export * from "./answer.js";
+export * from "./dev.js";
+export * from "./device.js";
+export * from "./geocoder.js";
+export * from "./health.js";
 export * from "./order.js";
+export * from "./password.js";
+export * from "./service.js";
+export * from "./session.js";
+export * from "./settings.js";
+export * from "./user.js";
