@@ -153,8 +153,8 @@ export const AuthService = {
 
   async showProfile(): Promise<User | null> {
     const response = await ApiClient.client.get("/api/profile");
-    const data = responseData(response.data);
-    if (response.status !== 200 || !isJsonMap(data)) return null;
+    const data = decodeUser(responseData(response.data));
+    if (response.status !== 200 || data === null) return null;
     return new User(
       presentFields(data, { id: "id", name: "name", email: "email", phone: "phone" }),
     );
