@@ -8,9 +8,6 @@ import { decimalOf, valueText } from "../utils/utils";
  * any value (120 reads "120"), numbers from numbers or their text, and ids as their text.
  */
 
-/** A member's value as a record holds it. */
-export type Decoded<T> = T extends number ? number : T;
-
 /** Ids ("id", "user_id", …) as the app keeps them: as text. */
 export type IdsAsText<T> = {
   [K in keyof T]: K extends "id" | `${string}_id`
@@ -31,10 +28,10 @@ type Camel<S extends string> = S extends `${infer Head}_${infer Tail}`
 export type CamelKeys<T> = { [K in keyof T as K extends string ? Camel<K> : K]: T[K] };
 
 /** The members an answer carries, each of the contract's kind. */
-export type Read<T> = { [K in keyof T]?: Decoded<T[K]> };
+export type Read<T> = { [K in keyof T]?: T[K] };
 
 /** Reads one member; undefined when the value cannot be one. */
-export type Reader<T> = (value: JsonValue) => Decoded<T> | undefined;
+export type Reader<T> = (value: JsonValue) => T | undefined;
 
 /** Any value as its text, as the app reads a text member. Null is no text. */
 export const text: Reader<string> = (value) => (value === null ? undefined : valueText(value));
@@ -46,13 +43,13 @@ export const text: Reader<string> = (value) => (value === null ? undefined : val
 export const number: Reader<number> = (value) => decimalOf(value) ?? undefined;
 
 export function nullable<T>(read: Reader<T>): Reader<T | null> {
-  return (value) => (value === null ? null : read(value)) as Decoded<T | null> | undefined;
+  return (value) => (value === null ? null : read(value));
 }
 
 export function oneOf<const T extends string>(...texts: readonly T[]): Reader<T> {
   return (value) =>
     typeof value === "string" && (texts as readonly string[]).includes(value)
-      ? (value as Decoded<T>)
+      ? (value as T)
       : undefined;
 }
 

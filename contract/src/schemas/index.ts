@@ -2,7 +2,7 @@
 
 // The server types its handlers' answers from these schemas.
 export type { Static, TSchema } from "@sinclair/typebox";
-export * from "./answer.js";
+export { Answer, EmptySchema, ERROR_ANSWERS, ErrorSchema, FieldErrorsSchema } from "./answer.js";
 export * from "./dev.js";
 export * from "./device.js";
 export * from "./geocoder.js";
