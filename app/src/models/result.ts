@@ -1,6 +1,19 @@
-import type { JsonMap } from "../utils/json";
+import type { ResetCodeJson } from "@zelmo/contract";
+import type { JsonMap, JsonValue } from "../utils/json";
+import { type Read, type Readers, readFields, text } from "./wire";
+
+/** The members a password-reset answer may carry. */
+export type ResetAnswer = Read<ResetCodeJson>;
+
+const RESET: Readers<ResetCodeJson> = { token: text, code: text };
 
 /** The answer of the password-reset calls: "token", or "token" and "code". */
 export class Result {
   constructor(readonly data: JsonMap) {}
+
+  /** The `members` of a reset answer's "data", each as text ("" when it lacks one). */
+  static fromAnswer(data: JsonValue, members: readonly (keyof ResetCodeJson)[]): Result {
+    const answer: ResetAnswer = readFields(data, RESET) ?? {};
+    return new Result(Object.fromEntries(members.map((member) => [member, answer[member] ?? ""])));
+  }
 }

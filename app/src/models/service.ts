@@ -1,6 +1,37 @@
+import type { ServiceJson } from "@zelmo/contract";
 import type { JsonMap } from "../utils/json";
 import { valueText } from "../utils/utils";
 import { Model } from "./model";
+import {
+  type CamelKeys,
+  type IdsAsText,
+  nullable,
+  number,
+  type Read,
+  type Readers,
+  readFields,
+  text,
+} from "./wire";
+
+type ServiceMembers = CamelKeys<IdsAsText<ServiceJson>>;
+
+/** A vehicle as the record holds it: the contract's members under the record's keys. */
+export type ServiceFields = Read<ServiceMembers>;
+
+const SERVICE: Readers<ServiceMembers> = {
+  id: text,
+  userId: text,
+  plateNumber: text,
+  serviceTypeId: text,
+  serviceTypeName: nullable(text),
+  name: nullable(text),
+  fee: nullable(number),
+  status: text,
+  latitude: nullable(number),
+  longitude: nullable(number),
+  lastSeenAt: nullable(text),
+  createdAt: text,
+};
 
 /** A provider's vehicle and its presence. */
 export class Service extends Model<Service> {
@@ -10,6 +41,11 @@ export class Service extends Model<Service> {
 
   get status(): string | undefined {
     return this.text("status");
+  }
+
+  /** The record's members that can be read as the contract has them. */
+  get fields(): ServiceFields {
+    return readFields(this.data, SERVICE) ?? {};
   }
 
   /** Whether the record carries an id at all. */

@@ -1,10 +1,46 @@
-import type { JsonMap } from "../utils/json";
+import type { RoleJson, UserJson } from "@zelmo/contract";
+import type { JsonMap, JsonValue } from "../utils/json";
 import { Model } from "./model";
+import { type IdsAsText, nullable, oneOf, type Read, type Readers, readFields, text } from "./wire";
+
+/** An account as an answer gives it ("user" of a session, the profile, the role switch). */
+export type UserAnswer = Read<IdsAsText<UserJson>>;
+
+const role = oneOf<RoleJson>("client", "provider");
+
+const USER: Readers<IdsAsText<UserJson>> = {
+  id: text,
+  name: nullable(text),
+  email: nullable(text),
+  phone: nullable(text),
+  role,
+  max_role: role,
+};
+
+/** The account in an answer; null when the value is no object. */
+export function decodeUser(value: JsonValue | undefined): UserAnswer | null {
+  return readFields(value, USER);
+}
 
 /** The signed-in person. Has no resource path: never listed, fetched or saved as a resource. */
 export class User extends Model<User> {
   constructor(data: JsonMap = {}) {
     super("", data, (map) => new User(map));
+  }
+
+  /**
+   * The session user a sign-in or registration answer names: its id as text, its name and
+   * roles (null when the answer has none), and `state` when given.
+   */
+  static fromAnswer(answer: UserAnswer, state?: string): User {
+    const data: JsonMap = {
+      id: answer.id ?? "",
+      name: answer.name ?? null,
+      role: answer.role ?? null,
+      maxRole: answer.max_role ?? null,
+    };
+    if (state !== undefined) data.state = state;
+    return new User(data);
   }
 
   get name(): string | undefined {

@@ -4,11 +4,9 @@
  */
 import { type Static, Type } from "@sinclair/typebox";
 import { ORDER_STATUSES } from "../order.js";
+import { Nullable } from "./answer.js";
 
 /** The schema, or null. */
-export const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
-  Type.Union([schema, Type.Null()]);
-
 export const OrderStatusSchema = Type.Union(ORDER_STATUSES.map((status) => Type.Literal(status)));
 
 export const OrderDetailsSchema = Type.Object({

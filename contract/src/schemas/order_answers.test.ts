@@ -1,6 +1,7 @@
 import { Value } from "@sinclair/typebox/value";
 import { describe, expect, it } from "vitest";
-import { ErrorAnswerSchema, type OfferJson, OfferSchema } from "./order_answers.js";
+import { ErrorSchema } from "./answer.js";
+import { type OfferJson, OfferSchema } from "./order_answers.js";
 
 const OFFER: OfferJson = {
   id: 41,
@@ -45,6 +46,6 @@ describe("the error answer's schema", () => {
     },
     { name: "no message", answer: { errors: {} }, valid: false },
   ])("$name", ({ answer, valid }) => {
-    expect(Value.Check(ErrorAnswerSchema, answer)).toBe(valid);
+    expect(Value.Check(ErrorSchema, answer)).toBe(valid);
   });
 });

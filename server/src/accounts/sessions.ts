@@ -1,9 +1,10 @@
+import type { SessionJson } from "@zelmo/contract";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import type { UserRow } from "../db/schema.js";
 import { forgetOtherDevices } from "../push/device_directory.js";
 import { hashToken, randomToken } from "./tokens.js";
-import { type UserJson, userJson } from "./users.js";
+import { userJson } from "./users.js";
 
 export interface IssuedToken {
   token: string;
@@ -109,13 +110,6 @@ export async function revokeOtherAccessTokens(
 export async function revokeAllAccessTokens(db: Db, userId: number): Promise<readonly string[]> {
   await db.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
   return forgetOtherDevices(db, userId, null);
-}
-
-export interface SessionJson {
-  access_token: string;
-  token_type: "Bearer";
-  expires_at: string;
-  user: UserJson;
 }
 
 /** Opens a session for the account: the answer of every successful sign-in and registration. */

@@ -1,18 +1,10 @@
+import type { UserJson } from "@zelmo/contract";
 import type { Db } from "../db/index.js";
 import { isUniqueViolation, nowText } from "../db/index.js";
-import type { NewUser, Role, UserRow } from "../db/schema.js";
+import type { NewUser, UserRow } from "../db/schema.js";
 import { HttpError } from "../plugins/errors.js";
 
 /** A user as the API answers it. */
-export interface UserJson {
-  id: number;
-  name: string | null;
-  email: string | null;
-  phone: string | null;
-  role: Role;
-  max_role: Role;
-}
-
 export function userJson(user: UserRow): UserJson {
   return {
     id: user.id,

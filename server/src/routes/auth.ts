@@ -1,3 +1,9 @@
+import {
+  Answer,
+  EmptySchema,
+  LoginDataSchema,
+  PasswordSessionSchema,
+} from "@zelmo/contract/schemas";
 import type { FastifyPluginAsync } from "fastify";
 import { checkNewPassword } from "../accounts/passwords.js";
 import { openSession, revokeAccessToken } from "../accounts/sessions.js";
@@ -8,7 +14,15 @@ import { isDemoAccount } from "../dev/seed.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import { givenIdentifiers, missingIdentifier, signInIdentifier } from "./identifiers.js";
-import { body, idValue, nullableText, passwordText, type SchemaTypes, text } from "./schemas.js";
+import {
+  body,
+  idValue,
+  nullableText,
+  passwordText,
+  replies,
+  type SchemaTypes,
+  text,
+} from "./schemas.js";
 
 /** The device cookies the app kept from earlier sign-ins (one per account it knew). */
 const deviceCookies = { type: "array", maxItems: 5, items: text(256) } as const;
@@ -23,6 +37,7 @@ const loginSchema = {
     },
     ["password"],
   ),
+  response: replies({ 200: Answer(LoginDataSchema) }),
 };
 
 const registerSchema = {
@@ -37,9 +52,13 @@ const registerSchema = {
     },
     ["password", "password_confirmation"],
   ),
+  response: replies({ 200: Answer(PasswordSessionSchema) }),
 };
 
-const logoutSchema = { body: body({ service_id: idValue }) };
+const logoutSchema = {
+  body: body({ service_id: idValue }),
+  response: replies({ 200: Answer(EmptySchema) }),
+};
 
 const WRONG_PASSWORD = "These credentials do not match our records.";
 

@@ -1,17 +1,26 @@
+import { Answer, IdTokenSchema, JwksSchema, TextSchema } from "@zelmo/contract/schemas";
 import type { FastifyPluginAsync } from "fastify";
 import type { DevGoogleIssuer } from "../google/dev_issuer.js";
 import { checkedEmail } from "./identifiers.js";
-import { body, nullableText, type SchemaTypes } from "./schemas.js";
+import { body, nullableText, replies, type SchemaTypes } from "./schemas.js";
 
 const nonceText = { type: "string", pattern: "^[A-Za-z0-9._-]{1,256}$" } as const;
 
-const pageSchema = { querystring: body({ nonce: nonceText }, ["nonce"]) };
+const pageSchema = {
+  querystring: body({ nonce: nonceText }, ["nonce"]),
+  response: replies({ 200: TextSchema }),
+};
+
+const scriptSchema = { response: replies({ 200: TextSchema }) };
+
+const jwksSchema = { response: replies({ 200: JwksSchema }) };
 
 const tokenSchema = {
   body: body(
     { email: { type: "string", maxLength: 254 }, name: nullableText(100), nonce: nonceText },
     ["email", "nonce"],
   ),
+  response: replies({ 200: Answer(IdTokenSchema) }),
 };
 
 // Static on purpose: the nonce is read from the page's own address by the script, so nothing
@@ -99,11 +108,11 @@ const devGoogle: FastifyPluginAsync<{ issuer: DevGoogleIssuer }> = async (plain,
     reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(PAGE),
   );
 
-  app.get("/dev/google.js", async (_request, reply) =>
+  app.get("/dev/google.js", { schema: scriptSchema }, async (_request, reply) =>
     reply.header("cache-control", "no-store").type("text/javascript; charset=utf-8").send(SCRIPT),
   );
 
-  app.get("/dev/google/jwks.json", async () => issuer.jwks());
+  app.get("/dev/google/jwks.json", { schema: jwksSchema }, async () => issuer.jwks());
 
   app.post("/dev/google/token", { schema: tokenSchema }, async (request) => {
     const email = checkedEmail(request.body.email);

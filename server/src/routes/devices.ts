@@ -1,10 +1,11 @@
+import { Answer, DeviceSchema } from "@zelmo/contract/schemas";
 import type { FastifyPluginAsync } from "fastify";
 import type { RouteOptions } from "../context.js";
 import { HttpError } from "../plugins/errors.js";
 import { registerDevice } from "../push/device_directory.js";
 import { isPushToken } from "../push/token.js";
 import { checkSubscription } from "../push/web_push/subscription.js";
-import { body, idValue, parseId, type SchemaTypes, text } from "./schemas.js";
+import { body, idValue, parseId, replies, type SchemaTypes, text } from "./schemas.js";
 
 /**
  * A browser's push subscription as `PushSubscription.toJSON()` gives it, or null. Its lengths
@@ -25,6 +26,7 @@ const webPush = {
 
 const schema = {
   body: body({ token: text(128, 1), service_id: idValue, web_push: webPush }, ["token"]),
+  response: replies({ 200: Answer(DeviceSchema) }),
 };
 
 const notYours = () => new HttpError(403, "This service does not belong to you.");

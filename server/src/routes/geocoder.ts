@@ -1,7 +1,8 @@
+import { Answer, ReverseAddressSchema } from "@zelmo/contract/schemas";
 import type { FastifyPluginAsync } from "fastify";
 import { PlaceIndex } from "../geo/places.js";
 import { mergeGetBody } from "../plugins/get_body.js";
-import { body, type SchemaTypes } from "./schemas.js";
+import { body, replies, type SchemaTypes } from "./schemas.js";
 
 const schema = {
   querystring: body(
@@ -11,6 +12,7 @@ const schema = {
     },
     ["lat", "lon"],
   ),
+  response: replies({ 200: Answer(ReverseAddressSchema) }),
 };
 
 /** Reverse geocoding from place data shipped with the server: no network. */

@@ -1,3 +1,4 @@
+import { Answer, GoogleLoginDataSchema, NonceSchema, SessionSchema } from "@zelmo/contract/schemas";
 import type { FastifyPluginAsync } from "fastify";
 import { openSession, revokeAllAccessTokens } from "../accounts/sessions.js";
 import { assertIdentifiersFree, createUser } from "../accounts/users.js";
@@ -6,17 +7,23 @@ import { nowText } from "../db/index.js";
 import type { GoogleIdentity } from "../google/id_token.js";
 import { isLiveNonce, issueNonce, spendNonce } from "../google/nonces.js";
 import { HttpError } from "../plugins/errors.js";
-import { body, type FromRequestSchema, type SchemaTypes, text } from "./schemas.js";
+import { body, type FromRequestSchema, replies, type SchemaTypes, text } from "./schemas.js";
 
 const tokenFields = { id_token: text(8192, 1), nonce: text(256, 1) };
 
-const loginSchema = { body: body(tokenFields, ["id_token", "nonce"]) };
+const nonceSchema = { response: replies({ 200: Answer(NonceSchema) }) };
+
+const loginSchema = {
+  body: body(tokenFields, ["id_token", "nonce"]),
+  response: replies({ 200: Answer(GoogleLoginDataSchema) }),
+};
 
 const registerSchema = {
   body: body({ ...tokenFields, role: { type: ["string", "null"], enum: ["client", null] } }, [
     "id_token",
     "nonce",
   ]),
+  response: replies({ 200: Answer(SessionSchema) }),
 };
 
 type TokenFields = FromRequestSchema<typeof loginSchema.body>;
@@ -40,7 +47,7 @@ const google: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const { db, config, limiter } = ctx;
 
   // Anyone may ask, signed in or not: the nonce the app hands to Google before a sign-in.
-  app.post("/api/auth/google/nonce", async (request) => {
+  app.post("/api/auth/google/nonce", { schema: nonceSchema }, async (request) => {
     limiter.consume(`google-nonce:addr:${request.ip}`, config.rateLimits.googleNoncePerAddress);
     if (!ctx.google) throw new HttpError(400, UNAVAILABLE);
     return { data: { nonce: await issueNonce(db) } };

@@ -1,5 +1,5 @@
 /** POST "/api/orders/:ref/position": the assigned provider's live position during a trip. */
-import { ErrorAnswerSchema } from "@zelmo/contract/schemas";
+import { NoContentSchema } from "@zelmo/contract/schemas";
 import type { FastifyPluginAsync } from "fastify";
 import type { RouteOptions } from "../context.js";
 import { MIN_REPORT_INTERVAL_MS } from "../orders/live_positions.js";
@@ -7,7 +7,7 @@ import { findOrderByRef, parseOrderRef } from "../orders/order_store.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import { findUserService } from "../services/service_store.js";
-import { body, refParams, type SchemaTypes } from "./schemas.js";
+import { body, refParams, replies, type SchemaTypes } from "./schemas.js";
 
 const positionSchema = {
   params: refParams,
@@ -19,7 +19,7 @@ const positionSchema = {
     },
     ["latitude", "longitude", "at"],
   ),
-  response: { 204: { type: "null" }, "4xx": ErrorAnswerSchema, "5xx": ErrorAnswerSchema },
+  response: replies({ 204: NoContentSchema }),
 } as const;
 
 /**

@@ -3,7 +3,6 @@
  * offer. They check the request and who may make it; the order service does the rest.
  */
 import {
-  ErrorAnswerSchema,
   OfferAnswerSchema,
   OrderAnswerSchema,
   OrderListAnswerSchema,
@@ -35,11 +34,9 @@ import {
   nullableText,
   parseId,
   refParams,
+  replies,
   type SchemaTypes,
 } from "./schemas.js";
-
-/** Every order route's refusals and failures. */
-const errorAnswers = { "4xx": ErrorAnswerSchema, "5xx": ErrorAnswerSchema } as const;
 
 /** The payment methods on offer: cash on service. */
 const PAYMENT_METHODS = ["cos"];
@@ -64,7 +61,7 @@ const createSchema = {
     },
     ["payment_method", "details"],
   ),
-  response: { 200: OrderAnswerSchema, 201: OrderAnswerSchema, ...errorAnswers },
+  response: replies({ 200: OrderAnswerSchema, 201: OrderAnswerSchema }),
 };
 
 const nullableDecimal = { anyOf: [...decimalValue.anyOf, { type: "null" }] } as const;
@@ -82,24 +79,24 @@ const updateSchema = {
     },
     ["status"],
   ),
-  response: { 200: OrderAnswerSchema, ...errorAnswers },
+  response: replies({ 200: OrderAnswerSchema }),
 };
 
 type UpdateBody = FromRequestSchema<typeof updateSchema.body>;
 
 const listSchema = {
   querystring: { type: "object", properties: { service_id: idValue } },
-  response: { 200: OrderListAnswerSchema, ...errorAnswers },
+  response: replies({ 200: OrderListAnswerSchema }),
 } as const;
 
 const readSchema = {
   params: refParams,
-  response: { 200: OrderAnswerSchema, ...errorAnswers },
+  response: replies({ 200: OrderAnswerSchema }),
 } as const;
 
 const offerSchema = {
   querystring: { type: "object", properties: { service_id: idValue } },
-  response: { 200: OfferAnswerSchema, ...errorAnswers },
+  response: replies({ 200: OfferAnswerSchema }),
 } as const;
 
 const NOT_FOUND = "Order not found.";

@@ -1,3 +1,4 @@
+import { Answer, EmptySchema, ResetCodeSchema, ResetTokenSchema } from "@zelmo/contract/schemas";
 import type { FastifyPluginAsync } from "fastify";
 import {
   checkReset,
@@ -16,17 +17,19 @@ import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import { mergeGetBody } from "../plugins/get_body.js";
 import { checkedEmail } from "./identifiers.js";
-import { body, nullableText, passwordText, type SchemaTypes, text } from "./schemas.js";
+import { body, nullableText, passwordText, replies, type SchemaTypes, text } from "./schemas.js";
 
 const updateSchema = {
   body: body(
     { current_password: passwordText, password: passwordText, password_confirmation: passwordText },
     ["current_password", "password", "password_confirmation"],
   ),
+  response: replies({ 200: Answer(EmptySchema) }),
 };
 
 const resetRequestSchema = {
   body: body({ email: nullableText(254), phone: nullableText(32) }, ["email"]),
+  response: replies({ 200: Answer(ResetTokenSchema) }),
 };
 
 const checkFields = {
@@ -38,6 +41,7 @@ const checkFields = {
 
 const resetCheckSchema = {
   querystring: body(checkFields, ["email", "token", "code"]),
+  response: replies({ 200: Answer(ResetCodeSchema) }),
 };
 
 const resetCommitSchema = {
@@ -48,6 +52,7 @@ const resetCommitSchema = {
     "password",
     "password_confirmation",
   ]),
+  response: replies({ 200: Answer(ResetCodeSchema) }),
 };
 
 function resetMail(code: string) {

@@ -1,3 +1,4 @@
+import { Answer, UserSchema } from "@zelmo/contract/schemas";
 import type { FastifyPluginAsync } from "fastify";
 import { revokeOtherAccessTokens } from "../accounts/sessions.js";
 import { assertIdentifiersFree, findUserById, userJson } from "../accounts/users.js";
@@ -7,7 +8,7 @@ import type { UserUpdate } from "../db/schema.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import { checkedEmail, checkedPhone, missingIdentifier } from "./identifiers.js";
-import { body, nullableText, passwordText, type SchemaTypes } from "./schemas.js";
+import { body, nullableText, passwordText, replies, type SchemaTypes } from "./schemas.js";
 
 const patchSchema = {
   body: body(
@@ -19,7 +20,10 @@ const patchSchema = {
     },
     ["password"],
   ),
+  response: replies({ 200: Answer(UserSchema) }),
 };
+
+const showSchema = { response: replies({ 200: Answer(UserSchema) }) };
 
 /** A member left out keeps its value; null or empty text clears it. */
 function cleared(text: string | null | undefined): string | null | undefined {
@@ -31,7 +35,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<SchemaTypes>();
   const { db, passwords } = ctx;
 
-  app.get("/api/profile", { onRequest: requireUser }, async (request) => ({
+  app.get("/api/profile", { schema: showSchema, onRequest: requireUser }, async (request) => ({
     data: userJson(signedIn(request).user),
   }));
 

@@ -1,10 +1,11 @@
+import { Answer, SessionExpirySchema } from "@zelmo/contract/schemas";
 import type { FastifyPluginAsync } from "fastify";
 import { extendAccessToken } from "../accounts/sessions.js";
 import type { RouteOptions } from "../context.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import type { HeartbeatHandler } from "../presence/heartbeat.js";
-import { body, idValue, parseId, type SchemaTypes } from "./schemas.js";
+import { body, idValue, parseId, replies, type SchemaTypes } from "./schemas.js";
 
 export interface RefreshOptions extends RouteOptions {
   /** Handles presence reports; without one they are accepted and not recorded. */
@@ -16,6 +17,7 @@ const schema = {
     status: { type: ["string", "null"], enum: ["offline", "online", "busy", null] },
     service_id: idValue,
   }),
+  response: replies({ 200: Answer(SessionExpirySchema) }),
 };
 
 /**

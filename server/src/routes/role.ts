@@ -1,16 +1,18 @@
+import { Answer, UserSchema } from "@zelmo/contract/schemas";
 import type { FastifyPluginAsync } from "fastify";
 import { userJson } from "../accounts/users.js";
 import type { RouteOptions } from "../context.js";
 import { nowText } from "../db/index.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
-import { body, idValue, type SchemaTypes } from "./schemas.js";
+import { body, idValue, replies, type SchemaTypes } from "./schemas.js";
 
 // "service_id" is what the app knows of its service; the role alone decides here.
 const schema = {
   body: body({ role: { type: "string", enum: ["client", "provider"] }, service_id: idValue }, [
     "role",
   ]),
+  response: replies({ 200: Answer(UserSchema) }),
 };
 
 const role: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {

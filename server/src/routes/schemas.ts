@@ -1,9 +1,10 @@
+import { ERROR_ANSWERS, type Static, type TSchema } from "@zelmo/contract/schemas";
 import type { FastifyTypeProvider } from "fastify";
 import type { FromSchema, JSONSchema } from "json-schema-to-ts";
 import { rowId } from "../db/index.js";
 import type { HttpError } from "../plugins/errors.js";
 
-/** Schema pieces shared by the routes' request schemas, and the request types they give. */
+/** Schema pieces shared by the routes' schemas, and the request and answer types they give. */
 
 /**
  * The members a schema names, without the catch-all for others: bodies may carry more members
@@ -19,12 +20,25 @@ export type Named<T> = T extends readonly unknown[]
 export type FromRequestSchema<S> = S extends JSONSchema ? Named<FromSchema<S>> : unknown;
 
 /**
- * Types each route's request parts (body, querystring, params) from its schema, so that a
- * request's type and what is checked of it cannot drift apart: `app.withTypeProvider<SchemaTypes>()`.
+ * Types each route's request parts (body, querystring, params) and its answers from its schemas,
+ * so that what is checked and sent cannot drift apart from the code: `app.withTypeProvider<SchemaTypes>()`.
+ * Answers are the contract's TypeBox schemas; requests are plain JSON Schema.
  */
 export interface SchemaTypes extends FastifyTypeProvider {
   readonly validator: FromRequestSchema<this["schema"]>;
-  readonly serializer: this["schema"] extends JSONSchema ? FromSchema<this["schema"]> : unknown;
+  readonly serializer: this["schema"] extends TSchema
+    ? Static<this["schema"]>
+    : this["schema"] extends JSONSchema
+      ? FromSchema<this["schema"]>
+      : unknown;
+}
+
+/**
+ * A route's response schemas: its 2xx answers by status, and the error shape for every 4xx and
+ * 5xx. The serializer writes only the members a schema names, so each one names all the answer has.
+ */
+export function replies<const R extends Record<number, TSchema>>(answers: R) {
+  return { ...answers, ...ERROR_ANSWERS };
 }
 
 export function text(maxLength: number, minLength = 0) {

@@ -1,3 +1,4 @@
+import { Answer, ServiceListSchema, ServiceSchema } from "@zelmo/contract/schemas";
 import type { FastifyPluginAsync } from "fastify";
 import { lockAccount } from "../accounts/account_lock.js";
 import type { RouteOptions } from "../context.js";
@@ -19,6 +20,7 @@ import {
   idValue,
   nullableText,
   parseId,
+  replies,
   type SchemaTypes,
 } from "./schemas.js";
 
@@ -28,6 +30,7 @@ const createSchema = {
     "plate_number",
     "service_type_id",
   ]),
+  response: replies({ 201: Answer(ServiceSchema) }),
 };
 
 const updateSchema = {
@@ -39,7 +42,12 @@ const updateSchema = {
     name: nullableText(100),
     fee: feeValue,
   }),
+  response: replies({ 200: Answer(ServiceSchema) }),
 };
+
+const showSchema = { params: idParams, response: replies({ 200: Answer(ServiceSchema) }) };
+
+const listSchema = { response: replies({ 200: Answer(ServiceListSchema) }) };
 
 type IdParams = FromRequestSchema<typeof idParams>;
 
@@ -133,22 +141,18 @@ const services: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     },
   );
 
-  app.get("/api/services", { onRequest: requireUser }, async (request) => {
+  app.get("/api/services", { schema: listSchema, onRequest: requireUser }, async (request) => {
     const { user } = signedIn(request);
     const list = await listUserServices(db, user.id);
     return { data: list.map(serviceJson) };
   });
 
-  app.get(
-    "/api/services/:id",
-    { schema: { params: idParams }, onRequest: requireUser },
-    async (request) => {
-      const { user } = signedIn(request);
-      const service = await findUserService(db, user.id, serviceIdOf(request.params));
-      if (!service) throw serviceNotFound();
-      return { data: serviceJson(service) };
-    },
-  );
+  app.get("/api/services/:id", { schema: showSchema, onRequest: requireUser }, async (request) => {
+    const { user } = signedIn(request);
+    const service = await findUserService(db, user.id, serviceIdOf(request.params));
+    if (!service) throw serviceNotFound();
+    return { data: serviceJson(service) };
+  });
 
   app.patch(
     "/api/services/:id",

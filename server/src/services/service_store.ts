@@ -1,3 +1,4 @@
+import type { ServiceJson } from "@zelmo/contract";
 import type { Db } from "../db/index.js";
 import type { ServiceRow } from "../db/schema.js";
 
@@ -12,22 +13,6 @@ export function normalisePlate(text: string): string | null {
   const compact = upper.replace(/[ -]+/g, "");
   if (compact.length < 2 || compact.length > 12) return null;
   return (compact.match(/[A-Z]+|[0-9]+/g) ?? []).join(" ");
-}
-
-/** A service as the API answers it. */
-export interface ServiceJson {
-  id: number;
-  user_id: number;
-  plate_number: string;
-  service_type_id: number;
-  service_type_name: string | null;
-  name: string | null;
-  fee: number | null;
-  status: string;
-  latitude: number | null;
-  longitude: number | null;
-  last_seen_at: string | null;
-  created_at: string;
 }
 
 export type ServiceView = ServiceRow & { service_type_name: string | null };

@@ -1,7 +1,7 @@
 import { ApiClient, responseData } from "../../models/api_client";
 import { firstServiceId } from "../../models/service";
-import { User } from "../../models/user";
-import { isJsonMap, type JsonMap } from "../../utils/json";
+import { decodeUser, User } from "../../models/user";
+import type { JsonMap } from "../../utils/json";
 import { presentFields } from "./auth";
 import { SessionManager } from "./session_manager";
 
@@ -19,8 +19,8 @@ export const Account = {
     const body: JsonMap = { role: fields.role ?? null };
     if (serviceId !== null) body.service_id = serviceId;
     const response = await ApiClient.client.patch("/api/role", body);
-    const data = responseData(response.data);
-    if (response.status !== 200 || !isJsonMap(data)) return null;
+    const data = decodeUser(responseData(response.data));
+    if (response.status !== 200 || data === null) return null;
     const session = SessionManager.instance;
     await session.updateUser(new User(presentFields(data, { role: "role", maxRole: "max_role" })));
     return session.auth.user;
@@ -34,8 +34,8 @@ export const Account = {
       phone: user.phone ?? null,
       password,
     });
-    const data = responseData(response.data);
-    if (response.status !== 200 || !isJsonMap(data)) return null;
+    const data = decodeUser(responseData(response.data));
+    if (response.status !== 200 || data === null) return null;
     const session = SessionManager.instance;
     // The answer's details replace the session user's; its id and roles stay, and with them
     // the home screen the role decides.

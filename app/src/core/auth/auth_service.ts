@@ -1,10 +1,10 @@
 import { ApiClient, responseData } from "../../models/api_client";
 import { Result } from "../../models/result";
 import { firstServiceId, Service } from "../../models/service";
-import { User } from "../../models/user";
+import { decodeSession } from "../../models/session";
+import { decodeUser, User } from "../../models/user";
 import { platform } from "../../platform/platform";
 import { isJsonMap, type JsonMap, type JsonValue } from "../../utils/json";
-import { valueText } from "../../utils/utils";
 import { lenientKeysToSnake } from "../utils";
 import { presentFields } from "./auth";
 import { deviceCookieFields, keepDeviceCookie } from "./device_cookies";
@@ -19,22 +19,16 @@ export function dataObject(body: unknown): JsonMap {
 
 /** The session user built from an answer's "user" object. */
 export function userFromAnswer(user: JsonValue | undefined, state?: string): User {
-  if (!isJsonMap(user)) throw new TypeError('the answer\'s "user" is not an object');
-  const data: JsonMap = {
-    id: valueText(user.id),
-    name: user.name ?? null,
-    role: user.role ?? null,
-    maxRole: user.max_role ?? null,
-  };
-  if (state !== undefined) data.state = state;
-  return new User(data);
+  const answer = decodeUser(user);
+  if (answer === null) throw new TypeError('the answer\'s "user" is not an object');
+  return User.fromAnswer(answer, state);
 }
 
 /** The answer's "access_token" as text; a missing one fails. */
 export function accessTokenOf(data: JsonMap): string {
-  const token = data.access_token;
-  if (token === null || token === undefined) throw new TypeError("the answer has no access token");
-  return valueText(token);
+  const token = decodeSession(data)?.access_token;
+  if (token === undefined) throw new TypeError("the answer has no access token");
+  return token;
 }
 
 /**
@@ -159,8 +153,8 @@ export const AuthService = {
 
   async showProfile(): Promise<User | null> {
     const response = await ApiClient.client.get("/api/profile");
-    const data = responseData(response.data);
-    if (response.status !== 200 || !isJsonMap(data)) return null;
+    const data = decodeUser(responseData(response.data));
+    if (response.status !== 200 || data === null) return null;
     return new User(
       presentFields(data, { id: "id", name: "name", email: "email", phone: "phone" }),
     );
@@ -182,7 +176,7 @@ export const AuthService = {
   async sendPasswordReset(email: string, phone: string): Promise<Result | null> {
     const response = await ApiClient.client.post("/api/password/reset", { email, phone });
     if (response.status !== 200) return null;
-    return new Result({ token: valueText(dataObject(response.data).token) });
+    return Result.fromAnswer(dataObject(response.data), ["token"]);
   },
 
   /** A GET whose fields the backend reads as a body; the browser sends them as query parameters. */
@@ -222,6 +216,5 @@ export const AuthService = {
 };
 
 function tokenAndCode(body: unknown): Result {
-  const data = dataObject(body);
-  return new Result({ token: valueText(data.token), code: valueText(data.code) });
+  return Result.fromAnswer(dataObject(body), ["token", "code"]);
 }

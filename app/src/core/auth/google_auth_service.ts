@@ -1,11 +1,10 @@
 import { ApiClient } from "../../models/api_client";
 import { isHttpError } from "../../models/http_client";
+import { decodeGoogleIdentity } from "../../models/session";
 import { User } from "../../models/user";
 import type { GoogleSignInClient } from "../../platform/google_sign_in/types";
 import { platform } from "../../platform/platform";
-import { isJsonMap } from "../../utils/json";
 import { googleClientId } from "../../utils/settings";
-import { valueText } from "../../utils/utils";
 import { dataObject, sessionFromRegistration, startSession } from "./auth_service";
 import { SessionManager } from "./session_manager";
 
@@ -83,10 +82,10 @@ export class GoogleAuthService {
     const data = dataObject(response.data);
     if (data.user !== undefined && data.user !== null) return startSession(data);
     await session.clearAuthData();
-    const oauth = data.oauth;
-    if (!isJsonMap(oauth)) throw new TypeError('the answer has no "oauth" object');
+    const oauth = decodeGoogleIdentity(data);
+    if (oauth === null) throw new TypeError('the answer has no "oauth" object');
     return new User({
-      email: valueText(oauth.email),
+      email: oauth.email ?? "",
       idToken,
       nonce,
       state: "registration",

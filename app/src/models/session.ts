@@ -1,0 +1,40 @@
+import type { GoogleIdentityJson, PasswordSessionJson } from "@zelmo/contract";
+import type { JsonValue } from "../utils/json";
+import { decodeUser, type UserAnswer } from "./user";
+import { memberOf, nullable, oneOf, type Read, type Readers, readFields, text } from "./wire";
+
+type SessionMembers = Omit<PasswordSessionJson, "user">;
+
+/** A sign-in or registration answer's "data": the session it opened, as far as it carries one. */
+export type SessionAnswer = Read<SessionMembers> & { user?: UserAnswer };
+
+const SESSION: Readers<SessionMembers> = {
+  access_token: text,
+  token_type: oneOf("Bearer"),
+  expires_at: text,
+  device_cookie: text,
+};
+
+/**
+ * The session in an answer's "data"; null when that is no object. A "user" that is no object is
+ * left out.
+ */
+export function decodeSession(data: JsonValue | undefined): SessionAnswer | null {
+  const session = readFields(data, SESSION);
+  if (session === null) return null;
+  const user = decodeUser(memberOf(data, "user"));
+  return user === null ? session : { ...session, user };
+}
+
+/** A Google identity that no account has yet, as a Google sign-in answers it. */
+export type GoogleIdentityAnswer = Read<GoogleIdentityJson["oauth"]>;
+
+const IDENTITY: Readers<GoogleIdentityJson["oauth"]> = {
+  email: nullable(text),
+  name: nullable(text),
+};
+
+/** The "oauth" identity in a Google sign-in's "data"; null when there is none. */
+export function decodeGoogleIdentity(data: JsonValue | undefined): GoogleIdentityAnswer | null {
+  return readFields(memberOf(data, "oauth"), IDENTITY);
+}
