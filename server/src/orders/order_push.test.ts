@@ -93,7 +93,7 @@ describe("orderPush", () => {
     ["provider", "accepted"],
     ["provider", "in_progress"],
     ["customer", "offered"],
-    ["customer", "pending_payment"],
+    ["customer", "searching"],
   ] as const)("sends the %s a silent data message for %s", (recipient, status) => {
     const order = { ...accepted, status };
     expect(orderPush(order, recipient)).toEqual({

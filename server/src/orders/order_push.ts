@@ -1,22 +1,22 @@
 /** The push message of an order's step: its data and the notification each side is shown. */
+import {
+  encodeOrderData,
+  encodeOrderText,
+  type PushedOrder,
+  type PushedOrderDetails,
+  type PushedOrderStatus,
+} from "@zelmo/contract";
 import type { PushData, PushNotification } from "../push/frames.js";
 
-/** Pick-up and destination of an order, as the app reads them. */
-export interface OrderDetailsPayload {
-  readonly origin_lat: number | string;
-  readonly origin_lon: number | string;
-  readonly target_lat: number | string;
-  readonly target_lon: number | string;
-}
-
 /**
- * An order as it travels in push messages: the fields the app's trip screens and provider home
- * read, with their wire (snake_case) names. Absent and null fields are left out of the message.
+ * An order as the server hands it to be pushed: the fields of the contract's pushed order, where
+ * a store may give null, and why it was cancelled. Absent and null fields are left out of the
+ * message.
  */
 export interface OrderPayload {
   readonly id: number;
   readonly uuid: string;
-  readonly status: string;
+  readonly status: PushedOrderStatus;
   readonly created_at: string;
   readonly offer_uuid?: string | null;
   /** When the offer runs out (ISO time); only offers carry it. */
@@ -27,7 +27,7 @@ export interface OrderPayload {
   readonly service_latitude?: number | string | null;
   readonly service_longitude?: number | string | null;
   readonly service_type_name?: string | null;
-  readonly details?: OrderDetailsPayload | null;
+  readonly details?: PushedOrderDetails | null;
   /** Why a cancelled order ended ("client", "no_provider"); it shapes the text, not the data. */
   readonly cancel_reason?: string | null;
 }
@@ -52,19 +52,19 @@ const ORDER_KEYS = [
   "service_longitude",
   "created_at",
   "service_type_name",
-] as const satisfies readonly (keyof OrderPayload)[];
+] as const satisfies readonly (keyof OrderPayload & keyof PushedOrder)[];
 
 const DETAIL_KEYS = [
   "origin_lat",
   "origin_lon",
   "target_lat",
   "target_lon",
-] as const satisfies readonly (keyof OrderDetailsPayload)[];
+] as const satisfies readonly (keyof PushedOrderDetails)[];
 
 type Notify = (order: OrderPayload) => PushNotification;
 
 /** What each side is told, per order status; a status missing here travels silently. */
-const NOTIFICATIONS: Record<OrderPushRecipient, Partial<Record<string, Notify>>> = {
+const NOTIFICATIONS: Record<OrderPushRecipient, Partial<Record<PushedOrderStatus, Notify>>> = {
   provider: {
     offered: () => ({ title: "New booking", body: "A customer near you needs a ride." }),
     cancelled: (order) => ({
@@ -93,11 +93,10 @@ const NOTIFICATIONS: Record<OrderPushRecipient, Partial<Record<string, Notify>>>
 };
 
 /**
- * The JSON text of the order for the "order" data key. Only the listed fields are copied, so
- * nothing else a stored order holds (the customer's device token, for one) can reach the other
- * party's device.
+ * The order as the push channel carries it. Only the listed fields are copied, so nothing else a
+ * stored order holds (the customer's device token, for one) can reach the other party's device.
  */
-export function orderDataText(order: OrderPayload): string {
+export function pushedOrder(order: OrderPayload): PushedOrder {
   const out: Record<string, unknown> = {};
   for (const key of ORDER_KEYS) {
     const value = order[key];
@@ -108,17 +107,22 @@ export function orderDataText(order: OrderPayload): string {
     for (const key of DETAIL_KEYS) details[key] = order.details[key];
     out.details = details;
   }
-  return JSON.stringify(out);
+  // The listed keys are the pushed order's own, and null ones were left out.
+  return out as unknown as PushedOrder;
+}
+
+/** The JSON text of the order for the "order" data key. */
+export function orderDataText(order: OrderPayload): string {
+  return encodeOrderText(pushedOrder(order));
 }
 
 /**
  * The push message for an order event sent to one side: data {"order": JSON text} and, for the
  * events a person should notice, a notification. A message without one is marked as a silent
- * data message ("type" "DATA_TRANSFER").
+ * data message.
  */
 export function orderPush(order: OrderPayload, recipient: OrderPushRecipient): OrderPush {
   const notify = NOTIFICATIONS[recipient][order.status];
-  const json = orderDataText(order);
-  if (notify) return { data: { order: json }, notification: notify(order) };
-  return { data: { order: json, type: "DATA_TRANSFER" }, notification: null };
+  const data = encodeOrderData(pushedOrder(order), !notify);
+  return { data, notification: notify ? notify(order) : null };
 }
