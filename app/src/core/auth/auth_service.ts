@@ -133,7 +133,7 @@ export const AuthService = {
   /** Always ends signed out, with or without the backend and the push service. */
   async logout(fields: JsonMap = {}): Promise<void> {
     const session = SessionManager.instance;
-    await session.removeWebPush();
+    await session.device.removeWebPush();
     try {
       await ApiClient.client.post("/api/logout", lenientKeysToSnake(fields));
       await platform().push.deleteToken();
