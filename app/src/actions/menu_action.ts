@@ -5,9 +5,10 @@ import { navigatorKey } from "../core/globals";
 import { Loader } from "../core/loader";
 import { isFirstPage } from "../core/navigator";
 import { Notice } from "../core/notice";
+import type { Role } from "../core/route_args";
 import { TransactionManager } from "../core/transaction_manager";
 import type { JsonMap } from "../utils/json";
-import { doSwitch, type Role } from "./switch_action";
+import { doSwitch } from "./switch_action";
 
 const SWITCH_PROBLEM = "Problem encountered. Please try again.";
 export const FINISH_TRIP_FIRST = "Finish the trip first.";

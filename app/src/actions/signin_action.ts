@@ -4,18 +4,18 @@ import { SessionManager } from "../core/auth/session_manager";
 import { navigatorKey, routeService } from "../core/globals";
 import { Loader } from "../core/loader";
 import { isFirstPage, type RouteArguments } from "../core/navigator";
+import { type RegistrationArguments, type SignInMethod, signInIntentOf } from "../core/route_args";
 import { User } from "../models/user";
 import { toProviderRegistration } from "./provider_registration_action";
+import { keepRegistrationPassword } from "./registration_action";
 import { doSwitch } from "./switch_action";
-
-/** How the credentials were given: "" for a phone number, then e-mail or Google. */
-export type SignInMethod = "" | "email" | "google";
 
 /**
  * Finishes a sign-in of any kind. A signed-in user goes to the first screen, after the switch to
  * the provider role asked for by "intentRole" (or to provider registration when the account has
- * never been a provider); an unknown account goes to `Registration` with what was typed, written
- * into `args`. True when the user was signed in or sent to registration.
+ * never been a provider); an unknown account goes to `Registration` with what was typed (the
+ * password kept by the registration's action). True when the user was signed in or sent to
+ * registration.
  */
 export async function signInUser(
   user: User | null | undefined,
@@ -28,7 +28,7 @@ export async function signInUser(
     const session = SessionManager.instance;
     await session.init();
     const auth = session.auth;
-    const intentRole = args?.intentRole;
+    const { intentRole } = signInIntentOf(args);
     const role = auth.user?.role;
     const maxRole = auth.user?.maxRole;
     if (intentRole === "provider" && role === "client" && maxRole === "provider") {
@@ -42,11 +42,13 @@ export async function signInUser(
     return true;
   }
   if (state === "registration" && user) {
-    const handOff = args ?? {};
-    handOff.user = user;
-    handOff.password = password;
-    handOff.loginAuthMethod = method;
-    void navigatorKey.currentState?.pushNamed("/register", handOff);
+    keepRegistrationPassword(user, password);
+    const handOff: RegistrationArguments = {
+      ...signInIntentOf(args),
+      user,
+      loginAuthMethod: method,
+    };
+    void navigatorKey.currentState?.pushNamed("/register", { ...handOff });
     return true;
   }
   return false;

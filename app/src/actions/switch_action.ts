@@ -4,14 +4,12 @@ import { SessionManager } from "../core/auth/session_manager";
 import { navigatorKey } from "../core/globals";
 import { Loader } from "../core/loader";
 import { isFirstPage, type RouteArguments } from "../core/navigator";
+import { type Role, signInIntentOf } from "../core/route_args";
 import { Service } from "../models/service";
 import { toProviderRegistration } from "./provider_registration_action";
 
-export type Role = "client" | "provider";
-
 function intentRoleOf(args: RouteArguments | undefined): Role | null {
-  const role = args?.intentRole;
-  return role === "client" || role === "provider" ? role : null;
+  return signInIntentOf(args).intentRole ?? null;
 }
 
 /** The role change itself; null when a request failed or was refused. */
