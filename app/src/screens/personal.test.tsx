@@ -13,10 +13,10 @@ import type { ConfirmArguments } from "../core/route_args";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../core/route_service";
 import { HttpError } from "../models/http_client";
 import { User } from "../models/user";
-import { openRouteStack } from "../test/route_stack";
+import { appRouteStack, openRouteStack } from "../test/route_stack";
 import { screenTestHooks, settle } from "../test/screen_hooks";
 import { confirmStepOf } from "./auth/self_authenticate";
-import { Personal } from "./personal";
+import { Personal, PersonalState } from "./personal";
 
 /** What the confirmation screen was opened with. */
 let confirmation: ConfirmArguments | null = null;
@@ -159,6 +159,16 @@ describe("Personal", () => {
     expect((change as User).data).toEqual({ id: "3", name: "", phone: "", email: "" });
     // Nothing is changed before the password is confirmed.
     expect(update).not.toHaveBeenCalled();
+  });
+
+  it("opens no confirmation when the form refuses the change", async () => {
+    const state = new PersonalState();
+    state.form.register({ validate: () => false });
+    navigator = appRouteStack(table);
+    void navigator.pushNamed("/personal");
+    state.save(SessionManager.instance.auth);
+    await settle();
+    expect(stack()).toEqual(["/", "/personal"]);
   });
 
   it("after a confirmed change, a fresh screen shows the saved profile read-only", async () => {
