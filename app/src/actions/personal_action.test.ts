@@ -47,7 +47,7 @@ describe("the profile load", () => {
     const user = await loading;
     expect(Loader.instance.busy.value).toBe(false);
     expect(user?.data).toEqual({ id: "3", name: "Ana Cruz", email: "ana@example.com" });
-    const preloaded = await userDataPreload(SessionManager.instance.auth);
+    const preloaded = await userDataPreload();
     expect(preloaded.userData?.data).toEqual(user?.data);
   });
 

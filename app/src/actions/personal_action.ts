@@ -13,7 +13,7 @@ export function loadUserData(): Promise<User | null> {
 }
 
 /** `loadUserData` as a route's preload: the profile under "userData". */
-export async function userDataPreload(_auth: Auth): Promise<{ userData: User | null }> {
+export async function userDataPreload(): Promise<{ userData: User | null }> {
   return { userData: await loadUserData() };
 }
 

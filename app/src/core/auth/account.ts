@@ -39,8 +39,12 @@ export const Account = {
     const session = SessionManager.instance;
     // The answer's details replace the session user's; its id and roles stay, and with them
     // the home screen the role decides.
-    const { name: _name, email: _email, phone: _phone, ...kept } = session.auth.user?.data ?? {};
-    await session.updateUser(new User({ ...kept, ...presentFields(data, PROFILE_FIELDS) }));
+    const kept = Object.entries(session.auth.user?.data ?? {}).filter(
+      ([key]) => !Object.hasOwn(PROFILE_FIELDS, key),
+    );
+    await session.updateUser(
+      new User({ ...Object.fromEntries(kept), ...presentFields(data, PROFILE_FIELDS) }),
+    );
     return session.auth.user;
   },
 };
