@@ -6,7 +6,6 @@ import { Notice } from "../core/notice";
 import { isHttpError } from "../models/http_client";
 import type { Result } from "../models/result";
 import { log } from "../utils/console";
-import { valueText } from "../utils/utils";
 
 export const UNREACHABLE = "Could not reach the server. Please try again.";
 export const CODE_REFUSED = "The code is not right or has expired.";
@@ -54,8 +53,10 @@ async function attempt(request: () => Promise<Result | null>): Promise<Outcome> 
   }
 }
 
+/** The reset answer's texts, as the account service put them into the result. */
 function textOf(result: Result, key: "token" | "code"): string {
-  return valueText(result.data[key]);
+  const value = result.data[key];
+  return typeof value === "string" ? value : "";
 }
 
 /**
