@@ -72,8 +72,8 @@ describe("saving the details", () => {
       "/authenticate",
     ]);
     const args = navigator.top?.settings.arguments ?? {};
-    expect(Object.keys(args).sort()).toEqual(["change", "then"]);
-    expect(args.then).toBe("/personal");
+    expect(Object.keys(args).sort()).toEqual(["change", "next"]);
+    expect(args.next).toBe("/personal");
     const { kind, user } = args.change as { kind: string; user: User };
     expect(kind).toBe("profile");
     expect(user).toBeInstanceOf(User);

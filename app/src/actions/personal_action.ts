@@ -45,7 +45,7 @@ export async function doSavePersonal(
   const user = new User({ id, name, phone, email });
   await routeService().navigate("/authenticate", {
     change: { kind: "profile", user },
-    then: "/personal",
+    next: "/personal",
   });
   return false;
 }

@@ -33,7 +33,7 @@ export interface ProfileChange {
  */
 export interface ConfirmArguments {
   readonly change: ProfileChange;
-  readonly then: RouteName;
+  readonly next: RouteName;
 }
 
 /** Screens that may be handed the signed-in user's profile. */

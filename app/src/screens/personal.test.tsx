@@ -153,7 +153,7 @@ describe("Personal", () => {
     for (const label of LABELS) fireEvent.input(field(label), { target: { value: "" } });
     await press("Save");
     expect(stack()).toEqual(["/", "/personal", "/authenticate"]);
-    expect(confirmation?.then).toBe("/personal");
+    expect(confirmation?.next).toBe("/personal");
     const change = confirmation?.change.user;
     expect(change).toBeInstanceOf(User);
     expect((change as User).data).toEqual({ id: "3", name: "", phone: "", email: "" });

@@ -62,7 +62,7 @@ describe("SelfAuthenticate", () => {
         email: "ana@example.com",
       }),
     },
-    then: "/personal",
+    next: "/personal",
   });
 
   it("applies the change with the typed password and opens a fresh target in place of both screens", async () => {
@@ -75,7 +75,7 @@ describe("SelfAuthenticate", () => {
     expect(navigator.top?.settings.arguments).toEqual({});
     expect(Notice.instance.current.value).toBeNull();
     // The password never joins a page's arguments.
-    expect(Object.keys(args)).toEqual(["change", "then"]);
+    expect(Object.keys(args)).toEqual(["change", "next"]);
     expect(Object.keys(args.change)).toEqual(["kind", "user"]);
   });
 
@@ -106,14 +106,14 @@ describe("SelfAuthenticate", () => {
   });
 
   it.each([
-    ["no change", { then: "/personal" }],
+    ["no change", { next: "/personal" }],
     [
       "a change that is not a profile",
-      { change: { kind: "other", user: new User() }, then: "/personal" },
+      { change: { kind: "other", user: new User() }, next: "/personal" },
     ],
     [
       "a profile that is no user",
-      { change: { kind: "profile", user: { id: "3" } }, then: "/personal" },
+      { change: { kind: "profile", user: { id: "3" } }, next: "/personal" },
     ],
     ["no way back", { change: step().change }],
   ])("does nothing with %s", async (_case, args) => {

@@ -21,16 +21,16 @@ export const UNAUTHORIZED = "Unauthorized";
 /** The confirmation's step from the route's arguments; null when they hold none. */
 export function confirmStepOf(args: RouteArguments | undefined): ConfirmArguments | null {
   const change = args?.change;
-  const then = args?.then;
-  if (typeof then !== "string" || typeof change !== "object" || change === null) return null;
+  const next = args?.next;
+  if (typeof next !== "string" || typeof change !== "object" || change === null) return null;
   if (!("kind" in change) || change.kind !== "profile") return null;
   if (!("user" in change) || !(change.user instanceof User)) return null;
-  return { change: { kind: "profile", user: change.user }, then: then as RouteName };
+  return { change: { kind: "profile", user: change.user }, next: next as RouteName };
 }
 
 /**
  * Asks for the password before a change is applied: the step's change is applied with the typed
- * password; when that completes with true, a fresh copy of the step's "then" screen takes the
+ * password; when that completes with true, a fresh copy of the step's "next" screen takes the
  * place of this screen and the one below it. The password stays in this state.
  */
 export class SelfAuthenticateState extends ScreenState {
@@ -64,7 +64,7 @@ export class SelfAuthenticateState extends ScreenState {
       Notice.instance.show(UNAUTHORIZED, "error");
       return;
     }
-    await routeService().navigate(step.then, undefined, "replaceBelow");
+    await routeService().navigate(step.next, undefined, "replaceBelow");
   }
 }
 
