@@ -3,8 +3,13 @@ import { GoogleAuthService } from "../core/auth/google_auth_service";
 import { SessionManager } from "../core/auth/session_manager";
 import { navigatorKey, routeService } from "../core/globals";
 import { Loader } from "../core/loader";
-import { isFirstPage, type RouteArguments } from "../core/navigator";
-import { type RegistrationArguments, type SignInMethod, signInIntentOf } from "../core/route_args";
+import { isFirstPage } from "../core/navigator";
+import {
+  type RegistrationArguments,
+  type SignInArguments,
+  type SignInMethod,
+  signInIntentOf,
+} from "../core/route_args";
 import { User } from "../models/user";
 import { toProviderRegistration } from "./provider_registration_action";
 import { keepRegistrationPassword } from "./registration_action";
@@ -20,7 +25,7 @@ import { doSwitch } from "./switch_action";
 export async function signInUser(
   user: User | null | undefined,
   password: string,
-  args: RouteArguments | undefined,
+  args: SignInArguments | undefined,
   method: SignInMethod = "",
 ): Promise<boolean> {
   const state = user?.state;
@@ -28,7 +33,7 @@ export async function signInUser(
     const session = SessionManager.instance;
     await session.init();
     const auth = session.auth;
-    const { intentRole } = signInIntentOf(args);
+    const intentRole = args?.intentRole;
     const role = auth.user?.role;
     const maxRole = auth.user?.maxRole;
     if (intentRole === "provider" && role === "client" && maxRole === "provider") {
@@ -63,7 +68,7 @@ async function underLoader(task: () => Promise<boolean>): Promise<boolean> {
   }
 }
 
-export function doSignIn(args: RouteArguments, phone: string, password: string): Promise<boolean> {
+export function doSignIn(args: SignInArguments, phone: string, password: string): Promise<boolean> {
   return underLoader(async () => {
     const result = await AuthService.login(new User({ phone }), password);
     return signInUser(result, password, args);
@@ -71,7 +76,7 @@ export function doSignIn(args: RouteArguments, phone: string, password: string):
 }
 
 export function doSignInEmail(
-  args: RouteArguments,
+  args: SignInArguments,
   email: string,
   password: string,
 ): Promise<boolean> {
@@ -82,7 +87,7 @@ export function doSignInEmail(
 }
 
 /** A cancelled or failed Google sign-in is false, with nothing else to show. */
-export function doGoogleOAuthSignin(args: RouteArguments): Promise<boolean> {
+export function doGoogleOAuthSignin(args: SignInArguments): Promise<boolean> {
   return underLoader(async () => {
     const result = await new GoogleAuthService().login();
     if (!(result instanceof User)) return false;
@@ -91,13 +96,13 @@ export function doGoogleOAuthSignin(args: RouteArguments): Promise<boolean> {
 }
 
 /** Opens `SignInEmail` over `SignIn` with the same arguments. */
-export async function doSwitchSignInEmail(args: RouteArguments): Promise<false> {
+export async function doSwitchSignInEmail(args: SignInArguments): Promise<false> {
   await routeService().navigate("/signin/email", args);
   return false;
 }
 
 /** The e-mail screen and the one below it make room for a fresh `SignIn`. */
-export async function doSwitchSignIn(args: RouteArguments): Promise<false> {
+export async function doSwitchSignIn(args: SignInArguments): Promise<false> {
   await routeService().navigate("/signin", args, "replaceBelow", 2);
   return false;
 }
