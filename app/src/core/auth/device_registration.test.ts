@@ -1,10 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Service } from "../../models/service";
+import { User } from "../../models/user";
 import type { NotificationPermissionStatus } from "../../platform/notification_permission/types";
 import { fakeWebPushSubscription } from "../../platform/push/fake";
 import { fakePlatform } from "../../test/fake_platform";
 import { type StubServer, startStubServer } from "../../test/stub_server";
+import { Auth } from "./auth";
 import { AuthService } from "./auth_service";
+import { DeviceRegistration } from "./device_registration";
 import { SessionManager } from "./session_manager";
 
 let stub: StubServer;
@@ -259,5 +263,30 @@ describe("Web Push", () => {
       web_push: fakeWebPushSubscription(2),
     });
     expect(last?.headers.authorization).toBe("Bearer tok-2");
+  });
+});
+
+describe("the device registration on its own", () => {
+  it("sends the push token with the service of the session it reads, again only when that changes", async () => {
+    const user = new User({ id: "3", role: "provider", maxRole: "provider" });
+    let auth = Auth.authenticated(user, "tok-1", new Service({ id: "12" }));
+    const device = new DeviceRegistration(() => auth);
+    await device.register("push-1");
+    await device.register("push-1");
+    auth = Auth.authenticated(user, "tok-2", new Service({ id: "12" }));
+    await device.register("push-1");
+    expect(requestsTo("/api/devices").map((r) => JSON.parse(r.body))).toEqual([
+      { token: "push-1", service_id: "12" },
+      { token: "push-1", service_id: "12" },
+    ]);
+  });
+
+  it("forgets a registration the backend did not take, so the next one is sent", async () => {
+    stub.reply((r) => (r.path === "/api/devices" ? { status: 500, body: {} } : {}));
+    const device = new DeviceRegistration(() => Auth.unauthenticated());
+    await expect(device.register("push-1")).rejects.toThrow();
+    stub.reply(() => ({}));
+    await device.register("push-1");
+    expect(requestsTo("/api/devices")).toHaveLength(2);
   });
 });
