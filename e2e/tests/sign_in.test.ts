@@ -37,6 +37,38 @@ async function storedSession(page: Page): Promise<{ token: unknown; role: unknow
   };
 }
 
+/** Changes the secure store as another version of the app left it: texts written or removed. */
+async function changeStore(page: Page, changes: Record<string, string | null>): Promise<void> {
+  await readStoredText(page, "authToken");
+  await page.evaluate(async (entries) => {
+    const store = window.ZelmoStore as unknown as {
+      WebSecureStore: new () => {
+        write(key: string, value: string): Promise<void>;
+        delete(key: string): Promise<void>;
+      };
+    };
+    const secure = new store.WebSecureStore();
+    for (const [key, value] of Object.entries(entries)) {
+      if (value === null) await secure.delete(key);
+      else await secure.write(key, value);
+    }
+  }, changes);
+}
+
+/** The menu's last row: "Sign out" for a signed-in phone, "Sign in" for a signed-out one. */
+async function menuSessionRow(page: Page): Promise<string> {
+  await page.locator(TOP).getByRole("button", { name: "Menu" }).click();
+  const menu = topPage(page, "/menu");
+  const row = menu.getByRole("button", { name: /^Sign (in|out)$/ });
+  await row.waitFor();
+  // The row's text carries its chevron icon too: its accessible name says which row it is.
+  const text =
+    (await menu.getByRole("button", { name: "Sign out" }).count()) === 1 ? "Sign out" : "Sign in";
+  await menu.getByRole("button", { name: "Back" }).click();
+  await backOnFirstScreen(page);
+  return text;
+}
+
 describe("signing in and registering on a phone", () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -224,6 +256,30 @@ describe("signing in and registering on a phone", () => {
     // The right password still signs in.
     await signInByPhone(page, number, PASSWORD);
     expect(await readStoredText(page, "authToken")).toEqual(expect.any(String));
+    await context.close();
+  });
+
+  it("stays signed in when updated from a version that stored no session version, and opens signed out from a damaged session", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await registerByPhone(page, uniquePhone(), PASSWORD);
+    expect(await readStoredText(page, "sessionVersion")).toBe("1");
+
+    // The session as the earlier version stored it: the same fields, no version.
+    await changeStore(page, { sessionVersion: null });
+    await page.reload();
+    await backOnFirstScreen(page);
+    expect(await menuSessionRow(page)).toBe("Sign out");
+    expect(await readStoredText(page, "sessionVersion")).toBe("1");
+    expect(await readStoredText(page, "authToken")).toEqual(expect.any(String));
+
+    await changeStore(page, { lastChecked: "yesterday" });
+    await page.reload();
+    await backOnFirstScreen(page);
+    expect(await menuSessionRow(page)).toBe("Sign in");
+    expect(await readStoredText(page, "authToken")).toBeNull();
+    expect(realErrors(errors)).toEqual([]);
     await context.close();
   });
 });

@@ -1,13 +1,13 @@
 import type { Auth } from "../core/auth/auth";
-import { AuthService } from "../core/auth/auth_service";
+import { AuthService, type SignOutFields } from "../core/auth/auth_service";
 import { SessionManager } from "../core/auth/session_manager";
 import { navigatorKey } from "../core/globals";
 import { Loader } from "../core/loader";
 import { isFirstPage } from "../core/navigator";
 import { Notice } from "../core/notice";
+import type { Role } from "../core/route_args";
 import { TransactionManager } from "../core/transaction_manager";
-import type { JsonMap } from "../utils/json";
-import { doSwitch, type Role } from "./switch_action";
+import { doSwitch } from "./switch_action";
 
 const SWITCH_PROBLEM = "Problem encountered. Please try again.";
 export const FINISH_TRIP_FIRST = "Finish the trip first.";
@@ -26,9 +26,11 @@ function holdsTrip(): boolean {
 }
 
 /** The sign-out's arguments: the session service's id as stored, when there is one. */
-export function signOutArguments(auth: Auth): JsonMap {
+export function signOutArguments(auth: Auth): SignOutFields {
   const id = auth.service?.get("id");
-  return id === undefined || id === null ? {} : { serviceId: id };
+  return typeof id === "string" || typeof id === "number" || typeof id === "bigint"
+    ? { serviceId: id }
+    : {};
 }
 
 /** The menu's role switch: a switch that did not happen says so. A trip under way stops it. */
@@ -43,7 +45,7 @@ export async function doMenuSwitch(auth: Auth, intentRole: Role): Promise<boolea
  * Signs out: the backend hears of it, the push token goes and the session is cleared whatever the
  * backend answers; then the first screen shows the signed-out home. A trip under way stops it.
  */
-export async function doSignOut(args: JsonMap): Promise<boolean> {
+export async function doSignOut(args: SignOutFields): Promise<boolean> {
   if (holdsTrip()) return false;
   try {
     return await Loader.instance.run(async () => {

@@ -3,38 +3,30 @@ import { routeService } from "../core/globals";
 import { Loader } from "../core/loader";
 import type { RouteArguments } from "../core/navigator";
 import { Notice } from "../core/notice";
+import type { ResetArguments } from "../core/route_args";
 import { isHttpError } from "../models/http_client";
 import type { Result } from "../models/result";
 import { log } from "../utils/console";
-import { valueText } from "../utils/utils";
 
 export const UNREACHABLE = "Could not reach the server. Please try again.";
 export const CODE_REFUSED = "The code is not right or has expired.";
 export const RESET_FAILED = "Failed to reset password";
 
-/** The keys each step of the reset hands to the next one. */
-export type ResetStep = {
-  readonly email: string;
-  readonly phone: string;
-  readonly token: string;
-  readonly code: string;
-};
-
 /**
  * The reset's route arguments a screen needs, as text. The screens before it always hand them
  * on, so a missing one is a programming error.
  */
-export function resetArguments<K extends keyof ResetStep>(
+export function resetArguments<K extends keyof ResetArguments>(
   args: RouteArguments | undefined,
   keys: readonly K[],
-): Pick<ResetStep, K> {
+): Pick<ResetArguments, K> {
   const picked: Partial<Record<K, string>> = {};
   for (const key of keys) {
     const value = args?.[key];
     if (typeof value !== "string") throw new TypeError(`the reset step needs "${key}" as text`);
     picked[key] = value;
   }
-  return picked as Pick<ResetStep, K>;
+  return picked as Pick<ResetArguments, K>;
 }
 
 /** A failed request that got no answer at all (network down, server away). */
@@ -54,8 +46,10 @@ async function attempt(request: () => Promise<Result | null>): Promise<Outcome> 
   }
 }
 
+/** The reset answer's texts, as the account service put them into the result. */
 function textOf(result: Result, key: "token" | "code"): string {
-  return valueText(result.data[key]);
+  const value = result.data[key];
+  return typeof value === "string" ? value : "";
 }
 
 /**

@@ -9,9 +9,9 @@ import { appRouteStack } from "../test/route_stack";
 import { storedSession } from "../test/session";
 import { type StubReply, type StubServer, startStubServer } from "../test/stub_server";
 import {
+  applyConfirmedChange,
   doSavePersonal,
   loadUserData,
-  updatePersonalCallback,
   userDataPreload,
 } from "./personal_action";
 
@@ -47,7 +47,7 @@ describe("the profile load", () => {
     const user = await loading;
     expect(Loader.instance.busy.value).toBe(false);
     expect(user?.data).toEqual({ id: "3", name: "Ana Cruz", email: "ana@example.com" });
-    const preloaded = await userDataPreload(SessionManager.instance.auth);
+    const preloaded = await userDataPreload();
     expect(preloaded.userData?.data).toEqual(user?.data);
   });
 
@@ -63,7 +63,7 @@ describe("the profile load", () => {
 });
 
 describe("saving the details", () => {
-  it("opens the confirmation with the change, the callback and the way back", async () => {
+  it("opens the confirmation with the change and the way back, and nothing else", async () => {
     void navigator.pushNamed("/personal");
     await expect(doSavePersonal(SessionManager.instance.auth, "", "", "")).resolves.toBe(false);
     expect(navigator.pages.value.map((page) => page.name)).toEqual([
@@ -72,11 +72,13 @@ describe("saving the details", () => {
       "/authenticate",
     ]);
     const args = navigator.top?.settings.arguments ?? {};
-    expect(args.callback).toBe(updatePersonalCallback);
-    expect(args.route).toBe("/personal");
-    expect(args.user).toBeInstanceOf(User);
+    expect(Object.keys(args).sort()).toEqual(["change", "next"]);
+    expect(args.next).toBe("/personal");
+    const { kind, user } = args.change as { kind: string; user: User };
+    expect(kind).toBe("profile");
+    expect(user).toBeInstanceOf(User);
     // Emptied fields go as empty texts; the id is the session user's, as text.
-    expect((args.user as User).data).toEqual({ id: "3", name: "", phone: "", email: "" });
+    expect(user.data).toEqual({ id: "3", name: "", phone: "", email: "" });
     expect(stub.requests).toEqual([]);
   });
 
@@ -90,7 +92,7 @@ describe("saving the details", () => {
       },
     }));
     await expect(
-      updatePersonalCallback({ user: change(), password: "secret12", route: "/personal" }),
+      applyConfirmedChange({ kind: "profile", user: change() }, "secret12"),
     ).resolves.toBe(true);
     const [request] = stub.requests;
     expect(`${request?.method} ${request?.path}`).toBe("PATCH /api/profile");
@@ -106,9 +108,9 @@ describe("saving the details", () => {
   it.each([
     ["a wrong password", { status: 422, body: { message: "The password is incorrect." } }, "fails"],
     ["an answer without a user", { body: {} }, false],
-  ] as const)("after %s the callback reports it", async (_c, reply, expected) => {
+  ] as const)("after %s the change reports it", async (_c, reply, expected) => {
     stub.reply(() => reply);
-    const callback = updatePersonalCallback({ user: change(), password: "wrong" });
+    const callback = applyConfirmedChange({ kind: "profile", user: change() }, "wrong");
     if (expected === "fails") await expect(callback).rejects.toThrow();
     else await expect(callback).resolves.toBe(false);
     expect(SessionManager.instance.auth.user?.name).toBe("Ana");

@@ -6,7 +6,6 @@ import { Notice } from "../core/notice";
 import { Service } from "../models/service";
 import { User } from "../models/user";
 import { log } from "../utils/console";
-import type { JsonMap } from "../utils/json";
 import { loadUserData } from "./personal_action";
 
 /** The signed-in user's profile, under the busy bar; null when there is none to be had. */
@@ -45,11 +44,14 @@ export const SERVICE_TYPE_ID = "2";
  * provider home, is shown. A registration the backend refuses, or one that leaves the user no
  * provider, says so; a failure while the session is updated ends it without a word.
  */
-export async function doProviderRegistration(fields: JsonMap): Promise<boolean> {
+export async function doProviderRegistration(fields: {
+  readonly plateNumber?: string;
+  readonly serviceTypeId?: string;
+}): Promise<boolean> {
   let registered: boolean | null;
   try {
     registered = await Loader.instance.run(async () => {
-      const body: JsonMap = {
+      const body = {
         plateNumber: fields.plateNumber ?? "",
         serviceTypeId: fields.serviceTypeId ?? SERVICE_TYPE_ID,
         role: "provider",

@@ -2,13 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SessionManager } from "../core/auth/session_manager";
 import { Loader } from "../core/loader";
-import type { Navigator, RouteArguments } from "../core/navigator";
+import type { Navigator } from "../core/navigator";
+import type { RegistrationArguments } from "../core/route_args";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { User } from "../models/user";
 import { appRouteStack } from "../test/route_stack";
 import { type StubReply, type StubServer, startStubServer } from "../test/stub_server";
 import { toProviderRegistration } from "./provider_registration_action";
-import { doRegister } from "./registration_action";
+import { doRegister, keepRegistrationPassword, registrationArgsOf } from "./registration_action";
 
 vi.mock("./provider_registration_action", () => ({ toProviderRegistration: vi.fn() }));
 
@@ -44,15 +45,15 @@ function sent(path: string): unknown {
   return request ? JSON.parse(request.body) : undefined;
 }
 
-const phoneHandOff = (): RouteArguments => ({
-  user: new User({ phone: "09171234567", state: "registration" }),
-  password: "pw1",
-  loginAuthMethod: "",
-});
+/** The hand-off of a phone sign-in, its password kept as the sign-in keeps it. */
+const phoneHandOff = (): RegistrationArguments => {
+  const user = new User({ phone: "09171234567", state: "registration" });
+  keepRegistrationPassword(user, "pw1");
+  return { user, loginAuthMethod: "" };
+};
 
-const googleHandOff = (): RouteArguments => ({
+const googleHandOff = (): RegistrationArguments => ({
   user: new User({ email: "ana@example.com", idToken: "I1", nonce: "N1", state: "registration" }),
-  password: "",
   loginAuthMethod: "google",
 });
 
@@ -121,8 +122,32 @@ describe("doRegister", () => {
     expect(Loader.instance.busy.value).toBe(false);
   });
 
-  it("completes with false without a hand-off user", async () => {
-    expect(await doRegister({ password: "pw" })).toBe(false);
-    expect(stub.requests).toEqual([]);
+  it("sends an empty password for a user the sign-in kept none for", async () => {
+    answering(SESSION);
+    const user = new User({ phone: "09171234567", state: "registration" });
+    expect(await doRegister({ user, loginAuthMethod: "" })).toBe(true);
+    expect(sent("/api/register")).toMatchObject({ password: "", password_confirmation: "" });
+  });
+});
+
+describe("registrationArgsOf", () => {
+  const user = new User({ phone: "09171234567", state: "registration" });
+  it.each([
+    ["a phone hand-off", { user, loginAuthMethod: "" }, { user, loginAuthMethod: "" }],
+    [
+      "a provider's e-mail hand-off",
+      { user, loginAuthMethod: "email", intentRole: "provider" },
+      { user, loginAuthMethod: "email", intentRole: "provider" },
+    ],
+    [
+      "an unknown method, read as the phone",
+      { user, loginAuthMethod: "fax" },
+      { user, loginAuthMethod: "" },
+    ],
+    ["no hand-off user", { password: "pw" }, null],
+    ["a user that is no User", { user: { phone: "0917" } }, null],
+    ["no arguments", undefined, null],
+  ])("reads %s", (_case, args, expected) => {
+    expect(registrationArgsOf(args)).toEqual(expected);
   });
 });

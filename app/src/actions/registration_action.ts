@@ -4,22 +4,46 @@ import { SessionManager } from "../core/auth/session_manager";
 import { navigatorKey } from "../core/globals";
 import { Loader } from "../core/loader";
 import { isFirstPage, type RouteArguments } from "../core/navigator";
+import { type RegistrationArguments, signInIntentOf } from "../core/route_args";
 import { User } from "../models/user";
 import { toProviderRegistration } from "./provider_registration_action";
 
 /**
- * Creates a customer account from the sign-in hand-off ("user", "password", "loginAuthMethod")
- * and signs it in; then the first screen, or provider registration when "intentRole" asks for the
- * provider role. False when no account was created: the screen stays.
+ * The password typed on the sign-in screen, kept for the registration that the sign-in hands an
+ * unknown account to, by the hand-off's user: it never travels in a route's arguments.
  */
-export async function doRegister(args: RouteArguments): Promise<boolean> {
-  const user = args.user;
-  if (!(user instanceof User)) return false;
-  const password = typeof args.password === "string" ? args.password : "";
+const typedPasswords = new WeakMap<User, string>();
+
+export function keepRegistrationPassword(user: User, password: string): void {
+  typedPasswords.set(user, password);
+}
+
+/** The password kept for a hand-off's user; empty text when none was (a Google account). */
+export function registrationPasswordOf(user: User): string {
+  return typedPasswords.get(user) ?? "";
+}
+
+/** The sign-in's hand-off from the route's arguments; null when they hold no user. */
+export function registrationArgsOf(args: RouteArguments | undefined): RegistrationArguments | null {
+  const user = args?.user;
+  if (!(user instanceof User)) return null;
+  const method = args?.loginAuthMethod;
+  const loginAuthMethod = method === "email" || method === "google" ? method : "";
+  return { ...signInIntentOf(args), user, loginAuthMethod };
+}
+
+/**
+ * Creates a customer account from the sign-in hand-off (its user, with the password kept for it,
+ * and "loginAuthMethod") and signs it in; then the first screen, or provider registration when
+ * "intentRole" asks for the provider role. False when no account was created: the screen stays.
+ */
+export async function doRegister(handOff: RegistrationArguments): Promise<boolean> {
+  const { user } = handOff;
+  const password = registrationPasswordOf(user);
   let registered: User | null;
   try {
     registered = await Loader.instance.run(() =>
-      args.loginAuthMethod === "google"
+      handOff.loginAuthMethod === "google"
         ? new GoogleAuthService().register(user)
         : AuthService.register(user, password, password),
     );
@@ -32,7 +56,7 @@ export async function doRegister(args: RouteArguments): Promise<boolean> {
   } catch {
     // The account exists and its session is stored; the next screen loads it again.
   }
-  if (args.intentRole === "provider") {
+  if (handOff.intentRole === "provider") {
     void toProviderRegistration();
   } else {
     navigatorKey.currentState?.popUntil(isFirstPage);

@@ -9,6 +9,7 @@ import { User } from "../models/user";
 import { appRouteStack } from "../test/route_stack";
 import { type RecordedRequest, type StubServer, startStubServer } from "../test/stub_server";
 import { toProviderRegistration } from "./provider_registration_action";
+import { registrationPasswordOf } from "./registration_action";
 import {
   doGoogleOAuthSignin,
   doSignIn,
@@ -34,7 +35,7 @@ const table = (): RouteTable =>
   );
 
 const stack = () => navigator.pages.value.map((page) => page.name);
-const topArgs = () => navigator.top?.settings.arguments;
+const topArgs = (): RouteArguments => navigator.top?.settings.arguments ?? {};
 
 /** The login answer of a known account with these roles. */
 function account(role: string, maxRole: string) {
@@ -175,15 +176,17 @@ describe("signInUser hands an unknown account to registration", () => {
     const args: RouteArguments = { intentRole: "provider" };
     expect(await signInUser(user, password, args, method)).toBe(true);
     expect(stack()).toEqual(["/", "/signin", "/register"]);
-    // The screen's own map, with the hand-off written into it.
-    expect(args).toEqual({ intentRole: "provider", user, password, loginAuthMethod: method });
-    expect(topArgs()).toEqual(args);
+    // The intent goes on with what was typed; the password stays with the registration's action.
+    expect(topArgs()).toEqual({ intentRole: "provider", user, loginAuthMethod: method });
+    expect(registrationPasswordOf(user)).toBe(password);
+    expect(args).toEqual({ intentRole: "provider" });
   });
 
   it("makes a map when there are no arguments", async () => {
     const user = new User({ phone: "0917", state: "registration" });
     expect(await signInUser(user, "pw", undefined)).toBe(true);
-    expect(topArgs()).toEqual({ user, password: "pw", loginAuthMethod: "" });
+    expect(topArgs()).toEqual({ user, loginAuthMethod: "" });
+    expect(registrationPasswordOf(user)).toBe("pw");
   });
 
   it.each([
@@ -205,8 +208,8 @@ describe("the sign-in requests", () => {
     expect(await doSignIn(args, "0917 123 4567", "secret")).toBe(true);
     expect(sentLogin()).toEqual({ email: null, phone: "0917 123 4567", password: "secret" });
     expect(busy).toEqual([true, false]);
-    expect(args.loginAuthMethod).toBe("");
-    expect((args.user as User).phone).toBe("0917 123 4567");
+    expect(topArgs().loginAuthMethod).toBe("");
+    expect((topArgs().user as User).phone).toBe("0917 123 4567");
   });
 
   it("sends only the e-mail address, and hands over with the method email", async () => {
@@ -214,8 +217,9 @@ describe("the sign-in requests", () => {
     const args: RouteArguments = {};
     expect(await doSignInEmail(args, "ana@example.com", "secret")).toBe(true);
     expect(sentLogin()).toEqual({ email: "ana@example.com", phone: null, password: "secret" });
-    expect(args.loginAuthMethod).toBe("email");
-    expect(args.password).toBe("secret");
+    expect(topArgs().loginAuthMethod).toBe("email");
+    expect(topArgs().password).toBeUndefined();
+    expect(registrationPasswordOf(topArgs().user as User)).toBe("secret");
   });
 
   it.each([
@@ -263,7 +267,8 @@ describe("doGoogleOAuthSignin", () => {
     vi.spyOn(GoogleAuthService.prototype, "login").mockResolvedValue(user);
     const args: RouteArguments = {};
     expect(await doGoogleOAuthSignin(args)).toBe(true);
-    expect(args).toEqual({ user, password: "", loginAuthMethod: "google" });
+    expect(topArgs()).toEqual({ user, loginAuthMethod: "google" });
+    expect(registrationPasswordOf(user)).toBe("");
     expect(stack()).toEqual(["/", "/signin", "/register"]);
   });
 });

@@ -3,24 +3,29 @@ import { GoogleAuthService } from "../core/auth/google_auth_service";
 import { SessionManager } from "../core/auth/session_manager";
 import { navigatorKey, routeService } from "../core/globals";
 import { Loader } from "../core/loader";
-import { isFirstPage, type RouteArguments } from "../core/navigator";
+import { isFirstPage } from "../core/navigator";
+import {
+  type RegistrationArguments,
+  type SignInArguments,
+  type SignInMethod,
+  signInIntentOf,
+} from "../core/route_args";
 import { User } from "../models/user";
 import { toProviderRegistration } from "./provider_registration_action";
+import { keepRegistrationPassword } from "./registration_action";
 import { doSwitch } from "./switch_action";
-
-/** How the credentials were given: "" for a phone number, then e-mail or Google. */
-export type SignInMethod = "" | "email" | "google";
 
 /**
  * Finishes a sign-in of any kind. A signed-in user goes to the first screen, after the switch to
  * the provider role asked for by "intentRole" (or to provider registration when the account has
- * never been a provider); an unknown account goes to `Registration` with what was typed, written
- * into `args`. True when the user was signed in or sent to registration.
+ * never been a provider); an unknown account goes to `Registration` with what was typed (the
+ * password kept by the registration's action). True when the user was signed in or sent to
+ * registration.
  */
 export async function signInUser(
   user: User | null | undefined,
   password: string,
-  args: RouteArguments | undefined,
+  args: SignInArguments | undefined,
   method: SignInMethod = "",
 ): Promise<boolean> {
   const state = user?.state;
@@ -42,11 +47,13 @@ export async function signInUser(
     return true;
   }
   if (state === "registration" && user) {
-    const handOff = args ?? {};
-    handOff.user = user;
-    handOff.password = password;
-    handOff.loginAuthMethod = method;
-    void navigatorKey.currentState?.pushNamed("/register", handOff);
+    keepRegistrationPassword(user, password);
+    const handOff: RegistrationArguments = {
+      ...signInIntentOf(args),
+      user,
+      loginAuthMethod: method,
+    };
+    void navigatorKey.currentState?.pushNamed("/register", { ...handOff });
     return true;
   }
   return false;
@@ -61,7 +68,7 @@ async function underLoader(task: () => Promise<boolean>): Promise<boolean> {
   }
 }
 
-export function doSignIn(args: RouteArguments, phone: string, password: string): Promise<boolean> {
+export function doSignIn(args: SignInArguments, phone: string, password: string): Promise<boolean> {
   return underLoader(async () => {
     const result = await AuthService.login(new User({ phone }), password);
     return signInUser(result, password, args);
@@ -69,7 +76,7 @@ export function doSignIn(args: RouteArguments, phone: string, password: string):
 }
 
 export function doSignInEmail(
-  args: RouteArguments,
+  args: SignInArguments,
   email: string,
   password: string,
 ): Promise<boolean> {
@@ -80,7 +87,7 @@ export function doSignInEmail(
 }
 
 /** A cancelled or failed Google sign-in is false, with nothing else to show. */
-export function doGoogleOAuthSignin(args: RouteArguments): Promise<boolean> {
+export function doGoogleOAuthSignin(args: SignInArguments): Promise<boolean> {
   return underLoader(async () => {
     const result = await new GoogleAuthService().login();
     if (!(result instanceof User)) return false;
@@ -89,13 +96,13 @@ export function doGoogleOAuthSignin(args: RouteArguments): Promise<boolean> {
 }
 
 /** Opens `SignInEmail` over `SignIn` with the same arguments. */
-export async function doSwitchSignInEmail(args: RouteArguments): Promise<false> {
+export async function doSwitchSignInEmail(args: SignInArguments): Promise<false> {
   await routeService().navigate("/signin/email", args);
   return false;
 }
 
 /** The e-mail screen and the one below it make room for a fresh `SignIn`. */
-export async function doSwitchSignIn(args: RouteArguments): Promise<false> {
+export async function doSwitchSignIn(args: SignInArguments): Promise<false> {
   await routeService().navigate("/signin", args, "replaceBelow", 2);
   return false;
 }

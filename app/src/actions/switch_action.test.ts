@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SessionManager } from "../core/auth/session_manager";
 import { Loader } from "../core/loader";
 import type { Navigator } from "../core/navigator";
+import type { Role, SignInArguments } from "../core/route_args";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { User } from "../models/user";
 import { fakePlatform } from "../test/fake_platform";
@@ -77,7 +78,8 @@ describe("doSwitch refuses", () => {
   ])("%s, without a request", async (_case, session, args) => {
     if (session) await signIn(session);
     const before = stub.requests.length;
-    expect(await doSwitch(SessionManager.instance.auth, args)).toBe(false);
+    // As a route's arguments may carry them, whatever they hold.
+    expect(await doSwitch(SessionManager.instance.auth, args as SignInArguments)).toBe(false);
     expect(stub.requests.length).toBe(before);
     expect(navigator.pages.value.map((page) => page.name)).toEqual(["/", "/menu"]);
   });
@@ -109,7 +111,7 @@ describe("doSwitch for an account that has never been a provider", () => {
 });
 
 describe("doSwitch between the roles", () => {
-  it.each([
+  it.each<[string, Role, Role]>([
     ["to the customer role", "provider", "client"],
     ["to the provider role", "client", "provider"],
   ])(

@@ -3,16 +3,10 @@ import type { Auth } from "../core/auth/auth";
 import { SessionManager } from "../core/auth/session_manager";
 import { navigatorKey } from "../core/globals";
 import { Loader } from "../core/loader";
-import { isFirstPage, type RouteArguments } from "../core/navigator";
+import { isFirstPage } from "../core/navigator";
+import { type Role, type SignInArguments, signInIntentOf } from "../core/route_args";
 import { Service } from "../models/service";
 import { toProviderRegistration } from "./provider_registration_action";
-
-export type Role = "client" | "provider";
-
-function intentRoleOf(args: RouteArguments | undefined): Role | null {
-  const role = args?.intentRole;
-  return role === "client" || role === "provider" ? role : null;
-}
 
 /** The role change itself; null when a request failed or was refused. */
 async function switchRole(role: Role): Promise<boolean | null> {
@@ -41,10 +35,11 @@ async function switchRole(role: Role): Promise<boolean | null> {
  * has never been a provider goes to provider registration instead. True when the role changed or
  * the registration was opened.
  */
-export async function doSwitch(auth: Auth, args: RouteArguments | undefined): Promise<boolean> {
+export async function doSwitch(auth: Auth, args: SignInArguments | undefined): Promise<boolean> {
   if (!auth.isAuthenticated) return false;
-  const role = intentRoleOf(args);
-  if (role === null) return false;
+  // Arguments that reached a route from outside the code may name anything.
+  const role = signInIntentOf(args).intentRole;
+  if (role === undefined) return false;
   if (auth.user?.maxRole === "client") {
     void toProviderRegistration();
     return true;

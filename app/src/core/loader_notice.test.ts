@@ -10,9 +10,9 @@ describe("Notice", () => {
     vi.useRealTimers();
   });
 
-  it("shows a notice for five seconds, status lower-cased", () => {
+  it("shows a notice for five seconds", () => {
     const notice = Notice.instance;
-    notice.show("Password updated.", "SUCCESS");
+    notice.show("Password updated.", "success");
     expect(notice.current.value).toEqual({ message: "Password updated.", status: "success" });
     vi.advanceTimersByTime(4999);
     expect(notice.current.value).not.toBeNull();

@@ -1,7 +1,7 @@
 import { sharedInstance } from "../utils/services";
 import { Observable } from "./observable";
 
-export type NoticeStatus = "error" | "warning" | "success" | (string & {});
+export type NoticeStatus = "error" | "warning" | "success";
 
 export interface NoticeMessage {
   readonly message: string;
@@ -21,7 +21,7 @@ export class Notice {
   }
 
   show(message: string, status: NoticeStatus = "error"): void {
-    this.current.value = { message, status: status.toLowerCase() };
+    this.current.value = { message, status };
     // Timers are never cancelled and compare texts: an equal text shown later goes with this timer.
     setTimeout(() => {
       if (this.current.value?.message === message) this.current.value = null;

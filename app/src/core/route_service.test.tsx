@@ -10,7 +10,7 @@ import { AuthService } from "./auth/auth_service";
 import { SessionManager } from "./auth/session_manager";
 import { Loader } from "./loader";
 import type { RouteArguments } from "./navigator";
-import { expectUserData, type RouteConfig, type RouteTable } from "./route_service";
+import { expectUserData, type RouteConfig, type RouteTable, type RouteType } from "./route_service";
 
 function SignIn(_props: { args: RouteArguments | undefined }): ReactNode {
   return null;
@@ -74,10 +74,10 @@ afterEach(() => {
 describe("the sign-in guard", () => {
   it("sends a guarded name without a session to sign-in with the same arguments", async () => {
     const { service, stack, shown } = setUp();
-    await expect(service.navigate("/orders", { from: "menu" })).resolves.toBe(false);
+    await expect(service.navigate("/service", { intentRole: "provider" })).resolves.toBe(false);
     expect(stack()).toEqual(["/", "/signin"]);
     expect(shown().type).toBe(SignIn);
-    expect((shown().props as { args: RouteArguments }).args).toEqual({ from: "menu" });
+    expect((shown().props as { args: RouteArguments }).args).toEqual({ intentRole: "provider" });
   });
 
   it("shows sign-in in place of a guarded screen reaching the navigator directly", () => {
@@ -181,14 +181,13 @@ describe("home by role", () => {
 });
 
 describe("route types", () => {
-  it.each([
+  it.each<[RouteType, number, string[]]>([
     ["push", 2, ["/", "/a", "/b", "/terms"]],
     ["pushReplacement", 2, ["/", "/a", "/terms"]],
     ["pushAndRemoveUntil", 2, ["/", "/terms"]],
     ["replaceBelow", 2, ["/", "/terms"]],
     ["replaceBelow", 1, ["/", "/a", "/terms"]],
     ["replaceBelow", 4, ["/", "/terms"]],
-    ["anything else", 2, ["/", "/a", "/b", "/terms"]],
   ])("%s (remove count %d) on three pages", async (routeType, removeCount, expected) => {
     const { service, stack } = setUp("/a", "/b");
     await expect(service.navigate("/terms", null, routeType, removeCount)).resolves.toBe(true);
@@ -213,7 +212,7 @@ describe("the /service preload", () => {
       }),
     );
     const { service, stack, navigator } = setUp();
-    const done = service.navigate("/service", { from: "menu" });
+    const done = service.navigate("/service", { intentRole: "provider" });
     await Promise.resolve();
     expect(Loader.instance.busy.value).toBe(true);
     expect(stack()).toEqual(["/"]);
@@ -221,7 +220,10 @@ describe("the /service preload", () => {
     await expect(done).resolves.toBe(true);
     expect(Loader.instance.busy.value).toBe(false);
     expect(stack()).toEqual(["/", "/service"]);
-    expect(navigator.top?.settings.arguments).toEqual({ from: "menu", userData: profile });
+    expect(navigator.top?.settings.arguments).toEqual({
+      intentRole: "provider",
+      userData: profile,
+    });
   });
 
   it("pushes nothing when the profile request fails", async () => {

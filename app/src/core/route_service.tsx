@@ -9,6 +9,7 @@ import {
   type RouteSettings,
 } from "./navigator";
 import type { Observable } from "./observable";
+import type { RouteArgs, RouteLink, RouteName } from "./route_args";
 
 export interface RouteConfig {
   readonly builder: (args: RouteArguments | undefined) => ReactNode;
@@ -116,19 +117,23 @@ export class RouteService {
    * The page the app opened at `address` shows over the first screen; null for none. A page whose
    * address carries arguments needs all of them there.
    */
-  linkAt(address: string): RouteSettings | null {
+  linkAt(address: string): RouteLink | null {
     const url = new URL(address, "http://app.invalid");
     const entry = this.routes.get(url.pathname);
     if (!entry || url.pathname === HOME_ROUTE) return null;
     const keys = entry.linkQuery ?? [];
-    if (keys.length === 0) return entry.linkable === true ? { name: url.pathname } : null;
-    const args: RouteArguments = {};
+    // The table names each page's own arguments in its `linkQuery`, so what the address holds
+    // is that page's record.
+    if (keys.length === 0) {
+      return entry.linkable === true ? ({ name: url.pathname } as RouteLink) : null;
+    }
+    const args: Record<string, string> = {};
     for (const key of keys) {
       const value = url.searchParams.get(key);
       if (value === null || value === "") return null;
       args[key] = value;
     }
-    return { name: url.pathname, arguments: args };
+    return { name: url.pathname, arguments: args } as RouteLink;
   }
 
   /** The page for a named route; its content is decided when the page is drawn. */
@@ -150,10 +155,18 @@ export class RouteService {
    * Changes the page stack; true when it did, false when it was refused. A failing preload
    * fails the call and pushes nothing.
    */
+  navigate<N extends RouteName>(
+    name: N,
+    args?: RouteArgs<N> | null,
+    routeType?: RouteType,
+    removeCount?: number,
+  ): Promise<boolean>;
+  /** A name decided while the app runs: one without an entry is refused. */
+  navigate(name: string): Promise<boolean>;
   async navigate(
     name: string,
-    args?: RouteArguments | null,
-    routeType: RouteType | (string & {}) = "push",
+    args?: object | null,
+    routeType: RouteType = "push",
     removeCount = 2,
   ): Promise<boolean> {
     const navigator = this.navigatorKey.currentState;
@@ -180,7 +193,7 @@ export class RouteService {
         }
         void navigator.pushNamed(name, routeArgs);
         break;
-      default:
+      case "push":
         void navigator.pushNamed(name, routeArgs);
     }
     return true;

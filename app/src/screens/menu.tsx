@@ -1,12 +1,12 @@
 import type { ReactNode } from "react";
 import { doMenuSwitch, doSignOut, signOutArguments } from "../actions/menu_action";
 import { doGoOffline } from "../actions/service_home_action";
-import type { Role } from "../actions/switch_action";
 import type { Auth } from "../core/auth/auth";
 import { type ServiceActivityStatus, SessionManager } from "../core/auth/session_manager";
 import { useBaseState } from "../core/base_state";
 import { navigatorKey, routeService } from "../core/globals";
-import { isFirstPage, type RouteArguments } from "../core/navigator";
+import { isFirstPage } from "../core/navigator";
+import type { Role, RouteArgs, RouteName } from "../core/route_args";
 import { ScreenState, useScreenState } from "../core/screen_state";
 import { type Phase, TransactionManager } from "../core/transaction_manager";
 import { DialogButton } from "../widgets/dialog_button";
@@ -14,7 +14,7 @@ import { Header } from "../widgets/header";
 
 /** What a row of the menu does when tapped. */
 export type MenuTap =
-  | { readonly kind: "navigate"; readonly route: string; readonly args?: RouteArguments }
+  | { readonly kind: "navigate"; readonly route: RouteName; readonly args?: RouteArgs<RouteName> }
   | { readonly kind: "switch"; readonly role: Role }
   | { readonly kind: "goOffline" }
   | { readonly kind: "signOut" };
@@ -24,7 +24,7 @@ export interface MenuRow {
   readonly tap: MenuTap;
 }
 
-function go(label: string, route: string, args?: RouteArguments): MenuRow {
+function go<N extends RouteName>(label: string, route: N, args?: RouteArgs<N>): MenuRow {
   return { label, tap: args ? { kind: "navigate", route, args } : { kind: "navigate", route } };
 }
 

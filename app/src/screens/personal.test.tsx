@@ -1,23 +1,25 @@
 import { act, fireEvent, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { updatePersonalCallback } from "../actions/personal_action";
+import { applyConfirmedChange } from "../actions/personal_action";
 import { Account } from "../core/auth/account";
 import { Auth } from "../core/auth/auth";
 import { AuthService } from "../core/auth/auth_service";
 import { SessionManager } from "../core/auth/session_manager";
 import { routeService } from "../core/globals";
 import { Loader } from "../core/loader";
-import type { Navigator, RouteArguments } from "../core/navigator";
+import type { Navigator } from "../core/navigator";
 import { Notice } from "../core/notice";
+import type { ConfirmArguments } from "../core/route_args";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../core/route_service";
 import { HttpError } from "../models/http_client";
 import { User } from "../models/user";
-import { openRouteStack } from "../test/route_stack";
+import { appRouteStack, openRouteStack } from "../test/route_stack";
 import { screenTestHooks, settle } from "../test/screen_hooks";
-import { Personal } from "./personal";
+import { confirmStepOf } from "./auth/self_authenticate";
+import { Personal, PersonalState } from "./personal";
 
 /** What the confirmation screen was opened with. */
-let confirmation: RouteArguments | undefined;
+let confirmation: ConfirmArguments | null = null;
 
 const table = (): RouteTable =>
   new Map<string, RouteConfig>([
@@ -27,7 +29,7 @@ const table = (): RouteTable =>
       "/authenticate",
       {
         builder: (args) => {
-          confirmation = args;
+          confirmation = confirmStepOf(args);
           return <p>confirm</p>;
         },
         requiresAuth: true,
@@ -76,7 +78,7 @@ function profileOnCall(): { answer: (user: User | null) => void; fail: (error: E
 screenTestHooks();
 
 beforeEach(() => {
-  confirmation = undefined;
+  confirmation = null;
   SessionManager.instance.authNotifier.value = Auth.authenticated(
     new User({ id: "3", name: "Ana" }),
     "T",
@@ -151,13 +153,22 @@ describe("Personal", () => {
     for (const label of LABELS) fireEvent.input(field(label), { target: { value: "" } });
     await press("Save");
     expect(stack()).toEqual(["/", "/personal", "/authenticate"]);
-    expect(confirmation?.route).toBe("/personal");
-    expect(confirmation?.callback).toBe(updatePersonalCallback);
-    const change = confirmation?.user;
+    expect(confirmation?.next).toBe("/personal");
+    const change = confirmation?.change.user;
     expect(change).toBeInstanceOf(User);
     expect((change as User).data).toEqual({ id: "3", name: "", phone: "", email: "" });
     // Nothing is changed before the password is confirmed.
     expect(update).not.toHaveBeenCalled();
+  });
+
+  it("opens no confirmation when the form refuses the change", async () => {
+    const state = new PersonalState();
+    state.form.register({ validate: () => false });
+    navigator = appRouteStack(table);
+    void navigator.pushNamed("/personal");
+    state.save(SessionManager.instance.auth);
+    await settle();
+    expect(stack()).toEqual(["/", "/personal"]);
   });
 
   it("after a confirmed change, a fresh screen shows the saved profile read-only", async () => {
@@ -173,9 +184,10 @@ describe("Personal", () => {
     fireEvent.input(field("Full name"), { target: { value: "Ana Reyes" } });
     await press("Save");
     // What the confirmation screen does once the password is confirmed.
-    const args = { ...confirmation, password: "secret12" };
+    const step = confirmation;
+    if (step === null) throw new Error("the confirmation was not opened");
     await act(async () => {
-      await expect(updatePersonalCallback(args)).resolves.toBe(true);
+      await expect(applyConfirmedChange(step.change, "secret12")).resolves.toBe(true);
       await routeService().navigate("/personal", undefined, "replaceBelow");
     });
     expect(update).toHaveBeenCalledWith(expect.any(User), "secret12");

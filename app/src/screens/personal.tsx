@@ -52,9 +52,9 @@ export class PersonalState extends ScreenState {
     this.rebuild();
   }
 
-  /** "Save": the change goes to the confirmation screen, which asks for the password. */
+  /** "Save": a change the form accepts goes to the confirmation screen, which asks for the password. */
   save(auth: Auth): void {
-    this.form.validate();
+    if (!this.form.validate()) return;
     void doSavePersonal(auth, this.name.value, this.phone.value, this.email.value);
   }
 }

@@ -12,7 +12,7 @@ export function _toCamelCase(key: string): string {
   if (/_[a-zA-Z]*[A-Z]/.test(key)) {
     throw new FormatError(`Invalid snake_case key: '${key}' contains illegal uppercase letters.`);
   }
-  return key.replace(/_([a-z0-9])/g, (_match, char: string) => char.toUpperCase());
+  return key.replace(/_[a-z0-9]/g, (found) => found.charAt(1).toUpperCase());
 }
 
 export function _toSnakeCase(key: string): string {

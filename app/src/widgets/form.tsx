@@ -33,13 +33,6 @@ export class FormState {
 
 const FormContext = createContext<FormState | undefined>(undefined);
 
-/** A form state that lives as long as the calling screen. */
-export function useFormState(): FormState {
-  const state = useRef<FormState>(null);
-  state.current ??= new FormState();
-  return state.current;
-}
-
 /** Registers a field with the surrounding form, if there is one. */
 export function useFormField(field: FormField): void {
   const form = useContext(FormContext);

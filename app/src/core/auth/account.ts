@@ -1,8 +1,8 @@
-import { ApiClient, responseData } from "../../models/api_client";
+import { ApiClient } from "../../models/api_client";
 import { firstServiceId } from "../../models/service";
-import { decodeUser, User } from "../../models/user";
-import type { JsonMap } from "../../utils/json";
-import { presentFields } from "./auth";
+import { User } from "../../models/user";
+import type { Role } from "../route_args";
+import { presentFields } from "./auth_answers";
 import { SessionManager } from "./session_manager";
 
 /** The profile's fields in the session user, by their names in the answer. */
@@ -14,15 +14,15 @@ const PROFILE_FIELDS = { name: "name", email: "email", phone: "phone" } as const
  */
 export const Account = {
   /** Switches the role the user acts in; `fields` holds "role". */
-  async updateRole(fields: JsonMap): Promise<User | null> {
+  async updateRole(fields: { readonly role: Role }): Promise<User | null> {
     const serviceId = await firstServiceId();
-    const body: JsonMap = { role: fields.role ?? null };
-    if (serviceId !== null) body.service_id = serviceId;
+    const body =
+      serviceId === null ? { role: fields.role } : { role: fields.role, service_id: serviceId };
     const response = await ApiClient.client.patch("/api/role", body);
-    const data = decodeUser(responseData(response.data));
-    if (response.status !== 200 || data === null) return null;
+    const roles = presentFields(response.data, { role: "role", maxRole: "max_role" });
+    if (response.status !== 200 || roles === null) return null;
     const session = SessionManager.instance;
-    await session.updateUser(new User(presentFields(data, { role: "role", maxRole: "max_role" })));
+    await session.updateUser(new User(roles));
     return session.auth.user;
   },
 
@@ -34,13 +34,15 @@ export const Account = {
       phone: user.phone ?? null,
       password,
     });
-    const data = decodeUser(responseData(response.data));
-    if (response.status !== 200 || data === null) return null;
+    const profile = presentFields(response.data, PROFILE_FIELDS);
+    if (response.status !== 200 || profile === null) return null;
     const session = SessionManager.instance;
     // The answer's details replace the session user's; its id and roles stay, and with them
     // the home screen the role decides.
-    const { name: _name, email: _email, phone: _phone, ...kept } = session.auth.user?.data ?? {};
-    await session.updateUser(new User({ ...kept, ...presentFields(data, PROFILE_FIELDS) }));
+    const kept = Object.entries(session.auth.user?.data ?? {}).filter(
+      ([key]) => !Object.hasOwn(PROFILE_FIELDS, key),
+    );
+    await session.updateUser(new User({ ...Object.fromEntries(kept), ...profile }));
     return session.auth.user;
   },
 };

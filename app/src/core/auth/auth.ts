@@ -1,20 +1,5 @@
 import type { Service } from "../../models/service";
 import type { User } from "../../models/user";
-import type { JsonMap } from "../../utils/json";
-import { valueText } from "../../utils/utils";
-
-/**
- * The answer's fields under the app's keys (`keys` maps each app key to its wire key), as text,
- * each only when its text is not empty.
- */
-export function presentFields(data: JsonMap, keys: Record<string, string>): JsonMap {
-  const fields: JsonMap = {};
-  for (const [appKey, wireKey] of Object.entries(keys)) {
-    const text = valueText(data[wireKey]);
-    if (text !== "") fields[appKey] = text;
-  }
-  return fields;
-}
 
 export interface AuthChanges {
   user?: User | null;

@@ -1,34 +1,25 @@
-import { ApiClient, responseData } from "../../models/api_client";
+import { ApiClient } from "../../models/api_client";
 import { Result } from "../../models/result";
 import { firstServiceId, Service } from "../../models/service";
-import { decodeSession } from "../../models/session";
-import { decodeUser, User } from "../../models/user";
+import { User } from "../../models/user";
 import { platform } from "../../platform/platform";
-import { isJsonMap, type JsonMap, type JsonValue } from "../../utils/json";
-import { lenientKeysToSnake } from "../utils";
-import { presentFields } from "./auth";
+import {
+  type AnswerSession,
+  type AnswerUser,
+  presentFields,
+  registrationAnswer,
+  resetAnswer,
+  signInAnswer,
+} from "./auth_answers";
 import { deviceCookieFields, keepDeviceCookie } from "./device_cookies";
 import { SessionManager } from "./session_manager";
 
-/** The "data" object of an answer; an answer without one fails. */
-export function dataObject(body: unknown): JsonMap {
-  const data = responseData(body);
-  if (!isJsonMap(data)) throw new TypeError('the answer has no "data" object');
-  return data;
-}
-
-/** The session user built from an answer's "user" object. */
-export function userFromAnswer(user: JsonValue | undefined, state?: string): User {
-  const answer = decodeUser(user);
-  if (answer === null) throw new TypeError('the answer\'s "user" is not an object');
-  return User.fromAnswer(answer, state);
-}
-
-/** The answer's "access_token" as text; a missing one fails. */
-export function accessTokenOf(data: JsonMap): string {
-  const token = decodeSession(data)?.access_token;
-  if (token === undefined) throw new TypeError("the answer has no access token");
-  return token;
+/** The session user of an answer's user, marked with `state` when one is given. */
+function userOf(user: AnswerUser, state?: string): User {
+  const { id, name, role, maxRole } = user;
+  return new User(
+    state === undefined ? { id, name, role, maxRole } : { id, name, role, maxRole, state },
+  );
 }
 
 /**
@@ -52,11 +43,12 @@ function sessionUser(): User | null {
  * for a provider, adopts the first service. An answer that gives no usable session (no token, a
  * malformed user, a failed service lookup) signs out and completes with null.
  */
-export async function startSession(data: JsonMap): Promise<User | null> {
+export async function startSession(answer: AnswerSession | Error): Promise<User | null> {
   const session = SessionManager.instance;
   try {
-    const token = accessTokenOf(data);
-    const signedIn = userFromAnswer(data.user, "authenticated");
+    if (answer instanceof Error) throw answer;
+    const token = answer.accessToken;
+    const signedIn = userOf(answer.user, "authenticated");
     await session.saveAuthData(token, signedIn);
     await session.init();
     if (signedIn.role === "provider" && signedIn.maxRole === "provider") {
@@ -86,11 +78,18 @@ export async function sessionFromRegistration(response: {
   data: unknown;
 }): Promise<User | null> {
   if (response.status !== 200) return null;
-  const data = dataObject(response.data);
-  const registered = userFromAnswer(data.user);
-  await SessionManager.instance.saveAuthData(accessTokenOf(data), registered);
+  const { accessToken, user } = registrationAnswer(response.data);
+  await SessionManager.instance.saveAuthData(accessToken, userOf(user));
   return sessionUser();
 }
+
+/** What a sign-out tells the backend: the session service's id, as the session holds it. */
+export interface SignOutFields {
+  readonly serviceId?: string | number | bigint;
+}
+
+/** The profile's fields in a user, by their names in the answer. */
+const PROFILE_KEYS = { id: "id", name: "name", email: "email", phone: "phone" } as const;
 
 function nullable(value: string | undefined): string | null {
   return value ?? null;
@@ -115,21 +114,22 @@ export const AuthService = {
       await session.clearAuthData();
       return null;
     }
-    const data = dataObject(response.data);
-    if (data.user === undefined || data.user === null) {
+    const answer = signInAnswer(response.data);
+    if (answer.session === null) {
       await session.clearAuthData();
       return user.copyWithMap({ state: "registration" });
     }
     await keepDeviceCookie(response.data);
-    return startSession(data);
+    return startSession(answer.session);
   },
 
   /** Always ends signed out, with or without the backend and the push service. */
-  async logout(fields: JsonMap = {}): Promise<void> {
+  async logout(fields: SignOutFields = {}): Promise<void> {
     const session = SessionManager.instance;
-    await session.removeWebPush();
+    await session.device.removeWebPush();
     try {
-      await ApiClient.client.post("/api/logout", lenientKeysToSnake(fields));
+      const body = fields.serviceId === undefined ? {} : { service_id: fields.serviceId };
+      await ApiClient.client.post("/api/logout", body);
       await platform().push.deleteToken();
     } catch {
       // Signing out locally is what counts.
@@ -153,11 +153,9 @@ export const AuthService = {
 
   async showProfile(): Promise<User | null> {
     const response = await ApiClient.client.get("/api/profile");
-    const data = decodeUser(responseData(response.data));
-    if (response.status !== 200 || data === null) return null;
-    return new User(
-      presentFields(data, { id: "id", name: "name", email: "email", phone: "phone" }),
-    );
+    const fields = presentFields(response.data, PROFILE_KEYS);
+    if (response.status !== 200 || fields === null) return null;
+    return new User(fields);
   },
 
   async passwordUpdate(
@@ -176,7 +174,7 @@ export const AuthService = {
   async sendPasswordReset(email: string, phone: string): Promise<Result | null> {
     const response = await ApiClient.client.post("/api/password/reset", { email, phone });
     if (response.status !== 200) return null;
-    return Result.fromAnswer(dataObject(response.data), ["token"]);
+    return new Result({ token: resetAnswer(response.data).token });
   },
 
   /** A GET whose fields the backend reads as a body; the browser sends them as query parameters. */
@@ -216,5 +214,6 @@ export const AuthService = {
 };
 
 function tokenAndCode(body: unknown): Result {
-  return Result.fromAnswer(dataObject(body), ["token", "code"]);
+  const { token, code } = resetAnswer(body);
+  return new Result({ token, code });
 }

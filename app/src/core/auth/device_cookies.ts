@@ -1,9 +1,7 @@
-import { responseData } from "../../models/api_client";
 import { platform } from "../../platform/platform";
 import { StoreKeys } from "../../platform/secure_store/keys";
 import { log } from "../../utils/console";
-import { isJsonMap } from "../../utils/json";
-import { valueText } from "../../utils/utils";
+import { deviceCookieAnswer } from "./auth_answers";
 
 /**
  * The device cookies the backend hands out at each successful sign-in, kept in the secure store
@@ -52,11 +50,9 @@ export async function deviceCookieFields(): Promise<{ device_cookies?: string[] 
 /** Keeps the cookie a sign-in's answer carries, for the account it names; never fails. */
 export async function keepDeviceCookie(answer: unknown): Promise<void> {
   try {
-    const data = responseData(answer);
-    if (!isJsonMap(data) || !isJsonMap(data.user)) return;
-    const cookie = data.device_cookie;
-    const user = valueText(data.user.id);
-    if (typeof cookie !== "string" || cookie === "" || user === "") return;
+    const carried = deviceCookieAnswer(answer);
+    if (carried === null) return;
+    const { user, cookie } = carried;
     const others = (await keptCookies()).filter((entry) => entry.user !== user);
     const kept = [{ user, cookie }, ...others].slice(0, MAX_DEVICE_COOKIES);
     await platform().secureStore.write(StoreKeys.deviceCookies, JSON.stringify(kept));

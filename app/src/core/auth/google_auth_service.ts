@@ -1,11 +1,11 @@
 import { ApiClient } from "../../models/api_client";
 import { isHttpError } from "../../models/http_client";
-import { decodeGoogleIdentity } from "../../models/session";
 import { User } from "../../models/user";
 import type { GoogleSignInClient } from "../../platform/google_sign_in/types";
 import { platform } from "../../platform/platform";
 import { googleClientId } from "../../utils/settings";
-import { dataObject, sessionFromRegistration, startSession } from "./auth_service";
+import { nonceAnswer, signInAnswer } from "./auth_answers";
+import { sessionFromRegistration, startSession } from "./auth_service";
 import { SessionManager } from "./session_manager";
 
 /** 64 characters, so each random byte's low six bits pick one uniformly. */
@@ -38,11 +38,7 @@ export class GoogleAuthService {
   /** The nonce of one sign-in, from the backend; a failure or an answer without one fails. */
   async requestNonce(): Promise<string> {
     const response = await ApiClient.client.post("/api/auth/google/nonce", {}, JSON_HEADERS);
-    const nonce = dataObject(response.data).nonce;
-    if (typeof nonce !== "string" || nonce === "") {
-      throw new TypeError('the answer has no "nonce" text');
-    }
-    return nonce;
+    return nonceAnswer(response.data);
   }
 
   /**
@@ -79,13 +75,12 @@ export class GoogleAuthService {
       await session.clearAuthData();
       return null;
     }
-    const data = dataObject(response.data);
-    if (data.user !== undefined && data.user !== null) return startSession(data);
+    const answer = signInAnswer(response.data);
+    if (answer.session !== null) return startSession(answer.session);
     await session.clearAuthData();
-    const oauth = decodeGoogleIdentity(data);
-    if (oauth === null) throw new TypeError('the answer has no "oauth" object');
+    if (answer.oauthEmail === null) throw new TypeError('the answer has no "oauth" object');
     return new User({
-      email: oauth.email ?? "",
+      email: answer.oauthEmail,
       idToken,
       nonce,
       state: "registration",

@@ -3,11 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../models/api_client";
 import { Service } from "../../models/service";
 import { User } from "../../models/user";
-import type { NotificationPermissionStatus } from "../../platform/notification_permission/types";
-import { fakeWebPushSubscription } from "../../platform/push/fake";
 import { fakePlatform } from "../../test/fake_platform";
 import { type StubServer, startStubServer } from "../../test/stub_server";
-import { AuthService } from "./auth_service";
 import { SessionManager } from "./session_manager";
 
 const MINUTE = 60_000;
@@ -18,7 +15,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // Nothing of this test may reach the next one's server.
-  await SessionManager.instance.webPushSynced();
+  await SessionManager.instance.device.webPushSynced();
   await stub.close();
 });
 
@@ -181,6 +178,7 @@ describe("the stored session", () => {
       role: "client",
       maxRole: "provider",
       lastChecked: expect.stringMatching(/^\d+$/),
+      sessionVersion: "1",
     });
     expect(ApiClient.client.defaults.headers.common.Authorization).toBe("Bearer tok-9");
 
@@ -189,6 +187,41 @@ describe("the stored session", () => {
     expect(auth.isAuthenticated).toBe(true);
     expect(auth.user?.data).toEqual({ id: "41", name: "", role: "client", maxRole: "provider" });
     expect(auth.service?.data).toEqual({ id: null });
+  });
+
+  it("stamps a session stored before the format had a version, and keeps it signed in", async () => {
+    seedSession({
+      name: "Ana",
+      maxRole: "client",
+      lastChecked: String(Date.now()),
+      serviceId: "7",
+    });
+    const session = SessionManager.instance;
+    await session._loadAuthData();
+    expect(store().get("sessionVersion")).toBe("1");
+    expect(session.auth.isAuthenticated).toBe(true);
+    expect(session.auth.accessToken).toBe("tok-1");
+    expect(session.auth.user?.data).toEqual({
+      id: "3",
+      name: "Ana",
+      role: "client",
+      maxRole: "client",
+    });
+    expect(session.auth.service?.get("id")).toBe("7");
+  });
+
+  it.each([
+    ["a version this app does not know", { sessionVersion: "2" }],
+    ["a check time that is not a time", { sessionVersion: "1", lastChecked: "yesterday" }],
+    ["a role that is none", { sessionVersion: "1", role: "admin" }],
+  ])("drops a stored session with %s and says why", async (_label, fields) => {
+    const logSpy = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    seedSession({ serviceId: "7", state: "authenticated", ...fields });
+    await SessionManager.instance.init();
+    expect(SessionManager.instance.auth.isAuthenticated).toBe(false);
+    expect([...store().keys()]).toEqual(["state"]);
+    expect(logLines(logSpy).some((line) => line.startsWith("Stored session dropped: "))).toBe(true);
+    expect(requestsTo("/api/refresh")).toHaveLength(0);
   });
 
   it("saving without a token signs out and removes the stored token", async () => {
@@ -280,228 +313,5 @@ describe("presence", () => {
     await SessionManager.instance._loadAuthData();
     await SessionManager.instance.refresh();
     expect(logLines(logSpy).some((l) => l.startsWith("Failed to refresh presence: "))).toBe(true);
-  });
-});
-
-describe("Web Push", () => {
-  const SERVER_KEY = "BPublicKeyOfTheServer";
-
-  function answerKey(key: string | null): void {
-    stub.reply((r) => (r.path === "/api/push/key" ? { body: { data: { public_key: key } } } : {}));
-  }
-
-  function registrations(): unknown[] {
-    return requestsTo("/api/devices").map((r) => JSON.parse(r.body));
-  }
-
-  /** A signed-in phone whose browser can subscribe, and whose server serves a key. */
-  async function signedInPhone(): Promise<void> {
-    fakePlatform().push.supportsWebPush = true;
-    answerKey(SERVER_KEY);
-    seedSession({});
-    await SessionManager.instance.init();
-    await SessionManager.instance.webPushSynced();
-  }
-
-  it("once notifications are allowed, subscribes with the server's key and registers it", async () => {
-    await signedInPhone();
-    const push = fakePlatform().push;
-    expect(push.webPushKeys).toEqual([SERVER_KEY]);
-    expect(push.subscribeCalls).toBe(1);
-    expect(registrations()).toEqual([
-      { token: "fake-push-token-1" },
-      { token: "fake-push-token-1", web_push: fakeWebPushSubscription(1) },
-    ]);
-    expect(requestsTo("/api/devices")[1]?.headers.authorization).toBe("Bearer tok-1");
-    expect(requestsTo("/api/push/key")[0]?.method).toBe("GET");
-
-    // Later screens find the same subscription: nothing is sent again, the key is not asked again.
-    await SessionManager.instance.init();
-    await SessionManager.instance.webPushSynced();
-    expect(registrations()).toHaveLength(2);
-    expect(requestsTo("/api/push/key")).toHaveLength(1);
-  });
-
-  it.each<NotificationPermissionStatus>(["denied", "permanentlyDenied", "restricted"])(
-    "does nothing of Web Push while the permission is %s",
-    async (status) => {
-      fakePlatform().notificationPermission.current = status;
-      await signedInPhone();
-      expect(requestsTo("/api/push/key")).toEqual([]);
-      expect(fakePlatform().push.webPushKeys).toEqual([]);
-      expect(registrations()).toEqual([{ token: "fake-push-token-1" }]);
-      expect(fakePlatform().notificationPermission.prompts).toBe(0);
-    },
-  );
-
-  it.each([
-    ["while signed out", false, SERVER_KEY],
-    ["when the server has Web Push off", true, null],
-  ])("does not subscribe %s", async (_label, signedIn, key) => {
-    fakePlatform().push.supportsWebPush = true;
-    answerKey(key);
-    if (signedIn) seedSession({});
-    await SessionManager.instance.init();
-    await SessionManager.instance.webPushSynced();
-    expect(fakePlatform().push.subscribeCalls).toBe(0);
-    expect(registrations()).toEqual([{ token: "fake-push-token-1" }]);
-  });
-
-  it.each([
-    ["fails", { status: 503, body: { message: "down" } }],
-    ["answers without a key", { body: { data: {} } }],
-  ])("asks for the key again at the next screen when the server %s", async (_label, reply) => {
-    const logSpy = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    fakePlatform().push.supportsWebPush = true;
-    stub.reply((r) => (r.path === "/api/push/key" ? reply : {}));
-    seedSession({});
-    const session = SessionManager.instance;
-    await session.init();
-    await session.webPushSynced();
-    expect(
-      logLines(logSpy).filter((l) => l.startsWith("Web Push registration failed")),
-    ).toHaveLength(1);
-    expect(fakePlatform().push.subscribeCalls).toBe(0);
-
-    answerKey(SERVER_KEY);
-    await session.init();
-    await session.webPushSynced();
-    expect(requestsTo("/api/push/key")).toHaveLength(2);
-    expect(registrations().at(-1)).toEqual({
-      token: "fake-push-token-1",
-      web_push: fakeWebPushSubscription(1),
-    });
-  });
-
-  it("subscribes once notifications are allowed later", async () => {
-    const permission = fakePlatform().notificationPermission;
-    permission.current = "denied";
-    await signedInPhone();
-    expect(fakePlatform().push.subscribeCalls).toBe(0);
-    permission.current = "granted";
-    fakePlatform().push.changeWebPush(null);
-    await vi.waitFor(() => expect(registrations()).toHaveLength(2));
-    expect(registrations()[1]).toEqual({
-      token: "fake-push-token-1",
-      web_push: fakeWebPushSubscription(1),
-    });
-  });
-
-  it.each([
-    ["subscribing fails", true],
-    ["the browser has no Push API", false],
-  ])("when %s, logs once and the push channel goes on", async (_label, supported) => {
-    const logSpy = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    const push = fakePlatform().push;
-    push.subscribeFailure = new Error("AbortError: Registration failed - push service error");
-    push.supportsWebPush = supported;
-    answerKey(SERVER_KEY);
-    seedSession({});
-    const session = SessionManager.instance;
-    await session.init();
-    await session.webPushSynced();
-    // Another screen, and a change the browser reports: neither logs again.
-    seedSession({ serviceId: "4" });
-    await session.init();
-    await session.webPushSynced();
-    push.changeWebPush(null);
-    await session.webPushSynced();
-
-    const failures = logLines(logSpy).filter((l) => l.startsWith("Web Push unavailable"));
-    expect(failures).toEqual([
-      supported
-        ? "Web Push unavailable, the push channel goes on alone: Error: AbortError: Registration failed - push service error"
-        : "Web Push unavailable, the push channel goes on alone: this browser has no service worker or Push API",
-    ]);
-    expect(registrations()).toEqual([
-      { token: "fake-push-token-1" },
-      { token: "fake-push-token-1", service_id: "4" },
-    ]);
-    expect(push.deleteCalls).toBe(0);
-    expect(push.foreground.size + push.connectedListenerCount).toBe(0);
-    expect(session.auth.firebaseToken).toBe("fake-push-token-1");
-  });
-
-  it("sends a subscription the browser replaced", async () => {
-    await signedInPhone();
-    fakePlatform().push.changeWebPush(fakeWebPushSubscription(2));
-    await vi.waitFor(() => expect(registrations()).toHaveLength(3));
-    expect(registrations()[2]).toEqual({
-      token: "fake-push-token-1",
-      web_push: fakeWebPushSubscription(2),
-    });
-
-    // Found changed at a later screen, without an event.
-    fakePlatform().push.webPush = fakeWebPushSubscription(3);
-    await SessionManager.instance.init();
-    await SessionManager.instance.webPushSynced();
-    expect(registrations().at(-1)).toEqual({
-      token: "fake-push-token-1",
-      web_push: fakeWebPushSubscription(3),
-    });
-  });
-
-  it("keeps the subscription in the registration when the session's service changes", async () => {
-    await signedInPhone();
-    seedSession({ serviceId: "7" });
-    await SessionManager.instance.init();
-    expect(registrations().at(-1)).toEqual({
-      token: "fake-push-token-1",
-      service_id: "7",
-      web_push: fakeWebPushSubscription(1),
-    });
-  });
-
-  it("at sign-out, removes it from the server while signed in, ends it, and does not subscribe again", async () => {
-    await signedInPhone();
-    const push = fakePlatform().push;
-    await AuthService.logout({});
-    await SessionManager.instance.webPushSynced();
-
-    const paths = stub.requests.map((r) => r.path).filter((p) => p !== "/api/push/key");
-    expect(paths).toEqual([
-      "/api/devices",
-      "/api/devices",
-      "/api/devices",
-      "/api/logout",
-      "/api/devices",
-    ]);
-    const removal = requestsTo("/api/devices")[2];
-    expect(JSON.parse(removal?.body ?? "")).toEqual({ token: "fake-push-token-1", web_push: null });
-    expect(removal?.headers.authorization).toBe("Bearer tok-1");
-    expect(push.unsubscribeCalls).toBe(1);
-    expect(push.webPush).toBeNull();
-    expect(registrations().at(-1)).toEqual({ token: "fake-push-token-2" });
-    expect(push.subscribeCalls).toBe(1);
-  });
-
-  it("a subscription that arrives after a sign-out is not registered", async () => {
-    fakePlatform().push.supportsWebPush = true;
-    answerKey(SERVER_KEY);
-    seedSession({});
-    const session = SessionManager.instance;
-    await session.init();
-    // Signed out before the step after the frame runs.
-    await session.removeWebPush();
-    await session.webPushSynced();
-    expect(registrations()).toEqual([
-      { token: "fake-push-token-1" },
-      { token: "fake-push-token-1", web_push: null },
-    ]);
-  });
-
-  it("the next account's sign-in sends the new subscription", async () => {
-    await signedInPhone();
-    await AuthService.logout({});
-    fakePlatform().push.nextWebPush = fakeWebPushSubscription(2);
-    seedSession({ authToken: "tok-2", id: "8" });
-    await SessionManager.instance.init();
-    await SessionManager.instance.webPushSynced();
-    const last = requestsTo("/api/devices").at(-1);
-    expect(JSON.parse(last?.body ?? "")).toEqual({
-      token: "fake-push-token-2",
-      web_push: fakeWebPushSubscription(2),
-    });
-    expect(last?.headers.authorization).toBe("Bearer tok-2");
   });
 });

@@ -13,6 +13,8 @@ export const StoreKeys = {
     lastChecked: "lastChecked",
     serviceId: "serviceId",
     state: "state",
+    /** The stored session's format; absent in sessions stored before it was recorded. */
+    version: "sessionVersion",
   },
   /** The one active transaction. */
   transaction: "activeTransaction",

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { keepRegistrationPassword } from "../../actions/registration_action";
 import { AuthService } from "../../core/auth/auth_service";
 import { GoogleAuthService } from "../../core/auth/google_auth_service";
 import type { Navigator, RouteArguments } from "../../core/navigator";
@@ -33,11 +34,12 @@ async function agree(): Promise<void> {
   });
 }
 
-const handOff = (fields: Record<string, string>, method: string): RouteArguments => ({
-  user: new User({ ...fields, state: "registration" }),
-  password: method === "google" ? "" : "pw1",
-  loginAuthMethod: method,
-});
+/** What the sign-in hands over for an unknown account, keeping the typed password as it does. */
+const handOff = (fields: Record<string, string>, method: string): RouteArguments => {
+  const user = new User({ ...fields, state: "registration" });
+  if (method !== "google") keepRegistrationPassword(user, "pw1");
+  return { user, loginAuthMethod: method };
+};
 
 screenTestHooks();
 

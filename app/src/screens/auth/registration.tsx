@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
-import { doRegister } from "../../actions/registration_action";
+import { doRegister, registrationArgsOf } from "../../actions/registration_action";
 import { useBaseState } from "../../core/base_state";
 import { routeService } from "../../core/globals";
 import type { RouteArguments } from "../../core/navigator";
 import { Notice } from "../../core/notice";
+import type { RegistrationArguments } from "../../core/route_args";
 import { ScreenState, useScreenState } from "../../core/screen_state";
-import { User } from "../../models/user";
 import type { ElementStyles } from "../../platform/html/types";
 import { platform } from "../../platform/platform";
 import { ActionButton } from "../../widgets/action_button";
@@ -21,10 +21,9 @@ const TERMS_SENTENCE =
 const TERMS_STYLES: ElementStyles = { p: { margin: "0" } };
 
 /** Who the new account will be: the phone number, else the e-mail address. */
-function registrationIdentity(args: RouteArguments): string {
-  const user = args.user;
-  if (!(user instanceof User)) return "";
-  return user.phone || user.email || "";
+function registrationIdentity(handOff: RegistrationArguments | null): string {
+  const user = handOff?.user;
+  return user?.phone || user?.email || "";
 }
 
 /** Only the terms link leads anywhere. */
@@ -48,7 +47,7 @@ export function TermsSentence({ className }: { readonly className: string }): Re
 class RegistrationState extends ScreenState {
   private registering = false;
 
-  constructor(readonly args: RouteArguments) {
+  constructor(readonly handOff: RegistrationArguments | null) {
     super();
   }
 
@@ -57,7 +56,7 @@ class RegistrationState extends ScreenState {
     this.registering = true;
     let registered: boolean;
     try {
-      registered = await doRegister(this.args);
+      registered = this.handOff !== null && (await doRegister(this.handOff));
     } finally {
       this.registering = false;
     }
@@ -68,14 +67,14 @@ class RegistrationState extends ScreenState {
 /** The terms step that creates the account typed on the sign-in screen. */
 export function Registration({ args }: { readonly args: RouteArguments | undefined }): ReactNode {
   useBaseState();
-  const state = useScreenState(() => new RegistrationState(args ?? {}));
+  const state = useScreenState(() => new RegistrationState(registrationArgsOf(args)));
   return (
     <div className="safe-area">
       <Header title="Registration" />
       <div className="scroll-column auth-column">
         <p className="auth-text auth-continuing">
           Continuing as{" "}
-          <strong className="auth-identity">{registrationIdentity(state.args)}</strong>
+          <strong className="auth-identity">{registrationIdentity(state.handOff)}</strong>
         </p>
         <TermsSentence className="auth-text auth-terms" />
         <div className="auth-actions">

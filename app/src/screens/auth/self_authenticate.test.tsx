@@ -1,8 +1,10 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import * as personalAction from "../../actions/personal_action";
 import type { Navigator, RouteArguments } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../../core/route_service";
+import { User } from "../../models/user";
 import { openRouteStack } from "../../test/route_stack";
 import { screenTestHooks } from "../../test/screen_hooks";
 import { INPUT_PASSWORD, SelfAuthenticate, UNAUTHORIZED } from "./self_authenticate";
@@ -50,19 +52,34 @@ describe("SelfAuthenticate", () => {
     ).toBeTruthy();
   });
 
-  it("hands the typed password to the callback and opens a fresh target in place of both screens", async () => {
-    const callback = vi.fn(async (_args: RouteArguments) => true);
-    const args: RouteArguments = { callback, route: "/personal", changes: "name" };
+  const step = () => ({
+    change: {
+      kind: "profile",
+      user: new User({
+        id: "3",
+        name: "Ana Reyes",
+        phone: "+639171234567",
+        email: "ana@example.com",
+      }),
+    },
+    next: "/personal",
+  });
+
+  it("applies the change with the typed password and opens a fresh target in place of both screens", async () => {
+    const apply = vi.spyOn(personalAction, "applyConfirmedChange").mockResolvedValue(true);
+    const args = step();
     open(args);
     await confirm("secret");
-    expect(callback).toHaveBeenCalledWith(args);
-    expect(args.password).toBe("secret");
+    expect(apply).toHaveBeenCalledWith(args.change, "secret");
     expect(stack()).toEqual(["/", "/personal"]);
     expect(navigator.top?.settings.arguments).toEqual({});
     expect(Notice.instance.current.value).toBeNull();
+    // The password never joins a page's arguments.
+    expect(Object.keys(args)).toEqual(["change", "next"]);
+    expect(Object.keys(args.change)).toEqual(["kind", "user"]);
   });
 
-  it.each([
+  it.each<[string, () => Promise<boolean>]>([
     ["completes with false", async () => false],
     ["fails", async () => Promise.reject(new Error("401"))],
     [
@@ -71,30 +88,40 @@ describe("SelfAuthenticate", () => {
         throw new Error("bad");
       },
     ],
-    ["gives no asynchronous result", () => true],
-    ["completes with something other than true", async () => "yes"],
-  ])("says Unauthorized and stays when the callback %s", async (_case, callback) => {
-    open({ callback, route: "/personal" });
+  ])("says Unauthorized and stays when the change %s", async (_case, outcome) => {
+    vi.spyOn(personalAction, "applyConfirmedChange").mockImplementation(outcome);
+    open(step());
     await confirm("secret");
     expect(Notice.instance.current.value).toEqual({ message: UNAUTHORIZED, status: "error" });
     expect(stack()).toEqual(["/", "/personal", "/authenticate"]);
     expect((screen.getByLabelText("Password") as HTMLInputElement).value).toBe("secret");
   });
 
-  it("asks for the password when it is empty, without calling back", async () => {
-    const callback = vi.fn(async () => true);
-    open({ callback, route: "/personal" });
+  it("asks for the password when it is empty, without applying the change", async () => {
+    const apply = vi.spyOn(personalAction, "applyConfirmedChange").mockResolvedValue(true);
+    open(step());
     await confirm("");
     expect(Notice.instance.current.value).toEqual({ message: INPUT_PASSWORD, status: "error" });
-    expect(callback).not.toHaveBeenCalled();
+    expect(apply).not.toHaveBeenCalled();
   });
 
-  it("does nothing without a callback", async () => {
-    const args: RouteArguments = { route: "/personal" };
+  it.each([
+    ["no change", { next: "/personal" }],
+    [
+      "a change that is not a profile",
+      { change: { kind: "other", user: new User() }, next: "/personal" },
+    ],
+    [
+      "a profile that is no user",
+      { change: { kind: "profile", user: { id: "3" } }, next: "/personal" },
+    ],
+    ["no way back", { change: step().change }],
+  ])("does nothing with %s", async (_case, args) => {
+    const apply = vi.spyOn(personalAction, "applyConfirmedChange").mockResolvedValue(true);
     open(args);
     await confirm("secret");
+    expect(apply).not.toHaveBeenCalled();
     expect(Notice.instance.current.value).toBeNull();
     expect(stack()).toEqual(["/", "/personal", "/authenticate"]);
-    expect(args.password).toBeUndefined();
   });
 });

@@ -1,9 +1,12 @@
 import type { ReactNode } from "react";
+import { applyConfirmedChange } from "../../actions/personal_action";
 import { useBaseState } from "../../core/base_state";
 import { routeService } from "../../core/globals";
 import type { RouteArguments } from "../../core/navigator";
 import { Notice } from "../../core/notice";
+import type { ConfirmArguments, RouteName } from "../../core/route_args";
 import { ScreenState, useScreenState } from "../../core/screen_state";
+import { User } from "../../models/user";
 import { ActionButton } from "../../widgets/action_button";
 import { EnterSubmits, Form, FormState } from "../../widgets/form";
 import { Header } from "../../widgets/header";
@@ -15,25 +18,27 @@ import "./auth.css";
 export const INPUT_PASSWORD = "Input your password.";
 export const UNAUTHORIZED = "Unauthorized";
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === "object" || typeof value === "function") &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === "function"
-  );
+/** The confirmation's step from the route's arguments; null when they hold none. */
+export function confirmStepOf(args: RouteArguments | undefined): ConfirmArguments | null {
+  const change = args?.change;
+  const next = args?.next;
+  if (typeof next !== "string" || typeof change !== "object" || change === null) return null;
+  if (!("kind" in change) || change.kind !== "profile") return null;
+  if (!("user" in change) || !(change.user instanceof User)) return null;
+  return { change: { kind: "profile", user: change.user }, next: next as RouteName };
 }
 
 /**
- * Asks for the password before a change is applied: the caller's "callback" gets the arguments
- * with the typed "password"; when it completes with true, a fresh copy of the "route" screen
- * takes the place of this screen and the one below it.
+ * Asks for the password before a change is applied: the step's change is applied with the typed
+ * password; when that completes with true, a fresh copy of the step's "next" screen takes the
+ * place of this screen and the one below it. The password stays in this state.
  */
 export class SelfAuthenticateState extends ScreenState {
   readonly password = new TextController();
   readonly form = new FormState();
   private confirming = false;
 
-  constructor(readonly args: RouteArguments) {
+  constructor(readonly step: ConfirmArguments | null) {
     super();
   }
 
@@ -43,14 +48,12 @@ export class SelfAuthenticateState extends ScreenState {
       Notice.instance.show(INPUT_PASSWORD, "error");
       return;
     }
-    const callback = this.args.callback;
-    if (typeof callback !== "function") return;
-    this.args.password = this.password.value;
+    const step = this.step;
+    if (step === null) return;
     this.confirming = true;
     let approved = false;
     try {
-      const answer: unknown = callback(this.args);
-      approved = isThenable(answer) && (await answer) === true;
+      approved = (await applyConfirmedChange(step.change, this.password.value)) === true;
     } catch {
       approved = false;
     } finally {
@@ -61,8 +64,7 @@ export class SelfAuthenticateState extends ScreenState {
       Notice.instance.show(UNAUTHORIZED, "error");
       return;
     }
-    const route = typeof this.args.route === "string" ? this.args.route : "";
-    await routeService().navigate(route, undefined, "replaceBelow");
+    await routeService().navigate(step.next, undefined, "replaceBelow");
   }
 }
 
@@ -72,7 +74,7 @@ export function SelfAuthenticate({
   readonly args: RouteArguments | undefined;
 }): ReactNode {
   useBaseState();
-  const state = useScreenState(() => new SelfAuthenticateState(args ?? {}));
+  const state = useScreenState(() => new SelfAuthenticateState(confirmStepOf(args)));
   const confirm = () => void state.onConfirm();
   return (
     <div className="safe-area">

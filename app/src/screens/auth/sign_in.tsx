@@ -3,6 +3,7 @@ import { doSignIn, doSwitchSignInEmail } from "../../actions/signin_action";
 import { useBaseState } from "../../core/base_state";
 import type { RouteArguments } from "../../core/navigator";
 import { useNavigator } from "../../core/navigator";
+import { signInIntentOf } from "../../core/route_args";
 import { useScreenState } from "../../core/screen_state";
 import { Icon, Icons } from "../../widgets/icon";
 import { SignInForm } from "./sign_in_form";
@@ -11,7 +12,7 @@ import { SignInState } from "./sign_in_state";
 /** Sign-in or registration with a phone number and a password; e-mail and Google beside. */
 export function SignIn({ args }: { readonly args: RouteArguments | undefined }): ReactNode {
   useBaseState();
-  const state = useScreenState(() => new SignInState(args ?? {}, doSignIn));
+  const state = useScreenState(() => new SignInState(signInIntentOf(args), doSignIn));
   const navigator = useNavigator();
   return (
     <div className="safe-area">

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { doSignInEmail, doSwitchSignIn } from "../../actions/signin_action";
 import { useBaseState } from "../../core/base_state";
 import type { RouteArguments } from "../../core/navigator";
+import { signInIntentOf } from "../../core/route_args";
 import { useScreenState } from "../../core/screen_state";
 import { Header } from "../../widgets/header";
 import { SignInForm } from "./sign_in_form";
@@ -10,7 +11,7 @@ import { SignInState } from "./sign_in_state";
 /** Sign-in or registration with an e-mail address and a password. */
 export function SignInEmail({ args }: { readonly args: RouteArguments | undefined }): ReactNode {
   useBaseState();
-  const state = useScreenState(() => new SignInState(args ?? {}, doSignInEmail));
+  const state = useScreenState(() => new SignInState(signInIntentOf(args), doSignInEmail));
   return (
     <div className="safe-area">
       <Header title="Sign in or register" />

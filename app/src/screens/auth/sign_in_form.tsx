@@ -1,5 +1,6 @@
 import type { MouseEvent, ReactNode } from "react";
 import { routeService } from "../../core/globals";
+import type { RouteName } from "../../core/route_args";
 import { ActionButton } from "../../widgets/action_button";
 import { EnterSubmits, Form } from "../../widgets/form";
 import { PasswordField } from "../../widgets/password_field";
@@ -14,7 +15,7 @@ export function RouteLink({
   children,
   small = false,
 }: {
-  readonly route: string;
+  readonly route: RouteName;
   readonly children: string;
   readonly small?: boolean;
 }): ReactNode {

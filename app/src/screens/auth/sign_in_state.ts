@@ -1,6 +1,6 @@
 import { doGoogleOAuthSignin } from "../../actions/signin_action";
-import type { RouteArguments } from "../../core/navigator";
 import { Notice } from "../../core/notice";
+import type { SignInArguments } from "../../core/route_args";
 import { ScreenState } from "../../core/screen_state";
 import { FormState } from "../../widgets/form";
 import { TextController } from "../../widgets/text_controller";
@@ -15,7 +15,7 @@ const ATTEMPT_ERROR = "error";
 
 /** A sign-in routine of `signin_action`: true when the sign-in was completed. */
 export type SignInRoutine = (
-  args: RouteArguments,
+  args: SignInArguments,
   identifier: string,
   password: string,
 ) => Promise<boolean>;
@@ -35,7 +35,7 @@ export class SignInState extends ScreenState {
   private googleRunning = false;
 
   constructor(
-    readonly args: RouteArguments,
+    readonly args: SignInArguments,
     private readonly signIn: SignInRoutine,
   ) {
     super();

@@ -6,9 +6,14 @@ import { Notice } from "../../core/notice";
 import { useScreenState } from "../../core/screen_state";
 import type { MISSING } from "../../models/model";
 import type { Order } from "../../models/order";
-import { valueText } from "../../utils/utils";
 import { LoadedScreen, LoadedState } from "./loaded_screen";
-import { amountText, createdText, orderReference, statusText } from "./order_texts";
+import {
+  amountText,
+  createdText,
+  orderReference,
+  serviceTypeText,
+  statusText,
+} from "./order_texts";
 import "../../styles/orders.css";
 
 /** Someone else's order, or one that is not there: the backend answers both alike. */
@@ -61,7 +66,7 @@ function OrderDetailRows({ order }: { readonly order: Order }): ReactNode {
       <dl className="order-detail__rows">
         <DetailRow label="Date" value={createdText(order)} />
         <DetailRow label="ID" value={orderReference(order)} />
-        <DetailRow label="Service" value={valueText(order.get("serviceTypeName"))} />
+        <DetailRow label="Service" value={serviceTypeText(order)} />
         <DetailRow label="Amount" value={amountText(order)} />
       </dl>
     </div>

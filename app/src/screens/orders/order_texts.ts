@@ -9,8 +9,22 @@ export function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/**
+ * An order's field as the screens show it: numbers as the server wrote them, nothing as empty
+ * text. The order screens read their orders only through these texts.
+ */
 function fieldText(order: Order, key: string): string {
   return valueText(order.get(key));
+}
+
+/** The order's id as text, as its detail screen's address carries it. */
+export function orderIdText(order: Order): string {
+  return fieldText(order, "id");
+}
+
+/** The service type's name as the server sent it. */
+export function serviceTypeText(order: Order): string {
+  return fieldText(order, "serviceTypeName");
 }
 
 /** "₱" and the amount as the server sent it; "₱0.00" without one. */
@@ -45,7 +59,7 @@ export function orderTileTexts(order: Order): {
 } {
   return {
     status: statusText(order),
-    service: capitalise(fieldText(order, "serviceTypeName")),
+    service: capitalise(serviceTypeText(order)),
     created: createdText(order),
     amount: amountText(order),
   };
@@ -53,5 +67,5 @@ export function orderTileTexts(order: Order): {
 
 /** The order's reference: "PH-" and the id, padded with zeros to eleven digits. */
 export function orderReference(order: Order): string {
-  return `PH-${fieldText(order, "id").padStart(11, "0")}`;
+  return `PH-${orderIdText(order).padStart(11, "0")}`;
 }

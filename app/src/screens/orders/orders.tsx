@@ -5,9 +5,8 @@ import { useBaseState } from "../../core/base_state";
 import { routeService } from "../../core/globals";
 import { useScreenState } from "../../core/screen_state";
 import type { Order } from "../../models/order";
-import { valueText } from "../../utils/utils";
 import { LoadedScreen, LoadedState } from "./loaded_screen";
-import { orderTileTexts } from "./order_texts";
+import { orderIdText, orderTileTexts } from "./order_texts";
 import "../../styles/orders.css";
 
 export class OrdersState extends LoadedState<Order[]> {
@@ -24,7 +23,7 @@ function OrderTile({ order }: { readonly order: Order }): ReactNode {
         type="button"
         className="order-tile"
         onClick={() =>
-          void routeService().navigate("/orders/detail", { orderId: valueText(order.get("id")) })
+          void routeService().navigate("/orders/detail", { orderId: orderIdText(order) })
         }
       >
         {texts.status === null ? null : <span className="order-tile__status">{texts.status}</span>}
@@ -52,7 +51,7 @@ export function Orders(): ReactNode {
         ) : (
           <ul className="scroll-column order-list">
             {orders.map((order, index) => (
-              <OrderTile key={`${valueText(order.get("id"))}-${index}`} order={order} />
+              <OrderTile key={`${orderIdText(order)}-${index}`} order={order} />
             ))}
           </ul>
         )
