@@ -42,6 +42,8 @@ export interface InProcessOptions {
 
 export interface ProcessOptions {
   readonly mode: "process";
+  /** The server alone (by default), or the server with its simulated providers as `npm start`. */
+  readonly entry?: "src/server.ts" | "src/start.ts";
   /** Settings over this process's environment; PORT and HOST are the helper's. */
   readonly env: Readonly<Record<string, string>>;
   /** The same port again, for a restart that devices reconnect to; a free one otherwise. */
@@ -87,16 +89,20 @@ async function startInProcess(options: InProcessOptions): Promise<InProcessInsta
 
 async function startProcess(options: ProcessOptions): Promise<ProcessInstance> {
   const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", options.entry ?? "src/server.ts"], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...options.env, PORT: String(port), HOST },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const output: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
+    // A chunk may end within a line: the rest waits for the next one.
+    let partial = "";
     stream.setEncoding("utf8");
     stream.on("data", (text: string) => {
-      for (const line of text.split("\n")) {
+      const lines = (partial + text).split("\n");
+      partial = lines.pop() ?? "";
+      for (const line of lines) {
         if (line.trim() === "") continue;
         // The last lines only: what a failed start said.
         if (output.push(line) > 50) output.shift();
