@@ -110,6 +110,8 @@ async function startProcess(options: ProcessOptions): Promise<ProcessInstance> {
       }
     });
   }
+  // "close" comes once the streams are read to their end, so what a failed start said is all in.
+  const closed = once(child, "close").catch(() => undefined);
   const running = () => child.exitCode === null && child.signalCode === null;
   const instance: ProcessInstance = {
     ...addresses(port),
@@ -125,7 +127,10 @@ async function startProcess(options: ProcessOptions): Promise<ProcessInstance> {
     },
   };
   try {
-    await healthy(instance, options.withinMs ?? 60_000, output);
+    await healthy(instance, options.withinMs ?? 60_000, async () => {
+      if (!instance.running) await closed;
+      return output.join("\n");
+    });
   } catch (error) {
     await instance.kill();
     throw error;
@@ -134,17 +139,21 @@ async function startProcess(options: ProcessOptions): Promise<ProcessInstance> {
 }
 
 /** Waits for the health check to answer, as a load balancer does before sending traffic. */
-async function healthy(instance: ProcessInstance, withinMs: number, output: string[]) {
+async function healthy(
+  instance: ProcessInstance,
+  withinMs: number,
+  said: () => Promise<string>,
+): Promise<void> {
   const deadline = Date.now() + withinMs;
   for (;;) {
-    if (!instance.running) throw new Error(`the instance exited at start:\n${output.join("\n")}`);
+    if (!instance.running) throw new Error(`the instance exited at start:\n${await said()}`);
     try {
       if ((await fetch(`${instance.url}/api/health`)).ok) return;
     } catch {
       // Not listening yet.
     }
     if (Date.now() > deadline) {
-      throw new Error(`the instance did not answer within ${withinMs} ms:\n${output.join("\n")}`);
+      throw new Error(`the instance did not answer within ${withinMs} ms:\n${await said()}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
