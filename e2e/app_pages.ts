@@ -97,39 +97,6 @@ export async function backOnFirstScreen(page: Page): Promise<void> {
   await topPage(page, "/").waitFor();
 }
 
-/** Opens `SignIn` at its address and presses "Continue" with a phone number and password. */
-async function continueWithPhone(page: Page, phone: string, password: string): Promise<void> {
-  await page.goto("/signin");
-  const signIn = topPage(page, "/signin");
-  await signIn.getByLabel("Phone number", { exact: true }).fill(phone);
-  await signIn.getByLabel("Password", { exact: true }).fill(password);
-  await signIn.getByRole("button", { name: "Continue", exact: true }).click();
-}
-
-/**
- * Creates a customer account through `SignIn` and `Registration`, as a new user would, and ends
- * signed in on the first screen.
- */
-export async function registerByPhone(page: Page, phone: string, password: string): Promise<void> {
-  await continueWithPhone(page, phone, password);
-  const registration = topPage(page, "/register");
-  await registration.getByRole("button", { name: "Agree and continue" }).click();
-  await backOnFirstScreen(page);
-}
-
-/** Signs an existing account in through `SignIn`; ends on the first screen. */
-export async function signInByPhone(page: Page, phone: string, password: string): Promise<void> {
-  await continueWithPhone(page, phone, password);
-  await backOnFirstScreen(page);
-}
-
-/** Signs out through the menu; ends on the first screen, signed out. */
-export async function signOutFromMenu(page: Page): Promise<void> {
-  await page.goto("/menu");
-  await topPage(page, "/menu").getByRole("button", { name: "Sign out" }).click();
-  await backOnFirstScreen(page);
-}
-
 /** The trip the app keeps in its store: its phase and, once booked, its order's uuid. */
 export interface StoredTransaction {
   phase?: string;

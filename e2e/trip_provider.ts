@@ -1,94 +1,21 @@
 import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { phone, signInByPhone, uniquePhone } from "./app_pages.js";
+import {
+  type Answer,
+  type ApiAccount,
+  api,
+  expectOk,
+  registerAccount,
+  signInByPhone,
+} from "./accounts.js";
+import { phone, uniquePhone } from "./app_pages.js";
 import { baseUrl, launchBrowser } from "./browser.js";
 
 /** A point, as the API's coordinates. */
 export interface Point {
   latitude: number;
   longitude: number;
-}
-
-/** An account made through the API, with its bearer token. */
-export interface ApiAccount {
-  token: string;
-  userId: string;
-  /** What it signs in with: a phone number when it was made with one, else its e-mail address. */
-  identifier: string;
-  password: string;
-}
-
-interface Answer {
-  status: number;
-  data: Record<string, unknown>;
-}
-
-/**
- * One request to the API as the account's holder; the answer's "data" member. `origin` is the
- * suite's server unless a test runs one of its own.
- */
-export async function api(
-  method: string,
-  path: string,
-  token: string | null,
-  body?: object,
-  origin: string = baseUrl(),
-): Promise<Answer> {
-  const response = await fetch(new URL(path, origin), {
-    method,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body ? { "content-type": "application/json" } : {}),
-    },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  });
-  const text = await response.text();
-  const parsed = text === "" ? {} : (JSON.parse(text) as { data?: Record<string, unknown> });
-  return { status: response.status, data: parsed.data ?? {} };
-}
-
-async function expectOk(answer: Promise<Answer>, what: string): Promise<Record<string, unknown>> {
-  const { status, data } = await answer;
-  if (status < 200 || status > 299) throw new Error(`${what} answered ${status}`);
-  return data;
-}
-
-let people = 0;
-
-/** A new customer account (the role every account starts with), by phone when one is given. */
-export async function registerAccount(
-  label: string,
-  phone?: string,
-  origin: string = baseUrl(),
-): Promise<ApiAccount> {
-  people += 1;
-  const email = phone ? null : `${label}-${Date.now().toString(36)}-${people}@trip.zelmo.test`;
-  const password = `pw-${randomBytes(9).toString("base64url")}`;
-  const data = await expectOk(
-    api(
-      "POST",
-      "/api/register",
-      null,
-      {
-        email,
-        phone: phone ?? null,
-        name: `Trip ${label} ${people}`,
-        password,
-        password_confirmation: password,
-        role: "client",
-      },
-      origin,
-    ),
-    "registration",
-  );
-  const user = data.user as Record<string, unknown>;
-  return {
-    token: String(data.access_token),
-    userId: String(user.id),
-    identifier: phone ?? email ?? "",
-    password,
-  };
 }
 
 interface PushFrame {

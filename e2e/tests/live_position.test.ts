@@ -1,8 +1,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { api } from "../accounts.js";
 import { backOnFirstScreen, bookFromHome, mapAtRest, TOP, topPage } from "../app_pages.js";
 import { MANILA } from "../browser.js";
-import { api, type Point, type PushedOrder, TripScene } from "../trip_provider.js";
+import { type Point, type PushedOrder, TripScene } from "../trip_provider.js";
 
 /** The provider waits about 220 metres north of the phone and drives south toward it. */
 const PROVIDER_AT: Point = { latitude: MANILA.latitude + 0.002, longitude: MANILA.longitude };

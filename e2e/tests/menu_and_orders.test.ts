@@ -1,43 +1,12 @@
 import { randomBytes, randomInt } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  phone,
-  readStoredText,
-  registerByPhone,
-  signInByPhone,
-  TOP,
-  topPage,
-  uniquePhone,
-} from "../app_pages.js";
+import { api, registerByPhone, registerPerson, signInByPhone } from "../accounts.js";
+import { phone, readStoredText, TOP, topPage, uniquePhone } from "../app_pages.js";
 import { baseUrl, collectErrors, launchBrowser } from "../browser.js";
 
 const SHOTS = "/tmp/zelmo-shots";
 const PASSWORD = "menu-and-orders-1";
-
-interface Answer {
-  status: number;
-  data: Record<string, unknown>;
-}
-
-async function api(
-  method: string,
-  path: string,
-  token: string | null,
-  body?: object,
-): Promise<Answer> {
-  const response = await fetch(`${baseUrl()}${path}`, {
-    method,
-    headers: {
-      accept: "application/json",
-      ...(body ? { "content-type": "application/json" } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  });
-  const json = (await response.json()) as { data?: Record<string, unknown> };
-  return { status: response.status, data: json.data ?? {} };
-}
 
 interface Account {
   phone: string;
@@ -51,20 +20,13 @@ interface Account {
 /** A new account registered by phone, with a number no other test uses. */
 async function registerAccount(): Promise<Account> {
   const number = uniquePhone();
-  const answer = await api("POST", "/api/register", null, {
-    phone: number,
-    password: PASSWORD,
-    password_confirmation: PASSWORD,
-    role: "client",
-  });
-  expect(answer.status).toBe(200);
-  const user = answer.data.user as Record<string, unknown>;
+  const account = await registerPerson({ phone: number, password: PASSWORD });
   return {
     phone: number,
-    token: String(answer.data.access_token),
-    id: String(user.id),
-    role: String(user.role),
-    maxRole: String(user.max_role),
+    token: account.token,
+    id: account.userId,
+    role: account.role,
+    maxRole: account.maxRole,
   };
 }
 

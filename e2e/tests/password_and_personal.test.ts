@@ -1,13 +1,7 @@
 import type { APIRequestContext, Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  backOnFirstScreen,
-  phone,
-  signInByPhone,
-  TOP,
-  uniqueEmail,
-  uniquePhone,
-} from "../app_pages.js";
+import { registerPerson, signInByPhone, signInThroughApi } from "../accounts.js";
+import { backOnFirstScreen, phone, TOP, uniqueEmail, uniquePhone } from "../app_pages.js";
 import { collectErrors, launchBrowser } from "../browser.js";
 
 const SHOTS = "/tmp/zelmo-shots";
@@ -29,25 +23,9 @@ function newPerson(): Person {
   };
 }
 
-async function register(request: APIRequestContext, person: Person): Promise<void> {
-  const answer = await request.post("/api/register", {
-    data: {
-      name: person.name,
-      phone: person.phone,
-      email: person.email,
-      password: person.password,
-      password_confirmation: person.password,
-    },
-  });
-  expect(answer.status()).toBe(200);
-}
-
 /** Whether the backend lets `phone` in with `password`. */
-async function signsIn(request: APIRequestContext, phone: string, password: string) {
-  const answer = await request.post("/api/login", { data: { phone, email: null, password } });
-  if (answer.status() !== 200) return false;
-  const body = (await answer.json()) as { data?: { access_token?: string } };
-  return typeof body.data?.access_token === "string";
+async function signsIn(phone: string, password: string): Promise<boolean> {
+  return (await signInThroughApi(phone, password)) !== null;
 }
 
 /** The page on top of the stack. */
@@ -115,7 +93,7 @@ describe("password and personal details on a phone", () => {
     const page = await openPhone();
     const errors = collectErrors(page);
     const person = newPerson();
-    await register(context.request, person);
+    await registerPerson(person);
     await signInByPhone(page, person.phone, person.password);
     await top(page).getByRole("button", { name: "Menu" }).click();
     return { page, errors, person };
@@ -125,7 +103,7 @@ describe("password and personal details on a phone", () => {
     const page = await openPhone();
     const errors = collectErrors(page);
     const person = newPerson();
-    await register(context.request, person);
+    await registerPerson(person);
 
     await page.goto("/signin");
     await heading(page, "Sign in or register");
@@ -204,7 +182,7 @@ describe("password and personal details on a phone", () => {
     expect(await page.locator("section.page").count()).toBe(2);
     await shot(page, "signin_after_reset");
 
-    expect(await signsIn(context.request, person.phone, person.password)).toBe(false);
+    expect(await signsIn(person.phone, person.password)).toBe(false);
     await field(page, "Phone number").fill(person.phone);
     await field(page, "Password").fill("second secret");
     await top(page).getByRole("button", { name: "Continue", exact: true }).click();
@@ -241,8 +219,8 @@ describe("password and personal details on a phone", () => {
     for (const input of [current, next, confirmation]) expect(await input.inputValue()).toBe("");
     await shot(page, "password_updated");
 
-    expect(await signsIn(context.request, person.phone, person.password)).toBe(false);
-    expect(await signsIn(context.request, person.phone, "second secret")).toBe(true);
+    expect(await signsIn(person.phone, person.password)).toBe(false);
+    expect(await signsIn(person.phone, "second secret")).toBe(true);
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });
@@ -317,7 +295,7 @@ describe("password and personal details on a phone", () => {
     await heading(page, "Zelmo");
 
     const profile = await context.request.get("/api/profile", {
-      headers: { Authorization: `Bearer ${await tokenOf(context.request, person)}` },
+      headers: { Authorization: `Bearer ${await tokenOf(person)}` },
     });
     expect(((await profile.json()) as { data: { email: string } }).data.email).toBe(newEmail);
     expect(realErrors(errors)).toEqual([]);
@@ -326,9 +304,8 @@ describe("password and personal details on a phone", () => {
 });
 
 /** A session token of the person's own, for reading the profile beside the app. */
-async function tokenOf(request: APIRequestContext, person: Person): Promise<string> {
-  const answer = await request.post("/api/login", {
-    data: { phone: person.phone, email: null, password: person.password },
-  });
-  return ((await answer.json()) as { data: { access_token: string } }).data.access_token;
+async function tokenOf(person: Person): Promise<string> {
+  const token = await signInThroughApi(person.phone, person.password);
+  if (token === null) throw new Error("the person could not sign in");
+  return token;
 }

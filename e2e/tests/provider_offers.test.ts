@@ -3,10 +3,11 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { signInByPhone, topPage, uniquePhone } from "../app_pages.js";
+import { type ApiAccount, api, registerAccount, signInByPhone } from "../accounts.js";
+import { topPage, uniquePhone } from "../app_pages.js";
 import { collectErrors, launchBrowser, phoneContext } from "../browser.js";
 import { type SuiteServer, startServer } from "../server_process.js";
-import { type ApiAccount, api, type Point, registerAccount } from "../trip_provider.js";
+import type { Point } from "../trip_provider.js";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const SHOTS = "/tmp/zelmo-shots";

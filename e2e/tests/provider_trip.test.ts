@@ -1,20 +1,25 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  type ApiAccount,
+  api,
+  registerAccount,
+  registerByPhone,
+  signInByPhone,
+} from "../accounts.js";
+import {
   acceptedLine,
   backOnFirstScreen,
   bookFromHome,
   CuttablePush,
   mapAtRest,
   phone,
-  registerByPhone,
-  signInByPhone,
   topPage,
   storedTransaction as transaction,
   uniquePhone,
 } from "../app_pages.js";
 import { collectErrors, launchBrowser, MANILA, phoneContext } from "../browser.js";
-import { type ApiAccount, api, type Point, registerAccount } from "../trip_provider.js";
+import type { Point } from "../trip_provider.js";
 
 const SHOTS = "/tmp/zelmo-shots";
 /** The provider's phone waits about 220 metres north of the customer's. */

@@ -1,12 +1,10 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerByPhone, signInByPhone, signOutFromMenu } from "../accounts.js";
 import {
   backOnFirstScreen,
   phone,
   readStoredText,
-  registerByPhone,
-  signInByPhone,
-  signOutFromMenu,
   TOP,
   topPage,
   uniqueEmail,

@@ -3,15 +3,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SimulatedCity, startSimulatedProviders } from "../../server/src/sim/city.js";
 import { offset } from "../../server/src/sim/movement.js";
-import {
-  backOnFirstScreen,
-  phone,
-  pickPoint,
-  registerByPhone,
-  TOP,
-  topPage,
-  uniquePhone,
-} from "../app_pages.js";
+import { registerByPhone } from "../accounts.js";
+import { backOnFirstScreen, phone, pickPoint, TOP, topPage, uniquePhone } from "../app_pages.js";
 import { baseUrl, launchBrowser, MANILA } from "../browser.js";
 
 /**

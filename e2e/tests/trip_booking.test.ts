@@ -1,12 +1,12 @@
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerByPhone } from "../accounts.js";
 import {
   moveMapFar,
   phone,
   pinAddressShown,
   readStored,
   readStoredText,
-  registerByPhone,
   shownAddress,
   TOP,
   topPage,

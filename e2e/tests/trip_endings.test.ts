@@ -1,5 +1,6 @@
 import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { api } from "../accounts.js";
 import {
   acceptedLine,
   backOnFirstScreen,
@@ -9,7 +10,7 @@ import {
   storedTransaction as transaction,
 } from "../app_pages.js";
 import { MANILA } from "../browser.js";
-import { api, type Point, type PushedOrder, TripScene } from "../trip_provider.js";
+import { type Point, type PushedOrder, TripScene } from "../trip_provider.js";
 
 const SHOTS = "/tmp/zelmo-shots";
 /** The provider waits about 330 metres east of the pick-up point (the phone's position). */

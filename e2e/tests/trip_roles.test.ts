@@ -1,15 +1,9 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  readStoredText,
-  signInByPhone,
-  storedTransaction,
-  TOP,
-  topPage,
-  uniquePhone,
-} from "../app_pages.js";
+import { type ApiAccount, api, registerAccount, signInByPhone } from "../accounts.js";
+import { readStoredText, storedTransaction, TOP, topPage, uniquePhone } from "../app_pages.js";
 import { collectErrors, launchBrowser, phoneContext } from "../browser.js";
-import { type ApiAccount, api, type Point, registerAccount } from "../trip_provider.js";
+import type { Point } from "../trip_provider.js";
 
 const SHOTS = "/tmp/zelmo-shots";
 const FINISH_FIRST = "Finish the trip first.";

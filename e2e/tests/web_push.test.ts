@@ -10,24 +10,12 @@ import {
   type SubscriptionKeys,
   startFakePushService,
 } from "../../server/test/push_service_fake.js";
-import {
-  acceptedLine,
-  bookFromHome,
-  readStoredText,
-  signInByPhone,
-  topPage,
-  uniquePhone,
-} from "../app_pages.js";
+import { type ApiAccount, api, registerAccount, signInByPhone } from "../accounts.js";
+import { acceptedLine, bookFromHome, readStoredText, topPage, uniquePhone } from "../app_pages.js";
 import { AppWorker, pushFrame, readNotifications } from "../app_worker.js";
 import { baseUrl, collectErrors, launchBrowser, phoneContext } from "../browser.js";
 import { type SuiteServer, startServer } from "../server_process.js";
-import {
-  type ApiAccount,
-  ApiProvider,
-  api,
-  type Point,
-  registerAccount,
-} from "../trip_provider.js";
+import { ApiProvider, type Point } from "../trip_provider.js";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 

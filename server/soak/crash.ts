@@ -6,16 +6,13 @@
  * move promised must have reached its device, and every search a kill interrupted must have
  * gone on after the restart.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { type Db, openDatabase } from "../src/db/index.js";
 import type { GeoPoint } from "../src/geo/geo.js";
+import { freePort, type ProcessInstance, startInstance } from "../test/instance.js";
 import { PICKUP } from "../test/market_harness.js";
 import {
   type SeededPerson,
@@ -52,8 +49,6 @@ export interface CrashReport {
   readonly findings: readonly string[];
 }
 
-const SERVER = fileURLToPath(new URL("../src/server.ts", import.meta.url));
-const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const DESTINATION: GeoPoint = { latitude: 14.6091, longitude: 121.0223 };
 
 /** Order states in the order a trip goes through them; both ends rank last. */
@@ -73,18 +68,6 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, wi
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 interface PushedOrder {
@@ -164,7 +147,7 @@ export async function runCrashRestart(options: CrashOptions): Promise<CrashRepor
   const folder = mkdtempSync(join(tmpdir(), "zelmo-crash-"));
   const databasePath = join(folder, "crash.sqlite");
   const findings: string[] = [];
-  let server: ChildProcess | null = null;
+  let server: ProcessInstance | null = null;
   const devices: SoakDevice[] = [];
   try {
     const db = await openDatabase(databasePath);
@@ -184,10 +167,7 @@ export async function runCrashRestart(options: CrashOptions): Promise<CrashRepor
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
     const env = {
-      ...process.env,
       NODE_ENV: "production",
-      PORT: String(port),
-      HOST: "127.0.0.1",
       DATABASE_PATH: databasePath,
       APP_DIST: join(folder, "no-app"),
       LOG_LEVEL: "error",
@@ -197,30 +177,12 @@ export async function runCrashRestart(options: CrashOptions): Promise<CrashRepor
     };
     const errorLines: string[] = [];
     const start = async (): Promise<void> => {
-      const child = spawn(process.execPath, ["--import", "tsx", SERVER], {
-        cwd: REPO,
+      server = await startInstance({
+        mode: "process",
         env,
-        stdio: ["ignore", "pipe", "pipe"],
+        port,
+        onOutput: (line) => errorLines.push(line),
       });
-      server = child;
-      for (const stream of [child.stdout, child.stderr]) {
-        stream?.setEncoding("utf8");
-        stream?.on("data", (text: string) => {
-          for (const line of text.split("\n")) if (line.trim()) errorLines.push(line);
-        });
-      }
-      await waitFor(
-        "the server to answer",
-        async () => {
-          if (child.exitCode !== null) throw new Error(`server exited: ${errorLines.join("\n")}`);
-          try {
-            return (await fetch(`${base}/api/health`)).ok;
-          } catch {
-            return false;
-          }
-        },
-        60_000,
-      );
     };
 
     let running = true;
@@ -406,9 +368,7 @@ export async function runCrashRestart(options: CrashOptions): Promise<CrashRepor
       await waitFor(`${goal} moves`, () => movesSinceStart >= goal, 60_000);
       const killedAt = new Date().toISOString();
       alive = false;
-      const child = server as ChildProcess | null;
-      child?.kill("SIGKILL");
-      if (child) await once(child, "exit");
+      await (server as ProcessInstance | null)?.kill();
       const stopped = await openDatabase(databasePath);
       const searching = await stopped
         .selectFrom("orders")
@@ -455,9 +415,7 @@ export async function runCrashRestart(options: CrashOptions): Promise<CrashRepor
     }
 
     // Stop the last server gently and read what it kept.
-    const last = server as ChildProcess | null;
-    last?.kill("SIGTERM");
-    if (last) await once(last, "exit");
+    await (server as ProcessInstance | null)?.kill("SIGTERM");
     server = null;
     for (const device of devices) device.stop();
     const after: Db = await openDatabase(databasePath);
@@ -523,11 +481,7 @@ export async function runCrashRestart(options: CrashOptions): Promise<CrashRepor
     };
   } finally {
     for (const device of devices) device.stop();
-    const left = server as ChildProcess | null;
-    if (left && left.exitCode === null) {
-      left.kill("SIGKILL");
-      await once(left, "exit");
-    }
+    await (server as ProcessInstance | null)?.kill();
     rmSync(folder, { recursive: true, force: true });
   }
 }

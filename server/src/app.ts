@@ -10,7 +10,7 @@ import { type Db, openDatabase } from "./db/index.js";
 import { isDemoAccount } from "./dev/seed.js";
 import { DEV_AUDIENCE, DEV_ISSUER, DevGoogleIssuer } from "./google/dev_issuer.js";
 import { GoogleVerifier } from "./google/id_token.js";
-import { createLogger } from "./logger.js";
+import { consoleLogStream, createLogger, RequestLogs } from "./logger.js";
 import { DevelopmentOutbox, NoMailer } from "./mail/outbox.js";
 import { createMarketplace, type Marketplace } from "./marketplace.js";
 import { installAuth } from "./plugins/auth.js";
@@ -71,7 +71,11 @@ const BODY_LIMIT_BYTES = 64 * 1024;
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    loggerInstance: createLogger(config.logLevel, options.logStream),
+    loggerInstance: createLogger(
+      config.logLevel,
+      options.logStream ?? (await consoleLogStream(config.production)),
+    ),
+    logController: new RequestLogs(),
     bodyLimit: BODY_LIMIT_BYTES,
   });
   if (options.onRoute) app.addHook("onRoute", options.onRoute);

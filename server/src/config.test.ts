@@ -263,7 +263,7 @@ describe("a start with a refused setting", () => {
       { PORT: "eighty" },
       'PORT must be a whole number from 0 to 65535, not "eighty"',
     ],
-    ["src/sim/main.ts", { LOG_LEVEL: "loud" }, "LOG_LEVEL must be one of"],
+    ["src/start.ts", { LOG_LEVEL: "loud" }, "LOG_LEVEL must be one of"],
     [
       "src/server.ts",
       { NODE_ENV: "production", WEB_PUSH_LOOPBACK: "1" },

@@ -1,98 +1,41 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
-import { createServer } from "node:net";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPostgresDatabase, testEngines } from "../test/engines.js";
+import { type ProcessInstance, startInstance } from "../test/instance.js";
 import { DESTINATION, PICKUP, pushToken } from "../test/market_harness.js";
 import { type ReceivedMessage, TestDevice } from "../test/push_test_client.js";
 
-const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
+/** A server process of its own, as an operator starts one, on the shared database. */
+function startOn(databaseUrl: string): Promise<ProcessInstance> {
+  return startInstance({
+    mode: "process",
+    env: {
+      NODE_ENV: "development",
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: "warn",
+      DEMO_PASSWORD: "instances-demo-password",
+      ARGON2_MEMORY_KIB: "1024",
+    },
   });
 }
 
-/** A server process of its own, as an operator starts one, on the shared database. */
-class Instance {
-  private constructor(
-    readonly process: ChildProcess,
-    readonly url: string,
-  ) {}
-
-  static async start(databaseUrl: string): Promise<Instance> {
-    const port = await freePort();
-    const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        NODE_ENV: "development",
-        DATABASE_URL: databaseUrl,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        LOG_LEVEL: "warn",
-        DEMO_PASSWORD: "instances-demo-password",
-        ARGON2_MEMORY_KIB: "1024",
-      },
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    const instance = new Instance(child, `http://127.0.0.1:${port}`);
-    await instance.healthy();
-    return instance;
-  }
-
-  get pushUrl(): string {
-    return `${this.url.replace(/^http/, "ws")}/api/push`;
-  }
-
-  /** Waits for the health check to answer, as a load balancer does before sending traffic. */
-  private async healthy(): Promise<void> {
-    for (;;) {
-      if (!this.running) throw new Error("the instance exited at start");
-      try {
-        if ((await fetch(`${this.url}/api/health`)).ok) return;
-      } catch {
-        // Not listening yet.
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-
-  async call(
-    method: string,
-    path: string,
-    token: string | null,
-    body?: object,
-  ): Promise<Record<string, unknown>> {
-    const answer = await fetch(`${this.url}${path}`, {
-      method,
-      headers: {
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(body ? { "content-type": "application/json" } : {}),
-      },
-      ...(body ? { body: JSON.stringify(body) } : {}),
-    });
-    const json = (await answer.json()) as { data?: Record<string, unknown> };
-    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(json)}`);
-    return json.data ?? {};
-  }
-
-  get running(): boolean {
-    return this.process.exitCode === null && this.process.signalCode === null;
-  }
-
-  kill(): Promise<unknown> {
-    const exited = once(this.process, "exit");
-    this.process.kill("SIGKILL");
-    return exited;
-  }
+async function call(
+  at: ProcessInstance,
+  method: string,
+  path: string,
+  token: string | null,
+  body?: object,
+): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${at.url}${path}`, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body ? { "content-type": "application/json" } : {}),
+    },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+  const json = (await answer.json()) as { data?: Record<string, unknown> };
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(json)}`);
+  return json.data ?? {};
 }
 
 interface Account {
@@ -102,10 +45,10 @@ interface Account {
 
 let people = 0;
 
-async function account(at: Instance, name: string): Promise<Account> {
+async function account(at: ProcessInstance, name: string): Promise<Account> {
   people++;
   const password = `pw-instances-${people}`;
-  const registered = await at.call("POST", "/api/register", null, {
+  const registered = await call(at, "POST", "/api/register", null, {
     email: `instances${people}-${Date.now()}@example.com`,
     phone: null,
     name,
@@ -116,7 +59,7 @@ async function account(at: Instance, name: string): Promise<Account> {
   return { token: String(registered.access_token), pushToken: pushToken() };
 }
 
-async function connect(at: Instance, person: Account): Promise<TestDevice> {
+async function connect(at: ProcessInstance, person: Account): Promise<TestDevice> {
   const device = await TestDevice.open(at.pushUrl);
   device.hello(person.pushToken);
   return device;
@@ -129,14 +72,14 @@ describe.skipIf(!testEngines().includes("postgres"))(
   "two server processes on one PostgreSQL database",
   () => {
     let database: { url: string; drop(): Promise<void> };
-    const instances: Instance[] = [];
+    const instances: ProcessInstance[] = [];
     const devices: TestDevice[] = [];
 
     beforeAll(async () => {
       database = await freshPostgresDatabase();
       // One after the other, as a rolling start does; both then serve at once.
-      instances.push(await Instance.start(database.url));
-      instances.push(await Instance.start(database.url));
+      instances.push(await startOn(database.url));
+      instances.push(await startOn(database.url));
       // Two processes that compile the server at start: slow on a loaded machine.
     }, 120_000);
 
@@ -149,26 +92,26 @@ describe.skipIf(!testEngines().includes("postgres"))(
     }, 30_000);
 
     it("completes a trip with the provider on one and the customer on the other, and survives the loss of the first", async () => {
-      const [first, second] = instances as [Instance, Instance];
+      const [first, second] = instances as [ProcessInstance, ProcessInstance];
       const provider = await account(first, "Pedro");
       const customer = await account(second, "Maria");
 
-      const vehicle = await first.call("POST", "/api/services", provider.token, {
+      const vehicle = await call(first, "POST", "/api/services", provider.token, {
         plate_number: "INS 4242",
         service_type_id: "2",
         role: "provider",
         max_role: "provider",
       });
       const serviceId = String(vehicle.id);
-      await first.call("POST", "/api/devices", provider.token, {
+      await call(first, "POST", "/api/devices", provider.token, {
         service_id: serviceId,
         token: provider.pushToken,
       });
-      await second.call("POST", "/api/devices", customer.token, { token: customer.pushToken });
+      await call(second, "POST", "/api/devices", customer.token, { token: customer.pushToken });
       const providerDevice = await connect(first, provider);
       const customerDevice = await connect(second, customer);
       devices.push(providerDevice, customerDevice);
-      await first.call("PATCH", `/api/services/${serviceId}`, provider.token, {
+      await call(first, "PATCH", `/api/services/${serviceId}`, provider.token, {
         status: "online",
         id: serviceId,
         latitude: String(PICKUP.latitude + 0.001),
@@ -176,7 +119,7 @@ describe.skipIf(!testEngines().includes("postgres"))(
       });
 
       const book = () =>
-        second.call("POST", "/api/orders", customer.token, {
+        call(second, "POST", "/api/orders", customer.token, {
           payment_method: "cos",
           details: {
             origin_lat: PICKUP.latitude,
@@ -187,8 +130,8 @@ describe.skipIf(!testEngines().includes("postgres"))(
           action: "search",
           token: customer.pushToken,
         });
-      const move = (at: Instance, id: unknown, body: object) =>
-        at.call("PATCH", `/api/orders/${String(id)}`, provider.token, {
+      const move = (at: ProcessInstance, id: unknown, body: object) =>
+        call(at, "PATCH", `/api/orders/${String(id)}`, provider.token, {
           id: String(id),
           service_id: serviceId,
           action: "search",
@@ -227,7 +170,7 @@ describe.skipIf(!testEngines().includes("postgres"))(
         id: nextTrip.id,
         status: "offered",
       });
-      await second.call("PATCH", `/api/orders/${String(nextTrip.uuid)}`, customer.token, {
+      await call(second, "PATCH", `/api/orders/${String(nextTrip.uuid)}`, customer.token, {
         uuid: nextTrip.uuid,
         action: "search",
         status: "cancelled",

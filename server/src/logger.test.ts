@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { bearer, createTestApp, data, register } from "../test/harness.js";
-import { loggableUrl } from "./logger.js";
+import {
+  consoleLogStream,
+  type LogFormat,
+  logFormat,
+  loggableUrl,
+  SIMULATED_PROVIDER_AGENT,
+} from "./logger.js";
 
 describe("log redaction", () => {
   it.each([
@@ -88,6 +94,48 @@ describe("log redaction", () => {
     expect(log).toContain("/api/auth/google/login");
     expect(code).toMatch(/^\d{6}$/);
     // ...and close() checks that none of the secrets above is in it.
+    await t.close();
+  });
+});
+
+describe("log format", () => {
+  it.each<[boolean, boolean, LogFormat]>([
+    [false, true, "pretty"],
+    [false, false, "json"],
+    [true, true, "json"],
+    [true, false, "json"],
+  ])("in production %s on a terminal %s writes %s", (production, terminal, format) => {
+    expect(logFormat(production, terminal)).toBe(format);
+  });
+
+  it("loads the pretty printer only for a terminal outside production", async () => {
+    expect(await consoleLogStream(true, true)).toBeUndefined();
+    expect(await consoleLogStream(false, false)).toBeUndefined();
+    const pretty = await consoleLogStream(false, true);
+    expect(typeof pretty?.write).toBe("function");
+  });
+});
+
+describe("request lines", () => {
+  it("go at debug level for the simulated providers and at info for everyone else", async () => {
+    const t = await createTestApp({ logLevel: "trace" });
+    const levels = async (headers: Record<string, string>) => {
+      const first = t.logs.length;
+      const answer = await t.request({ method: "GET", url: "/api/settings", headers });
+      expect(answer.status).toBe(200);
+      const lines = t.logs.slice(first).map((line) => JSON.parse(line) as Record<string, unknown>);
+      return lines
+        .filter((line) => line.msg === "incoming request" || line.msg === "request completed")
+        .map((line) => `${line.msg} ${line.level}`);
+    };
+    expect(await levels({ "user-agent": SIMULATED_PROVIDER_AGENT })).toEqual([
+      "incoming request 20",
+      "request completed 20",
+    ]);
+    expect(await levels({ "user-agent": "Mozilla/5.0 (Linux; Android 14)" })).toEqual([
+      "incoming request 30",
+      "request completed 30",
+    ]);
     await t.close();
   });
 });

@@ -1,4 +1,11 @@
-import type { FastifyBaseLogger } from "fastify";
+// The server's logger: secrets kept out of every line, readable lines on a developer's terminal,
+// and the request lines of the simulated providers below the ordinary level.
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import pino, { type DestinationStream } from "pino";
 
 /** Keys whose values are secrets wherever they appear in a logged object. */
@@ -76,4 +83,58 @@ export function createLogger(level: string, stream?: DestinationStream): Fastify
     },
   };
   return stream ? pino(options, stream) : pino(options);
+}
+
+/** How log lines are written: JSON lines for the machines that read them, or readable text. */
+export type LogFormat = "json" | "pretty";
+
+/** Readable text only where a person reads it as it comes: a terminal outside production. */
+export function logFormat(production: boolean, terminal: boolean): LogFormat {
+  return !production && terminal ? "pretty" : "json";
+}
+
+/**
+ * Where the log goes when no stream is given: readable lines on a terminal, otherwise standard
+ * output's JSON (undefined). The pretty printer is loaded only then, so production runs without it.
+ */
+export async function consoleLogStream(
+  production: boolean,
+  terminal = process.stdout.isTTY === true,
+): Promise<DestinationStream | undefined> {
+  if (logFormat(production, terminal) === "json") return undefined;
+  const { default: pretty } = await import("pino-pretty");
+  // Synchronous, so that the start banner written after the server listens comes after its lines.
+  return pretty({
+    sync: true,
+    colorize: true,
+    translateTime: "SYS:HH:MM:ss",
+    ignore: "pid,hostname",
+  });
+}
+
+/**
+ * The user agent the simulated providers send. They are the development city's background
+ * traffic (hundreds of requests in the first seconds), so their request lines go at debug level.
+ */
+export const SIMULATED_PROVIDER_AGENT = "zelmo-simulated-provider";
+
+function simulated(request: FastifyRequest): boolean {
+  return request.headers["user-agent"] === SIMULATED_PROVIDER_AGENT;
+}
+
+/** Fastify's request lines, at debug level for the simulated providers and as ever for others. */
+export class RequestLogs extends LogController {
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (simulated(request)) request.log.debug({ req: request }, "incoming request");
+    else super.incomingRequest(request, reply);
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error || !simulated(request)) super.requestCompleted(error, request, reply);
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, "request completed");
+  }
 }

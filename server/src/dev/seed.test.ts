@@ -27,7 +27,9 @@ describe("development data", () => {
     }
     const vehicles = await t.app.db.selectFrom("services").selectAll().execute();
     expect(vehicles).toHaveLength(1);
-    expect(demoBanner(demo)).toContain(provider?.email ?? "missing");
+    const banner = demoBanner(demo, "http://localhost:8080");
+    expect(banner).toContain(provider?.email ?? "missing");
+    expect(banner).toContain("http://localhost:8080/dev/outbox");
   });
 
   it("sets the demo password again at each start, or to DEMO_PASSWORD", async () => {

@@ -116,8 +116,11 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoData> {
   return { accounts: [CUSTOMER, PROVIDER], password, generated: ctx.config.demoPassword === null };
 }
 
-/** The start-up note with the demo sign-in details, for the terminal (not the log). */
-export function demoBanner(demo: DemoData): string {
+/**
+ * The start-up note for the terminal (not the log): where the app is, the demo sign-in details,
+ * and where the e-mails the server would send (password reset codes) are read.
+ */
+export function demoBanner(demo: DemoData, url: string): string {
   const lines = demo.accounts.map(
     (a) => `  ${a.label.padEnd(9)} ${a.phone}  or  ${a.email}  (${a.name})`,
   );
@@ -126,10 +129,11 @@ export function demoBanner(demo: DemoData): string {
     : "DEMO_PASSWORD";
   return [
     "",
-    "Zelmo development server: demo accounts",
+    `Zelmo development server: ${url}`,
+    "Demo accounts",
     ...lines,
     `  password  ${demo.password}  (${origin})`,
-    "  outbox    /dev/outbox",
+    `  outbox    ${url}/dev/outbox  (password reset codes and other e-mails)`,
     "",
   ].join("\n");
 }

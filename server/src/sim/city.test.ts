@@ -1,7 +1,7 @@
 import { once } from "node:events";
-import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp, data, register, type TestApp } from "../../test/harness.js";
+import { data, register } from "../../test/harness.js";
+import { type InProcessInstance, startInstance } from "../../test/instance.js";
 import { pushToken } from "../../test/market_harness.js";
 import { TestDevice } from "../../test/push_test_client.js";
 import { retireSimulatedProviders, type SimulatedCity, startSimulatedProviders } from "./city.js";
@@ -10,26 +10,23 @@ import { offset } from "./movement.js";
 const PICKUP = { latitude: 14.5995, longitude: 120.9842 };
 const DESTINATION = offset(PICKUP, 700, 900);
 
-let t: TestApp | null = null;
+let instance: InProcessInstance | null = null;
 let city: SimulatedCity | null = null;
 let customerDevice: TestDevice | null = null;
 
 afterEach(async () => {
   await city?.stop();
   customerDevice?.socket.terminate();
-  await t?.close();
+  await instance?.stop();
   city = null;
   customerDevice = null;
-  t = null;
+  instance = null;
 });
 
 describe("simulated providers against a real server", () => {
   it("answer a booking and complete it with no other party, reporting positions on the way", async () => {
-    const app = await createTestApp();
-    t = app;
-    await app.app.listen({ port: 0, host: "127.0.0.1" });
-    const port = (app.app.server.address() as AddressInfo).port;
-    const baseUrl = `http://127.0.0.1:${port}`;
+    instance = await startInstance({ mode: "in-process" });
+    const { t: app, url: baseUrl, pushUrl } = instance;
     city = await startSimulatedProviders({
       baseUrl,
       count: 3,
@@ -51,7 +48,7 @@ describe("simulated providers against a real server", () => {
       payload: { token },
     });
     expect(device.status).toBe(200);
-    customerDevice = await TestDevice.open(`ws://127.0.0.1:${port}/api/push`);
+    customerDevice = await TestDevice.open(pushUrl);
     const hello = once(app.app.market.hub, "connected");
     customerDevice.hello(token);
     await hello;
@@ -112,10 +109,8 @@ describe("simulated providers against a real server", () => {
   });
 
   it("takes offline the providers an earlier, larger start left online, and no others", async () => {
-    const app = await createTestApp();
-    t = app;
-    await app.app.listen({ port: 0, host: "127.0.0.1" });
-    const baseUrl = `http://127.0.0.1:${(app.app.server.address() as AddressInfo).port}`;
+    instance = await startInstance({ mode: "in-process" });
+    const { t: app, url: baseUrl } = instance;
     city = await startSimulatedProviders({ baseUrl, count: 3, seed: 2, prefix: "fleet" });
     const statuses = async () =>
       (

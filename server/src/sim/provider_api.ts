@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { SIMULATED_PROVIDER_AGENT } from "../logger.js";
 import type { Point } from "./movement.js";
 
 export class ApiError extends Error {
@@ -35,12 +36,20 @@ export class ProviderApi {
 
   constructor(readonly baseUrl: string) {}
 
+  /** What every request carries: the session once there is one, and who is asking. */
+  private headers(): Record<string, string> {
+    return {
+      accept: "application/json",
+      "user-agent": SIMULATED_PROVIDER_AGENT,
+      ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
+    };
+  }
+
   private async call(method: string, path: string, what: string, body?: object): Promise<Json> {
     const response = await fetch(new URL(path, this.baseUrl), {
       method,
       headers: {
-        accept: "application/json",
-        ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
+        ...this.headers(),
         ...(body ? { "content-type": "application/json" } : {}),
       },
       ...(body ? { body: JSON.stringify(body) } : {}),
@@ -144,7 +153,7 @@ export class ProviderApi {
   /** The account's vehicles' ids. */
   async vehicles(): Promise<string[]> {
     const response = await fetch(new URL("/api/services", this.baseUrl), {
-      headers: { accept: "application/json", authorization: `Bearer ${this.token ?? ""}` },
+      headers: this.headers(),
     });
     if (!response.ok) throw new ApiError(response.status, "the vehicle list", null);
     const parsed = (await response.json()) as { data?: { id: unknown }[] };
