@@ -50,6 +50,7 @@ describe("TransactionManager", () => {
     manager.phase = "checkout";
     await manager.saveOrder({ details: { targetLat: 14.6, targetLon: 121 } });
     expect(stored()).toEqual({
+      version: 1,
       order: { details: { targetLat: 14.6, targetLon: 121 } },
       phase: "checkout",
       role: "client",
@@ -74,7 +75,7 @@ describe("TransactionManager", () => {
     const manager = TransactionManager.instance;
     await manager.init();
     await manager.saveOrder({ status: "accepted" });
-    const copy = manager.order;
+    const copy: { status?: string } = manager.order;
     copy.status = "changed";
     expect(manager.order.status).toBe("accepted");
   });
@@ -107,7 +108,7 @@ describe("TransactionManager", () => {
     manager.phase = "accepted";
     manager.clear();
     await vi.waitFor(() =>
-      expect(stored()).toEqual({ order: {}, phase: "idle", paymentMethod: "gcash" }),
+      expect(stored()).toEqual({ version: 1, order: {}, phase: "idle", paymentMethod: "gcash" }),
     );
     expect(manager.offerUuid).toBeUndefined();
   });
@@ -203,7 +204,7 @@ describe("TransactionManager", () => {
     manager.phase = "idle";
     expect(manager.role).toBeUndefined();
     await vi.waitFor(() =>
-      expect(stored()).toEqual({ order: {}, phase: "idle", paymentMethod: "cos" }),
+      expect(stored()).toEqual({ version: 1, order: {}, phase: "idle", paymentMethod: "cos" }),
     );
     manager.phase = "offered";
     manager.clear();

@@ -11,25 +11,25 @@ import { type Navigator, NavigatorView } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import type { RouteTable } from "../../core/route_service";
 import { useScreenState } from "../../core/screen_state";
+import type { TripOrder } from "../../models/order";
 import { FakeMapController } from "../../platform/map_view/fake";
 import { CameraUpdates, latLng } from "../../platform/map_view/types";
 import { fakePlatform } from "../../test/fake_platform";
 import { routeStack } from "../../test/route_stack";
 import { settle } from "../../test/screen_hooks";
-import type { JsonMap } from "../../utils/json";
 import { TripFrame } from "./trip_frame";
 import { cameraFit, fitCamera } from "./trip_frame_camera";
 import { locationCircles } from "./trip_frame_markers";
 import { openPanelHeight, TripFrameState, type TripScreen } from "./trip_frame_state";
 
 class TestTrip extends TripFrameState {
-  readonly orders: JsonMap[] = [];
+  readonly orders: TripOrder[] = [];
 
-  constructor(readonly screen: TripScreen) {
-    super();
+  constructor(screen: TripScreen) {
+    super(screen, "searching");
   }
 
-  protected async _connectAndSubscribe(order: JsonMap): Promise<boolean> {
+  protected async reactToOrder(order: TripOrder): Promise<boolean> {
     this.orders.push(order);
     return true;
   }
@@ -270,7 +270,7 @@ describe("a trip screen's frame", () => {
     expect(Loader.instance.busy.value).toBe(false);
   });
 
-  it("hands pushed orders in camel case to the screen and ignores data without one", async () => {
+  it("hands pushed orders, typed, to the screen and ignores data without one", async () => {
     const { state } = await openTrip();
     const messages = MessageService.instance;
     messages.update({ type: "DATA_TRANSFER" });
@@ -286,7 +286,7 @@ describe("a trip screen's frame", () => {
     });
     await settle();
     expect(state.orders).toEqual([
-      { status: "accepted", plateNumber: "NAB 1234", details: { originLat: 1n } },
+      { status: "accepted", plateNumber: "NAB 1234", details: { originLat: 1 } },
     ]);
   });
 

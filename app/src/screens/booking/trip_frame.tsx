@@ -6,9 +6,10 @@
  * A trip screen is written as:
  *
  *   class AcceptedState extends TripFrameState {
- *     readonly screen = "accepted";
- *     protected async _connectAndSubscribe(order: JsonMap): Promise<boolean> { ... }
- *     // optional: afterAddresses(), onMapCreated(controller) (call super), markers, handleCancel()
+ *     readonly provider = new ProviderPin(MarkerHues.green, this.pinHost()); // when it shows one
+ *     constructor() { super("accepted", "accepted"); } // the screen, and the status it stands for
+ *     protected async reactToOrder(order: TripOrder): Promise<boolean> { ... }
+ *     // optional: afterAddresses(), onMapCreated(controller) (call super), onProviderPosition()
  *   }
  *
  *   export function Accepted(): ReactNode {
@@ -23,10 +24,11 @@
  *     );
  *   }
  *
- * The state (trip_frame_state.ts) takes the push-data slot, looks the addresses up after the first
- * frame, blocks the back gesture, and offers `applyOrder` (a pushed or read order), `handleCancel`,
- * `smartPop` and `completionReset`. Markers and the camera-fit rule are in trip_frame_markers.ts
- * and trip_frame_camera.ts.
+ * The state (trip_frame_state.ts) takes the push-data slot, holds the order's sync with the
+ * server, looks the addresses up after the first frame, and offers `applyOrder` (a pushed or read
+ * order, through the sync's gate), `handleCancel`, `smartPop` and `completionReset`; this frame
+ * blocks the back gesture. The provider's pin is in trip_provider_pin.ts; markers and the
+ * camera-fit rule are in trip_frame_markers.ts and trip_frame_camera.ts.
  */
 import type { ReactNode } from "react";
 import { routeService } from "../../core/globals";
@@ -34,7 +36,7 @@ import { usePopGuard } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { TransactionManager } from "../../core/transaction_manager";
 import { platform } from "../../platform/platform";
-import { scaledSize, valueText } from "../../utils/utils";
+import { scaledSize } from "../../utils/utils";
 import { TripAddressRows } from "../../widgets/address_row";
 import { DialogButton } from "../../widgets/dialog_button";
 import { EllipsisText } from "../../widgets/ellipsis_text";
@@ -102,7 +104,7 @@ export interface TripFrameProps {
 function TripRows({ state, status, fee, action }: TripFrameProps): ReactNode {
   const screen = useScreenSize();
   const transaction = TransactionManager.instance;
-  const time = valueText(transaction.order.time);
+  const time = transaction.order.time ?? "";
   return (
     <>
       <div className="trip-frame__gap" style={{ height: 20 }} />

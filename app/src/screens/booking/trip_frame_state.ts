@@ -1,13 +1,15 @@
+import type { PushedOrderStatus } from "@zelmo/contract";
 import { clearOrderData, doCancelOrder } from "../../actions/trip_action";
 import { afterFrame } from "../../core/frame";
 import { navigatorKey, routeService } from "../../core/globals";
 import { Loader } from "../../core/loader";
 import { fallbackAddress, LocationManager } from "../../core/location_manager";
 import { MessageService, type PushData } from "../../core/message_service";
-import { decodePushedOrder } from "../../core/order_sync";
+import { OrderSync } from "../../core/order_sync";
 import { decodeProviderPosition, type ProviderPosition } from "../../core/provider_position";
 import { ScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
+import { decodePushedOrder, type TripOrder } from "../../models/order";
 import {
   type CameraPosition,
   CameraUpdates,
@@ -20,8 +22,9 @@ import {
 } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
 import type { JsonMap } from "../../utils/json";
-import { decimalOf, valueText } from "../../utils/utils";
+import { decimalOf } from "../../utils/utils";
 import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
+import type { PinHost } from "./trip_provider_pin";
 
 /** The three screens that follow a booked order. */
 export type TripScreen = "search" | "accepted" | "moving";
@@ -74,8 +77,10 @@ function openAlone(name: string): void {
 /**
  * The state every trip screen shares: the map on the pick-up point, the sliding panel sized to its
  * content, the addresses looked up again from the stored points, the one push-data listener, the
- * cancel and the exits. A screen extends it with its push reaction (`_connectAndSubscribe`) and
- * whichever hooks differ (`afterAddresses`, `onMapCreated`); see trip_frame.tsx for how it is drawn.
+ * order kept in step with the server (an `OrderSync` it holds), the cancel and the exits. A screen
+ * extends it with its reaction to an order (`reactToOrder`) and whichever hooks differ
+ * (`afterAddresses`, `onMapCreated`, `onProviderPosition`); a screen that shows the provider holds
+ * a `ProviderPin` of its own. See trip_frame.tsx for how it is drawn.
  */
 export abstract class TripFrameState extends ScreenState {
   pickupPoint: LatLng = TRIP_START_POINT;
@@ -93,15 +98,36 @@ export abstract class TripFrameState extends ScreenState {
   /** Set from a cancel press until its answer is in: a second press sends nothing. */
   cancelling = false;
   /** The newest order that arrived while a cancel was on its way. */
-  private heldOrder: JsonMap | undefined;
+  private heldOrder: TripOrder | undefined;
+  /**
+   * Keeps the screen in step with its order on the server (core/order_sync.ts): while it is shown
+   * it reads the order at once, every 15 seconds, when the page is shown again and when the push
+   * channel reconnects, and every order it gets, pushed or read, passes the sync's gate before the
+   * screen's reaction, so a duplicate or a late one changes nothing.
+   */
+  readonly sync: OrderSync;
 
-  abstract readonly screen: TripScreen;
+  /**
+   * @param screen which trip screen this is
+   * @param applied the status the screen stands for: it reacts only to statuses further along
+   */
+  constructor(
+    readonly screen: TripScreen,
+    applied: PushedOrderStatus,
+  ) {
+    super();
+    this.sync = new OrderSync({
+      applied,
+      uuid: () => this.uuid,
+      react: (order) => this.heldUntilCancelled(order),
+    });
+  }
 
   /**
    * The screen's reaction to one order, pushed or read from the server; completes with false when
    * the reaction failed.
    */
-  protected abstract _connectAndSubscribe(order: JsonMap): Promise<boolean>;
+  protected abstract reactToOrder(order: TripOrder): Promise<boolean>;
 
   /** Whether the busy bar stays on while the screen is shown (the search). */
   protected get busyWhileShown(): boolean {
@@ -123,6 +149,7 @@ export abstract class TripFrameState extends ScreenState {
       });
       Loader.instance.busy.value = this.busyWhileShown;
     });
+    this.sync.start();
   }
 
   /** Closed by the app itself: the busy bar goes with it. */
@@ -130,12 +157,19 @@ export abstract class TripFrameState extends ScreenState {
     Loader.instance.busy.value = false;
   }
 
+  /** Covered by another page: it reads again when uncovered. */
+  override didPushNext(): void {
+    this.sync.stop();
+  }
+
   /** The page above was closed: this screen hears the pushed orders again. */
   override didPopNext(): void {
     MessageService.instance.dataListener = this.onPushData;
+    this.sync.start();
   }
 
   override dispose(): void {
+    this.sync.stop();
     const messages = MessageService.instance;
     if (messages.dataListener === this.onPushData) messages.dataListener = null;
     if (this.busyWhileShown) Loader.instance.busy.value = false;
@@ -152,16 +186,20 @@ export abstract class TripFrameState extends ScreenState {
       this.onProviderPosition(position);
       return;
     }
-    const order = decodePushedOrder(data);
+    const order = decodePushedOrder(data.order);
     if (order) void this.applyOrder(order);
   };
 
+  /** Applies an order, pushed or read, exactly as a pushed one, once it passed the sync's gate. */
+  applyOrder(order: TripOrder): Promise<boolean> {
+    return this.sync.receive(order);
+  }
+
   /**
-   * Applies an order, pushed or read, exactly as a pushed one. One that arrives while a cancel is
-   * on its way waits for the cancel's answer: applied when the cancel did not happen, dropped when
-   * it did.
+   * An order past the gate. One that arrives while a cancel is on its way waits for the cancel's
+   * answer: applied when the cancel did not happen, dropped when it did.
    */
-  async applyOrder(order: JsonMap): Promise<boolean> {
+  private async heldUntilCancelled(order: TripOrder): Promise<boolean> {
     if (this.cancelling) {
       this.heldOrder = order;
       return true;
@@ -169,9 +207,9 @@ export abstract class TripFrameState extends ScreenState {
     return this.runReaction(order);
   }
 
-  private async runReaction(order: JsonMap): Promise<boolean> {
+  private async runReaction(order: TripOrder): Promise<boolean> {
     try {
-      return await this._connectAndSubscribe(order);
+      return await this.reactToOrder(order);
     } catch (error) {
       log(`Order update failed: ${String(error)}`);
       return false;
@@ -180,7 +218,7 @@ export abstract class TripFrameState extends ScreenState {
 
   /** The transaction's order uuid, empty when there is none. */
   get uuid(): string {
-    return valueText(TransactionManager.instance.transaction.uuid);
+    return TransactionManager.instance.uuid;
   }
 
   /**
@@ -215,6 +253,26 @@ export abstract class TripFrameState extends ScreenState {
       log(`Address look-up failed: ${String(error)}`);
       return stored;
     }
+  }
+
+  /** What a `ProviderPin` of this screen's draws on. */
+  protected pinHost(): PinHost {
+    const state = this;
+    return {
+      get shown() {
+        return state.shown;
+      },
+      get uuid() {
+        return state.uuid;
+      },
+      get markers() {
+        return state.markers;
+      },
+      set markers(markers) {
+        state.markers = markers;
+      },
+      rebuild: () => this.rebuild(),
+    };
   }
 
   /** What a screen does with the provider's live position; the search shows none. */
