@@ -4,7 +4,7 @@ import { Loader } from "../core/loader";
 import { Notice } from "../core/notice";
 import { TransactionManager } from "../core/transaction_manager";
 import { isHttpError } from "../models/http_client";
-import { bookingPoints, Order, type OrderPoints } from "../models/order";
+import { bookingFields, bookingPoints, Order, type OrderPoints } from "../models/order";
 import { log } from "../utils/console";
 import { formatDate, parseIsoDateTime } from "../utils/date_format";
 import { isJsonMap, type JsonMap } from "../utils/json";
@@ -42,11 +42,11 @@ function refusalNotice(error: unknown): string | null {
  * none: the request failed or answered without a usable order.
  */
 export async function doStartOrder(details: OrderPoints): Promise<Order | BookingOutcome> {
-  const fields: JsonMap = {
-    paymentMethod: TransactionManager.instance.paymentMethod,
-    details: { ...details },
-    token: SessionManager.instance.auth.firebaseToken ?? null,
-  };
+  const fields = bookingFields(
+    TransactionManager.instance.paymentMethod,
+    details,
+    SessionManager.instance.auth.firebaseToken ?? null,
+  );
   try {
     const created = await Loader.instance.run(() => new Order().createOrThrow(fields));
     if (!created || Object.keys(created.data).length === 0) return NOT_BOOKED;

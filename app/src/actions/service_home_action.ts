@@ -1,3 +1,4 @@
+import type { OrderStatus } from "@zelmo/contract";
 import type { Auth } from "../core/auth/auth";
 import { SessionManager } from "../core/auth/session_manager";
 import { Loader } from "../core/loader";
@@ -5,10 +6,15 @@ import { Notice } from "../core/notice";
 import { type Phase, TransactionManager } from "../core/transaction_manager";
 import { ApiClient, responseData } from "../models/api_client";
 import { isHttpError } from "../models/http_client";
-import { Order, orderFromAnswer, type TripOrder } from "../models/order";
+import {
+  moveFields,
+  Order,
+  orderFromAnswer,
+  type ProviderMove,
+  type TripOrder,
+} from "../models/order";
 import { Service } from "../models/service";
 import { log } from "../utils/console";
-import type { JsonMap } from "../utils/json";
 import { mapKeysToSnake, numberText } from "../utils/utils";
 
 export const ORDER_NOT_AVAILABLE = "Order not available anymore.";
@@ -58,14 +64,14 @@ export async function readOwnOffer(auth: Auth): Promise<TripOrder | null> {
   }
 }
 
-/** The fields every order move of the provider sends; the resource layer makes them snake_case. */
-function orderMove(auth: Auth, orderId: string, offerUuid: string, status: string): JsonMap {
-  return {
-    id: orderId,
-    offerUuid,
-    serviceId: sessionServiceId(auth),
-    status,
-  };
+/** The move of the provider's order to `status`. */
+function orderMove(
+  auth: Auth,
+  orderId: string,
+  offerUuid: string,
+  status: OrderStatus,
+): ProviderMove {
+  return { id: orderId, offerUuid, serviceId: sessionServiceId(auth), status };
 }
 
 /** The id of the provider's first vehicle, as text; null when there is none to be had. */
@@ -107,11 +113,12 @@ export async function doAcceptOrder(
   longitude: string,
 ): Promise<TripOrder | null> {
   const order = await Loader.instance.run(() =>
-    new Order().update({
-      ...orderMove(auth, orderId, offerUuid, "accepted"),
-      serviceLatitude: latitude,
-      serviceLongitude: longitude,
-    }),
+    new Order().update(
+      moveFields({
+        ...orderMove(auth, orderId, offerUuid, "accepted"),
+        position: { latitude, longitude },
+      }),
+    ),
   );
   if (!order) Notice.instance.show(ORDER_NOT_AVAILABLE);
   return order?.trip ?? null;
@@ -124,7 +131,7 @@ export async function doStartOrder(
   offerUuid: string,
 ): Promise<TripOrder | null> {
   const order = await Loader.instance.run(() =>
-    new Order().update(orderMove(auth, orderId, offerUuid, "in_progress")),
+    new Order().update(moveFields(orderMove(auth, orderId, offerUuid, "in_progress"))),
   );
   if (!order) Notice.instance.show(ORDER_NOT_AVAILABLE);
   return order?.trip ?? null;
@@ -155,7 +162,7 @@ export function doCompleteOrder(
     try {
       const response = await ApiClient.client.patch<unknown>(
         `/api/orders/${encodeURIComponent(orderId)}`,
-        mapKeysToSnake(orderMove(auth, orderId, offerUuid, "completed")),
+        mapKeysToSnake(moveFields(orderMove(auth, orderId, offerUuid, "completed"))),
       );
       return { kind: "completed", order: orderFromAnswer(responseData(response.data)) };
     } catch (error) {

@@ -1,4 +1,10 @@
-import { isOrderStatus, OFFERED, type OrderJson, type PushedOrderStatus } from "@zelmo/contract";
+import {
+  isOrderStatus,
+  OFFERED,
+  type OrderJson,
+  type OrderStatus,
+  type PushedOrderStatus,
+} from "@zelmo/contract";
 import { type LatLng, latLng } from "../platform/map_view/types";
 import { isJsonMap, type JsonMap, type JsonValue, parseJson, stringifyJson } from "../utils/json";
 import { decimalOf, mapKeysToCamel } from "../utils/utils";
@@ -193,4 +199,39 @@ export function bookingPoints(origin: JsonMap, target: JsonMap): OrderPoints {
       targetLon: target.lon ?? null,
     }) ?? {}
   );
+}
+
+/** What a provider sends to move an order on. */
+export interface ProviderMove {
+  readonly id: string;
+  readonly offerUuid: string;
+  /** The vehicle's id as text; null for a session without one. */
+  readonly serviceId: string | null;
+  readonly status: OrderStatus;
+  /** The provider's position as decimal texts, sent with an acceptance. */
+  readonly position?: { readonly latitude: string; readonly longitude: string };
+}
+
+/** A move's fields as the record layer sends them (it writes the keys in snake case). */
+export function moveFields(move: ProviderMove): JsonMap {
+  const fields: JsonMap = {
+    id: move.id,
+    offerUuid: move.offerUuid,
+    serviceId: move.serviceId,
+    status: move.status,
+  };
+  if (move.position) {
+    fields.serviceLatitude = move.position.latitude;
+    fields.serviceLongitude = move.position.longitude;
+  }
+  return fields;
+}
+
+/** A booking's fields: the payment method, the points and the device's push token. */
+export function bookingFields(
+  paymentMethod: string,
+  details: OrderPoints,
+  token: string | null,
+): JsonMap {
+  return { paymentMethod, details: { ...details }, token };
 }

@@ -8,11 +8,12 @@ import { acceptancePointOf, type TripOrder } from "../../models/order";
 import { CameraUpdates, type MapController, MarkerHues } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
 import { ActionButton } from "../../widgets/action_button";
+import { recordPoint } from "./trip_addresses";
 import { pesoAmount } from "./trip_fee";
 import { TripFrame } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
 import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
-import { recordPoint, TripFrameState } from "./trip_frame_state";
+import { TripFrameState } from "./trip_frame_state";
 import { ProviderPin } from "./trip_provider_pin";
 
 /** The status line: who comes, and what the customer should do. */

@@ -103,30 +103,30 @@ export class MovingState extends TripFrameState {
       }
       if (outcome.kind === "unreached" && !this.completedMeanwhile) {
         Notice.instance.show(SERVER_UNREACHED, "error");
-        this.unlockOnFailure();
+        this._unlockOnFailure();
         return;
       }
       await this.leaveCompleted();
     } catch (error) {
       log(`Completion Error: ${String(error)}`);
-      if (this.shown) this.unlockOnFailure();
+      if (this.shown) this._unlockOnFailure();
     }
   }
 
   /** The old trip entries go and the map moves to the pick-up point. */
-  async resetToInitialState(): Promise<void> {
+  async _resetToInitialState(): Promise<void> {
     await this.completionReset();
     if (this.shown) this.rebuild();
   }
 
   /** The press may be tried again. */
-  unlockOnFailure(): void {
+  _unlockOnFailure(): void {
     this.completing = false;
     this.rebuild();
   }
 
   private async leaveCompleted(): Promise<void> {
-    await this.resetToInitialState();
+    await this._resetToInitialState();
     if (this.shown) this.smartPop();
   }
 

@@ -20,13 +20,13 @@ export class SearchState extends TripFrameState {
   }
 
   /** Keeps the pick-up point in view above the closed panel. */
-  reCenterMap(): void {
+  _reCenterMap(): void {
     void this.mapController?.moveCamera(CameraUpdates.newLatLng(this.pickupPoint));
   }
 
   override onMapCreated(controller: MapController): void {
     super.onMapCreated(controller);
-    this.reCenterMap();
+    this._reCenterMap();
   }
 
   /**

@@ -27,8 +27,10 @@
  * The state (trip_frame_state.ts) takes the push-data slot, holds the order's sync with the
  * server, looks the addresses up after the first frame, and offers `applyOrder` (a pushed or read
  * order, through the sync's gate), `handleCancel`, `smartPop` and `completionReset`; this frame
- * blocks the back gesture. The provider's pin is in trip_provider_pin.ts; markers and the
- * camera-fit rule are in trip_frame_markers.ts and trip_frame_camera.ts.
+ * blocks the back gesture. The state holds its pieces: the panel's sizing (trip_panel.ts) and,
+ * where the screen shows the provider, the provider's pin (trip_provider_pin.ts); the addresses are
+ * read back by trip_addresses.ts, and markers and the camera-fit rule are in trip_frame_markers.ts
+ * and trip_frame_camera.ts.
  */
 import type { ReactNode } from "react";
 import { routeService } from "../../core/globals";
@@ -138,7 +140,7 @@ export function TripFrame({ state, status, fee, action }: TripFrameProps): React
     Notice.instance.show(BACK_BLOCKED_NOTICE, "warning");
     return false;
   });
-  const heights = state.panelHeights(screen.height);
+  const heights = state.panel.heights(screen.height);
   const { MapView } = platform().mapView;
   const slides = state.screen !== "moving";
   return (
@@ -165,9 +167,9 @@ export function TripFrame({ state, status, fee, action }: TripFrameProps): React
         label="Trip details"
         minHeight={heights.closed}
         maxHeight={heights.open}
-        {...(slides ? { onSlideStart: () => state.onSlideStart() } : {})}
-        onSettle={() => state.onPanelSettled()}
-        onContentHeight={(height) => state.onContentMeasured(height)}
+        {...(slides ? { onSlideStart: () => state.panel.onSlideStart() } : {})}
+        onSettle={() => state.panel.onSettled()}
+        onContentHeight={(height) => state.panel.onContentMeasured(height)}
       >
         <TripRows state={state} status={status} fee={fee} action={action} />
       </SlidingPanel>

@@ -3,7 +3,6 @@ import { clearOrderData, doCancelOrder } from "../../actions/trip_action";
 import { afterFrame } from "../../core/frame";
 import { navigatorKey, routeService } from "../../core/globals";
 import { Loader } from "../../core/loader";
-import { fallbackAddress, LocationManager } from "../../core/location_manager";
 import { MessageService, type PushData } from "../../core/message_service";
 import { OrderSync } from "../../core/order_sync";
 import { decodeProviderPosition, type ProviderPosition } from "../../core/provider_position";
@@ -22,8 +21,9 @@ import {
 } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
 import type { JsonMap } from "../../utils/json";
-import { decimalOf } from "../../utils/utils";
+import { lookUpStoredPoints, lookUpTripAddress, recordPoint } from "./trip_addresses";
 import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
+import { PANEL_CLOSED, type PanelHost, TripPanel } from "./trip_panel";
 import type { PinHost } from "./trip_provider_pin";
 
 /** The three screens that follow a booked order. */
@@ -32,40 +32,7 @@ export type TripScreen = "search" | "accepted" | "moving";
 /** Where the map and its circles stand before the pick-up point is known. */
 const TRIP_START_POINT = latLng(14.5995, 120.9842);
 
-/** Closed panel height and the open height's limits, as parts of the screen height. */
-export const PANEL_CLOSED = 0.35;
-const PANEL_MOST = 0.8;
-
 export const BACK_BLOCKED_NOTICE = "Search ongoing...";
-
-/**
- * The panel's open height for content of `measured` pixels on a screen `screenHeight` high: the
- * content's own height kept between the closed height and 0.8 of the screen; the closed height
- * while nothing has been measured.
- */
-export function openPanelHeight(measured: number, screenHeight: number): number {
-  const closed = PANEL_CLOSED * screenHeight;
-  if (!(measured > 0)) return closed;
-  return Math.min(PANEL_MOST * screenHeight, Math.max(closed, measured));
-}
-
-/** A record's "lat" and "lon", read as decimal text; null when either is missing or unreadable. */
-export function recordPoint(record: JsonMap): LatLng | null {
-  const lat = decimalOf(record.lat);
-  const lon = decimalOf(record.lon);
-  return lat === null || lon === null ? null : latLng(lat, lon);
-}
-
-/** The stored pick-up point, then the stored destination, each passed through `lookUp` in turn. */
-export async function lookUpStoredPoints<T>(
-  lookUp: (record: JsonMap) => Promise<T>,
-): Promise<readonly [T, T]> {
-  const location = LocationManager.instance;
-  const originRecord = await location.loadOriginAddress();
-  const targetRecord = await location.loadTargetAddress();
-  const origin = await lookUp(originRecord);
-  return [origin, await lookUp(targetRecord)];
-}
 
 /** A route that leaves the trip screens: every other page goes, and this one is the first. */
 function openAlone(name: string): void {
@@ -89,10 +56,8 @@ export abstract class TripFrameState extends ScreenState {
   originAddress: JsonMap | undefined;
   targetAddress: JsonMap | undefined;
   addressesLoaded = false;
-  contentMeasured = false;
-  measuredHeight = 0;
-  panelMaxHeight = 0;
-  isSliding = false;
+  /** The sliding panel, sized to its content; held while dragged, except on the moving screen. */
+  readonly panel: TripPanel;
   /** The map's first camera, built with the first map drawn and kept. */
   initialCamera: CameraPosition | undefined;
   /** Set from a cancel press until its answer is in: a second press sends nothing. */
@@ -116,6 +81,7 @@ export abstract class TripFrameState extends ScreenState {
     applied: PushedOrderStatus,
   ) {
     super();
+    this.panel = new TripPanel(this.panelHost(), screen !== "moving");
     this.sync = new OrderSync({
       applied,
       uuid: () => this.uuid,
@@ -226,33 +192,25 @@ export abstract class TripFrameState extends ScreenState {
    * texts (or the fallback place's), so the rows and the map never wait for ever.
    */
   async showAddress(): Promise<void> {
-    const [origin, target] = await lookUpStoredPoints((record) => this.lookUp(record));
+    const [origin, target] = await lookUpStoredPoints(lookUpTripAddress);
     if (!this.shown) return;
     this.originAddress = origin;
     this.targetAddress = target;
     this.addressesLoaded = true;
-    this.contentMeasured = false;
+    this.panel.contentMeasured = false;
     this.pickupPoint = recordPoint(origin) ?? this.pickupPoint;
     this.rebuild();
     this.afterAddresses();
   }
 
-  private async lookUp(record: JsonMap): Promise<JsonMap> {
-    const point = recordPoint(record);
-    const stored: JsonMap = {
-      ...fallbackAddress(),
-      ...(typeof record.building === "string" ? { building: record.building } : {}),
-      ...(typeof record.address === "string" ? { address: record.address } : {}),
-      ...(point ? { lat: point.latitude, lon: point.longitude } : {}),
+  private panelHost(): PanelHost {
+    const state = this;
+    return {
+      get addressesLoaded() {
+        return state.addressesLoaded;
+      },
+      rebuild: () => this.rebuild(),
     };
-    if (!point) return stored;
-    try {
-      const found = await LocationManager.instance.getAddress(point.latitude, point.longitude);
-      return recordPoint(found) ? found : { ...found, lat: point.latitude, lon: point.longitude };
-    } catch (error) {
-      log(`Address look-up failed: ${String(error)}`);
-      return stored;
-    }
   }
 
   /** What a `ProviderPin` of this screen's draws on. */
@@ -280,33 +238,6 @@ export abstract class TripFrameState extends ScreenState {
 
   /** What a screen does once the addresses are shown. */
   protected afterAddresses(): void {}
-
-  /** The panel's closed and open heights for this build (the open one held while dragging). */
-  panelHeights(screenHeight: number): { closed: number; open: number } {
-    const holdWhileSliding = this.screen !== "moving";
-    if (!holdWhileSliding || !this.isSliding || this.panelMaxHeight === 0) {
-      this.panelMaxHeight = openPanelHeight(this.measuredHeight, screenHeight);
-    }
-    return { closed: PANEL_CLOSED * screenHeight, open: this.panelMaxHeight };
-  }
-
-  /** The panel content's height, as laid out; counted once the addresses are shown. */
-  onContentMeasured(height: number): void {
-    if (!this.addressesLoaded || !(height > 0) || height === this.measuredHeight) return;
-    this.measuredHeight = height;
-    this.contentMeasured = true;
-    this.rebuild();
-  }
-
-  onSlideStart(): void {
-    this.isSliding = true;
-    this.rebuild();
-  }
-
-  onPanelSettled(): void {
-    this.isSliding = false;
-    this.rebuild();
-  }
 
   /** The camera the map opens with, on the pick-up point. */
   cameraStart(): CameraPosition {

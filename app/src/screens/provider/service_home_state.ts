@@ -101,6 +101,7 @@ export class ServiceHomeState extends ScreenState {
     };
   }
 
+  /** The presence pill's text. */
   get statusText(): string {
     return this.presence.statusText;
   }
