@@ -6,6 +6,7 @@ import { sharedInstance } from "../utils/services";
 import {
   decodeStoredTransaction,
   encodeStoredTransaction,
+  impliedRole,
   type Phase,
   type Transaction,
   type TransactionRole,
@@ -64,10 +65,7 @@ export class TransactionManager {
   get role(): TransactionRole | undefined {
     const phase = this.phase;
     if (phase === "idle") return undefined;
-    const role = PHASE_ROLES[phase] ?? this.transaction.role;
-    if (role) return role;
-    // Set without a role: only the provider home sets an offer uuid.
-    return typeof this.transaction.offerUuid === "string" ? "provider" : "client";
+    return PHASE_ROLES[phase] ?? this.transaction.role ?? impliedRole(this.transaction.offerUuid);
   }
 
   /** The phase as `role`'s screens read it: another role's transaction is nothing of theirs. */

@@ -72,13 +72,16 @@ function storedRole(value: unknown): TransactionRole | undefined {
 }
 
 /**
- * The record before it had a version: untyped entries, the role missing in the oldest ones. Only
- * the provider home sets an offer uuid, so a record without a role and with one is the provider's.
+ * The role of a transaction that names none: only the provider home sets an offer uuid, so one
+ * with an offer uuid is the provider's.
  */
+export function impliedRole(offerUuid: unknown): TransactionRole {
+  return typeof offerUuid === "string" ? "provider" : "client";
+}
+
+/** The record before it had a version: untyped entries, the role missing in the oldest ones. */
 function migrateUnversioned(record: JsonMap): Transaction {
-  const role =
-    storedRole(record.role) ?? (typeof record.offerUuid === "string" ? "provider" : "client");
-  return checkedTransaction(record, role);
+  return checkedTransaction(record, storedRole(record.role) ?? impliedRole(record.offerUuid));
 }
 
 function readVersion1(record: JsonMap): Transaction {

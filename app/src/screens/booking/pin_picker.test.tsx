@@ -7,7 +7,7 @@ import { LocationManager } from "../../core/location_manager";
 import { type Navigator, NavigatorView } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import type { RouteTable } from "../../core/route_service";
-import { type Phase, TransactionManager } from "../../core/transaction_manager";
+import { TransactionManager } from "../../core/transaction_manager";
 import { latLng } from "../../platform/map_view/types";
 import { fakePlatform } from "../../test/fake_platform";
 import { routeStack } from "../../test/route_stack";
@@ -318,7 +318,7 @@ describe("the boot sequence", () => {
     ["checkout", ["/"]],
     ["idle", ["/"]],
   ])("resumes the stored phase %s on the home screen", async (phase, stack) => {
-    TransactionManager.instance.transaction.phase = phase as Phase;
+    Object.assign(TransactionManager.instance.transaction, { phase, role: "client" });
     fix(14.5995, 120.9842);
     const navigator = installRoutes();
     const { state } = picker("home");

@@ -1,3 +1,7 @@
+/**
+ * The state the three trip screens share: what they show around their order (map, panel, address
+ * rows), the order kept in step with the server, the cancel and the exits.
+ */
 import type { PushedOrderStatus } from "@zelmo/contract";
 import { clearOrderData, doCancelOrder } from "../../actions/trip_action";
 import { afterFrame } from "../../core/frame";

@@ -1,6 +1,6 @@
+/** The little the provider home's parts (map, presence) ask of the screen that holds them. */
 import type { Phase } from "../../core/transaction_manager";
 
-/** What the provider home's parts ask of the screen that holds them. */
 export interface ProviderHomeHost {
   /** Whether the screen is still shown. */
   readonly shown: boolean;

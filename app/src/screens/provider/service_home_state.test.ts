@@ -200,6 +200,7 @@ function store(phase: string, order: JsonMap = STORED_ORDER): void {
   const transaction = TransactionManager.instance;
   Object.assign(transaction.transaction, {
     phase,
+    role: "provider",
     order: tripOrderOf(order),
     offerUuid: "offer-1",
     uuid: "",
