@@ -156,7 +156,10 @@ export async function bookFromHome(page: Page): Promise<string> {
   await pickPoint(page, "/", -200, 250);
   await topPage(page, "/origin").getByText("Choose your pick up").waitFor();
   await pickPoint(page, "/origin", 0, -120);
-  await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).click();
+  const checkout = topPage(page, "/checkout");
+  // A press before both points are looked up books nothing: on a busy machine it can come first.
+  await checkout.locator(".address-row__building").nth(1).waitFor();
+  await checkout.getByRole("button", { name: "Book Service" }).click();
   await topPage(page, "/search").getByText("Searching driver for you...").waitFor();
   await expect.poll(async () => (await storedTransaction(page)).uuid ?? "").not.toBe("");
   return String((await storedTransaction(page)).uuid);

@@ -51,7 +51,8 @@ async function book(page: Page): Promise<string> {
   const sent = page.waitForRequest(isBooking);
   await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).click();
   const body = (await sent).postDataJSON() as Record<string, unknown>;
-  expect(body).toMatchObject({ payment_method: "cos", action: "search" });
+  expect(body).toMatchObject({ payment_method: "cos" });
+  expect(body).not.toHaveProperty("action");
   expect(Object.keys(body.details as object).sort()).toEqual([
     "origin_lat",
     "origin_lon",

@@ -4,44 +4,18 @@ import { Loader } from "../core/loader";
 import { Notice } from "../core/notice";
 import { TransactionManager } from "../core/transaction_manager";
 import { isHttpError } from "../models/http_client";
-import { Order } from "../models/order";
+import { bookingFields, bookingPoints, Order, type OrderPoints } from "../models/order";
 import { log } from "../utils/console";
 import { formatDate, parseIsoDateTime } from "../utils/date_format";
-import { isJsonMap, type JsonMap, type JsonValue } from "../utils/json";
-import { valueText } from "../utils/utils";
+import { isJsonMap, type JsonMap } from "../utils/json";
 
 export const BOOKING_FAILED_NOTICE = "Booking failed. Please try again.";
 /** How the booking's time is shown on the trip screens, in local time. */
 export const ORDER_TIME_PATTERN = "h:mm a EEEE, dd MMM, yyyy";
 
-/** A point's parts as numbers, whether stored as numbers or as decimal text. */
-function coordinate(value: JsonValue | undefined): number {
-  return Number(valueText(value));
-}
-
-/** The four coordinates of a booking's details, as numbers. */
-function numericDetails(details: JsonMap): JsonMap {
-  return {
-    targetLat: coordinate(details.targetLat),
-    targetLon: coordinate(details.targetLon),
-    originLat: coordinate(details.originLat),
-    originLon: coordinate(details.originLon),
-  };
-}
-
-/** The four coordinates of a booking, from its pick-up and destination addresses. */
-function bookingDetails(origin: JsonMap, target: JsonMap): JsonMap {
-  return numericDetails({
-    targetLat: target.lat ?? null,
-    targetLon: target.lon ?? null,
-    originLat: origin.lat ?? null,
-    originLon: origin.lon ?? null,
-  });
-}
-
 /** The booking time as the trip screens show it; empty for a time that does not read. */
-export function orderTimeText(createdAt: JsonValue | undefined): string {
-  const date = typeof createdAt === "string" ? parseIsoDateTime(createdAt) : null;
+export function orderTimeText(createdAt: string | undefined): string {
+  const date = createdAt === undefined ? null : parseIsoDateTime(createdAt);
   return date ? formatDate(date, ORDER_TIME_PATTERN) : "";
 }
 
@@ -64,21 +38,20 @@ function refusalNotice(error: unknown): string | null {
 
 /**
  * Creates the order (POST "/api/orders", keys in snake case): the payment method, the four
- * coordinates, the action "search" and the device's push token. The created order, or why there is
+ * coordinates and the device's push token. The created order, or why there is
  * none: the request failed or answered without a usable order.
  */
-export async function doStartOrder(details: JsonMap): Promise<Order | BookingOutcome> {
-  const fields: JsonMap = {
-    paymentMethod: TransactionManager.instance.paymentMethod,
-    details: numericDetails(details),
-    action: "search",
-    token: SessionManager.instance.auth.firebaseToken ?? null,
-  };
+export async function doStartOrder(details: OrderPoints): Promise<Order | BookingOutcome> {
+  const fields = bookingFields(
+    TransactionManager.instance.paymentMethod,
+    details,
+    SessionManager.instance.auth.firebaseToken ?? null,
+  );
   try {
     const created = await Loader.instance.run(() => new Order().createOrThrow(fields));
     if (!created || Object.keys(created.data).length === 0) return NOT_BOOKED;
     // Without its uuid the order could be neither followed nor cancelled.
-    if (valueText(created.get("uuid")) === "") return NOT_BOOKED;
+    if (created.trip.uuid === undefined) return NOT_BOOKED;
     return created;
   } catch (error) {
     const notice = refusalNotice(error);
@@ -97,14 +70,14 @@ export async function doBookService(origin: JsonMap, target: JsonMap): Promise<B
   try {
     Loader.instance.busy.value = true;
     transaction.phase = "search";
-    await transaction.saveOrder({ details: bookingDetails(origin, target) });
-    const details = transaction.order.details;
-    const created = await doStartOrder(isJsonMap(details) ? details : {});
+    await transaction.saveOrder({ details: bookingPoints(origin, target) });
+    const created = await doStartOrder(transaction.order.details ?? {});
     if (!(created instanceof Order)) return created;
     // The busy bar stays on while the search lasts.
     Loader.instance.busy.value = true;
-    await transaction.saveUuid({ uuid: created.get("uuid") ?? null });
-    await transaction.saveOrder({ time: orderTimeText(created.get("createdAt")) });
+    const order = created.trip;
+    await transaction.saveUuid(order);
+    await transaction.saveOrder({ time: orderTimeText(order.createdAt) });
     await routeService().navigate("/search");
     return { booked: true };
   } catch (error) {

@@ -5,7 +5,7 @@ import { Loader } from "../core/loader";
 import type { Navigator } from "../core/navigator";
 import { Notice } from "../core/notice";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
-import { TransactionManager } from "../core/transaction_manager";
+import { type Phase, TransactionManager } from "../core/transaction_manager";
 import { fakePlatform } from "../test/fake_platform";
 import { appRouteStack } from "../test/route_stack";
 import { storedSession } from "../test/session";
@@ -82,7 +82,7 @@ describe("a provider's trip under way", () => {
     async (phase, _what, tap) => {
       stub.reply(() => ({ body: { data: {} } }));
       TransactionManager.instance.phase = "offered";
-      TransactionManager.instance.phase = phase;
+      TransactionManager.instance.phase = phase as Phase;
 
       expect(await tap()).toBe(false);
       expect(Notice.instance.current.value).toMatchObject({
@@ -102,7 +102,7 @@ describe("a provider's trip under way", () => {
     ["nothing held", "idle"],
   ])("with %s, signs out", async (_case, phase) => {
     stub.reply(() => ({ body: { data: {} } }));
-    TransactionManager.instance.phase = phase;
+    TransactionManager.instance.phase = phase as Phase;
     expect(await doSignOut({ serviceId: "12" })).toBe(true);
     expect(asked()).toContain("/api/logout");
     expect(stack()).toEqual(["/"]);

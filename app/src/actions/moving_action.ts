@@ -1,6 +1,6 @@
+import { FINAL_STATUSES } from "@zelmo/contract";
 import { Loader } from "../core/loader";
 import { log } from "../utils/console";
-import { valueText } from "../utils/utils";
 import { sendCustomerMove } from "./trip_action";
 
 /**
@@ -11,11 +11,11 @@ import { sendCustomerMove } from "./trip_action";
 export type CompleteOutcome = { readonly kind: "completed" | "ended" | "unreached" };
 
 /** The statuses of an order whose trip is over. */
-const ENDED = new Set(["completed", "pending_payment", "cancelled"]);
+const ENDED: ReadonlySet<string | undefined> = new Set(FINAL_STATUSES);
 
 /**
- * The customer's completion of the trip: PATCH "/api/orders/" + uuid with the uuid, the action
- * "search" and the status "completed". A refusal reads the order back, since the server refuses
+ * The customer's completion of the trip: PATCH "/api/orders/" + uuid with the uuid and the status
+ * "completed". A refusal reads the order back, since the server refuses
  * the completion of a trip that is no longer in progress: only an order that reads as over counts
  * as ended. No answer, a server failure, or a refusal the order does not explain is "unreached":
  * the trip is still running for all the app knows.
@@ -28,8 +28,7 @@ export function doCompleteOrder(uuid: string): Promise<CompleteOutcome> {
       return { kind: "completed" };
     }
     const over =
-      answer.kind === "unknown" ||
-      (answer.kind === "refused" && ENDED.has(valueText(answer.order?.status)));
+      answer.kind === "unknown" || (answer.kind === "refused" && ENDED.has(answer.order?.status));
     if (over) {
       log("Order was likely already completed by the provider. Syncing UI...");
       return { kind: "ended" };

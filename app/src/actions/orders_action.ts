@@ -2,18 +2,22 @@ import type { Auth } from "../core/auth/auth";
 import { Loader } from "../core/loader";
 import type { MISSING } from "../models/model";
 import { Order } from "../models/order";
-import type { JsonMap } from "../utils/json";
+
+/** Whose orders a list asks for: a vehicle's, or, without one, the user's own bookings. */
+export interface OrdersQuery {
+  readonly serviceId?: string;
+}
 
 /** A provider's session lists its service's orders; everyone else their own bookings. */
-export function ordersQuery(auth: Auth): JsonMap {
-  const id = auth.service?.get("id");
-  return id === undefined || id === null ? {} : { serviceId: id };
+export function ordersQuery(auth: Auth): OrdersQuery {
+  const service = auth.service;
+  return service?.hasId ? { serviceId: service.idText } : {};
 }
 
 /** The user's orders in the order the backend sent them; null when they could not be had. */
-export async function loadOrders(query: JsonMap): Promise<Order[] | null> {
+export async function loadOrders(query: OrdersQuery): Promise<Order[] | null> {
   try {
-    const list = await Loader.instance.run(() => new Order().index(query));
+    const list = await Loader.instance.run(() => new Order().index({ ...query }));
     return list ? [...list] : null;
   } catch {
     return null;

@@ -150,13 +150,12 @@ describe("serverPresence", () => {
 describe("the order moves", () => {
   it("accepts with the offer, the vehicle and the position, snake_case on the wire", async () => {
     const order = await doAcceptOrder(provider(), "7", "offer-1", "14.5995", "120.9842");
-    expect(order?.data).toMatchObject({ id: "7", clientName: "Maria", amount: "95" });
+    expect(order).toMatchObject({ id: "7", clientName: "Maria", amount: "95" });
     expect(sent()).toEqual(["PATCH /api/orders/7"]);
     expect(bodyOf(0)).toEqual({
       id: "7",
       offer_uuid: "offer-1",
       service_id: "12",
-      action: "search",
       status: "accepted",
       service_latitude: "14.5995",
       service_longitude: "120.9842",
@@ -169,7 +168,6 @@ describe("the order moves", () => {
       id: "7",
       offer_uuid: "offer-1",
       service_id: null,
-      action: "search",
       status: "in_progress",
     });
   });
@@ -203,7 +201,6 @@ describe("doCompleteOrder", () => {
       id: "7",
       offer_uuid: "offer-1",
       service_id: "12",
-      action: "search",
       status: "completed",
     });
     expect(Notice.instance.current.value).toBeNull();

@@ -1,24 +1,26 @@
+import type { OrderStatus } from "@zelmo/contract";
 import type { Auth } from "../core/auth/auth";
 import { SessionManager } from "../core/auth/session_manager";
 import { Loader } from "../core/loader";
 import { Notice } from "../core/notice";
 import { type Phase, TransactionManager } from "../core/transaction_manager";
-import { lenientKeysToCamel } from "../core/utils";
 import { ApiClient, responseData } from "../models/api_client";
 import { isHttpError } from "../models/http_client";
-import { Order } from "../models/order";
+import {
+  moveFields,
+  Order,
+  orderFromAnswer,
+  type ProviderMove,
+  type TripOrder,
+} from "../models/order";
 import { Service } from "../models/service";
 import { log } from "../utils/console";
-import { isJsonMap, type JsonMap } from "../utils/json";
 import { mapKeysToSnake, numberText } from "../utils/utils";
 
 export const ORDER_NOT_AVAILABLE = "Order not available anymore.";
 export const SERVER_UNREACHED = "Could not reach the server. Please try again.";
 export const GO_OFFLINE_FAILED = "Could not go offline. Please try again.";
 export const OFFER_EXPIRED = "The offer has expired.";
-
-/** The `action` every order request of the provider carries. */
-const ORDER_ACTION = "search";
 
 /** A position as the backend reads it: the shortest decimal text, whole degrees with ".0". */
 export function coordinateText(degrees: number): string {
@@ -44,19 +46,17 @@ export async function serverPresence(auth: Auth): Promise<string | null> {
 }
 
 /**
- * The live offer the backend holds for the session's vehicle (GET "/api/orders/offer"), in the
- * shape of a pushed one: keys in camel case, values as sent. Null when there is none (404) or no
- * answer came; asked quietly, since the push channel may bring the offer all the same.
+ * The live offer the backend holds for the session's vehicle (GET "/api/orders/offer"). Null when
+ * there is none (404) or no answer came; asked quietly, since the push channel may bring the offer all the same.
  */
-export async function readOwnOffer(auth: Auth): Promise<JsonMap | null> {
+export async function readOwnOffer(auth: Auth): Promise<TripOrder | null> {
   const id = sessionServiceId(auth);
   try {
     const response = await ApiClient.client.get<unknown>(
       "/api/orders/offer",
       id === null ? {} : { params: { service_id: id } },
     );
-    const data = responseData(response.data);
-    return isJsonMap(data) ? (lenientKeysToCamel(data) as JsonMap) : null;
+    return orderFromAnswer(responseData(response.data));
   } catch (error) {
     const status = isHttpError(error) ? error.response?.status : undefined;
     if (status !== 404) log(`Offer read failed: ${String(error)}`);
@@ -64,15 +64,14 @@ export async function readOwnOffer(auth: Auth): Promise<JsonMap | null> {
   }
 }
 
-/** The fields every order move of the provider sends; the resource layer makes them snake_case. */
-function orderMove(auth: Auth, orderId: string, offerUuid: string, status: string): JsonMap {
-  return {
-    id: orderId,
-    offerUuid,
-    serviceId: sessionServiceId(auth),
-    action: ORDER_ACTION,
-    status,
-  };
+/** The move of the provider's order to `status`. */
+function orderMove(
+  auth: Auth,
+  orderId: string,
+  offerUuid: string,
+  status: OrderStatus,
+): ProviderMove {
+  return { id: orderId, offerUuid, serviceId: sessionServiceId(auth), status };
 }
 
 /** The id of the provider's first vehicle, as text; null when there is none to be had. */
@@ -112,16 +111,17 @@ export async function doAcceptOrder(
   offerUuid: string,
   latitude: string,
   longitude: string,
-): Promise<Order | null> {
+): Promise<TripOrder | null> {
   const order = await Loader.instance.run(() =>
-    new Order().update({
-      ...orderMove(auth, orderId, offerUuid, "accepted"),
-      serviceLatitude: latitude,
-      serviceLongitude: longitude,
-    }),
+    new Order().update(
+      moveFields({
+        ...orderMove(auth, orderId, offerUuid, "accepted"),
+        position: { latitude, longitude },
+      }),
+    ),
   );
   if (!order) Notice.instance.show(ORDER_NOT_AVAILABLE);
-  return order;
+  return order?.trip ?? null;
 }
 
 /** Starts the accepted trip; like `doAcceptOrder`, null means the order is gone. */
@@ -129,12 +129,12 @@ export async function doStartOrder(
   auth: Auth,
   orderId: string,
   offerUuid: string,
-): Promise<Order | null> {
+): Promise<TripOrder | null> {
   const order = await Loader.instance.run(() =>
-    new Order().update(orderMove(auth, orderId, offerUuid, "in_progress")),
+    new Order().update(moveFields(orderMove(auth, orderId, offerUuid, "in_progress"))),
   );
   if (!order) Notice.instance.show(ORDER_NOT_AVAILABLE);
-  return order;
+  return order?.trip ?? null;
 }
 
 /**
@@ -143,7 +143,7 @@ export async function doStartOrder(
  * failure, so the trip may still be under way.
  */
 export type CompleteOutcome =
-  | { readonly kind: "completed"; readonly order: Order | null }
+  | { readonly kind: "completed"; readonly order: TripOrder | null }
   | { readonly kind: "refused" }
   | { readonly kind: "unreached" };
 
@@ -162,10 +162,9 @@ export function doCompleteOrder(
     try {
       const response = await ApiClient.client.patch<unknown>(
         `/api/orders/${encodeURIComponent(orderId)}`,
-        mapKeysToSnake(orderMove(auth, orderId, offerUuid, "completed")),
+        mapKeysToSnake(moveFields(orderMove(auth, orderId, offerUuid, "completed"))),
       );
-      const data = responseData(response.data);
-      return { kind: "completed", order: isJsonMap(data) ? new Order().fromApiJson(data) : null };
+      return { kind: "completed", order: orderFromAnswer(responseData(response.data)) };
     } catch (error) {
       const status = isHttpError(error) ? error.response?.status : undefined;
       if (status !== undefined && status >= 400 && status < 500) return { kind: "refused" };
@@ -181,7 +180,7 @@ export function doCompleteOrder(
  * and the provider busy. Also used when the answer arrives after the provider home has gone, so
  * that the home finds the trip when it is shown again.
  */
-export function keepConfirmedOrder(order: JsonMap, phase: Phase): void {
+export function keepConfirmedOrder(order: TripOrder, phase: Phase): void {
   const transaction = TransactionManager.instance;
   transaction.saveOrder(order).catch((error: unknown) => {
     log(`Transaction Save Error: ${String(error)}`);

@@ -3,10 +3,10 @@ import { Notice } from "../core/notice";
 import { readOrder } from "../core/order_sync";
 import { ApiClient } from "../models/api_client";
 import { isHttpError } from "../models/http_client";
+import type { TripOrder } from "../models/order";
 import { platform } from "../platform/platform";
 import { StoreKeys } from "../platform/secure_store/keys";
 import { log } from "../utils/console";
-import type { JsonMap } from "../utils/json";
 
 export const CANCEL_FAILED_NOTICE = "Could not cancel. Please try again.";
 
@@ -18,7 +18,7 @@ export const CANCEL_FAILED_NOTICE = "Could not cancel. Please try again.";
 export type CancelOutcome =
   | { readonly kind: "cancelled" }
   | { readonly kind: "unreached" }
-  | { readonly kind: "refused"; readonly order: JsonMap };
+  | { readonly kind: "refused"; readonly order: TripOrder };
 
 function orderPath(uuid: string): string {
   return `/api/orders/${encodeURIComponent(uuid)}`;
@@ -32,13 +32,13 @@ function orderPath(uuid: string): string {
 export type CustomerMoveAnswer =
   | { readonly kind: "taken" }
   | { readonly kind: "unknown" }
-  | { readonly kind: "refused"; readonly order: JsonMap | null; readonly error: unknown }
+  | { readonly kind: "refused"; readonly order: TripOrder | null; readonly error: unknown }
   | { readonly kind: "unreached"; readonly error: unknown };
 
-/** PATCH "/api/orders/" + uuid with the uuid, the action "search" and the new status. */
+/** PATCH "/api/orders/" + uuid with the uuid and the new status. */
 export async function sendCustomerMove(uuid: string, status: string): Promise<CustomerMoveAnswer> {
   try {
-    await ApiClient.client.patch(orderPath(uuid), { uuid, action: "search", status });
+    await ApiClient.client.patch(orderPath(uuid), { uuid, status });
     return { kind: "taken" };
   } catch (error) {
     const code = isHttpError(error) ? error.response?.status : undefined;

@@ -1,15 +1,16 @@
+import type { PushedOrderStatus } from "@zelmo/contract";
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TripOrder, tripOrderOf } from "../models/order";
 import { fakePlatform } from "../test/fake_platform";
 import { type StubServer, startStubServer } from "../test/stub_server";
-import type { JsonMap } from "../utils/json";
-import { decodePushedOrder, ORDER_POLL_MS, OrderSync } from "./order_sync";
+import { ORDER_POLL_MS, OrderSync } from "./order_sync";
 
 let server: StubServer;
 /** The status the server answers with; null answers 404. */
 let serverStatus: string | null;
 let lines: string[];
-let applied: JsonMap[];
+let applied: TripOrder[];
 let uuid: string;
 
 beforeEach(async () => {
@@ -38,8 +39,8 @@ function reads(): string[] {
 }
 
 function follow(
-  status = "searching",
-  react = (order: JsonMap): boolean => {
+  status: PushedOrderStatus = "searching",
+  react = (order: TripOrder): boolean => {
     applied.push(order);
     return true;
   },
@@ -57,7 +58,7 @@ describe("reading the order when a trip screen is shown", () => {
     await vi.waitFor(() => expect(applied).toHaveLength(1));
     expect(reads()).toEqual(["GET /api/orders/u-1"]);
     // The shape of a pushed order: keys in camel case, numbers as sent.
-    expect(applied[0]).toMatchObject({ status: "accepted", plateNumber: "ABC 123", amount: 85n });
+    expect(applied[0]).toMatchObject({ status: "accepted", plateNumber: "ABC 123", amount: "85" });
 
     // The push that was late, and a second read, change nothing.
     expect(await sync.onPushData(pushed({ uuid: "u-1", status: "accepted" }))).toBe(false);
@@ -72,7 +73,7 @@ describe("reading the order when a trip screen is shown", () => {
     sync.start();
     await vi.waitFor(() => expect(reads()).toHaveLength(1));
     for (const status of ["searching", "accepted", "in_progress", "unknown"]) {
-      expect(await sync.receive({ uuid: "u-1", status })).toBe(false);
+      expect(await sync.receive(tripOrderOf({ uuid: "u-1", status }))).toBe(false);
     }
     await sync.refresh();
     expect(applied).toEqual([]);
@@ -225,20 +226,5 @@ describe("the occasions to read again", () => {
     expect(device.visibility.listenerCount).toBe(1);
     expect(device.push.connectedListenerCount).toBe(1);
     sync.stop();
-  });
-});
-
-describe("decodePushedOrder", () => {
-  it.each([
-    ["no order entry", { type: "DATA_TRANSFER" }, null],
-    ["text that is not JSON", { order: "{" }, null],
-    ["JSON that is not an object", { order: "[1]" }, null],
-    [
-      "an order, keys in camel case at every depth",
-      { order: '{"plate_number":"ABC","details":{"origin_lat":"14.5"}}' },
-      { plateNumber: "ABC", details: { originLat: "14.5" } },
-    ],
-  ])("gives for %s what it should", (_label, data, expected) => {
-    expect(decodePushedOrder(data)).toEqual(expected);
   });
 });

@@ -1,56 +1,36 @@
+import type { PushedOrderStatus } from "@zelmo/contract";
 import { ApiClient, responseData } from "../models/api_client";
+import { decodePushedOrder, orderFromAnswer, type TripOrder } from "../models/order";
 import { platform } from "../platform/platform";
 import { log } from "../utils/console";
-import { isJsonMap, type JsonMap, parseJson } from "../utils/json";
-import { valueText } from "../utils/utils";
 import type { PushData } from "./message_service";
-import { lenientKeysToCamel } from "./utils";
 
 /** How often a shown trip screen reads its order, whatever the push channel says. */
 export const ORDER_POLL_MS = 15_000;
 
 /** How far along its road an order is: a status never goes back, and the ends share the last step. */
-const STATUS_STEPS: Readonly<Record<string, number>> = {
+const STATUS_STEPS: Readonly<Record<PushedOrderStatus, number>> = {
   searching: 0,
   offered: 0,
   accepted: 1,
   in_progress: 2,
   completed: 3,
-  pending_payment: 3,
   cancelled: 3,
 };
 
-/** The step of `status` on an order's road; undefined for a status the app does not know. */
-function statusStep(status: unknown): number | undefined {
-  return STATUS_STEPS[valueText(status as JsonMap[string])];
+/** The step of `status` on an order's road; undefined for an order without a known status. */
+function statusStep(status: PushedOrderStatus | undefined): number | undefined {
+  return status === undefined ? undefined : STATUS_STEPS[status];
 }
 
 /**
- * The order a push message carries under "order" (JSON text of an object, snake_case keys), with
- * its keys in camel case at every depth; null when there is none or it is not such text.
+ * The order as the server has it now (GET "/api/orders/" + uuid). Null when it could not be read.
  */
-export function decodePushedOrder(data: PushData): JsonMap | null {
-  const text = data.order;
-  if (text === undefined) return null;
-  let value: unknown;
-  try {
-    value = parseJson(text);
-  } catch {
-    return null;
-  }
-  return isJsonMap(value) ? (lenientKeysToCamel(value) as JsonMap) : null;
-}
-
-/**
- * The order as the server has it now (GET "/api/orders/" + uuid), in the shape of a pushed one:
- * keys in camel case, values as sent. Null when it could not be read.
- */
-export async function readOrder(uuid: string): Promise<JsonMap | null> {
+export async function readOrder(uuid: string): Promise<TripOrder | null> {
   if (uuid === "") return null;
   try {
     const response = await ApiClient.client.get<unknown>(`/api/orders/${encodeURIComponent(uuid)}`);
-    const data = responseData(response.data);
-    return isJsonMap(data) ? (lenientKeysToCamel(data) as JsonMap) : null;
+    return orderFromAnswer(responseData(response.data));
   } catch (error) {
     log(`Order read failed: ${String(error)}`);
     return null;
@@ -59,14 +39,14 @@ export async function readOrder(uuid: string): Promise<JsonMap | null> {
 
 export interface OrderSyncOptions {
   /** The status the screen stands for already: "searching" on the search screen, and so on. */
-  readonly applied: string;
+  readonly applied: PushedOrderStatus;
   /** The uuid of the order followed, read at each use; empty when there is none any more. */
   uuid(): string;
   /**
    * The screen's reaction to one order, pushed or read, exactly as to a pushed one; false when it
    * failed.
    */
-  react(order: JsonMap): boolean | Promise<boolean> | undefined | Promise<undefined>;
+  react(order: TripOrder): boolean | Promise<boolean> | undefined | Promise<undefined>;
 }
 
 /**
@@ -85,7 +65,7 @@ export class OrderSync {
   private reading: Promise<void> | null = null;
 
   constructor(private readonly options: OrderSyncOptions) {
-    this.appliedStep = statusStep(options.applied) ?? 0;
+    this.appliedStep = STATUS_STEPS[options.applied];
   }
 
   /** The screen is shown (first drawn, or uncovered): reads now, then on every occasion. */
@@ -118,7 +98,7 @@ export class OrderSync {
 
   /** One push message's data: its order, when it carries one, goes through the gate. */
   onPushData(data: PushData): Promise<boolean> {
-    const order = decodePushedOrder(data);
+    const order = decodePushedOrder(data.order);
     return order ? this.receive(order) : Promise.resolve(false);
   }
 
@@ -126,11 +106,11 @@ export class OrderSync {
    * Applies `order` unless the gate stops it. False when the gate stopped it or the reaction
    * failed; true when the reaction ran to its end.
    */
-  async receive(order: JsonMap): Promise<boolean> {
+  async receive(order: TripOrder): Promise<boolean> {
     const step = statusStep(order.status);
     if (step === undefined || step <= this.appliedStep) return false;
     const followed = this.options.uuid();
-    const named = valueText(order.uuid);
+    const named = order.uuid ?? "";
     if (named !== "" && followed !== "" && named !== followed) return false;
     this.appliedStep = step;
     try {

@@ -50,6 +50,7 @@ describe("TransactionManager", () => {
     manager.phase = "checkout";
     await manager.saveOrder({ details: { targetLat: 14.6, targetLon: 121 } });
     expect(stored()).toEqual({
+      version: 1,
       order: { details: { targetLat: 14.6, targetLon: 121 } },
       phase: "checkout",
       role: "client",
@@ -74,16 +75,68 @@ describe("TransactionManager", () => {
     const manager = TransactionManager.instance;
     await manager.init();
     await manager.saveOrder({ status: "accepted" });
-    const copy = manager.order;
+    const copy: { status?: string } = manager.order;
     copy.status = "changed";
     expect(manager.order.status).toBe("accepted");
   });
 
-  it("reads a malformed stored order as empty", async () => {
-    fakePlatform().secureStore.entries.set(StoreKeys.transaction, '{"order":"oops"}');
+  it.each([
+    ["an order that is not an object", '{"order":"oops","phase":"accepted"}'],
+    ["a phase the app does not know", '{"phase":"pending_payment","uuid":"u-1"}'],
+    ["a uuid that is not text", '{"phase":"search","uuid":7}'],
+    ["a role the app does not know", '{"version":1,"phase":"accepted","role":"driver"}'],
+    ["a version the app does not know", '{"version":2,"phase":"accepted","order":{},"uuid":"u-1"}'],
+  ])(
+    "drops a stored record with %s, with the log line, and leaves it stored",
+    async (_case, text) => {
+      fakePlatform().secureStore.entries.set(StoreKeys.transaction, text);
+      const lines = vi.spyOn(consoleHelper, "log").mockImplementation(() => undefined);
+      const manager = TransactionManager.instance;
+      await manager.init();
+      expect(manager.transaction).toEqual({ phase: "idle", order: {}, paymentMethod: "cos" });
+      expect(lines.mock.calls.map(([line]) => line)).toEqual([
+        expect.stringMatching(/^Transaction Init Error: StoredTransactionError: /),
+      ]);
+      expect(fakePlatform().secureStore.entries.get(StoreKeys.transaction)).toBe(text);
+    },
+  );
+
+  it("keeps a trip stored before records had a version, and writes it back versioned", async () => {
+    const before = {
+      phase: "in_progress",
+      uuid: "u-1",
+      paymentMethod: "cos",
+      order: {
+        details: {
+          originLat: 14.5995,
+          originLon: 120.9842,
+          targetLat: 14.5849,
+          targetLon: 121.0563,
+        },
+        time: "4:30 PM Saturday, 01 Jun, 2024",
+        id: 41,
+        status: "in_progress",
+        plateNumber: "NAB 1234",
+        amount: 150,
+      },
+    };
+    fakePlatform().secureStore.entries.set(StoreKeys.transaction, JSON.stringify(before));
     const manager = TransactionManager.instance;
     await manager.init();
-    expect(manager.order).toEqual({});
+    expect(manager.phaseOf("client")).toBe("in_progress");
+    expect(manager.uuid).toBe("u-1");
+    expect(manager.order).toEqual({ ...before.order, id: "41", amount: "150" });
+    manager.paymentMethod = "cos";
+    await vi.waitFor(() =>
+      expect(stored()).toEqual({
+        version: 1,
+        ...before,
+        role: "client",
+        order: { ...before.order, id: "41", amount: "150" },
+      }),
+    );
+    await manager.init();
+    expect(manager.order.amount).toBe("150");
   });
 
   it("stores the empty text for a uuid-less answer and clears it", async () => {
@@ -107,7 +160,7 @@ describe("TransactionManager", () => {
     manager.phase = "accepted";
     manager.clear();
     await vi.waitFor(() =>
-      expect(stored()).toEqual({ order: {}, phase: "idle", paymentMethod: "gcash" }),
+      expect(stored()).toEqual({ version: 1, order: {}, phase: "idle", paymentMethod: "gcash" }),
     );
     expect(manager.offerUuid).toBeUndefined();
   });
@@ -203,7 +256,7 @@ describe("TransactionManager", () => {
     manager.phase = "idle";
     expect(manager.role).toBeUndefined();
     await vi.waitFor(() =>
-      expect(stored()).toEqual({ order: {}, phase: "idle", paymentMethod: "cos" }),
+      expect(stored()).toEqual({ version: 1, order: {}, phase: "idle", paymentMethod: "cos" }),
     );
     manager.phase = "offered";
     manager.clear();

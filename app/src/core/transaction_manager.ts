@@ -1,29 +1,32 @@
+import type { TripOrder } from "../models/order";
 import { platform } from "../platform/platform";
 import { StoreKeys } from "../platform/secure_store/keys";
 import { log } from "../utils/console";
-import { isJsonMap, type JsonMap, type JsonValue } from "../utils/json";
 import { sharedInstance } from "../utils/services";
-import { decodeLocalMap, encodeLocal } from "./local_json";
+import {
+  decodeStoredTransaction,
+  encodeStoredTransaction,
+  impliedRole,
+  type Phase,
+  type Transaction,
+  type TransactionRole,
+} from "./transaction_record";
 
-export type Phase =
-  "idle" | "checkout" | "search" | "accepted" | "in_progress" | "offered" | (string & {});
-
-/** Whose the transaction is: the customer's booking or the provider's trip. */
-export type TransactionRole = "client" | "provider";
+export type { Phase, Transaction, TransactionRole } from "./transaction_record";
 
 /** The phases only one role's screens move to; "accepted" and "in_progress" belong to both. */
-const PHASE_ROLES: Readonly<Record<string, TransactionRole>> = {
+const PHASE_ROLES: Readonly<Partial<Record<Phase, TransactionRole>>> = {
   checkout: "client",
   search: "client",
   offered: "provider",
 };
 
 /**
- * The device's one active booking or trip, for both roles. The whole map is written to the
+ * The device's one active booking or trip, for both roles. The whole record is written to the
  * secure store after every change, so a restart finds it where it was left.
  */
 export class TransactionManager {
-  readonly transaction: JsonMap = {};
+  readonly transaction: Transaction = { phase: "idle", order: {}, paymentMethod: "cos" };
 
   private constructor() {}
 
@@ -31,6 +34,7 @@ export class TransactionManager {
     return sharedInstance(TransactionManager, () => new TransactionManager());
   }
 
+  /** Reads the stored record; a damaged one, or one of an unknown version, is dropped and logged. */
   async init(): Promise<void> {
     try {
       const text = await platform().secureStore.read(StoreKeys.transaction);
@@ -38,21 +42,15 @@ export class TransactionManager {
         this._resetState();
         return;
       }
-      Object.assign(this.transaction, decodeLocalMap(text));
+      this.replaceWith(decodeStoredTransaction(text));
     } catch (error) {
       log(`Transaction Init Error: ${String(error)}`);
       this._resetState();
     }
   }
 
-  /** The entry under `key` when it is text. */
-  private text(key: string): string | undefined {
-    const value = this.transaction[key];
-    return typeof value === "string" ? value : undefined;
-  }
-
   get phase(): Phase {
-    return this.text("phase") ?? "idle";
+    return this.transaction.phase;
   }
 
   /** A phase of one role's makes the transaction that role's; idle makes it nobody's. */
@@ -60,19 +58,14 @@ export class TransactionManager {
     const role = value === "idle" ? undefined : (PHASE_ROLES[value] ?? this.role);
     if (role) this.transaction.role = role;
     else delete this.transaction.role;
-    this._update("phase", value);
+    this._update({ phase: value });
   }
 
   /** Whose the transaction is; nobody's while it is idle. */
   get role(): TransactionRole | undefined {
     const phase = this.phase;
     if (phase === "idle") return undefined;
-    const stored = this.transaction.role;
-    const role =
-      PHASE_ROLES[phase] ?? (stored === "client" || stored === "provider" ? stored : undefined);
-    if (role) return role;
-    // Stored before the role was: only the provider home sets an offer uuid.
-    return typeof this.transaction.offerUuid === "string" ? "provider" : "client";
+    return PHASE_ROLES[phase] ?? this.transaction.role ?? impliedRole(this.transaction.offerUuid);
   }
 
   /** The phase as `role`'s screens read it: another role's transaction is nothing of theirs. */
@@ -80,37 +73,41 @@ export class TransactionManager {
     return this.role === role ? this.phase : "idle";
   }
 
-  /** A copy: changing it changes nothing stored. A malformed stored order reads as empty. */
-  get order(): JsonMap {
-    const order = this.transaction.order;
-    return isJsonMap(order) ? { ...order } : {};
+  /** A copy: changing it changes nothing stored. */
+  get order(): TripOrder {
+    return { ...this.transaction.order };
+  }
+
+  /** The customer's order uuid; empty when there is none. */
+  get uuid(): string {
+    return this.transaction.uuid ?? "";
   }
 
   get paymentMethod(): string {
-    return this.text("paymentMethod") ?? "cos";
+    return this.transaction.paymentMethod;
   }
 
   set paymentMethod(value: string) {
-    this._update("paymentMethod", value);
+    this._update({ paymentMethod: value });
   }
 
   get offerUuid(): string | undefined {
-    return this.text("offerUuid");
+    return this.transaction.offerUuid ?? undefined;
   }
 
   set offerUuid(value: string | undefined) {
-    this._update("offerUuid", value ?? null);
+    this._update({ offerUuid: value ?? null });
   }
 
-  /** Lays `entries` over the stored order; nested maps are replaced whole. */
-  async saveOrder(entries: JsonMap): Promise<void> {
-    this.transaction.order = { ...this.order, ...entries };
+  /** Lays `entries` over the stored order; nested records are replaced whole. */
+  async saveOrder(entries: TripOrder): Promise<void> {
+    this.transaction.order = { ...this.transaction.order, ...entries };
     await this._saveToDisk();
   }
 
-  async saveUuid(entries: JsonMap): Promise<void> {
-    const uuid = entries.uuid;
-    this.transaction.uuid = uuid === undefined || uuid === null ? "" : String(uuid);
+  /** Keeps the created order's uuid; the empty text when it has none. */
+  async saveUuid(order: TripOrder): Promise<void> {
+    this.transaction.uuid = order.uuid ?? "";
     await this._saveToDisk();
   }
 
@@ -125,22 +122,28 @@ export class TransactionManager {
     this.saveInBackground();
   }
 
-  private _update(key: string, value: JsonValue): void {
-    this.transaction[key] = value;
+  private _update(entries: Partial<Transaction>): void {
+    Object.assign(this.transaction, entries);
     this.saveInBackground();
   }
 
-  private _resetState(): void {
-    const paymentMethod = this.paymentMethod;
-    for (const key of Object.keys(this.transaction)) delete this.transaction[key];
-    this.transaction.order = {};
-    this.transaction.phase = "idle";
-    this.transaction.paymentMethod = paymentMethod;
+  private replaceWith(record: Transaction): void {
+    for (const key of Object.keys(this.transaction)) {
+      delete this.transaction[key as keyof Transaction];
+    }
+    Object.assign(this.transaction, record);
   }
 
-  /** Writes the map as it is now; the store keeps writes in call order, so the last one wins. */
+  private _resetState(): void {
+    this.replaceWith({ phase: "idle", order: {}, paymentMethod: this.paymentMethod });
+  }
+
+  /** Writes the record as it is now; the store keeps writes in call order, so the last one wins. */
   private async _saveToDisk(): Promise<void> {
-    await platform().secureStore.write(StoreKeys.transaction, encodeLocal(this.transaction));
+    await platform().secureStore.write(
+      StoreKeys.transaction,
+      encodeStoredTransaction(this.transaction),
+    );
   }
 
   private saveInBackground(): void {

@@ -9,6 +9,7 @@ import { MessageService } from "../core/message_service";
 import { Navigator, NavigatorView } from "../core/navigator";
 import { RouteService, type RouteTable } from "../core/route_service";
 import { TransactionManager } from "../core/transaction_manager";
+import { tripOrderOf } from "../models/order";
 import type { JsonMap } from "../utils/json";
 
 export { settle } from "./screen_hooks";
@@ -79,7 +80,7 @@ export const TARGET_RECORD: JsonMap = {
 /** A booked trip in `phase`, with its stored points and the order given. */
 export async function seedTrip(phase: string, order: JsonMap, uuid = "u-1"): Promise<void> {
   const transaction = TransactionManager.instance.transaction;
-  Object.assign(transaction, { phase, uuid, paymentMethod: "cos", order });
+  Object.assign(transaction, { phase, uuid, paymentMethod: "cos", order: tripOrderOf(order) });
   await LocationManager.instance.saveOriginAddress(PICKUP_RECORD);
   await LocationManager.instance.saveTargetAddress(TARGET_RECORD);
   vi.spyOn(LocationManager.instance, "getAddress").mockImplementation(async (lat, lon) => ({

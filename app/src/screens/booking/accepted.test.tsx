@@ -267,7 +267,7 @@ describe("the accepted screen", () => {
       {
         method: "PATCH",
         path: "/api/orders/u-1",
-        body: { uuid: "u-1", action: "search", status: "cancelled" },
+        body: { uuid: "u-1", status: "cancelled" },
       },
     ]);
     expect(stackOf(navigator)).toEqual(["/", "/checkout"]);

@@ -1,24 +1,25 @@
 import type { ReactNode } from "react";
 import { routeService } from "../../core/globals";
 import { LocationManager } from "../../core/location_manager";
+import type { ProviderPosition } from "../../core/provider_position";
 import { useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
+import { acceptancePointOf, type TripOrder } from "../../models/order";
 import { CameraUpdates, type MapController, MarkerHues } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
-import type { JsonMap } from "../../utils/json";
-import { valueText } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
-import { SyncedTripState } from "./synced_trip_state";
+import { recordPoint } from "./trip_addresses";
 import { pesoAmount } from "./trip_fee";
 import { TripFrame } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
 import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
-import { recordPoint } from "./trip_frame_state";
+import { TripFrameState } from "./trip_frame_state";
+import { ProviderPin } from "./trip_provider_pin";
 
 /** The status line: who comes, and what the customer should do. */
-function acceptedStatusText(order: JsonMap): string {
+function acceptedStatusText(order: TripOrder): string {
   return (
-    `Driver with plate number ${valueText(order.plateNumber)} will pick you up. ` +
+    `Driver with plate number ${order.plateNumber ?? ""} will pick you up. ` +
     "Kindly get ready to your pickup point."
   );
 }
@@ -27,10 +28,21 @@ function acceptedStatusText(order: JsonMap): string {
  * The screen after a provider accepted: the provider's plate number, pin and fee, the cancel, and
  * the trip's start (to `Moving`) or end as the order moves on.
  */
-export class AcceptedState extends SyncedTripState {
-  readonly screen = "accepted";
-  protected readonly appliedStatus = "accepted";
-  protected override readonly providerPinHue = MarkerHues.green;
+export class AcceptedState extends TripFrameState {
+  readonly provider = new ProviderPin(MarkerHues.green, this.pinHost());
+
+  constructor() {
+    super("accepted", "accepted");
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.provider.stop();
+  }
+
+  protected override onProviderPosition(position: ProviderPosition): void {
+    this.provider.onPosition(position);
+  }
 
   /** The addresses are in: the camera goes to the pick-up point, once the map is there. */
   protected override afterAddresses(): void {
@@ -56,18 +68,16 @@ export class AcceptedState extends SyncedTripState {
     const origin = await LocationManager.instance.loadOriginAddress();
     if (!this.shown) return;
     const order = TransactionManager.instance.order;
-    const provider =
-      this.providerPoint ??
-      recordPoint({ lat: order.serviceLatitude ?? null, lon: order.serviceLongitude ?? null });
+    const provider = this.provider.point ?? acceptancePointOf(order);
     const pickup = recordPoint(origin);
     if (!provider || !pickup) return;
     this.markers = [];
-    this.placeProvider(provider);
+    this.provider.place(provider);
     fitCamera(args.controller, pickup, provider);
   }
 
-  protected async _connectAndSubscribe(order: JsonMap): Promise<boolean> {
-    const status = valueText(order.status);
+  protected async reactToOrder(order: TripOrder): Promise<boolean> {
+    const status = order.status;
     const transaction = TransactionManager.instance;
     if (status === "in_progress") {
       if (Object.keys(transaction.order).length === 0) return true;

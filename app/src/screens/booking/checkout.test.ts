@@ -110,7 +110,7 @@ describe("the booking time", () => {
     expect(orderTimeText("2024-12-31T16:05:00Z")).toBe("12:05 AM Wednesday, 01 Jan, 2025");
   });
 
-  it.each([undefined, "", "yesterday", 1717230600])("is empty for %j", (createdAt) => {
+  it.each([undefined, "", "yesterday", "1717230600"])("is empty for %j", (createdAt) => {
     expect(orderTimeText(createdAt)).toBe("");
   });
 });
@@ -146,7 +146,7 @@ describe("Book Service", () => {
         origin_lat: 14.5987,
         origin_lon: 120.9836,
       },
-      action: "search",
+
       token: "push-token-7",
     });
     const transaction = TransactionManager.instance;

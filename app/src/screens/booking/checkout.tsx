@@ -28,10 +28,10 @@ import { ActionButton } from "../../widgets/action_button";
 import { TripAddressRows } from "../../widgets/address_row";
 import { DialogButton } from "../../widgets/dialog_button";
 import { useScreenSize } from "../../widgets/screen_size";
+import { lookUpStoredPoints, recordPoint } from "./trip_addresses";
 import { EstimateNote, FeeText, LabelledRow } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
 import { defaultPinMarker, pickupDotMarker } from "./trip_frame_markers";
-import { lookUpStoredPoints, recordPoint } from "./trip_frame_state";
 import "./checkout.css";
 
 /** Room the map leaves under its centre for the panel. */

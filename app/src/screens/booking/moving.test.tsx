@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Notice } from "../../core/notice";
 import { TransactionManager } from "../../core/transaction_manager";
+import { tripOrderOf } from "../../models/order";
 import { latLng } from "../../platform/map_view/types";
 import { fakePlatform } from "../../test/fake_platform";
 import {
@@ -45,7 +46,7 @@ const STARTED: JsonMap = {
 const COMPLETION = {
   method: "PATCH",
   path: "/api/orders/u-1",
-  body: { uuid: "u-1", action: "search", status: "completed" },
+  body: { uuid: "u-1", status: "completed" },
 };
 
 let api: FakeApi;
@@ -201,7 +202,7 @@ describe("the moving screen", () => {
     expect(TransactionManager.instance.transaction).toMatchObject({
       phase: "in_progress",
       uuid: "u-1",
-      order: STARTED,
+      order: tripOrderOf(STARTED),
     });
     expect(Notice.instance.current.value).toEqual({
       message: "Could not reach the server. Please try again.",

@@ -2,22 +2,22 @@ import type { ReactNode } from "react";
 import { doCompleteOrder } from "../../actions/moving_action";
 import { SERVER_UNREACHED } from "../../actions/service_home_action";
 import { Notice } from "../../core/notice";
+import type { ProviderPosition } from "../../core/provider_position";
 import { useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
+import { destinationOf, pickupOf, type TripOrder } from "../../models/order";
 import { type MapController, MarkerHues } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
-import { isJsonMap, type JsonMap } from "../../utils/json";
-import { valueText } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
-import { SyncedTripState } from "./synced_trip_state";
 import { pesoAmount } from "./trip_fee";
 import { TripFrame } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
 import { defaultPinMarker } from "./trip_frame_markers";
-import { recordPoint } from "./trip_frame_state";
+import { TripFrameState } from "./trip_frame_state";
+import { ProviderPin } from "./trip_provider_pin";
 
-function movingStatusText(order: JsonMap): string {
-  return `Currently in trip with plate number ${valueText(order.plateNumber)}.`;
+function movingStatusText(order: TripOrder): string {
+  return `Currently in trip with plate number ${order.plateNumber ?? ""}.`;
 }
 
 /**
@@ -25,15 +25,26 @@ function movingStatusText(order: JsonMap): string {
  * trip's end, by the customer's "Complete" or by the provider's completion. Both end at the home
  * screen with the transaction reset, once the server has the trip completed.
  */
-export class MovingState extends SyncedTripState {
-  readonly screen = "moving";
-  protected readonly appliedStatus = "in_progress";
+export class MovingState extends TripFrameState {
   /** The provider, carrying the customer, in a colour of its own beside the two points. */
-  protected override readonly providerPinHue = MarkerHues.azure;
+  readonly provider = new ProviderPin(MarkerHues.azure, this.pinHost());
   /** Set while the trip is ending here: a second press or a late completion sends nothing. */
   completing = false;
   /** The server's completion came while the customer's own was on its way. */
   private completedMeanwhile = false;
+
+  constructor() {
+    super("moving", "in_progress");
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.provider.stop();
+  }
+
+  protected override onProviderPosition(position: ProviderPosition): void {
+    this.provider.onPosition(position);
+  }
 
   protected override afterAddresses(): void {
     const controller = this.mapController;
@@ -58,15 +69,14 @@ export class MovingState extends SyncedTripState {
    */
   async _initMapVisuals(args: { readonly controller: MapController }): Promise<void> {
     if (!this.shown) return;
-    const details = TransactionManager.instance.order.details;
-    if (!isJsonMap(details)) return;
-    const origin = recordPoint({ lat: details.originLat ?? null, lon: details.originLon ?? null });
-    const target = recordPoint({ lat: details.targetLat ?? null, lon: details.targetLon ?? null });
+    const order = TransactionManager.instance.order;
+    const origin = pickupOf(order);
+    const target = destinationOf(order);
     if (!origin || !target) return;
     this.markers = [
       defaultPinMarker("originPin", origin, MarkerHues.green),
       defaultPinMarker("targetPin", target, MarkerHues.red),
-      ...this.providerMarkers(),
+      ...this.provider.markers(),
     ];
     this.rebuild();
     fitCamera(args.controller, origin, target);
@@ -124,8 +134,8 @@ export class MovingState extends SyncedTripState {
    * The provider's completion ends the trip here too. One that comes while the customer's own
    * completion is on its way is kept for when its answer is in.
    */
-  protected async _connectAndSubscribe(order: JsonMap): Promise<boolean> {
-    if (valueText(order.status) !== "completed") return true;
+  protected async reactToOrder(order: TripOrder): Promise<boolean> {
+    if (order.status !== "completed") return true;
     if (this.completing) {
       this.completedMeanwhile = true;
       return true;

@@ -318,7 +318,7 @@ describe("the boot sequence", () => {
     ["checkout", ["/"]],
     ["idle", ["/"]],
   ])("resumes the stored phase %s on the home screen", async (phase, stack) => {
-    TransactionManager.instance.transaction.phase = phase;
+    Object.assign(TransactionManager.instance.transaction, { phase, role: "client" });
     fix(14.5995, 120.9842);
     const navigator = installRoutes();
     const { state } = picker("home");

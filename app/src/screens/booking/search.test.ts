@@ -12,6 +12,7 @@ import type { RouteTable } from "../../core/route_service";
 import { TransactionManager } from "../../core/transaction_manager";
 import { ApiClient } from "../../models/api_client";
 import { HttpError } from "../../models/http_client";
+import { tripOrderOf } from "../../models/order";
 import { routeStack } from "../../test/route_stack";
 import {
   type RecordedRequest,
@@ -146,7 +147,7 @@ describe("the search screen's reaction to its order", () => {
     async (status) => {
       const navigator = stack();
       const state = await searchOn(navigator);
-      await state.applyOrder({ uuid: UUID, status });
+      await state.applyOrder(tripOrderOf({ uuid: UUID, status }));
       await state.applyOrder({ uuid: "someone-else", status: "accepted" });
       expect(names(navigator)).toEqual(["/", "/checkout", "/search"]);
       expect(TransactionManager.instance.phase).toBe("search");
@@ -212,7 +213,7 @@ describe("cancelling the search", () => {
     expect(cancels()[0]?.path).toBe(`/api/orders/${UUID}`);
     expect(JSON.parse(cancels()[0]?.body ?? "")).toEqual({
       uuid: UUID,
-      action: "search",
+
       status: "cancelled",
     });
     expect(names(navigator)).toEqual(["/", "/checkout"]);

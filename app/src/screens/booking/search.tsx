@@ -3,21 +3,21 @@ import { routeService } from "../../core/globals";
 import { Notice } from "../../core/notice";
 import { useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
+import type { TripOrder } from "../../models/order";
 import { CameraUpdates, type MapController } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
-import type { JsonMap } from "../../utils/json";
-import { valueText } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
-import { SyncedTripState } from "./synced_trip_state";
 import { FeeText, TripFrame } from "./trip_frame";
+import { TripFrameState } from "./trip_frame_state";
 
 const SEARCHING_TEXT = "Searching driver for you...";
 export const NO_DRIVER_NOTICE = "No driver is available right now. Please try again.";
 
 /** While the server looks for a provider: the customer waits, or cancels. */
-export class SearchState extends SyncedTripState {
-  readonly screen = "search";
-  protected readonly appliedStatus = "searching";
+export class SearchState extends TripFrameState {
+  constructor() {
+    super("search", "searching");
+  }
 
   /** Keeps the pick-up point in view above the closed panel. */
   _reCenterMap(): void {
@@ -36,12 +36,12 @@ export class SearchState extends SyncedTripState {
    * earlier news lost) ends on the home screen: the trip is over, so nothing invites booking it
    * again. An end closes the search with every page open above it.
    */
-  protected async _connectAndSubscribe(order: JsonMap): Promise<boolean> {
+  protected async reactToOrder(order: TripOrder): Promise<boolean> {
     const transaction = TransactionManager.instance;
-    switch (valueText(order.status)) {
+    switch (order.status) {
       case "accepted":
       case "in_progress": {
-        const started = valueText(order.status) === "in_progress";
+        const started = order.status === "in_progress";
         if (Object.keys(transaction.order).length > 0) {
           transaction.phase = started ? "in_progress" : "accepted";
           transaction.saveOrder(order).catch((error: unknown) => {
@@ -57,7 +57,6 @@ export class SearchState extends SyncedTripState {
         Notice.instance.show(NO_DRIVER_NOTICE, "warning");
         return true;
       case "completed":
-      case "pending_payment":
         transaction.clear();
         this.openHome();
         return true;

@@ -11,25 +11,26 @@ import { type Navigator, NavigatorView } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import type { RouteTable } from "../../core/route_service";
 import { useScreenState } from "../../core/screen_state";
+import type { TripOrder } from "../../models/order";
 import { FakeMapController } from "../../platform/map_view/fake";
 import { CameraUpdates, latLng } from "../../platform/map_view/types";
 import { fakePlatform } from "../../test/fake_platform";
 import { routeStack } from "../../test/route_stack";
 import { settle } from "../../test/screen_hooks";
-import type { JsonMap } from "../../utils/json";
 import { TripFrame } from "./trip_frame";
 import { cameraFit, fitCamera } from "./trip_frame_camera";
 import { locationCircles } from "./trip_frame_markers";
-import { openPanelHeight, TripFrameState, type TripScreen } from "./trip_frame_state";
+import { TripFrameState, type TripScreen } from "./trip_frame_state";
+import { openPanelHeight } from "./trip_panel";
 
 class TestTrip extends TripFrameState {
-  readonly orders: JsonMap[] = [];
+  readonly orders: TripOrder[] = [];
 
-  constructor(readonly screen: TripScreen) {
-    super();
+  constructor(screen: TripScreen) {
+    super(screen, "searching");
   }
 
-  protected async _connectAndSubscribe(order: JsonMap): Promise<boolean> {
+  protected async reactToOrder(order: TripOrder): Promise<boolean> {
     this.orders.push(order);
     return true;
   }
@@ -126,15 +127,15 @@ describe("the panel's open height", () => {
     const search = new TestTrip("search");
     const moving = new TestTrip("moving");
     for (const state of [search, moving]) {
-      state.measuredHeight = 500;
-      state.panelHeights(800);
-      state.isSliding = true;
-      state.measuredHeight = 600;
+      state.panel.measuredHeight = 500;
+      state.panel.heights(800);
+      state.panel.isSliding = true;
+      state.panel.measuredHeight = 600;
     }
-    expect(search.panelHeights(800)).toEqual({ closed: 280, open: 500 });
-    expect(moving.panelHeights(800)).toEqual({ closed: 280, open: 600 });
-    search.isSliding = false;
-    expect(search.panelHeights(800).open).toBe(600);
+    expect(search.panel.heights(800)).toEqual({ closed: 280, open: 500 });
+    expect(moving.panel.heights(800)).toEqual({ closed: 280, open: 600 });
+    search.panel.isSliding = false;
+    expect(search.panel.heights(800).open).toBe(600);
   });
 
   it("opens to the measured content, clamped, by key and by tap, and closes again", async () => {
@@ -142,13 +143,13 @@ describe("the panel's open height", () => {
     const panel = screen.getByRole("region", { name: "Trip details" });
     const handle = screen.getByRole("button", { name: "Trip details" });
     expect(panel.style.height).toBe("280px");
-    act(() => state.onContentMeasured(950));
+    act(() => state.panel.onContentMeasured(950));
     fireEvent.keyDown(handle, { key: "ArrowUp" });
     expect(panel.style.height).toBe("640px");
     expect(handle.getAttribute("aria-expanded")).toBe("true");
     fireEvent.keyDown(handle, { key: "ArrowDown" });
     expect(panel.style.height).toBe("280px");
-    act(() => state.onContentMeasured(150));
+    act(() => state.panel.onContentMeasured(150));
     fireEvent.click(handle);
     expect(panel.style.height).toBe("280px");
     expect(handle.getAttribute("aria-expanded")).toBe("true");
@@ -164,26 +165,26 @@ describe("the panel's open height", () => {
         : measure.call(this);
     });
     const { state } = await openTrip();
-    expect(state.measuredHeight).toBe(900);
-    expect(state.contentMeasured).toBe(true);
-    expect(state.panelMaxHeight).toBe(640);
+    expect(state.panel.measuredHeight).toBe(900);
+    expect(state.panel.contentMeasured).toBe(true);
+    expect(state.panel.panelMaxHeight).toBe(640);
   });
 
   it("follows a drag of its header and snaps to the nearer end; a drag is not a tap", async () => {
     const { state } = await openTrip();
-    act(() => state.onContentMeasured(600));
+    act(() => state.panel.onContentMeasured(600));
     const panel = screen.getByRole("region", { name: "Trip details" });
     const header = panel.querySelector(".sliding-panel__header");
     if (!header) throw new Error("no header");
     fireEvent.pointerDown(header, { pointerId: 1, button: 0, clientY: 700 });
     fireEvent.pointerMove(header, { pointerId: 1, clientY: 600 });
     expect(panel.style.height).toBe("380px");
-    expect(state.isSliding).toBe(true);
+    expect(state.panel.isSliding).toBe(true);
     fireEvent.pointerMove(header, { pointerId: 1, clientY: 500 });
     fireEvent.pointerUp(header, { pointerId: 1, clientY: 500 });
     fireEvent.click(screen.getByRole("button", { name: "Trip details" }));
     expect(panel.style.height).toBe("600px");
-    expect(state.isSliding).toBe(false);
+    expect(state.panel.isSliding).toBe(false);
     fireEvent.pointerDown(header, { pointerId: 2, button: 0, clientY: 300 });
     fireEvent.pointerMove(header, { pointerId: 2, clientY: 400 });
     fireEvent.pointerUp(header, { pointerId: 2, clientY: 400 });
@@ -270,7 +271,7 @@ describe("a trip screen's frame", () => {
     expect(Loader.instance.busy.value).toBe(false);
   });
 
-  it("hands pushed orders in camel case to the screen and ignores data without one", async () => {
+  it("hands pushed orders, typed, to the screen and ignores data without one", async () => {
     const { state } = await openTrip();
     const messages = MessageService.instance;
     messages.update({ type: "DATA_TRANSFER" });
@@ -286,7 +287,7 @@ describe("a trip screen's frame", () => {
     });
     await settle();
     expect(state.orders).toEqual([
-      { status: "accepted", plateNumber: "NAB 1234", details: { originLat: 1n } },
+      { status: "accepted", plateNumber: "NAB 1234", details: { originLat: 1 } },
     ]);
   });
 

@@ -6,9 +6,10 @@
  * A trip screen is written as:
  *
  *   class AcceptedState extends TripFrameState {
- *     readonly screen = "accepted";
- *     protected async _connectAndSubscribe(order: JsonMap): Promise<boolean> { ... }
- *     // optional: afterAddresses(), onMapCreated(controller) (call super), markers, handleCancel()
+ *     readonly provider = new ProviderPin(MarkerHues.green, this.pinHost()); // when it shows one
+ *     constructor() { super("accepted", "accepted"); } // the screen, and the status it stands for
+ *     protected async reactToOrder(order: TripOrder): Promise<boolean> { ... }
+ *     // optional: afterAddresses(), onMapCreated(controller) (call super), onProviderPosition()
  *   }
  *
  *   export function Accepted(): ReactNode {
@@ -23,9 +24,12 @@
  *     );
  *   }
  *
- * The state (trip_frame_state.ts) takes the push-data slot, looks the addresses up after the first
- * frame, blocks the back gesture, and offers `applyOrder` (a pushed or read order), `handleCancel`,
- * `smartPop` and `completionReset`. Markers and the camera-fit rule are in trip_frame_markers.ts
+ * The state (trip_frame_state.ts) takes the push-data slot, holds the order's sync with the
+ * server, looks the addresses up after the first frame, and offers `applyOrder` (a pushed or read
+ * order, through the sync's gate), `handleCancel`, `smartPop` and `completionReset`; this frame
+ * blocks the back gesture. The state holds its pieces: the panel's sizing (trip_panel.ts) and,
+ * where the screen shows the provider, the provider's pin (trip_provider_pin.ts); the addresses are
+ * read back by trip_addresses.ts, and markers and the camera-fit rule are in trip_frame_markers.ts
  * and trip_frame_camera.ts.
  */
 import type { ReactNode } from "react";
@@ -34,7 +38,7 @@ import { usePopGuard } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { TransactionManager } from "../../core/transaction_manager";
 import { platform } from "../../platform/platform";
-import { scaledSize, valueText } from "../../utils/utils";
+import { scaledSize } from "../../utils/utils";
 import { TripAddressRows } from "../../widgets/address_row";
 import { DialogButton } from "../../widgets/dialog_button";
 import { EllipsisText } from "../../widgets/ellipsis_text";
@@ -102,7 +106,7 @@ export interface TripFrameProps {
 function TripRows({ state, status, fee, action }: TripFrameProps): ReactNode {
   const screen = useScreenSize();
   const transaction = TransactionManager.instance;
-  const time = valueText(transaction.order.time);
+  const time = transaction.order.time ?? "";
   return (
     <>
       <div className="trip-frame__gap" style={{ height: 20 }} />
@@ -136,7 +140,7 @@ export function TripFrame({ state, status, fee, action }: TripFrameProps): React
     Notice.instance.show(BACK_BLOCKED_NOTICE, "warning");
     return false;
   });
-  const heights = state.panelHeights(screen.height);
+  const heights = state.panel.heights(screen.height);
   const { MapView } = platform().mapView;
   const slides = state.screen !== "moving";
   return (
@@ -163,9 +167,9 @@ export function TripFrame({ state, status, fee, action }: TripFrameProps): React
         label="Trip details"
         minHeight={heights.closed}
         maxHeight={heights.open}
-        {...(slides ? { onSlideStart: () => state.onSlideStart() } : {})}
-        onSettle={() => state.onPanelSettled()}
-        onContentHeight={(height) => state.onContentMeasured(height)}
+        {...(slides ? { onSlideStart: () => state.panel.onSlideStart() } : {})}
+        onSettle={() => state.panel.onSettled()}
+        onContentHeight={(height) => state.panel.onContentMeasured(height)}
       >
         <TripRows state={state} status={status} fee={fee} action={action} />
       </SlidingPanel>

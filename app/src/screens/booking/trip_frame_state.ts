@@ -1,13 +1,18 @@
+/**
+ * The state the three trip screens share: what they show around their order (map, panel, address
+ * rows), the order kept in step with the server, the cancel and the exits.
+ */
+import type { PushedOrderStatus } from "@zelmo/contract";
 import { clearOrderData, doCancelOrder } from "../../actions/trip_action";
 import { afterFrame } from "../../core/frame";
 import { navigatorKey, routeService } from "../../core/globals";
 import { Loader } from "../../core/loader";
-import { fallbackAddress, LocationManager } from "../../core/location_manager";
 import { MessageService, type PushData } from "../../core/message_service";
-import { decodePushedOrder } from "../../core/order_sync";
+import { OrderSync } from "../../core/order_sync";
 import { decodeProviderPosition, type ProviderPosition } from "../../core/provider_position";
 import { ScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
+import { decodePushedOrder, type TripOrder } from "../../models/order";
 import {
   type CameraPosition,
   CameraUpdates,
@@ -20,8 +25,10 @@ import {
 } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
 import type { JsonMap } from "../../utils/json";
-import { decimalOf, valueText } from "../../utils/utils";
+import { lookUpStoredPoints, lookUpTripAddress, recordPoint } from "./trip_addresses";
 import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
+import { PANEL_CLOSED, type PanelHost, TripPanel } from "./trip_panel";
+import type { PinHost } from "./trip_provider_pin";
 
 /** The three screens that follow a booked order. */
 export type TripScreen = "search" | "accepted" | "moving";
@@ -29,40 +36,7 @@ export type TripScreen = "search" | "accepted" | "moving";
 /** Where the map and its circles stand before the pick-up point is known. */
 const TRIP_START_POINT = latLng(14.5995, 120.9842);
 
-/** Closed panel height and the open height's limits, as parts of the screen height. */
-export const PANEL_CLOSED = 0.35;
-const PANEL_MOST = 0.8;
-
 export const BACK_BLOCKED_NOTICE = "Search ongoing...";
-
-/**
- * The panel's open height for content of `measured` pixels on a screen `screenHeight` high: the
- * content's own height kept between the closed height and 0.8 of the screen; the closed height
- * while nothing has been measured.
- */
-export function openPanelHeight(measured: number, screenHeight: number): number {
-  const closed = PANEL_CLOSED * screenHeight;
-  if (!(measured > 0)) return closed;
-  return Math.min(PANEL_MOST * screenHeight, Math.max(closed, measured));
-}
-
-/** A record's "lat" and "lon", read as decimal text; null when either is missing or unreadable. */
-export function recordPoint(record: JsonMap): LatLng | null {
-  const lat = decimalOf(record.lat);
-  const lon = decimalOf(record.lon);
-  return lat === null || lon === null ? null : latLng(lat, lon);
-}
-
-/** The stored pick-up point, then the stored destination, each passed through `lookUp` in turn. */
-export async function lookUpStoredPoints<T>(
-  lookUp: (record: JsonMap) => Promise<T>,
-): Promise<readonly [T, T]> {
-  const location = LocationManager.instance;
-  const originRecord = await location.loadOriginAddress();
-  const targetRecord = await location.loadTargetAddress();
-  const origin = await lookUp(originRecord);
-  return [origin, await lookUp(targetRecord)];
-}
 
 /** A route that leaves the trip screens: every other page goes, and this one is the first. */
 function openAlone(name: string): void {
@@ -74,8 +48,10 @@ function openAlone(name: string): void {
 /**
  * The state every trip screen shares: the map on the pick-up point, the sliding panel sized to its
  * content, the addresses looked up again from the stored points, the one push-data listener, the
- * cancel and the exits. A screen extends it with its push reaction (`_connectAndSubscribe`) and
- * whichever hooks differ (`afterAddresses`, `onMapCreated`); see trip_frame.tsx for how it is drawn.
+ * order kept in step with the server (an `OrderSync` it holds), the cancel and the exits. A screen
+ * extends it with its reaction to an order (`reactToOrder`) and whichever hooks differ
+ * (`afterAddresses`, `onMapCreated`, `onProviderPosition`); a screen that shows the provider holds
+ * a `ProviderPin` of its own. See trip_frame.tsx for how it is drawn.
  */
 export abstract class TripFrameState extends ScreenState {
   pickupPoint: LatLng = TRIP_START_POINT;
@@ -84,24 +60,44 @@ export abstract class TripFrameState extends ScreenState {
   originAddress: JsonMap | undefined;
   targetAddress: JsonMap | undefined;
   addressesLoaded = false;
-  contentMeasured = false;
-  measuredHeight = 0;
-  panelMaxHeight = 0;
-  isSliding = false;
+  /** The sliding panel, sized to its content; held while dragged, except on the moving screen. */
+  readonly panel: TripPanel;
   /** The map's first camera, built with the first map drawn and kept. */
   initialCamera: CameraPosition | undefined;
   /** Set from a cancel press until its answer is in: a second press sends nothing. */
   cancelling = false;
   /** The newest order that arrived while a cancel was on its way. */
-  private heldOrder: JsonMap | undefined;
+  private heldOrder: TripOrder | undefined;
+  /**
+   * Keeps the screen in step with its order on the server (core/order_sync.ts): while it is shown
+   * it reads the order at once, every 15 seconds, when the page is shown again and when the push
+   * channel reconnects, and every order it gets, pushed or read, passes the sync's gate before the
+   * screen's reaction, so a duplicate or a late one changes nothing.
+   */
+  readonly sync: OrderSync;
 
-  abstract readonly screen: TripScreen;
+  /**
+   * @param screen which trip screen this is
+   * @param applied the status the screen stands for: it reacts only to statuses further along
+   */
+  constructor(
+    readonly screen: TripScreen,
+    applied: PushedOrderStatus,
+  ) {
+    super();
+    this.panel = new TripPanel(this.panelHost(), screen !== "moving");
+    this.sync = new OrderSync({
+      applied,
+      uuid: () => this.uuid,
+      react: (order) => this.heldUntilCancelled(order),
+    });
+  }
 
   /**
    * The screen's reaction to one order, pushed or read from the server; completes with false when
    * the reaction failed.
    */
-  protected abstract _connectAndSubscribe(order: JsonMap): Promise<boolean>;
+  protected abstract reactToOrder(order: TripOrder): Promise<boolean>;
 
   /** Whether the busy bar stays on while the screen is shown (the search). */
   protected get busyWhileShown(): boolean {
@@ -123,6 +119,7 @@ export abstract class TripFrameState extends ScreenState {
       });
       Loader.instance.busy.value = this.busyWhileShown;
     });
+    this.sync.start();
   }
 
   /** Closed by the app itself: the busy bar goes with it. */
@@ -130,12 +127,19 @@ export abstract class TripFrameState extends ScreenState {
     Loader.instance.busy.value = false;
   }
 
+  /** Covered by another page: it reads again when uncovered. */
+  override didPushNext(): void {
+    this.sync.stop();
+  }
+
   /** The page above was closed: this screen hears the pushed orders again. */
   override didPopNext(): void {
     MessageService.instance.dataListener = this.onPushData;
+    this.sync.start();
   }
 
   override dispose(): void {
+    this.sync.stop();
     const messages = MessageService.instance;
     if (messages.dataListener === this.onPushData) messages.dataListener = null;
     if (this.busyWhileShown) Loader.instance.busy.value = false;
@@ -152,16 +156,20 @@ export abstract class TripFrameState extends ScreenState {
       this.onProviderPosition(position);
       return;
     }
-    const order = decodePushedOrder(data);
+    const order = decodePushedOrder(data.order);
     if (order) void this.applyOrder(order);
   };
 
+  /** Applies an order, pushed or read, exactly as a pushed one, once it passed the sync's gate. */
+  applyOrder(order: TripOrder): Promise<boolean> {
+    return this.sync.receive(order);
+  }
+
   /**
-   * Applies an order, pushed or read, exactly as a pushed one. One that arrives while a cancel is
-   * on its way waits for the cancel's answer: applied when the cancel did not happen, dropped when
-   * it did.
+   * An order past the gate. One that arrives while a cancel is on its way waits for the cancel's
+   * answer: applied when the cancel did not happen, dropped when it did.
    */
-  async applyOrder(order: JsonMap): Promise<boolean> {
+  private async heldUntilCancelled(order: TripOrder): Promise<boolean> {
     if (this.cancelling) {
       this.heldOrder = order;
       return true;
@@ -169,9 +177,9 @@ export abstract class TripFrameState extends ScreenState {
     return this.runReaction(order);
   }
 
-  private async runReaction(order: JsonMap): Promise<boolean> {
+  private async runReaction(order: TripOrder): Promise<boolean> {
     try {
-      return await this._connectAndSubscribe(order);
+      return await this.reactToOrder(order);
     } catch (error) {
       log(`Order update failed: ${String(error)}`);
       return false;
@@ -180,7 +188,7 @@ export abstract class TripFrameState extends ScreenState {
 
   /** The transaction's order uuid, empty when there is none. */
   get uuid(): string {
-    return valueText(TransactionManager.instance.transaction.uuid);
+    return TransactionManager.instance.uuid;
   }
 
   /**
@@ -188,33 +196,45 @@ export abstract class TripFrameState extends ScreenState {
    * texts (or the fallback place's), so the rows and the map never wait for ever.
    */
   async showAddress(): Promise<void> {
-    const [origin, target] = await lookUpStoredPoints((record) => this.lookUp(record));
+    const [origin, target] = await lookUpStoredPoints(lookUpTripAddress);
     if (!this.shown) return;
     this.originAddress = origin;
     this.targetAddress = target;
     this.addressesLoaded = true;
-    this.contentMeasured = false;
+    this.panel.contentMeasured = false;
     this.pickupPoint = recordPoint(origin) ?? this.pickupPoint;
     this.rebuild();
     this.afterAddresses();
   }
 
-  private async lookUp(record: JsonMap): Promise<JsonMap> {
-    const point = recordPoint(record);
-    const stored: JsonMap = {
-      ...fallbackAddress(),
-      ...(typeof record.building === "string" ? { building: record.building } : {}),
-      ...(typeof record.address === "string" ? { address: record.address } : {}),
-      ...(point ? { lat: point.latitude, lon: point.longitude } : {}),
+  private panelHost(): PanelHost {
+    const state = this;
+    return {
+      get addressesLoaded() {
+        return state.addressesLoaded;
+      },
+      rebuild: () => this.rebuild(),
     };
-    if (!point) return stored;
-    try {
-      const found = await LocationManager.instance.getAddress(point.latitude, point.longitude);
-      return recordPoint(found) ? found : { ...found, lat: point.latitude, lon: point.longitude };
-    } catch (error) {
-      log(`Address look-up failed: ${String(error)}`);
-      return stored;
-    }
+  }
+
+  /** What a `ProviderPin` of this screen's draws on. */
+  protected pinHost(): PinHost {
+    const state = this;
+    return {
+      get shown() {
+        return state.shown;
+      },
+      get uuid() {
+        return state.uuid;
+      },
+      get markers() {
+        return state.markers;
+      },
+      set markers(markers) {
+        state.markers = markers;
+      },
+      rebuild: () => this.rebuild(),
+    };
   }
 
   /** What a screen does with the provider's live position; the search shows none. */
@@ -222,33 +242,6 @@ export abstract class TripFrameState extends ScreenState {
 
   /** What a screen does once the addresses are shown. */
   protected afterAddresses(): void {}
-
-  /** The panel's closed and open heights for this build (the open one held while dragging). */
-  panelHeights(screenHeight: number): { closed: number; open: number } {
-    const holdWhileSliding = this.screen !== "moving";
-    if (!holdWhileSliding || !this.isSliding || this.panelMaxHeight === 0) {
-      this.panelMaxHeight = openPanelHeight(this.measuredHeight, screenHeight);
-    }
-    return { closed: PANEL_CLOSED * screenHeight, open: this.panelMaxHeight };
-  }
-
-  /** The panel content's height, as laid out; counted once the addresses are shown. */
-  onContentMeasured(height: number): void {
-    if (!this.addressesLoaded || !(height > 0) || height === this.measuredHeight) return;
-    this.measuredHeight = height;
-    this.contentMeasured = true;
-    this.rebuild();
-  }
-
-  onSlideStart(): void {
-    this.isSliding = true;
-    this.rebuild();
-  }
-
-  onPanelSettled(): void {
-    this.isSliding = false;
-    this.rebuild();
-  }
 
   /** The camera the map opens with, on the pick-up point. */
   cameraStart(): CameraPosition {

@@ -68,6 +68,7 @@ describe("ServiceHome", () => {
   it("shows a restored trip's panel: the customer, the amount, both places and its button", async () => {
     Object.assign(TransactionManager.instance.transaction, {
       phase: "accepted",
+      role: "provider",
       offerUuid: "offer-1",
       order: {
         id: "7",

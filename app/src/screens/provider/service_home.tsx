@@ -10,6 +10,7 @@ import { ActionButton } from "../../widgets/action_button";
 import { TripAddressRows } from "../../widgets/address_row";
 import { Icon, Icons } from "../../widgets/icon";
 import { useScreenSize } from "../../widgets/screen_size";
+import { ServiceHomeState } from "./service_home_state";
 import {
   amountText,
   type BottomArea,
@@ -17,8 +18,7 @@ import {
   customerName,
   ONLINE_TEXT,
   type PhaseButton,
-  ServiceHomeState,
-} from "./service_home_state";
+} from "./service_home_texts";
 import "./service_home.css";
 
 function StatusPill({ statusText }: { readonly statusText: string }): ReactNode {
@@ -36,11 +36,11 @@ function StatusPill({ statusText }: { readonly statusText: string }): ReactNode 
 function phaseAction(state: ServiceHomeState, button: PhaseButton, auth: Auth): () => void {
   switch (button) {
     case "Accept":
-      return () => void state.acceptOrder(auth);
+      return () => void state.moves.acceptOrder(auth);
     case "Start trip":
-      return () => void state.startTrip(auth);
+      return () => void state.moves.startTrip(auth);
     case "Complete":
-      return () => void state.completeOrder(auth);
+      return () => void state.moves.completeOrder(auth);
   }
 }
 
@@ -65,9 +65,9 @@ function OrderPanel({
         <strong>{amountText(state.order?.amount)}</strong>
       </div>
       <TripAddressRows
-        origin={state.originAddress}
-        target={state.targetAddress}
-        loaded={state.addressesLoaded}
+        origin={state.map.originAddress}
+        target={state.map.targetAddress}
+        loaded={state.map.addressesLoaded}
       />
       {button ? (
         <div className="service-home__action">
@@ -91,7 +91,7 @@ function BottomContent({
   if (area.kind === "goOnline") {
     return (
       <div className="service-home__go-online">
-        <ActionButton label="Go online" onPressed={() => void state.goOnlineAndConnect()} />
+        <ActionButton label="Go online" onPressed={() => void state.moves.goOnlineAndConnect()} />
       </div>
     );
   }
@@ -122,20 +122,20 @@ export function ServiceHome(): ReactNode {
   const state = useScreenState(() => new ServiceHomeState());
   const status = SessionManager.instance.serviceActivityStatus;
   const area = bottomArea(status, state.phase);
-  const bottom = useMeasuredHeight((height) => state.onBottomHeight(height));
+  const bottom = useMeasuredHeight((height) => state.map.onBottomHeight(height));
   const { MapView } = platform().mapView;
   return (
     <div className="service-home" data-status={status} data-phase={state.phase}>
       <div className="service-home__map">
-        {state.addressesLoaded ? (
+        {state.map.addressesLoaded ? (
           <MapView
             label="Map of your position"
-            initialCameraPosition={state.cameraStart()}
-            padding={state.mapPadding()}
-            markers={state.markers}
+            initialCameraPosition={state.map.cameraStart()}
+            padding={state.map.mapPadding()}
+            markers={state.map.markers}
             scrollGesturesEnabled
             zoomGesturesEnabled
-            onMapCreated={(controller) => state.onMapCreated(controller)}
+            onMapCreated={(controller) => state.map.onMapCreated(controller)}
           />
         ) : null}
       </div>

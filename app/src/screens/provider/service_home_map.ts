@@ -3,12 +3,9 @@ import {
   type CameraUpdate,
   CameraUpdates,
   type LatLng,
-  latLng,
   type MapMarker,
   MarkerHues,
 } from "../../platform/map_view/types";
-import { isJsonMap, type JsonValue } from "../../utils/json";
-import { decimalOf } from "../../utils/utils";
 import { cameraFit } from "../booking/trip_frame_camera";
 import { defaultPinMarker } from "../booking/trip_frame_markers";
 
@@ -41,26 +38,4 @@ export function serviceCameraFit(a: LatLng, b: LatLng): CameraUpdate {
   const fit = cameraFit(a, b);
   if (fit.kind !== "newCameraPosition") return fit;
   return CameraUpdates.newCameraPosition({ ...fit.position, zoom: SERVICE_ZOOM });
-}
-
-/** The point under two keys of an order's "details"; null when either is missing or unreadable. */
-function detailsPoint(
-  details: JsonValue | undefined,
-  latKey: string,
-  lonKey: string,
-): LatLng | null {
-  if (!isJsonMap(details)) return null;
-  const lat = decimalOf(details[latKey]);
-  const lon = decimalOf(details[lonKey]);
-  return lat === null || lon === null ? null : latLng(lat, lon);
-}
-
-/** The pick-up point of an order's "details". */
-export function pickupOf(details: JsonValue | undefined): LatLng | null {
-  return detailsPoint(details, "originLat", "originLon");
-}
-
-/** The destination of an order's "details". */
-export function destinationOf(details: JsonValue | undefined): LatLng | null {
-  return detailsPoint(details, "targetLat", "targetLon");
 }

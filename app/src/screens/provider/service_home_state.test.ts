@@ -12,6 +12,7 @@ import { LocationManager } from "../../core/location_manager";
 import { MessageService } from "../../core/message_service";
 import { Notice } from "../../core/notice";
 import { TransactionManager } from "../../core/transaction_manager";
+import { tripOrderOf } from "../../models/order";
 import { Service } from "../../models/service";
 import { User } from "../../models/user";
 import type { Position } from "../../platform/location/types";
@@ -26,6 +27,7 @@ import {
 } from "../../test/stub_server";
 import type { JsonMap } from "../../utils/json";
 import { ORIGIN_PIN, serviceCameraFit, TARGET_PIN } from "./service_home_map";
+import { ServiceHomeState } from "./service_home_state";
 import {
   amountText,
   BUSY_TEXT,
@@ -33,8 +35,7 @@ import {
   customerName,
   OFFLINE_TEXT,
   ONLINE_TEXT,
-  ServiceHomeState,
-} from "./service_home_state";
+} from "./service_home_texts";
 
 const PICKUP = { lat: 14.6042, lon: 120.9822 };
 const DESTINATION = { lat: 14.5547, lon: 121.0244 };
@@ -174,9 +175,9 @@ function home(): { state: ServiceHomeState; close: () => void } {
 
 async function shownWithMap(): Promise<{ state: ServiceHomeState; map: FakeMapController }> {
   const { state } = home();
-  await vi.waitFor(() => expect(state.addressesLoaded).toBe(true));
+  await vi.waitFor(() => expect(state.map.addressesLoaded).toBe(true));
   const map = new FakeMapController(17);
-  state.onMapCreated(map);
+  state.map.onMapCreated(map);
   return { state, map };
 }
 
@@ -197,7 +198,13 @@ const notice = () => Notice.instance.current.value?.message;
 
 function store(phase: string, order: JsonMap = STORED_ORDER): void {
   const transaction = TransactionManager.instance;
-  Object.assign(transaction.transaction, { phase, order, offerUuid: "offer-1", uuid: "" });
+  Object.assign(transaction.transaction, {
+    phase,
+    role: "provider",
+    order: tripOrderOf(order),
+    offerUuid: "offer-1",
+    uuid: "",
+  });
 }
 
 async function takeOffer(state: ServiceHomeState, order = pushedOrder()): Promise<void> {
@@ -215,7 +222,6 @@ describe("the bottom area", () => {
     ["online", "offered", { kind: "order", button: "Accept" }],
     ["busy", "accepted", { kind: "order", button: "Start trip" }],
     ["online", "in_progress", { kind: "order", button: "Complete" }],
-    ["online", "pending_payment", { kind: "order", button: null }],
     // A booking the device made as a customer is no order of the provider's.
     ["online", "checkout", { kind: "nothing" }],
   ] as const)("%s in phase %s", (status: ServiceActivityStatus, phase, expected) => {
@@ -234,7 +240,7 @@ describe("the order panel's texts", () => {
     [null, "P0.00"],
     ["", "P0.00"],
   ])("the amount %s shows as %s", (amount, text) => {
-    expect(amountText(amount)).toBe(text);
+    expect(amountText(tripOrderOf(amount === undefined ? {} : { amount }).amount)).toBe(text);
   });
 
   it.each([
@@ -277,7 +283,7 @@ describe("going online", () => {
   it("sends the fallback position as decimal texts without a fix, and shows the provider online", async () => {
     fakePlatform().notificationPermission.current = "denied";
     const { state } = home();
-    await state.goOnlineAndConnect();
+    await state.moves.goOnlineAndConnect();
     expect(requests()).toContain("PATCH /api/services/12");
     const update = stub.requests.find((r) => r.method === "PATCH");
     expect(bodyOf(update)).toEqual({
@@ -291,7 +297,7 @@ describe("going online", () => {
     expect(area()).toEqual({ kind: "nothing" });
     // The notification question comes with the first press only.
     SessionManager.instance.serviceActivityStatus = "offline";
-    await state.goOnlineAndConnect();
+    await state.moves.goOnlineAndConnect();
     expect(fakePlatform().notificationPermission.prompts).toBe(1);
   });
 
@@ -300,7 +306,7 @@ describe("going online", () => {
     permission.current = "denied";
     vi.spyOn(permission, "request").mockReturnValue(new Promise(() => undefined));
     const { state } = home();
-    await state.goOnlineAndConnect();
+    await state.moves.goOnlineAndConnect();
     expect(SessionManager.instance.serviceActivityStatus).toBe("online");
   });
 
@@ -308,7 +314,7 @@ describe("going online", () => {
     answers.services = { body: { data: [] } };
     const { state } = home();
     await vi.waitFor(() => expect(requests()).toContain("GET /api/services/12"));
-    await state.goOnlineAndConnect();
+    await state.moves.goOnlineAndConnect();
     expect(requests().filter((r) => !r.includes("geocoder"))).toEqual([
       "GET /api/services/12",
       "GET /api/services",
@@ -320,7 +326,7 @@ describe("going online", () => {
 
   it("takes one press while the request runs", async () => {
     const { state } = home();
-    await Promise.all([state.goOnlineAndConnect(), state.goOnlineAndConnect()]);
+    await Promise.all([state.moves.goOnlineAndConnect(), state.moves.goOnlineAndConnect()]);
     expect(requests().filter((r) => r === "GET /api/services")).toHaveLength(1);
   });
 });
@@ -332,13 +338,13 @@ describe("offers", () => {
     const transaction = TransactionManager.instance;
     expect(transaction.phase).toBe("offered");
     expect(transaction.offerUuid).toBe("offer-1");
-    expect(transaction.order).toMatchObject({ id: 7n, uuid: "u-7", clientName: "Maria" });
+    expect(transaction.order).toMatchObject({ id: "7", uuid: "u-7", clientName: "Maria" });
     expect(state.clientName).toBe("Maria");
     expect(area()).toEqual({ kind: "order", button: "Accept" });
     expect(amountText(state.order?.amount)).toBe("P150");
-    await vi.waitFor(() => expect(state.originAddress?.building).toBe("Binondo Church"));
-    expect(state.targetAddress?.building).toBe("Makati Park");
-    expect(state.markers.map((m) => [m.markerId, m.position])).toEqual([
+    await vi.waitFor(() => expect(state.map.originAddress?.building).toBe("Binondo Church"));
+    expect(state.map.targetAddress?.building).toBe("Makati Park");
+    expect(state.map.markers.map((m) => [m.markerId, m.position])).toEqual([
       [ORIGIN_PIN, { latitude: 14.58, longitude: 121.0 }],
       [TARGET_PIN, { latitude: PICKUP.lat, longitude: PICKUP.lon }],
     ]);
@@ -416,7 +422,7 @@ describe("an order that ends without the provider", () => {
     expect(state.statusText).toBe(ONLINE_TEXT);
     expect(SessionManager.instance.serviceActivityStatus).toBe("online");
     expect(area()).toEqual({ kind: "nothing" });
-    expect(state.markers.map((m) => m.markerId)).toEqual([ORIGIN_PIN]);
+    expect(state.map.markers.map((m) => m.markerId)).toEqual([ORIGIN_PIN]);
     expect(map.calls.at(-1)).toMatchObject({
       method: "animateCamera",
       update: { kind: "newCameraPosition", position: { zoom: 17 } },
@@ -452,7 +458,7 @@ describe("an order that ends without the provider", () => {
     await takeOffer(state);
     const reads = () => requests().filter((r) => r === "GET /api/orders/u-7").length;
     fakePlatform().push.connect();
-    await state.acceptOrder(auth());
+    await state.moves.acceptOrder(auth());
     expect(reads()).toBe(0);
     fakePlatform().push.connect();
     await vi.waitFor(() => expect(reads()).toBe(1));
@@ -506,7 +512,7 @@ describe("the presence the server holds", () => {
 
   /** The screen's handling of each pushed order, with how it ended. */
   function handled(state: ServiceHomeState) {
-    return vi.spyOn(state, "_connectAndSubscribe");
+    return vi.spyOn(state, "takeOrderMessage");
   }
 
   it("a home that starts offline with no order follows a server that has the vehicle online", async () => {
@@ -556,7 +562,7 @@ describe("the presence the server holds", () => {
     answers.vehicle = { body: { data: { id: 12, status: "offline" } } };
     before();
     const { state } = home();
-    await vi.waitFor(() => expect(state.addressesLoaded).toBe(true));
+    await vi.waitFor(() => expect(state.map.addressesLoaded).toBe(true));
     expect(TransactionManager.instance.phase).toBe(phase);
     expect(vehicleReads()).toEqual([]);
   });
@@ -579,7 +585,7 @@ describe("the presence the server holds", () => {
     expect(state.statusText).toBe(ONLINE_TEXT);
     expect(TransactionManager.instance.offerUuid).toBe("offer-1");
     expect(area()).toEqual({ kind: "order", button: "Accept" });
-    await vi.waitFor(() => expect(state.originAddress?.building).toBe("Binondo Church"));
+    await vi.waitFor(() => expect(state.map.originAddress?.building).toBe("Binondo Church"));
   });
 
   it("an offer that came before the home was shown is taken in once the server says online", async () => {
@@ -590,7 +596,7 @@ describe("the presence the server holds", () => {
     await vi.waitFor(() => expect(state.hasOrder).toBe(true));
     expect(TransactionManager.instance.phase).toBe("offered");
     expect(state.statusText).toBe(ONLINE_TEXT);
-    await state.acceptOrder(auth());
+    await state.moves.acceptOrder(auth());
     expect(bodyOf(moves().at(-1))).toMatchObject({
       id: "7",
       offer_uuid: "offer-1",
@@ -605,7 +611,7 @@ describe("the presence the server holds", () => {
     const { state } = home();
     const handling = handled(state);
     await vi.waitFor(() => expect(vehicle.asked()).toBe(true));
-    await state.goOnlineAndConnect();
+    await state.moves.goOnlineAndConnect();
     push(pushedOrder());
     vehicle.release();
     await vi.waitFor(() => expect(handling).toHaveResolvedWith(true));
@@ -657,7 +663,7 @@ describe("the live offer read from the server", () => {
     expect(TransactionManager.instance.phase).toBe("offered");
     expect(TransactionManager.instance.offerUuid).toBe("offer-1");
     expect(area()).toEqual({ kind: "order", button: "Accept" });
-    await state.acceptOrder(auth());
+    await state.moves.acceptOrder(auth());
     expect(bodyOf(moves().at(-1))).toMatchObject({ id: "7", offer_uuid: "offer-1" });
   });
 
@@ -701,7 +707,7 @@ describe("the live offer read from the server", () => {
     answers.vehicle = { body: { data: { id: 12, status: "offline" } } };
     before();
     const { state } = home();
-    await vi.waitFor(() => expect(state.addressesLoaded).toBe(true));
+    await vi.waitFor(() => expect(state.map.addressesLoaded).toBe(true));
     fakePlatform().push.connect();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(offerReads()).toEqual([]);
@@ -748,7 +754,7 @@ describe("the offer's window", () => {
     expect(state.hasOrder).toBe(false);
     expect(state.statusText).toBe(ONLINE_TEXT);
     expect(area()).toEqual({ kind: "nothing" });
-    expect(state.markers.map((m) => m.markerId)).toEqual([ORIGIN_PIN]);
+    expect(state.map.markers.map((m) => m.markerId)).toEqual([ORIGIN_PIN]);
     expect(Notice.instance.current.value).toEqual({ message: OFFER_EXPIRED, status: "warning" });
     // The order is offered again later, with a new window: it is taken in as any offer.
     push(pushedOrder({ offer_uuid: "offer-2", offer_expires_at: endsIn(15_000) }));
@@ -761,7 +767,7 @@ describe("the offer's window", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     offered(state, 15_000);
     vi.useRealTimers();
-    await state.acceptOrder(auth());
+    await state.moves.acceptOrder(auth());
     expect(TransactionManager.instance.phase).toBe("accepted");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     vi.advanceTimersByTime(20_000);
@@ -796,13 +802,13 @@ describe("restoration after a restart", () => {
   ] as const)("%s: %s, the pill %s, the button %s", async (phase, status, pill, button, name) => {
     store(phase);
     const { state } = home();
-    await vi.waitFor(() => expect(state.addressesLoaded).toBe(true));
+    await vi.waitFor(() => expect(state.map.addressesLoaded).toBe(true));
     expect(SessionManager.instance.serviceActivityStatus).toBe(status);
     expect(state.statusText).toBe(pill);
     expect(state.hasOrder).toBe(false);
     expect(state.clientName).toBe(name);
     expect(area()).toEqual({ kind: "order", button });
-    await vi.waitFor(() => expect(state.originAddress?.building).toBe("Binondo Church"));
+    await vi.waitFor(() => expect(state.map.originAddress?.building).toBe("Binondo Church"));
     expect(stub.requests.some((r) => r.method === "PATCH")).toBe(false);
   });
 
@@ -814,7 +820,7 @@ describe("restoration after a restart", () => {
     store(phase);
     TransactionManager.instance.transaction.role = "client";
     const { state } = home();
-    await vi.waitFor(() => expect(state.addressesLoaded).toBe(true));
+    await vi.waitFor(() => expect(state.map.addressesLoaded).toBe(true));
     expect(SessionManager.instance.serviceActivityStatus).toBe("offline");
     expect(state.statusText).toBe(OFFLINE_TEXT);
     expect(state.order).toBeUndefined();
@@ -835,12 +841,12 @@ describe("accepting", () => {
   it("sends the offer with the fallback position and makes the provider busy", async () => {
     const { state } = home();
     await takeOffer(state);
-    await state.acceptOrder(auth());
+    await state.moves.acceptOrder(auth());
     expect(bodyOf(moves().at(-1))).toEqual({
       id: "7",
       offer_uuid: "offer-1",
       service_id: "12",
-      action: "search",
+
       status: "accepted",
       service_latitude: "14.58",
       service_longitude: "121.0",
@@ -859,7 +865,7 @@ describe("accepting", () => {
     online();
     store("offered", { uuid: "u-7" });
     const { state } = home();
-    await state.acceptOrder(auth());
+    await state.moves.acceptOrder(auth());
     expect(moves()).toHaveLength(0);
     expect(notice()).toBe(ORDER_NOT_AVAILABLE);
     expect(TransactionManager.instance.phase).toBe("idle");
@@ -870,7 +876,7 @@ describe("accepting", () => {
     answers.move = () => ({ status: 409, body: { message: "Order not available anymore." } });
     const { state } = home();
     await takeOffer(state);
-    await state.acceptOrder(auth());
+    await state.moves.acceptOrder(auth());
     expect(notice()).toBe(ORDER_NOT_AVAILABLE);
     expect(TransactionManager.instance.phase).toBe("idle");
     expect(SessionManager.instance.serviceActivityStatus).toBe("online");
@@ -879,7 +885,7 @@ describe("accepting", () => {
   it("keeps an acceptance the backend confirmed after the home was closed", async () => {
     const { state, close } = home();
     await takeOffer(state);
-    const accepting = state.acceptOrder(auth());
+    const accepting = state.moves.acceptOrder(auth());
     close();
     await accepting;
     expect(TransactionManager.instance.phase).toBe("accepted");
@@ -895,7 +901,7 @@ describe("accepting", () => {
     answers.move = () => ({ status: 409, body: { message: "Order not available anymore." } });
     const { state, close } = home();
     await takeOffer(state);
-    const accepting = state.acceptOrder(auth());
+    const accepting = state.moves.acceptOrder(auth());
     close();
     await accepting;
     expect(TransactionManager.instance.phase).toBe("idle");
@@ -908,16 +914,16 @@ describe("the trip", () => {
     online();
     store("accepted");
     const { state, map } = await shownWithMap();
-    await state.startTrip(auth());
+    await state.moves.startTrip(auth());
     expect(bodyOf(moves().at(-1))).toEqual({
       id: "7",
       offer_uuid: "offer-1",
       service_id: "12",
-      action: "search",
+
       status: "in_progress",
     });
     expect(TransactionManager.instance.phase).toBe("in_progress");
-    expect(state.markers.map((m) => [m.markerId, m.position.latitude])).toEqual([
+    expect(state.map.markers.map((m) => [m.markerId, m.position.latitude])).toEqual([
       [ORIGIN_PIN, PICKUP.lat],
       [TARGET_PIN, DESTINATION.lat],
     ]);
@@ -938,7 +944,7 @@ describe("the trip", () => {
     store("in_progress");
     const { state } = home();
     await vi.waitFor(() => expect(state.statusText).toBe(BUSY_TEXT));
-    await state.completeOrder(auth());
+    await state.moves.completeOrder(auth());
     expect(TransactionManager.instance.phase).toBe("idle");
     expect(SessionManager.instance.serviceActivityStatus).toBe("online");
     expect(state.statusText).toBe(ONLINE_TEXT);
@@ -950,7 +956,7 @@ describe("the trip", () => {
     store("in_progress");
     const { state } = home();
     await vi.waitFor(() => expect(state.statusText).toBe(BUSY_TEXT));
-    await state.completeOrder(auth());
+    await state.moves.completeOrder(auth());
     expect(TransactionManager.instance.phase).toBe("in_progress");
     expect(area()).toEqual({ kind: "order", button: "Complete" });
     expect(Notice.instance.current.value).toEqual({ message: SERVER_UNREACHED, status: "error" });
@@ -984,12 +990,12 @@ describe("reporting the own position", () => {
   it("reports nothing while idle or holding an offer, and stops when the trip ends", async () => {
     online();
     const { state } = home();
-    await vi.waitFor(() => expect(state.addressesLoaded).toBe(true));
+    await vi.waitFor(() => expect(state.map.addressesLoaded).toBe(true));
     fix(0);
     await takeOffer(state);
     fix(50);
     expect(state.reporter.reporting).toBeNull();
-    await state.acceptOrder(auth());
+    await state.moves.acceptOrder(auth());
     fix(100);
     await vi.waitFor(() => expect(reports()).toHaveLength(1));
     expect(state.reporter.reporting).toBe("7");
@@ -1009,12 +1015,12 @@ describe("presence", () => {
     expect(state.statusText).toBe(OFFLINE_TEXT);
     expect(state.order).toBeUndefined();
     expect(state.clientName).toBeUndefined();
-    expect(state.markers.map((m) => m.markerId)).toEqual([ORIGIN_PIN]);
+    expect(state.map.markers.map((m) => m.markerId)).toEqual([ORIGIN_PIN]);
     expect(TransactionManager.instance.phase).toBe("accepted");
     expect(area()).toEqual({ kind: "goOnline" });
-    await state.goOnlineAndConnect();
+    await state.moves.goOnlineAndConnect();
     expect(area()).toEqual({ kind: "order", button: "Start trip" });
-    await state.startTrip(auth());
+    await state.moves.startTrip(auth());
     expect(bodyOf(moves().at(-1))).toMatchObject({ id: "7", status: "in_progress" });
   });
 
@@ -1028,10 +1034,10 @@ describe("presence", () => {
       }),
     );
     const { state } = await shownWithMap();
-    expect(state.clientAddress).toEqual({ latitude: 14.59, longitude: 121.01 });
+    expect(state.map.clientAddress).toEqual({ latitude: 14.59, longitude: 121.01 });
     arrive({ latitude: 14.6, longitude: 121.02, accuracy: 5, timestamp: 1 });
     await vi.waitFor(() =>
-      expect(state.markers.map((m) => [m.markerId, m.position])).toEqual([
+      expect(state.map.markers.map((m) => [m.markerId, m.position])).toEqual([
         [ORIGIN_PIN, { latitude: 14.6, longitude: 121.02 }],
       ]),
     );
@@ -1039,10 +1045,10 @@ describe("presence", () => {
 
   it("follows the device position without moving the pins", async () => {
     const { state } = await shownWithMap();
-    const pins = state.markers;
+    const pins = state.map.markers;
     LocationManager.instance.coordinateListener?.({ latitude: 14.59, longitude: 121.01 });
-    expect(state.clientAddress).toEqual({ latitude: 14.59, longitude: 121.01 });
-    expect(state.markers).toBe(pins);
+    expect(state.map.clientAddress).toEqual({ latitude: 14.59, longitude: 121.01 });
+    expect(state.map.markers).toBe(pins);
   });
 
   it("empties the status and push slots when it goes, and reads nothing after", async () => {
