@@ -309,6 +309,43 @@ describe("booking a trip on a phone", () => {
     await context.close();
   });
 
+  it("keeps Book Service disabled until both points of checkout are looked up", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto("/");
+    await registerByPhone(page, uniquePhone(), PASSWORD);
+    await page.getByText("Where do you want to go?").waitFor();
+    await moveMapFar(page, -150, 400);
+    await restingAddress(page);
+    await page.locator(TOP).getByRole("button", { name: "Confirm address" }).click();
+    await topPage(page, "/origin").getByText("Choose your pick up").waitFor();
+    await restingAddress(page);
+
+    // Checkout's own look-ups of the two points are held until the test lets them go.
+    const held: Array<() => Promise<void>> = [];
+    let holding = true;
+    await page.route("**/api/geocoder/reverse**", async (route) => {
+      if (holding) held.push(() => route.continue());
+      else await route.continue();
+    });
+    await page.locator(TOP).getByRole("button", { name: "Confirm address" }).click();
+    const bookButton = topPage(page, "/checkout").getByRole("button", { name: "Book Service" });
+    await bookButton.waitFor();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(await bookButton.isDisabled()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/checkout_looking_up.png`, animations: "disabled" });
+
+    holding = false;
+    for (const release of held.splice(0)) await release();
+    await expect.poll(() => bookButton.isEnabled()).toBe(true);
+    await book(page);
+    await topPage(page, "/search").getByRole("button", { name: "Cancel Service" }).click();
+    await checkoutShown(page);
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
   it("asks a signed-out customer to sign in, then is back on checkout with both points", async () => {
     const context = await phone(browser, true);
     const page = await context.newPage();

@@ -206,6 +206,9 @@ export function Checkout(): ReactNode {
   const screen = useScreenSize();
   const { MapView } = platform().mapView;
   const gap = scaledSize(screen, 8);
+  // Until both points are looked up there is nothing to book: the button waits with them, so a
+  // press is never taken and then silently dropped.
+  const pointsKnown = state.originAddress !== undefined && state.targetAddress !== undefined;
   return (
     <div className="checkout">
       <div className="checkout__map">
@@ -231,7 +234,7 @@ export function Checkout(): ReactNode {
         <TripAddressRows
           origin={state.originAddress}
           target={state.targetAddress}
-          loaded={state.originAddress !== undefined && state.targetAddress !== undefined}
+          loaded={pointsKnown}
         />
         <LabelledRow label="Service Fee">
           <FeeText>Varies</FeeText>
@@ -240,7 +243,7 @@ export function Checkout(): ReactNode {
         <EstimateNote />
         <ActionButton
           label="Book Service"
-          onPressed={state.booking ? undefined : () => void state.handleOrderFlow()}
+          onPressed={state.booking || !pointsKnown ? undefined : () => void state.handleOrderFlow()}
         />
       </section>
     </div>
