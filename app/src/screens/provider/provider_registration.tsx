@@ -22,10 +22,9 @@ export class ProviderRegistrationState extends ScreenState {
 
   /** "Agree and continue": the plate number as typed, the empty text included. */
   async onAgree(): Promise<void> {
-    if (this.registering) return;
+    if (this.registering || !this.form.validate()) return;
     this.registering = true;
     try {
-      this.form.validate();
       await doProviderRegistration({
         plateNumber: this.plateNumber.value,
         serviceTypeId: SERVICE_TYPE_ID,

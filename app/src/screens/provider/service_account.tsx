@@ -43,8 +43,7 @@ export class ServiceAccountState extends ScreenState {
    * record has arrived the fields hold nothing of it, so nothing is sent over it.
    */
   async save(): Promise<void> {
-    if (this.saving) return;
-    this.form.validate();
+    if (this.saving || !this.form.validate()) return;
     if (!this.isLoading) {
       this.saving = true;
       try {
