@@ -46,12 +46,6 @@ async function attempt(request: () => Promise<Result | null>): Promise<Outcome> 
   }
 }
 
-/** The reset answer's texts, as the account service put them into the result. */
-function textOf(result: Result, key: "token" | "code"): string {
-  const value = result.data[key];
-  return typeof value === "string" ? value : "";
-}
-
 /**
  * Asks for a reset code for `email`, then opens the code screen. An answer that refuses the
  * request opens it too, with an empty token, so the screen tells nobody whether the address has
@@ -64,7 +58,7 @@ export async function doSendPasswordReset(email: string, phone: string): Promise
     return false;
   }
   const result = "result" in outcome ? outcome.result : null;
-  const token = result ? textOf(result, "token") : "";
+  const token = result?.token ?? "";
   await routeService().navigate("/password/code", { email, phone, token });
   return result !== null;
 }
@@ -89,8 +83,8 @@ export async function doVerifyPasswordReset(
   await routeService().navigate("/password/reset", {
     email,
     phone,
-    token: textOf(result, "token"),
-    code: textOf(result, "code"),
+    token: result.token,
+    code: result.code,
   });
   return true;
 }

@@ -3,7 +3,14 @@ import { Loader } from "../core/loader";
 import { Notice } from "../core/notice";
 import { Service } from "../models/service";
 import { log } from "../utils/console";
-import type { JsonMap } from "../utils/json";
+import type { JsonMap, JsonValue } from "../utils/json";
+
+/** A change to the vehicle: its id as the session holds it, and the name and fee as typed. */
+export interface AccountChange {
+  readonly id?: JsonValue;
+  readonly name?: string | null;
+  readonly fee?: string | null;
+}
 
 export const SETTINGS_LOAD_FAILED = "Failed to load settings";
 
@@ -14,8 +21,8 @@ export const SETTINGS_LOAD_FAILED = "Failed to load settings";
  */
 export async function getServiceAccount(auth: Auth): Promise<Service | null> {
   try {
-    const id = auth.service?.get("id");
-    if (typeof id !== "string" || id === "") throw new TypeError("no service id in the session");
+    const id = auth.service?.fields.id;
+    if (id === undefined || id === "") throw new TypeError("no service id in the session");
     const record = await Loader.instance.run(() => new Service().show(id));
     if (record) return record;
     log(`Service ${id} could not be loaded.`);
@@ -31,9 +38,9 @@ export async function getServiceAccount(auth: Auth): Promise<Service | null> {
  * with PATCH "/api/services/" + id. True when the backend answered with the record; any failure is
  * false and shows nothing.
  */
-export async function saveAccount(fields: JsonMap): Promise<boolean> {
+export async function saveAccount(fields: AccountChange): Promise<boolean> {
   const body: JsonMap = { id: fields.id ?? null };
-  for (const key of ["name", "fee"]) {
+  for (const key of ["name", "fee"] as const) {
     const value = fields[key];
     if (value !== undefined && value !== null) body[key] = value;
   }

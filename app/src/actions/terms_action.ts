@@ -1,6 +1,5 @@
 import { Loader } from "../core/loader";
 import { Settings } from "../models/settings";
-import { valueText } from "../utils/utils";
 
 /** What the terms request gave: nothing (no record), or the first record's value as HTML. */
 export type TermsAnswer = { arrived: false } | { arrived: true; text: string | undefined };
@@ -10,9 +9,5 @@ export async function getTerms(): Promise<TermsAnswer> {
   const list = await Loader.instance.run(() => new Settings().index());
   const first = list?.at(0);
   if (!first) return { arrived: false };
-  const value = first.get("value");
-  return {
-    arrived: true,
-    text: value === undefined || value === null ? undefined : valueText(value),
-  };
+  return { arrived: true, text: first.fields.value };
 }

@@ -66,3 +66,13 @@ describe("a password-reset result", () => {
     expect(Result.fromAnswer(parseJson(json), members).data).toEqual(expected);
   });
 });
+
+describe("a password-reset result's texts", () => {
+  it.each([
+    ["a token and a code", new Result({ token: "t1", code: "4567" }), "t1", "4567"],
+    ["a token alone", new Result({ token: "a1b2c3" }), "a1b2c3", ""],
+    ["members that are no text", new Result({ token: 123n, code: null }), "", ""],
+  ])("hold %s", (_what, result, token, code) => {
+    expect([result.token, result.code]).toEqual([token, code]);
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseJson } from "../utils/json";
-import { decodeGoogleIdentity, decodeSession } from "./session";
+import { decodeGoogleIdentity, decodeNonce, decodeSession } from "./session";
 import { User } from "./user";
 
 const SESSION = `{
@@ -34,6 +34,11 @@ describe("a session answer", () => {
     ["a user that is no object", '{"access_token": "T", "user": "ana"}', { access_token: "T" }],
     ["no token", '{"user": {"id": 7}}', { user: { id: "7" } }],
     ["a sign-in with no account", "{}", {}],
+    [
+      "a cookie that is no text",
+      '{"access_token": "T", "device_cookie": 5}',
+      { access_token: "T" },
+    ],
   ])("leaves out what it lacks: %s", (_what, json, expected) => {
     expect(decodeSession(parseJson(json))).toEqual(expected);
   });
@@ -75,5 +80,17 @@ describe("a Google identity to register", () => {
     ['{"oauth": "juan"}', null],
   ])("reads %s", (json, expected) => {
     expect(decodeGoogleIdentity(parseJson(json))).toEqual(expected);
+  });
+});
+
+describe("the nonce of a Google sign-in", () => {
+  it.each([
+    ['{"nonce": "Qx7-k2._Lm9"}', "Qx7-k2._Lm9"],
+    ['{"nonce": ""}', null],
+    ['{"nonce": 42}', null],
+    ["{}", null],
+    ['"Qx7-k2._Lm9"', null],
+  ])("reads %s", (json, expected) => {
+    expect(decodeNonce(parseJson(json))).toBe(expected);
   });
 });

@@ -1,7 +1,16 @@
-import type { GoogleIdentityJson, PasswordSessionJson } from "@zelmo/contract";
+import type { GoogleIdentityJson, NonceJson, PasswordSessionJson } from "@zelmo/contract";
 import type { JsonValue } from "../utils/json";
 import { decodeUser, type UserAnswer } from "./user";
-import { memberOf, nullable, oneOf, type Read, type Readers, readFields, text } from "./wire";
+import {
+  memberOf,
+  nullable,
+  oneOf,
+  type Read,
+  type Readers,
+  readFields,
+  string,
+  text,
+} from "./wire";
 
 type SessionMembers = Omit<PasswordSessionJson, "user">;
 
@@ -12,7 +21,8 @@ const SESSION: Readers<SessionMembers> = {
   access_token: text,
   token_type: oneOf("Bearer"),
   expires_at: text,
-  device_cookie: text,
+  // The cookie goes back to the backend as it came: only a JSON text is one.
+  device_cookie: string,
 };
 
 /**
@@ -37,4 +47,12 @@ const IDENTITY: Readers<GoogleIdentityJson["oauth"]> = {
 /** The "oauth" identity in a Google sign-in's "data"; null when there is none. */
 export function decodeGoogleIdentity(data: JsonValue | undefined): GoogleIdentityAnswer | null {
   return readFields(memberOf(data, "oauth"), IDENTITY);
+}
+
+const NONCE: Readers<NonceJson> = { nonce: string };
+
+/** The nonce in a Google sign-in's "data"; an empty or missing one is none. */
+export function decodeNonce(data: JsonValue | undefined): string | null {
+  const nonce = readFields(data, NONCE)?.nonce;
+  return nonce === undefined || nonce === "" ? null : nonce;
 }

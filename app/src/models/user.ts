@@ -1,7 +1,16 @@
 import type { RoleJson, UserJson } from "@zelmo/contract";
 import type { JsonMap, JsonValue } from "../utils/json";
 import { Model } from "./model";
-import { type IdsAsText, nullable, oneOf, type Read, type Readers, readFields, text } from "./wire";
+import {
+  type CamelKeys,
+  type IdsAsText,
+  nullable,
+  oneOf,
+  type Read,
+  type Readers,
+  readFields,
+  text,
+} from "./wire";
 
 /** An account as an answer gives it ("user" of a session, the profile, the role switch). */
 export type UserAnswer = Read<IdsAsText<UserJson>>;
@@ -20,6 +29,33 @@ const USER: Readers<IdsAsText<UserJson>> = {
 /** The account in an answer; null when the value is no object. */
 export function decodeUser(value: JsonValue | undefined): UserAnswer | null {
   return readFields(value, USER);
+}
+
+/** A member of an account under the key the record holds it by. */
+export type UserField = keyof CamelKeys<UserAnswer>;
+
+/**
+ * The members `keys` names of an account answer, under the record's keys, each only when it has a
+ * text that is not empty: what a profile or role answer changes in the session user.
+ */
+export function presentUserFields<K extends UserField>(
+  answer: UserAnswer,
+  keys: readonly K[],
+): Partial<Record<K, string>> {
+  const members: Record<UserField, string | null | undefined> = {
+    id: answer.id,
+    name: answer.name,
+    email: answer.email,
+    phone: answer.phone,
+    role: answer.role,
+    maxRole: answer.max_role,
+  };
+  const present: Partial<Record<K, string>> = {};
+  for (const key of keys) {
+    const value = members[key];
+    if (value !== undefined && value !== null && value !== "") present[key] = value;
+  }
+  return present;
 }
 
 /** The signed-in person. Has no resource path: never listed, fetched or saved as a resource. */

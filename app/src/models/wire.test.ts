@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseJson } from "../utils/json";
-import { nullable, number, oneOf, readFields, text } from "./wire";
+import { nullable, number, oneOf, readFields, scalarText, string, text } from "./wire";
 
 describe("the readers of answer members", () => {
   it.each([
@@ -9,6 +9,14 @@ describe("the readers of answer members", () => {
     ["a real as text", text, "120.0", "120.0"],
     ["a 20-digit id as text", text, "12345678901234567890", "12345678901234567890"],
     ["no text from null", text, "null", undefined],
+    ["an opaque text as it is", string, '"5.r.h"', "5.r.h"],
+    ["no opaque text from a number", string, "5", undefined],
+    ["no opaque text from null", string, "null", undefined],
+    ["a truth value as its text", scalarText, "true", "true"],
+    ["an integer as its text, not as an object", scalarText, "41", "41"],
+    ["no scalar text from an object", scalarText, '{"id": 41}', undefined],
+    ["no scalar text from a list", scalarText, "[41]", undefined],
+    ["no scalar text from null", scalarText, "null", undefined],
     ["an integer as a number", number, "14", 14],
     ["a real as a number", number, "14.5995", 14.5995],
     ["a number from its text, as a record holds it", number, '"14.5"', 14.5],

@@ -36,6 +36,13 @@ export type Reader<T> = (value: JsonValue) => T | undefined;
 /** Any value as its text, as the app reads a text member. Null is no text. */
 export const text: Reader<string> = (value) => (value === null ? undefined : valueText(value));
 
+/** A JSON text as it is, and nothing else: for opaque values such as a cookie or a nonce. */
+export const string: Reader<string> = (value) => (typeof value === "string" ? value : undefined);
+
+/** A text, number or truth value as its text; null, lists and objects are none. */
+export const scalarText: Reader<string> = (value) =>
+  typeof value === "object" ? undefined : valueText(value);
+
 /**
  * A number, from a JSON number (the reader gives integers as `bigint`) or from its text, which is
  * how a `Model` holds numbers once its keys are converted.

@@ -5,8 +5,8 @@ import type { Role } from "../route_args";
 import { presentFields } from "./auth_answers";
 import { SessionManager } from "./session_manager";
 
-/** The profile's fields in the session user, by their names in the answer. */
-const PROFILE_FIELDS = { name: "name", email: "email", phone: "phone" } as const;
+/** The profile's fields in the session user. */
+const PROFILE_FIELDS = ["name", "email", "phone"] as const;
 
 /**
  * Changes to the signed-in user's account, carried into the session. Failures are not caught:
@@ -19,7 +19,7 @@ export const Account = {
     const body =
       serviceId === null ? { role: fields.role } : { role: fields.role, service_id: serviceId };
     const response = await ApiClient.client.patch("/api/role", body);
-    const roles = presentFields(response.data, { role: "role", maxRole: "max_role" });
+    const roles = presentFields(response.data, ["role", "maxRole"]);
     if (response.status !== 200 || roles === null) return null;
     const session = SessionManager.instance;
     await session.updateUser(new User(roles));
@@ -40,7 +40,7 @@ export const Account = {
     // The answer's details replace the session user's; its id and roles stay, and with them
     // the home screen the role decides.
     const kept = Object.entries(session.auth.user?.data ?? {}).filter(
-      ([key]) => !Object.hasOwn(PROFILE_FIELDS, key),
+      ([key]) => !(PROFILE_FIELDS as readonly string[]).includes(key),
     );
     await session.updateUser(new User({ ...Object.fromEntries(kept), ...profile }));
     return session.auth.user;

@@ -1,25 +1,26 @@
+import type { ResetCodeJson } from "@zelmo/contract";
 import { responseData } from "../../models/api_client";
-import { isJsonMap, type JsonMap } from "../../utils/json";
-import { valueText } from "../../utils/utils";
+import { Result } from "../../models/result";
+import {
+  decodeGoogleIdentity,
+  decodeNonce,
+  decodeSession,
+  type SessionAnswer,
+} from "../../models/session";
+import { decodeUser, presentUserFields, type UserAnswer, type UserField } from "../../models/user";
+import { memberOf } from "../../models/wire";
+import { isJsonMap, type JsonMap, type JsonValue } from "../../utils/json";
 
 /**
- * The answers of the account endpoints, decoded into typed records: the one place in the session's
- * code that reads the wire's JSON. Numbers become their text as the wire wrote them, so an id read
- * as 41 is "41".
+ * What the session's code needs of the account endpoints' answers, each read once through the
+ * models' decoders and then judged here: which answers open a session, which name an account not
+ * registered yet, and which are of no use.
  */
 
-/** A user as a sign-in or registration answer describes it. */
-export interface AnswerUser {
-  readonly id: string;
-  readonly name: string | null;
-  readonly role: string | null;
-  readonly maxRole: string | null;
-}
-
 /** The session a sign-in or registration answer opens. */
-export interface AnswerSession {
+export interface OpenedSession {
   readonly accessToken: string;
-  readonly user: AnswerUser;
+  readonly user: UserAnswer;
 }
 
 /**
@@ -27,91 +28,73 @@ export interface AnswerSession {
  * account not registered yet; for Google, the e-mail address of such an account.
  */
 export interface SignInAnswer {
-  readonly session: AnswerSession | Error | null;
+  readonly session: OpenedSession | Error | null;
   readonly oauthEmail: string | null;
 }
 
-/** A field the answer has with a non-empty text form; absent ones are left out. */
-export type PresentFields<K extends string> = Partial<Record<K, string>>;
+const NO_DATA = 'the answer has no "data" object';
 
+/** The answer's "data" when it is an object; anything else fails. */
 function dataOf(body: unknown): JsonMap {
   const data = responseData(body);
-  if (!isJsonMap(data)) throw new TypeError('the answer has no "data" object');
+  if (!isJsonMap(data)) throw new TypeError(NO_DATA);
   return data;
 }
 
-function nullableText(value: JsonMap[string] | undefined): string | null {
-  return value === undefined || value === null ? null : valueText(value);
+/** The session in the answer's "data"; an answer without a "data" object fails. */
+function sessionOf(data: JsonValue | undefined): SessionAnswer {
+  const session = decodeSession(data);
+  if (session === null) throw new TypeError(NO_DATA);
+  return session;
 }
 
-/** The session user an answer's "user" object describes; anything else fails. */
-export function answerUser(user: unknown): AnswerUser {
-  if (!isJsonMap(user)) throw new TypeError('the answer\'s "user" is not an object');
-  return {
-    id: valueText(user.id),
-    name: nullableText(user.name),
-    role: nullableText(user.role),
-    maxRole: nullableText(user.max_role),
-  };
-}
-
-/** The session of an answer's "data": its "access_token" as text and its "user"; fails without. */
-function answerSession(data: JsonMap): AnswerSession {
-  const token = data.access_token;
-  if (token === null || token === undefined) throw new TypeError("the answer has no access token");
-  return { accessToken: valueText(token), user: answerUser(data.user) };
+/** The session an answer opens, or why it opens none: it lacks the token or the user object. */
+function openedSession(session: SessionAnswer): OpenedSession | TypeError {
+  const { access_token: accessToken, user } = session;
+  if (accessToken === undefined) return new TypeError("the answer has no access token");
+  if (user === undefined) return new TypeError('the answer\'s "user" is not an object');
+  return { accessToken, user };
 }
 
 /** The session a registration answer opens; an answer without a token or a user fails. */
-export function registrationAnswer(body: unknown): AnswerSession {
-  return answerSession(dataOf(body));
+export function registrationAnswer(body: unknown): OpenedSession {
+  const opened = openedSession(sessionOf(responseData(body)));
+  if (opened instanceof Error) throw opened;
+  return opened;
 }
 
 /** The parts of a sign-in answer ("data" with "user" and "access_token", or "oauth"). */
 export function signInAnswer(body: unknown): SignInAnswer {
-  const data = dataOf(body);
-  const oauth = data.oauth;
-  let session: AnswerSession | Error | null = null;
-  if (data.user !== undefined && data.user !== null) {
-    try {
-      session = answerSession(data);
-    } catch (error) {
-      session = error instanceof Error ? error : new TypeError(String(error));
-    }
-  }
-  return { session, oauthEmail: isJsonMap(oauth) ? valueText(oauth.email) : null };
+  const data = responseData(body);
+  const read = sessionOf(data);
+  // A "user" of null, or none, is the backend's word for an account it does not know.
+  const user = memberOf(data, "user");
+  const session = user === undefined || user === null ? null : openedSession(read);
+  const identity = decodeGoogleIdentity(data);
+  return { session, oauthEmail: identity === null ? null : (identity.email ?? "") };
 }
 
 /**
- * The answer's fields under the app's keys (`keys` maps each app key to its wire key), as text,
- * each only when its text is not empty. An answer without a "data" object has none: null.
+ * The account's members `keys` names, under the record's keys, as text, each only when its text
+ * is not empty. An answer without a "data" object has none: null.
  */
-export function presentFields<K extends string>(
+export function presentFields<K extends UserField>(
   body: unknown,
-  keys: Readonly<Record<K, string>>,
-): PresentFields<K> | null {
-  const data = responseData(body);
-  if (!isJsonMap(data)) return null;
-  const fields: PresentFields<K> = {};
-  for (const appKey of Object.keys(keys) as K[]) {
-    const text = valueText(data[keys[appKey]]);
-    if (text !== "") fields[appKey] = text;
-  }
-  return fields;
+  keys: readonly K[],
+): Partial<Record<K, string>> | null {
+  const user = decodeUser(responseData(body));
+  return user === null ? null : presentUserFields(user, keys);
 }
 
-/** The texts of a password reset answer's fields ("token", and "code" after the code step). */
-export function resetAnswer(body: unknown): { readonly token: string; readonly code: string } {
-  const data = dataOf(body);
-  return { token: valueText(data.token), code: valueText(data.code) };
+/** A password reset's answer with the `members` it gives ("token", and "code" after the code step). */
+export function resetAnswer(body: unknown, members: readonly (keyof ResetCodeJson)[]): Result {
+  return Result.fromAnswer(dataOf(body), members);
 }
 
 /** The nonce of one Google sign-in; an answer without one as text fails. */
 export function nonceAnswer(body: unknown): string {
-  const nonce = dataOf(body).nonce;
-  if (typeof nonce !== "string" || nonce === "") {
-    throw new TypeError('the answer has no "nonce" text');
-  }
+  const nonce = decodeNonce(dataOf(body));
+  if (nonce === null) throw new TypeError('the answer has no "nonce" text');
   return nonce;
 }
 
@@ -119,10 +102,9 @@ export function nonceAnswer(body: unknown): string {
 export function deviceCookieAnswer(
   body: unknown,
 ): { readonly user: string; readonly cookie: string } | null {
-  const data = responseData(body);
-  if (!isJsonMap(data) || !isJsonMap(data.user)) return null;
-  const cookie = data.device_cookie;
-  const user = valueText(data.user.id);
-  if (typeof cookie !== "string" || cookie === "" || user === "") return null;
+  const session = decodeSession(responseData(body));
+  const cookie = session?.device_cookie;
+  const user = session?.user?.id;
+  if (cookie === undefined || cookie === "" || user === undefined || user === "") return null;
   return { user, cookie };
 }

@@ -1,11 +1,10 @@
 import { ApiClient } from "../../models/api_client";
-import { Result } from "../../models/result";
+import type { Result } from "../../models/result";
 import { firstServiceId, Service } from "../../models/service";
 import { User } from "../../models/user";
 import { platform } from "../../platform/platform";
 import {
-  type AnswerSession,
-  type AnswerUser,
+  type OpenedSession,
   presentFields,
   registrationAnswer,
   resetAnswer,
@@ -13,14 +12,6 @@ import {
 } from "./auth_answers";
 import { deviceCookieFields, keepDeviceCookie } from "./device_cookies";
 import { SessionManager } from "./session_manager";
-
-/** The session user of an answer's user, marked with `state` when one is given. */
-function userOf(user: AnswerUser, state?: string): User {
-  const { id, name, role, maxRole } = user;
-  return new User(
-    state === undefined ? { id, name, role, maxRole } : { id, name, role, maxRole, state },
-  );
-}
 
 /**
  * After a provider signs in: store the first service's id in the session. Fails on an empty
@@ -43,12 +34,12 @@ function sessionUser(): User | null {
  * for a provider, adopts the first service. An answer that gives no usable session (no token, a
  * malformed user, a failed service lookup) signs out and completes with null.
  */
-export async function startSession(answer: AnswerSession | Error): Promise<User | null> {
+export async function startSession(answer: OpenedSession | Error): Promise<User | null> {
   const session = SessionManager.instance;
   try {
     if (answer instanceof Error) throw answer;
     const token = answer.accessToken;
-    const signedIn = userOf(answer.user, "authenticated");
+    const signedIn = User.fromAnswer(answer.user, "authenticated");
     await session.saveAuthData(token, signedIn);
     await session.init();
     if (signedIn.role === "provider" && signedIn.maxRole === "provider") {
@@ -79,7 +70,7 @@ export async function sessionFromRegistration(response: {
 }): Promise<User | null> {
   if (response.status !== 200) return null;
   const { accessToken, user } = registrationAnswer(response.data);
-  await SessionManager.instance.saveAuthData(accessToken, userOf(user));
+  await SessionManager.instance.saveAuthData(accessToken, User.fromAnswer(user));
   return sessionUser();
 }
 
@@ -88,8 +79,8 @@ export interface SignOutFields {
   readonly serviceId?: string | number | bigint;
 }
 
-/** The profile's fields in a user, by their names in the answer. */
-const PROFILE_KEYS = { id: "id", name: "name", email: "email", phone: "phone" } as const;
+/** The profile's fields in a user. */
+const PROFILE_KEYS = ["id", "name", "email", "phone"] as const;
 
 function nullable(value: string | undefined): string | null {
   return value ?? null;
@@ -174,7 +165,7 @@ export const AuthService = {
   async sendPasswordReset(email: string, phone: string): Promise<Result | null> {
     const response = await ApiClient.client.post("/api/password/reset", { email, phone });
     if (response.status !== 200) return null;
-    return new Result({ token: resetAnswer(response.data).token });
+    return resetAnswer(response.data, ["token"]);
   },
 
   /** A GET whose fields the backend reads as a body; the browser sends them as query parameters. */
@@ -190,7 +181,7 @@ export const AuthService = {
       token,
       code,
     });
-    return response.status === 200 ? tokenAndCode(response.data) : null;
+    return response.status === 200 ? resetAnswer(response.data, ["token", "code"]) : null;
   },
 
   async commitPasswordReset(
@@ -209,11 +200,6 @@ export const AuthService = {
       password,
       password_confirmation: passwordConfirmation,
     });
-    return response.status === 200 ? tokenAndCode(response.data) : null;
+    return response.status === 200 ? resetAnswer(response.data, ["token", "code"]) : null;
   },
 };
-
-function tokenAndCode(body: unknown): Result {
-  const { token, code } = resetAnswer(body);
-  return new Result({ token, code });
-}

@@ -1,15 +1,18 @@
+import type { PushKeyJson } from "@zelmo/contract";
 import { ApiClient, responseData } from "../../models/api_client";
+import { nullable, type Readers, readFields, string } from "../../models/wire";
 import { platform } from "../../platform/platform";
 import type { WebPushSubscription } from "../../platform/push/types";
 import { log } from "../../utils/console";
-import { isJsonMap } from "../../utils/json";
 import { afterFrame } from "../frame";
 import type { Auth } from "./auth";
+
+const PUSH_KEY: Readers<PushKeyJson> = { public_key: nullable(string) };
 
 /** The server's Web Push key: null when Web Push is off there; a malformed answer fails. */
 async function webPushServerKey(): Promise<string | null> {
   const data = responseData((await ApiClient.client.get("/api/push/key")).data);
-  const key = isJsonMap(data) ? data.public_key : undefined;
+  const key = readFields(data, PUSH_KEY)?.public_key;
   if (key === null || key === "") return null;
   if (typeof key === "string") return key;
   throw new TypeError("the push key answer has no public_key text");

@@ -1,3 +1,4 @@
+import type { RoleJson } from "@zelmo/contract";
 import { StoreKeys } from "../../platform/secure_store/keys";
 import type { SecureStore } from "../../platform/secure_store/types";
 
@@ -9,7 +10,7 @@ import type { SecureStore } from "../../platform/secure_store/types";
 export const SESSION_VERSION = 1;
 
 /** A role as stored: empty text for a user saved without one. */
-export type StoredRole = "client" | "provider" | "";
+export type StoredRole = RoleJson | "";
 
 export interface StoredUser {
   readonly id: string | null;
