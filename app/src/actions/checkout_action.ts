@@ -3,11 +3,12 @@ import { navigatorKey, routeService } from "../core/globals";
 import { Loader } from "../core/loader";
 import { Notice } from "../core/notice";
 import { TransactionManager } from "../core/transaction_manager";
+import { type Address, bookingPointsOf } from "../models/address";
 import { isHttpError } from "../models/http_client";
-import { bookingFields, bookingPoints, Order, type OrderPoints } from "../models/order";
+import { bookingFields, Order, type OrderPoints } from "../models/order";
 import { log } from "../utils/console";
 import { formatDate, parseIsoDateTime } from "../utils/date_format";
-import { isJsonMap, type JsonMap } from "../utils/json";
+import { isJsonMap } from "../utils/json";
 
 export const BOOKING_FAILED_NOTICE = "Booking failed. Please try again.";
 /** How the booking's time is shown on the trip screens, in local time. */
@@ -65,12 +66,12 @@ export async function doStartOrder(details: OrderPoints): Promise<Order | Bookin
  * order created, its uuid and time stored, and the search screen opened over checkout, with the
  * busy bar on. Not booked when any step failed; the caller undoes what was started.
  */
-export async function doBookService(origin: JsonMap, target: JsonMap): Promise<BookingOutcome> {
+export async function doBookService(origin: Address, target: Address): Promise<BookingOutcome> {
   const transaction = TransactionManager.instance;
   try {
     Loader.instance.busy.value = true;
     transaction.phase = "search";
-    await transaction.saveOrder({ details: bookingPoints(origin, target) });
+    await transaction.saveOrder({ details: bookingPointsOf(origin, target) });
     const created = await doStartOrder(transaction.order.details ?? {});
     if (!(created instanceof Order)) return created;
     // The busy bar stays on while the search lasts.
