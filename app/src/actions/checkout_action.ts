@@ -6,9 +6,9 @@ import { TransactionManager } from "../core/transaction_manager";
 import { type Address, bookingPointsOf } from "../models/address";
 import { isHttpError } from "../models/http_client";
 import { bookingFields, Order, type OrderPoints } from "../models/order";
+import { memberOf } from "../models/wire";
 import { log } from "../utils/console";
 import { formatDate, parseIsoDateTime } from "../utils/date_format";
-import { isJsonMap } from "../utils/json";
 
 export const BOOKING_FAILED_NOTICE = "Booking failed. Please try again.";
 /** How the booking's time is shown on the trip screens, in local time. */
@@ -33,7 +33,7 @@ const NOT_BOOKED: BookingOutcome = { booked: false, notice: BOOKING_FAILED_NOTIC
 function refusalNotice(error: unknown): string | null {
   if (!isHttpError(error) || error.response?.status !== 409) return null;
   const body = error.response.data;
-  const message = isJsonMap(body) ? body.message : undefined;
+  const message = memberOf(body, "message");
   return typeof message === "string" && message.trim() !== "" ? message : null;
 }
 
