@@ -3,11 +3,12 @@ import { navigatorKey, routeService } from "../core/globals";
 import { Loader } from "../core/loader";
 import { Notice } from "../core/notice";
 import { TransactionManager } from "../core/transaction_manager";
+import { type Address, bookingPointsOf } from "../models/address";
 import { isHttpError } from "../models/http_client";
-import { bookingFields, bookingPoints, Order, type OrderPoints } from "../models/order";
+import { bookingFields, Order, type OrderPoints } from "../models/order";
+import { memberOf } from "../models/wire";
 import { log } from "../utils/console";
 import { formatDate, parseIsoDateTime } from "../utils/date_format";
-import { isJsonMap, type JsonMap } from "../utils/json";
 
 export const BOOKING_FAILED_NOTICE = "Booking failed. Please try again.";
 /** How the booking's time is shown on the trip screens, in local time. */
@@ -32,7 +33,7 @@ const NOT_BOOKED: BookingOutcome = { booked: false, notice: BOOKING_FAILED_NOTIC
 function refusalNotice(error: unknown): string | null {
   if (!isHttpError(error) || error.response?.status !== 409) return null;
   const body = error.response.data;
-  const message = isJsonMap(body) ? body.message : undefined;
+  const message = memberOf(body, "message");
   return typeof message === "string" && message.trim() !== "" ? message : null;
 }
 
@@ -65,12 +66,12 @@ export async function doStartOrder(details: OrderPoints): Promise<Order | Bookin
  * order created, its uuid and time stored, and the search screen opened over checkout, with the
  * busy bar on. Not booked when any step failed; the caller undoes what was started.
  */
-export async function doBookService(origin: JsonMap, target: JsonMap): Promise<BookingOutcome> {
+export async function doBookService(origin: Address, target: Address): Promise<BookingOutcome> {
   const transaction = TransactionManager.instance;
   try {
     Loader.instance.busy.value = true;
     transaction.phase = "search";
-    await transaction.saveOrder({ details: bookingPoints(origin, target) });
+    await transaction.saveOrder({ details: bookingPointsOf(origin, target) });
     const created = await doStartOrder(transaction.order.details ?? {});
     if (!(created instanceof Order)) return created;
     // The busy bar stays on while the search lasts.

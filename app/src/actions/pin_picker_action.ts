@@ -1,7 +1,7 @@
 import { routeService } from "../core/globals";
 import { LocationManager } from "../core/location_manager";
 import { TransactionManager } from "../core/transaction_manager";
-import type { JsonMap } from "../utils/json";
+import type { Address } from "../models/address";
 
 /** Which map screen picks the point: the destination, the pick-up point, or the destination alone. */
 export type PickerKind = "home" | "origin" | "location";
@@ -15,7 +15,7 @@ export type ConfirmOutcome = "opened" | "close";
  */
 export async function doConfirmAddress(
   kind: PickerKind,
-  address: JsonMap,
+  address: Address,
 ): Promise<ConfirmOutcome> {
   const location = LocationManager.instance;
   if (kind === "location") {

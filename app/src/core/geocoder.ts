@@ -1,7 +1,14 @@
+import {
+  type Address,
+  type ReverseAddress,
+  reverseAnswerOf,
+  storedAddress,
+  storedDevicePoint,
+} from "../models/address";
 import { ApiClient, responseData } from "../models/api_client";
-import type { AddressKey } from "../platform/secure_store/keys";
+import type { LatLng } from "../platform/map_view/types";
+import { type AddressKey, StoreKeys } from "../platform/secure_store/keys";
 import { log } from "../utils/console";
-import { isJsonMap, type JsonMap } from "../utils/json";
 import { Drive } from "./storage/drive";
 import { Memory } from "./storage/memory";
 
@@ -10,23 +17,34 @@ export class Geocoder {
   readonly drive = new Drive();
   readonly memory = new Memory();
 
-  /** Merges `record` (its "key" names the record) into memory, then into the store. */
-  async deviceUpdate(record: JsonMap): Promise<void> {
-    this.memory.update(record);
+  /** Merges `address` into the record under `key`, in memory, then in the store. */
+  async deviceUpdate(key: AddressKey, address: Address): Promise<void> {
+    this.memory.update(key, address, storedAddress);
     try {
-      await this.drive.update(record);
+      await this.drive.update(key, address, storedAddress);
+    } catch (error) {
+      log(`Background Save Error: ${String(error)}`);
+    }
+  }
+
+  /** Keeps the device's latest position, as the address records are kept. */
+  async devicePointUpdate(point: LatLng): Promise<void> {
+    const key = StoreKeys.address.device;
+    this.memory.update(key, point, storedDevicePoint);
+    try {
+      await this.drive.update(key, point, storedDevicePoint);
     } catch (error) {
       log(`Background Save Error: ${String(error)}`);
     }
   }
 
   /** The record under `key`: from memory, else from the store (then kept in memory), else null. */
-  async deviceShow(key: AddressKey): Promise<JsonMap | null> {
-    const held = this.memory.get(key);
+  async deviceShow(key: AddressKey): Promise<Address | null> {
+    const held = this.memory.get(key, storedAddress);
     if (held) return held;
-    const stored = await this.drive.show(key);
+    const stored = await this.drive.show(key, storedAddress);
     if (stored === null) return null;
-    this.memory.update({ ...stored, key });
+    this.memory.update(key, stored, storedAddress);
     return stored;
   }
 
@@ -34,13 +52,12 @@ export class Geocoder {
    * The backend's address parts for a point, or null for an answer without them. The backend
    * reads the point as a body of the GET; the browser sends it as query parameters.
    */
-  async reverse(point: { lat: number; lon: number }): Promise<JsonMap | null> {
+  async reverse(point: { lat: number; lon: number }): Promise<ReverseAddress | null> {
     const response = await ApiClient.getWithBody("/api/geocoder/reverse", {
       lat: point.lat,
       lon: point.lon,
     });
     if (response.status !== 200) return null;
-    const data = responseData(response.data);
-    return isJsonMap(data) ? data : null;
+    return reverseAnswerOf(responseData(response.data));
   }
 }

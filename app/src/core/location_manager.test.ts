@@ -120,6 +120,9 @@ describe("address records", () => {
     expect(await LocationManager.instance.loadTargetAddress()).toEqual({
       building: "Pinned Location",
       address: "Philippines",
+      lat: null,
+      lon: null,
+      override: null,
     });
   });
 
@@ -137,7 +140,7 @@ describe("address records", () => {
     });
   });
 
-  it("merges a save into the stored record, keeping an earlier override", async () => {
+  it("merges a save into the stored record, keeping an earlier override and point part", async () => {
     const manager = LocationManager.instance;
     await manager.saveTargetAddress({
       building: "A",
@@ -146,12 +149,18 @@ describe("address records", () => {
       lon: 2,
       override: "manual",
     });
-    await manager.saveTargetAddress({ building: "C", lat: 3 });
-    expect(JSON.parse(fakePlatform().secureStore.entries.get("_address_target") ?? "")).toEqual({
+    await manager.saveTargetAddress({
       building: "C",
       address: "B",
       lat: 3,
-      lon: 2,
+      lon: null,
+      override: null,
+    });
+    expect(JSON.parse(fakePlatform().secureStore.entries.get("_address_target") ?? "")).toEqual({
+      building: "C",
+      address: "B",
+      lat: "3.0",
+      lon: "2.0",
       override: "manual",
     });
     expect(await manager.loadTargetAddress()).toEqual({
@@ -168,9 +177,16 @@ it("reads a record from the store once, then from memory", async () => {
   const entries = fakePlatform().secureStore.entries;
   entries.set("_address_target", '{"building":"Stored"}');
   const geocoder = LocationManager.instance.geocoder;
-  expect(await geocoder.deviceShow("_address_target")).toEqual({ building: "Stored" });
+  const stored = {
+    building: "Stored",
+    address: "Philippines",
+    lat: null,
+    lon: null,
+    override: null,
+  };
+  expect(await geocoder.deviceShow("_address_target")).toEqual(stored);
   entries.delete("_address_target");
-  expect(await geocoder.deviceShow("_address_target")).toEqual({ building: "Stored" });
+  expect(await geocoder.deviceShow("_address_target")).toEqual(stored);
   expect(await geocoder.deviceShow("_address_origin")).toBeNull();
 });
 
@@ -193,6 +209,7 @@ describe("getAddress", () => {
       address: "Rizal Avenue, Manila, 1000, Philippines",
       lat: 14.6,
       lon: 120.98,
+      override: null,
     });
     const [request] = stub.requests;
     expect(request?.method).toBe("GET");
@@ -223,6 +240,9 @@ describe("getAddress", () => {
     expect(await LocationManager.instance.getAddress(1, 2)).toEqual({
       building: "Pinned Location",
       address: "Philippines",
+      lat: null,
+      lon: null,
+      override: null,
     });
   });
 

@@ -1,10 +1,15 @@
+import {
+  type Address,
+  addressFromReverse,
+  FALLBACK_PLACE,
+  fallbackAddress,
+} from "../models/address";
 import type { Position } from "../platform/location/types";
+import { latLng } from "../platform/map_view/types";
 import { platform } from "../platform/platform";
 import { type AddressKey, StoreKeys } from "../platform/secure_store/keys";
 import { log } from "../utils/console";
-import type { JsonMap, JsonValue } from "../utils/json";
 import { sharedInstance } from "../utils/services";
-import { valueText } from "../utils/utils";
 import { Geocoder } from "./geocoder";
 
 /** A point in decimal degrees. */
@@ -14,14 +19,6 @@ export class Coordinate {
     readonly longitude: number,
   ) {}
 }
-
-/** The place shown when nothing better is known: central Manila, with a plain address. */
-export const FALLBACK_PLACE = {
-  latitude: 14.58,
-  longitude: 121.0,
-  building: "Pinned Location",
-  address: "Philippines",
-} as const;
 
 /** Where screens start before any fix has arrived. */
 export const FALLBACK_COORDINATE = new Coordinate(
@@ -33,11 +30,6 @@ export const FALLBACK_COORDINATE = new Coordinate(
 const ACCURACY_LIMIT_M = 25;
 const FIRST_FIX_TIME_LIMIT_MS = 15_000;
 const DISTANCE_FILTER_M = 10;
-
-/** The address shown when nothing better is known. */
-export function fallbackAddress(): JsonMap {
-  return { building: FALLBACK_PLACE.building, address: FALLBACK_PLACE.address };
-}
 
 /**
  * The app's one source of the device position and of the booking's two points. It keeps the latest
@@ -130,11 +122,7 @@ export class LocationManager {
     this._completeGate(coordinate);
     this.currentRealtimeCoordinate = coordinate;
     this.coordinateListener?.(coordinate);
-    void this.geocoder.deviceUpdate({
-      key: StoreKeys.address.device,
-      lat: coordinate.latitude,
-      lon: coordinate.longitude,
-    });
+    void this.geocoder.devicePointUpdate(latLng(coordinate.latitude, coordinate.longitude));
   }
 
   _completeGate(coordinate: Coordinate): void {
@@ -144,61 +132,29 @@ export class LocationManager {
     this._ready = true;
   }
 
-  loadOriginAddress(): Promise<JsonMap> {
+  loadOriginAddress(): Promise<Address> {
     return this.loadAddress(StoreKeys.address.origin);
   }
 
-  loadTargetAddress(): Promise<JsonMap> {
+  loadTargetAddress(): Promise<Address> {
     return this.loadAddress(StoreKeys.address.target);
   }
 
-  private async loadAddress(key: AddressKey): Promise<JsonMap> {
-    const record = await this.geocoder.deviceShow(key);
-    if (!record) return fallbackAddress();
-    return {
-      override: record.override ?? null,
-      lat: record.lat ?? null,
-      lon: record.lon ?? null,
-      building: record.building ?? FALLBACK_PLACE.building,
-      address: record.address ?? FALLBACK_PLACE.address,
-    };
+  private async loadAddress(key: AddressKey): Promise<Address> {
+    return (await this.geocoder.deviceShow(key)) ?? fallbackAddress();
   }
 
-  saveOriginAddress(fields: JsonMap): Promise<void> {
-    return this.geocoder.deviceUpdate({ ...fields, key: StoreKeys.address.origin });
+  saveOriginAddress(address: Address): Promise<void> {
+    return this.geocoder.deviceUpdate(StoreKeys.address.origin, address);
   }
 
-  saveTargetAddress(fields: JsonMap): Promise<void> {
-    return this.geocoder.deviceUpdate({ ...fields, key: StoreKeys.address.target });
+  saveTargetAddress(address: Address): Promise<void> {
+    return this.geocoder.deviceUpdate(StoreKeys.address.target, address);
   }
 
   /** The display address of a point; request failures reach the caller. */
-  async getAddress(latitude: number, longitude: number): Promise<JsonMap> {
-    const result = await this.geocoder.reverse({ lat: latitude, lon: longitude });
-    if (!result) return fallbackAddress();
-    const building =
-      result.building === null || result.building === undefined
-        ? FALLBACK_PLACE.building
-        : valueText(result.building);
-    const parts = [
-      result.street,
-      result.l10,
-      result.l8,
-      result.l6,
-      result.postal,
-      FALLBACK_PLACE.address,
-    ];
-    const address = parts
-      .filter((part) => this._isValidString(part))
-      .map(valueText)
-      .join(", ");
-    return { building, address, lat: latitude, lon: longitude };
-  }
-
-  _isValidString(value: JsonValue | undefined): boolean {
-    if (value === null || value === undefined) return false;
-    const asText = valueText(value);
-    if (asText.trim() === "") return false;
-    return asText.toLowerCase() !== "unknown";
+  async getAddress(latitude: number, longitude: number): Promise<Address> {
+    const answer = await this.geocoder.reverse({ lat: latitude, lon: longitude });
+    return addressFromReverse(answer, latLng(latitude, longitude));
   }
 }

@@ -9,6 +9,7 @@ import { MessageService } from "../core/message_service";
 import { Navigator, NavigatorView } from "../core/navigator";
 import { RouteService, type RouteTable } from "../core/route_service";
 import { TransactionManager } from "../core/transaction_manager";
+import { type Address, storedAddress } from "../models/address";
 import { tripOrderOf } from "../models/order";
 import type { JsonMap } from "../utils/json";
 
@@ -61,21 +62,21 @@ export function requestLines(api: FakeApi): string[] {
   return api.sent.map((r) => `${r.method} ${r.path}`);
 }
 
-export const PICKUP_RECORD: JsonMap = {
+export const PICKUP_RECORD: Address = storedAddress.decode({
   building: "Pinned Location",
   address: "Santa Cruz, Manila, Philippines",
   lat: "14.5995",
   lon: "120.9842",
   override: "manual",
-};
+});
 
-export const TARGET_RECORD: JsonMap = {
+export const TARGET_RECORD: Address = storedAddress.decode({
   building: "SM Megamall",
   address: "Ortigas, Mandaluyong, Philippines",
   lat: "14.5849",
   lon: "121.0563",
   override: "manual",
-};
+});
 
 /** A booked trip in `phase`, with its stored points and the order given. */
 export async function seedTrip(phase: string, order: JsonMap, uuid = "u-1"): Promise<void> {
@@ -88,6 +89,7 @@ export async function seedTrip(phase: string, order: JsonMap, uuid = "u-1"): Pro
     address: "Manila, Philippines",
     lat,
     lon,
+    override: null,
   }));
 }
 
@@ -166,5 +168,6 @@ export function stubAddressLookUp(): void {
     address: "Manila, Philippines",
     lat,
     lon,
+    override: null,
   }));
 }

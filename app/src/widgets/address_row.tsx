@@ -1,6 +1,5 @@
 import type { ReactNode } from "react";
-import { FALLBACK_PLACE } from "../core/location_manager";
-import type { JsonMap } from "../utils/json";
+import { type Address, FALLBACK_PLACE } from "../models/address";
 import { scaledSize } from "../utils/utils";
 import { AdvancedDialogButton } from "./dialog_button";
 import { Icon, Icons } from "./icon";
@@ -8,8 +7,8 @@ import { useScreenSize } from "./screen_size";
 import { Shimmer } from "./shimmer";
 import "./address_row.css";
 
-function text(value: unknown, fallback: string): string {
-  return typeof value === "string" && value !== "" ? value : fallback;
+function text(value: string, fallback: string): string {
+  return value !== "" ? value : fallback;
 }
 
 /**
@@ -24,7 +23,7 @@ export function AddressRow({
 }: {
   readonly label: string;
   readonly icon: number;
-  readonly address: JsonMap | undefined;
+  readonly address: Address | undefined;
   readonly loaded: boolean;
 }): ReactNode {
   const screen = useScreenSize();
@@ -61,8 +60,8 @@ export function TripAddressRows({
   target,
   loaded,
 }: {
-  readonly origin: JsonMap | undefined;
-  readonly target: JsonMap | undefined;
+  readonly origin: Address | undefined;
+  readonly target: Address | undefined;
   readonly loaded: boolean;
 }): ReactNode {
   return (

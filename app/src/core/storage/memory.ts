@@ -1,16 +1,17 @@
+import type { RecordCodec } from "../../models/record_codec";
 import type { JsonMap } from "../../utils/json";
 
 /** The same records as `Drive`, held for the life of the process only. */
 export class Memory {
   private readonly records = new Map<string, JsonMap>();
 
-  get(key: string): JsonMap | undefined {
-    return this.records.get(key);
+  get<T>(key: string, codec: RecordCodec<T>): T | undefined {
+    const fields = this.records.get(key);
+    return fields === undefined ? undefined : codec.decode(fields);
   }
 
-  update(request: JsonMap): void {
-    const { key, ...changes } = request;
-    if (typeof key !== "string") return;
-    this.records.set(key, { ...this.records.get(key), ...changes });
+  /** Merges the record's entries into the one held under `key`. */
+  update<T>(key: string, record: T, codec: RecordCodec<T>): void {
+    this.records.set(key, { ...this.records.get(key), ...codec.encode(record) });
   }
 }

@@ -11,6 +11,7 @@ import { isFirstPage, type Navigator } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import type { RouteTable } from "../../core/route_service";
 import { TransactionManager } from "../../core/transaction_manager";
+import { storedAddress } from "../../models/address";
 import { User } from "../../models/user";
 import { FakeMapController } from "../../platform/map_view/fake";
 import { latLng } from "../../platform/map_view/types";
@@ -83,8 +84,12 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   stubAddressLookUp();
   const location = LocationManager.instance;
-  await location.saveOriginAddress({ lat: "14.5987", lon: "120.9836", override: "manual" });
-  await location.saveTargetAddress({ lat: "14.5849", lon: "121.0563", override: "manual" });
+  await location.saveOriginAddress(
+    storedAddress.decode({ lat: "14.5987", lon: "120.9836", override: "manual" }),
+  );
+  await location.saveTargetAddress(
+    storedAddress.decode({ lat: "14.5849", lon: "121.0563", override: "manual" }),
+  );
   TransactionManager.instance.phase = "checkout";
   signIn();
 });

@@ -4,15 +4,11 @@ import { SessionManager } from "../../core/auth/session_manager";
 import { afterFrame } from "../../core/frame";
 import { routeService } from "../../core/globals";
 import { Loader } from "../../core/loader";
-import {
-  type Coordinate,
-  FALLBACK_COORDINATE,
-  fallbackAddress,
-  LocationManager,
-} from "../../core/location_manager";
+import { type Coordinate, FALLBACK_COORDINATE, LocationManager } from "../../core/location_manager";
 import { askForNotificationsOnce } from "../../core/notification_consent";
 import { ScreenState, useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
+import { type Address, addressAt, fallbackAddress, pointOf } from "../../models/address";
 import {
   type LatLng,
   latLng,
@@ -22,13 +18,12 @@ import {
 } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
 import { log } from "../../utils/console";
-import type { JsonMap } from "../../utils/json";
 import { scaledSize } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
 import { TripAddressRows } from "../../widgets/address_row";
 import { DialogButton } from "../../widgets/dialog_button";
 import { useScreenSize } from "../../widgets/screen_size";
-import { lookUpStoredPoints, recordPoint } from "./trip_addresses";
+import { lookUpStoredPoints } from "./trip_addresses";
 import { EstimateNote, FeeText, LabelledRow } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
 import { defaultPinMarker, pickupDotMarker } from "./trip_frame_markers";
@@ -42,11 +37,11 @@ export class CheckoutState extends ScreenState {
   readonly startCoordinate: Coordinate;
   clientAddress: LatLng;
   mapHidden = true;
-  currentAddress: JsonMap = fallbackAddress();
+  currentAddress: Address = fallbackAddress();
   markers: readonly MapMarker[] = [];
   mapController: MapController | undefined;
-  originAddress: JsonMap | undefined;
-  targetAddress: JsonMap | undefined;
+  originAddress: Address | undefined;
+  targetAddress: Address | undefined;
   /** From a "Book Service" press until its booking has opened the search or failed. */
   booking = false;
 
@@ -89,15 +84,15 @@ export class CheckoutState extends ScreenState {
     this.rebuild();
   }
 
-  private async lookUp(record: JsonMap): Promise<JsonMap | undefined> {
-    const point = recordPoint(record);
+  private async lookUp(stored: Address): Promise<Address | undefined> {
+    const point = pointOf(stored);
     if (!point) return undefined;
     try {
       const found = await LocationManager.instance.getAddress(point.latitude, point.longitude);
-      return { ...found, lat: point.latitude, lon: point.longitude };
+      return addressAt(found, point);
     } catch (error) {
       log(`Address look-up failed: ${String(error)}`);
-      return { ...record, lat: point.latitude, lon: point.longitude };
+      return stored;
     }
   }
 
@@ -117,7 +112,7 @@ export class CheckoutState extends ScreenState {
 
   private async onFix(coordinate: Coordinate): Promise<void> {
     const manual = this.currentAddress.override === "manual";
-    let found: JsonMap | undefined;
+    let found: Address | undefined;
     if (!manual) {
       try {
         found = await LocationManager.instance.getAddress(
@@ -148,8 +143,8 @@ export class CheckoutState extends ScreenState {
   async _initMapVisuals(controller: MapController): Promise<void> {
     if (!this.shown) return;
     const location = LocationManager.instance;
-    const origin = recordPoint(await location.loadOriginAddress());
-    const target = recordPoint(await location.loadTargetAddress());
+    const origin = pointOf(await location.loadOriginAddress());
+    const target = pointOf(await location.loadTargetAddress());
     if (!this.shown || !origin || !target) return;
     this.markers = [
       pickupDotMarker("origin_location", origin),

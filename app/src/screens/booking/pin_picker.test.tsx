@@ -8,10 +8,10 @@ import { type Navigator, NavigatorView } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import type { RouteTable } from "../../core/route_service";
 import { TransactionManager } from "../../core/transaction_manager";
+import { type Address, storedAddress } from "../../models/address";
 import { latLng } from "../../platform/map_view/types";
 import { fakePlatform } from "../../test/fake_platform";
 import { routeStack } from "../../test/route_stack";
-import type { JsonMap } from "../../utils/json";
 import { FIRST_FIX_LIMIT_MS, NO_POSITION_NOTICE } from "./first_fix";
 import { Home } from "./home";
 import { Origin } from "./origin";
@@ -49,15 +49,21 @@ function picker(kind: "home" | "origin" | "location" = "home") {
   return { state, rebuild };
 }
 
+/** A record as the secure store holds it. */
+function storedRecord(key: string): unknown {
+  return JSON.parse(fakePlatform().secureStore.entries.get(key) ?? "null");
+}
+
 function fix(latitude: number, longitude: number): void {
   LocationManager.instance._updateRealtimeState({ latitude, longitude, accuracy: 5, timestamp: 0 });
 }
 
-const MANILA_ADDRESS: JsonMap = {
+const MANILA_ADDRESS: Address = {
   building: "Pinned Location",
   address: "Santa Cruz, Manila, Metro Manila, Philippines",
   lat: 14.5995,
   lon: 120.9842,
+  override: null,
 };
 
 let getAddress: ReturnType<typeof vi.fn<LocationManager["getAddress"]>>;
@@ -104,10 +110,10 @@ describe("the address look-up", () => {
     expect(getAddress).toHaveBeenCalledTimes(2);
   });
 
-  it("keeps the answer with the point written as decimal text", async () => {
+  it("keeps the answer at the looked-up point", async () => {
     const { state } = picker();
     await state.getFormattedAddress(14.5, 121);
-    expect(state.pinnedAddress).toMatchObject({ lat: "14.5", lon: "121.0" });
+    expect(state.pinnedAddress).toMatchObject({ lat: 14.5, lon: 121 });
     expect(state.lastLookupPoint).toEqual(latLng(14.5, 121));
   });
 
@@ -137,13 +143,13 @@ describe("the address look-up", () => {
 });
 
 /** The destination chosen on the home screen, about 7 km south of the phone in Santa Cruz. */
-const MALL_OF_ASIA: JsonMap = {
+const MALL_OF_ASIA: Address = storedAddress.decode({
   building: "SM Mall of Asia",
   address: "Seaside Boulevard, Pasay, Metro Manila, Philippines",
   lat: "14.5352",
   lon: "120.9822",
   override: "manual",
-};
+});
 
 describe("the pick-up screen", () => {
   it("starts on the phone's position with the phone's own address, not the destination's", async () => {
@@ -154,8 +160,8 @@ describe("the pick-up screen", () => {
     expect(state._currentMapTarget).toEqual(latLng(14.5995, 120.9842));
     expect(state.pinnedAddress).toMatchObject({
       address: "Santa Cruz, Manila, Metro Manila, Philippines",
-      lat: "14.5995",
-      lon: "120.9842",
+      lat: 14.5995,
+      lon: 120.9842,
     });
     expect(state.isLoading).toBe(false);
     expect(getAddress).toHaveBeenCalledWith(14.5995, 120.9842);
@@ -186,27 +192,32 @@ describe("the pick-up screen", () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(await LocationManager.instance.loadOriginAddress()).toMatchObject({
+      lat: 14.5995,
+      lon: 120.9842,
+      override: "manual",
+    });
+    expect(storedRecord("_address_origin")).toMatchObject({
       lat: "14.5995",
       lon: "120.9842",
       override: "manual",
     });
-    expect(await LocationManager.instance.loadTargetAddress()).toMatchObject({
-      lat: "14.5352",
-      lon: "120.9822",
-    });
+    expect(storedRecord("_address_target")).toMatchObject({ lat: "14.5352", lon: "120.9822" });
     expect(stackOf(navigator)).toEqual(["/", "/origin", "/checkout"]);
   });
 });
 
 describe("the boot sequence", () => {
   it("starts a manual record with an unreadable latitude at 14.58", async () => {
-    await LocationManager.instance.saveTargetAddress({
-      building: "SM Mall",
-      address: "Pasay",
-      lat: "north",
-      lon: "120.98",
-      override: "manual",
-    });
+    fakePlatform().secureStore.entries.set(
+      "_address_target",
+      JSON.stringify({
+        building: "SM Mall",
+        address: "Pasay",
+        lat: "north",
+        lon: "120.98",
+        override: "manual",
+      }),
+    );
     const { state } = picker();
     const boot = state._bootSequence();
     await vi.advanceTimersByTimeAsync(600);
@@ -303,8 +314,9 @@ describe("the boot sequence", () => {
     expect(state.pinnedAddress).toEqual({
       building: "Pinned Location",
       address: "Philippines",
-      lat: "14.5995",
-      lon: "120.9842",
+      lat: 14.5995,
+      lon: 120.9842,
+      override: null,
     });
     state.onCameraIdle();
     await vi.advanceTimersByTimeAsync(0);
@@ -396,6 +408,7 @@ describe("the home screen", () => {
       address: "Quiapo, Manila, Philippines",
       lat: 14.601,
       lon: 120.985,
+      override: null,
     });
     act(() => map.idle());
     await settle();
@@ -405,8 +418,7 @@ describe("the home screen", () => {
     fireEvent.click(confirm);
     await settle();
     expect(TransactionManager.instance.phase).toBe("checkout");
-    const stored = await LocationManager.instance.loadTargetAddress();
-    expect(stored).toMatchObject({
+    expect(storedRecord("_address_target")).toMatchObject({
       building: "Quiapo Church",
       lat: "14.601",
       lon: "120.985",

@@ -1,15 +1,16 @@
 import { doConfirmAddress, type PickerKind } from "../../actions/pin_picker_action";
 import { afterFrame } from "../../core/frame";
 import { routeService } from "../../core/globals";
-import {
-  type Coordinate,
-  FALLBACK_COORDINATE,
-  FALLBACK_PLACE,
-  fallbackAddress,
-  LocationManager,
-} from "../../core/location_manager";
+import { type Coordinate, FALLBACK_COORDINATE, LocationManager } from "../../core/location_manager";
 import { ScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
+import {
+  type Address,
+  addressAt,
+  confirmedAddress,
+  FALLBACK_PLACE,
+  fallbackAddress,
+} from "../../models/address";
 import {
   CameraUpdates,
   type LatLng,
@@ -18,8 +19,6 @@ import {
 } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
 import { log } from "../../utils/console";
-import type { JsonMap } from "../../utils/json";
-import { decimalOf, numberText } from "../../utils/utils";
 import { firstFixOrNothing, tellNoPosition } from "./first_fix";
 import { radiusFor } from "./trip_frame_markers";
 
@@ -45,7 +44,7 @@ export class PinPicker extends ScreenState {
   readonly startCoordinate: Coordinate;
   clientAddress: LatLng;
   _currentMapTarget: LatLng;
-  pinnedAddress: JsonMap = fallbackAddress();
+  pinnedAddress: Address = fallbackAddress();
   isLoading = true;
   mapHidden = true;
   isMoving = false;
@@ -75,7 +74,7 @@ export class PinPicker extends ScreenState {
 
     const device = this.kind === "origin" ? location.currentRealtimeCoordinate : null;
     let start: LatLng;
-    let startAddress: JsonMap;
+    let startAddress: Address;
     if (device) {
       // The pick-up screen opens where the phone is, so its point and its address are the
       // phone's: what a confirm stores is the point under the pin, never the destination.
@@ -85,8 +84,8 @@ export class PinPicker extends ScreenState {
       const target = await location.loadTargetAddress();
       if (target.override === "manual") {
         start = latLng(
-          decimalOf(target.lat) ?? FALLBACK_PLACE.latitude,
-          decimalOf(target.lon) ?? FALLBACK_PLACE.longitude,
+          target.lat ?? FALLBACK_PLACE.latitude,
+          target.lon ?? FALLBACK_PLACE.longitude,
         );
         startAddress = target;
       } else {
@@ -160,15 +159,14 @@ export class PinPicker extends ScreenState {
    * address there, and the next camera rest looks up again. A found one counts as the look-up of
    * its point, so the camera's first rest there asks no second time.
    */
-  private async bootAddress(point: LatLng): Promise<JsonMap> {
-    const at = { lat: numberText(point.latitude), lon: numberText(point.longitude) };
+  private async bootAddress(point: LatLng): Promise<Address> {
     try {
       const found = await LocationManager.instance.getAddress(point.latitude, point.longitude);
       this.lastLookupPoint = point;
-      return { ...found, ...at };
+      return addressAt(found, point);
     } catch (error) {
       log(`Address look-up failed: ${String(error)}`);
-      return { ...fallbackAddress(), ...at };
+      return addressAt(fallbackAddress(), point);
     }
   }
 
@@ -193,7 +191,7 @@ export class PinPicker extends ScreenState {
       this.rebuild();
       return;
     }
-    let answer: JsonMap;
+    let answer: Address;
     try {
       answer = await LocationManager.instance.getAddress(latitude, longitude);
     } catch (error) {
@@ -203,7 +201,7 @@ export class PinPicker extends ScreenState {
     }
     if (!this.shown) return;
     this.lastLookupPoint = point;
-    this.pinnedAddress = { ...answer, lat: numberText(latitude), lon: numberText(longitude) };
+    this.pinnedAddress = addressAt(answer, point);
     this.isLoading = false;
     this.rebuild();
   }
@@ -256,7 +254,7 @@ export class PinPicker extends ScreenState {
   }
 
   private async confirmOnce(): Promise<void> {
-    this.pinnedAddress = { ...this.pinnedAddress, override: "manual" };
+    this.pinnedAddress = confirmedAddress(this.pinnedAddress);
     const next = await doConfirmAddress(this.kind, this.pinnedAddress);
     if (next === "close") this.pop();
   }

@@ -1,6 +1,5 @@
 import type { ReactNode } from "react";
 import { routeService } from "../../core/globals";
-import { FALLBACK_PLACE } from "../../core/location_manager";
 import { useScreenState } from "../../core/screen_state";
 import type { MapCircle } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
@@ -23,10 +22,6 @@ const HOME_PANEL_PADDING = 260;
 /** The device position; a map without a real fix draws no circles rather than a made-up one. */
 function circles(picker: PinPicker): MapCircle[] {
   return picker.hasFix ? locationCircles(picker.clientAddress, picker.zoom) : [];
-}
-
-function text(value: unknown, fallback: string): string {
-  return typeof value === "string" ? value : fallback;
 }
 
 function RoundButton({
@@ -53,8 +48,7 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
   const padding = kind === "location" ? screen.height * 0.4 : HOME_PANEL_PADDING;
   const { MapView } = platform().mapView;
   const gap = scaledSize(screen, 12);
-  const building = text(picker.pinnedAddress.building, FALLBACK_PLACE.building);
-  const address = text(picker.pinnedAddress.address, FALLBACK_PLACE.address);
+  const { building, address } = picker.pinnedAddress;
 
   return (
     <div

@@ -10,6 +10,7 @@ import type { Navigator } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import type { RouteTable } from "../../core/route_service";
 import { TransactionManager } from "../../core/transaction_manager";
+import { storedAddress } from "../../models/address";
 import { ApiClient } from "../../models/api_client";
 import { HttpError } from "../../models/http_client";
 import { tripOrderOf } from "../../models/order";
@@ -105,8 +106,12 @@ beforeEach(async () => {
   });
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   stubAddressLookUp();
-  await LocationManager.instance.saveOriginAddress({ lat: "14.5987", lon: "120.9836" });
-  await LocationManager.instance.saveTargetAddress({ lat: "14.5849", lon: "121.0563" });
+  await LocationManager.instance.saveOriginAddress(
+    storedAddress.decode({ lat: "14.5987", lon: "120.9836" }),
+  );
+  await LocationManager.instance.saveTargetAddress(
+    storedAddress.decode({ lat: "14.5849", lon: "121.0563" }),
+  );
   await booked();
 });
 

@@ -11,6 +11,7 @@ import { type Navigator, NavigatorView } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import type { RouteTable } from "../../core/route_service";
 import { useScreenState } from "../../core/screen_state";
+import { storedAddress } from "../../models/address";
 import type { TripOrder } from "../../models/order";
 import { FakeMapController } from "../../platform/map_view/fake";
 import { CameraUpdates, latLng } from "../../platform/map_view/types";
@@ -79,20 +80,24 @@ async function openTrip(
 
 async function storePoints(): Promise<void> {
   const location = LocationManager.instance;
-  await location.saveOriginAddress({
-    building: "Jollibee Quiapo",
-    address: "Quezon Blvd, Manila",
-    lat: "14.5987",
-    lon: "120.9836",
-    override: "manual",
-  });
-  await location.saveTargetAddress({
-    building: "SM Megamall",
-    address: "Mandaluyong",
-    lat: "14.5849",
-    lon: "121.0563",
-    override: "manual",
-  });
+  await location.saveOriginAddress(
+    storedAddress.decode({
+      building: "Jollibee Quiapo",
+      address: "Quezon Blvd, Manila",
+      lat: "14.5987",
+      lon: "120.9836",
+      override: "manual",
+    }),
+  );
+  await location.saveTargetAddress(
+    storedAddress.decode({
+      building: "SM Megamall",
+      address: "Mandaluyong",
+      lat: "14.5849",
+      lon: "121.0563",
+      override: "manual",
+    }),
+  );
 }
 
 beforeEach(async () => {
@@ -105,6 +110,7 @@ beforeEach(async () => {
     address: "Metro Manila, Philippines",
     lat,
     lon,
+    override: null,
   }));
 });
 

@@ -12,6 +12,7 @@ import { OrderSync } from "../../core/order_sync";
 import { decodeProviderPosition, type ProviderPosition } from "../../core/provider_position";
 import { ScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
+import { type Address, pointOf } from "../../models/address";
 import { decodePushedOrder, type TripOrder } from "../../models/order";
 import {
   type CameraPosition,
@@ -24,8 +25,7 @@ import {
   NO_PADDING,
 } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
-import type { JsonMap } from "../../utils/json";
-import { lookUpStoredPoints, lookUpTripAddress, recordPoint } from "./trip_addresses";
+import { lookUpStoredPoints, lookUpTripAddress } from "./trip_addresses";
 import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
 import { PANEL_CLOSED, type PanelHost, TripPanel } from "./trip_panel";
 import type { PinHost } from "./trip_provider_pin";
@@ -57,8 +57,8 @@ export abstract class TripFrameState extends ScreenState {
   pickupPoint: LatLng = TRIP_START_POINT;
   markers: readonly MapMarker[] = [];
   mapController: MapController | undefined;
-  originAddress: JsonMap | undefined;
-  targetAddress: JsonMap | undefined;
+  originAddress: Address | undefined;
+  targetAddress: Address | undefined;
   addressesLoaded = false;
   /** The sliding panel, sized to its content; held while dragged, except on the moving screen. */
   readonly panel: TripPanel;
@@ -202,7 +202,7 @@ export abstract class TripFrameState extends ScreenState {
     this.targetAddress = target;
     this.addressesLoaded = true;
     this.panel.contentMeasured = false;
-    this.pickupPoint = recordPoint(origin) ?? this.pickupPoint;
+    this.pickupPoint = pointOf(origin) ?? this.pickupPoint;
     this.rebuild();
     this.afterAddresses();
   }

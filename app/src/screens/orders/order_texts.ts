@@ -1,6 +1,6 @@
 import type { Order } from "../../models/order";
+import { orderListingOf } from "../../models/order_listing";
 import { formatDate, parseIsoDateTime } from "../../utils/date_format";
-import { valueText } from "../../utils/utils";
 
 export const ORDER_TIME_PATTERN = "h:mm a, EEE d MMM y";
 
@@ -9,33 +9,24 @@ export function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-/**
- * An order's field as the screens show it: numbers as the server wrote them, nothing as empty
- * text. The order screens read their orders only through these texts.
- */
-function fieldText(order: Order, key: string): string {
-  return valueText(order.get(key));
-}
-
 /** The order's id as text, as its detail screen's address carries it. */
 export function orderIdText(order: Order): string {
-  return fieldText(order, "id");
+  return orderListingOf(order).id;
 }
 
 /** The service type's name as the server sent it. */
 export function serviceTypeText(order: Order): string {
-  return fieldText(order, "serviceTypeName");
+  return orderListingOf(order).serviceTypeName;
 }
 
 /** "₱" and the amount as the server sent it; "₱0.00" without one. */
 export function amountText(order: Order): string {
-  const amount = order.get("amount");
-  return `₱${amount === undefined || amount === null ? "0.00" : valueText(amount)}`;
+  return `₱${orderListingOf(order).amount ?? "0.00"}`;
 }
 
 /** The status for display, or null when the order has none. */
 export function statusText(order: Order): string | null {
-  const status = fieldText(order, "status");
+  const status = orderListingOf(order).status;
   return status === "" ? null : capitalise(status);
 }
 
@@ -44,7 +35,7 @@ export function statusText(order: Order): string | null {
  * time that is not an ISO-8601 date-time is shown as it came.
  */
 export function createdText(order: Order): string {
-  const created = fieldText(order, "createdAt");
+  const created = orderListingOf(order).createdAt;
   if (created === "") return "";
   const date = parseIsoDateTime(created);
   return date ? formatDate(date, ORDER_TIME_PATTERN) : created;

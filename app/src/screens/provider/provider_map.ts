@@ -6,6 +6,7 @@ import { afterFrame } from "../../core/frame";
 import { type Coordinate, FALLBACK_COORDINATE, LocationManager } from "../../core/location_manager";
 import { Notice } from "../../core/notice";
 import { TransactionManager } from "../../core/transaction_manager";
+import { type Address, fallbackAddress } from "../../models/address";
 import { destinationOf, type OrderPoints, pickupOf } from "../../models/order";
 import type { Position } from "../../platform/location/types";
 import {
@@ -19,7 +20,6 @@ import {
 } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
 import { log } from "../../utils/console";
-import type { JsonMap } from "../../utils/json";
 import type { ProviderHomeHost } from "./provider_home_host";
 import {
   ORIGIN_PIN,
@@ -43,8 +43,8 @@ export class ProviderMap {
   mapController: MapController | undefined;
   /** The map's first camera, built with the first map drawn and kept. */
   initialCamera: CameraPosition | undefined;
-  originAddress: JsonMap | undefined;
-  targetAddress: JsonMap | undefined;
+  originAddress: Address | undefined;
+  targetAddress: Address | undefined;
   addressesLoaded = false;
   /** Bumped by every address load; only the newest one sets the rows. */
   private addressRun = 0;
@@ -88,12 +88,12 @@ export class ProviderMap {
     if (this.mapController) this._initMapVisuals();
   }
 
-  private async lookUp(point: LatLng): Promise<JsonMap> {
+  private async lookUp(point: LatLng): Promise<Address> {
     try {
       return await LocationManager.instance.getAddress(point.latitude, point.longitude);
     } catch (error) {
       log(`Address look-up failed: ${String(error)}`);
-      return { building: "Pinned Location", address: "Philippines" };
+      return fallbackAddress();
     }
   }
 
