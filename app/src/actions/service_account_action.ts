@@ -1,16 +1,11 @@
 import type { Auth } from "../core/auth/auth";
 import { Loader } from "../core/loader";
 import { Notice } from "../core/notice";
-import { Service } from "../models/service";
+import { Service, type ServiceChange, serviceChangeBody } from "../models/service";
 import { log } from "../utils/console";
-import type { JsonMap, JsonValue } from "../utils/json";
 
 /** A change to the vehicle: its id as the session holds it, and the name and fee as typed. */
-export interface AccountChange {
-  readonly id?: JsonValue;
-  readonly name?: string | null;
-  readonly fee?: string | null;
-}
+export type AccountChange = ServiceChange;
 
 export const SETTINGS_LOAD_FAILED = "Failed to load settings";
 
@@ -39,11 +34,7 @@ export async function getServiceAccount(auth: Auth): Promise<Service | null> {
  * false and shows nothing.
  */
 export async function saveAccount(fields: AccountChange): Promise<boolean> {
-  const body: JsonMap = { id: fields.id ?? null };
-  for (const key of ["name", "fee"] as const) {
-    const value = fields[key];
-    if (value !== undefined && value !== null) body[key] = value;
-  }
+  const body = serviceChangeBody(fields);
   try {
     return (await Loader.instance.run(() => new Service().update(body))) !== null;
   } catch (error) {

@@ -1,5 +1,5 @@
 import type { ServiceJson } from "@zelmo/contract";
-import type { JsonMap } from "../utils/json";
+import type { JsonMap, JsonValue } from "../utils/json";
 import { valueText } from "../utils/utils";
 import { Model } from "./model";
 import {
@@ -48,6 +48,14 @@ export class Service extends Model<Service> {
     return readFields(this.data, SERVICE) ?? {};
   }
 
+  /**
+   * The name and fee as a form shows them: their text as the answer wrote it ("150.00" stays
+   * "150.00"), empty when the vehicle has none.
+   */
+  get formTexts(): { readonly name: string; readonly fee: string } {
+    return { name: valueText(this.get("name")), fee: valueText(this.get("fee")) };
+  }
+
   /** Whether the record carries an id at all. */
   get hasId(): boolean {
     const id = this.get("id");
@@ -58,6 +66,23 @@ export class Service extends Model<Service> {
   get idText(): string {
     return this.hasId ? valueText(this.get("id")) : "null";
   }
+}
+
+/** A change to a vehicle: its id as the session holds it, and the name and fee as typed. */
+export interface ServiceChange {
+  readonly id?: JsonValue;
+  readonly name?: string | null;
+  readonly fee?: string | null;
+}
+
+/** The body of a vehicle's change: its id, and the name and fee that are given. */
+export function serviceChangeBody(change: ServiceChange): JsonMap {
+  const body: JsonMap = { id: change.id ?? null };
+  for (const key of ["name", "fee"] as const) {
+    const value = change[key];
+    if (value !== undefined && value !== null) body[key] = value;
+  }
+  return body;
 }
 
 /** Whether a service id's text is a whole number, the only form the backend accepts. */

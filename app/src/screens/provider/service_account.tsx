@@ -4,7 +4,6 @@ import { SessionManager } from "../../core/auth/session_manager";
 import { useBaseState } from "../../core/base_state";
 import { afterFrame } from "../../core/frame";
 import { ScreenState, useScreenState } from "../../core/screen_state";
-import { valueText } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
 import { EnterSubmits, Form, FormState } from "../../widgets/form";
 import { Header } from "../../widgets/header";
@@ -32,8 +31,9 @@ export class ServiceAccountState extends ScreenState {
     if (!this.shown) return;
     const record = await getServiceAccount(SessionManager.instance.auth);
     if (!record || !this.shown) return;
-    this.name.value = valueText(record.get("name"));
-    this.fee.value = valueText(record.get("fee"));
+    const { name, fee } = record.formTexts;
+    this.name.value = name;
+    this.fee.value = fee;
     this.isLoading = false;
     this.rebuild();
   }
