@@ -1,3 +1,7 @@
+/**
+ * The sign-in and registration answers at the models edge: the session they open, the Google
+ * identity of an account not registered yet, and the nonce of a Google sign-in.
+ */
 import type { GoogleIdentityJson, NonceJson, PasswordSessionJson } from "@zelmo/contract";
 import type { JsonValue } from "../utils/json";
 import { decodeUser, type UserAnswer } from "./user";

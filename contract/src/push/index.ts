@@ -1,2 +1,3 @@
+/** The push channel's wire: its frames and the data kinds its messages carry. */
 export * from "./frames.js";
 export * from "./order_data.js";
