@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Loader } from "../core/loader";
 import type { Navigator } from "../core/navigator";
-import { Notice } from "../core/notice";
+import { Notice, SERVER_UNREACHED } from "../core/notice";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { ApiClient } from "../models/api_client";
 import { appRouteStack } from "../test/route_stack";
@@ -14,7 +14,6 @@ import {
   doVerifyPasswordReset,
   RESET_FAILED,
   resetArguments,
-  UNREACHABLE,
 } from "./password_reset_action";
 
 const table = (): RouteTable =>
@@ -78,7 +77,7 @@ describe("asking for a reset code", () => {
     void navigator.pushNamed("/password/assistance");
     await expect(doSendPasswordReset("ana@example.com", "")).resolves.toBe(false);
     expect(stack()).toEqual(["/", "/password/assistance"]);
-    expect(notice()).toEqual({ message: UNREACHABLE, status: "error" });
+    expect(notice()).toEqual({ message: SERVER_UNREACHED, status: "error" });
     expect(Loader.instance.busy.value).toBe(false);
   });
 });
@@ -107,7 +106,7 @@ describe("checking the code", () => {
   it.each([
     ["a refused code", REFUSED, CODE_REFUSED],
     ["an answer without a result", { status: 204, body: "" }, CODE_REFUSED],
-    ["no answer", "gone", UNREACHABLE],
+    ["no answer", "gone", SERVER_UNREACHED],
   ] as const)("stays on the code screen after %s, saying why", async (_c, reply, message) => {
     if (reply === "gone") await serverGone();
     else stub.reply(() => reply);
@@ -163,7 +162,7 @@ describe("committing the new password", () => {
   it.each([
     ["refused", REFUSED, RESET_FAILED],
     ["answered with a server error", { status: 500, body: {} }, RESET_FAILED],
-    ["not answered", "gone", UNREACHABLE],
+    ["not answered", "gone", SERVER_UNREACHED],
   ] as const)(
     "stays on the new-password screen when %s, saying why",
     async (_c, reply, message) => {

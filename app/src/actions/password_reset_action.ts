@@ -2,13 +2,12 @@ import { AuthService } from "../core/auth/auth_service";
 import { routeService } from "../core/globals";
 import { Loader } from "../core/loader";
 import type { RouteArguments } from "../core/navigator";
-import { Notice } from "../core/notice";
+import { Notice, SERVER_UNREACHED } from "../core/notice";
 import type { ResetArguments } from "../core/route_args";
 import { isHttpError } from "../models/http_client";
 import type { Result } from "../models/result";
 import { log } from "../utils/console";
 
-export const UNREACHABLE = "Could not reach the server. Please try again.";
 export const CODE_REFUSED = "The code is not right or has expired.";
 export const RESET_FAILED = "Failed to reset password";
 
@@ -54,7 +53,7 @@ async function attempt(request: () => Promise<Result | null>): Promise<Outcome> 
 export async function doSendPasswordReset(email: string, phone: string): Promise<boolean> {
   const outcome = await attempt(() => AuthService.sendPasswordReset(email, phone));
   if ("failure" in outcome && unanswered(outcome.failure)) {
-    Notice.instance.show(UNREACHABLE, "error");
+    Notice.instance.show(SERVER_UNREACHED, "error");
     return false;
   }
   const result = "result" in outcome ? outcome.result : null;
@@ -77,7 +76,7 @@ export async function doVerifyPasswordReset(
   const result = "result" in outcome ? outcome.result : null;
   if (!result) {
     const unreachable = "failure" in outcome && unanswered(outcome.failure);
-    Notice.instance.show(unreachable ? UNREACHABLE : CODE_REFUSED, "error");
+    Notice.instance.show(unreachable ? SERVER_UNREACHED : CODE_REFUSED, "error");
     return false;
   }
   await routeService().navigate("/password/reset", {
@@ -105,7 +104,7 @@ export async function doCommitPasswordReset(
     AuthService.commitPasswordReset(email, phone, token, code, password, passwordConfirmation),
   );
   if ("failure" in outcome) {
-    Notice.instance.show(unanswered(outcome.failure) ? UNREACHABLE : RESET_FAILED, "error");
+    Notice.instance.show(unanswered(outcome.failure) ? SERVER_UNREACHED : RESET_FAILED, "error");
     return false;
   }
   await routeService().navigate("/signin", undefined, "replaceBelow", 4);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Auth } from "../core/auth/auth";
 import { SessionManager } from "../core/auth/session_manager";
 import { Loader } from "../core/loader";
-import { Notice } from "../core/notice";
+import { Notice, SERVER_UNREACHED } from "../core/notice";
 import { TransactionManager } from "../core/transaction_manager";
 import { ApiClient } from "../models/api_client";
 import { Service } from "../models/service";
@@ -25,7 +25,6 @@ import {
   ORDER_NOT_AVAILABLE,
   reportPosition,
   resetProviderStores,
-  SERVER_UNREACHED,
   serverPresence,
 } from "./service_home_action";
 

@@ -2,7 +2,7 @@ import type { OrderStatus } from "@zelmo/contract";
 import type { Auth } from "../core/auth/auth";
 import { SessionManager } from "../core/auth/session_manager";
 import { Loader } from "../core/loader";
-import { Notice } from "../core/notice";
+import { Notice, SERVER_UNREACHED } from "../core/notice";
 import { type Phase, TransactionManager } from "../core/transaction_manager";
 import { ApiClient, responseData } from "../models/api_client";
 import { isHttpError } from "../models/http_client";
@@ -18,7 +18,6 @@ import { log } from "../utils/console";
 import { mapKeysToSnake, numberText } from "../utils/utils";
 
 export const ORDER_NOT_AVAILABLE = "Order not available anymore.";
-export const SERVER_UNREACHED = "Could not reach the server. Please try again.";
 export const GO_OFFLINE_FAILED = "Could not go offline. Please try again.";
 export const OFFER_EXPIRED = "The offer has expired.";
 

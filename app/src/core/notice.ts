@@ -10,6 +10,9 @@ export interface NoticeMessage {
 
 export const NOTICE_LIFETIME_MS = 5000;
 
+/** What a person is told when a request got no usable answer, wherever it was made. */
+export const SERVER_UNREACHED = "Could not reach the server. Please try again.";
+
 /** One short message at the top of the app that goes away by itself. */
 export class Notice {
   readonly current = new Observable<NoticeMessage | null>(null);

@@ -1,7 +1,6 @@
 import type { ReactNode } from "react";
 import { doCompleteOrder } from "../../actions/moving_action";
-import { SERVER_UNREACHED } from "../../actions/service_home_action";
-import { Notice } from "../../core/notice";
+import { Notice, SERVER_UNREACHED } from "../../core/notice";
 import type { ProviderPosition } from "../../core/provider_position";
 import { useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";

@@ -1,16 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  OFFER_EXPIRED,
-  ORDER_NOT_AVAILABLE,
-  SERVER_UNREACHED,
-} from "../../actions/service_home_action";
+import { OFFER_EXPIRED, ORDER_NOT_AVAILABLE } from "../../actions/service_home_action";
 import { Auth } from "../../core/auth/auth";
 import { type ServiceActivityStatus, SessionManager } from "../../core/auth/session_manager";
 import { Loader } from "../../core/loader";
 import { LocationManager } from "../../core/location_manager";
 import { MessageService } from "../../core/message_service";
-import { Notice } from "../../core/notice";
+import { Notice, SERVER_UNREACHED } from "../../core/notice";
 import { TransactionManager } from "../../core/transaction_manager";
 import { tripOrderOf } from "../../models/order";
 import { Service } from "../../models/service";
