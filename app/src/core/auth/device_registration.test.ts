@@ -1,53 +1,29 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Service } from "../../models/service";
 import { User } from "../../models/user";
 import type { NotificationPermissionStatus } from "../../platform/notification_permission/types";
 import { fakeWebPushSubscription } from "../../platform/push/fake";
 import { fakePlatform } from "../../test/fake_platform";
-import { type StubServer, startStubServer } from "../../test/stub_server";
+import { logLines, seedSession, sessionStubServer } from "../../test/session";
 import { Auth } from "./auth";
 import { AuthService } from "./auth_service";
 import { DeviceRegistration } from "./device_registration";
 import { SessionManager } from "./session_manager";
 
-let stub: StubServer;
-beforeEach(async () => {
-  stub = await startStubServer();
-});
-afterEach(async () => {
-  // Nothing of this test may reach the next one's server.
-  await SessionManager.instance.device.webPushSynced();
-  await stub.close();
-});
-
-function store() {
-  return fakePlatform().secureStore.entries;
-}
-
-function seedSession(fields: Record<string, string>): void {
-  for (const [key, value] of Object.entries({
-    authToken: "tok-1",
-    id: "3",
-    role: "client",
-    ...fields,
-  }))
-    store().set(key, value);
-}
+const server = sessionStubServer();
 
 function requestsTo(path: string) {
-  return stub.requests.filter((r) => r.path === path);
-}
-
-function logLines(spy: { mock: { calls: unknown[][] } }): string[] {
-  return spy.mock.calls.map((call) => call.map(String).join(" "));
+  return server.current.requests.filter((r) => r.path === path);
 }
 
 describe("Web Push", () => {
   const SERVER_KEY = "BPublicKeyOfTheServer";
 
   function answerKey(key: string | null): void {
-    stub.reply((r) => (r.path === "/api/push/key" ? { body: { data: { public_key: key } } } : {}));
+    server.current.reply((r) =>
+      r.path === "/api/push/key" ? { body: { data: { public_key: key } } } : {},
+    );
   }
 
   function registrations(): unknown[] {
@@ -113,7 +89,7 @@ describe("Web Push", () => {
   ])("asks for the key again at the next screen when the server %s", async (_label, reply) => {
     const logSpy = vi.spyOn(console, "log").mockImplementation(() => undefined);
     fakePlatform().push.supportsWebPush = true;
-    stub.reply((r) => (r.path === "/api/push/key" ? reply : {}));
+    server.current.reply((r) => (r.path === "/api/push/key" ? reply : {}));
     seedSession({});
     const session = SessionManager.instance;
     await session.init();
@@ -218,7 +194,7 @@ describe("Web Push", () => {
     await AuthService.logout({});
     await SessionManager.instance.device.webPushSynced();
 
-    const paths = stub.requests.map((r) => r.path).filter((p) => p !== "/api/push/key");
+    const paths = server.current.requests.map((r) => r.path).filter((p) => p !== "/api/push/key");
     expect(paths).toEqual([
       "/api/devices",
       "/api/devices",
@@ -282,10 +258,10 @@ describe("the device registration on its own", () => {
   });
 
   it("forgets a registration the backend did not take, so the next one is sent", async () => {
-    stub.reply((r) => (r.path === "/api/devices" ? { status: 500, body: {} } : {}));
+    server.current.reply((r) => (r.path === "/api/devices" ? { status: 500, body: {} } : {}));
     const device = new DeviceRegistration(() => Auth.unauthenticated());
     await expect(device.register("push-1")).rejects.toThrow();
-    stub.reply(() => ({}));
+    server.current.reply(() => ({}));
     await device.register("push-1");
     expect(requestsTo("/api/devices")).toHaveLength(2);
   });

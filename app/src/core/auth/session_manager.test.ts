@@ -1,44 +1,22 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../models/api_client";
 import { Service } from "../../models/service";
 import { User } from "../../models/user";
 import { fakePlatform } from "../../test/fake_platform";
-import { type StubServer, startStubServer } from "../../test/stub_server";
+import { logLines, seedSession, sessionStubServer } from "../../test/session";
 import { SessionManager } from "./session_manager";
 
 const MINUTE = 60_000;
 
-let stub: StubServer;
-beforeEach(async () => {
-  stub = await startStubServer();
-});
-afterEach(async () => {
-  // Nothing of this test may reach the next one's server.
-  await SessionManager.instance.device.webPushSynced();
-  await stub.close();
-});
+const server = sessionStubServer();
 
 function store() {
   return fakePlatform().secureStore.entries;
 }
 
-function seedSession(fields: Record<string, string>): void {
-  for (const [key, value] of Object.entries({
-    authToken: "tok-1",
-    id: "3",
-    role: "client",
-    ...fields,
-  }))
-    store().set(key, value);
-}
-
 function requestsTo(path: string) {
-  return stub.requests.filter((r) => r.path === path);
-}
-
-function logLines(spy: { mock: { calls: unknown[][] } }): string[] {
-  return spy.mock.calls.map((call) => call.map(String).join(" "));
+  return server.current.requests.filter((r) => r.path === path);
 }
 
 describe("init: the token check", () => {
@@ -80,7 +58,7 @@ describe("init: the token check", () => {
     ["a refusal", 401],
     ["a forbidden answer", 403],
   ])("signs out on %s", async (_label, status) => {
-    stub.reply((r) => (r.path === "/api/refresh" ? { status, body: "" } : {}));
+    server.current.reply((r) => (r.path === "/api/refresh" ? { status, body: "" } : {}));
     seedSession({ lastChecked: "0", serviceId: "9", state: "authenticated" });
     await SessionManager.instance.init();
     expect(SessionManager.instance.auth.isAuthenticated).toBe(false);
@@ -90,7 +68,9 @@ describe("init: the token check", () => {
 
   it("keeps the session when the backend fails with a server error", async () => {
     const logSpy = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    stub.reply((r) => (r.path === "/api/refresh" ? { status: 503, body: { message: "x" } } : {}));
+    server.current.reply((r) =>
+      r.path === "/api/refresh" ? { status: 503, body: { message: "x" } } : {},
+    );
     seedSession({ lastChecked: "1000" });
     await SessionManager.instance.init();
     expect(SessionManager.instance.auth.isAuthenticated).toBe(true);
@@ -103,13 +83,13 @@ describe("init: the token check", () => {
   it("keeps the session when there is no answer at all, and checks again next time", async () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     seedSession({ lastChecked: "1000" });
-    await stub.close();
+    await server.current.close();
     await SessionManager.instance.init();
     expect(SessionManager.instance.auth.isAuthenticated).toBe(true);
     expect(SessionManager.instance.auth.accessToken).toBe("tok-1");
     expect(store().get("lastChecked")).toBe("1000");
 
-    stub = await startStubServer();
+    await server.restart();
     await SessionManager.instance.init();
     expect(requestsTo("/api/refresh")).toHaveLength(1);
   });
@@ -139,7 +119,7 @@ describe("init: the push token", () => {
     fakePlatform().push.failNext = new Error("no push");
     await expect(SessionManager.instance.init()).resolves.toBeUndefined();
     expect(requestsTo("/api/devices")).toHaveLength(0);
-    stub.reply(() => ({ status: 422, body: { message: "bad" } }));
+    server.current.reply(() => ({ status: 422, body: { message: "bad" } }));
     await expect(SessionManager.instance.init()).resolves.toBeUndefined();
     expect(requestsTo("/api/devices")).toHaveLength(1);
     expect(SessionManager.instance.auth.firebaseToken).toBe("fake-push-token-1");
@@ -308,7 +288,7 @@ describe("presence", () => {
 
   it("logs a failed heartbeat", async () => {
     const logSpy = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    stub.reply(() => ({ status: 500, body: {} }));
+    server.current.reply(() => ({ status: 500, body: {} }));
     seedSession({ serviceId: "5" });
     await SessionManager.instance._loadAuthData();
     await SessionManager.instance.refresh();
