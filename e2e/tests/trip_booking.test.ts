@@ -101,6 +101,16 @@ async function restingAddress(page: Page): Promise<string> {
   return `${building} ${address}`;
 }
 
+/** A phone with the app open, and a customer just registered on it; its page's errors. */
+async function newCustomer(browser: Browser) {
+  const context = await phone(browser, true);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto("/");
+  await registerByPhone(page, uniquePhone(), PASSWORD);
+  return { context, page, errors };
+}
+
 describe("booking a trip on a phone", () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -111,11 +121,7 @@ describe("booking a trip on a phone", () => {
   });
 
   it("books from the map, cancels back to checkout, and resumes the search after a reload", async () => {
-    const context = await phone(browser, true);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto("/");
-    await registerByPhone(page, uniquePhone(), PASSWORD);
+    const { context, page, errors } = await newCustomer(browser);
     await choosePoints(page);
     await page.screenshot({ path: `${SHOTS}/checkout.png`, animations: "disabled" });
 
@@ -173,11 +179,7 @@ describe("booking a trip on a phone", () => {
   });
 
   it("follows the booking whose answer was lost once Book Service is pressed again", async () => {
-    const context = await phone(browser, true);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto("/");
-    await registerByPhone(page, uniquePhone(), PASSWORD);
+    const { context, page, errors } = await newCustomer(browser);
     await choosePoints(page);
     // The server makes the order, but its answer never reaches the phone.
     let made: Record<string, unknown> | null = null;
@@ -204,11 +206,7 @@ describe("booking a trip on a phone", () => {
   });
 
   it("tells a customer whose booking is already in progress so, and stays on checkout", async () => {
-    const context = await phone(browser, true);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto("/");
-    await registerByPhone(page, uniquePhone(), PASSWORD);
+    const { context, page, errors } = await newCustomer(browser);
     await choosePoints(page);
     // A booking made elsewhere (another phone of the same customer) is still searching.
     const token = await readStoredText(page, "authToken");
@@ -253,11 +251,7 @@ describe("booking a trip on a phone", () => {
   });
 
   it("books the destination where the map was moved and the pick-up where the phone is", async () => {
-    const context = await phone(browser, true);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto("/");
-    await registerByPhone(page, uniquePhone(), PASSWORD);
+    const { context, page, errors } = await newCustomer(browser);
     await page.getByText("Where do you want to go?").waitFor();
     await restingAddress(page);
 
@@ -310,11 +304,7 @@ describe("booking a trip on a phone", () => {
   });
 
   it("keeps Book Service disabled until both points of checkout are looked up", async () => {
-    const context = await phone(browser, true);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto("/");
-    await registerByPhone(page, uniquePhone(), PASSWORD);
+    const { context, page, errors } = await newCustomer(browser);
     await page.getByText("Where do you want to go?").waitFor();
     await moveMapFar(page, -150, 400);
     await restingAddress(page);

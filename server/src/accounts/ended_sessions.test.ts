@@ -68,6 +68,23 @@ async function reportDevice(
   return endpoint;
 }
 
+/** A customer registered by e-mail, with a push device reported and its channel open. */
+async function connectedCustomer(
+  m: Market,
+  identity: { readonly email: string; readonly name: string },
+): Promise<{ account: Account; person: Person }> {
+  const account = await register(m.t, identity);
+  const person: Person = {
+    token: account.token,
+    userId: Number(account.user.id),
+    pushToken: pushToken(),
+    device: null,
+  };
+  await reportDevice(m.t, person.token, person.pushToken);
+  await m.connect(person);
+  return { account, person };
+}
+
 describe.each(testEngines())("ending the other sessions on %s", (engine: Engine) => {
   describe("the push channel and Web Push", () => {
     let service: FakePushService;
@@ -85,18 +102,10 @@ describe.each(testEngines())("ending the other sessions on %s", (engine: Engine)
       m = await createMarket(loopback, { engine });
       const t = m.t;
       const provider = await m.provider("Pedro Reyes", north(PICKUP, 400));
-      const account = await register(t, {
+      const { account, person: maria } = await connectedCustomer(m, {
         email: "maria.santos@example.com",
         name: "Maria Santos",
       });
-      const maria: Person = {
-        token: account.token,
-        userId: Number(account.user.id),
-        pushToken: pushToken(),
-        device: null,
-      };
-      await reportDevice(t, maria.token, maria.pushToken);
-      await m.connect(maria);
       // The same session's other token is away: it is reached by Web Push only.
       const mariaAway = pushToken();
       const mariaEndpoint = await reportDevice(t, maria.token, mariaAway, service.endpointFor);
@@ -157,15 +166,10 @@ describe.each(testEngines())("ending the other sessions on %s", (engine: Engine)
       m = await createMarket({}, { engine });
       const t = m.t;
       const provider = await m.provider("Pedro Reyes", north(PICKUP, 400));
-      const account = await register(t, { email: "ana.cruz@example.com", name: "Ana Cruz" });
-      const ana: Person = {
-        token: account.token,
-        userId: Number(account.user.id),
-        pushToken: pushToken(),
-        device: null,
-      };
-      await reportDevice(t, ana.token, ana.pushToken);
-      await m.connect(ana);
+      const { account, person: ana } = await connectedCustomer(m, {
+        email: "ana.cruz@example.com",
+        name: "Ana Cruz",
+      });
       const stranger = await otherSession(t, "ana.cruz@example.com", account.password);
       const strangerPhone = pushToken();
       await reportDevice(t, stranger, strangerPhone);

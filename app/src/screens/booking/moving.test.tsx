@@ -93,6 +93,23 @@ function pushPosition(latitude: number, at: number, uuid = "u-1"): void {
   pushProviderPosition(latitude, "121.0", at, uuid);
 }
 
+/**
+ * Holds every PATCH on its way until the returned function is called; then it goes on to the
+ * stub server. Other requests pass at once.
+ */
+function holdPatches(): (response: Response) => void {
+  let release: (response: Response) => void = () => undefined;
+  const fetchNow = globalThis.fetch;
+  vi.stubGlobal("fetch", (input: string, init?: RequestInit) =>
+    init?.method === "PATCH"
+      ? new Promise<Response>((resolve) => {
+          release = resolve;
+        }).then(() => fetchNow(input, init))
+      : fetchNow(input, init),
+  );
+  return (response) => release(response);
+}
+
 describe("the provider's live position on the moving screen", () => {
   const pins = () => fakePlatform().mapView.props?.markers?.map((m) => [m.markerId, m.position]);
 
@@ -224,15 +241,7 @@ describe("the moving screen", () => {
   it("ends when the provider's completion came while an unanswered Complete was on its way", async () => {
     api.patchStatus = "unreachable";
     const navigator = await showMoving();
-    let answer: (response: Response) => void = () => undefined;
-    const fetchNow = globalThis.fetch;
-    vi.stubGlobal("fetch", (input: string, init?: RequestInit) =>
-      init?.method === "PATCH"
-        ? new Promise<Response>((resolve) => {
-            answer = resolve;
-          }).then(() => fetchNow(input, init))
-        : fetchNow(input, init),
-    );
+    const answer = holdPatches();
     fireEvent.click(screen.getByRole("button", { name: "Complete" }));
     await settle();
     pushOrder({ uuid: "u-1", status: "completed" });
@@ -246,15 +255,7 @@ describe("the moving screen", () => {
 
   it("clears the stored trip when its completion is answered after the screen has gone", async () => {
     const navigator = await showMoving();
-    let answer: (response: Response) => void = () => undefined;
-    const fetchNow = globalThis.fetch;
-    vi.stubGlobal("fetch", (input: string, init?: RequestInit) =>
-      init?.method === "PATCH"
-        ? new Promise<Response>((resolve) => {
-            answer = resolve;
-          }).then(() => fetchNow(input, init))
-        : fetchNow(input, init),
-    );
+    const answer = holdPatches();
     fireEvent.click(screen.getByRole("button", { name: "Complete" }));
     await settle();
     act(() => {
