@@ -148,18 +148,17 @@ export async function pickPoint(page: Page, route: string, dx: number, dy: numbe
 }
 
 /**
- * Books from the home screen as a customer does: a destination north-east of the phone, the
- * pick-up a little south of it, "Book Service". Ends on `Search`; the order's uuid.
+ * Books from the home screen as a customer does: a destination kilometres north-east of the
+ * phone, the pick-up a little south of where the phone is, "Book Service" (which waits, disabled,
+ * for both look-ups). Ends on `Search`; the order's uuid.
  */
 export async function bookFromHome(page: Page): Promise<string> {
   await page.getByText("Where do you want to go?").waitFor();
-  await pickPoint(page, "/", -200, 250);
+  await moveMapFar(page, -150, 400);
+  await topPage(page, "/").getByRole("button", { name: "Confirm address" }).click();
   await topPage(page, "/origin").getByText("Choose your pick up").waitFor();
   await pickPoint(page, "/origin", 0, -120);
-  const checkout = topPage(page, "/checkout");
-  // A press before both points are looked up books nothing: on a busy machine it can come first.
-  await checkout.locator(".address-row__building").nth(1).waitFor();
-  await checkout.getByRole("button", { name: "Book Service" }).click();
+  await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).click();
   await topPage(page, "/search").getByText("Searching driver for you...").waitFor();
   await expect.poll(async () => (await storedTransaction(page)).uuid ?? "").not.toBe("");
   return String((await storedTransaction(page)).uuid);
