@@ -4,7 +4,7 @@ import { serviceDeviceKeys, userDeviceKeys } from "../push/device_directory.js";
 import type { PushData, PushNotification } from "../push/frames.js";
 import type { SendOptions } from "../push/push_hub.js";
 import { orderPayload } from "./order_json.js";
-import { orderPush } from "./order_push.js";
+import { arrivalPush, orderPush } from "./order_push.js";
 import type { OrderView } from "./order_store.js";
 
 /** What order events need of the push hub. */
@@ -38,6 +38,13 @@ export class OrderEvents {
   async toCustomer(order: OrderView): Promise<number> {
     const keys = await userDeviceKeys(this.db, order.client_id);
     const push = orderPush(orderPayload(order), "customer");
+    return this.sender.sendMany(keys, push.data, push.notification);
+  }
+
+  /** The provider reached the pick-up. */
+  async arrivalToCustomer(order: OrderView): Promise<number> {
+    const keys = await userDeviceKeys(this.db, order.client_id);
+    const push = arrivalPush(orderPayload(order));
     return this.sender.sendMany(keys, push.data, push.notification);
   }
 

@@ -13,6 +13,7 @@ import { registerDevice, userDeviceKeys } from "../push/device_directory.js";
 import { type LiveSender, LiveThrottle } from "../push/live_throttle.js";
 import { motorcycleFare } from "./fare.js";
 import { isAhead, LivePositions, type PositionReport } from "./live_positions.js";
+import { isAtPickup, markArrived } from "./order_arrival.js";
 import type { OrderDispatch } from "./order_dispatch.js";
 import type { OrderEvents } from "./order_events.js";
 import { applyMove, type Move } from "./order_moves.js";
@@ -172,7 +173,32 @@ export class OrderService {
       longitude: String(report.longitude),
       at: String(report.at),
     });
+    if (order.service_id !== null && order.arrived_at === null && isAtPickup(order, report)) {
+      await this.arrive(order.id, [order.service_id]);
+    }
     return "passed";
+  }
+
+  /**
+   * The provider is at the pick-up: the order is marked and the customer told, the first time
+   * only, whether the provider's position or its word came first. The order; null unless it is
+   * accepted and one of these vehicles' (marked before or now).
+   */
+  async arrive(orderId: number, serviceIds: readonly number[]): Promise<OrderView | null> {
+    const { db, clock, events } = this.parts;
+    const row = await markArrived(db, orderId, serviceIds, clock.now());
+    if (row) {
+      const view = asMoved(await this.viewOf(row.id), row);
+      await events.arrivalToCustomer(view);
+      return view;
+    }
+    const view = await findOrderView(db, orderId);
+    const arrived =
+      view?.status === "accepted" &&
+      view.arrived_at !== null &&
+      view.service_id !== null &&
+      serviceIds.includes(view.service_id);
+    return arrived ? view : null;
   }
 
   /** Drops the positions waiting for their turn; later ones are ignored. */
