@@ -244,7 +244,10 @@ describe("NoticeBar", () => {
     expect(noticeLook(status).kind).toBe(kind);
     const onClose = vi.fn();
     render(<NoticeBar message="Password updated." status={status} onClose={onClose} />);
-    expect(screen.getByRole(role).className).toContain(`notice-bar--${kind}`);
+    const bar = screen.getByRole(role);
+    expect(bar.className).toContain(`notice-bar--${kind}`);
+    // Solid, so nothing behind it shows through.
+    expect(bar.style.background).toMatch(/^(#[0-9a-f]{6}|rgb\()/);
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
