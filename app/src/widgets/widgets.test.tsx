@@ -197,6 +197,40 @@ describe("fields in a form", () => {
     expect(screen.getByLabelText("Phone").getAttribute("aria-invalid")).toBe("true");
   });
 
+  it("shows a message under the field and gives it to the field as its description", () => {
+    const message = "The phone number must be a Philippine mobile number, like 0917 123 4567.";
+    render(
+      <SingleTextFormField label="Phone" controller={new TextController()} message={message} />,
+    );
+    const input = screen.getByLabelText("Phone");
+    expect(input.getAttribute("aria-invalid")).toBe("true");
+    const described = document.getElementById(input.getAttribute("aria-describedby") ?? "");
+    expect(described?.textContent).toBe(message);
+  });
+
+  it.each([
+    ["a rule's words", "Enter an e-mail address.", "Enter an e-mail address."],
+    ["a blank rule text: the outline alone", " ", null],
+  ])("after a failed validation shows %s", (_case, ruleText, shown) => {
+    const form = new FormState();
+    render(
+      <Form state={form}>
+        <SingleTextFormField
+          label="Email"
+          controller={new TextController()}
+          validator={() => ruleText}
+        />
+      </Form>,
+    );
+    act(() => {
+      form.validate();
+    });
+    const input = screen.getByLabelText("Email");
+    expect(input.getAttribute("aria-invalid")).toBe("true");
+    const id = input.getAttribute("aria-describedby");
+    expect(id === null ? null : document.getElementById(id)?.textContent).toBe(shown);
+  });
+
   it.each([
     [undefined, "Email"],
     ["you@example.com", "you@example.com"],
