@@ -196,31 +196,31 @@ describe("a reset step whose fields the server refused", () => {
     [
       "the address",
       "/password/assistance",
-      refused("email", "The email must be a valid e-mail address."),
+      "The email must be a valid e-mail address.",
       () => doSendPasswordReset("09171234567", ""),
       "email",
     ],
     [
       "the code",
       "/password/code",
-      refused("code", "The reset code is invalid or has expired."),
+      "The reset code is invalid or has expired.",
       () => doVerifyPasswordReset("ana@example.com", "", "T1", "1"),
       "code",
     ],
     [
       "the new password",
       "/password/reset",
-      refused("password", "The password must be at least 8 characters long."),
+      "The password must be at least 8 characters long.",
       () => doCommitPasswordReset("ana@example.com", "", "T2", "1", "short", "short"),
       "password",
     ],
   ] as const)(
     "stays with the refusal of %s, for its field, and no notice",
-    async (_c, at, reply, step, field) => {
-      stub.reply(() => reply);
+    async (_c, at, message, step, field) => {
+      stub.reply(() => refused(field, message));
       void navigator.pushNamed(at);
       const outcome = await step();
-      expect(outcome instanceof FieldRefusal && outcome.messageFor(field)).toBe(reply.body.message);
+      expect(outcome instanceof FieldRefusal && outcome.messageFor(field)).toBe(message);
       expect(stack()).toEqual(["/", at]);
       expect(notice()).toBeNull();
     },

@@ -36,6 +36,8 @@ export interface ProfileChange {
   readonly kind: "profile";
   /** The user's id with the new name, phone and e-mail. */
   readonly user: User;
+  /** The screen the details were typed on, which shows a refused one at its field. */
+  readonly refusedBack?: RefusalHandBack;
 }
 
 /**
