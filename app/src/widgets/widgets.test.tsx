@@ -7,6 +7,7 @@ import { EllipsisText, ellipsize } from "./ellipsis_text";
 import { _fieldHeight } from "./field_height";
 import { Form, FormState } from "./form";
 import { Header } from "./header";
+import { MapBackButton } from "./map_back_button";
 import { NoticeBar, noticeLook } from "./notice_bar";
 import { PasswordField } from "./password_field";
 import { alwaysValidRule, confirmationRule, requiredTextRule } from "./rules";
@@ -293,6 +294,22 @@ describe("rows and header", () => {
     render(<DialogButton label="Cash on Service (CoS) - Default" onTap={onTap} />);
     fireEvent.click(screen.getByRole("button", { name: /Cash on Service/ }));
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["leaves the map screen", true, ["/"]],
+    ["stays where the screen refuses the system back", false, ["/", "/checkout"]],
+  ])("the back arrow over a map %s, as the system back does", (_case, allowed, expected) => {
+    const navigator = new Navigator();
+    navigator.start(new PageRoute({ name: "/" }, () => <p>home</p>));
+    const page = new PageRoute({ name: "/checkout" }, () => <MapBackButton />);
+    page.addPopGuard(() => allowed);
+    void navigator.push(page);
+    render(<NavigatorView navigator={navigator} />);
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    });
+    expect(navigator.pages.value.map((p) => p.name)).toEqual(expected);
   });
 
   it("pops its screen with the back arrow", () => {
