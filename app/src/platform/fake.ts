@@ -4,6 +4,7 @@ import { sanitisedFragment } from "./html/sanitise";
 import { readyHtmlRenderer } from "./html/web";
 import { FakeLocationService } from "./location/fake";
 import { FakeMapView } from "./map_view/fake";
+import { FakeNetworkStatus } from "./network/fake";
 import { FakeNotificationPermission } from "./notification_permission/fake";
 import { FakeLocalNotifications } from "./notifications/fake";
 import type { Platform } from "./platform";
@@ -23,6 +24,7 @@ export interface FakePlatform extends Platform {
   googleSignIn: FakeGoogleSignIn;
   history: FakeNavigationHistory;
   visibility: FakePageVisibility;
+  network: FakeNetworkStatus;
 }
 
 /** Fakes of every facility, for tests to drive. */
@@ -40,5 +42,6 @@ export function createFakePlatform(): FakePlatform {
     googleSignIn: new FakeGoogleSignIn(),
     history: new FakeNavigationHistory(),
     visibility: new FakePageVisibility(),
+    network: new FakeNetworkStatus(),
   };
 }
