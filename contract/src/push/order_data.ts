@@ -45,6 +45,8 @@ export interface PushedOrder {
   readonly service_longitude?: number | string;
   readonly service_type_name?: string;
   readonly details?: PushedOrderDetails;
+  /** The customer's note for the driver. */
+  readonly note?: string;
 }
 
 export function isPushedOrderStatus(value: unknown): value is PushedOrderStatus {

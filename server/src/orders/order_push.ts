@@ -28,6 +28,7 @@ export interface OrderPayload {
   readonly service_longitude?: number | string | null;
   readonly service_type_name?: string | null;
   readonly details?: PushedOrderDetails | null;
+  readonly note?: string | null;
   /** Why a cancelled order ended ("client", "no_provider"); it shapes the text, not the data. */
   readonly cancel_reason?: string | null;
 }
@@ -52,6 +53,7 @@ const ORDER_KEYS = [
   "service_longitude",
   "created_at",
   "service_type_name",
+  "note",
 ] as const satisfies readonly (keyof OrderPayload & keyof PushedOrder)[];
 
 const DETAIL_KEYS = [
