@@ -35,12 +35,12 @@ export const OrderSchema = Type.Object({
   client_name: Nullable(Type.String()),
   /** Only providers see it: it is what a provider accepts with. */
   offer_uuid: Nullable(Type.String()),
-  /** The customer's note for the driver; older orders and bookings without one have none. */
-  note: Type.Optional(Nullable(Type.String())),
   created_at: Type.String(),
   updated_at: Type.String(),
   accepted_at: Nullable(Type.String()),
   started_at: Nullable(Type.String()),
   ended_at: Nullable(Type.String()),
+  /** The customer's note for the driver; older orders and bookings without one have none. */
+  note: Type.Optional(Nullable(Type.String())),
 });
 export type OrderJson = Static<typeof OrderSchema>;

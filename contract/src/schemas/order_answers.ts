@@ -19,9 +19,9 @@ export const OfferSchema = Type.Object({
   distance_km: Type.Number(),
   service_type_name: Nullable(Type.String()),
   details: OrderDetailsSchema,
+  created_at: Type.String(),
   /** The customer's note for the driver. */
   note: Type.Optional(Nullable(Type.String())),
-  created_at: Type.String(),
 });
 export type OfferJson = Static<typeof OfferSchema>;
 

@@ -37,12 +37,12 @@ export function orderJson(order: OrderView, viewer: Viewer): OrderJson {
     service_longitude: order.service_longitude,
     client_name: order.client_name,
     offer_uuid: viewer === "provider" ? order.offer_uuid : null,
-    note: order.note,
     created_at: order.created_at,
     updated_at: order.updated_at,
     accepted_at: order.accepted_at,
     started_at: order.started_at,
     ended_at: order.ended_at,
+    note: order.note,
   };
 }
 
@@ -90,7 +90,7 @@ export function offerJson(order: OrderView, offer: OfferTerms): OfferJson {
     distance_km: kmToMetre(order.distance_km),
     service_type_name: order.service_type_name,
     details: details(order),
-    note: order.note,
     created_at: order.created_at,
+    note: order.note,
   };
 }

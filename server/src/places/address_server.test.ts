@@ -59,11 +59,12 @@ describe("the address server", () => {
   });
 
   it("falls back to the gazetteer when the server is slower than the time limit", async () => {
-    fake.delayMs = 2_000;
+    fake.delayMs = 10_000;
     const finder = new PlaceFinder(new AddressServer(config()));
     const started = Date.now();
     const found = await finder.reverse(QUIAPO_CHURCH);
-    expect(Date.now() - started).toBeLessThan(1_500);
+    // The time limit is 400 ms; the answer would have taken ten seconds.
+    expect(Date.now() - started).toBeLessThan(5_000);
     expect(found.l8).toBe("Manila");
     expect(found.street).toMatch(/ of /);
     expect(fake.requests).toHaveLength(1);

@@ -53,8 +53,14 @@ describe("search by name", () => {
     expect((await m.request("GET", url, customer.token)).status).toBe(status);
   });
 
+  it("answers anyone, as the reverse geocoder does", async () => {
+    m = await createMarket();
+    const answer = await m.t.request({ method: "GET", url: "/api/places/search?q=Binondo" });
+    expect(answer.status).toBe(200);
+    expect((answer.body.data as { name: string }[])[0]?.name).toBe("Binondo");
+  });
+
   it.each([
-    ["GET", "/api/places/search?q=quiapo"],
     ["GET", "/api/places"],
     ["PUT", "/api/places/home"],
   ])("refuses %s %s without a session", async (method, url) => {

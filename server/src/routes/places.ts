@@ -1,5 +1,5 @@
 /**
- * Places: search by name (any signed-in person), and the account's own places: Home and Work,
+ * Places: search by name (anyone, as the reverse geocoder), and the account's own places: Home and Work,
  * which only their account reads and writes, and its latest destinations.
  */
 import {
@@ -56,16 +56,12 @@ const places: FastifyPluginAsync<RouteOptions & { finder: PlaceFinder }> = async
   const { db } = ctx;
   const { clock } = ctx.market;
 
-  app.get(
-    "/api/places/search",
-    { schema: searchSchema, onRequest: requireUser },
-    async (request) => {
-      const { q, lat, lon } = request.query;
-      const near =
-        lat !== undefined && lon !== undefined ? { latitude: lat, longitude: lon } : MANILA;
-      return { data: await finder.search(q, near) };
-    },
-  );
+  app.get("/api/places/search", { schema: searchSchema }, async (request) => {
+    const { q, lat, lon } = request.query;
+    const near =
+      lat !== undefined && lon !== undefined ? { latitude: lat, longitude: lon } : MANILA;
+    return { data: await finder.search(q, near) };
+  });
 
   app.get("/api/places", { schema: mineSchema, onRequest: requireUser }, async (request) => {
     const { user } = signedIn(request);

@@ -23,6 +23,7 @@ import { ActionButton } from "../../widgets/action_button";
 import { TripAddressRows } from "../../widgets/address_row";
 import { DialogButton } from "../../widgets/dialog_button";
 import { useScreenSize } from "../../widgets/screen_size";
+import { DriverNoteField, noteToSend } from "./driver_note";
 import { lookUpStoredPoints } from "./trip_addresses";
 import { EstimateNote, FeeText, LabelledRow } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
@@ -44,6 +45,8 @@ export class CheckoutState extends ScreenState {
   targetAddress: Address | undefined;
   /** From a "Book Service" press until its booking has opened the search or failed. */
   booking = false;
+  /** What the customer tells the driver, as typed. */
+  note = "";
 
   constructor() {
     super();
@@ -94,6 +97,11 @@ export class CheckoutState extends ScreenState {
       log(`Address look-up failed: ${String(error)}`);
       return stored;
     }
+  }
+
+  setNote(text: string): void {
+    this.note = text;
+    this.rebuild();
   }
 
   private async showManualTarget(): Promise<void> {
@@ -173,7 +181,7 @@ export class CheckoutState extends ScreenState {
     }
     this.booking = true;
     this.rebuild();
-    const outcome = await doBookService(origin, target);
+    const outcome = await doBookService(origin, target, noteToSend(this.note));
     this.booking = false;
     if (!this.shown) return;
     if (outcome.booked) {
@@ -231,6 +239,7 @@ export function Checkout(): ReactNode {
           target={state.targetAddress}
           loaded={pointsKnown}
         />
+        <DriverNoteField value={state.note} onChange={(text) => state.setNote(text)} />
         <LabelledRow label="Service Fee">
           <FeeText>Varies</FeeText>
         </LabelledRow>
