@@ -135,6 +135,13 @@ describe("PlaceSearch", () => {
     expect(optionNames()).toEqual(["QuiapoManila, Metro Manila, Philippines"]);
   });
 
+  it("tells when the field takes the focus, so the shortcuts can be read again", () => {
+    const onFocus = vi.fn();
+    render(<PlaceSearch search={vi.fn()} shortcuts={[]} onChoose={vi.fn()} onFocus={onFocus} />);
+    fireEvent.focus(screen.getByRole("combobox"));
+    expect(onFocus).toHaveBeenCalledTimes(1);
+  });
+
   it("says so when nothing is found", async () => {
     const { field } = shown(vi.fn(async () => []));
     await type(field, "xyzzy");

@@ -36,10 +36,13 @@ export function PlaceSearch({
   search,
   shortcuts,
   onChoose,
+  onFocus,
 }: {
   readonly search: (query: string) => Promise<readonly Place[]>;
   readonly shortcuts: readonly PlaceOption[];
   readonly onChoose: (place: Place) => void;
+  /** The field took the focus: the moment to bring the shortcuts up to date. */
+  readonly onFocus?: () => void;
 }): ReactNode {
   const listId = useId();
   const [query, setQuery] = useState("");
@@ -118,7 +121,10 @@ export function PlaceSearch({
             setQuery(event.currentTarget.value);
             setOpen(true);
           }}
-          onFocus={() => setOpen(true)}
+          onFocus={() => {
+            setOpen(true);
+            onFocus?.();
+          }}
           onBlur={() => setOpen(false)}
           onKeyDown={onKeyDown}
         />

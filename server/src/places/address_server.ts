@@ -157,7 +157,7 @@ export class AddressServer {
       }
       return read(await answer.json());
     } catch (error) {
-      this.log?.warn({ err: error, path }, "address server did not answer in time");
+      this.log?.warn({ err: error, path }, "address server did not answer");
       return null;
     }
   }

@@ -67,7 +67,7 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
             icon={Icons.settings}
             onPress={() => void routeService().navigate("/personal")}
           />
-          <PlaceBar picker={picker} places={myPlaces} />
+          <PlaceBar picker={picker} places={myPlaces} onFocus={reloadPlaces} />
           <RoundButton
             label="Menu"
             icon={Icons.menu}
@@ -77,7 +77,7 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
       ) : null}
       {kind === "origin" ? (
         <div className="pin-picker__top-row">
-          <PlaceBar picker={picker} places={myPlaces} />
+          <PlaceBar picker={picker} places={myPlaces} onFocus={reloadPlaces} />
         </div>
       ) : null}
       <div className="pin-picker__map">

@@ -36,7 +36,10 @@ export function shortcutOptions(places: MyPlaces): PlaceOption[] {
   return [...saved, ...recent];
 }
 
-/** The account's places, read when the screen opens, and a way to read them again. */
+/**
+ * The account's places, read when the screen opens and again on `reload`: the screen stays under
+ * the sign-in and the trip screens, so a sign-in or a booking since it opened is caught up with.
+ */
 export function useMyPlaces(wanted: boolean): [MyPlaces, () => void] {
   const [places, setPlaces] = useState<MyPlaces>(NO_PLACES);
   const reload = useCallback(() => {
@@ -50,9 +53,11 @@ export function useMyPlaces(wanted: boolean): [MyPlaces, () => void] {
 export function PlaceBar({
   picker,
   places,
+  onFocus,
 }: {
   readonly picker: PinPicker;
   readonly places: MyPlaces;
+  readonly onFocus: () => void;
 }): ReactNode {
   // Searches look near wherever the map is when the person pauses typing.
   const search = useCallback(
@@ -64,6 +69,7 @@ export function PlaceBar({
       search={search}
       shortcuts={shortcutOptions(places)}
       onChoose={(place: Place) => picker.moveTo(place)}
+      onFocus={onFocus}
     />
   );
 }
