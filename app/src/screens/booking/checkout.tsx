@@ -30,8 +30,8 @@ import { fitCamera } from "./trip_frame_camera";
 import { defaultPinMarker, pickupDotMarker } from "./trip_frame_markers";
 import "./checkout.css";
 
-/** Room the map leaves under its centre for the panel. */
-const MAP_BOTTOM_PADDING = 460;
+/** Room the map leaves under its centre for the panel, the note's field included. */
+const MAP_BOTTOM_PADDING = 540;
 
 /** The two points of the booking on a map, the fee note, and "Book Service". */
 export class CheckoutState extends ScreenState {

@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { doLoadMyPlaces, doSavePlace, doSearchPlaces } from "../../actions/place_action";
 import { SessionManager } from "../../core/auth/session_manager";
 import { Notice } from "../../core/notice";
+import { FALLBACK_PLACE } from "../../models/address";
 import {
   type MyPlaces,
   NO_PLACES,
@@ -22,7 +23,10 @@ export function shortcutOptions(places: MyPlaces): PlaceOption[] {
   const saved = places.saved.map((place) => ({
     key: `saved-${place.kind}`,
     title: SAVED_PLACE_NAMES[place.kind],
-    detail: [place.name, place.address].filter((part) => part !== "").join(", "),
+    // "Pinned Location" says nothing beside "Home": the address alone tells where it is.
+    detail: [place.name, place.address]
+      .filter((part) => part !== "" && part !== FALLBACK_PLACE.building)
+      .join(", "),
     icon: SAVED_ICONS[place.kind],
     place,
   }));
