@@ -197,7 +197,9 @@ describe("finding and keeping places", () => {
     const [recent] = mine.data.recent as Array<{ name: string; lat: number; lon: number }>;
     expect(recent).toMatchObject({ lat: order.details.target_lat, lon: order.details.target_lon });
     await searchField(other.page).click();
-    await option(other.page, new RegExp(`^${escape(recent?.name ?? "")}`)).click();
+    await option(other.page, recent?.name ?? "")
+      .first()
+      .click();
     await pinAddressShown(other.page);
     expect(await readPlacePoint(other.page)).toEqual({ lat: recent?.lat, lon: recent?.lon });
     expect([...provider.errors, ...rider.errors, ...other.errors]).toEqual([]);
@@ -279,8 +281,4 @@ async function readPlacePoint(page: Page): Promise<{ lat: number; lon: number }>
   await topPage(page, "/origin").getByText("Choose your pick up").waitFor();
   const stored = (await readStored(page, "_address_target")) as { lat: string; lon: string };
   return { lat: Number(stored.lat), lon: Number(stored.lon) };
-}
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
