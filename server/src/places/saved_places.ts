@@ -1,5 +1,5 @@
 /** The places a customer keeps with the account, and the destinations of their latest bookings. */
-import type { PlaceJson, SavedPlaceJson, SavedPlaceKind } from "@zelmo/contract/schemas";
+import type { SavedPlaceJson, SavedPlaceKind } from "@zelmo/contract/schemas";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import { distanceKm, type GeoPoint } from "../geo/geo.js";
@@ -64,6 +64,3 @@ export async function recentDestinations(db: Db, userId: number): Promise<GeoPoi
   }
   return points;
 }
-
-/** A place as the lists show it, named as the finder names its point. */
-export type NamePoint = (point: GeoPoint) => PlaceJson;
