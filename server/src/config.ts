@@ -1,6 +1,7 @@
 // The server's settings: what they are, read from the environment and checked at start.
 import type { KeyObject } from "node:crypto";
 import { resolve } from "node:path";
+import { type AddressServerConfig, parseAddressServer } from "./config/address_server.js";
 import {
   defaultRateLimits,
   type RateLimits,
@@ -28,6 +29,7 @@ import {
   type WebPushConfig,
 } from "./config/web_push.js";
 
+export type { AddressServerApi, AddressServerConfig } from "./config/address_server.js";
 export {
   defaultRateLimits,
   type RateLimits,
@@ -107,6 +109,8 @@ export interface Config {
    * production.
    */
   exitAfterCommit: string | null;
+  /** A Nominatim- or Photon-compatible server asked first for addresses and places, or none. */
+  addressServer: AddressServerConfig | null;
 }
 
 export interface DispatchConfig {
@@ -214,6 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     deviceCookieKey: parseDeviceCookieKey(env.DEVICE_COOKIE_KEY, production),
     outboxSweepMs: parseWhole("OUTBOX_SWEEP_MS", env.OUTBOX_SWEEP_MS, 1000, 10, 60_000),
     exitAfterCommit,
+    addressServer: parseAddressServer(env),
   };
 }
 

@@ -39,14 +39,18 @@ function refusalNotice(error: unknown): string | null {
 
 /**
  * Creates the order (POST "/api/orders", keys in snake case): the payment method, the four
- * coordinates and the device's push token. The created order, or why there is
+ * coordinates, the device's push token and the note for the driver. The created order, or why there is
  * none: the request failed or answered without a usable order.
  */
-export async function doStartOrder(details: OrderPoints): Promise<Order | BookingOutcome> {
+export async function doStartOrder(
+  details: OrderPoints,
+  note: string | null = null,
+): Promise<Order | BookingOutcome> {
   const fields = bookingFields(
     TransactionManager.instance.paymentMethod,
     details,
     SessionManager.instance.auth.firebaseToken ?? null,
+    note,
   );
   try {
     const created = await Loader.instance.run(() => new Order().createOrThrow(fields));
@@ -66,13 +70,17 @@ export async function doStartOrder(details: OrderPoints): Promise<Order | Bookin
  * order created, its uuid and time stored, and the search screen opened over checkout, with the
  * busy bar on. Not booked when any step failed; the caller undoes what was started.
  */
-export async function doBookService(origin: Address, target: Address): Promise<BookingOutcome> {
+export async function doBookService(
+  origin: Address,
+  target: Address,
+  note: string | null = null,
+): Promise<BookingOutcome> {
   const transaction = TransactionManager.instance;
   try {
     Loader.instance.busy.value = true;
     transaction.phase = "search";
     await transaction.saveOrder({ details: bookingPointsOf(origin, target) });
-    const created = await doStartOrder(transaction.order.details ?? {});
+    const created = await doStartOrder(transaction.order.details ?? {}, note);
     if (!(created instanceof Order)) return created;
     // The busy bar stays on while the search lasts.
     Loader.instance.busy.value = true;

@@ -44,6 +44,8 @@ export interface TripOrder {
   readonly amount?: string;
   readonly plateNumber?: string;
   readonly clientName?: string;
+  /** The customer's note for the driver. */
+  readonly note?: string;
   readonly serviceId?: string;
   readonly serviceLatitude?: number;
   readonly serviceLongitude?: number;
@@ -94,6 +96,7 @@ const TEXT_FIELDS = [
   "amount",
   "plateNumber",
   "clientName",
+  "note",
   "serviceId",
   "offerUuid",
   "offerExpiresAt",
@@ -227,11 +230,13 @@ export function moveFields(move: ProviderMove): JsonMap {
   return fields;
 }
 
-/** A booking's fields: the payment method, the points and the device's push token. */
+/** A booking's fields: the payment method, the points, the device's push token and the note. */
 export function bookingFields(
   paymentMethod: string,
   details: OrderPoints,
   token: string | null,
+  note: string | null = null,
 ): JsonMap {
-  return { paymentMethod, details: { ...details }, token };
+  // No note is left out, so a booking without one reads as it always has.
+  return { paymentMethod, details: { ...details }, token, ...(note === null ? {} : { note }) };
 }

@@ -42,5 +42,7 @@ export const OrderSchema = Type.Object({
   ended_at: Nullable(Type.String()),
   /** When the provider reached the pick-up. */
   arrived_at: Nullable(Type.String()),
+  /** The customer's note for the driver; older orders and bookings without one have none. */
+  note: Type.Optional(Nullable(Type.String())),
 });
 export type OrderJson = Static<typeof OrderSchema>;

@@ -43,6 +43,7 @@ export function orderJson(order: OrderView, viewer: Viewer): OrderJson {
     started_at: order.started_at,
     ended_at: order.ended_at,
     arrived_at: order.arrived_at,
+    note: order.note,
   };
 }
 
@@ -74,6 +75,7 @@ export function orderPayload(order: OrderView, offer: OfferTerms | null = null):
     service_type_name: order.service_type_name,
     details: details(order),
     arrived_at: order.arrived_at,
+    note: order.note,
     cancel_reason: order.cancel_reason,
   };
 }
@@ -91,5 +93,6 @@ export function offerJson(order: OrderView, offer: OfferTerms): OfferJson {
     service_type_name: order.service_type_name,
     details: details(order),
     created_at: order.created_at,
+    note: order.note,
   };
 }

@@ -39,6 +39,8 @@ export interface BookingRequest {
   readonly target: GeoPoint;
   /** The booking device's push token, when it sent one. */
   readonly pushToken: string | null;
+  /** The customer's note for the driver, when there is one. */
+  readonly note?: string | null;
 }
 
 /**
@@ -102,6 +104,7 @@ export class OrderService {
       targetLon: request.target.longitude,
       distanceKm: distance,
       amount: motorcycleFare(distance),
+      note: request.note ?? null,
       now,
     };
     const booking = await bookOrder(db, asked);

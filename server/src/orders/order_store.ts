@@ -23,6 +23,8 @@ export interface NewOrder {
   targetLon: number;
   distanceKm: number;
   amount: number;
+  /** The customer's note for the driver, or null. */
+  note?: string | null;
   now: number;
 }
 
@@ -76,6 +78,7 @@ export async function createOrder(db: Db, order: NewOrder): Promise<OrderRow> {
       offer_service_id: null,
       offer_expires_at: null,
       cancel_reason: null,
+      note: order.note ?? null,
       created_at: now,
       updated_at: now,
       accepted_at: null,

@@ -45,6 +45,15 @@ const PAYMENT_METHODS = ["cos"];
 
 const LIST_LIMIT = 100;
 
+/** A note for the driver: a line, as short as a text message's preview. */
+const NOTE_MAX_LENGTH = 140;
+
+/** The note as kept: white space trimmed; an empty one is none. */
+function noteOf(text: string | null | undefined): string | null {
+  const note = text?.trim() ?? "";
+  return note === "" ? null : note;
+}
+
 const createSchema = {
   body: body(
     {
@@ -60,6 +69,7 @@ const createSchema = {
       ),
       action: { type: "string", maxLength: 32 },
       token: nullableText(128),
+      note: nullableText(NOTE_MAX_LENGTH),
     },
     ["payment_method", "details"],
   ),
@@ -173,6 +183,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         origin,
         target,
         pushToken: token ?? null,
+        note: noteOf(request.body.note),
       });
       // The same booking asked for again (its answer was lost) is answered with the order it made;
       // any other while one is live is refused.

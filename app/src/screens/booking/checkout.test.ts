@@ -171,6 +171,20 @@ describe("Book Service", () => {
     await vi.waitFor(() => expect(fakePlatform().notificationPermission.prompts).toBe(1));
   });
 
+  it.each([
+    ["  Gate 2, blue house  ", "Gate 2, blue house"],
+    ["   ", undefined],
+  ])("sends the note for the driver %j as %j", async (typed, sent) => {
+    fakePlatform().notificationPermission.current = "denied";
+    stack();
+    const state = await loaded();
+    state.setNote(typed);
+    await state.handleOrderFlow();
+    const body = JSON.parse(posts()[0]?.body ?? "") as Record<string, unknown>;
+    expect(body.note).toBe(sent);
+    expect("note" in body).toBe(sent !== undefined);
+  });
+
   it.each<[string, StubReply]>([
     ["an empty created order", { status: 201, body: { data: {} } }],
     ["an order without data", { status: 201, body: {} }],

@@ -24,14 +24,15 @@ import { TripAddressRows } from "../../widgets/address_row";
 import { DialogButton } from "../../widgets/dialog_button";
 import { MapBackButton } from "../../widgets/map_back_button";
 import { useScreenSize } from "../../widgets/screen_size";
+import { DriverNoteField, noteToSend } from "./driver_note";
 import { lookUpStoredPoints } from "./trip_addresses";
 import { EstimateNote, FeeText, LabelledRow } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
 import { defaultPinMarker, pickupDotMarker } from "./trip_frame_markers";
 import "./checkout.css";
 
-/** Room the map leaves under its centre for the panel. */
-const MAP_BOTTOM_PADDING = 460;
+/** Room the map leaves under its centre for the panel, the note's field included. */
+const MAP_BOTTOM_PADDING = 540;
 
 /** The two points of the booking on a map, the fee note, and "Book Service". */
 export class CheckoutState extends ScreenState {
@@ -45,6 +46,8 @@ export class CheckoutState extends ScreenState {
   targetAddress: Address | undefined;
   /** From a "Book Service" press until its booking has opened the search or failed. */
   booking = false;
+  /** What the customer tells the driver, as typed. */
+  note = "";
 
   constructor() {
     super();
@@ -95,6 +98,11 @@ export class CheckoutState extends ScreenState {
       log(`Address look-up failed: ${String(error)}`);
       return stored;
     }
+  }
+
+  setNote(text: string): void {
+    this.note = text;
+    this.rebuild();
   }
 
   private async showManualTarget(): Promise<void> {
@@ -174,7 +182,7 @@ export class CheckoutState extends ScreenState {
     }
     this.booking = true;
     this.rebuild();
-    const outcome = await doBookService(origin, target);
+    const outcome = await doBookService(origin, target, noteToSend(this.note));
     this.booking = false;
     if (!this.shown) return;
     if (outcome.booked) {
@@ -233,6 +241,7 @@ export function Checkout(): ReactNode {
           target={state.targetAddress}
           loaded={pointsKnown}
         />
+        <DriverNoteField value={state.note} onChange={(text) => state.setNote(text)} />
         <LabelledRow label="Service Fee">
           <FeeText>Varies</FeeText>
         </LabelledRow>

@@ -10,6 +10,7 @@ import { ActionButton } from "../../widgets/action_button";
 import { TripAddressRows } from "../../widgets/address_row";
 import { Icon, Icons } from "../../widgets/icon";
 import { useScreenSize } from "../../widgets/screen_size";
+import { DriverNote } from "./driver_note";
 import { ServiceHomeState } from "./service_home_state";
 import {
   amountText,
@@ -69,6 +70,7 @@ function OrderPanel({
         target={state.map.targetAddress}
         loaded={state.map.addressesLoaded}
       />
+      <DriverNote note={state.order?.note} inset={inset} />
       {button ? (
         <div className="service-home__action">
           <ActionButton label={button} onPressed={phaseAction(state, button, auth)} />

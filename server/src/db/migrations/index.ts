@@ -10,6 +10,7 @@ import * as demoAccounts from "./0008_demo_accounts.js";
 import * as livePositions from "./0009_live_positions.js";
 import * as ratingsArrival from "./0010_ratings_arrival.js";
 import * as pushOutbox from "./0015_push_outbox.js";
+import * as places from "./0014_places.js";
 
 /**
  * Every migration, by name; they run in the order of their names. A new one is a module
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   "0009_live_positions": livePositions,
   "0010_ratings_arrival": ratingsArrival,
   "0015_push_outbox": pushOutbox,
+  "0014_places": places,
 };
