@@ -9,8 +9,8 @@ import * as offerAmounts from "./0007_offer_amounts.js";
 import * as demoAccounts from "./0008_demo_accounts.js";
 import * as livePositions from "./0009_live_positions.js";
 import * as ratingsArrival from "./0010_ratings_arrival.js";
-import * as pushOutbox from "./0015_push_outbox.js";
 import * as places from "./0014_places.js";
+import * as pushOutbox from "./0015_push_outbox.js";
 
 /**
  * Every migration, by name; they run in the order of their names. A new one is a module
