@@ -98,6 +98,8 @@ export interface OrdersTable {
   offer_service_id: number | null;
   offer_expires_at: Timestamp | null;
   cancel_reason: string | null;
+  /** The customer's own words for cancelling, when they gave them. */
+  client_cancel_reason: string | null;
   created_at: Timestamp;
   updated_at: Timestamp;
   accepted_at: Timestamp | null;
