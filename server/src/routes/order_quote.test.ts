@@ -3,6 +3,7 @@ import { data } from "../../test/harness.js";
 import {
   createMarket,
   type Market,
+  nextMessage,
   north,
   offerUuidOf,
   type Person,
@@ -110,7 +111,7 @@ describe("who is coming", () => {
     expect(accepted.status).toBe(200);
     // The provider's own view never names them to themselves, nor does any push message.
     expect(data(accepted)).toMatchObject({ provider_first_name: null, provider_rating: null });
-    const pushed = pushedOrder(await customer.device!.next());
+    const pushed = pushedOrder(await nextMessage(customer));
     expect(pushed).not.toHaveProperty("provider_first_name");
 
     for (const view of await customerViews()) {
