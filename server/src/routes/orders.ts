@@ -10,7 +10,8 @@ import {
 import type { FastifyPluginAsync } from "fastify";
 import type { RouteOptions } from "../context.js";
 import type { OrderRow } from "../db/schema.js";
-import { type CustomerFacts, offerJson, orderJson, type Viewer } from "../orders/order_json.js";
+import { customerFacts } from "../orders/customer_facts.js";
+import { offerJson, orderJson, type Viewer } from "../orders/order_json.js";
 import type { Move } from "../orders/order_moves.js";
 import { findLiveOffer, offeredAmount, wasOffered } from "../orders/order_offers.js";
 import {
@@ -120,15 +121,10 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   await plain.register(orderPosition, { ctx });
   await plain.register(orderQuote, { ctx });
 
-  /** What the customer's own view adds: the city speed and, once assigned, the provider's rating. */
-  async function customerFacts(_order: OrderView): Promise<CustomerFacts> {
-    return { citySpeedKmh: ctx.config.citySpeedKmh, providerRating: null };
-  }
-
   /** The order as the viewer reads it, with the customer's own facts for the customer. */
   async function answerOf(order: OrderView, viewer: Viewer) {
     if (viewer === "provider") return orderJson(order, viewer);
-    return orderJson(order, viewer, await customerFacts(order));
+    return orderJson(order, viewer, await customerFacts(db, ctx.config, order));
   }
 
   async function partyOf(userId: number, order: OrderRow): Promise<Party> {

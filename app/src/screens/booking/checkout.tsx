@@ -1,5 +1,11 @@
 import type { ReactNode } from "react";
-import { doBookService, doSignInToBook, tellBookingFailed } from "../../actions/checkout_action";
+import {
+  doBookService,
+  doQuote,
+  doSignInToBook,
+  type Quote,
+  tellBookingFailed,
+} from "../../actions/checkout_action";
 import { SessionManager } from "../../core/auth/session_manager";
 import { afterFrame } from "../../core/frame";
 import { routeService } from "../../core/globals";
@@ -8,7 +14,14 @@ import { type Coordinate, FALLBACK_COORDINATE, LocationManager } from "../../cor
 import { askForNotificationsOnce } from "../../core/notification_consent";
 import { ScreenState, useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
-import { type Address, addressAt, fallbackAddress, pointOf } from "../../models/address";
+import {
+  type Address,
+  addressAt,
+  bookingPointsOf,
+  fallbackAddress,
+  pointOf,
+} from "../../models/address";
+import { paymentMethodName } from "../../models/payment_method";
 import {
   type LatLng,
   latLng,
@@ -18,6 +31,7 @@ import {
 } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
 import { log } from "../../utils/console";
+import { pesos } from "../../utils/money";
 import { scaledSize } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
 import { TripAddressRows } from "../../widgets/address_row";
@@ -44,6 +58,8 @@ export class CheckoutState extends ScreenState {
   targetAddress: Address | undefined;
   /** From a "Book Service" press until its booking has opened the search or failed. */
   booking = false;
+  /** The fare of the trip between the two points; null while it is asked for or when it failed. */
+  quote: Quote | null = null;
 
   constructor() {
     super();
@@ -81,6 +97,19 @@ export class CheckoutState extends ScreenState {
     if (!this.shown) return;
     this.originAddress = origin;
     this.targetAddress = target;
+    this.rebuild();
+    if (origin && target) await this.showQuote(origin, target);
+  }
+
+  /**
+   * The fare for the points exactly as the booking sends them, so the two agree. Only a
+   * signed-in customer is quoted; anyone else sees "Varies" until they sign in to book.
+   */
+  private async showQuote(origin: Address, target: Address): Promise<void> {
+    if (!SessionManager.instance.auth.isAuthenticated) return;
+    const quote = await doQuote(bookingPointsOf(origin, target));
+    if (!this.shown) return;
+    this.quote = quote;
     this.rebuild();
   }
 
@@ -232,9 +261,19 @@ export function Checkout(): ReactNode {
           loaded={pointsKnown}
         />
         <LabelledRow label="Service Fee">
-          <FeeText>Varies</FeeText>
+          {state.quote === null ? (
+            <FeeText>Varies</FeeText>
+          ) : (
+            <strong>
+              {pesos(state.quote.amount)} · {Number(state.quote.distanceKm).toFixed(1)} km
+            </strong>
+          )}
         </LabelledRow>
-        <DialogButton label="Payment" onTap={() => void routeService().navigate("/payments")} />
+        <DialogButton
+          label="Payment"
+          value={paymentMethodName(TransactionManager.instance.paymentMethod)}
+          onTap={() => void routeService().navigate("/payments")}
+        />
         <EstimateNote />
         <ActionButton
           label="Book Service"

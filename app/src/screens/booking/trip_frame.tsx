@@ -37,6 +37,7 @@ import { routeService } from "../../core/globals";
 import { usePopGuard } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { TransactionManager } from "../../core/transaction_manager";
+import { paymentMethodName } from "../../models/payment_method";
 import { platform } from "../../platform/platform";
 import { scaledSize } from "../../utils/utils";
 import { TripAddressRows } from "../../widgets/address_row";
@@ -44,7 +45,7 @@ import { DialogButton } from "../../widgets/dialog_button";
 import { EllipsisText } from "../../widgets/ellipsis_text";
 import { useScreenSize } from "../../widgets/screen_size";
 import { SlidingPanel } from "../../widgets/sliding_panel";
-import { locationCircles } from "./trip_frame_markers";
+import { CancelDialog } from "./cancel_dialog";
 import { BACK_BLOCKED_NOTICE, type TripFrameState } from "./trip_frame_state";
 import "./trip_frame.css";
 
@@ -123,7 +124,11 @@ function TripRows({ state, status, fee, action }: TripFrameProps): ReactNode {
         loaded={state.addressesLoaded}
       />
       <LabelledRow label="Service Fee">{fee}</LabelledRow>
-      <DialogButton label="Payment" onTap={() => void routeService().navigate("/payments")} />
+      <DialogButton
+        label="Payment"
+        value={paymentMethodName(transaction.paymentMethod)}
+        onTap={() => void routeService().navigate("/payments")}
+      />
       <EstimateNote />
       <div className="trip-frame__action" style={{ paddingTop: scaledSize(screen, 16) }}>
         {action}
@@ -151,7 +156,7 @@ export function TripFrame({ state, status, fee, action }: TripFrameProps): React
             label="Map of the pick-up point"
             initialCameraPosition={state.cameraStart()}
             padding={state.mapPadding(screen.height)}
-            circles={locationCircles(state.pickupPoint)}
+            circles={state.circles()}
             markers={state.markers}
             scrollGesturesEnabled
             zoomGesturesEnabled
@@ -173,6 +178,7 @@ export function TripFrame({ state, status, fee, action }: TripFrameProps): React
       >
         <TripRows state={state} status={status} fee={fee} action={action} />
       </SlidingPanel>
+      <CancelDialog state={state} />
     </div>
   );
 }
