@@ -103,8 +103,9 @@ export abstract class TripFrameState extends ScreenState {
    */
   protected onOrderSeen(order: TripOrder): void {
     const news = tripNewsOf(order);
-    if (Object.keys(news).length === 0) return;
     const transaction = TransactionManager.instance;
+    // An emptied trip (cancelled meanwhile) stays empty.
+    if (Object.keys(news).length === 0 || Object.keys(transaction.order).length === 0) return;
     transaction.saveOrder(news).catch((error: unknown) => {
       log(`Order save failed: ${String(error)}`);
     });
