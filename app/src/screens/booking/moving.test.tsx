@@ -120,9 +120,7 @@ describe("the provider's live position on the moving screen", () => {
     const camera = [...(fakePlatform().mapView.controller?.calls ?? [])];
     pushPosition(14.59, 1_000);
     await settle();
-    const provider = fakePlatform().mapView.props?.markers?.find(
-      (m) => m.markerId === "provider",
-    );
+    const provider = fakePlatform().mapView.props?.markers?.find((m) => m.markerId === "provider");
     // The provider's pin is green here as on the accepted screen.
     expect(provider).toMatchObject({ position: latLng(14.59, 121.0), icon: { hue: 120 } });
     pushPosition(14.58, 2_000);
