@@ -366,7 +366,7 @@ describe("who is coming, and when", () => {
   ])("names %s, the plate and the vehicle", async (_case, rating, shown) => {
     api.order = serverOrder("accepted", { ...WHO, provider_rating: rating });
     await showAccepted();
-    const who = screen.getByRole("group", { name: "Your driver" });
+    const who = screen.getByRole("region", { name: "Your driver" });
     expect(within(who).getByText("Pedro")).toBeTruthy();
     expect(within(who).getByText(shown)).toBeTruthy();
     expect(within(who).getByText("ABC 123 · Motorcycle")).toBeTruthy();

@@ -24,7 +24,7 @@ export function TripProvider({ order, eta, lastSeen, news }: TripProviderProps):
   const name = order.providerFirstName;
   const vehicle = [order.plateNumber, order.serviceTypeName].filter(Boolean).join(" · ");
   return (
-    <div className="trip-provider" role="group" aria-label="Your driver">
+    <section className="trip-provider" aria-label="Your driver">
       {name === undefined ? null : (
         <p className="trip-provider__name">
           <strong>{name}</strong>
@@ -43,6 +43,6 @@ export function TripProvider({ order, eta, lastSeen, news }: TripProviderProps):
         </p>
       ) : null}
       {lastSeen ? <p className="trip-provider__seen">{lastSeen}</p> : null}
-    </div>
+    </section>
   );
 }
