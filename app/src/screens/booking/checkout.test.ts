@@ -20,8 +20,8 @@ import { routeStack } from "../../test/route_stack";
 import { type StubReply, type StubServer, startStubServer } from "../../test/stub_server";
 import { stubAddressLookUp } from "../../test/trip_screens";
 import { CheckoutState } from "./checkout";
+import { destinationMarker, pickupMarker } from "./map_legend";
 import { cameraFit } from "./trip_frame_camera";
-import { defaultPinMarker, pickupDotMarker } from "./trip_frame_markers";
 
 const CREATED = {
   id: 41,
@@ -322,10 +322,7 @@ describe("the checkout map", () => {
       await vi.advanceTimersByTimeAsync(50);
       const origin = latLng(14.5987, 120.9836);
       const target = latLng(14.5849, 121.0563);
-      expect(state.markers).toEqual([
-        pickupDotMarker("origin_location", origin),
-        defaultPinMarker("target_location", target, 0),
-      ]);
+      expect(state.markers).toEqual([pickupMarker(origin), destinationMarker(target)]);
       expect(controller.calls).toEqual([
         { method: "animateCamera", update: cameraFit(origin, target) },
       ]);

@@ -27,7 +27,6 @@ import {
   latLng,
   type MapController,
   type MapMarker,
-  MarkerHues,
 } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
 import { log } from "../../utils/console";
@@ -37,10 +36,10 @@ import { ActionButton } from "../../widgets/action_button";
 import { TripAddressRows } from "../../widgets/address_row";
 import { DialogButton } from "../../widgets/dialog_button";
 import { useScreenSize } from "../../widgets/screen_size";
+import { destinationMarker, pickupMarker } from "./map_legend";
 import { lookUpStoredPoints } from "./trip_addresses";
 import { EstimateNote, FeeText, LabelledRow } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
-import { defaultPinMarker, pickupDotMarker } from "./trip_frame_markers";
 import "./checkout.css";
 
 /** Room the map leaves under its centre for the panel. */
@@ -168,17 +167,14 @@ export class CheckoutState extends ScreenState {
     });
   }
 
-  /** The pick-up dot and the destination's red pin, and the camera on both. */
+  /** The pick-up dot and the destination's red pin (the booking maps' legend), and the camera on both. */
   async _initMapVisuals(controller: MapController): Promise<void> {
     if (!this.shown) return;
     const location = LocationManager.instance;
     const origin = pointOf(await location.loadOriginAddress());
     const target = pointOf(await location.loadTargetAddress());
     if (!this.shown || !origin || !target) return;
-    this.markers = [
-      pickupDotMarker("origin_location", origin),
-      defaultPinMarker("target_location", target, MarkerHues.red),
-    ];
+    this.markers = [pickupMarker(origin), destinationMarker(target)];
     this.rebuild();
     fitCamera(controller, origin, target);
   }
