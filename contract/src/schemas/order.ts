@@ -6,6 +6,7 @@ import { type Static, Type } from "@sinclair/typebox";
 import { ORDER_STATUSES } from "../order.js";
 import { Nullable } from "./answer.js";
 import { FareSchema } from "./quote.js";
+import { RatingSummarySchema } from "./rating.js";
 
 /** The schema, or null. */
 export const OrderStatusSchema = Type.Union(ORDER_STATUSES.map((status) => Type.Literal(status)));
@@ -17,12 +18,6 @@ export const OrderDetailsSchema = Type.Object({
   target_lon: Type.Number(),
 });
 export type OrderDetailsJson = Static<typeof OrderDetailsSchema>;
-
-/** A provider's rating as the customer sees it: the average of its rated trips, null before any. */
-export const ProviderRatingSchema = Type.Object({
-  average: Nullable(Type.Number()),
-  count: Type.Integer(),
-});
 
 /** An order as the API answers it. */
 export const OrderSchema = Type.Object({
@@ -47,6 +42,8 @@ export const OrderSchema = Type.Object({
   accepted_at: Nullable(Type.String()),
   started_at: Nullable(Type.String()),
   ended_at: Nullable(Type.String()),
+  /** When the provider reached the pick-up. */
+  arrived_at: Nullable(Type.String()),
   /** The customer's reason for cancelling, when they gave one. */
   cancel_reason: Type.Optional(Nullable(Type.String())),
   /**
@@ -54,7 +51,7 @@ export const OrderSchema = Type.Object({
    * rating. Never the provider's phone or e-mail.
    */
   provider_first_name: Type.Optional(Nullable(Type.String())),
-  provider_rating: Type.Optional(Nullable(ProviderRatingSchema)),
+  provider_rating: Type.Optional(Nullable(RatingSummarySchema)),
   /** The fare's parts, when the amount is the distance fare (a vehicle's own fee has none). */
   fare: Type.Optional(Nullable(FareSchema)),
   /** The speed the customer's app reckons a vehicle's time in the city with, in km/h. */

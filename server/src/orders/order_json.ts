@@ -1,5 +1,11 @@
 /** An order as the API answers it and as push messages carry it, to each side. */
-import type { FareJson, OfferJson, OrderDetailsJson, OrderJson } from "@zelmo/contract";
+import type {
+  FareJson,
+  OfferJson,
+  OrderDetailsJson,
+  OrderJson,
+  RatingSummaryJson,
+} from "@zelmo/contract";
 import { type Fare, tripFare } from "./fare.js";
 import type { OrderPayload } from "./order_push.js";
 import type { OrderView } from "./order_store.js";
@@ -21,18 +27,12 @@ function kmToMetre(km: number): number {
   return Math.round(km * 1000) / 1000;
 }
 
-/** A provider's rating as the customer is shown it: null average before any rated trip. */
-export interface ProviderRating {
-  readonly average: number | null;
-  readonly count: number;
-}
-
 /** What the customer's own view of an order adds to it. */
 export interface CustomerFacts {
   /** The speed their app reckons the provider's times with. */
   readonly citySpeedKmh: number;
   /** The assigned provider's rating; null before a provider took the order. */
-  readonly providerRating: ProviderRating | null;
+  readonly providerRating: RatingSummaryJson | null;
 }
 
 export function fareJson(fare: Fare): FareJson {
@@ -88,6 +88,7 @@ export function orderJson(order: OrderView, viewer: Viewer, facts?: CustomerFact
     accepted_at: order.accepted_at,
     started_at: order.started_at,
     ended_at: order.ended_at,
+    arrived_at: order.arrived_at,
     cancel_reason: customer ? order.client_cancel_reason : null,
     provider_first_name: assigned ? firstName(order.provider_name) : null,
     provider_rating: assigned ? (facts?.providerRating ?? null) : null,
@@ -123,6 +124,7 @@ export function orderPayload(order: OrderView, offer: OfferTerms | null = null):
     service_longitude: order.service_longitude,
     service_type_name: order.service_type_name,
     details: details(order),
+    arrived_at: order.arrived_at,
     cancel_reason: order.cancel_reason,
   };
 }

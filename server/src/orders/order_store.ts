@@ -10,7 +10,8 @@ export const DEFAULT_SERVICE_TYPE_ID = 2;
 /** An order with what the answers and push messages show beside it. */
 export type OrderView = OrderRow & {
   client_name: string | null;
-  /** The assigned provider's name as their account has it; null before a provider took it. */
+  /** The assigned provider's account and name; null before a provider took it. */
+  provider_user_id: number | null;
   provider_name: string | null;
   plate_number: string | null;
   service_type_name: string | null;
@@ -51,6 +52,7 @@ export function selectViews(db: Db) {
     .selectAll("orders")
     .select([
       "users.name as client_name",
+      "services.user_id as provider_user_id",
       "providers.name as provider_name",
       "services.plate_number as plate_number",
       "service_types.name as service_type_name",
@@ -86,6 +88,7 @@ export async function createOrder(db: Db, order: NewOrder): Promise<OrderRow> {
       accepted_at: null,
       started_at: null,
       ended_at: null,
+      arrived_at: null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();

@@ -8,6 +8,7 @@ import {
   offerUuidOf,
   type Person,
   PICKUP,
+  type Provider,
   pushedOrder,
 } from "../../test/market_harness.js";
 
@@ -119,12 +120,49 @@ describe("who is coming", () => {
         provider_first_name: "Pedro",
         plate_number: provider.plate,
         service_type_name: "Motorcycle",
+        // Not rated yet: the app shows "New".
+        provider_rating: { average: null, count: 0 },
         city_speed_kmh: 20,
       });
       const text = JSON.stringify(view);
       expect(text).not.toContain("Santos");
       expect(text).not.toMatch(/@example\.com|phone/);
     }
+  });
+});
+
+describe("the provider's rating on the customer's view", () => {
+  async function acceptedBy(provider: Provider, customer: Person) {
+    const booked = await m.book(customer);
+    const offerUuid = await offerUuidOf(provider, booked.id);
+    const path = `/api/orders/${String(booked.id)}`;
+    const accepted = await m.request("PATCH", path, provider.token, {
+      offer_uuid: offerUuid,
+      service_id: String(provider.serviceId),
+      status: "accepted",
+    });
+    expect(accepted.status).toBe(200);
+    return { booked, path };
+  }
+
+  it("is the average of the provider's rated trips", async () => {
+    const provider = await m.provider("Pedro Santos", north(PICKUP, 100));
+    const first = await m.customer("Ana Reyes", { connect: false });
+    const trip = await acceptedBy(provider, first);
+    for (const status of ["in_progress", "completed"]) {
+      const moved = await m.request("PATCH", trip.path, provider.token, {
+        service_id: String(provider.serviceId),
+        status,
+      });
+      expect(moved.status).toBe(200);
+    }
+    const rated = await m.request("PUT", `${trip.path}/rating`, first.token, { stars: 4 });
+    expect(rated.status).toBe(200);
+
+    const second = await m.customer("Jose Cruz", { connect: false });
+    const next = await acceptedBy(provider, second);
+    const read = await m.request("GET", `/api/orders/${String(next.booked.uuid)}`, second.token);
+    expect(data(read).provider_rating).toEqual({ average: 4, count: 1 });
   });
 });
 
