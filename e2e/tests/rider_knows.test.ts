@@ -118,9 +118,10 @@ describe("what the rider knows before and after the trip", () => {
     expect((await scene.provider.moveTrip(offer, "in_progress")).status).toBe(200);
     const moving = topPage(page, "/moving");
     await moving.getByText(`Currently in trip with plate number ${plate}.`).waitFor();
+    // On the way, a few dozen metres on: a jump farther than a vehicle goes would be dropped.
     await reportPosition(scene, offer.id, {
-      latitude: pickup.latitude + 0.002,
-      longitude: pickup.longitude + 0.002,
+      latitude: pickup.latitude + 0.0003,
+      longitude: pickup.longitude + 0.0003,
     });
     await moving.getByText("to your destination").waitFor();
     await moving.locator('.leaflet-marker-icon[alt="Your driver"]').waitFor();
