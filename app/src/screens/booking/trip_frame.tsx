@@ -6,7 +6,7 @@
  * A trip screen is written as:
  *
  *   class AcceptedState extends TripFrameState {
- *     readonly provider = new ProviderPin(MarkerHues.green, this.pinHost()); // when it shows one
+ *     readonly provider = new ProviderPin(this.pinHost()); // when it shows the provider
  *     constructor() { super("accepted", "accepted"); } // the screen, and the status it stands for
  *     protected async reactToOrder(order: TripOrder): Promise<boolean> { ... }
  *     // optional: afterAddresses(), onMapCreated(controller) (call super), onProviderPosition()
@@ -30,7 +30,8 @@
  * blocks the back gesture. The state holds its pieces: the panel's sizing (trip_panel.ts) and,
  * where the screen shows the provider, the provider's pin (trip_provider_pin.ts); the addresses are
  * read back by trip_addresses.ts, and markers and the camera-fit rule are in trip_frame_markers.ts
- * and trip_frame_camera.ts.
+ * and trip_frame_camera.ts, with the booking maps' one legend in map_legend.ts. Who is coming is
+ * drawn by trip_provider.tsx, and the question before a cancel by cancel_dialog.tsx.
  */
 import type { ReactNode } from "react";
 import { routeService } from "../../core/globals";
