@@ -419,4 +419,12 @@ describe("who is coming, and when", () => {
     await settle(ORDER_POLL_MS);
     expect(Notice.instance.current.value).toBeNull();
   });
+
+  it("does not tell an arrival again when the screen is reopened after it", async () => {
+    const arrivedAt = "2024-06-01T08:40:00.000Z";
+    api.order = serverOrder("accepted", { ...WHO, arrived_at: arrivedAt });
+    await showAccepted({ ...ACCEPTED, arrivedAt });
+    expect(screen.getByRole("alert").textContent).toBe("Your driver has arrived.");
+    expect(Notice.instance.current.value).toBeNull();
+  });
 });

@@ -39,8 +39,8 @@ export class AcceptedState extends TripFrameState {
   readonly provider = new ProviderPin(this.pinHost());
   /** The pick-up point as stored, once read: where the provider is coming to. */
   pickup: LatLng | null = null;
-  /** The arrival was told on this screen already. */
-  private arrivalTold = false;
+  /** The arrival was told already (a reopened screen does not tell it again). */
+  private arrivalTold = TransactionManager.instance.order.arrivedAt !== undefined;
 
   constructor() {
     super("accepted", "accepted");
