@@ -111,7 +111,9 @@ export async function cancelBooking(page: Page, route: string, reason?: string):
 /** The trip's summary, shown once a trip completes, left with "Done" for the home screen. */
 export async function leaveTripSummary(page: Page, timeout?: number): Promise<void> {
   const summary = topPage(page, "/trip/summary");
-  await summary.getByText("Trip completed").waitFor(timeout === undefined ? {} : { timeout });
+  await summary
+    .getByRole("heading", { name: "Trip completed" })
+    .waitFor(timeout === undefined ? {} : { timeout });
   await summary.getByRole("button", { name: "Done" }).click();
   await backOnFirstScreen(page);
 }

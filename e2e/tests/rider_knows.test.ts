@@ -132,7 +132,7 @@ describe("what the rider knows before and after the trip", () => {
 
     expect((await scene.provider.moveTrip(offer, "completed")).status).toBe(200);
     const summary = topPage(page, "/trip/summary");
-    await summary.getByText("Trip completed").waitFor();
+    await summary.getByRole("heading", { name: "Trip completed" }).waitFor();
     await summary.getByText(`Pay ₱${String(order.data.amount)} in cash`).waitFor();
     await summary.getByText(`Pedro · ${plate}`).waitFor();
     await summary.getByRole("radio", { name: "5 stars" }).check();
@@ -145,7 +145,7 @@ describe("what the rider knows before and after the trip", () => {
 
     // The receipt: its fare's parts add up to the total.
     await page.goto(`/orders/detail?orderId=${String(offer.id)}`);
-    await topPage(page, "/orders/detail").getByText("Order details").waitFor();
+    await topPage(page, "/orders/detail").getByRole("heading", { name: "Order details" }).waitFor();
     await page.locator(`${TOP} .detail-row dt`, { hasText: "Driver" }).waitFor();
     const rows = await detailRows(page);
     const pesos = (text: string) => Number(text.replace("₱", ""));
