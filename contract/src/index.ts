@@ -17,6 +17,7 @@ export type {
   SavedPlaceJson,
   SavedPlaceKind,
 } from "./schemas/places.js";
+export type { FareJson, FareStepJson, QuoteAnswerJson } from "./schemas/quote.js";
 export type { RatingJson, RatingRequest, RatingSummaryJson } from "./schemas/rating.js";
 export type { ServiceJson } from "./schemas/service.js";
 export type {

@@ -87,6 +87,11 @@ export interface Config {
   /** How many vehicles one account may hold. */
   maxVehiclesPerAccount: number;
   /**
+   * The speed a vehicle is reckoned to make through the city, in km/h: the customer's app tells
+   * the time to the pick-up and to the destination by it.
+   */
+  citySpeedKmh: number;
+  /**
    * How many simulated providers `npm start` drives around the city (0: none). Never in
    * production.
    */
@@ -195,6 +200,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       total: parseWhole("PUSH_SOCKETS_TOTAL", env.PUSH_SOCKETS_TOTAL, 10_000, 1, 1_000_000),
     },
     maxVehiclesPerAccount: parseWhole("VEHICLES_PER_ACCOUNT", env.VEHICLES_PER_ACCOUNT, 3, 1, 1000),
+    // Manila's traffic: about 20 km/h door to door.
+    citySpeedKmh: parsePositive("CITY_SPEED_KMH", env.CITY_SPEED_KMH, 20, 200),
     dispatch: {
       radiusKm: parsePositive("DISPATCH_RADIUS_KM", env.DISPATCH_RADIUS_KM, 5, 500),
       offerTimeoutMs:

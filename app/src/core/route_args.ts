@@ -81,6 +81,7 @@ export interface RouteArgumentMap {
   "/search": NoArguments;
   "/accepted": NoArguments;
   "/moving": NoArguments;
+  "/trip/summary": OrderDetailArguments;
   "/signin": SignInArguments;
   "/signin/email": SignInArguments;
   "/authenticate": ConfirmArguments;

@@ -100,6 +100,8 @@ export interface OrdersTable {
   cancel_reason: string | null;
   /** The customer's note for the driver. */
   note: string | null;
+  /** The customer's own words for cancelling, when they gave them. */
+  client_cancel_reason: string | null;
   created_at: Timestamp;
   updated_at: Timestamp;
   accepted_at: Timestamp | null;
