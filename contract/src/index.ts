@@ -5,12 +5,15 @@
  */
 export * from "./order.js";
 export * from "./push/index.js";
+export * from "./safety/limits.js";
+export type { ChatJson, ChatMessageJson } from "./schemas/chat.js";
 export type { DeviceJson, PushKeyJson } from "./schemas/device.js";
 export type { ReverseAddressJson } from "./schemas/geocoder.js";
 export type { HealthJson } from "./schemas/health.js";
 export type { OrderDetailsJson, OrderJson } from "./schemas/order.js";
 export type { ErrorAnswer, OfferJson } from "./schemas/order_answers.js";
 export type { ResetCodeJson, ResetTokenJson } from "./schemas/password.js";
+export type { ReportJson } from "./schemas/report.js";
 export type { ServiceJson } from "./schemas/service.js";
 export type {
   GoogleIdentityJson,
@@ -22,4 +25,5 @@ export type {
   SessionJson,
 } from "./schemas/session.js";
 export type { SettingJson } from "./schemas/settings.js";
+export type { SharedTripJson, TripLinkJson } from "./schemas/share.js";
 export type { RoleJson, UserJson } from "./schemas/user.js";

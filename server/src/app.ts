@@ -27,9 +27,11 @@ import { PostgresPushRelay } from "./push/push_relay.js";
 import { loadVapidKeys } from "./push/web_push/vapid_keys.js";
 import { RateLimiter } from "./rate_limit.js";
 import auth from "./routes/auth.js";
+import chat from "./routes/chat.js";
 import devGoogle from "./routes/dev_google.js";
 import devOutbox from "./routes/dev_outbox.js";
 import devices from "./routes/devices.js";
+import emergency from "./routes/emergency.js";
 import geocoder from "./routes/geocoder.js";
 import google from "./routes/google.js";
 import health from "./routes/health.js";
@@ -38,9 +40,11 @@ import password from "./routes/password.js";
 import profile from "./routes/profile.js";
 import pushKey from "./routes/push_key.js";
 import refresh from "./routes/refresh.js";
+import reports from "./routes/reports.js";
 import role from "./routes/role.js";
 import services from "./routes/services.js";
 import settings from "./routes/settings.js";
+import tripShare from "./routes/trip_share.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -187,6 +191,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await api.register(role, { ctx });
     await api.register(services, { ctx });
     await api.register(orders, { ctx });
+    await api.register(chat, { ctx });
+    await api.register(tripShare, { ctx });
+    await api.register(emergency, { ctx });
+    await api.register(reports, { ctx });
     await api.register(geocoder);
     await api.register(settings);
     await api.register(devHelpers);
