@@ -6,6 +6,7 @@
 export * from "./order.js";
 export * from "./push/index.js";
 export * from "./safety/limits.js";
+export * from "./safety/phone.js";
 export type { ChatJson, ChatMessageJson } from "./schemas/chat.js";
 export type { DeviceJson, PushKeyJson } from "./schemas/device.js";
 export type { ReverseAddressJson } from "./schemas/geocoder.js";

@@ -10,6 +10,7 @@ import type { Platform } from "./platform";
 import { FakePushMessaging } from "./push/fake";
 import { FakeRandomSource } from "./random/fake";
 import { FakeSecureStore } from "./secure_store/fake";
+import { FakeLinkSharing } from "./share/fake";
 import { FakePageVisibility } from "./visibility/fake";
 
 export interface FakePlatform extends Platform {
@@ -23,6 +24,7 @@ export interface FakePlatform extends Platform {
   googleSignIn: FakeGoogleSignIn;
   history: FakeNavigationHistory;
   visibility: FakePageVisibility;
+  share: FakeLinkSharing;
 }
 
 /** Fakes of every facility, for tests to drive. */
@@ -40,5 +42,6 @@ export function createFakePlatform(): FakePlatform {
     googleSignIn: new FakeGoogleSignIn(),
     history: new FakeNavigationHistory(),
     visibility: new FakePageVisibility(),
+    share: new FakeLinkSharing(),
   };
 }

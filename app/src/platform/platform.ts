@@ -8,6 +8,7 @@ import type { LocalNotifications } from "./notifications/types";
 import type { PushMessaging } from "./push/types";
 import type { RandomSource } from "./random/types";
 import type { SecureStore } from "./secure_store/types";
+import type { LinkSharing } from "./share/types";
 import type { PageVisibility } from "./visibility/types";
 
 /**
@@ -26,6 +27,7 @@ export interface Platform {
   googleSignIn: GoogleSignIn;
   history: NavigationHistory;
   visibility: PageVisibility;
+  share: LinkSharing;
 }
 
 let installed: Platform | undefined;

@@ -9,6 +9,7 @@ import { acceptancePointOf, type TripOrder } from "../../models/order";
 import { CameraUpdates, type MapController, MarkerHues } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
 import { ActionButton } from "../../widgets/action_button";
+import { TripTools } from "../share/trip_tools";
 import { pesoAmount } from "./trip_fee";
 import { TripFrame } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
@@ -111,11 +112,14 @@ export function Accepted(): ReactNode {
       status={<span>{acceptedStatusText(order)}</span>}
       fee={pesoAmount(order.amount)}
       action={
-        <ActionButton
-          label="Cancel Service"
-          danger
-          {...(state.cancelling ? {} : { onPressed: () => void state.handleCancel() })}
-        />
+        <>
+          {order.id ? <TripTools orderId={order.id} canShare /> : null}
+          <ActionButton
+            label="Cancel Service"
+            danger
+            {...(state.cancelling ? {} : { onPressed: () => void state.handleCancel() })}
+          />
+        </>
       }
     />
   );

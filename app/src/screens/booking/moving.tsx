@@ -8,6 +8,7 @@ import { destinationOf, pickupOf, type TripOrder } from "../../models/order";
 import { type MapController, MarkerHues } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
 import { ActionButton } from "../../widgets/action_button";
+import { TripTools } from "../share/trip_tools";
 import { pesoAmount } from "./trip_fee";
 import { TripFrame } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
@@ -157,10 +158,13 @@ export function Moving(): ReactNode {
       status={<span>{movingStatusText(order)}</span>}
       fee={pesoAmount(order.amount)}
       action={
-        <ActionButton
-          label="Complete"
-          {...(state.completing ? {} : { onPressed: () => void state.handleComplete() })}
-        />
+        <>
+          {order.id ? <TripTools orderId={order.id} canShare /> : null}
+          <ActionButton
+            label="Complete"
+            {...(state.completing ? {} : { onPressed: () => void state.handleComplete() })}
+          />
+        </>
       }
     />
   );

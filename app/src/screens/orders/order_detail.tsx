@@ -14,6 +14,7 @@ import {
   serviceTypeText,
   statusText,
 } from "./order_texts";
+import { ReportProblem } from "./report_problem";
 import "../../styles/orders.css";
 
 /** Someone else's order, or one that is not there: the backend answers both alike. */
@@ -69,6 +70,7 @@ function OrderDetailRows({ order }: { readonly order: Order }): ReactNode {
         <DetailRow label="Service" value={serviceTypeText(order)} />
         <DetailRow label="Amount" value={amountText(order)} />
       </dl>
+      <ReportProblem order={order.trip} />
     </div>
   );
 }

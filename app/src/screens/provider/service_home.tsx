@@ -10,6 +10,8 @@ import { ActionButton } from "../../widgets/action_button";
 import { TripAddressRows } from "../../widgets/address_row";
 import { Icon, Icons } from "../../widgets/icon";
 import { useScreenSize } from "../../widgets/screen_size";
+import { TripTools } from "../share/trip_tools";
+import { TRIP_PHASES } from "./offer_watch";
 import { ServiceHomeState } from "./service_home_state";
 import {
   amountText,
@@ -69,6 +71,9 @@ function OrderPanel({
         target={state.map.targetAddress}
         loaded={state.map.addressesLoaded}
       />
+      {TRIP_PHASES.has(state.phase) && state.order?.id ? (
+        <TripTools orderId={state.order.id} canShare={false} />
+      ) : null}
       {button ? (
         <div className="service-home__action">
           <ActionButton label={button} onPressed={phaseAction(state, button, auth)} />
