@@ -36,7 +36,7 @@ const emergency: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         { orderId: order.id, userId: user.id, action },
         market.clock.now(),
       );
-      request.log.warn({ orderId: order.id, userId: user.id, action }, "emergency sheet used");
+      request.log.info({ orderId: order.id, userId: user.id, action }, "emergency sheet used");
       return reply.code(204).send(null);
     },
   );
