@@ -129,7 +129,11 @@ describe("chat between the customer's phone and the provider's phone", () => {
     await other.page.goto(`/chat?orderId=${trip.orderId}`);
     await other.page.getByText("This chat is not available.").waitFor();
     expect(await topPage(other.page, "/chat").locator(".chat__line").count()).toBe(0);
-    other.errors.splice(0);
+    expect(other.errors).toEqual([
+      "Failed to load resource: the server responded with a status of 404 (Not Found)",
+    ]);
+    expect(customer.errors).toEqual([]);
+    expect(provider.errors).toEqual([]);
   });
 
   it("reaches the customer as a notification while the app is closed", async () => {

@@ -62,6 +62,14 @@ describe("sharing a trip, the emergency sheet and reporting a problem", () => {
     await backOnFirstScreen(customer.page);
 
     trip = await acceptTrip(customer, provider);
+    const refusals: string[] = [];
+    customer.page.on("response", (response) => {
+      if (response.status() >= 400) {
+        refusals.push(
+          `${response.request().method()} ${new URL(response.url()).pathname} ${response.status()}`,
+        );
+      }
+    });
     const accepted = topPage(customer.page, "/accepted");
     await accepted.getByRole("button", { name: "Share trip" }).click();
     await customer.page.getByText("Trip link copied. Paste it to share your trip.").waitFor();
@@ -169,5 +177,11 @@ describe("sharing a trip, the emergency sheet and reporting a problem", () => {
     });
     await detail.getByText("Thank you. We will look into it.").first().waitFor();
     await customer.page.screenshot({ path: `${SHOTS}/order_detail_report.png` });
+    // The one refusal: Moving confirms the provider's completion, which the server has already.
+    expect(refusals).toEqual([`PATCH /api/orders/${trip.uuid} 409`]);
+    expect(customer.errors).toEqual([
+      "Failed to load resource: the server responded with a status of 409 (Conflict)",
+    ]);
+    expect(provider.errors).toEqual([]);
   });
 });
