@@ -34,7 +34,7 @@ function orderId(frame) {
 
 /** The order of a chat message's frame, from the message's JSON text. */
 function chatOrderId(frame) {
-  if (!frame.data || frame.data.type !== "CHAT_MESSAGE") return null;
+  if (frame.data?.type !== "CHAT_MESSAGE") return null;
   try {
     const message = JSON.parse(frame.data.message);
     return typeof message?.order_id === "number" ? String(message.order_id) : null;
