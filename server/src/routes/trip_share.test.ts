@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { data } from "../../test/harness.js";
 import { createMarket, type Market, north, PICKUP } from "../../test/market_harness.js";
@@ -36,13 +37,15 @@ describe("the trip link", () => {
       trip.customer.token,
     );
     expect(data(answer).path).toBe(`/t/${token}`);
-    for (const part of [
-      String(trip.order.id),
-      String(trip.order.uuid),
-      String(trip.customer.userId),
-    ]) {
-      expect(token).not.toContain(part);
-    }
+    // 128 bits, none of them the order's own: not its uuid, nor a hash of its id or uuid.
+    const bits = Buffer.from(token, "base64url");
+    expect(bits.length).toBe(16);
+    const uuidBits = Buffer.from(String(trip.order.uuid).replaceAll("-", ""), "hex");
+    const derived = [String(trip.order.id), String(trip.order.uuid)].flatMap((text) => [
+      createHash("sha256").update(text).digest().subarray(0, 16),
+      createHash("md5").update(text).digest(),
+    ]);
+    for (const guess of [uuidBits, ...derived]) expect(bits.equals(guess)).toBe(false);
 
     // Another trip's link has nothing in common with this one's.
     const other = await acceptedTrip(m, { customer: "Liza Tan", provider: "Ramon Diaz" });
