@@ -232,3 +232,11 @@ export class CuttablePush {
     this.isCut = false;
   }
 }
+
+/** What a screen reader reads as a field's description (its aria-describedby), or null. */
+export function descriptionOf(field: Locator): Promise<string | null> {
+  return field.evaluate((element) => {
+    const id = element.getAttribute("aria-describedby");
+    return id === null ? null : (document.getElementById(id)?.textContent ?? null);
+  });
+}

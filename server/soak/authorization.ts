@@ -49,7 +49,7 @@ async function snapshot(m: Market): Promise<string> {
   const [orders, services, devices, users, tokens] = await Promise.all([
     db
       .selectFrom("orders")
-      .select(["id", "status", "service_id", "offer_uuid", "cancel_reason", "amount"])
+      .select(["id", "status", "service_id", "offer_uuid", "cancel_reason", "amount", "arrived_at"])
       .orderBy("id")
       .execute(),
     db
@@ -156,6 +156,34 @@ export async function runAuthorizationMatrix(): Promise<AuthorizationReport> {
             url: `/api/orders/${ref}/position`,
             payload: { latitude: 14.6, longitude: 120.98, at: Date.now() },
           });
+          tries.push({ party, method: "POST", url: `/api/orders/${ref}/arrived` });
+          tries.push({ party, method: "GET", url: `/api/orders/${ref}/rating` });
+          tries.push({
+            party,
+            method: "PUT",
+            url: `/api/orders/${ref}/rating`,
+            payload: { stars: 1, reasons: ["Rude"] },
+          });
+          tries.push({ party, method: "GET", url: `/api/orders/${ref}/chat` });
+          tries.push({
+            party,
+            method: "POST",
+            url: `/api/orders/${ref}/chat`,
+            payload: { text: "Where are you?" },
+          });
+          tries.push({ party, method: "POST", url: `/api/orders/${ref}/share` });
+          tries.push({
+            party,
+            method: "POST",
+            url: `/api/orders/${ref}/emergency`,
+            payload: { action: "opened" },
+          });
+          tries.push({
+            party,
+            method: "POST",
+            url: `/api/orders/${ref}/reports`,
+            payload: { category: "Other", description: "Somebody else's trip." },
+          });
           for (const payload of moves) {
             const serviceId =
               people[party] && "serviceId" in (people[party] as Provider)
@@ -180,6 +208,7 @@ export async function runAuthorizationMatrix(): Promise<AuthorizationReport> {
         url: `/api/orders/${ref}/position`,
         payload: { latitude: 14.6, longitude: 120.98, at: Date.now() },
       });
+      tries.push({ party: "customer", method: "POST", url: `/api/orders/${ref}/arrived` });
     }
 
     // Vehicles: read, changed, listed, reported on, and tied to a device, by everyone else.

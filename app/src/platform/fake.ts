@@ -4,6 +4,7 @@ import { sanitisedFragment } from "./html/sanitise";
 import { readyHtmlRenderer } from "./html/web";
 import { FakeLocationService } from "./location/fake";
 import { FakeMapView } from "./map_view/fake";
+import { FakeNetworkStatus } from "./network/fake";
 import { FakeNotificationPermission } from "./notification_permission/fake";
 import { FakeLocalNotifications } from "./notifications/fake";
 import type { Platform } from "./platform";
@@ -25,6 +26,7 @@ export interface FakePlatform extends Platform {
   history: FakeNavigationHistory;
   visibility: FakePageVisibility;
   share: FakeLinkSharing;
+  network: FakeNetworkStatus;
 }
 
 /** Fakes of every facility, for tests to drive. */
@@ -43,5 +45,6 @@ export function createFakePlatform(): FakePlatform {
     history: new FakeNavigationHistory(),
     visibility: new FakePageVisibility(),
     share: new FakeLinkSharing(),
+    network: new FakeNetworkStatus(),
   };
 }

@@ -3,6 +3,7 @@ import type { NavigationHistory } from "./history/types";
 import type { HtmlRenderer } from "./html/types";
 import type { LocationService } from "./location/types";
 import type { MapViewFacility } from "./map_view/types";
+import type { NetworkStatus } from "./network/types";
 import type { NotificationPermission } from "./notification_permission/types";
 import type { LocalNotifications } from "./notifications/types";
 import type { PushMessaging } from "./push/types";
@@ -28,6 +29,7 @@ export interface Platform {
   history: NavigationHistory;
   visibility: PageVisibility;
   share: LinkSharing;
+  network: NetworkStatus;
 }
 
 let installed: Platform | undefined;

@@ -5,6 +5,7 @@ import { WebLocationService } from "./location/web";
 import type { Log } from "./log";
 import { tileSource } from "./map_view/tiles";
 import { WebMapView } from "./map_view/web";
+import { WebNetworkStatus } from "./network/web";
 import { WebNotificationPermission } from "./notification_permission/web";
 import type { LocalNotificationDetails } from "./notifications/types";
 import { WebLocalNotifications } from "./notifications/web";
@@ -67,5 +68,6 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
     history: new WebNavigationHistory(window),
     visibility,
     share: new WebLinkSharing(navigator),
+    network: new WebNetworkStatus(window),
   };
 }

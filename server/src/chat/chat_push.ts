@@ -1,14 +1,18 @@
 /**
- * A chat message to the other party's devices: its own push data kind, kept and acknowledged
- * like an order's messages (and so sent again after a reconnect or a restart), with a
- * notification, so that a closed app hears of it through Web Push.
+ * A chat message to the other party's devices: its own push data kind, written in the push
+ * outbox within the transaction that keeps the message (as an order's moves write theirs), then
+ * kept and acknowledged like every stored message (and so sent again after a reconnect or a
+ * restart), with a notification, so that a closed app hears of it through Web Push.
  */
 import { type ChatMessageJson, encodeChatData } from "@zelmo/contract";
 import type { Db } from "../db/index.js";
 import type { OrderRow } from "../db/schema.js";
-import type { PushSender } from "../orders/order_events.js";
 import { serviceDeviceKeys, userDeviceKeys } from "../push/device_directory.js";
 import type { PushNotification } from "../push/frames.js";
+import type { PushOutbox } from "../push/push_outbox.js";
+
+/** What the chat needs of the push outbox. */
+export type ChatOutbox = Pick<PushOutbox, "write" | "wake">;
 
 /** How much of the text the notification shows; the conversation has the rest. */
 const PREVIEW_LENGTH = 120;
@@ -24,13 +28,14 @@ export function chatNotification(senderFirstName: string | null, text: string): 
 }
 
 export class ChatPush {
-  constructor(
-    private readonly db: Db,
-    private readonly sender: PushSender,
-  ) {}
+  constructor(private readonly outbox: ChatOutbox) {}
 
-  /** Sends the message to whichever party did not write it; answers how many devices got it. */
+  /**
+   * Within `trx`: writes the message for whichever party did not write it; answers for how many
+   * devices.
+   */
   async toOtherParty(
+    trx: Db,
     order: Pick<OrderRow, "client_id" | "service_id">,
     message: ChatMessageJson,
     senderFirstName: string | null,
@@ -39,12 +44,18 @@ export class ChatPush {
       message.sender === "customer"
         ? order.service_id === null
           ? []
-          : await serviceDeviceKeys(this.db, order.service_id)
-        : await userDeviceKeys(this.db, order.client_id);
-    return this.sender.sendMany(
+          : await serviceDeviceKeys(trx, order.service_id)
+        : await userDeviceKeys(trx, order.client_id);
+    return this.outbox.write(
+      trx,
       keys,
       encodeChatData(message),
       chatNotification(senderFirstName, message.text),
     );
+  }
+
+  /** After the transaction committed: what it wrote goes out now. */
+  committed(): Promise<void> {
+    return this.outbox.wake();
   }
 }

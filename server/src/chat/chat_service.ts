@@ -2,10 +2,9 @@
 import type { ChatJson, ChatMessageJson } from "@zelmo/contract";
 import type { Clock } from "../clock.js";
 import type { Db } from "../db/index.js";
-import type { PushSender } from "../orders/order_events.js";
 import { HttpError } from "../plugins/errors.js";
 import { firstNameOf, type OrderParty } from "../safety/order_party.js";
-import { ChatPush } from "./chat_push.js";
+import { type ChatOutbox, ChatPush } from "./chat_push.js";
 import { addChatMessage, chatMessagesOf } from "./chat_store.js";
 import { chatText } from "./chat_text.js";
 import { chatOpen } from "./chat_window.js";
@@ -18,9 +17,9 @@ export class ChatService {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    sender: PushSender,
+    outbox: ChatOutbox,
   ) {
-    this.push = new ChatPush(db, sender);
+    this.push = new ChatPush(outbox);
   }
 
   async read({ order, side }: OrderParty): Promise<ChatJson> {
@@ -43,12 +42,17 @@ export class ChatService {
     const now = this.clock.now();
     if (!chatOpen(order, now)) throw new HttpError(409, CHAT_CLOSED);
     const text = chatText(raw);
-    const message = await addChatMessage(
-      this.db,
-      { orderId: order.id, senderId: sender.id, sender: side, text },
-      now,
-    );
-    await this.push.toOtherParty(order, message, firstNameOf(sender.name));
+    // Kept and told in one transaction: a message the server took is always told.
+    const message = await this.db.transaction().execute(async (trx) => {
+      const kept = await addChatMessage(
+        trx,
+        { orderId: order.id, senderId: sender.id, sender: side, text },
+        now,
+      );
+      await this.push.toOtherParty(trx, order, kept, firstNameOf(sender.name));
+      return kept;
+    });
+    await this.push.committed();
     return message;
   }
 }

@@ -103,6 +103,8 @@ export interface OrdersTable {
   accepted_at: Timestamp | null;
   started_at: Timestamp | null;
   ended_at: Timestamp | null;
+  /** When the provider reached the pick-up (by its position, or by saying so). */
+  arrived_at: Timestamp | null;
 }
 
 export type OfferOutcome = "accepted" | "expired" | "refused" | "failed" | "withdrawn";
@@ -118,6 +120,16 @@ export interface OrderOffersTable {
   created_at: Timestamp;
   expires_at: Timestamp;
   ended_at: Timestamp | null;
+}
+
+/** A push message written with the move it tells of, not yet in its device's queue. */
+export interface PushOutboxTable {
+  /** The order in which messages were written. */
+  id: Generated<number>;
+  device_key: string;
+  /** The message frame after its id, as "push_messages" keeps it. */
+  body: string;
+  expires_at: Timestamp;
 }
 
 export interface PushMessagesTable {
@@ -261,6 +273,23 @@ export interface GoogleNoncesTable {
   expires_at: Timestamp;
 }
 
+/** The side a rater was on in the order it rates. */
+export type RaterRole = "client" | "provider";
+
+/** One party's rating of the other after a trip: one per order and side. */
+export interface RatingsTable {
+  order_id: number;
+  rater_role: RaterRole;
+  rater_id: number;
+  ratee_id: number;
+  /** 1 to 5. */
+  stars: number;
+  /** The reasons given, as a JSON array of texts. */
+  reasons: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -272,6 +301,7 @@ export interface Database {
   order_offers: OrderOffersTable;
   push_messages: PushMessagesTable;
   push_sequence: PushSequenceTable;
+  push_outbox: PushOutboxTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   web_push_keys: WebPushKeysTable;
   dispatch_searches: DispatchSearchesTable;
@@ -285,6 +315,7 @@ export interface Database {
   trip_shares: TripSharesTable;
   emergency_uses: EmergencyUsesTable;
   order_reports: OrderReportsTable;
+  ratings: RatingsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -293,3 +324,4 @@ export type UserUpdate = Updateable<UsersTable>;
 export type ServiceRow = Selectable<ServicesTable>;
 export type DeviceRow = Selectable<DevicesTable>;
 export type OrderRow = Selectable<OrdersTable>;
+export type RatingRow = Selectable<RatingsTable>;

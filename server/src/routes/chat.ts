@@ -29,7 +29,7 @@ const sendSchema = {
 const chat: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<SchemaTypes>();
   const { db, limiter, market } = ctx;
-  const service = new ChatService(db, market.clock, market.hub);
+  const service = new ChatService(db, market.clock, market.outbox);
 
   app.get(
     "/api/orders/:ref/chat",

@@ -26,7 +26,9 @@ import { HttpError } from "../plugins/errors.js";
 import { isPushToken } from "../push/token.js";
 import { findUserService, listUserServices } from "../services/service_store.js";
 import { decimalValue, latitudeOf, longitudeOf } from "./number_inputs.js";
+import orderArrived from "./order_arrived.js";
 import orderPosition from "./order_position.js";
+import orderRating from "./order_rating.js";
 import {
   body,
   type FromRequestSchema,
@@ -119,6 +121,8 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const { clock } = market;
 
   await plain.register(orderPosition, { ctx });
+  await plain.register(orderRating, { ctx });
+  await plain.register(orderArrived, { ctx });
 
   async function partyOf(userId: number, order: OrderRow): Promise<Party> {
     const serviceIds = (await listUserServices(db, userId)).map((s) => s.id);

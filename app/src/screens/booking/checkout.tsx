@@ -22,6 +22,7 @@ import { scaledSize } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
 import { TripAddressRows } from "../../widgets/address_row";
 import { DialogButton } from "../../widgets/dialog_button";
+import { MapBackButton } from "../../widgets/map_back_button";
 import { useScreenSize } from "../../widgets/screen_size";
 import { lookUpStoredPoints } from "./trip_addresses";
 import { EstimateNote, FeeText, LabelledRow } from "./trip_frame";
@@ -206,6 +207,7 @@ export function Checkout(): ReactNode {
   const pointsKnown = state.originAddress !== undefined && state.targetAddress !== undefined;
   return (
     <div className="checkout">
+      <MapBackButton />
       <div className="checkout__map">
         {state.mapHidden ? null : (
           <MapView
