@@ -28,7 +28,8 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest,txt}"],
         globIgnores: ["**/*.map", "**/*.br", "**/*.gz"],
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/api\//, /^\/dev\//],
+        // A shared trip's page is its own (share.html), served by the server.
+        navigateFallbackDenylist: [/^\/api\//, /^\/dev\//, /^\/t\//],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,
@@ -49,5 +50,16 @@ export default defineConfig({
       "/dev": { target: apiTarget },
     },
   },
-  build: { outDir: "dist", sourcemap: true, manifest: true },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    manifest: true,
+    // The app, and the public page of a shared trip, which loads without it.
+    rollupOptions: {
+      input: {
+        index: resolve(import.meta.dirname, "index.html"),
+        share: resolve(import.meta.dirname, "share.html"),
+      },
+    },
+  },
 });

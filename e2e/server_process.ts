@@ -46,8 +46,10 @@ export async function startServer(options: {
   dataDir: string;
   appDist: string;
   env?: Record<string, string>;
+  /** The port to listen on: a restarted server keeps its predecessor's, so pages reconnect. */
+  port?: number;
 }): Promise<SuiteServer> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const server = spawn(
     join(options.root, "node_modules", ".bin", "tsx"),
     ["server/src/server.ts"],

@@ -14,6 +14,8 @@ export function preloadChunks(modules: readonly string[]): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(_html, context) {
+        // Only the app's own page starts on the map.
+        if (!context.path.endsWith("index.html")) return [];
         const bundle = context.bundle;
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter(

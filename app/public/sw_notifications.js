@@ -32,6 +32,17 @@ function orderId(frame) {
   }
 }
 
+/** The order of a chat message's frame, from the message's JSON text. */
+function chatOrderId(frame) {
+  if (frame.data?.type !== "CHAT_MESSAGE") return null;
+  try {
+    const message = JSON.parse(frame.data.message);
+    return typeof message?.order_id === "number" ? String(message.order_id) : null;
+  } catch {
+    return null;
+  }
+}
+
 function appWindows() {
   return self.clients.matchAll({ type: "window", includeUncontrolled: true });
 }
@@ -46,6 +57,7 @@ self.addEventListener("push", (event) => {
       const windows = await appWindows();
       if (windows.some((client) => client.visibilityState === "visible")) return;
       const id = orderId(frame);
+      const chat = chatOrderId(frame);
       await self.registration.showNotification(
         typeof notification.title === "string" ? notification.title : "",
         {
@@ -53,7 +65,9 @@ self.addEventListener("push", (event) => {
           icon: ICON,
           // One notification per order: a newer message about it replaces the older one.
           ...(id === null ? {} : { tag: `order-${id}`, renotify: true }),
-          data: { url: HOME },
+          // A trip's messages replace each other, and a tap opens the conversation.
+          ...(chat === null ? {} : { tag: `chat-${chat}`, renotify: true }),
+          data: { url: chat === null ? HOME : `/chat?orderId=${chat}` },
         },
       );
     })(),

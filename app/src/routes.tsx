@@ -33,6 +33,7 @@ const SignInEmail = lazyScreen("SignInEmail", () =>
 const Accepted = lazyScreen("Accepted", () =>
   import("./screens/booking/accepted").then((m) => m.Accepted),
 );
+const Chat = lazyScreen("Chat", () => import("./screens/chat/chat").then((m) => m.Chat));
 const Checkout = lazyScreen("Checkout", () =>
   import("./screens/booking/checkout").then((m) => m.Checkout),
 );
@@ -139,5 +140,9 @@ export function appRoutes(): RouteTable {
       { builder: (args) => <PasswordResetCode args={args} />, requiresAuth: false },
     ],
     ["/password/reset", { builder: (args) => <PasswordReset args={args} />, requiresAuth: false }],
+    [
+      "/chat",
+      { builder: (args) => <Chat args={args} />, requiresAuth: true, linkQuery: ["orderId"] },
+    ],
   ]);
 }

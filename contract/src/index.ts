@@ -5,6 +5,9 @@
  */
 export * from "./order.js";
 export * from "./push/index.js";
+export * from "./safety/limits.js";
+export * from "./safety/phone.js";
+export type { ChatJson, ChatMessageJson } from "./schemas/chat.js";
 export type { DeviceJson, PushKeyJson } from "./schemas/device.js";
 export type { ReverseAddressJson } from "./schemas/geocoder.js";
 export type { HealthJson } from "./schemas/health.js";
@@ -19,6 +22,7 @@ export type {
 } from "./schemas/places.js";
 export type { FareJson, FareStepJson, QuoteAnswerJson } from "./schemas/quote.js";
 export type { RatingJson, RatingRequest, RatingSummaryJson } from "./schemas/rating.js";
+export type { ReportJson } from "./schemas/report.js";
 export type { ServiceJson } from "./schemas/service.js";
 export type {
   GoogleIdentityJson,
@@ -30,4 +34,5 @@ export type {
   SessionJson,
 } from "./schemas/session.js";
 export type { SettingJson } from "./schemas/settings.js";
+export type { SharedTripJson, TripLinkJson } from "./schemas/share.js";
 export type { RoleJson, UserJson } from "./schemas/user.js";

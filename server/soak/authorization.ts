@@ -164,6 +164,26 @@ export async function runAuthorizationMatrix(): Promise<AuthorizationReport> {
             url: `/api/orders/${ref}/rating`,
             payload: { stars: 1, reasons: ["Rude"] },
           });
+          tries.push({ party, method: "GET", url: `/api/orders/${ref}/chat` });
+          tries.push({
+            party,
+            method: "POST",
+            url: `/api/orders/${ref}/chat`,
+            payload: { text: "Where are you?" },
+          });
+          tries.push({ party, method: "POST", url: `/api/orders/${ref}/share` });
+          tries.push({
+            party,
+            method: "POST",
+            url: `/api/orders/${ref}/emergency`,
+            payload: { action: "opened" },
+          });
+          tries.push({
+            party,
+            method: "POST",
+            url: `/api/orders/${ref}/reports`,
+            payload: { category: "Other", description: "Somebody else's trip." },
+          });
           for (const payload of moves) {
             const serviceId =
               people[party] && "serviceId" in (people[party] as Provider)

@@ -29,9 +29,11 @@ import { PostgresPushRelay } from "./push/push_relay.js";
 import { loadVapidKeys } from "./push/web_push/vapid_keys.js";
 import { RateLimiter } from "./rate_limit.js";
 import auth from "./routes/auth.js";
+import chat from "./routes/chat.js";
 import devGoogle from "./routes/dev_google.js";
 import devOutbox from "./routes/dev_outbox.js";
 import devices from "./routes/devices.js";
+import emergency from "./routes/emergency.js";
 import geocoder from "./routes/geocoder.js";
 import google from "./routes/google.js";
 import health from "./routes/health.js";
@@ -41,9 +43,11 @@ import places from "./routes/places.js";
 import profile from "./routes/profile.js";
 import pushKey from "./routes/push_key.js";
 import refresh from "./routes/refresh.js";
+import reports from "./routes/reports.js";
 import role from "./routes/role.js";
 import services from "./routes/services.js";
 import settings from "./routes/settings.js";
+import tripShare from "./routes/trip_share.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -207,6 +211,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await api.register(orders, { ctx });
     await api.register(geocoder, { finder });
     await api.register(places, { ctx, finder });
+    await api.register(chat, { ctx });
+    await api.register(tripShare, { ctx });
+    await api.register(emergency, { ctx });
+    await api.register(reports, { ctx });
     await api.register(settings);
     await api.register(devHelpers);
   };

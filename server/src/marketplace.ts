@@ -31,6 +31,8 @@ export interface Marketplace {
   readonly instances: MarketInstances;
   readonly presence: Presence;
   readonly events: OrderEvents;
+  /** Push messages written within the transaction of what they tell of (a chat message's too). */
+  readonly outbox: PushOutbox;
   readonly dispatch: OrderDispatch;
   /** Booking and every move of an order, with what follows them. */
   readonly orders: OrderService;
@@ -128,6 +130,7 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
     instances,
     presence,
     events,
+    outbox,
     dispatch,
     orders,
     webPush,

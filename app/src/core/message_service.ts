@@ -1,3 +1,4 @@
+import { CHAT_DATA_TYPE } from "@zelmo/contract";
 import { nextNotificationId } from "../platform/notifications/ids";
 import type {
   LocalNotificationDetails,
@@ -47,6 +48,11 @@ type DataListener = (data: PushData) => void;
  */
 export class MessageService {
   data: PushData = {};
+  /**
+   * Chat messages go here instead of the slot: the conversation and the chat buttons' counts
+   * hear them whatever screen holds the slot.
+   */
+  chatListener: DataListener | null = null;
   private listener: DataListener | null = null;
   private held: Array<{ readonly data: PushData; readonly at: number }> = [];
 
@@ -67,6 +73,10 @@ export class MessageService {
   }
 
   update(data: PushData): void {
+    if (data.type === CHAT_DATA_TYPE) {
+      this.chatListener?.(data);
+      return;
+    }
     this.data = { ...this.data, ...data };
     if (this.listener) this.listener(data);
     else this.hold(data);

@@ -70,6 +70,10 @@ export interface OrderDetailArguments {
   readonly orderId: string;
 }
 
+export interface ChatArguments {
+  readonly orderId: string;
+}
+
 /** Every route of the app, with the arguments it is pushed with. */
 export interface RouteArgumentMap {
   "/": NoArguments;
@@ -97,6 +101,7 @@ export interface RouteArgumentMap {
   "/password/assistance": NoArguments;
   "/password/code": ResetCodeArguments;
   "/password/reset": ResetArguments;
+  "/chat": ChatArguments;
 }
 
 export type RouteName = keyof RouteArgumentMap;

@@ -11,6 +11,7 @@ import type { Platform } from "./platform";
 import { FakePushMessaging } from "./push/fake";
 import { FakeRandomSource } from "./random/fake";
 import { FakeSecureStore } from "./secure_store/fake";
+import { FakeLinkSharing } from "./share/fake";
 import { FakePageVisibility } from "./visibility/fake";
 
 export interface FakePlatform extends Platform {
@@ -24,6 +25,7 @@ export interface FakePlatform extends Platform {
   googleSignIn: FakeGoogleSignIn;
   history: FakeNavigationHistory;
   visibility: FakePageVisibility;
+  share: FakeLinkSharing;
   network: FakeNetworkStatus;
 }
 
@@ -42,6 +44,7 @@ export function createFakePlatform(): FakePlatform {
     googleSignIn: new FakeGoogleSignIn(),
     history: new FakeNavigationHistory(),
     visibility: new FakePageVisibility(),
+    share: new FakeLinkSharing(),
     network: new FakeNetworkStatus(),
   };
 }

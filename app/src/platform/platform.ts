@@ -9,6 +9,7 @@ import type { LocalNotifications } from "./notifications/types";
 import type { PushMessaging } from "./push/types";
 import type { RandomSource } from "./random/types";
 import type { SecureStore } from "./secure_store/types";
+import type { LinkSharing } from "./share/types";
 import type { PageVisibility } from "./visibility/types";
 
 /**
@@ -27,6 +28,7 @@ export interface Platform {
   googleSignIn: GoogleSignIn;
   history: NavigationHistory;
   visibility: PageVisibility;
+  share: LinkSharing;
   network: NetworkStatus;
 }
 

@@ -14,6 +14,7 @@ import { pushChannelUrl } from "./push/push_channel";
 import { BrowserPushMessaging } from "./push/web";
 import { WebRandomSource } from "./random/web";
 import { WebSecureStore } from "./secure_store/web";
+import { WebLinkSharing } from "./share/web";
 import { WebPageVisibility } from "./visibility/web";
 
 /** What the browser's facilities are told at start-up. */
@@ -66,6 +67,7 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
     googleSignIn: new LazyGoogleSignIn(config.apiBaseUrl),
     history: new WebNavigationHistory(window),
     visibility,
+    share: new WebLinkSharing(navigator),
     network: new WebNetworkStatus(window),
   };
 }

@@ -13,6 +13,7 @@ import { Header } from "../widgets/header";
 import { alwaysValidRule } from "../widgets/rules";
 import { type KeyboardType, SingleTextFormField } from "../widgets/single_text_form_field";
 import { TextController } from "../widgets/text_controller";
+import { EmergencyContacts } from "./share/emergency_contacts";
 import "./auth/auth.css";
 
 export class PersonalState extends ScreenState {
@@ -138,6 +139,7 @@ export function Personal(): ReactNode {
             />
           )}
         </div>
+        <EmergencyContacts />
       </div>
     </div>
   );

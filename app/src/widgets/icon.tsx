@@ -3,6 +3,8 @@ import type { CSSProperties, ReactNode } from "react";
 /** Code points of the outlined Material Symbols glyphs the app draws. */
 export const Icons = {
   arrowBack: 0xe5c4,
+  call: 0xe0b0,
+  chat: 0xe0b7,
   checkCircle: 0xe86c,
   chevronRight: 0xe5cc,
   close: 0xe5cd,
@@ -13,7 +15,11 @@ export const Icons = {
   menu: 0xe5d2,
   notListedLocation: 0xe575,
   search: 0xe8b6,
+  send: 0xe163,
   settings: 0xe8b8,
+  share: 0xe80d,
+  shield: 0xe9e0,
+  sms: 0xe625,
   tripOrigin: 0xe57b,
   visibility: 0xe8f4,
   visibilityOff: 0xe8f5,

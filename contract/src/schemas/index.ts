@@ -10,6 +10,7 @@ export {
   FieldErrorsSchema,
   NoContentSchema,
 } from "./answer.js";
+export * from "./chat.js";
 export * from "./dev.js";
 export * from "./device.js";
 export * from "./geocoder.js";
@@ -20,7 +21,9 @@ export * from "./password.js";
 export * from "./places.js";
 export * from "./quote.js";
 export * from "./rating.js";
+export * from "./report.js";
 export * from "./service.js";
 export * from "./session.js";
 export * from "./settings.js";
+export * from "./share.js";
 export * from "./user.js";

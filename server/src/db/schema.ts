@@ -233,6 +233,44 @@ export interface PositionReportsTable {
   reported_at: number;
 }
 
+/** One message of a trip's conversation. */
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  order_id: number;
+  sender_id: number;
+  sender: "customer" | "provider";
+  body: string;
+  created_at: Timestamp;
+}
+
+/** The one link per trip that lets others follow it. */
+export interface TripSharesTable {
+  order_id: number;
+  /** 128 random bits, base64url. */
+  token: string;
+  created_by: number | null;
+  created_at: Timestamp;
+}
+
+/** A use of the emergency sheet during a trip, for support. */
+export interface EmergencyUsesTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  action: string;
+  created_at: Timestamp;
+}
+
+/** A problem one of an order's parties reported. */
+export interface OrderReportsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  category: string;
+  description: string;
+  created_at: Timestamp;
+}
+
 /** A nonce handed out for one Google sign-in, until it is used or runs out. */
 export interface GoogleNoncesTable {
   nonce_hash: string;
@@ -288,6 +326,10 @@ export interface Database {
   google_nonces: GoogleNoncesTable;
   order_positions: OrderPositionsTable;
   position_reports: PositionReportsTable;
+  chat_messages: ChatMessagesTable;
+  trip_shares: TripSharesTable;
+  emergency_uses: EmergencyUsesTable;
+  order_reports: OrderReportsTable;
   ratings: RatingsTable;
   saved_places: SavedPlacesTable;
 }

@@ -17,6 +17,7 @@ function bulky(line: string, times = 200): string {
 
 const FILES: Record<string, string | Buffer> = {
   "index.html": `<!doctype html><title>Zelmo</title>\n${bulky("<p>first frame</p>", 60)}`,
+  "share.html": `<!doctype html><title>Shared trip</title>\n${bulky("<p>trip</p>", 60)}`,
   "assets/index-BCPkeXcZ.js": bulky("console.log('entry');"),
   "assets/index-BCPkeXcZ.js.map": bulky('{"mappings":"AAAA"}'),
   "assets/font-D9Ec6NQc.woff2": Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256)),
@@ -246,6 +247,16 @@ describe("the built app's files", () => {
       expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
       expect(res.headers["content-encoding"]).toBe("br");
       expect(decoded(res).toString("utf8")).toBe(FILES["index.html"]);
+    },
+  );
+
+  it.each([["/t/tmD7hdxHdtBQTZp_TfhIig"], ["/t/anything?utm=sms"]])(
+    "answers the shared trip page %s with its own small page",
+    async (url) => {
+      const res = await get(url, { "accept-encoding": "gzip" });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(decoded(res).toString("utf8")).toBe(FILES["share.html"]);
     },
   );
 });

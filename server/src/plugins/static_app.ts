@@ -12,6 +12,9 @@ const ENCODED_FORM = /\.(?:br|gz)$/;
 /** A last path segment with an extension names a file, never one of the app's own pages. */
 const FILE_NAME = /\.[A-Za-z0-9]+$/;
 
+/** A shared trip's public page: a small page of its own, which needs no sign-in. */
+const SHARED_TRIP_PAGE = /^\/t\/[A-Za-z0-9_-]+$/;
+
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const REVALIDATE = "no-cache";
 
@@ -55,6 +58,9 @@ const staticApp: FastifyPluginAsync<{ root: string }> = async (app, { root }) =>
       !path.startsWith("/api/") &&
       !path.startsWith("/dev/") &&
       !FILE_NAME.test(posix.basename(path));
+    if (hasApp && wantsPage && SHARED_TRIP_PAGE.test(path)) {
+      return reply.type("text/html").sendFile("share.html");
+    }
     if (hasApp && wantsPage) {
       return reply.type("text/html").sendFile("index.html");
     }

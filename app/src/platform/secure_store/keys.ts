@@ -28,6 +28,10 @@ export const StoreKeys = {
   pushToken: "pushDeviceToken",
   /** The backend's device cookies, one per account signed in to here (core/auth/device_cookies). */
   deviceCookies: "deviceCookies",
+  /** Up to three people to tell in an emergency, as JSON: [{ name, phone }]. */
+  emergencyContacts: "emergencyContacts",
+  /** The newest chat message read, per order, as JSON: { [orderId]: messageId }. */
+  chatRead: "chatRead",
   /** Trip entries of earlier app versions: only ever deleted. */
   trip: {
     orderId: "sOrderId",

@@ -11,6 +11,7 @@ import { CameraUpdates, type LatLng, type MapController } from "../../platform/m
 import { log } from "../../utils/console";
 import { pesos } from "../../utils/money";
 import { ActionButton } from "../../widgets/action_button";
+import { TripTools } from "../share/trip_tools";
 import { pickupMarker } from "./map_legend";
 import { etaText } from "./trip_eta";
 import { FeeText, TripFrame } from "./trip_frame";
@@ -146,11 +147,14 @@ export function Accepted(): ReactNode {
       }
       fee={order.amount === undefined ? <FeeText>Varies</FeeText> : pesos(order.amount)}
       action={
-        <ActionButton
-          label="Cancel Service"
-          danger
-          {...(state.cancelling ? {} : { onPressed: () => state.askToCancel() })}
-        />
+        <>
+          {order.id ? <TripTools orderId={order.id} canShare /> : null}
+          <ActionButton
+            label="Cancel Service"
+            danger
+            {...(state.cancelling ? {} : { onPressed: () => state.askToCancel() })}
+          />
+        </>
       }
     />
   );

@@ -9,6 +9,7 @@ import type { MapCircle, MapController } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
 import { pesos } from "../../utils/money";
 import { ActionButton } from "../../widgets/action_button";
+import { TripTools } from "../share/trip_tools";
 import { destinationMarker } from "./map_legend";
 import { etaText } from "./trip_eta";
 import { FeeText, TripFrame } from "./trip_frame";
@@ -175,10 +176,13 @@ export function Moving(): ReactNode {
       }
       fee={order.amount === undefined ? <FeeText>Varies</FeeText> : pesos(order.amount)}
       action={
-        <ActionButton
-          label="Complete"
-          {...(state.completing ? {} : { onPressed: () => void state.handleComplete() })}
-        />
+        <>
+          {order.id ? <TripTools orderId={order.id} canShare /> : null}
+          <ActionButton
+            label="Complete"
+            {...(state.completing ? {} : { onPressed: () => void state.handleComplete() })}
+          />
+        </>
       }
     />
   );

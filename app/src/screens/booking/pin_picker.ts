@@ -139,7 +139,14 @@ export class PinPicker extends ScreenState {
   /** The page above was closed: once the boot sequence has listened, listen again. */
   override didPopNext(): void {
     if (this.listening) this.listenForFixes();
+    if (this.resumeWhenUncovered) {
+      this.resumeWhenUncovered = false;
+      void this.resumeBooking();
+    }
   }
+
+  /** A booking to reopen once the page opened over the home at its own address is closed. */
+  private resumeWhenUncovered = false;
 
   /**
    * An unfinished booking reopens its screen over the home screen. A trip the device holds as a
@@ -152,7 +159,13 @@ export class PinPicker extends ScreenState {
       in_progress: "/moving",
     };
     const name = resume[TransactionManager.instance.phaseOf("client")];
-    if (name) await routeService().navigate(name);
+    if (!name) return;
+    // A page the app was opened at (a trip's conversation) stays in front of the trip screen.
+    if (this.page && !this.page.isCurrent) {
+      this.resumeWhenUncovered = true;
+      return;
+    }
+    await routeService().navigate(name);
   }
 
   /**

@@ -16,6 +16,7 @@ import {
   statusText,
 } from "./order_texts";
 import { receiptRows } from "./receipt";
+import { ReportProblem } from "./report_problem";
 import "../../styles/orders.css";
 
 /** Someone else's order, or one that is not there: the backend answers both alike. */
@@ -89,6 +90,7 @@ function OrderDetailRows({ receipt }: { readonly receipt: OrderReceipt }): React
           <DetailRow key={label} label={label} value={value} />
         ))}
       </dl>
+      <ReportProblem order={order.trip} />
     </div>
   );
 }

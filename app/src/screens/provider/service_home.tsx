@@ -10,7 +10,9 @@ import { ActionButton } from "../../widgets/action_button";
 import { TripAddressRows } from "../../widgets/address_row";
 import { Icon, Icons } from "../../widgets/icon";
 import { useScreenSize } from "../../widgets/screen_size";
+import { TripTools } from "../share/trip_tools";
 import { DriverNote } from "./driver_note";
+import { TRIP_PHASES } from "./offer_watch";
 import { ServiceHomeState } from "./service_home_state";
 import {
   amountText,
@@ -71,6 +73,9 @@ function OrderPanel({
         loaded={state.map.addressesLoaded}
       />
       <DriverNote note={state.order?.note} inset={inset} />
+      {TRIP_PHASES.has(state.phase) && state.order?.id ? (
+        <TripTools orderId={state.order.id} canShare={false} />
+      ) : null}
       {button ? (
         <div className="service-home__action">
           <ActionButton label={button} onPressed={phaseAction(state, button, auth)} />

@@ -10,6 +10,7 @@ import * as demoAccounts from "./0008_demo_accounts.js";
 import * as livePositions from "./0009_live_positions.js";
 import * as ratingsArrival from "./0010_ratings_arrival.js";
 import * as cancelReasons from "./0011_cancel_reasons.js";
+import * as tripSafety from "./0013_trip_safety.js";
 import * as places from "./0014_places.js";
 import * as pushOutbox from "./0015_push_outbox.js";
 
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   "0009_live_positions": livePositions,
   "0010_ratings_arrival": ratingsArrival,
   "0011_cancel_reasons": cancelReasons,
-  "0015_push_outbox": pushOutbox,
+  "0013_trip_safety": tripSafety,
   "0014_places": places,
+  "0015_push_outbox": pushOutbox,
 };
