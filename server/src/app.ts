@@ -30,6 +30,7 @@ import auth from "./routes/auth.js";
 import devGoogle from "./routes/dev_google.js";
 import devOutbox from "./routes/dev_outbox.js";
 import devices from "./routes/devices.js";
+import earnings from "./routes/earnings.js";
 import geocoder from "./routes/geocoder.js";
 import google from "./routes/google.js";
 import health from "./routes/health.js";
@@ -187,6 +188,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await api.register(role, { ctx });
     await api.register(services, { ctx });
     await api.register(orders, { ctx });
+    await api.register(earnings, { ctx });
     await api.register(geocoder);
     await api.register(settings);
     await api.register(devHelpers);

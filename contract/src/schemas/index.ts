@@ -12,6 +12,7 @@ export {
 } from "./answer.js";
 export * from "./dev.js";
 export * from "./device.js";
+export * from "./earnings.js";
 export * from "./geocoder.js";
 export * from "./health.js";
 export * from "./order.js";

@@ -105,7 +105,13 @@ export interface OrdersTable {
   ended_at: Timestamp | null;
 }
 
-export type OfferOutcome = "accepted" | "expired" | "refused" | "failed" | "withdrawn";
+export type OfferOutcome =
+  | "accepted"
+  | "expired"
+  | "refused"
+  | "declined"
+  | "failed"
+  | "withdrawn";
 
 export interface OrderOffersTable {
   id: Generated<number>;
@@ -178,7 +184,7 @@ export interface DispatchSearchesTable {
   offer_uuid: string | null;
   offer_service_id: number | null;
   offer_expires_at: Timestamp | null;
-  offer_end: "refused" | "failed" | null;
+  offer_end: "refused" | "declined" | "failed" | null;
 }
 
 export interface DispatchTriesTable {

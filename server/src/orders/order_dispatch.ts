@@ -157,6 +157,11 @@ export class OrderDispatch {
     await endOffer(this.db, offerUuid, "accepted", this.clock.now());
   }
 
+  /** The offered provider passed on the live offer; false when it was no longer live. */
+  declined(orderId: number, offerUuid: string, serviceId: number): Promise<boolean> {
+    return this.dispatcher.decline(orderId, offerUuid, serviceId);
+  }
+
   /**
    * The order was cancelled (`row` as the cancelling update left it): the search stops, and the
    * customer (when the search limit ended it) and the provider holding it are told.

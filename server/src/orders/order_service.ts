@@ -145,6 +145,11 @@ export class OrderService {
     return view;
   }
 
+  /** The offered provider passed on the live offer; false when it was no longer live. */
+  decline(orderId: number, offerUuid: string, serviceId: number): Promise<boolean> {
+    return this.parts.dispatch.declined(orderId, offerUuid, serviceId);
+  }
+
   /**
    * The assigned provider's position during a trip, passed on live to the customer's devices:
    * never stored with the order's messages, never behind them, the newest winning on every

@@ -26,6 +26,7 @@ import { HttpError } from "../plugins/errors.js";
 import { isPushToken } from "../push/token.js";
 import { findUserService, listUserServices } from "../services/service_store.js";
 import { decimalValue, latitudeOf, longitudeOf } from "./number_inputs.js";
+import orderDecline from "./order_decline.js";
 import orderPosition from "./order_position.js";
 import {
   body,
@@ -119,6 +120,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const { clock } = market;
 
   await plain.register(orderPosition, { ctx });
+  await plain.register(orderDecline, { ctx });
 
   async function partyOf(userId: number, order: OrderRow): Promise<Party> {
     const serviceIds = (await listUserServices(db, userId)).map((s) => s.id);
