@@ -54,6 +54,9 @@ const ServiceAccount = lazyScreen("ServiceAccount", () =>
 const ServiceHome = lazyScreen("ServiceHome", () =>
   import("./screens/provider/service_home").then((m) => m.ServiceHome),
 );
+const Earnings = lazyScreen("Earnings", () =>
+  import("./screens/provider/earnings").then((m) => m.Earnings),
+);
 const Terms = lazyScreen("Terms", () => import("./screens/terms").then((m) => m.Terms));
 
 /** A screen whose "userData" argument, when given, has to be a user. */
@@ -119,6 +122,7 @@ export function appRoutes(): RouteTable {
         linkable: true,
       },
     ],
+    ["/service/earnings", { builder: () => <Earnings />, requiresAuth: true, linkable: true }],
     [
       "/password/assistance",
       { builder: () => <PasswordAssistance />, requiresAuth: false, linkable: true },

@@ -33,6 +33,7 @@ describe("the typed order", () => {
       status: "accepted",
       details: { originLat: 14.5995, originLon: 120.9842, targetLat: 14.5849, targetLon: 121.0563 },
       amount: "150",
+      distanceKm: 8.1,
       plateNumber: "NAB 1234",
       clientName: "Maria Santos",
       serviceId: "12",

@@ -42,6 +42,8 @@ export interface TripOrder {
   /** The booking time as the trip screens show it; the app's own, never sent. */
   readonly time?: string;
   readonly amount?: string;
+  /** The trip's length, pick-up to destination, in km. */
+  readonly distanceKm?: number;
   readonly plateNumber?: string;
   readonly clientName?: string;
   readonly serviceId?: string;
@@ -54,6 +56,8 @@ export interface TripOrder {
   readonly acceptedAt?: string;
   readonly startedAt?: string;
   readonly endedAt?: string;
+  /** When the provider arrived at the pick-up point. */
+  readonly arrivedAt?: string;
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -101,9 +105,10 @@ const TEXT_FIELDS = [
   "acceptedAt",
   "startedAt",
   "endedAt",
+  "arrivedAt",
 ] as const;
 
-const NUMBER_FIELDS = ["serviceLatitude", "serviceLongitude"] as const;
+const NUMBER_FIELDS = ["serviceLatitude", "serviceLongitude", "distanceKm"] as const;
 
 /**
  * The typed order of a map with camel-case keys: a record's fields, or an order the device stored

@@ -4,6 +4,7 @@ import { sanitisedFragment } from "./html/sanitise";
 import { readyHtmlRenderer } from "./html/web";
 import { FakeLocationService } from "./location/fake";
 import { FakeMapView } from "./map_view/fake";
+import { FakeMapsApp } from "./maps_app/fake";
 import { FakeNotificationPermission } from "./notification_permission/fake";
 import { FakeLocalNotifications } from "./notifications/fake";
 import type { Platform } from "./platform";
@@ -11,6 +12,7 @@ import { FakePushMessaging } from "./push/fake";
 import { FakeRandomSource } from "./random/fake";
 import { FakeSecureStore } from "./secure_store/fake";
 import { FakePageVisibility } from "./visibility/fake";
+import { FakeScreenWakeLock } from "./wake_lock/fake";
 
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
@@ -23,6 +25,8 @@ export interface FakePlatform extends Platform {
   googleSignIn: FakeGoogleSignIn;
   history: FakeNavigationHistory;
   visibility: FakePageVisibility;
+  wakeLock: FakeScreenWakeLock;
+  mapsApp: FakeMapsApp;
 }
 
 /** Fakes of every facility, for tests to drive. */
@@ -40,5 +44,7 @@ export function createFakePlatform(): FakePlatform {
     googleSignIn: new FakeGoogleSignIn(),
     history: new FakeNavigationHistory(),
     visibility: new FakePageVisibility(),
+    wakeLock: new FakeScreenWakeLock(),
+    mapsApp: new FakeMapsApp(),
   };
 }

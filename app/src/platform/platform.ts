@@ -3,12 +3,14 @@ import type { NavigationHistory } from "./history/types";
 import type { HtmlRenderer } from "./html/types";
 import type { LocationService } from "./location/types";
 import type { MapViewFacility } from "./map_view/types";
+import type { MapsApp } from "./maps_app/types";
 import type { NotificationPermission } from "./notification_permission/types";
 import type { LocalNotifications } from "./notifications/types";
 import type { PushMessaging } from "./push/types";
 import type { RandomSource } from "./random/types";
 import type { SecureStore } from "./secure_store/types";
 import type { PageVisibility } from "./visibility/types";
+import type { ScreenWakeLock } from "./wake_lock/types";
 
 /**
  * The device facilities the app uses, each behind its own contract. One set is installed at
@@ -26,6 +28,8 @@ export interface Platform {
   googleSignIn: GoogleSignIn;
   history: NavigationHistory;
   visibility: PageVisibility;
+  wakeLock: ScreenWakeLock;
+  mapsApp: MapsApp;
 }
 
 let installed: Platform | undefined;

@@ -5,6 +5,7 @@ import { WebLocationService } from "./location/web";
 import type { Log } from "./log";
 import { tileSource } from "./map_view/tiles";
 import { WebMapView } from "./map_view/web";
+import { WebMapsApp } from "./maps_app/web";
 import { WebNotificationPermission } from "./notification_permission/web";
 import type { LocalNotificationDetails } from "./notifications/types";
 import { WebLocalNotifications } from "./notifications/web";
@@ -14,6 +15,7 @@ import { BrowserPushMessaging } from "./push/web";
 import { WebRandomSource } from "./random/web";
 import { WebSecureStore } from "./secure_store/web";
 import { WebPageVisibility } from "./visibility/web";
+import { WebScreenWakeLock } from "./wake_lock/web";
 
 /** What the browser's facilities are told at start-up. */
 export interface WebPlatformConfig {
@@ -65,5 +67,7 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
     googleSignIn: new LazyGoogleSignIn(config.apiBaseUrl),
     history: new WebNavigationHistory(window),
     visibility,
+    wakeLock: new WebScreenWakeLock(navigator),
+    mapsApp: new WebMapsApp(navigator.userAgent),
   };
 }

@@ -105,13 +105,7 @@ export interface OrdersTable {
   ended_at: Timestamp | null;
 }
 
-export type OfferOutcome =
-  | "accepted"
-  | "expired"
-  | "refused"
-  | "declined"
-  | "failed"
-  | "withdrawn";
+export type OfferOutcome = "accepted" | "expired" | "refused" | "declined" | "failed" | "withdrawn";
 
 export interface OrderOffersTable {
   id: Generated<number>;

@@ -209,7 +209,7 @@ export class Dispatcher<P extends DispatchProvider> {
       this.db,
       { orderId, offerUuid, serviceId, reason: "declined" },
       this.clock.now(),
-    )
+    );
     if (declined) this.kick();
     return declined;
   }

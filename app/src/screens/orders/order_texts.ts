@@ -1,6 +1,7 @@
 import type { Order } from "../../models/order";
 import { orderListingOf } from "../../models/order_listing";
 import { formatDate, parseIsoDateTime } from "../../utils/date_format";
+import { pesos } from "../../utils/money";
 
 export const ORDER_TIME_PATTERN = "h:mm a, EEE d MMM y";
 
@@ -21,7 +22,7 @@ export function serviceTypeText(order: Order): string {
 
 /** "₱" and the amount as the server sent it; "₱0.00" without one. */
 export function amountText(order: Order): string {
-  return `₱${orderListingOf(order).amount ?? "0.00"}`;
+  return pesos(orderListingOf(order).amount);
 }
 
 /** The status for display, or null when the order has none. */

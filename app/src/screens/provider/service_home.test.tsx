@@ -42,8 +42,9 @@ afterEach(() => {
 describe("ServiceHome", () => {
   it("offers only going online to an offline provider, under a red pill", async () => {
     open();
-    const pill = screen.getByText("You are offline");
-    expect(pill.tagName).toBe("OUTPUT");
+    const pill = screen.getByRole("switch", { name: "Online" });
+    expect(pill.textContent).toBe("You are offline");
+    expect(pill.getAttribute("aria-checked")).toBe("false");
     expect(pill.className).toContain("service-home__pill--other");
     expect(screen.getByRole("button", { name: "Go online" })).toBeTruthy();
     expect(screen.queryByRole("region", { name: "Order" })).toBeNull();
@@ -86,9 +87,11 @@ describe("ServiceHome", () => {
     open();
     const panel = await screen.findByRole("region", { name: "Order" });
     await waitFor(() => expect(within(panel).getByText("Maria")).toBeTruthy());
-    expect(screen.getByText("Busy").className).toContain("service-home__pill--other");
-    expect(within(panel).getByText("Amount")).toBeTruthy();
-    expect(within(panel).getByText("P150")).toBeTruthy();
+    const pill = screen.getByRole("switch", { name: "Online" });
+    expect(pill.textContent).toBe("Busy");
+    expect(pill.getAttribute("aria-checked")).toBe("true");
+    expect(within(panel).getByText("Fare")).toBeTruthy();
+    expect(within(panel).getByText("₱150")).toBeTruthy();
     expect(within(panel).getByRole("button", { name: "Start trip" })).toBeTruthy();
     await waitFor(() => expect(within(panel).getAllByText("Pinned Location")).toHaveLength(2));
     await waitFor(() =>

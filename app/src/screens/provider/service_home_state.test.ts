@@ -29,8 +29,10 @@ import {
   BUSY_TEXT,
   bottomArea,
   customerName,
+  distanceText,
   OFFLINE_TEXT,
   ONLINE_TEXT,
+  secondsLeft,
 } from "./service_home_texts";
 
 const PICKUP = { lat: 14.6042, lon: 120.9822 };
@@ -227,26 +229,54 @@ describe("the bottom area", () => {
 
 describe("the order panel's texts", () => {
   it.each([
-    [150n, "P150"],
-    [150, "P150"],
-    [95.5, "P95.5"],
-    ["150.00", "P150.00"],
-    ["P150.00", "P150.00"],
-    [undefined, "P0.00"],
-    [null, "P0.00"],
-    ["", "P0.00"],
+    [150n, "₱150"],
+    [150, "₱150"],
+    [95.5, "₱95.5"],
+    ["150.00", "₱150.00"],
+    ["₱150.00", "₱150.00"],
+    [undefined, "₱0.00"],
+    [null, "₱0.00"],
+    ["", "₱0.00"],
   ])("the amount %s shows as %s", (amount, text) => {
     expect(amountText(tripOrderOf(amount === undefined ? {} : { amount }).amount)).toBe(text);
   });
 
   it.each([
     [{ clientName: "Maria" }, "Ana", "Maria"],
+    // The first name only: the rest is not the driver's to know.
+    [{ clientName: "Maria Clara Santos" }, "Ana", "Maria"],
+    [{ clientName: "  Jose  Rizal " }, undefined, "Jose"],
     [{ clientName: "" }, "Ana", "Ana"],
     [{}, undefined, "Customer"],
     [{ clientName: "" }, "", "Customer"],
     [undefined, undefined, "Customer"],
   ])("the customer of %j, remembered %s, shows as %s", (order, remembered, name) => {
     expect(customerName(order, remembered)).toBe(name);
+  });
+});
+
+describe("the offer panel's distances and countdown", () => {
+  it.each([
+    [0, "0 m"],
+    [304, "300 m"],
+    [996, "1000 m"],
+    [1000, "1.0 km"],
+    [4249, "4.2 km"],
+    [12_350, "12.3 km"],
+  ])("%s metres read %s", (metres, text) => {
+    expect(distanceText(metres)).toBe(text);
+  });
+
+  it.each([
+    [15_000, 15],
+    [14_001, 15],
+    [14_000, 14],
+    [1, 1],
+    [0, 0],
+    [-2_000, 0],
+  ])("%s ms before the end, %s seconds are left", (before, seconds) => {
+    const end = Date.parse("2026-06-01T08:00:15.000Z");
+    expect(secondsLeft(end, end - before)).toBe(seconds);
   });
 });
 
@@ -337,7 +367,7 @@ describe("offers", () => {
     expect(transaction.order).toMatchObject({ id: "7", uuid: "u-7", clientName: "Maria" });
     expect(state.clientName).toBe("Maria");
     expect(area()).toEqual({ kind: "order", button: "Accept" });
-    expect(amountText(state.order?.amount)).toBe("P150");
+    expect(amountText(state.order?.amount)).toBe("₱150");
     await vi.waitFor(() => expect(state.map.originAddress?.building).toBe("Binondo Church"));
     expect(state.map.targetAddress?.building).toBe("Makati Park");
     expect(state.map.markers.map((m) => [m.markerId, m.position])).toEqual([
@@ -350,7 +380,11 @@ describe("offers", () => {
         update: { kind: "newLatLngBounds", padding: 80 },
       }),
     );
-    expect(Notice.instance.current.value).toEqual({ message: "Offered", status: "warning" });
+    // News, not a warning.
+    expect(Notice.instance.current.value).toEqual({
+      message: "New booking request",
+      status: "success",
+    });
   });
 
   it("centres on the midpoint at zoom 17 when the pick-up is next to the provider", async () => {
@@ -389,7 +423,7 @@ describe("offers", () => {
     await takeOffer(state);
     push(pushedOrder({ offer_uuid: "offer-2", amount: 160 }));
     await vi.waitFor(() => expect(TransactionManager.instance.offerUuid).toBe("offer-2"));
-    expect(amountText(state.order?.amount)).toBe("P160");
+    expect(amountText(state.order?.amount)).toBe("₱160");
   });
 
   it("ignores a message whose order is not JSON, and one without an order", async () => {
@@ -720,7 +754,7 @@ describe("the live offer read from the server", () => {
     fakePlatform().push.connect();
     await vi.waitFor(() => expect(offerReads().length).toBeGreaterThan(0));
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(amountText(state.order?.amount)).toBe("P150");
+    expect(amountText(state.order?.amount)).toBe("₱150");
   });
 });
 
@@ -806,6 +840,21 @@ describe("restoration after a restart", () => {
     expect(area()).toEqual({ kind: "order", button });
     await vi.waitFor(() => expect(state.map.originAddress?.building).toBe("Binondo Church"));
     expect(stub.requests.some((r) => r.method === "PATCH")).toBe(false);
+  });
+
+  it.each([
+    ["offered", { message: "New booking request", status: "success" }],
+    // The trip in hand is on the panel: no offer comes back with the reload.
+    ["accepted", null],
+    ["in_progress", { message: "Trip started", status: "success" }],
+  ] as const)("a reload in phase %s tells %j", async (phase, told) => {
+    store(phase);
+    const { state } = home();
+    await vi.waitFor(() => expect(state.map.addressesLoaded).toBe(true));
+    Notice.instance.hide();
+    state.map.onMapCreated(new FakeMapController(17));
+    expect(Notice.instance.current.value).toEqual(told);
+    expect(area()).toMatchObject({ kind: "order" });
   });
 
   it.each([
