@@ -97,7 +97,8 @@ describe("the provider's working day", () => {
       geolocation: { ...at, accuracy: 10 },
     });
     contexts.push(context);
-    await context.grantPermissions(["geolocation", "notifications"]);
+    // Granting some permissions denies the rest in Chromium: the wake lock is named too.
+    await context.grantPermissions(["geolocation", "notifications", "screen-wake-lock"]);
     await context.addInitScript(() => {
       // Every request of the page's Screen Wake Lock, passed on to Chromium's own.
       window.wakeLockCalls = [];
