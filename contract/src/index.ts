@@ -11,6 +11,7 @@ export type { HealthJson } from "./schemas/health.js";
 export type { OrderDetailsJson, OrderJson } from "./schemas/order.js";
 export type { ErrorAnswer, OfferJson } from "./schemas/order_answers.js";
 export type { ResetCodeJson, ResetTokenJson } from "./schemas/password.js";
+export type { RatingJson, RatingRequest, RatingSummaryJson } from "./schemas/rating.js";
 export type { ServiceJson } from "./schemas/service.js";
 export type {
   GoogleIdentityJson,

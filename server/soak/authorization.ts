@@ -49,7 +49,7 @@ async function snapshot(m: Market): Promise<string> {
   const [orders, services, devices, users, tokens] = await Promise.all([
     db
       .selectFrom("orders")
-      .select(["id", "status", "service_id", "offer_uuid", "cancel_reason", "amount"])
+      .select(["id", "status", "service_id", "offer_uuid", "cancel_reason", "amount", "arrived_at"])
       .orderBy("id")
       .execute(),
     db
@@ -156,6 +156,14 @@ export async function runAuthorizationMatrix(): Promise<AuthorizationReport> {
             url: `/api/orders/${ref}/position`,
             payload: { latitude: 14.6, longitude: 120.98, at: Date.now() },
           });
+          tries.push({ party, method: "POST", url: `/api/orders/${ref}/arrived` });
+          tries.push({ party, method: "GET", url: `/api/orders/${ref}/rating` });
+          tries.push({
+            party,
+            method: "PUT",
+            url: `/api/orders/${ref}/rating`,
+            payload: { stars: 1, reasons: ["Rude"] },
+          });
           for (const payload of moves) {
             const serviceId =
               people[party] && "serviceId" in (people[party] as Provider)
@@ -180,6 +188,7 @@ export async function runAuthorizationMatrix(): Promise<AuthorizationReport> {
         url: `/api/orders/${ref}/position`,
         payload: { latitude: 14.6, longitude: 120.98, at: Date.now() },
       });
+      tries.push({ party: "customer", method: "POST", url: `/api/orders/${ref}/arrived` });
     }
 
     // Vehicles: read, changed, listed, reported on, and tied to a device, by everyone else.

@@ -23,6 +23,7 @@ const ANSWERED: OrderJson = {
   accepted_at: "2024-06-01T08:31:00.000Z",
   started_at: null,
   ended_at: null,
+  arrived_at: null,
 };
 
 describe("the typed order", () => {

@@ -47,6 +47,8 @@ export interface PushedOrder {
   readonly service_longitude?: number | string;
   readonly service_type_name?: string;
   readonly details?: PushedOrderDetails;
+  /** When the provider reached the pick-up (ISO time). */
+  readonly arrived_at?: string;
 }
 
 export function isPushedOrderStatus(value: unknown): value is PushedOrderStatus {

@@ -1,6 +1,6 @@
 /** What a provider's completed trips brought: today and this week, in the Philippines' time. */
 import { type Static, Type } from "@sinclair/typebox";
-import { Nullable } from "./answer.js";
+import { RatingSummarySchema } from "./rating.js";
 
 /** The trips completed in one period and the cash they took. */
 export const EarningsPeriodSchema = Type.Object({
@@ -13,7 +13,7 @@ export type EarningsPeriodJson = Static<typeof EarningsPeriodSchema>;
 export const EarningsSchema = Type.Object({
   today: EarningsPeriodSchema,
   week: EarningsPeriodSchema,
-  /** The average stars of the last rated trips, one decimal; null before any. */
-  rating: Type.Object({ average: Nullable(Type.Number()), count: Type.Integer({ minimum: 0 }) }),
+  /** What the provider's customers gave them. */
+  rating: RatingSummarySchema,
 });
 export type EarningsJson = Static<typeof EarningsSchema>;

@@ -23,6 +23,7 @@ const ORDER: OrderJson = {
   accepted_at: "2026-12-21T06:01:10.000Z",
   started_at: null,
   ended_at: null,
+  arrived_at: null,
 };
 
 describe("the order's schema", () => {

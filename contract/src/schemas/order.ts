@@ -40,5 +40,7 @@ export const OrderSchema = Type.Object({
   accepted_at: Nullable(Type.String()),
   started_at: Nullable(Type.String()),
   ended_at: Nullable(Type.String()),
+  /** When the provider reached the pick-up. */
+  arrived_at: Nullable(Type.String()),
 });
 export type OrderJson = Static<typeof OrderSchema>;

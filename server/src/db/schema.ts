@@ -103,6 +103,8 @@ export interface OrdersTable {
   accepted_at: Timestamp | null;
   started_at: Timestamp | null;
   ended_at: Timestamp | null;
+  /** When the provider reached the pick-up (by its position, or by saying so). */
+  arrived_at: Timestamp | null;
 }
 
 export type OfferOutcome = "accepted" | "expired" | "refused" | "declined" | "failed" | "withdrawn";
@@ -233,6 +235,23 @@ export interface GoogleNoncesTable {
   expires_at: Timestamp;
 }
 
+/** The side a rater was on in the order it rates. */
+export type RaterRole = "client" | "provider";
+
+/** One party's rating of the other after a trip: one per order and side. */
+export interface RatingsTable {
+  order_id: number;
+  rater_role: RaterRole;
+  rater_id: number;
+  ratee_id: number;
+  /** 1 to 5. */
+  stars: number;
+  /** The reasons given, as a JSON array of texts. */
+  reasons: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -254,6 +273,7 @@ export interface Database {
   google_nonces: GoogleNoncesTable;
   order_positions: OrderPositionsTable;
   position_reports: PositionReportsTable;
+  ratings: RatingsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -262,3 +282,4 @@ export type UserUpdate = Updateable<UsersTable>;
 export type ServiceRow = Selectable<ServicesTable>;
 export type DeviceRow = Selectable<DevicesTable>;
 export type OrderRow = Selectable<OrdersTable>;
+export type RatingRow = Selectable<RatingsTable>;

@@ -7,7 +7,7 @@ import { type Db, nowText } from "../db/index.js";
 import { serviceDeviceKeys, userDeviceKeys } from "../push/device_directory.js";
 import type { PushOutbox } from "../push/push_outbox.js";
 import { orderPayload } from "./order_json.js";
-import { orderPush } from "./order_push.js";
+import { arrivalPush, orderPush } from "./order_push.js";
 import type { OrderView } from "./order_store.js";
 
 export interface OfferPush {
@@ -28,6 +28,13 @@ export class OrderEvents {
   async toCustomer(trx: Db, order: OrderView): Promise<number> {
     const keys = await userDeviceKeys(trx, order.client_id);
     const push = orderPush(orderPayload(order), "customer");
+    return this.outbox.write(trx, keys, push.data, push.notification);
+  }
+
+  /** The provider reached the pick-up. */
+  async arrivalToCustomer(trx: Db, order: OrderView): Promise<number> {
+    const keys = await userDeviceKeys(trx, order.client_id);
+    const push = arrivalPush(orderPayload(order));
     return this.outbox.write(trx, keys, push.data, push.notification);
   }
 

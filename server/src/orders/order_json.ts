@@ -42,6 +42,7 @@ export function orderJson(order: OrderView, viewer: Viewer): OrderJson {
     accepted_at: order.accepted_at,
     started_at: order.started_at,
     ended_at: order.ended_at,
+    arrived_at: order.arrived_at,
   };
 }
 
@@ -73,6 +74,7 @@ export function orderPayload(order: OrderView, offer: OfferTerms | null = null):
     service_longitude: order.service_longitude,
     service_type_name: order.service_type_name,
     details: details(order),
+    arrived_at: order.arrived_at,
     cancel_reason: order.cancel_reason,
   };
 }

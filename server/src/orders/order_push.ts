@@ -29,6 +29,7 @@ export interface OrderPayload {
   readonly service_longitude?: number | string | null;
   readonly service_type_name?: string | null;
   readonly details?: PushedOrderDetails | null;
+  readonly arrived_at?: string | null;
   /** Why a cancelled order ended ("client", "no_provider"); it shapes the text, not the data. */
   readonly cancel_reason?: string | null;
 }
@@ -54,6 +55,7 @@ const ORDER_KEYS = [
   "service_longitude",
   "created_at",
   "service_type_name",
+  "arrived_at",
 ] as const satisfies readonly (keyof OrderPayload & keyof PushedOrder)[];
 
 const DETAIL_KEYS = [
@@ -94,6 +96,12 @@ const NOTIFICATIONS: Record<OrderPushRecipient, Partial<Record<PushedOrderStatus
   },
 };
 
+/** What the customer is shown when the provider reaches the pick-up. */
+export const ARRIVED_NOTIFICATION: PushNotification = {
+  title: "Driver arrived",
+  body: "Your driver has arrived.",
+};
+
 /**
  * The order as the push channel carries it. Only the listed fields are copied, so nothing else a
  * stored order holds (the customer's device token, for one) can reach the other party's device.
@@ -127,4 +135,12 @@ export function orderPush(order: OrderPayload, recipient: OrderPushRecipient): O
   const notify = NOTIFICATIONS[recipient][order.status];
   const data = encodeOrderData(pushedOrder(order), !notify);
   return { data, notification: notify ? notify(order) : null };
+}
+
+/**
+ * The customer's message that the provider reached the pick-up: the order (still accepted, now
+ * with its arrival time) and a notification, so that it reaches a closed app too.
+ */
+export function arrivalPush(order: OrderPayload): OrderPush {
+  return { data: encodeOrderData(pushedOrder(order), false), notification: ARRIVED_NOTIFICATION };
 }

@@ -13,6 +13,7 @@ import { registerDevice, userDeviceKeys } from "../push/device_directory.js";
 import { type LiveSender, LiveThrottle } from "../push/live_throttle.js";
 import { motorcycleFare } from "./fare.js";
 import { isAhead, LivePositions, type PositionReport } from "./live_positions.js";
+import { isAtPickup, markArrived } from "./order_arrival.js";
 import type { OrderDispatch } from "./order_dispatch.js";
 import type { OrderEvents } from "./order_events.js";
 import { applyMove, type Move } from "./order_moves.js";
@@ -199,7 +200,40 @@ export class OrderService {
       longitude: String(report.longitude),
       at: String(report.at),
     });
+    if (order.service_id !== null && order.arrived_at === null && isAtPickup(order, report)) {
+      await this.arrive(order.id, [order.service_id]);
+    }
     return "passed";
+  }
+
+  /**
+   * The provider is at the pick-up: the order is marked and the customer told, the first time
+   * only, whether the provider's position or its word came first. The order; null unless it is
+   * accepted and one of these vehicles' (marked before or now).
+   */
+  async arrive(orderId: number, serviceIds: readonly number[]): Promise<OrderView | null> {
+    const { db, clock, events } = this.parts;
+    // The mark and its message commit together, like every move of the order.
+    const marked = await db.transaction().execute(async (trx) => {
+      const row = await markArrived(trx, orderId, serviceIds, clock.now());
+      if (!row) return null;
+      const found = await findOrderView(trx, row.id);
+      if (!found) return null;
+      const view = asMoved(found, row);
+      await events.arrivalToCustomer(trx, view);
+      return view;
+    });
+    if (marked) {
+      await events.committed();
+      return marked;
+    }
+    const view = await findOrderView(db, orderId);
+    const arrived =
+      view?.status === "accepted" &&
+      view.arrived_at !== null &&
+      view.service_id !== null &&
+      serviceIds.includes(view.service_id);
+    return arrived ? view : null;
   }
 
   /** Drops the positions waiting for their turn; later ones are ignored. */

@@ -81,6 +81,7 @@ export async function createOrder(db: Db, order: NewOrder): Promise<OrderRow> {
       accepted_at: null,
       started_at: null,
       ended_at: null,
+      arrived_at: null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();

@@ -72,8 +72,12 @@ describe.each(testEngines())("a provider's earnings on %s", (engine) => {
       expect(done.status).toBe(200);
     }
     const stored = await m.request("GET", `/api/orders/${String(order.id)}`, customer.token);
+    lastOrderId = order.id;
     return Number((stored.body.data as Record<string, unknown>).amount);
   }
+
+  /** The order of the trip ended last. */
+  let lastOrderId: unknown = null;
 
   it("counts the completed trips of today and this week in Manila time, and nothing else", async () => {
     // Sunday 22:00 in Manila, the evening before the week of the test.
@@ -106,12 +110,22 @@ describe.each(testEngines())("a provider's earnings on %s", (engine) => {
       if (trip.week)
         expected.week = { trips: expected.week.trips + 1, cash: expected.week.cash + amount };
     }
+    // The customer rates this morning's trip.
+    const rated = await m.request(
+      "PUT",
+      `/api/orders/${String(lastOrderId)}/rating`,
+      customer.token,
+      {
+        stars: 4,
+      },
+    );
+    expect(rated.status).toBe(200);
     // Wednesday 10:00 in Manila.
     m.clock.advance(Date.parse("2026-06-03T02:00:00Z") - m.clock.now());
 
     const answer = await m.request("GET", "/api/earnings", provider.token);
     expect(answer.status).toBe(200);
-    expect(answer.body.data).toEqual({ ...expected, rating: { average: null, count: 0 } });
+    expect(answer.body.data).toEqual({ ...expected, rating: { average: 4, count: 1 } });
     expect(expected.today.trips).toBe(2);
     expect(expected.week.trips).toBe(4);
     expect(expected.today.cash).toBeGreaterThan(0);

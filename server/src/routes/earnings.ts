@@ -5,6 +5,7 @@ import type { RouteOptions } from "../context.js";
 import { providerEarnings } from "../earnings/earnings_store.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
+import { ratingSummary } from "../ratings/rating_summary.js";
 import { listUserServices } from "../services/service_store.js";
 import { replies, type SchemaTypes } from "./schemas.js";
 
@@ -21,7 +22,7 @@ const earnings: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       throw new HttpError(404, "Earnings not found.");
     }
     const { today, week } = await providerEarnings(db, user.id, market.clock.now());
-    return { data: { today, week, rating: { average: null, count: 0 } } };
+    return { data: { today, week, rating: await ratingSummary(db, user.id, "provider") } };
   });
 };
 

@@ -26,8 +26,10 @@ import { HttpError } from "../plugins/errors.js";
 import { isPushToken } from "../push/token.js";
 import { findUserService, listUserServices } from "../services/service_store.js";
 import { decimalValue, latitudeOf, longitudeOf } from "./number_inputs.js";
+import orderArrived from "./order_arrived.js";
 import orderDecline from "./order_decline.js";
 import orderPosition from "./order_position.js";
+import orderRating from "./order_rating.js";
 import {
   body,
   type FromRequestSchema,
@@ -121,6 +123,8 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
 
   await plain.register(orderPosition, { ctx });
   await plain.register(orderDecline, { ctx });
+  await plain.register(orderRating, { ctx });
+  await plain.register(orderArrived, { ctx });
 
   async function partyOf(userId: number, order: OrderRow): Promise<Party> {
     const serviceIds = (await listUserServices(db, userId)).map((s) => s.id);

@@ -11,6 +11,8 @@ import {
   LoginDataSchema,
   OutboxSchema,
   PushKeySchema,
+  RatingSchema,
+  RatingSummarySchema,
   ResetCodeSchema,
   ReverseAddressSchema,
   ServiceListSchema,
@@ -168,6 +170,13 @@ const ANSWERS: [string, TSchema, unknown][] = [
       },
     ],
   ],
+  [
+    "a rating",
+    RatingSchema,
+    { stars: 4, reasons: ["Safe driving"], rated_at: "2026-12-21T06:40:00.000Z" },
+  ],
+  ["a rating summary", RatingSummarySchema, { average: 4.7, count: 12 }],
+  ["a rating summary before any rating", RatingSummarySchema, { average: null, count: 0 }],
   ["an id token", IdTokenSchema, { id_token: "eyJ.eyJ.sig" }],
   [
     "the issuer's keys, with members the schema does not name",
