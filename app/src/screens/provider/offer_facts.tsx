@@ -25,7 +25,11 @@ export function OfferCountdown({ order }: { readonly order: TripOrder | undefine
   const seconds = useSecondsLeft(order ? offerEnd(order) : null);
   if (seconds === null) return null;
   return (
-    <span className="service-home__countdown" role="timer" aria-label={`${seconds} ${seconds === 1 ? "second" : "seconds"} left`}>
+    <span
+      className="service-home__countdown"
+      role="timer"
+      aria-label={`${seconds} ${seconds === 1 ? "second" : "seconds"} left`}
+    >
       {seconds} s
     </span>
   );
