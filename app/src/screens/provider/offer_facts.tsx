@@ -44,15 +44,20 @@ function Fact({ label, value }: { readonly label: string; readonly value: string
   );
 }
 
-/** Fare, the way to the pick-up point from `own`, and the trip's own length. */
+/**
+ * Fare, the way to the pick-up point from `own` (until the customer is on board), and the trip's
+ * own length.
+ */
 export function OfferFacts({
   order,
   own,
+  onBoard,
 }: {
   readonly order: TripOrder | undefined;
   readonly own: LatLng;
+  readonly onBoard: boolean;
 }): ReactNode {
-  const pickup = order ? pickupOf(order) : null;
+  const pickup = order && !onBoard ? pickupOf(order) : null;
   const toPickup = pickup
     ? platform().location.distanceBetween(
         own.latitude,

@@ -93,7 +93,11 @@ function OrderPanel({
         {offered ? <OfferCountdown order={state.order} /> : null}
       </div>
       <div style={{ paddingInline: inset }}>
-        <OfferFacts order={state.order} own={state.map.clientAddress} />
+        <OfferFacts
+          order={state.order}
+          own={state.map.clientAddress}
+          onBoard={phase === "in_progress"}
+        />
       </div>
       <TripAddressRows
         origin={state.map.originAddress}
