@@ -97,6 +97,27 @@ export async function backOnFirstScreen(page: Page): Promise<void> {
   await topPage(page, "/").waitFor();
 }
 
+/**
+ * "Cancel Service" on the trip screen `route`, confirmed in the dialog that asks first, with
+ * `reason` chosen when given.
+ */
+export async function cancelBooking(page: Page, route: string, reason?: string): Promise<void> {
+  await topPage(page, route).getByRole("button", { name: "Cancel Service" }).click();
+  const dialog = topPage(page, route).getByRole("dialog", { name: "Cancel this booking?" });
+  if (reason) await dialog.getByRole("radio", { name: reason }).check();
+  await dialog.getByRole("button", { name: "Cancel booking" }).click();
+}
+
+/** The trip's summary, shown once a trip completes, left with "Done" for the home screen. */
+export async function leaveTripSummary(page: Page, timeout?: number): Promise<void> {
+  const summary = topPage(page, "/trip/summary");
+  await summary
+    .getByRole("heading", { name: "Trip completed" })
+    .waitFor(timeout === undefined ? {} : { timeout });
+  await summary.getByRole("button", { name: "Done" }).click();
+  await backOnFirstScreen(page);
+}
+
 /** The trip the app keeps in its store: its phase and, once booked, its order's uuid. */
 export interface StoredTransaction {
   phase?: string;
@@ -231,4 +252,12 @@ export class CuttablePush {
   restore(): void {
     this.isCut = false;
   }
+}
+
+/** What a screen reader reads as a field's description (its aria-describedby), or null. */
+export function descriptionOf(field: Locator): Promise<string | null> {
+  return field.evaluate((element) => {
+    const id = element.getAttribute("aria-describedby");
+    return id === null ? null : (document.getElementById(id)?.textContent ?? null);
+  });
 }

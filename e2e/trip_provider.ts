@@ -7,6 +7,7 @@ import {
   api,
   expectOk,
   registerAccount,
+  registerPerson,
   signInByPhone,
 } from "./accounts.js";
 import { phone, uniquePhone } from "./app_pages.js";
@@ -46,8 +47,11 @@ export class ApiProvider {
     private readonly device: Page,
   ) {}
 
-  static async online(browser: Browser, at: Point): Promise<ApiProvider> {
-    const account = await registerAccount("provider");
+  /** Online at `at`; `name` is the provider's full name, when the test shows it. */
+  static async online(browser: Browser, at: Point, name?: string): Promise<ApiProvider> {
+    const account = name
+      ? await registerPerson({ name, email: `${randomBytes(6).toString("hex")}@driver.zelmo.test` })
+      : await registerAccount("provider");
     const plate = `TRP ${String(1000 + Math.floor(Math.random() * 9000))}`;
     const service = await expectOk(
       api("POST", "/api/services", account.token, { plate_number: plate, service_type_id: "2" }),
@@ -166,11 +170,11 @@ export class TripScene {
   provider!: ApiProvider;
   customer!: ApiAccount;
 
-  static around(providerAt: Point): TripScene {
+  static around(providerAt: Point, providerName?: string): TripScene {
     const scene = new TripScene();
     beforeAll(async () => {
       scene.browser = await launchBrowser();
-      scene.provider = await ApiProvider.online(scene.browser, providerAt);
+      scene.provider = await ApiProvider.online(scene.browser, providerAt, providerName);
       scene.customer = await registerAccount("customer", uniquePhone());
     });
     afterAll(async () => {

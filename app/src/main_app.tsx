@@ -3,6 +3,7 @@ import { ActivityObserver, APP_INACTIVITY_TIMEOUT_MS } from "./core/activity_obs
 import type { Auth } from "./core/auth/auth";
 import { SessionManager } from "./core/auth/session_manager";
 import { routeObserver, useBaseState } from "./core/base_state";
+import { ConnectionStatus } from "./core/connection_status";
 import { navigatorKey, routeService, setRouteService } from "./core/globals";
 import { Loader } from "./core/loader";
 import { bindSystemHistory, Navigator, NavigatorView } from "./core/navigator";
@@ -13,6 +14,7 @@ import { isNumericId } from "./models/service";
 import { platform } from "./platform/platform";
 import { appRoutes } from "./routes";
 import { log } from "./utils/console";
+import { ConnectionBar } from "./widgets/connection_bar";
 import { NoticeBar } from "./widgets/notice_bar";
 
 export const APP_TITLE = "Quorin";
@@ -50,17 +52,26 @@ function BusyLayer({ children }: { readonly children: ReactNode }): ReactNode {
   );
 }
 
-/** The current notice across the top edge. */
-function NoticeLayer(): ReactNode {
+/**
+ * The connection strip and the current notice, above the page: they take their own room, so the
+ * page's header and buttons stay visible and usable below them.
+ */
+function StatusStrips(): ReactNode {
   const notice = useObservable(Notice.instance.current);
-  if (!notice) return null;
+  const connection = useObservable(ConnectionStatus.instance.state);
+  if (!notice && connection === "connected") return null;
   return (
-    <div className="notice-layer">
-      <NoticeBar
-        message={notice.message}
-        status={notice.status}
-        onClose={() => Notice.instance.hide()}
-      />
+    <div className="status-strips">
+      {connection === "connected" ? null : <ConnectionBar offline={connection === "offline"} />}
+      {notice ? (
+        <div className="notice-layer">
+          <NoticeBar
+            message={notice.message}
+            status={notice.status}
+            onClose={() => Notice.instance.hide()}
+          />
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -96,16 +107,16 @@ function AppFrame({ auth }: { readonly auth: Auth }): ReactNode {
   return (
     <ActivityObserver timeout={APP_INACTIVITY_TIMEOUT_MS} onTimeout={onAppInactive}>
       <div className="app-root" lang="en-US">
+        <StatusStrips />
         <BusyLayer>
           <NavigatorView navigator={navigator} />
         </BusyLayer>
-        <NoticeLayer />
       </div>
     </ActivityObserver>
   );
 }
 
-/** The app root: the navigator with the busy bar and the notice strip over every page. */
+/** The app root: the navigator with the busy bar over every page, the status strips above it. */
 export function MainApp(): ReactNode {
   const auth = useBaseState();
   useEffect(() => {

@@ -58,6 +58,9 @@ const Earnings = lazyScreen("Earnings", () =>
   import("./screens/provider/earnings").then((m) => m.Earnings),
 );
 const Terms = lazyScreen("Terms", () => import("./screens/terms").then((m) => m.Terms));
+const TripSummary = lazyScreen("TripSummary", () =>
+  import("./screens/booking/trip_summary").then((m) => m.TripSummary),
+);
 
 /** A screen whose "userData" argument, when given, has to be a user. */
 function withUserData(screen: () => ReactNode): (args: RouteArguments | undefined) => ReactNode {
@@ -83,6 +86,14 @@ export function appRoutes(): RouteTable {
     ["/search", { builder: () => <Search />, requiresAuth: false }],
     ["/accepted", { builder: () => <Accepted />, requiresAuth: false }],
     ["/moving", { builder: () => <Moving />, requiresAuth: false }],
+    [
+      "/trip/summary",
+      {
+        builder: (args) => <TripSummary args={args} />,
+        requiresAuth: true,
+        linkQuery: ["orderId"],
+      },
+    ],
     ["/signin", { builder: (args) => <SignIn args={args} />, requiresAuth: false, linkable: true }],
     ["/signin/email", { builder: (args) => <SignInEmail args={args} />, requiresAuth: false }],
     ["/authenticate", { builder: (args) => <SelfAuthenticate args={args} />, requiresAuth: true }],

@@ -11,6 +11,13 @@ export type { HealthJson } from "./schemas/health.js";
 export type { OrderDetailsJson, OrderJson } from "./schemas/order.js";
 export type { ErrorAnswer, OfferJson } from "./schemas/order_answers.js";
 export type { ResetCodeJson, ResetTokenJson } from "./schemas/password.js";
+export type {
+  MyPlacesJson,
+  PlaceJson,
+  SavedPlaceJson,
+  SavedPlaceKind,
+} from "./schemas/places.js";
+export type { FareJson, FareStepJson, QuoteAnswerJson } from "./schemas/quote.js";
 export type { RatingJson, RatingRequest, RatingSummaryJson } from "./schemas/rating.js";
 export type { ServiceJson } from "./schemas/service.js";
 export type {

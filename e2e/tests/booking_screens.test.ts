@@ -126,7 +126,7 @@ describe("choosing the points of a booking on a phone", () => {
     await page.locator(`${TOP} .pin-picker[data-camera="resting"]`).waitFor();
     await page.keyboard.press("Tab");
     const names: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       const focused = page.locator(":focus");
       names.push(
         await focused.evaluate(
@@ -149,6 +149,7 @@ describe("choosing the points of a booking on a phone", () => {
     }
     expect(names).toEqual([
       "Settings",
+      "Search for a place",
       "Menu",
       "Map: move it to put the pin on the point",
       "Confirm address",

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { api } from "../accounts.js";
-import { backOnFirstScreen, bookFromHome, mapAtRest, TOP, topPage } from "../app_pages.js";
+import { bookFromHome, leaveTripSummary, mapAtRest, TOP, topPage } from "../app_pages.js";
 import { MANILA } from "../browser.js";
 import { type Point, type PushedOrder, TripScene } from "../trip_provider.js";
 
@@ -86,7 +86,7 @@ describe("the provider's live position on the customer's phone", () => {
     expect((await scene.provider.moveTrip(offer, "in_progress")).status).toBe(200);
     await topPage(page, "/moving").getByRole("button", { name: "Complete" }).waitFor();
     expect((await scene.provider.moveTrip(offer, "completed")).status).toBe(200);
-    await backOnFirstScreen(page);
+    await leaveTripSummary(page);
     await context.close();
   });
 });

@@ -373,12 +373,32 @@ describe("the order history on a phone", () => {
     await shot(page, "orders");
 
     await tile.click();
+    // The receipt: the places, the distance, the fare's parts, the total, payment, driver, times.
+    const fare = order.fare as {
+      distance_km: number;
+      base_km: number;
+      base_fare: number;
+      steps: { km: number; rate: number; amount: number }[];
+    };
+    const stepTime = expect.stringMatching(/^\d{1,2}:\d\d (AM|PM), \d{1,2} [A-Z][a-z]{2} \d{4}$/);
     const details = [
       ["Date", local],
       ["ID", `PH-${String(order.id).padStart(11, "0")}`],
       ["Service", String(order.service_type_name ?? "")],
+      ["Pick-up", expect.stringMatching(/\S/)],
+      ["Destination", expect.stringMatching(/\S/)],
+      ["Distance", `${fare.distance_km.toFixed(1)} km`],
+      [`First ${fare.base_km} km`, `₱${fare.base_fare}`],
+      ...fare.steps.map((step) => [`${step.km} km × ₱${step.rate}`, `₱${step.amount}`]),
       ["Amount", `₱${String(order.amount)}`],
+      ["Payment", "Cash on Service"],
+      ["Driver", [order.provider_first_name, order.plate_number].filter(Boolean).join(" · ")],
+      ["Accepted", stepTime],
+      ["Started", stepTime],
+      ["Completed", stepTime],
     ];
+    const parts = [fare.base_fare, ...fare.steps.map((step) => step.amount)];
+    expect(parts.reduce((sum, part) => sum + part, 0)).toBe(order.amount);
     expect(await detailRows(page)).toEqual(details);
     expect(await page.locator(`${TOP} .order-detail__status`).innerText()).toBe("Completed");
     const address = `/orders/detail?orderId=${String(order.id)}`;

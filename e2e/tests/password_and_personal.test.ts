@@ -1,7 +1,14 @@
 import type { APIRequestContext, Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerPerson, signInByPhone, signInThroughApi } from "../accounts.js";
-import { backOnFirstScreen, phone, TOP, uniqueEmail, uniquePhone } from "../app_pages.js";
+import {
+  backOnFirstScreen,
+  descriptionOf,
+  phone,
+  TOP,
+  uniqueEmail,
+  uniquePhone,
+} from "../app_pages.js";
 import { collectErrors, launchBrowser } from "../browser.js";
 
 const SHOTS = "/tmp/zelmo-shots";
@@ -149,7 +156,11 @@ describe("password and personal details on a phone", () => {
     const wrong = code === "000000" ? "111111" : "000000";
     await codeField.fill(wrong);
     await top(page).getByRole("button", { name: "Continue" }).click();
-    await notice(page, "The code is not right or has expired.");
+    // The server's words about the code, at its field.
+    await expect
+      .poll(() => descriptionOf(codeField))
+      .toBe("The reset code is invalid or has expired.");
+    expect(await codeField.getAttribute("aria-invalid")).toBe("true");
     await heading(page, "Reset code");
     await shot(page, "password_code_refused");
 
@@ -180,6 +191,10 @@ describe("password and personal details on a phone", () => {
     await heading(page, "Sign in or register");
     expect(await field(page, "Phone number").inputValue()).toBe("");
     expect(await page.locator("section.page").count()).toBe(2);
+    await top(page)
+      .getByRole("status")
+      .getByText("Your password was changed. Sign in with the new one.", { exact: true })
+      .waitFor();
     await shot(page, "signin_after_reset");
 
     expect(await signsIn(person.phone, person.password)).toBe(false);
@@ -268,13 +283,15 @@ describe("password and personal details on a phone", () => {
     await shot(page, "personal_confirmation");
     await field(page, "Password").fill("not my password");
     await top(page).getByRole("button", { name: "Confirm" }).click();
-    await notice(page, "Unauthorized");
+    // A wrong password is told at its field, in words a person understands.
+    await expect
+      .poll(() => descriptionOf(field(page, "Password")))
+      .toBe("The password is not right.");
+    expect(await page.locator(".notice-bar").count()).toBe(0);
     await heading(page, "Confirmation");
     await shot(page, "personal_unauthorized");
 
-    // The notice lies over the back arrow: closed, it lets the person go back to the edited
-    // screen, its typed values kept, and forward again.
-    await page.locator(".notice-layer").getByRole("button", { name: "Close" }).click();
+    // Back to the edited screen, its typed values kept, and forward again.
     await top(page).getByRole("button", { name: "Back" }).click();
     await heading(page, "Personal details");
     expect(await email.inputValue()).toBe(newEmail);

@@ -9,9 +9,10 @@ import {
 } from "../accounts.js";
 import {
   acceptedLine,
-  backOnFirstScreen,
   bookFromHome,
   CuttablePush,
+  cancelBooking,
+  leaveTripSummary,
   mapAtRest,
   phone,
   topPage,
@@ -174,7 +175,7 @@ describe("a whole trip between a customer's phone and a provider's phone", () =>
     await home(provider.page, "online", "idle").waitFor();
     expect(await pill.innerText()).toBe("You are online");
     expect(await orderPanel(provider.page).count()).toBe(0);
-    await backOnFirstScreen(customer.page);
+    await leaveTripSummary(customer.page);
     await customer.page.getByText("Where do you want to go?").waitFor();
     await expect.poll(async () => (await transaction(customer.page)).phase).toBe("idle");
     await expect.poll(async () => (await transaction(provider.page)).phase).toBe("idle");
@@ -234,9 +235,7 @@ describe("a whole trip between a customer's phone and a provider's phone", () =>
         response.request().method() === "PATCH" &&
         new URL(response.url()).pathname === `/api/orders/${uuid}`,
     );
-    await topPage(customer.page, "/accepted")
-      .getByRole("button", { name: "Cancel Service" })
-      .click();
+    await cancelBooking(customer.page, "/accepted");
     expect((await cancelled).status()).toBe(200);
     const cancelledAt = Date.now();
     await home(provider.page, "online", "idle").waitFor({ timeout: POLL_BOUND_MS });

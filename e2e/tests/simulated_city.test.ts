@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SimulatedCity, startSimulatedProviders } from "../../server/src/sim/city.js";
 import { offset } from "../../server/src/sim/movement.js";
 import { registerByPhone } from "../accounts.js";
-import { backOnFirstScreen, phone, pickPoint, TOP, topPage, uniquePhone } from "../app_pages.js";
+import { leaveTripSummary, phone, pickPoint, TOP, topPage, uniquePhone } from "../app_pages.js";
 import { baseUrl, launchBrowser, MANILA } from "../browser.js";
 
 /**
@@ -114,8 +114,8 @@ describe("a city of simulated providers", () => {
       heard.slice(0, started).filter((what) => what === "position").length,
     ).toBeGreaterThanOrEqual(2);
 
-    await backOnFirstScreen(page);
-    await page.getByText("Where do you want to go?").waitFor({ timeout: 60_000 });
+    await leaveTripSummary(page, 60_000);
+    await page.getByText("Where do you want to go?").waitFor();
     expect(heard.filter((what) => what !== "position")).toEqual([
       "accepted",
       "in_progress",

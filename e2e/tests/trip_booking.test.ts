@@ -2,6 +2,7 @@ import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerByPhone } from "../accounts.js";
 import {
+  cancelBooking,
   moveMapFar,
   phone,
   pinAddressShown,
@@ -155,7 +156,7 @@ describe("booking a trip on a phone", () => {
     await notice(page).filter({ hasText: "Search ongoing..." }).waitFor();
     expect(await search.isVisible()).toBe(true);
 
-    await search.getByRole("button", { name: "Cancel Service" }).click();
+    await cancelBooking(page, "/search");
     await checkoutShown(page);
     expect(await serverOrder(page, first)).toMatchObject({ status: "cancelled" });
     expect(await readStored(page, "activeTransaction")).toMatchObject({ phase: "idle" });
@@ -171,7 +172,7 @@ describe("booking a trip on a phone", () => {
     });
     await page.screenshot({ path: `${SHOTS}/search_resumed.png`, animations: "disabled" });
     // Resumed over the home screen, the cancel returns there.
-    await topPage(page, "/search").getByRole("button", { name: "Cancel Service" }).click();
+    await cancelBooking(page, "/search");
     await topPage(page, "/").getByText("Where do you want to go?").waitFor();
     expect(await serverOrder(page, second)).toMatchObject({ status: "cancelled" });
     expect(realErrors(errors)).toEqual([]);
@@ -197,7 +198,7 @@ describe("booking a trip on a phone", () => {
     const uuid = await book(page);
     expect(uuid).toBe(String((made as Record<string, unknown> | null)?.uuid));
     expect(await serverOrder(page, uuid)).toMatchObject({ status: "searching" });
-    await topPage(page, "/search").getByRole("button", { name: "Cancel Service" }).click();
+    await cancelBooking(page, "/search");
     await checkoutShown(page);
     expect(await serverOrder(page, uuid)).toMatchObject({ status: "cancelled" });
     // The browser reports the cut connection itself; nothing else went wrong.
@@ -297,7 +298,7 @@ describe("booking a trip on a phone", () => {
     const extraKm = Math.ceil((order.distance_km as number) - 2);
     expect(order.amount).toBe(50 + 10 * Math.min(extraKm, 5) + 15 * Math.max(0, extraKm - 5));
     expect(order.amount as number).toBeGreaterThan(50);
-    await topPage(page, "/search").getByRole("button", { name: "Cancel Service" }).click();
+    await cancelBooking(page, "/search");
     await checkoutShown(page);
     expect(realErrors(errors)).toEqual([]);
     await context.close();
@@ -330,7 +331,7 @@ describe("booking a trip on a phone", () => {
     for (const release of held.splice(0)) await release();
     await expect.poll(() => bookButton.isEnabled()).toBe(true);
     await book(page);
-    await topPage(page, "/search").getByRole("button", { name: "Cancel Service" }).click();
+    await cancelBooking(page, "/search");
     await checkoutShown(page);
     expect(realErrors(errors)).toEqual([]);
     await context.close();
@@ -363,7 +364,7 @@ describe("booking a trip on a phone", () => {
     await page.screenshot({ path: `${SHOTS}/checkout_after_sign_in.png`, animations: "disabled" });
     const uuid = await book(page);
     expect(await serverOrder(page, uuid)).toMatchObject({ status: "searching" });
-    await topPage(page, "/search").getByRole("button", { name: "Cancel Service" }).click();
+    await cancelBooking(page, "/search");
     await checkoutShown(page);
     await context.close();
   });

@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import { api } from "../accounts.js";
 import {
   acceptedLine,
-  backOnFirstScreen,
   bookFromHome,
+  leaveTripSummary,
   TOP,
   topPage,
   storedTransaction as transaction,
@@ -64,7 +64,7 @@ describe("how a trip ends on the customer's phone", () => {
     expect((await scene.provider.moveTrip(offer, "in_progress")).status).toBe(200);
     expect((await scene.provider.moveTrip(offer, "completed")).status).toBe(200);
 
-    await backOnFirstScreen(page);
+    await leaveTripSummary(page);
     await page.getByText("Where do you want to go?").waitFor();
     await expect.poll(() => page.locator("section.page").count()).toBe(1);
     await busyBar(page).waitFor({ state: "detached" });
@@ -85,7 +85,7 @@ describe("how a trip ends on the customer's phone", () => {
     expect((await scene.provider.moveTrip(offer, "in_progress")).status).toBe(200);
     expect((await scene.provider.moveTrip(offer, "completed")).status).toBe(200);
 
-    await backOnFirstScreen(page);
+    await leaveTripSummary(page);
     await page.getByText("Where do you want to go?").waitFor();
     expect(await page.locator(TOP).getByRole("button", { name: "Book Service" }).count()).toBe(0);
     await expect.poll(() => page.locator("section.page").count()).toBe(1);
@@ -124,7 +124,7 @@ describe("how a trip ends on the customer's phone", () => {
 
     await page.unroute(orderPath);
     await complete.click();
-    await backOnFirstScreen(page);
+    await leaveTripSummary(page);
     await expect.poll(async () => (await transaction(page)).phase).toBe("idle");
     const order = await api("GET", `/api/orders/${uuid}`, scene.customer.token);
     expect(order.data.status).toBe("completed");

@@ -3,9 +3,9 @@ import { describe, expect, it } from "vitest";
 import { api } from "../accounts.js";
 import {
   acceptedLine,
-  backOnFirstScreen,
   bookFromHome,
   CuttablePush,
+  leaveTripSummary,
   mapAtRest,
   topPage,
   storedTransaction as transaction,
@@ -43,7 +43,7 @@ describe("following a trip on the customer's phone", () => {
     await accepted.getByText(acceptedLine(scene.provider.plate)).waitFor();
     await providerPin(page).waitFor();
     await expect.poll(async () => (await transaction(page)).phase).toBe("accepted");
-    expect(await accepted.getByText(/^P\d+(\.\d+)?$/).count()).toBe(1);
+    expect(await accepted.getByText(/^₱\d+(\.\d+)?$/).count()).toBe(1);
     await mapAtRest(page);
     await page.screenshot({ path: `${SHOTS}/accepted.png` });
 
@@ -56,8 +56,9 @@ describe("following a trip on the customer's phone", () => {
     await moving
       .getByText(`Currently in trip with plate number ${scene.provider.plate}.`)
       .waitFor();
+    // The destination's red pin; the pick-up, passed, is no longer marked.
     await moving.locator('.leaflet-marker-icon[src*="hsl(0"]').waitFor();
-    await moving.locator('.leaflet-marker-icon[src*="hsl(120"]').waitFor();
+    expect(await moving.locator('.leaflet-marker-icon[alt="Pick-up point"]').count()).toBe(0);
     await expect.poll(async () => (await transaction(page)).phase).toBe("in_progress");
     await mapAtRest(page);
     await page.screenshot({ path: `${SHOTS}/moving.png` });
@@ -66,7 +67,7 @@ describe("following a trip on the customer's phone", () => {
     await topPage(page, "/moving").getByRole("button", { name: "Complete" }).waitFor();
 
     expect((await scene.provider.moveTrip(offer, "completed")).status).toBe(200);
-    await backOnFirstScreen(page);
+    await leaveTripSummary(page);
     await page.getByText("Where do you want to go?").waitFor();
     await expect.poll(async () => (await transaction(page)).phase).toBe("idle");
     await context.close();
@@ -78,7 +79,7 @@ describe("following a trip on the customer's phone", () => {
     await topPage(page, "/accepted").getByText(acceptedLine(scene.provider.plate)).waitFor();
     expect((await scene.provider.moveTrip(offer, "in_progress")).status).toBe(200);
     await topPage(page, "/moving").getByRole("button", { name: "Complete" }).click();
-    await backOnFirstScreen(page);
+    await leaveTripSummary(page);
     await expect.poll(async () => (await transaction(page)).phase).toBe("idle");
     const order = await api("GET", `/api/orders/${String(offer.uuid)}`, scene.customer.token);
     expect(order.data.status).toBe("completed");

@@ -13,6 +13,8 @@ import { GoogleVerifier } from "./google/id_token.js";
 import { consoleLogStream, createLogger, RequestLogs } from "./logger.js";
 import { DevelopmentOutbox, NoMailer } from "./mail/outbox.js";
 import { createMarketplace, type Marketplace } from "./marketplace.js";
+import { AddressServer } from "./places/address_server.js";
+import { PlaceFinder } from "./places/place_finder.js";
 import { installAuth } from "./plugins/auth.js";
 import { installCompression } from "./plugins/compression.js";
 import { installErrorHandler } from "./plugins/errors.js";
@@ -36,6 +38,7 @@ import google from "./routes/google.js";
 import health from "./routes/health.js";
 import orders from "./routes/orders.js";
 import password from "./routes/password.js";
+import places from "./routes/places.js";
 import profile from "./routes/profile.js";
 import pushKey from "./routes/push_key.js";
 import refresh from "./routes/refresh.js";
@@ -171,6 +174,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate("ctx", ctx);
   app.decorate("market", market);
 
+  const finder = new PlaceFinder(
+    config.addressServer ? new AddressServer(config.addressServer, { log: app.log }) : null,
+  );
+
   // Whoever reaches the helpers can sign in as anyone: they answer only this machine unless
   // opened on purpose.
   const devHelpers: FastifyPluginAsync = async (dev) => {
@@ -200,7 +207,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await api.register(services, { ctx });
     await api.register(orders, { ctx });
     await api.register(earnings, { ctx });
-    await api.register(geocoder);
+    await api.register(geocoder, { finder });
+    await api.register(places, { ctx, finder });
     await api.register(settings);
     await api.register(devHelpers);
   };

@@ -18,6 +18,8 @@ describe("settings", () => {
       demoPassword: null,
       logLevel: "info",
       argon2: { memoryCost: 19_456, timeCost: 2 },
+      // Manila's traffic, door to door.
+      citySpeedKmh: 20,
       dispatch: {
         radiusKm: 5,
         offerTimeoutMs: 15_000,
@@ -40,6 +42,7 @@ describe("settings", () => {
       ARGON2_ITERATIONS: "1",
       DEMO_PASSWORD: "demo-password",
       DISPATCH_RADIUS_KM: "2.5",
+      CITY_SPEED_KMH: "25",
       OFFER_TIMEOUT_SECONDS: "30",
       SEARCH_LIMIT_MINUTES: "5",
       RESTART_GRACE_SECONDS: "0",
@@ -52,6 +55,7 @@ describe("settings", () => {
       googleClientId: "123-abc.apps.googleusercontent.com",
       argon2: { memoryCost: 4096, timeCost: 1 },
       demoPassword: "demo-password",
+      citySpeedKmh: 25,
       dispatch: {
         radiusKm: 2.5,
         offerTimeoutMs: 30_000,
@@ -104,6 +108,8 @@ describe("settings", () => {
     [{ ARGON2_ITERATIONS: "0" }, /ARGON2_ITERATIONS/],
     [{ DEMO_PASSWORD: "short" }, /DEMO_PASSWORD/],
     [{ DISPATCH_RADIUS_KM: "0" }, /DISPATCH_RADIUS_KM/],
+    [{ CITY_SPEED_KMH: "0" }, /CITY_SPEED_KMH/],
+    [{ CITY_SPEED_KMH: "fast" }, /CITY_SPEED_KMH/],
     [{ OFFER_TIMEOUT_SECONDS: "soon" }, /OFFER_TIMEOUT_SECONDS/],
     [{ SEARCH_LIMIT_MINUTES: "1e9" }, /SEARCH_LIMIT_MINUTES/],
     [{ DEV_HELPERS_OPEN: "yes" }, /DEV_HELPERS_OPEN/],

@@ -1,6 +1,7 @@
 // The server's settings: what they are, read from the environment and checked at start.
 import type { KeyObject } from "node:crypto";
 import { resolve } from "node:path";
+import { type AddressServerConfig, parseAddressServer } from "./config/address_server.js";
 import {
   defaultRateLimits,
   type RateLimits,
@@ -28,6 +29,7 @@ import {
   type WebPushConfig,
 } from "./config/web_push.js";
 
+export type { AddressServerApi, AddressServerConfig } from "./config/address_server.js";
 export {
   defaultRateLimits,
   type RateLimits,
@@ -85,6 +87,11 @@ export interface Config {
   /** How many vehicles one account may hold. */
   maxVehiclesPerAccount: number;
   /**
+   * The speed a vehicle is reckoned to make through the city, in km/h: the customer's app tells
+   * the time to the pick-up and to the destination by it.
+   */
+  citySpeedKmh: number;
+  /**
    * How many simulated providers `npm start` drives around the city (0: none). Never in
    * production.
    */
@@ -107,6 +114,8 @@ export interface Config {
    * production.
    */
   exitAfterCommit: string | null;
+  /** A Nominatim- or Photon-compatible server asked first for addresses and places, or none. */
+  addressServer: AddressServerConfig | null;
 }
 
 export interface DispatchConfig {
@@ -191,6 +200,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       total: parseWhole("PUSH_SOCKETS_TOTAL", env.PUSH_SOCKETS_TOTAL, 10_000, 1, 1_000_000),
     },
     maxVehiclesPerAccount: parseWhole("VEHICLES_PER_ACCOUNT", env.VEHICLES_PER_ACCOUNT, 3, 1, 1000),
+    // Manila's traffic: about 20 km/h door to door.
+    citySpeedKmh: parsePositive("CITY_SPEED_KMH", env.CITY_SPEED_KMH, 20, 200),
     dispatch: {
       radiusKm: parsePositive("DISPATCH_RADIUS_KM", env.DISPATCH_RADIUS_KM, 5, 500),
       offerTimeoutMs:
@@ -214,6 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     deviceCookieKey: parseDeviceCookieKey(env.DEVICE_COOKIE_KEY, production),
     outboxSweepMs: parseWhole("OUTBOX_SWEEP_MS", env.OUTBOX_SWEEP_MS, 1000, 10, 60_000),
     exitAfterCommit,
+    addressServer: parseAddressServer(env),
   };
 }
 

@@ -4,11 +4,13 @@ import { Loader } from "../core/loader";
 import { Notice } from "../core/notice";
 import { TransactionManager } from "../core/transaction_manager";
 import { type Address, bookingPointsOf } from "../models/address";
+import { ApiClient, responseData } from "../models/api_client";
 import { isHttpError } from "../models/http_client";
 import { bookingFields, Order, type OrderPoints } from "../models/order";
 import { memberOf } from "../models/wire";
 import { log } from "../utils/console";
 import { formatDate, parseIsoDateTime } from "../utils/date_format";
+import { valueText } from "../utils/utils";
 
 export const BOOKING_FAILED_NOTICE = "Booking failed. Please try again.";
 /** How the booking's time is shown on the trip screens, in local time. */
@@ -37,16 +39,53 @@ function refusalNotice(error: unknown): string | null {
   return typeof message === "string" && message.trim() !== "" ? message : null;
 }
 
+/** What the trip between the chosen points costs, as the server quoted it. */
+export interface Quote {
+  /** The amount as the server wrote it ("80"). */
+  readonly amount: string;
+  /** The distance in km, to the metre, as the server wrote it. */
+  readonly distanceKm: string;
+}
+
+/**
+ * The fare of a booking between the points (POST "/api/orders/quote"), by the rule the booking
+ * is priced by; null when it could not be had.
+ */
+export async function doQuote(details: OrderPoints): Promise<Quote | null> {
+  try {
+    const answer = await ApiClient.client.post<unknown>("/api/orders/quote", {
+      details: {
+        origin_lat: details.originLat,
+        origin_lon: details.originLon,
+        target_lat: details.targetLat,
+        target_lon: details.targetLon,
+      },
+    });
+    const data = responseData(answer.data);
+    const amount = memberOf(data, "amount");
+    const distance = memberOf(data, "distance_km");
+    if (amount === undefined || distance === undefined) return null;
+    return { amount: valueText(amount), distanceKm: valueText(distance) };
+  } catch (error) {
+    log(`Quote failed: ${String(error)}`);
+    return null;
+  }
+}
+
 /**
  * Creates the order (POST "/api/orders", keys in snake case): the payment method, the four
- * coordinates and the device's push token. The created order, or why there is
+ * coordinates, the device's push token and the note for the driver. The created order, or why there is
  * none: the request failed or answered without a usable order.
  */
-export async function doStartOrder(details: OrderPoints): Promise<Order | BookingOutcome> {
+export async function doStartOrder(
+  details: OrderPoints,
+  note: string | null = null,
+): Promise<Order | BookingOutcome> {
   const fields = bookingFields(
     TransactionManager.instance.paymentMethod,
     details,
     SessionManager.instance.auth.firebaseToken ?? null,
+    note,
   );
   try {
     const created = await Loader.instance.run(() => new Order().createOrThrow(fields));
@@ -66,13 +105,17 @@ export async function doStartOrder(details: OrderPoints): Promise<Order | Bookin
  * order created, its uuid and time stored, and the search screen opened over checkout, with the
  * busy bar on. Not booked when any step failed; the caller undoes what was started.
  */
-export async function doBookService(origin: Address, target: Address): Promise<BookingOutcome> {
+export async function doBookService(
+  origin: Address,
+  target: Address,
+  note: string | null = null,
+): Promise<BookingOutcome> {
   const transaction = TransactionManager.instance;
   try {
     Loader.instance.busy.value = true;
     transaction.phase = "search";
     await transaction.saveOrder({ details: bookingPointsOf(origin, target) });
-    const created = await doStartOrder(transaction.order.details ?? {});
+    const created = await doStartOrder(transaction.order.details ?? {}, note);
     if (!(created instanceof Order)) return created;
     // The busy bar stays on while the search lasts.
     Loader.instance.busy.value = true;

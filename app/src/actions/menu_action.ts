@@ -7,6 +7,7 @@ import { isFirstPage } from "../core/navigator";
 import { Notice } from "../core/notice";
 import type { Role } from "../core/route_args";
 import { TransactionManager } from "../core/transaction_manager";
+import type { User } from "../models/user";
 import { doSwitch } from "./switch_action";
 
 const SWITCH_PROBLEM = "Problem encountered. Please try again.";
@@ -23,6 +24,30 @@ function holdsTrip(): boolean {
   if (phase !== "accepted" && phase !== "in_progress") return false;
   Notice.instance.show(FINISH_TRIP_FIRST, "warning");
   return true;
+}
+
+/** Who is signed in, as a person reads it: the name, or else the phone number, or the e-mail address. */
+export function identityOf(user: User | null | undefined): string | null {
+  for (const text of [user?.name, user?.phone, user?.email]) {
+    if (text !== undefined && text.trim() !== "") return text.trim();
+  }
+  return null;
+}
+
+/**
+ * Who is signed in, for the menu: the session's name when it has one; otherwise the profile's
+ * name, phone or e-mail (the session keeps no phone or e-mail). Null when there is none, or the
+ * profile cannot be read.
+ */
+export async function signedInIdentity(auth: Auth): Promise<string | null> {
+  if (!auth.isAuthenticated) return null;
+  const known = identityOf(auth.user);
+  if (known !== null) return known;
+  try {
+    return identityOf(await AuthService.showProfile());
+  } catch {
+    return null;
+  }
 }
 
 /** The sign-out's arguments: the session service's id as stored, when there is one. */

@@ -5,6 +5,7 @@ import type { Navigator } from "../core/navigator";
 import { Notice, SERVER_UNREACHED } from "../core/notice";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
 import { ApiClient } from "../models/api_client";
+import { FieldRefusal } from "../models/field_refusal";
 import { appRouteStack } from "../test/route_stack";
 import { type StubReply, type StubServer, startStubServer } from "../test/stub_server";
 import {
@@ -147,7 +148,8 @@ describe("committing the new password", () => {
     });
     expect(stack()).toEqual(expected);
     expect(before.has(navigator.top as never)).toBe(false);
-    expect(topArguments()).toEqual({});
+    // The fresh sign-in screen says the password was changed.
+    expect(topArguments()).toEqual({ passwordChanged: true });
   });
 
   it("goes to sign-in whatever a successful answer holds", async () => {
@@ -180,6 +182,47 @@ describe("committing the new password", () => {
         "/password/reset",
       ]);
       expect(notice()).toEqual({ message, status: "error" });
+    },
+  );
+});
+
+describe("a reset step whose fields the server refused", () => {
+  const refused = (field: string, message: string): StubReply => ({
+    status: 422,
+    body: { message, errors: { [field]: [message] } },
+  });
+
+  it.each([
+    [
+      "the address",
+      "/password/assistance",
+      "The email must be a valid e-mail address.",
+      () => doSendPasswordReset("09171234567", ""),
+      "email",
+    ],
+    [
+      "the code",
+      "/password/code",
+      "The reset code is invalid or has expired.",
+      () => doVerifyPasswordReset("ana@example.com", "", "T1", "1"),
+      "code",
+    ],
+    [
+      "the new password",
+      "/password/reset",
+      "The password must be at least 8 characters long.",
+      () => doCommitPasswordReset("ana@example.com", "", "T2", "1", "short", "short"),
+      "password",
+    ],
+  ] as const)(
+    "stays with the refusal of %s, for its field, and no notice",
+    async (_c, at, message, step, field) => {
+      stub.reply(() => refused(field, message));
+      void navigator.pushNamed(at);
+      const outcome = await step();
+      expect(outcome instanceof FieldRefusal && outcome.messageFor(field)).toBe(message);
+      expect(stack()).toEqual(["/", at]);
+      expect(notice()).toBeNull();
     },
   );
 });

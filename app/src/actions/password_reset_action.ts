@@ -4,12 +4,21 @@ import { Loader } from "../core/loader";
 import type { RouteArguments } from "../core/navigator";
 import { Notice, SERVER_UNREACHED } from "../core/notice";
 import type { ResetArguments } from "../core/route_args";
+import { type FieldRefusal, fieldRefusalOf } from "../models/field_refusal";
 import { isHttpError } from "../models/http_client";
 import type { Result } from "../models/result";
 import { log } from "../utils/console";
 
 export const CODE_REFUSED = "The code is not right or has expired.";
 export const RESET_FAILED = "Failed to reset password";
+export const PASSWORD_CHANGED = "Your password was changed. Sign in with the new one.";
+
+/** The refusal of a failed request when it names one of a screen's `fields`; else null. */
+function refusalOf(outcome: Outcome, fields: readonly string[]): FieldRefusal | null {
+  if (!("failure" in outcome)) return null;
+  const refusal = fieldRefusalOf(outcome.failure);
+  return refusal?.names(...fields) ? refusal : null;
+}
 
 /**
  * The reset's route arguments a screen needs, as text. The screens before it always hand them
@@ -48,10 +57,16 @@ async function attempt(request: () => Promise<Result | null>): Promise<Outcome> 
 /**
  * Asks for a reset code for `email`, then opens the code screen. An answer that refuses the
  * request opens it too, with an empty token, so the screen tells nobody whether the address has
- * an account. Only a request that got no answer stays, saying so.
+ * an account. A request that got no answer stays, saying so; one whose address the server
+ * refused stays with that refusal, for the field.
  */
-export async function doSendPasswordReset(email: string, phone: string): Promise<boolean> {
+export async function doSendPasswordReset(
+  email: string,
+  phone: string,
+): Promise<boolean | FieldRefusal> {
   const outcome = await attempt(() => AuthService.sendPasswordReset(email, phone));
+  const refusal = refusalOf(outcome, ["email"]);
+  if (refusal) return refusal;
   if ("failure" in outcome && unanswered(outcome.failure)) {
     Notice.instance.show(SERVER_UNREACHED, "error");
     return false;
@@ -64,15 +79,18 @@ export async function doSendPasswordReset(email: string, phone: string): Promise
 
 /**
  * Has the typed code checked; when it is accepted the new-password screen opens with the token
- * and code the check answered. Otherwise the screen stays and says why.
+ * and code the check answered. Otherwise the screen stays and says why: a refused code with the
+ * server's refusal, for the field.
  */
 export async function doVerifyPasswordReset(
   email: string,
   phone: string,
   token: string,
   code: string,
-): Promise<boolean> {
+): Promise<boolean | FieldRefusal> {
   const outcome = await attempt(() => AuthService.verifyPasswordReset(email, phone, token, code));
+  const refusal = refusalOf(outcome, ["code"]);
+  if (refusal) return refusal;
   const result = "result" in outcome ? outcome.result : null;
   if (!result) {
     const unreachable = "failure" in outcome && unanswered(outcome.failure);
@@ -90,7 +108,8 @@ export async function doVerifyPasswordReset(
 
 /**
  * Sets the new password. Once the backend has taken it, the three reset screens and the sign-in
- * screen that led to them make room for a fresh sign-in screen.
+ * screen that led to them make room for a fresh sign-in screen, which says so. A new password
+ * the server refused stays with that refusal, for the fields.
  */
 export async function doCommitPasswordReset(
   email: string,
@@ -99,14 +118,16 @@ export async function doCommitPasswordReset(
   code: string,
   password: string,
   passwordConfirmation: string,
-): Promise<boolean> {
+): Promise<boolean | FieldRefusal> {
   const outcome = await attempt(() =>
     AuthService.commitPasswordReset(email, phone, token, code, password, passwordConfirmation),
   );
+  const refusal = refusalOf(outcome, ["password", "password_confirmation"]);
+  if (refusal) return refusal;
   if ("failure" in outcome) {
     Notice.instance.show(unanswered(outcome.failure) ? SERVER_UNREACHED : RESET_FAILED, "error");
     return false;
   }
-  await routeService().navigate("/signin", undefined, "replaceBelow", 4);
+  await routeService().navigate("/signin", { passwordChanged: true }, "replaceBelow", 4);
   return true;
 }

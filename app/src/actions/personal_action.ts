@@ -4,7 +4,7 @@ import { AuthService } from "../core/auth/auth_service";
 import { sessionUserFields } from "../core/auth/session_user";
 import { routeService } from "../core/globals";
 import { Loader } from "../core/loader";
-import type { ProfileChange } from "../core/route_args";
+import type { ProfileChange, RefusalHandBack } from "../core/route_args";
 import { User } from "../models/user";
 
 /** The signed-in user's profile, under the busy bar; null when the answer holds none. Fails when the request does. */
@@ -32,20 +32,20 @@ export async function applyConfirmedChange(
 
 /**
  * Hands the changed details to the confirmation screen, which asks for the password, applies
- * them with `applyConfirmedChange` and then shows a fresh personal details screen. Nothing is
- * saved here, so the result is always false.
+ * them with `applyConfirmedChange` and then shows a fresh personal details screen; `refusedBack`
+ * hears what the server refused of the details. Nothing is saved here, so the result is always
+ * false.
  */
 export async function doSavePersonal(
   auth: Auth,
   name: string,
   phone: string,
   email: string,
+  refusedBack?: RefusalHandBack,
 ): Promise<boolean> {
   const id = sessionUserFields(auth.user ?? new User()).id ?? "";
   const user = new User({ id, name, phone, email });
-  await routeService().navigate("/authenticate", {
-    change: { kind: "profile", user },
-    next: "/personal",
-  });
+  const change: ProfileChange = { kind: "profile", user, ...(refusedBack ? { refusedBack } : {}) };
+  await routeService().navigate("/authenticate", { change, next: "/personal" });
   return false;
 }

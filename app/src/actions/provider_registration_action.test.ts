@@ -5,6 +5,7 @@ import { Loader } from "../core/loader";
 import type { Navigator } from "../core/navigator";
 import { Notice } from "../core/notice";
 import { HOME_ROUTE, type RouteTable } from "../core/route_service";
+import { FieldRefusal } from "../models/field_refusal";
 import { fakePlatform } from "../test/fake_platform";
 import { appRouteStack } from "../test/route_stack";
 import { storedSession } from "../test/session";
@@ -95,6 +96,16 @@ describe("doProviderRegistration", () => {
     });
     expect(names()).toEqual(["/", "/menu", "/register/provider"]);
     expect(fakePlatform().secureStore.entries.get("role")).toBe("client");
+  });
+
+  it("hands back the server's words about the plate number, for its field, with no notice", async () => {
+    const words =
+      "The plate number must be 2 to 12 letters and digits (spaces and hyphens allowed).";
+    registration = { status: 422, body: { message: words, errors: { plate_number: [words] } } };
+    const outcome = await doProviderRegistration({ plateNumber: "!!", serviceTypeId: "2" });
+    expect(outcome instanceof FieldRefusal && outcome.messageFor("plate_number")).toBe(words);
+    expect(Notice.instance.current.value).toBeNull();
+    expect(names()).toEqual(["/", "/menu", "/register/provider"]);
   });
 
   it("ends without a word when the session cannot be updated", async () => {

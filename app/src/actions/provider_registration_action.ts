@@ -3,6 +3,7 @@ import { navigatorKey, routeService } from "../core/globals";
 import { Loader } from "../core/loader";
 import { isFirstPage } from "../core/navigator";
 import { Notice } from "../core/notice";
+import { FieldRefusal, fieldRefusalOf } from "../models/field_refusal";
 import { Service } from "../models/service";
 import { User } from "../models/user";
 import { log } from "../utils/console";
@@ -42,13 +43,14 @@ export const SERVICE_TYPE_ID = "2";
  * Registers the signed-in user's vehicle ("plateNumber", "serviceTypeId") and makes them a
  * provider: the session takes the provider role and the new vehicle, and the first screen, now the
  * provider home, is shown. A registration the backend refuses, or one that leaves the user no
- * provider, says so; a failure while the session is updated ends it without a word.
+ * provider, says so, unless the server refused the plate number: that refusal is the result,
+ * for its field. A failure while the session is updated ends it without a word.
  */
 export async function doProviderRegistration(fields: {
   readonly plateNumber?: string;
   readonly serviceTypeId?: string;
-}): Promise<boolean> {
-  let registered: boolean | null;
+}): Promise<boolean | FieldRefusal> {
+  let registered: boolean | FieldRefusal | null;
   try {
     registered = await Loader.instance.run(async () => {
       const body = {
@@ -57,7 +59,13 @@ export async function doProviderRegistration(fields: {
         role: "provider",
         maxRole: "provider",
       };
-      const service = await new Service().create(body);
+      let service: Service | null;
+      try {
+        service = await new Service().createOrThrow(body);
+      } catch (error) {
+        const refusal = fieldRefusalOf(error);
+        return refusal?.names("plate_number") ? refusal : false;
+      }
       if (!service) return false;
       const session = SessionManager.instance;
       await session.updateUser(new User(body));
@@ -73,5 +81,5 @@ export async function doProviderRegistration(fields: {
     registered = null;
   }
   if (registered === false) Notice.instance.show(PROVIDER_REGISTRATION_FAILED, "error");
-  return registered === true;
+  return registered instanceof FieldRefusal ? registered : registered === true;
 }

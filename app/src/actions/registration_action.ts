@@ -4,7 +4,12 @@ import { SessionManager } from "../core/auth/session_manager";
 import { navigatorKey } from "../core/globals";
 import { Loader } from "../core/loader";
 import { isFirstPage, type RouteArguments } from "../core/navigator";
-import { type RegistrationArguments, signInIntentOf } from "../core/route_args";
+import {
+  type RefusalHandBack,
+  type RegistrationArguments,
+  signInIntentOf,
+} from "../core/route_args";
+import { type FieldRefusal, fieldRefusalOf } from "../models/field_refusal";
 import { User } from "../models/user";
 import { toProviderRegistration } from "./provider_registration_action";
 
@@ -29,15 +34,22 @@ export function registrationArgsOf(args: RouteArguments | undefined): Registrati
   if (!(user instanceof User)) return null;
   const method = args?.loginAuthMethod;
   const loginAuthMethod = method === "email" || method === "google" ? method : "";
-  return { ...signInIntentOf(args), user, loginAuthMethod };
+  const refusedBack = args?.refusedBack;
+  return {
+    ...signInIntentOf(args),
+    user,
+    loginAuthMethod,
+    ...(typeof refusedBack === "function" ? { refusedBack: refusedBack as RefusalHandBack } : {}),
+  };
 }
 
 /**
  * Creates a customer account from the sign-in hand-off (its user, with the password kept for it,
  * and "loginAuthMethod") and signs it in; then the first screen, or provider registration when
- * "intentRole" asks for the provider role. False when no account was created: the screen stays.
+ * "intentRole" asks for the provider role. False when no account was created, or the server's
+ * refusal when it refused typed fields: the screen stays.
  */
-export async function doRegister(handOff: RegistrationArguments): Promise<boolean> {
+export async function doRegister(handOff: RegistrationArguments): Promise<boolean | FieldRefusal> {
   const { user } = handOff;
   const password = registrationPasswordOf(user);
   let registered: User | null;
@@ -47,8 +59,8 @@ export async function doRegister(handOff: RegistrationArguments): Promise<boolea
         ? new GoogleAuthService().register(user)
         : AuthService.register(user, password, password),
     );
-  } catch {
-    return false;
+  } catch (error) {
+    return fieldRefusalOf(error) ?? false;
   }
   if (!registered) return false;
   try {

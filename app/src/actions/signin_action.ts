@@ -5,11 +5,13 @@ import { navigatorKey, routeService } from "../core/globals";
 import { Loader } from "../core/loader";
 import { isFirstPage } from "../core/navigator";
 import {
+  type RefusalHandBack,
   type RegistrationArguments,
   type SignInArguments,
   type SignInMethod,
   signInIntentOf,
 } from "../core/route_args";
+import { type FieldRefusal, fieldRefusalOf } from "../models/field_refusal";
 import { User } from "../models/user";
 import { toProviderRegistration } from "./provider_registration_action";
 import { keepRegistrationPassword } from "./registration_action";
@@ -27,6 +29,7 @@ export async function signInUser(
   password: string,
   args: SignInArguments | undefined,
   method: SignInMethod = "",
+  refusedBack?: RefusalHandBack,
 ): Promise<boolean> {
   const state = user?.state;
   if (state === "authenticated") {
@@ -52,6 +55,7 @@ export async function signInUser(
       ...signInIntentOf(args),
       user,
       loginAuthMethod: method,
+      ...(refusedBack ? { refusedBack } : {}),
     };
     void navigatorKey.currentState?.pushNamed("/register", { ...handOff });
     return true;
@@ -59,19 +63,31 @@ export async function signInUser(
   return false;
 }
 
-/** A sign-in under the busy bar; a failure on the way, or no result, is false. */
-async function underLoader(task: () => Promise<boolean>): Promise<boolean> {
+/**
+ * A sign-in under the busy bar; a failure on the way, or no result, is false, and a request the
+ * server refused field by field is that refusal.
+ */
+async function underLoader(task: () => Promise<boolean>): Promise<boolean | FieldRefusal> {
   try {
     return (await Loader.instance.run(task)) === true;
-  } catch {
-    return false;
+  } catch (error) {
+    return fieldRefusalOf(error) ?? false;
   }
 }
 
-export function doSignIn(args: SignInArguments, phone: string, password: string): Promise<boolean> {
+/**
+ * A phone sign-in. `refusedBack` hears what a registration that the sign-in hands on refuses of
+ * the typed details.
+ */
+export function doSignIn(
+  args: SignInArguments,
+  phone: string,
+  password: string,
+  refusedBack?: RefusalHandBack,
+): Promise<boolean | FieldRefusal> {
   return underLoader(async () => {
     const result = await AuthService.login(new User({ phone }), password);
-    return signInUser(result, password, args);
+    return signInUser(result, password, args, "", refusedBack);
   });
 }
 
@@ -79,20 +95,22 @@ export function doSignInEmail(
   args: SignInArguments,
   email: string,
   password: string,
-): Promise<boolean> {
+  refusedBack?: RefusalHandBack,
+): Promise<boolean | FieldRefusal> {
   return underLoader(async () => {
     const result = await AuthService.login(new User({ email }), password);
-    return signInUser(result, password, args, "email");
+    return signInUser(result, password, args, "email", refusedBack);
   });
 }
 
 /** A cancelled or failed Google sign-in is false, with nothing else to show. */
-export function doGoogleOAuthSignin(args: SignInArguments): Promise<boolean> {
-  return underLoader(async () => {
+export async function doGoogleOAuthSignin(args: SignInArguments): Promise<boolean> {
+  const outcome = await underLoader(async () => {
     const result = await new GoogleAuthService().login();
     if (!(result instanceof User)) return false;
     return signInUser(result, "", args, "google");
   });
+  return outcome === true;
 }
 
 /** Opens `SignInEmail` over `SignIn` with the same arguments. */

@@ -35,10 +35,14 @@ export type CustomerMoveAnswer =
   | { readonly kind: "refused"; readonly order: TripOrder | null; readonly error: unknown }
   | { readonly kind: "unreached"; readonly error: unknown };
 
-/** PATCH "/api/orders/" + uuid with the uuid and the new status. */
-export async function sendCustomerMove(uuid: string, status: string): Promise<CustomerMoveAnswer> {
+/** PATCH "/api/orders/" + uuid with the uuid and the new status (and what goes with it). */
+export async function sendCustomerMove(
+  uuid: string,
+  status: string,
+  extra: Readonly<Record<string, string>> = {},
+): Promise<CustomerMoveAnswer> {
   try {
-    await ApiClient.client.patch(orderPath(uuid), { uuid, status });
+    await ApiClient.client.patch(orderPath(uuid), { uuid, status, ...extra });
     return { kind: "taken" };
   } catch (error) {
     const code = isHttpError(error) ? error.response?.status : undefined;
@@ -53,11 +57,15 @@ export async function sendCustomerMove(uuid: string, status: string): Promise<Cu
  * says so and the caller keeps the trip. A refusal because the order moved on (a provider took it,
  * or it ended) reads the order, so the caller can follow it instead.
  */
-export function doCancelOrder(uuid: string): Promise<CancelOutcome> {
+export function doCancelOrder(uuid: string, reason: string | null = null): Promise<CancelOutcome> {
   return Loader.instance.run(async (): Promise<CancelOutcome> => {
     // Without a uuid no order was made on the server: there is nothing to cancel there.
     if (uuid === "") return { kind: "cancelled" };
-    const answer = await sendCustomerMove(uuid, "cancelled");
+    const answer = await sendCustomerMove(
+      uuid,
+      "cancelled",
+      reason === null ? {} : { cancel_reason: reason },
+    );
     if (answer.kind === "taken" || answer.kind === "unknown") return { kind: "cancelled" };
     if (answer.kind === "refused" && answer.order) return { kind: "refused", order: answer.order };
     log(`Cancel Error: ${String(answer.error)}`);

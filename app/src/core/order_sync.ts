@@ -47,6 +47,11 @@ export interface OrderSyncOptions {
    * failed.
    */
   react(order: TripOrder): boolean | Promise<boolean> | undefined | Promise<undefined>;
+  /**
+   * Every order of the followed one that comes, pushed or read, before the gate: what it says
+   * beside its status (who is coming, the arrival) is news even when its status is not.
+   */
+  seen?(order: TripOrder): void;
 }
 
 /**
@@ -107,11 +112,12 @@ export class OrderSync {
    * failed; true when the reaction ran to its end.
    */
   async receive(order: TripOrder): Promise<boolean> {
-    const step = statusStep(order.status);
-    if (step === undefined || step <= this.appliedStep) return false;
     const followed = this.options.uuid();
     const named = order.uuid ?? "";
     if (named !== "" && followed !== "" && named !== followed) return false;
+    if (named !== "" && named === followed) this.options.seen?.(order);
+    const step = statusStep(order.status);
+    if (step === undefined || step <= this.appliedStep) return false;
     this.appliedStep = step;
     try {
       return (await this.options.react(order)) !== false;

@@ -1,3 +1,4 @@
+import type { FieldRefusal } from "../models/field_refusal";
 import type { User } from "../models/user";
 
 /** The roles a user acts in. */
@@ -12,12 +13,22 @@ export type NoArguments = { readonly [key: string]: never };
 /** What a sign-in is for: the role asked for before the sign-in was needed. */
 export interface SignInArguments {
   readonly intentRole?: Role;
+  /** Set by a finished password reset: the sign-in screen says the password was changed. */
+  readonly passwordChanged?: boolean;
 }
+
+/**
+ * Hears what the server refused of the details typed on a screen below, to show it there; true
+ * when that screen has a field for it.
+ */
+export type RefusalHandBack = (refusal: FieldRefusal) => boolean;
 
 /** The sign-in's hand-off to the terms step of an account not registered yet. */
 export interface RegistrationArguments extends SignInArguments {
   readonly user: User;
   readonly loginAuthMethod: SignInMethod;
+  /** The sign-in screen the details were typed on, which shows a refused one at its field. */
+  readonly refusedBack?: RefusalHandBack;
 }
 
 /** A change that waits for the user's password on the confirmation screen. */
@@ -25,6 +36,8 @@ export interface ProfileChange {
   readonly kind: "profile";
   /** The user's id with the new name, phone and e-mail. */
   readonly user: User;
+  /** The screen the details were typed on, which shows a refused one at its field. */
+  readonly refusedBack?: RefusalHandBack;
 }
 
 /**
@@ -68,6 +81,7 @@ export interface RouteArgumentMap {
   "/search": NoArguments;
   "/accepted": NoArguments;
   "/moving": NoArguments;
+  "/trip/summary": OrderDetailArguments;
   "/signin": SignInArguments;
   "/signin/email": SignInArguments;
   "/authenticate": ConfirmArguments;

@@ -34,7 +34,6 @@ describe("the typed order", () => {
       status: "accepted",
       details: { originLat: 14.5995, originLon: 120.9842, targetLat: 14.5849, targetLon: 121.0563 },
       amount: "150",
-      distanceKm: 8.1,
       plateNumber: "NAB 1234",
       clientName: "Maria Santos",
       serviceId: "12",
@@ -42,7 +41,47 @@ describe("the typed order", () => {
       serviceLongitude: 120.9822,
       createdAt: "2024-06-01T08:30:00.000Z",
       acceptedAt: "2024-06-01T08:31:00.000Z",
+      distanceKm: 8.1,
+      paymentMethod: "cos",
+      serviceTypeName: "Ride",
     });
+  });
+
+  it("reads who is coming, the fare's parts and the city speed", () => {
+    const order = orderFromJson({
+      ...ANSWERED,
+      provider_first_name: "Pedro",
+      provider_rating: { average: 4.8, count: 12 },
+      city_speed_kmh: 20,
+      fare: {
+        amount: 115,
+        distance_km: 7.001,
+        base_km: 2,
+        base_fare: 50,
+        steps: [
+          { km: 5, rate: 10, amount: 50 },
+          { km: 1, rate: 15, amount: 15 },
+        ],
+      },
+    });
+    expect(order).toMatchObject({
+      providerFirstName: "Pedro",
+      providerRating: { average: 4.8, count: 12 },
+      citySpeedKmh: 20,
+      fare: {
+        amount: "115",
+        distanceKm: "7.001",
+        baseKm: "2",
+        baseFare: "50",
+        steps: [
+          { km: "5", rate: "10", amount: "50" },
+          { km: "1", rate: "15", amount: "15" },
+        ],
+      },
+    });
+    // A provider not rated yet has a count and no average.
+    const fresh = orderFromJson({ ...ANSWERED, provider_rating: { average: null, count: 0 } });
+    expect(fresh.providerRating).toEqual({ count: 0 });
   });
 
   it.each([

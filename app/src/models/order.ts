@@ -42,10 +42,10 @@ export interface TripOrder {
   /** The booking time as the trip screens show it; the app's own, never sent. */
   readonly time?: string;
   readonly amount?: string;
-  /** The trip's length, pick-up to destination, in km. */
-  readonly distanceKm?: number;
   readonly plateNumber?: string;
   readonly clientName?: string;
+  /** The customer's note for the driver. */
+  readonly note?: string;
   readonly serviceId?: string;
   readonly serviceLatitude?: number;
   readonly serviceLongitude?: number;
@@ -56,8 +56,42 @@ export interface TripOrder {
   readonly acceptedAt?: string;
   readonly startedAt?: string;
   readonly endedAt?: string;
-  /** When the provider arrived at the pick-up point. */
+  /** The vehicle's kind ("Motorcycle"). */
+  readonly serviceTypeName?: string;
+  /** Who is coming, from the acceptance on: the provider's first name and rating. */
+  readonly providerFirstName?: string;
+  readonly providerRating?: ProviderRating;
+  /** When the provider reached the pick-up point. */
   readonly arrivedAt?: string;
+  readonly cancelReason?: string;
+  /** The speed the server reckons a vehicle makes through the city, in km/h. */
+  readonly citySpeedKmh?: number;
+  readonly distanceKm?: number;
+  readonly paymentMethod?: string;
+  /** The fare's parts, when the amount is the distance fare. */
+  readonly fare?: FareParts;
+}
+
+/** Kilometres charged at one rate, as texts the wire wrote. */
+export interface FareStep {
+  readonly km: string;
+  readonly rate: string;
+  readonly amount: string;
+}
+
+/** The fare's parts: the first kilometres at the base fare, then each further one; the total. */
+export interface FareParts {
+  readonly amount: string;
+  readonly distanceKm: string;
+  readonly baseKm: string;
+  readonly baseFare: string;
+  readonly steps: readonly FareStep[];
+}
+
+/** A provider's rating: the average of the rated trips (absent before any) and their count. */
+export interface ProviderRating {
+  readonly average?: number;
+  readonly count: number;
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -98,6 +132,7 @@ const TEXT_FIELDS = [
   "amount",
   "plateNumber",
   "clientName",
+  "note",
   "serviceId",
   "offerUuid",
   "offerExpiresAt",
@@ -105,10 +140,51 @@ const TEXT_FIELDS = [
   "acceptedAt",
   "startedAt",
   "endedAt",
+  "serviceTypeName",
+  "providerFirstName",
   "arrivedAt",
+  "cancelReason",
+  "paymentMethod",
 ] as const;
 
-const NUMBER_FIELDS = ["serviceLatitude", "serviceLongitude", "distanceKm"] as const;
+const NUMBER_FIELDS = [
+  "serviceLatitude",
+  "serviceLongitude",
+  "citySpeedKmh",
+  "distanceKm",
+] as const;
+
+function fareStepOf(value: JsonValue): FareStep | null {
+  if (!isJsonMap(value)) return null;
+  const km = textField(value.km);
+  const rate = textField(value.rate);
+  const amount = textField(value.amount);
+  return km === undefined || rate === undefined || amount === undefined
+    ? null
+    : { km, rate, amount };
+}
+
+/** The fare's parts; absent unless every part reads. */
+export function fareField(value: JsonValue | undefined): FareParts | undefined {
+  if (!isJsonMap(value) || !Array.isArray(value.steps)) return undefined;
+  const amount = textField(value.amount);
+  const distanceKm = textField(value.distanceKm);
+  const baseKm = textField(value.baseKm);
+  const baseFare = textField(value.baseFare);
+  const steps = value.steps.map(fareStepOf);
+  if (amount === undefined || distanceKm === undefined) return undefined;
+  if (baseKm === undefined || baseFare === undefined) return undefined;
+  if (steps.some((step) => step === null)) return undefined;
+  return { amount, distanceKm, baseKm, baseFare, steps: steps.filter((step) => step !== null) };
+}
+
+function ratingField(value: JsonValue | undefined): ProviderRating | undefined {
+  if (!isJsonMap(value)) return undefined;
+  const count = numberField(value.count);
+  if (count === undefined) return undefined;
+  const average = numberField(value.average);
+  return average === undefined ? { count } : { average, count };
+}
 
 /**
  * The typed order of a map with camel-case keys: a record's fields, or an order the device stored
@@ -128,7 +204,32 @@ export function tripOrderOf(fields: JsonMap): TripOrder {
   if (status !== undefined) order.status = status;
   const details = pointsField(fields.details);
   if (details !== undefined) order.details = details;
+  const rating = ratingField(fields.providerRating);
+  if (rating !== undefined) order.providerRating = rating;
+  const fare = fareField(fields.fare);
+  if (fare !== undefined) order.fare = fare;
   return order;
+}
+
+/** What an order says of who is coming and when, beside its status. */
+const TRIP_NEWS = [
+  "providerFirstName",
+  "providerRating",
+  "plateNumber",
+  "serviceTypeName",
+  "citySpeedKmh",
+  "arrivedAt",
+  "amount",
+] as const;
+
+/** The fields of `order` that tell who is coming and when: those it carries. */
+export function tripNewsOf(order: TripOrder): TripOrder {
+  const news: Mutable<TripOrder> = {};
+  for (const key of TRIP_NEWS) {
+    const value = order[key];
+    if (value !== undefined) Object.assign(news, { [key]: value });
+  }
+  return news;
 }
 
 /** An order as the wire has it (snake_case keys), through the records' strict key converter. */
@@ -232,11 +333,13 @@ export function moveFields(move: ProviderMove): JsonMap {
   return fields;
 }
 
-/** A booking's fields: the payment method, the points and the device's push token. */
+/** A booking's fields: the payment method, the points, the device's push token and the note. */
 export function bookingFields(
   paymentMethod: string,
   details: OrderPoints,
   token: string | null,
+  note: string | null = null,
 ): JsonMap {
-  return { paymentMethod, details: { ...details }, token };
+  // No note is left out, so a booking without one reads as it always has.
+  return { paymentMethod, details: { ...details }, token, ...(note === null ? {} : { note }) };
 }

@@ -5,6 +5,7 @@ import { readyHtmlRenderer } from "./html/web";
 import { FakeLocationService } from "./location/fake";
 import { FakeMapView } from "./map_view/fake";
 import { FakeMapsApp } from "./maps_app/fake";
+import { FakeNetworkStatus } from "./network/fake";
 import { FakeNotificationPermission } from "./notification_permission/fake";
 import { FakeLocalNotifications } from "./notifications/fake";
 import type { Platform } from "./platform";
@@ -27,6 +28,7 @@ export interface FakePlatform extends Platform {
   visibility: FakePageVisibility;
   wakeLock: FakeScreenWakeLock;
   mapsApp: FakeMapsApp;
+  network: FakeNetworkStatus;
 }
 
 /** Fakes of every facility, for tests to drive. */
@@ -46,5 +48,6 @@ export function createFakePlatform(): FakePlatform {
     visibility: new FakePageVisibility(),
     wakeLock: new FakeScreenWakeLock(),
     mapsApp: new FakeMapsApp(),
+    network: new FakeNetworkStatus(),
   };
 }

@@ -4,6 +4,7 @@ import type { HtmlRenderer } from "./html/types";
 import type { LocationService } from "./location/types";
 import type { MapViewFacility } from "./map_view/types";
 import type { MapsApp } from "./maps_app/types";
+import type { NetworkStatus } from "./network/types";
 import type { NotificationPermission } from "./notification_permission/types";
 import type { LocalNotifications } from "./notifications/types";
 import type { PushMessaging } from "./push/types";
@@ -30,6 +31,7 @@ export interface Platform {
   visibility: PageVisibility;
   wakeLock: ScreenWakeLock;
   mapsApp: MapsApp;
+  network: NetworkStatus;
 }
 
 let installed: Platform | undefined;

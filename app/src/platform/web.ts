@@ -6,6 +6,7 @@ import type { Log } from "./log";
 import { tileSource } from "./map_view/tiles";
 import { WebMapView } from "./map_view/web";
 import { WebMapsApp } from "./maps_app/web";
+import { WebNetworkStatus } from "./network/web";
 import { WebNotificationPermission } from "./notification_permission/web";
 import type { LocalNotificationDetails } from "./notifications/types";
 import { WebLocalNotifications } from "./notifications/web";
@@ -69,5 +70,6 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
     visibility,
     wakeLock: new WebScreenWakeLock(navigator),
     mapsApp: new WebMapsApp(navigator.userAgent),
+    network: new WebNetworkStatus(window),
   };
 }

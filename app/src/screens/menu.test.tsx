@@ -224,3 +224,37 @@ describe("tapping a row", () => {
     expect(Notice.instance.current.value).toBeNull();
   });
 });
+
+describe("who is signed in", () => {
+  const who = () => screen.queryByText("Signed in as", { exact: false })?.textContent ?? null;
+
+  it.each([
+    ["the session's name", { name: "Ana Reyes" }, null, "Signed in as Ana Reyes"],
+    [
+      "the profile's phone when the session has no name",
+      { name: "" },
+      new User({ id: "3", name: "", phone: "+639171234567", email: "ana@example.com" }),
+      "Signed in as +639171234567",
+    ],
+    [
+      "the profile's e-mail when it has no phone either",
+      {},
+      new User({ id: "3", email: "ana@example.com" }),
+      "Signed in as ana@example.com",
+    ],
+  ])("names %s", async (_case, fields, profile, line) => {
+    const load = vi.spyOn(AuthService, "showProfile").mockResolvedValue(profile);
+    session({ id: "3", role: "client", maxRole: "client", ...fields });
+    openMenu();
+    await settle();
+    expect(who()).toBe(line);
+    expect(load).toHaveBeenCalledTimes(profile === null ? 0 : 1);
+  });
+
+  it("names nobody while signed out", async () => {
+    session(null);
+    openMenu();
+    await settle();
+    expect(who()).toBeNull();
+  });
+});

@@ -1,5 +1,11 @@
-import type { ReactNode } from "react";
-import { doMenuSwitch, doSignOut, signOutArguments } from "../actions/menu_action";
+import { type ReactNode, useEffect } from "react";
+import {
+  doMenuSwitch,
+  doSignOut,
+  identityOf,
+  signedInIdentity,
+  signOutArguments,
+} from "../actions/menu_action";
 import { doGoOffline } from "../actions/service_home_action";
 import type { Auth } from "../core/auth/auth";
 import { type ServiceActivityStatus, SessionManager } from "../core/auth/session_manager";
@@ -83,6 +89,26 @@ export function menuRows(auth: Auth, presence: Presence = currentPresence()): Me
 class MenuState extends ScreenState {
   /** A switch or a sign-out is under way: further taps on them wait for it. */
   private running = false;
+  /** Who is signed in, once the profile told it (the session had no name). */
+  private identity: { readonly auth: Auth; readonly text: string | null } | null = null;
+
+  /** Who is signed in under `auth`: from the session, else as the profile told it. */
+  whoIs(auth: Auth): string | null {
+    if (!auth.isAuthenticated) return null;
+    return identityOf(auth.user) ?? (this.identity?.auth === auth ? this.identity.text : null);
+  }
+
+  /** Reads the profile once per session record that names nobody. */
+  lookUp(auth: Auth): void {
+    if (!auth.isAuthenticated || identityOf(auth.user) !== null) return;
+    if (this.identity?.auth === auth) return;
+    this.identity = { auth, text: null };
+    void signedInIdentity(auth).then((text) => {
+      if (this.identity?.auth !== auth || !this.shown) return;
+      this.identity = { auth, text };
+      this.rebuild();
+    });
+  }
 
   tap(tap: MenuTap, auth: Auth): void {
     if (tap.kind === "navigate") {
@@ -109,9 +135,16 @@ class MenuState extends ScreenState {
 export function Menu(): ReactNode {
   const auth = useBaseState();
   const state = useScreenState(() => new MenuState());
+  const who = state.whoIs(auth);
+  useEffect(() => state.lookUp(auth), [state, auth]);
   return (
     <div className="safe-area">
       <Header title="Zelmo" />
+      {who === null ? null : (
+        <p className="menu__who">
+          Signed in as <strong>{who}</strong>
+        </p>
+      )}
       <nav className="scroll-column menu" aria-label="Menu">
         {menuRows(auth).map((row) => (
           <DialogButton key={row.label} label={row.label} onTap={() => state.tap(row.tap, auth)} />

@@ -11,8 +11,10 @@ import type { Navigator } from "../core/navigator";
 import { Notice } from "../core/notice";
 import type { ConfirmArguments } from "../core/route_args";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../core/route_service";
+import { FieldRefusal } from "../models/field_refusal";
 import { HttpError } from "../models/http_client";
 import { User } from "../models/user";
+import { descriptionOf } from "../test/refusals";
 import { appRouteStack, openRouteStack } from "../test/route_stack";
 import { screenTestHooks, settle } from "../test/screen_hooks";
 import { confirmStepOf } from "./auth/self_authenticate";
@@ -159,6 +161,32 @@ describe("Personal", () => {
     expect((change as User).data).toEqual({ id: "3", name: "", phone: "", email: "" });
     // Nothing is changed before the password is confirmed.
     expect(update).not.toHaveBeenCalled();
+  });
+
+  it("shows the details the confirmation hands back as refused at their fields, still editable", async () => {
+    const profile = profileOnCall();
+    open();
+    await settle();
+    await act(async () => profile.answer(new User({ id: "3", name: "Ana", phone: "", email: "" })));
+    await settle();
+    await press("Edit");
+    fireEvent.input(field("Phone number"), { target: { value: "12345" } });
+    await press("Save");
+    const phone = "The phone number must be a Philippine mobile number, like 0917 123 4567.";
+    const back = confirmation?.change.refusedBack;
+    expect(back?.(new FieldRefusal({ password: "The password is incorrect." }))).toBe(false);
+    let shown: boolean | undefined;
+    await act(async () => {
+      shown = back?.(new FieldRefusal({ phone }));
+      navigator.pop();
+    });
+    await settle();
+    expect(shown).toBe(true);
+    expect(descriptionOf(field("Phone number"))).toBe(phone);
+    expect(field("Phone number").getAttribute("aria-invalid")).toBe("true");
+    expect(descriptionOf(field("Full name"))).toBeNull();
+    expect(field("Phone number").value).toBe("12345");
+    expect(field("Phone number").readOnly).toBe(false);
   });
 
   it("opens no confirmation when the form refuses the change", async () => {

@@ -5,6 +5,7 @@ import { useBaseState } from "../core/base_state";
 import { afterFrame } from "../core/frame";
 import { Notice } from "../core/notice";
 import { ScreenState, useScreenState } from "../core/screen_state";
+import type { FieldRefusal } from "../models/field_refusal";
 import { log } from "../utils/console";
 import { ActionButton } from "../widgets/action_button";
 import { EnterSubmits, Form, FormState } from "../widgets/form";
@@ -22,6 +23,12 @@ export class PersonalState extends ScreenState {
   readonly name = new TextController();
   readonly phone = new TextController();
   readonly email = new TextController();
+  /** What the server said about each detail it refused, by wire name, under its field. */
+  messages: Readonly<Record<"name" | "phone" | "email", string | undefined>> = {
+    name: undefined,
+    phone: undefined,
+    email: undefined,
+  };
 
   /** The profile is asked for once the first frame, with its placeholders, is on the screen. */
   override initState(): void {
@@ -55,7 +62,24 @@ export class PersonalState extends ScreenState {
   /** "Save": a change the form accepts goes to the confirmation screen, which asks for the password. */
   save(auth: Auth): void {
     if (!this.form.validate()) return;
-    void doSavePersonal(auth, this.name.value, this.phone.value, this.email.value);
+    this.messages = { name: undefined, phone: undefined, email: undefined };
+    this.rebuild();
+    void doSavePersonal(auth, this.name.value, this.phone.value, this.email.value, (refusal) =>
+      this.showRefusal(refusal),
+    );
+  }
+
+  /** Shows the details the server refused at their fields; false when it refused none of them. */
+  showRefusal(refusal: FieldRefusal): boolean {
+    const messages = {
+      name: refusal.messageFor("name"),
+      phone: refusal.messageFor("phone"),
+      email: refusal.messageFor("email"),
+    };
+    if (Object.values(messages).every((message) => message === undefined)) return false;
+    this.messages = messages;
+    this.rebuild();
+    return true;
   }
 }
 
@@ -68,6 +92,7 @@ export function Personal(): ReactNode {
     controller: TextController,
     keyboardType: KeyboardType,
     autoComplete: string,
+    message: string | undefined,
   ) => (
     <SingleTextFormField
       label={label}
@@ -75,6 +100,7 @@ export function Personal(): ReactNode {
       controller={controller}
       keyboardType={keyboardType}
       validator={alwaysValidRule}
+      message={message}
       enabled={state.isEditing}
       loading={state.isLoading}
       autoComplete={autoComplete}
@@ -95,9 +121,9 @@ export function Personal(): ReactNode {
       <Header title="Personal details" />
       <div className="scroll-column auth-column" ref={fields}>
         <Form state={state.form} onSubmit={submit} label="Personal details">
-          {field("Full name", state.name, "text", "name")}
-          {field("Phone number", state.phone, "phone", "tel")}
-          {field("Email", state.email, "email", "email")}
+          {field("Full name", state.name, "text", "name", state.messages.name)}
+          {field("Phone number", state.phone, "phone", "tel", state.messages.phone)}
+          {field("Email", state.email, "email", "email", state.messages.email)}
           <EnterSubmits />
         </Form>
         <div className="auth-actions">

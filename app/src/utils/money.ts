@@ -1,5 +1,4 @@
-/** Money as the app writes it: "₱" and the amount as the server sent it. */
-export function pesos(amount: string | null | undefined): string {
-  if (amount === undefined || amount === null || amount === "") return "₱0.00";
-  return amount.startsWith("₱") ? amount : `₱${amount}`;
+/** Money as every screen shows it: "₱" and the amount as the server wrote it ("₱80", "₱35.50"). */
+export function pesos(amount: string | number | bigint): string {
+  return `₱${String(amount)}`;
 }

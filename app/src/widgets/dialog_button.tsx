@@ -12,12 +12,17 @@ export function _buildChevron(screen: { width: number; height: number }): ReactN
   );
 }
 
-/** A white list row with a label and a chevron; the whole row is the tap target. */
+/**
+ * A white list row with a label, the value it stands for when it has one, and a chevron; the
+ * whole row is the tap target.
+ */
 export function DialogButton({
   label,
+  value,
   onTap,
 }: {
   readonly label: string;
+  readonly value?: string | undefined;
   readonly onTap: () => void;
 }): ReactNode {
   const screen = useScreenSize();
@@ -29,6 +34,7 @@ export function DialogButton({
       style={{ minHeight: scaledSize(screen, 56), padding: scaledSize(screen, 16) }}
     >
       <span className="dialog-button__label">{label}</span>
+      {value === undefined ? null : <span className="dialog-button__value">{value}</span>}
       {_buildChevron(screen)}
     </button>
   );

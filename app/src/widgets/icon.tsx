@@ -7,14 +7,18 @@ export const Icons = {
   chevronRight: 0xe5cc,
   close: 0xe5cd,
   error: 0xe000,
+  history: 0xe889,
+  home: 0xe88a,
   locationOn: 0xf1db,
   menu: 0xe5d2,
   notListedLocation: 0xe575,
+  search: 0xe8b6,
   settings: 0xe8b8,
   tripOrigin: 0xe57b,
   visibility: 0xe8f4,
   visibilityOff: 0xe8f5,
   warning: 0xe002,
+  work: 0xe8f9,
 } as const;
 
 export interface IconProps {

@@ -7,15 +7,18 @@ export interface NoticeLook {
   readonly kind: "success" | "warning" | "error";
 }
 
-/** The look for a notice status, compared in lower case; anything unknown is an error. */
+/**
+ * The look for a notice status, compared in lower case; anything unknown is an error. The fills
+ * are solid and dark enough for white text to read at a glance (at least 4.5 : 1).
+ */
 export function noticeLook(status: string): NoticeLook {
   switch (status.toLowerCase()) {
     case "success":
-      return { icon: Icons.checkCircle, fill: "rgba(0, 170, 0, 0.8)", kind: "success" };
+      return { icon: Icons.checkCircle, fill: "#1e7e34", kind: "success" };
     case "warning":
-      return { icon: Icons.warning, fill: "rgba(255, 165, 0, 0.8)", kind: "warning" };
+      return { icon: Icons.warning, fill: "#b45309", kind: "warning" };
     default:
-      return { icon: Icons.error, fill: "rgba(221, 0, 0, 0.8)", kind: "error" };
+      return { icon: Icons.error, fill: "#dd0000", kind: "error" };
   }
 }
 

@@ -10,6 +10,8 @@ export interface PasswordFieldProps {
   readonly controller: TextController;
   readonly validator?: Rule | undefined;
   readonly errorText?: string | undefined;
+  /** Words about what is wrong with the password, under the field. */
+  readonly message?: string | undefined;
   readonly autoComplete?: "current-password" | "new-password";
 }
 
@@ -20,6 +22,7 @@ export function PasswordField({
   controller,
   validator,
   errorText,
+  message,
   autoComplete,
 }: PasswordFieldProps): ReactNode {
   const [obscured, setObscured] = useState(true);
@@ -31,6 +34,7 @@ export function PasswordField({
       keyboardType="text"
       obscured={obscured}
       errorText={errorText}
+      message={message}
       enabled
       validator={validator}
       loading={false}

@@ -15,3 +15,14 @@ export function confirmationRule(newPassword: TextController): Rule {
 }
 
 export const alwaysValidRule: Rule = () => null;
+
+export const NOT_AN_EMAIL = "Enter an e-mail address, like ana@example.com.";
+
+/** Something, then "@", then a domain with a dot: what the server takes as an e-mail address. */
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** A required e-mail address: empty shows the outline; anything else not shaped as one says so. */
+export const emailRule: Rule = (value) => {
+  if (value.length === 0) return FIELD_ERROR;
+  return EMAIL_FORM.test(value.trim()) ? null : NOT_AN_EMAIL;
+};

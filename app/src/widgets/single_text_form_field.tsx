@@ -27,6 +27,8 @@ export interface SingleTextFormFieldProps {
   readonly obscured?: boolean;
   /** Present: the field is drawn in its error state, whatever validation says. */
   readonly errorText?: string | undefined;
+  /** Words about what is wrong with the field (the server's, say): drawn under it, read with it. */
+  readonly message?: string | undefined;
   readonly enabled?: boolean;
   readonly validator?: Rule | undefined;
   readonly suffixButton?: ReactNode;
@@ -37,7 +39,10 @@ export interface SingleTextFormFieldProps {
   readonly autoComplete?: string;
 }
 
-/** One labelled, outlined, single-line field. Errors show as the outline only. */
+/**
+ * One labelled, outlined, single-line field. An error shows as the outline, and with the words
+ * of a `message` or of a rule whose text is not blank under the field.
+ */
 export function SingleTextFormField({
   label,
   hint,
@@ -45,6 +50,7 @@ export function SingleTextFormField({
   keyboardType = "text",
   obscured = false,
   errorText,
+  message,
   enabled = true,
   validator,
   suffixButton,
@@ -56,14 +62,15 @@ export function SingleTextFormField({
   const screen = useScreenSize();
   const height = _fieldHeight(screen.height);
   const text = useObservable(controller.text);
-  const [failed, setFailed] = useState(false);
+  // The failing rule's text; a blank one draws the outline alone.
+  const [ruleError, setRuleError] = useState<string | null>(null);
 
   useFormField({
     validate: () => {
       // A field drawn as its placeholder is not part of the form yet: it cannot hold the form back.
       if (loading) return true;
       const error = validator ? validator(controller.value) : null;
-      setFailed(error !== null);
+      setRuleError(error);
       return error === null;
     },
   });
@@ -76,7 +83,9 @@ export function SingleTextFormField({
     );
   }
 
-  const invalid = errorText !== undefined || failed;
+  const shownMessage = message ?? (ruleError?.trim() ? ruleError : undefined);
+  const invalid = errorText !== undefined || ruleError !== null || shownMessage !== undefined;
+  const messageId = `${id}-message`;
   const placeholder = hint ?? label;
   return (
     <div className="text-field">
@@ -100,6 +109,7 @@ export function SingleTextFormField({
           readOnly={!enabled}
           aria-disabled={!enabled}
           aria-invalid={invalid}
+          aria-describedby={shownMessage === undefined ? undefined : messageId}
           aria-label={label === "" ? accessibleName : undefined}
           autoComplete={autoComplete ?? (obscured ? "off" : "on")}
           autoCorrect={obscured ? "off" : "on"}
@@ -108,6 +118,11 @@ export function SingleTextFormField({
         />
         {suffixButton ? <div className="text-field__suffix">{suffixButton}</div> : null}
       </div>
+      {shownMessage === undefined ? null : (
+        <p id={messageId} className="text-field__message">
+          {shownMessage}
+        </p>
+      )}
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { EllipsisText, ellipsize } from "./ellipsis_text";
 import { _fieldHeight } from "./field_height";
 import { Form, FormState } from "./form";
 import { Header } from "./header";
+import { MapBackButton } from "./map_back_button";
 import { NoticeBar, noticeLook } from "./notice_bar";
 import { PasswordField } from "./password_field";
 import { alwaysValidRule, confirmationRule, requiredTextRule } from "./rules";
@@ -197,6 +198,40 @@ describe("fields in a form", () => {
     expect(screen.getByLabelText("Phone").getAttribute("aria-invalid")).toBe("true");
   });
 
+  it("shows a message under the field and gives it to the field as its description", () => {
+    const message = "The phone number must be a Philippine mobile number, like 0917 123 4567.";
+    render(
+      <SingleTextFormField label="Phone" controller={new TextController()} message={message} />,
+    );
+    const input = screen.getByLabelText("Phone");
+    expect(input.getAttribute("aria-invalid")).toBe("true");
+    const described = document.getElementById(input.getAttribute("aria-describedby") ?? "");
+    expect(described?.textContent).toBe(message);
+  });
+
+  it.each([
+    ["a rule's words", "Enter an e-mail address.", "Enter an e-mail address."],
+    ["a blank rule text: the outline alone", " ", null],
+  ])("after a failed validation shows %s", (_case, ruleText, shown) => {
+    const form = new FormState();
+    render(
+      <Form state={form}>
+        <SingleTextFormField
+          label="Email"
+          controller={new TextController()}
+          validator={() => ruleText}
+        />
+      </Form>,
+    );
+    act(() => {
+      form.validate();
+    });
+    const input = screen.getByLabelText("Email");
+    expect(input.getAttribute("aria-invalid")).toBe("true");
+    const id = input.getAttribute("aria-describedby");
+    expect(id === null ? null : document.getElementById(id)?.textContent).toBe(shown);
+  });
+
   it.each([
     [undefined, "Email"],
     ["you@example.com", "you@example.com"],
@@ -244,7 +279,10 @@ describe("NoticeBar", () => {
     expect(noticeLook(status).kind).toBe(kind);
     const onClose = vi.fn();
     render(<NoticeBar message="Password updated." status={status} onClose={onClose} />);
-    expect(screen.getByRole(role).className).toContain(`notice-bar--${kind}`);
+    const bar = screen.getByRole(role);
+    expect(bar.className).toContain(`notice-bar--${kind}`);
+    // Solid, so nothing behind it shows through.
+    expect(bar.style.background).toMatch(/^(#[0-9a-f]{6}|rgb\()/);
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
@@ -256,6 +294,22 @@ describe("rows and header", () => {
     render(<DialogButton label="Cash on Service (CoS) - Default" onTap={onTap} />);
     fireEvent.click(screen.getByRole("button", { name: /Cash on Service/ }));
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["leaves the map screen", true, ["/"]],
+    ["stays where the screen refuses the system back", false, ["/", "/checkout"]],
+  ])("the back arrow over a map %s, as the system back does", (_case, allowed, expected) => {
+    const navigator = new Navigator();
+    navigator.start(new PageRoute({ name: "/" }, () => <p>home</p>));
+    const page = new PageRoute({ name: "/checkout" }, () => <MapBackButton />);
+    page.addPopGuard(() => allowed);
+    void navigator.push(page);
+    render(<NavigatorView navigator={navigator} />);
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    });
+    expect(navigator.pages.value.map((p) => p.name)).toEqual(expected);
   });
 
   it("pops its screen with the back arrow", () => {

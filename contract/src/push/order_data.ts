@@ -49,6 +49,8 @@ export interface PushedOrder {
   readonly details?: PushedOrderDetails;
   /** When the provider reached the pick-up (ISO time). */
   readonly arrived_at?: string;
+  /** The customer's note for the driver. */
+  readonly note?: string;
 }
 
 export function isPushedOrderStatus(value: unknown): value is PushedOrderStatus {

@@ -18,6 +18,8 @@ export * from "./health.js";
 export * from "./order.js";
 export * from "./order_answers.js";
 export * from "./password.js";
+export * from "./places.js";
+export * from "./quote.js";
 export * from "./rating.js";
 export * from "./service.js";
 export * from "./session.js";

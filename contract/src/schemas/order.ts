@@ -5,6 +5,8 @@
 import { type Static, Type } from "@sinclair/typebox";
 import { ORDER_STATUSES } from "../order.js";
 import { Nullable } from "./answer.js";
+import { FareSchema } from "./quote.js";
+import { RatingSummarySchema } from "./rating.js";
 
 /** The schema, or null. */
 export const OrderStatusSchema = Type.Union(ORDER_STATUSES.map((status) => Type.Literal(status)));
@@ -42,5 +44,19 @@ export const OrderSchema = Type.Object({
   ended_at: Nullable(Type.String()),
   /** When the provider reached the pick-up. */
   arrived_at: Nullable(Type.String()),
+  /** The customer's note for the driver; older orders and bookings without one have none. */
+  note: Type.Optional(Nullable(Type.String())),
+  /** The customer's reason for cancelling, when they gave one. */
+  cancel_reason: Type.Optional(Nullable(Type.String())),
+  /**
+   * Who is coming, for the customer only, from the acceptance on: the provider's first name and
+   * rating. Never the provider's phone or e-mail.
+   */
+  provider_first_name: Type.Optional(Nullable(Type.String())),
+  provider_rating: Type.Optional(Nullable(RatingSummarySchema)),
+  /** The fare's parts, when the amount is the distance fare (a vehicle's own fee has none). */
+  fare: Type.Optional(Nullable(FareSchema)),
+  /** The speed the customer's app reckons a vehicle's time in the city with, in km/h. */
+  city_speed_kmh: Type.Optional(Nullable(Type.Number())),
 });
 export type OrderJson = Static<typeof OrderSchema>;

@@ -20,6 +20,8 @@ export const OfferSchema = Type.Object({
   service_type_name: Nullable(Type.String()),
   details: OrderDetailsSchema,
   created_at: Type.String(),
+  /** The customer's note for the driver. */
+  note: Type.Optional(Nullable(Type.String())),
 });
 export type OfferJson = Static<typeof OfferSchema>;
 

@@ -98,6 +98,10 @@ export interface OrdersTable {
   offer_service_id: number | null;
   offer_expires_at: Timestamp | null;
   cancel_reason: string | null;
+  /** The customer's note for the driver. */
+  note: string | null;
+  /** The customer's own words for cancelling, when they gave them. */
+  client_cancel_reason: string | null;
   created_at: Timestamp;
   updated_at: Timestamp;
   accepted_at: Timestamp | null;
@@ -252,6 +256,17 @@ export interface RatingsTable {
   updated_at: Timestamp;
 }
 
+/** A place a customer keeps with the account, one per kind. */
+export interface SavedPlacesTable {
+  user_id: number;
+  kind: "home" | "work";
+  name: string;
+  address: string;
+  lat: number;
+  lon: number;
+  updated_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -274,6 +289,7 @@ export interface Database {
   order_positions: OrderPositionsTable;
   position_reports: PositionReportsTable;
   ratings: RatingsTable;
+  saved_places: SavedPlacesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

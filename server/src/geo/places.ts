@@ -3,9 +3,10 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { around, distance } from "geokdbush";
 import KDBush from "kdbush";
+import { relativeTo } from "../places/relative_place.js";
 import { CITY_AREAS, PHILIPPINE_CITIES } from "./cities.js";
 
-interface Place {
+export interface Place {
   name: string;
   lat: number;
   lon: number;
@@ -109,6 +110,11 @@ export class PlaceIndex {
     return new PlaceIndex(places, index);
   }
 
+  /** Every place, for searches by name. */
+  get all(): readonly Place[] {
+    return this.places;
+  }
+
   get cityCount(): number {
     return this.places.filter((place) => place.city).length;
   }
@@ -116,6 +122,8 @@ export class PlaceIndex {
   /**
    * The nearest city (or else town) as "l8", a nearer district or barangay as "l10", and the
    * province or region as "l6". Far from every place, only what is known: possibly nothing.
+   * The gazetteer knows no streets, so "street" tells the point by its distance and direction
+   * from the finest place's centre, which it then names instead of "l10".
    */
   reverse(lat: number, lon: number): ReverseAddress {
     const nearby = around(this.index, lon, lat, 60, AREA_KM).flatMap((id) => {
@@ -133,10 +141,18 @@ export class PlaceIndex {
       nearest.place.name !== town?.place.name
         ? nearest.place.name
         : null;
+    const finest = district ? nearest : town;
+    const street = finest
+      ? relativeTo(
+          finest.place.name,
+          { latitude: finest.place.lat, longitude: finest.place.lon },
+          { latitude: lat, longitude: lon },
+        )
+      : null;
     return {
       building: null,
-      street: null,
-      l10: district,
+      street,
+      l10: street && district ? null : district,
       l8: town?.place.name ?? null,
       l6: (town ?? nearest)?.place.area ?? null,
       postal: null,

@@ -1,5 +1,12 @@
 /** An order as the API answers it and as push messages carry it, to each side. */
-import type { OfferJson, OrderDetailsJson, OrderJson } from "@zelmo/contract";
+import type {
+  FareJson,
+  OfferJson,
+  OrderDetailsJson,
+  OrderJson,
+  RatingSummaryJson,
+} from "@zelmo/contract";
+import { type Fare, tripFare } from "./fare.js";
 import type { OrderPayload } from "./order_push.js";
 import type { OrderView } from "./order_store.js";
 
@@ -20,7 +27,46 @@ function kmToMetre(km: number): number {
   return Math.round(km * 1000) / 1000;
 }
 
-export function orderJson(order: OrderView, viewer: Viewer): OrderJson {
+/** What the customer's own view of an order adds to it. */
+export interface CustomerFacts {
+  /** The speed their app reckons the provider's times with. */
+  readonly citySpeedKmh: number;
+  /** The assigned provider's rating; null before a provider took the order. */
+  readonly providerRating: RatingSummaryJson | null;
+}
+
+export function fareJson(fare: Fare): FareJson {
+  return {
+    amount: fare.amount,
+    distance_km: fare.distanceKm,
+    base_km: fare.baseKm,
+    base_fare: fare.baseFare,
+    steps: fare.steps.map((step) => ({ km: step.km, rate: step.rate, amount: step.amount })),
+  };
+}
+
+/**
+ * The fare's parts of an order priced by its distance; null for one whose amount is a vehicle's
+ * own fee, which has no parts.
+ */
+function fareOf(order: OrderView): FareJson | null {
+  const fare = tripFare(order.distance_km);
+  return fare.amount === order.amount ? fareJson(fare) : null;
+}
+
+/** The first word of a name: what the other party is told of a person. */
+export function firstName(name: string | null): string | null {
+  const first = name?.trim().split(/\s+/)[0];
+  return first ? first : null;
+}
+
+/**
+ * The order as `viewer` reads it. Who is coming (the provider's first name and rating) is the
+ * customer's to know only once a provider took the order.
+ */
+export function orderJson(order: OrderView, viewer: Viewer, facts?: CustomerFacts): OrderJson {
+  const customer = viewer === "customer";
+  const assigned = customer && order.accepted_at !== null;
   return {
     id: order.id,
     uuid: order.uuid,
@@ -43,6 +89,12 @@ export function orderJson(order: OrderView, viewer: Viewer): OrderJson {
     started_at: order.started_at,
     ended_at: order.ended_at,
     arrived_at: order.arrived_at,
+    note: order.note,
+    cancel_reason: customer ? order.client_cancel_reason : null,
+    provider_first_name: assigned ? firstName(order.provider_name) : null,
+    provider_rating: assigned ? (facts?.providerRating ?? null) : null,
+    fare: fareOf(order),
+    city_speed_kmh: customer ? (facts?.citySpeedKmh ?? null) : null,
   };
 }
 
@@ -75,6 +127,7 @@ export function orderPayload(order: OrderView, offer: OfferTerms | null = null):
     service_type_name: order.service_type_name,
     details: details(order),
     arrived_at: order.arrived_at,
+    note: order.note,
     cancel_reason: order.cancel_reason,
   };
 }
@@ -92,5 +145,6 @@ export function offerJson(order: OrderView, offer: OfferTerms): OfferJson {
     service_type_name: order.service_type_name,
     details: details(order),
     created_at: order.created_at,
+    note: order.note,
   };
 }

@@ -19,7 +19,7 @@ export type Move =
   | { kind: "start"; serviceIds: number[] }
   | { kind: "complete_by_provider"; serviceIds: number[] }
   | { kind: "complete_by_client"; clientId: number }
-  | { kind: "cancel_by_client"; clientId: number }
+  | { kind: "cancel_by_client"; clientId: number; reason: string | null }
   | { kind: "search_expired" };
 
 /** Applies the move; the order as it is afterwards, or null when the condition did not hold. */
@@ -76,7 +76,13 @@ export async function applyMove(
       break;
     case "cancel_by_client":
       query = base
-        .set({ status: "cancelled", cancel_reason: "client", ended_at: now, updated_at: now })
+        .set({
+          status: "cancelled",
+          cancel_reason: "client",
+          client_cancel_reason: move.reason,
+          ended_at: now,
+          updated_at: now,
+        })
         .where("status", "in", ["searching", "accepted"])
         .where("client_id", "=", move.clientId);
       break;

@@ -30,6 +30,7 @@ export interface OrderPayload {
   readonly service_type_name?: string | null;
   readonly details?: PushedOrderDetails | null;
   readonly arrived_at?: string | null;
+  readonly note?: string | null;
   /** Why a cancelled order ended ("client", "no_provider"); it shapes the text, not the data. */
   readonly cancel_reason?: string | null;
 }
@@ -56,6 +57,7 @@ const ORDER_KEYS = [
   "created_at",
   "service_type_name",
   "arrived_at",
+  "note",
 ] as const satisfies readonly (keyof OrderPayload & keyof PushedOrder)[];
 
 const DETAIL_KEYS = [

@@ -11,7 +11,7 @@ import { HttpError } from "../plugins/errors.js";
 import type { Presence } from "../presence/presence.js";
 import { registerDevice, userDeviceKeys } from "../push/device_directory.js";
 import { type LiveSender, LiveThrottle } from "../push/live_throttle.js";
-import { motorcycleFare } from "./fare.js";
+import { type Fare, tripFare } from "./fare.js";
 import { isAhead, LivePositions, type PositionReport } from "./live_positions.js";
 import { isAtPickup, markArrived } from "./order_arrival.js";
 import type { OrderDispatch } from "./order_dispatch.js";
@@ -39,6 +39,8 @@ export interface BookingRequest {
   readonly target: GeoPoint;
   /** The booking device's push token, when it sent one. */
   readonly pushToken: string | null;
+  /** The customer's note for the driver, when there is one. */
+  readonly note?: string | null;
 }
 
 /**
@@ -84,6 +86,11 @@ export class OrderService {
     return view;
   }
 
+  /** What a booking between the two points costs: the quote before booking and its amount. */
+  quote(origin: GeoPoint, target: GeoPoint): Fare {
+    return tripFare(distanceKm(origin, target));
+  }
+
   /**
    * Books the order unless the customer has one that is not over yet, priced by the distance;
    * the booking device hears of its progress, whatever it was tied to before. The answer does
@@ -92,7 +99,7 @@ export class OrderService {
   async book(request: BookingRequest): Promise<BookingOutcome> {
     const { db, clock, dispatch } = this.parts;
     const now = clock.now();
-    const distance = distanceKm(request.origin, request.target);
+    const fare = this.quote(request.origin, request.target);
     const asked = {
       clientId: request.clientId,
       paymentMethod: request.paymentMethod,
@@ -100,8 +107,9 @@ export class OrderService {
       originLon: request.origin.longitude,
       targetLat: request.target.latitude,
       targetLon: request.target.longitude,
-      distanceKm: distance,
-      amount: motorcycleFare(distance),
+      distanceKm: distanceKm(request.origin, request.target),
+      amount: fare.amount,
+      note: request.note ?? null,
       now,
     };
     const booking = await bookOrder(db, asked);

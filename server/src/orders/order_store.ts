@@ -10,6 +10,9 @@ export const DEFAULT_SERVICE_TYPE_ID = 2;
 /** An order with what the answers and push messages show beside it. */
 export type OrderView = OrderRow & {
   client_name: string | null;
+  /** The assigned provider's account and name; null before a provider took it. */
+  provider_user_id: number | null;
+  provider_name: string | null;
   plate_number: string | null;
   service_type_name: string | null;
 };
@@ -23,6 +26,8 @@ export interface NewOrder {
   targetLon: number;
   distanceKm: number;
   amount: number;
+  /** The customer's note for the driver, or null. */
+  note?: string | null;
   now: number;
 }
 
@@ -45,9 +50,12 @@ export function selectViews(db: Db) {
     .leftJoin("users", "users.id", "orders.client_id")
     .leftJoin("services", "services.id", "orders.service_id")
     .leftJoin("service_types", "service_types.id", "orders.service_type_id")
+    .leftJoin("users as providers", "providers.id", "services.user_id")
     .selectAll("orders")
     .select([
       "users.name as client_name",
+      "services.user_id as provider_user_id",
+      "providers.name as provider_name",
       "services.plate_number as plate_number",
       "service_types.name as service_type_name",
     ]);
@@ -76,6 +84,8 @@ export async function createOrder(db: Db, order: NewOrder): Promise<OrderRow> {
       offer_service_id: null,
       offer_expires_at: null,
       cancel_reason: null,
+      note: order.note ?? null,
+      client_cancel_reason: null,
       created_at: now,
       updated_at: now,
       accepted_at: null,

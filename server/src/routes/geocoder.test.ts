@@ -13,14 +13,14 @@ describe("reverse geocoder", () => {
   const reverse = (query: Record<string, string>) =>
     t.request({ method: "GET", url: "/api/geocoder/reverse", query });
 
-  it("names Manila for a point in Manila, with its district and Metro Manila", async () => {
+  it("names Manila for a point in Manila, told from its district, and Metro Manila", async () => {
     const answer = await reverse({ lat: "14.5995", lon: "120.9842" });
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({
       data: {
         building: null,
-        street: null,
-        l10: expect.any(String),
+        street: "110 m southeast of Santa Cruz",
+        l10: null,
         l8: "Manila",
         l6: "Metro Manila",
         postal: null,

@@ -1,6 +1,6 @@
 import { Answer, ReverseAddressSchema } from "@zelmo/contract/schemas";
 import type { FastifyPluginAsync } from "fastify";
-import { PlaceIndex } from "../geo/places.js";
+import type { PlaceFinder } from "../places/place_finder.js";
 import { mergeGetBody } from "../plugins/get_body.js";
 import { body, replies, type SchemaTypes } from "./schemas.js";
 
@@ -15,11 +15,14 @@ const schema = {
   response: replies({ 200: Answer(ReverseAddressSchema) }),
 };
 
-/** Reverse geocoding from place data shipped with the server: no network. */
-const geocoder: FastifyPluginAsync = async (plain) => {
+/**
+ * Reverse geocoding: the address server where one is set, else (and whenever it fails) the place
+ * data shipped with the server, which needs no network.
+ */
+const geocoder: FastifyPluginAsync<{ finder: PlaceFinder }> = async (plain, { finder }) => {
   const app = plain.withTypeProvider<SchemaTypes>();
   app.get("/api/geocoder/reverse", { schema, preValidation: mergeGetBody }, async (request) => ({
-    data: PlaceIndex.shared().reverse(request.query.lat, request.query.lon),
+    data: await finder.reverse({ latitude: request.query.lat, longitude: request.query.lon }),
   }));
 };
 

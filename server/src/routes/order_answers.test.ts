@@ -10,6 +10,7 @@ import {
   PICKUP,
   pushedOrder,
 } from "../../test/market_harness.js";
+import { customerFacts } from "../orders/customer_facts.js";
 import { offerJson, orderJson, type Viewer } from "../orders/order_json.js";
 import { offeredAmount } from "../orders/order_offers.js";
 import { findOrderView } from "../orders/order_store.js";
@@ -39,7 +40,8 @@ async function raw(method: "GET" | "POST" | "PATCH", url: string, who: Person, p
 async function orderText(id: number, viewer: Viewer): Promise<unknown> {
   const view = await findOrderView(m.t.app.db, id);
   if (!view) throw new Error(`order ${id} is not there`);
-  return orderJson(view, viewer);
+  if (viewer === "provider") return orderJson(view, viewer);
+  return orderJson(view, viewer, await customerFacts(m.t.app.db, m.t.app.ctx.config, view));
 }
 
 const booking = {

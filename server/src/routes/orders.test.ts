@@ -493,6 +493,7 @@ describe.each(testEngines())("orders on %s", (engine) => {
           service_type_name: "Motorcycle",
           details: order.details,
           created_at: order.created_at,
+          note: null,
         });
       }
       // One second before its end it is still there, and it is what an acceptance takes.

@@ -10,6 +10,7 @@ import {
 import type { FastifyPluginAsync } from "fastify";
 import type { RouteOptions } from "../context.js";
 import type { OrderRow } from "../db/schema.js";
+import { customerFacts } from "../orders/customer_facts.js";
 import { offerJson, orderJson, type Viewer } from "../orders/order_json.js";
 import type { Move } from "../orders/order_moves.js";
 import { findLiveOffer, offeredAmount, wasOffered } from "../orders/order_offers.js";
@@ -29,6 +30,7 @@ import { decimalValue, latitudeOf, longitudeOf } from "./number_inputs.js";
 import orderArrived from "./order_arrived.js";
 import orderDecline from "./order_decline.js";
 import orderPosition from "./order_position.js";
+import orderQuote from "./order_quote.js";
 import orderRating from "./order_rating.js";
 import {
   body,
@@ -40,27 +42,33 @@ import {
   replies,
   type SchemaTypes,
 } from "./schemas.js";
+import { tripDetails, tripPointsOf } from "./trip_points.js";
 
 /** The payment methods on offer: cash on service. */
 const PAYMENT_METHODS = ["cos"];
 
 const LIST_LIMIT = 100;
 
+/** A note for the driver: a line, as short as a text message's preview. */
+const NOTE_MAX_LENGTH = 140;
+
+/** The note as kept: white space trimmed; an empty one is none. */
+function noteOf(text: string | null | undefined): string | null {
+  const note = text?.trim() ?? "";
+  return note === "" ? null : note;
+}
+
+/** The longest reason a customer may give for cancelling. */
+const CANCEL_REASON_LENGTH = 100;
+
 const createSchema = {
   body: body(
     {
       payment_method: { type: "string", enum: PAYMENT_METHODS },
-      details: body(
-        {
-          origin_lat: decimalValue,
-          origin_lon: decimalValue,
-          target_lat: decimalValue,
-          target_lon: decimalValue,
-        },
-        ["origin_lat", "origin_lon", "target_lat", "target_lon"],
-      ),
+      details: tripDetails,
       action: { type: "string", maxLength: 32 },
       token: nullableText(128),
+      note: nullableText(NOTE_MAX_LENGTH),
     },
     ["payment_method", "details"],
   ),
@@ -79,6 +87,8 @@ const updateSchema = {
       service_latitude: nullableDecimal,
       service_longitude: nullableDecimal,
       action: { type: ["string", "null"], maxLength: 32 },
+      /** Why the customer cancels, in the words they chose. */
+      cancel_reason: nullableText(CANCEL_REASON_LENGTH),
     },
     ["status"],
   ),
@@ -125,6 +135,13 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   await plain.register(orderDecline, { ctx });
   await plain.register(orderRating, { ctx });
   await plain.register(orderArrived, { ctx });
+  await plain.register(orderQuote, { ctx });
+
+  /** The order as the viewer reads it, with the customer's own facts for the customer. */
+  async function answerOf(order: OrderView, viewer: Viewer) {
+    if (viewer === "provider") return orderJson(order, viewer);
+    return orderJson(order, viewer, await customerFacts(db, ctx.config, order));
+  }
 
   async function partyOf(userId: number, order: OrderRow): Promise<Party> {
     const serviceIds = (await listUserServices(db, userId)).map((s) => s.id);
@@ -157,14 +174,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       }
       limiter.consume(`orders:acct:${user.id}`, ctx.config.rateLimits.bookingsPerAccount);
       const { details, token } = request.body;
-      const origin = {
-        latitude: latitudeOf("details.origin_lat", details.origin_lat),
-        longitude: longitudeOf("details.origin_lon", details.origin_lon),
-      };
-      const target = {
-        latitude: latitudeOf("details.target_lat", details.target_lat),
-        longitude: longitudeOf("details.target_lon", details.target_lon),
-      };
+      const { origin, target } = tripPointsOf(details);
       if (token !== undefined && token !== null && !isPushToken(token)) {
         throw HttpError.invalid("token", "The token is not a push token of this app.");
       }
@@ -175,6 +185,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         origin,
         target,
         pushToken: token ?? null,
+        note: noteOf(request.body.note),
       });
       // The same booking asked for again (its answer was lost) is answered with the order it made;
       // any other while one is live is refused.
@@ -182,10 +193,10 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         throw new HttpError(409, "You already have a booking in progress.");
       }
       if (booking.kind === "repeated") {
-        return reply.code(200).send({ data: orderJson(booking.order, "customer") });
+        return reply.code(200).send({ data: await answerOf(booking.order, "customer") });
       }
       request.log.info({ orderId: booking.order.id, userId: user.id }, "order created");
-      return reply.code(201).send({ data: orderJson(booking.order, "customer") });
+      return reply.code(201).send({ data: await answerOf(booking.order, "customer") });
     },
   );
 
@@ -194,7 +205,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     const serviceId = parseId(request.query.service_id, serviceNotFound);
     if (serviceId === null) {
       const list = await ordersOfClient(db, user.id, LIST_LIMIT);
-      return { data: list.map((order) => orderJson(order, "customer")) };
+      return { data: await Promise.all(list.map((order) => answerOf(order, "customer"))) };
     }
     if (!(await findUserService(db, user.id, serviceId))) throw serviceNotFound();
     const list = await ordersOfService(db, serviceId, LIST_LIMIT);
@@ -232,7 +243,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     const party = await partyOf(user.id, order);
     if (!party.isClient && !party.isAssigned) throw new HttpError(404, NOT_FOUND);
     const viewer: Viewer = party.isClient ? "customer" : "provider";
-    return { data: orderJson(await viewOf(order.id), viewer) };
+    return { data: await answerOf(await viewOf(order.id), viewer) };
   });
 
   /** The provider's side of an acceptance: which vehicle, and where it is. */
@@ -311,7 +322,11 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
           break;
         case "cancelled":
           if (!party.isClient) throw new HttpError(403, "Only the customer can cancel the order.");
-          move = { kind: "cancel_by_client", clientId: user.id };
+          move = {
+            kind: "cancel_by_client",
+            clientId: user.id,
+            reason: request.body.cancel_reason?.trim() || null,
+          };
           refused = "The order can no longer be cancelled.";
           break;
       }
@@ -319,7 +334,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       const moved = await market.orders.move(order.id, move);
       if (!moved) throw new HttpError(409, refused);
       request.log.info({ orderId: moved.id, status: moved.status }, "order moved");
-      return { data: orderJson(moved, party.isClient ? "customer" : "provider") };
+      return { data: await answerOf(moved, party.isClient ? "customer" : "provider") };
     },
   );
 };

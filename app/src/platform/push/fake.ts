@@ -23,6 +23,9 @@ export class FakePushMessaging implements PushMessaging {
   /** Notification parts the push service showed itself, for messages that came in the background. */
   readonly shownInBackground: PushNotification[] = [];
   private readonly connectedListeners = new Set<() => void>();
+  private readonly disconnectedListeners = new Set<() => void>();
+  /** Connected unless a test cuts it with `disconnect`. */
+  connected = true;
   /** Off unless a test turns it on, so no other test hears of Web Push. */
   supportsWebPush = false;
   /** The device's Web Push subscription; null until one is made. */
@@ -105,7 +108,21 @@ export class FakePushMessaging implements PushMessaging {
 
   /** Plays the connection to the push service being made (again). */
   connect(): void {
+    this.connected = true;
     for (const listener of [...this.connectedListeners]) listener();
+  }
+
+  onDisconnected(listener: () => void): () => void {
+    this.disconnectedListeners.add(listener);
+    return () => {
+      this.disconnectedListeners.delete(listener);
+    };
+  }
+
+  /** Plays the connection to the push service being lost. */
+  disconnect(): void {
+    this.connected = false;
+    for (const listener of [...this.disconnectedListeners]) listener();
   }
 
   /**

@@ -78,7 +78,10 @@ export class PushChannel {
   private readonly foreground = new Set<PushMessageHandler>();
   private background: PushMessageHandler | null = null;
   private readonly connectedListeners = new Set<() => void>();
+  private readonly disconnectedListeners = new Set<() => void>();
   private socket: PushSocket | null = null;
+  /** The socket is open and has said hello. */
+  private up = false;
   private connecting = false;
   private attempts = 0;
   private cancelReconnect: (() => void) | null = null;
@@ -133,6 +136,24 @@ export class PushChannel {
     };
   }
 
+  onDisconnected(listener: () => void): () => void {
+    this.disconnectedListeners.add(listener);
+    return () => {
+      this.disconnectedListeners.delete(listener);
+    };
+  }
+
+  /** Whether the channel is open now. */
+  get connected(): boolean {
+    return this.up;
+  }
+
+  private lost(): void {
+    if (!this.up) return;
+    this.up = false;
+    for (const listener of [...this.disconnectedListeners]) listener();
+  }
+
   /** Back on screen: reconnect now rather than after the remaining backoff. */
   private resume(): void {
     if (this.socket || this.connecting) return;
@@ -149,6 +170,7 @@ export class PushChannel {
     const socket = this.socket;
     this.socket = null;
     socket?.close();
+    this.lost();
   }
 
   private connect(): void {
@@ -177,6 +199,7 @@ export class PushChannel {
           if (!current()) return;
           this.attempts = 0;
           socket?.send(encodeClientFrame({ type: "hello", token }));
+          this.up = true;
           for (const listener of [...this.connectedListeners]) listener();
         },
         message: (text) => {
@@ -187,6 +210,7 @@ export class PushChannel {
         close: (code) => {
           if (!current()) return;
           this.socket = null;
+          this.lost();
           // Two windows of one device would take the channel from each other for ever.
           if (code === REPLACED_CLOSE_CODE) this.replaced = true;
           else this.reconnectLater();

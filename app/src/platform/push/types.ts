@@ -43,6 +43,10 @@ export interface PushMessaging {
    * Returns the unsubscribe.
    */
   onConnected(listener: () => void): () => void;
+  /** Called each time an open connection to the push service is lost. Returns the unsubscribe. */
+  onDisconnected(listener: () => void): () => void;
+  /** Whether the connection to the push service is open now. */
+  readonly connected: boolean;
   /** Whether the device can hold a Web Push subscription at all: a service worker and the Push API. */
   webPushSupported(): boolean;
   /**

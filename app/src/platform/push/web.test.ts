@@ -345,6 +345,26 @@ describe("the push channel", () => {
     expect(connections).toBe(2);
   });
 
+  it("says whether it is connected and tells each loss once", async () => {
+    push = startClient();
+    let losses = 0;
+    push.onDisconnected(() => {
+      losses += 1;
+    });
+    expect(push.connected).toBe(false);
+    await push.initialize();
+    push.onMessage(() => undefined);
+    const token = await push.getToken();
+    await vi.waitFor(() => expect(push.connected).toBe(true));
+    server.drop(token);
+    await vi.waitFor(() => expect(scheduled).toHaveLength(1));
+    expect(push.connected).toBe(false);
+    expect(losses).toBe(1);
+    runReconnect();
+    await vi.waitFor(() => expect(push.connected).toBe(true));
+    expect(losses).toBe(1);
+  });
+
   it("goes on after a failing handler and logs the failure as text only", async () => {
     const token = await connectedClient();
     // A failed request carries its headers, the bearer token among them.

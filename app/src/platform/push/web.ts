@@ -101,6 +101,14 @@ export class BrowserPushMessaging implements PushMessaging {
     return this.channel.onConnected(listener);
   }
 
+  onDisconnected(listener: () => void): () => void {
+    return this.channel.onDisconnected(listener);
+  }
+
+  get connected(): boolean {
+    return this.channel.connected;
+  }
+
   webPushSupported(): boolean {
     return this.webPush.supported();
   }

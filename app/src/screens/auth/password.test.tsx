@@ -9,12 +9,15 @@ import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../../core/route_
 import { HttpError } from "../../models/http_client";
 import { Result } from "../../models/result";
 import { User } from "../../models/user";
+import { descriptionOf, refusedWith } from "../../test/refusals";
 import { openRouteStack } from "../../test/route_stack";
 import { screenTestHooks, settle } from "../../test/screen_hooks";
+import { NOT_AN_EMAIL } from "../../widgets/rules";
 import { Password } from "./password";
 import { PasswordAssistance } from "./password_assistance";
 import { PasswordReset } from "./password_reset";
 import { PasswordResetCode } from "./password_reset_code";
+import { SignIn } from "./sign_in";
 
 const table = (): RouteTable =>
   new Map<string, RouteConfig>([
@@ -263,6 +266,97 @@ describe("the password reset", () => {
     await settle();
     expect(stack().at(-1)).toBe("/password/code");
     expect((top().getByRole("textbox") as HTMLInputElement).value).toBe("042917");
+  });
+
+  it.each([
+    ["a phone number", "09171234567"],
+    ["a name", "Ana Reyes"],
+    ["an address without a domain", "ana@example"],
+  ])("refuses %s as an e-mail address at the field, before sending", async (_c, typed) => {
+    const send = vi.spyOn(AuthService, "sendPasswordReset");
+    open("/password/assistance");
+    await settle();
+    type("Email", typed);
+    await press("Continue");
+    expect(send).not.toHaveBeenCalled();
+    expect(outlined("Email")).toBe("true");
+    expect(descriptionOf(top().getByLabelText("Email"))).toBe(NOT_AN_EMAIL);
+    expect(stack().at(-1)).toBe("/password/assistance");
+  });
+
+  it.each([
+    [
+      "/password/assistance",
+      undefined,
+      "sendPasswordReset",
+      { email: "The email must be a valid e-mail address." },
+      "Email",
+    ],
+    [
+      "/password/code",
+      { email: "a@b.co", phone: "", token: "T1" },
+      "verifyPasswordReset",
+      { code: "The reset code is invalid or has expired." },
+      "",
+    ],
+    [
+      "/password/reset",
+      { email: "a@b.co", phone: "", token: "T2", code: "1" },
+      "commitPasswordReset",
+      { password: "The password must be at least 8 characters long." },
+      "New password",
+    ],
+  ] as const)(
+    "%s shows the server's words at the field it refused",
+    async (name, args, request, refused, label) => {
+      vi.spyOn(AuthService, request).mockRejectedValue(refusedWith(refused));
+      open();
+      await act(async () => {
+        void navigator.pushNamed(name, args);
+      });
+      await settle();
+      const field = label === "" ? top().getByRole("textbox") : top().getByLabelText(label);
+      fireEvent.input(field, { target: { value: "ana@example.com" } });
+      for (const other of ["Confirm password"].filter(() => name === "/password/reset"))
+        type(other, "ana@example.com");
+      await press(name === "/password/reset" ? "Reset" : "Continue");
+      await settle();
+      const shown = label === "" ? top().getByRole("textbox") : top().getByLabelText(label);
+      expect(descriptionOf(shown)).toBe(Object.values(refused)[0]);
+      expect(shown.getAttribute("aria-invalid")).toBe("true");
+      expect(stack().at(-1)).toBe(name);
+      expect(notice()).toBeNull();
+    },
+  );
+
+  it("tells the fresh sign-in screen the password was changed", async () => {
+    vi.spyOn(AuthService, "commitPasswordReset").mockResolvedValue(null);
+    ({ navigator, container } = openRouteStack(
+      () =>
+        new Map([
+          ...table(),
+          ["/signin", { builder: (args) => <SignIn args={args} />, requiresAuth: false }],
+        ]),
+      "/signin",
+      "/password/assistance",
+    ));
+    await act(async () => {
+      void navigator.pushNamed("/password/reset", {
+        email: "a@b.co",
+        phone: "",
+        token: "T",
+        code: "1",
+      });
+    });
+    await settle();
+    type("New password", "new secret");
+    type("Confirm password", "new secret");
+    await press("Reset");
+    await settle();
+    expect(stack()).toEqual(["/", "/signin"]);
+    expect(top().getByRole("status").textContent).toBe(
+      "Your password was changed. Sign in with the new one.",
+    );
   });
 
   it("sends one request for two quick presses", async () => {

@@ -2,8 +2,9 @@ import type { ReactNode } from "react";
 import { doSendPasswordReset } from "../../actions/password_reset_action";
 import { useBaseState } from "../../core/base_state";
 import { ScreenState, useScreenState } from "../../core/screen_state";
+import { FieldRefusal } from "../../models/field_refusal";
 import { FormState } from "../../widgets/form";
-import { requiredTextRule } from "../../widgets/rules";
+import { emailRule } from "../../widgets/rules";
 import { SingleTextFormField } from "../../widgets/single_text_form_field";
 import { TextController } from "../../widgets/text_controller";
 import { PasswordFormPage } from "./password_form_page";
@@ -13,16 +14,29 @@ export class PasswordAssistanceState extends ScreenState {
   /** Resets go by e-mail address: no field shows this one, so it stays empty. */
   readonly phone = new TextController();
   readonly form = new FormState();
+  /** What the server said about the address, under its field. */
+  emailMessage: string | undefined;
   private sending = false;
 
-  /** "Continue": a failing field shows its outline only; the request's result is not shown here. */
+  /**
+   * "Continue": what is not an e-mail address is refused at the field before anything is sent,
+   * and so is an address the server refuses; the request's result is not shown here.
+   */
   async continue(): Promise<void> {
-    if (this.sending || !this.form.validate()) return;
+    if (this.sending) return;
+    this.emailMessage = undefined;
+    this.rebuild();
+    if (!this.form.validate()) return;
     this.sending = true;
+    let sent: boolean | FieldRefusal;
     try {
-      await doSendPasswordReset(this.email.value, this.phone.value);
+      sent = await doSendPasswordReset(this.email.value.trim(), this.phone.value);
     } finally {
       this.sending = false;
+    }
+    if (sent instanceof FieldRefusal && this.shown) {
+      this.emailMessage = sent.messageFor("email");
+      this.rebuild();
     }
   }
 }
@@ -44,7 +58,8 @@ export function PasswordAssistance(): ReactNode {
         label="Email"
         controller={state.email}
         keyboardType="email"
-        validator={requiredTextRule}
+        validator={emailRule}
+        message={state.emailMessage}
         autoComplete="email"
       />
     </PasswordFormPage>

@@ -42,13 +42,20 @@ export function PasswordFormPage({
   );
 }
 
-/** A new password and its confirmation, which has to match it; Enter in either submits. */
+/**
+ * A new password and its confirmation, which has to match it; Enter in either submits. The
+ * messages are what the server said about each, shown under it.
+ */
 export function NewPasswordFields({
   newPassword,
   confirmation,
+  passwordMessage,
+  confirmationMessage,
 }: {
   readonly newPassword: TextController;
   readonly confirmation: TextController;
+  readonly passwordMessage?: string | undefined;
+  readonly confirmationMessage?: string | undefined;
 }): ReactNode {
   return (
     <>
@@ -56,12 +63,14 @@ export function NewPasswordFields({
         label="New password"
         controller={newPassword}
         validator={requiredTextRule}
+        message={passwordMessage}
         autoComplete="new-password"
       />
       <PasswordField
         label="Confirm password"
         controller={confirmation}
         validator={confirmationRule(newPassword)}
+        message={confirmationMessage}
         autoComplete="new-password"
       />
       <EnterSubmits />

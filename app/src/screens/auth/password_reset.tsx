@@ -3,6 +3,7 @@ import { doCommitPasswordReset, resetArguments } from "../../actions/password_re
 import { useBaseState } from "../../core/base_state";
 import type { RouteArguments } from "../../core/navigator";
 import { ScreenState, useScreenState } from "../../core/screen_state";
+import { FieldRefusal } from "../../models/field_refusal";
 import { FormState } from "../../widgets/form";
 import { TextController } from "../../widgets/text_controller";
 import { NewPasswordFields, PasswordFormPage } from "./password_form_page";
@@ -11,6 +12,9 @@ export class PasswordResetState extends ScreenState {
   readonly newPassword = new TextController();
   readonly confirmation = new TextController();
   readonly form = new FormState();
+  /** What the server said about the new password and its confirmation, under their fields. */
+  passwordMessage: string | undefined;
+  confirmationMessage: string | undefined;
   private committing = false;
 
   constructor(private readonly args: RouteArguments | undefined) {
@@ -33,8 +37,12 @@ export class PasswordResetState extends ScreenState {
       "code",
     ]);
     this.committing = true;
+    this.passwordMessage = undefined;
+    this.confirmationMessage = undefined;
+    this.rebuild();
+    let committed: boolean | FieldRefusal;
     try {
-      await doCommitPasswordReset(
+      committed = await doCommitPasswordReset(
         email,
         phone,
         token,
@@ -44,6 +52,11 @@ export class PasswordResetState extends ScreenState {
       );
     } finally {
       this.committing = false;
+    }
+    if (committed instanceof FieldRefusal && this.shown) {
+      this.passwordMessage = committed.messageFor("password");
+      this.confirmationMessage = committed.messageFor("password_confirmation");
+      this.rebuild();
     }
   }
 }
@@ -62,7 +75,12 @@ export function PasswordReset({ args }: { readonly args?: RouteArguments | undef
       onSubmit={submit}
     >
       <input type="email" autoComplete="username" value={state.email} readOnly hidden />
-      <NewPasswordFields newPassword={state.newPassword} confirmation={state.confirmation} />
+      <NewPasswordFields
+        newPassword={state.newPassword}
+        confirmation={state.confirmation}
+        passwordMessage={state.passwordMessage}
+        confirmationMessage={state.confirmationMessage}
+      />
     </PasswordFormPage>
   );
 }

@@ -3,6 +3,7 @@ import { doVerifyPasswordReset, resetArguments } from "../../actions/password_re
 import { useBaseState } from "../../core/base_state";
 import type { RouteArguments } from "../../core/navigator";
 import { ScreenState, useScreenState } from "../../core/screen_state";
+import { FieldRefusal } from "../../models/field_refusal";
 import { FormState } from "../../widgets/form";
 import { requiredTextRule } from "../../widgets/rules";
 import { SingleTextFormField } from "../../widgets/single_text_form_field";
@@ -12,6 +13,8 @@ import { PasswordFormPage } from "./password_form_page";
 export class PasswordResetCodeState extends ScreenState {
   readonly code = new TextController();
   readonly form = new FormState();
+  /** What the server said about the code, under its field. */
+  codeMessage: string | undefined;
   private checking = false;
 
   constructor(private readonly args: RouteArguments | undefined) {
@@ -23,10 +26,17 @@ export class PasswordResetCodeState extends ScreenState {
     if (this.checking || !this.form.validate()) return;
     const { email, phone, token } = resetArguments(this.args, ["email", "phone", "token"]);
     this.checking = true;
+    this.codeMessage = undefined;
+    this.rebuild();
+    let checked: boolean | FieldRefusal;
     try {
-      await doVerifyPasswordReset(email, phone, token, this.code.value);
+      checked = await doVerifyPasswordReset(email, phone, token, this.code.value);
     } finally {
       this.checking = false;
+    }
+    if (checked instanceof FieldRefusal && this.shown) {
+      this.codeMessage = checked.messageFor("code");
+      this.rebuild();
     }
   }
 }
@@ -55,6 +65,7 @@ export function PasswordResetCode({
         controller={state.code}
         keyboardType="code"
         validator={requiredTextRule}
+        message={state.codeMessage}
         autoComplete="one-time-code"
       />
     </PasswordFormPage>

@@ -6,6 +6,7 @@ import type { RouteArguments } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import type { RegistrationArguments } from "../../core/route_args";
 import { ScreenState, useScreenState } from "../../core/screen_state";
+import { FieldRefusal } from "../../models/field_refusal";
 import type { ElementStyles } from "../../platform/html/types";
 import { platform } from "../../platform/platform";
 import { ActionButton } from "../../widgets/action_button";
@@ -54,13 +55,28 @@ class RegistrationState extends ScreenState {
   async onAgree(): Promise<void> {
     if (this.registering) return;
     this.registering = true;
-    let registered: boolean;
+    let registered: boolean | FieldRefusal;
     try {
       registered = this.handOff !== null && (await doRegister(this.handOff));
     } finally {
       this.registering = false;
     }
-    if (registered !== true) Notice.instance.show(REGISTRATION_FAILED, "error");
+    if (registered instanceof FieldRefusal) this.refused(registered);
+    else if (registered !== true) Notice.instance.show(REGISTRATION_FAILED, "error");
+  }
+
+  /**
+   * The details were typed on the sign-in screen, not here: back there, the refused one is shown
+   * at its field. Without a sign-in screen to go back to, the server's words are the notice.
+   */
+  private refused(refusal: FieldRefusal): void {
+    if (!this.shown) return;
+    const back = this.handOff?.refusedBack;
+    if (back?.(refusal) === true) {
+      this.pop();
+      return;
+    }
+    Notice.instance.show(Object.values(refusal.fields)[0] ?? REGISTRATION_FAILED, "error");
   }
 }
 

@@ -4,10 +4,17 @@ import * as personalAction from "../../actions/personal_action";
 import type { Navigator, RouteArguments } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../../core/route_service";
+import type { FieldRefusal } from "../../models/field_refusal";
 import { User } from "../../models/user";
+import { descriptionOf, refusedWith } from "../../test/refusals";
 import { openRouteStack } from "../../test/route_stack";
 import { screenTestHooks } from "../../test/screen_hooks";
-import { INPUT_PASSWORD, SelfAuthenticate, UNAUTHORIZED } from "./self_authenticate";
+import {
+  INPUT_PASSWORD,
+  SelfAuthenticate,
+  UNAUTHORIZED,
+  WRONG_PASSWORD,
+} from "./self_authenticate";
 
 function testRoutes(): RouteTable {
   return new Map<string, RouteConfig>([
@@ -95,6 +102,39 @@ describe("SelfAuthenticate", () => {
     expect(Notice.instance.current.value).toEqual({ message: UNAUTHORIZED, status: "error" });
     expect(stack()).toEqual(["/", "/personal", "/authenticate"]);
     expect((screen.getByLabelText("Password") as HTMLInputElement).value).toBe("secret");
+  });
+
+  it("says the password is not right at its field when the server refuses it, with no notice", async () => {
+    vi.spyOn(personalAction, "applyConfirmedChange").mockRejectedValue(
+      refusedWith({ password: "The password is incorrect." }),
+    );
+    open(step());
+    await confirm("wrong-pass");
+    expect(Notice.instance.current.value).toBeNull();
+    const password = screen.getByLabelText("Password");
+    expect(descriptionOf(password)).toBe(WRONG_PASSWORD);
+    expect(password.getAttribute("aria-invalid")).toBe("true");
+    expect(stack()).toEqual(["/", "/personal", "/authenticate"]);
+  });
+
+  it.each([
+    ["goes back to the screen they were typed on", true, ["/", "/personal"], null],
+    [
+      "says Unauthorized when that screen cannot show them",
+      false,
+      ["/", "/personal", "/authenticate"],
+      UNAUTHORIZED,
+    ],
+  ])("with refused details %s", async (_case, shown, expected, message) => {
+    const phone = "The phone number must be a Philippine mobile number, like 0917 123 4567.";
+    vi.spyOn(personalAction, "applyConfirmedChange").mockRejectedValue(refusedWith({ phone }));
+    const refusedBack = vi.fn((_refusal: FieldRefusal) => shown);
+    open({ ...step(), change: { ...step().change, refusedBack } });
+    await confirm("secret");
+    expect(refusedBack).toHaveBeenCalledTimes(1);
+    expect(refusedBack.mock.calls[0]?.[0].messageFor("phone")).toBe(phone);
+    expect(stack()).toEqual(expected);
+    expect(Notice.instance.current.value?.message ?? null).toBe(message);
   });
 
   it("asks for the password when it is empty, without applying the change", async () => {

@@ -4,8 +4,9 @@ import { useBaseState } from "../../core/base_state";
 import { routeService } from "../../core/globals";
 import type { RouteArguments } from "../../core/navigator";
 import { Notice } from "../../core/notice";
-import type { ConfirmArguments, RouteName } from "../../core/route_args";
+import type { ConfirmArguments, RefusalHandBack, RouteName } from "../../core/route_args";
 import { ScreenState, useScreenState } from "../../core/screen_state";
+import { fieldRefusalOf } from "../../models/field_refusal";
 import { User } from "../../models/user";
 import { ActionButton } from "../../widgets/action_button";
 import { EnterSubmits, Form, FormState } from "../../widgets/form";
@@ -17,6 +18,10 @@ import "./auth.css";
 
 export const INPUT_PASSWORD = "Input your password.";
 export const UNAUTHORIZED = "Unauthorized";
+export const WRONG_PASSWORD = "The password is not right.";
+
+/** The changed details' wire names: refused ones are shown back on the screen they were typed on. */
+const CHANGED_FIELDS = ["name", "phone", "email"] as const;
 
 /** The confirmation's step from the route's arguments; null when they hold none. */
 export function confirmStepOf(args: RouteArguments | undefined): ConfirmArguments | null {
@@ -25,7 +30,15 @@ export function confirmStepOf(args: RouteArguments | undefined): ConfirmArgument
   if (typeof next !== "string" || typeof change !== "object" || change === null) return null;
   if (!("kind" in change) || change.kind !== "profile") return null;
   if (!("user" in change) || !(change.user instanceof User)) return null;
-  return { change: { kind: "profile", user: change.user }, next: next as RouteName };
+  const refusedBack = "refusedBack" in change ? change.refusedBack : undefined;
+  return {
+    change: {
+      kind: "profile",
+      user: change.user,
+      ...(typeof refusedBack === "function" ? { refusedBack: refusedBack as RefusalHandBack } : {}),
+    },
+    next: next as RouteName,
+  };
 }
 
 /**
@@ -36,6 +49,8 @@ export function confirmStepOf(args: RouteArguments | undefined): ConfirmArgument
 export class SelfAuthenticateState extends ScreenState {
   readonly password = new TextController();
   readonly form = new FormState();
+  /** Said under the password field when the server did not take the password. */
+  passwordMessage: string | undefined;
   private confirming = false;
 
   constructor(readonly step: ConfirmArguments | null) {
@@ -51,20 +66,41 @@ export class SelfAuthenticateState extends ScreenState {
     const step = this.step;
     if (step === null) return;
     this.confirming = true;
+    this.passwordMessage = undefined;
+    this.rebuild();
     let approved = false;
+    let failure: unknown = null;
     try {
       approved = (await applyConfirmedChange(step.change, this.password.value)) === true;
-    } catch {
-      approved = false;
+    } catch (error) {
+      failure = error;
     } finally {
       this.confirming = false;
     }
     if (!this.shown) return;
     if (!approved) {
-      Notice.instance.show(UNAUTHORIZED, "error");
+      this.refused(failure, step);
       return;
     }
     await routeService().navigate(step.next, undefined, "replaceBelow");
+  }
+
+  /**
+   * A wrong password is told at its field; refused details go back to the screen they were
+   * typed on, to be shown at their fields; anything else is the notice.
+   */
+  private refused(failure: unknown, step: ConfirmArguments): void {
+    const refusal = fieldRefusalOf(failure);
+    if (refusal?.names("password", "current_password")) {
+      this.passwordMessage = WRONG_PASSWORD;
+      this.rebuild();
+      return;
+    }
+    if (refusal?.names(...CHANGED_FIELDS) && step.change.refusedBack?.(refusal) === true) {
+      this.pop();
+      return;
+    }
+    Notice.instance.show(UNAUTHORIZED, "error");
   }
 }
 
@@ -90,6 +126,7 @@ export function SelfAuthenticate({
             hint=""
             controller={state.password}
             validator={requiredTextRule}
+            message={state.passwordMessage}
             autoComplete="current-password"
           />
           <EnterSubmits />

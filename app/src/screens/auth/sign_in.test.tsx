@@ -6,8 +6,10 @@ import type { Navigator } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { HOME_ROUTE, type RouteConfig, type RouteTable } from "../../core/route_service";
 import type { User } from "../../models/user";
+import { descriptionOf, refusedWith } from "../../test/refusals";
 import { openRouteStack } from "../../test/route_stack";
 import { screenTestHooks } from "../../test/screen_hooks";
+import { Registration } from "./registration";
 import { SignIn } from "./sign_in";
 import { SignInEmail } from "./sign_in_email";
 import { SIGN_IN_FAILED, TRY_ACCOUNT_RECOVERY } from "./sign_in_state";
@@ -17,7 +19,7 @@ function testRoutes(): RouteTable {
     [HOME_ROUTE, { builder: () => <p>home</p>, requiresAuth: false }],
     ["/signin", { builder: (args) => <SignIn args={args} />, requiresAuth: false }],
     ["/signin/email", { builder: (args) => <SignInEmail args={args} />, requiresAuth: false }],
-    ["/register", { builder: () => <p>registration</p>, requiresAuth: false }],
+    ["/register", { builder: (args) => <Registration args={args} />, requiresAuth: false }],
     ["/password/assistance", { builder: () => <p>assistance</p>, requiresAuth: false }],
   ]);
 }
@@ -79,6 +81,44 @@ describe.each([
     expect([invalid(label), invalid("Password")]).toEqual(["true", "true"]);
     expect(field(label).value).toBe(identifier);
     expect(field("Password").value).toBe("wrong");
+  });
+
+  it("shows the server's words at the field it refused, and no notice", async () => {
+    const wire = Object.keys(fields)[0] ?? "";
+    const words = `The ${wire} is not one we can use.`;
+    vi.spyOn(AuthService, "login").mockRejectedValue(refusedWith({ [wire]: words }));
+    open(route);
+    const shown = notices();
+    type(label, identifier);
+    type("Password", "pw");
+    await press("Continue");
+    expect(shown).toEqual([]);
+    expect(invalid(label)).toBe("true");
+    expect(descriptionOf(field(label))).toBe(words);
+    expect(descriptionOf(field("Password"))).toBeNull();
+    // A refusal of nothing on this screen is a failed sign-in like any other.
+    vi.spyOn(AuthService, "login").mockRejectedValue(refusedWith({ body: "Bad body." }));
+    await press("Continue");
+    expect(shown).toEqual([SIGN_IN_FAILED]);
+    expect(descriptionOf(field(label))).toBeNull();
+  });
+
+  it("takes a registration's refusal of the typed password back to its Password field", async () => {
+    const short = "The password must be at least 8 characters long.";
+    vi.spyOn(AuthService, "login").mockImplementation(async (user) =>
+      user.copyWithMap({ state: "registration" }),
+    );
+    vi.spyOn(AuthService, "register").mockRejectedValue(refusedWith({ password: short }));
+    open(route);
+    type(label, identifier);
+    type("Password", "short");
+    await press("Continue");
+    expect(stack().at(-1)).toBe("/register");
+    await press("Agree and continue");
+    expect(stack().at(-1)).toBe(route);
+    expect(descriptionOf(field("Password"))).toBe(short);
+    expect(field("Password").value).toBe("short");
+    expect(Notice.instance.current.value).toBeNull();
   });
 
   it("sends nothing and shows no notice while a field is empty", async () => {

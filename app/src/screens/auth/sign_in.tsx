@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { PASSWORD_CHANGED } from "../../actions/password_reset_action";
 import { doSignIn, doSwitchSignInEmail } from "../../actions/signin_action";
 import { useBaseState } from "../../core/base_state";
 import type { RouteArguments } from "../../core/navigator";
@@ -12,7 +13,7 @@ import { SignInState } from "./sign_in_state";
 /** Sign-in or registration with a phone number and a password; e-mail and Google beside. */
 export function SignIn({ args }: { readonly args: RouteArguments | undefined }): ReactNode {
   useBaseState();
-  const state = useScreenState(() => new SignInState(signInIntentOf(args), doSignIn));
+  const state = useScreenState(() => new SignInState(signInIntentOf(args), doSignIn, "phone"));
   const navigator = useNavigator();
   return (
     <div className="safe-area">
@@ -28,6 +29,11 @@ export function SignIn({ args }: { readonly args: RouteArguments | undefined }):
           </button>
         </div>
         <h1 className="auth-title">Sign in or register</h1>
+        {args?.passwordChanged === true ? (
+          <p className="auth-text auth-success" role="status">
+            {PASSWORD_CHANGED}
+          </p>
+        ) : null}
         <SignInForm
           state={state}
           identifierLabel="Phone number"

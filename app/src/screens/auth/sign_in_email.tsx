@@ -11,7 +11,7 @@ import { SignInState } from "./sign_in_state";
 /** Sign-in or registration with an e-mail address and a password. */
 export function SignInEmail({ args }: { readonly args: RouteArguments | undefined }): ReactNode {
   useBaseState();
-  const state = useScreenState(() => new SignInState(signInIntentOf(args), doSignInEmail));
+  const state = useScreenState(() => new SignInState(signInIntentOf(args), doSignInEmail, "email"));
   return (
     <div className="safe-area">
       <Header title="Sign in or register" />

@@ -65,6 +65,7 @@ export function SignInForm({
           keyboardType={identifierAutoComplete === "tel" ? "phone" : "email"}
           validator={requiredTextRule}
           errorText={state.identifierError}
+          message={state.identifierMessage}
           autoComplete={identifierAutoComplete}
         />
         <PasswordField
@@ -73,6 +74,7 @@ export function SignInForm({
           controller={state.password}
           validator={requiredTextRule}
           errorText={state.passwordError}
+          message={state.passwordMessage}
           autoComplete="current-password"
         />
         <EnterSubmits />

@@ -1,6 +1,7 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Loader } from "../../core/loader";
+import { Notice } from "../../core/notice";
 import { ORDER_POLL_MS } from "../../core/order_sync";
 import { TransactionManager } from "../../core/transaction_manager";
 import { latLng } from "../../platform/map_view/types";
@@ -29,6 +30,7 @@ function routes() {
     "/accepted": () => <Accepted />,
     "/moving": () => <Moving />,
     "/payments": () => <Named name="/payments" />,
+    "/trip/summary": () => <Named name="/trip/summary" />,
   });
 }
 
@@ -76,7 +78,7 @@ function pushPosition(latitude: number, at: number, uuid = "u-1"): void {
 }
 
 function providerPin(): { latitude: number; longitude: number } | undefined {
-  return fakePlatform().mapView.props?.markers?.find((m) => m.markerId === "servicePin")?.position;
+  return fakePlatform().mapView.props?.markers?.find((m) => m.markerId === "provider")?.position;
 }
 
 describe("the provider's live position on the accepted screen", () => {
@@ -145,7 +147,7 @@ describe("the accepted screen", () => {
         "Driver with plate number ABC 123 will pick you up. Kindly get ready to your pickup point.",
       ),
     ).toBeTruthy();
-    expect(screen.getByText("P80")).toBeTruthy();
+    expect(screen.getByText("₱80")).toBeTruthy();
     expect(Loader.instance.busy.value).toBe(false);
     await settle();
 
@@ -157,9 +159,16 @@ describe("the accepted screen", () => {
       bottom: 0.35 * window.innerHeight,
       left: 0,
     });
+    // The legend of every booking map: the pick-up's blue dot, the provider's green pin.
     expect(map.props?.markers).toEqual([
       expect.objectContaining({
-        markerId: "servicePin",
+        markerId: "pickup",
+        position: latLng(14.5995, 120.9842),
+        icon: expect.objectContaining({ kind: "image" }),
+        anchor: { x: 0.5, y: 0.5 },
+      }),
+      expect.objectContaining({
+        markerId: "provider",
         position: latLng(14.5998, 120.9842),
         icon: { kind: "defaultPin", hue: 120 },
         anchor: { x: 0.5, y: 1 },
@@ -211,7 +220,7 @@ describe("the accepted screen", () => {
     ["pushed while the payment page is open above it", false, ["/payments"]],
     ["read when the screen is shown (the app reopened after the end)", true, []],
   ])(
-    "ends on a completed order %s without a cancel request: idle, and the home screen alone",
+    "ends on a completed order %s without a cancel request: idle, and its summary over home",
     async (_case, readOnShow, above) => {
       const store = fakePlatform().secureStore;
       store.entries.set("sOrderId", "7");
@@ -225,7 +234,7 @@ describe("the accepted screen", () => {
       if (!readOnShow) pushOrder(serverOrder("completed"));
       await settle();
       // Never a checkout, which would invite booking the finished trip again.
-      expect(stackOf(navigator)).toEqual(["/"]);
+      expect(stackOf(navigator)).toEqual(["/", "/trip/summary"]);
       expect(TransactionManager.instance.transaction).toEqual({
         order: {},
         phase: "idle",
@@ -262,12 +271,17 @@ describe("the accepted screen", () => {
   it("cancels: the order is cancelled on the server and a fresh checkout opens", async () => {
     const navigator = await showAccepted();
     fireEvent.click(screen.getByRole("button", { name: "Cancel Service" }));
+    const dialog = screen.getByRole("dialog", { name: "Cancel this booking?" });
+    // Nothing goes before the customer confirms.
+    expect(api.sent.filter((r) => r.method === "PATCH")).toEqual([]);
+    fireEvent.click(within(dialog).getByRole("radio", { name: "Driver is too far" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel booking" }));
     await settle();
     expect(api.sent.filter((r) => r.method === "PATCH")).toEqual([
       {
         method: "PATCH",
         path: "/api/orders/u-1",
-        body: { uuid: "u-1", status: "cancelled" },
+        body: { uuid: "u-1", status: "cancelled", cancel_reason: "Driver is too far" },
       },
     ]);
     expect(stackOf(navigator)).toEqual(["/", "/checkout"]);
@@ -279,9 +293,20 @@ describe("the accepted screen", () => {
     api.patchStatus = 409;
     api.order = serverOrder("in_progress");
     fireEvent.click(screen.getByRole("button", { name: "Cancel Service" }));
+    fireEvent.click(screen.getByRole("button", { name: "Cancel booking" }));
     await settle();
     expect(stackOf(navigator)).toEqual(["/", "/accepted", "/moving"]);
     expect(TransactionManager.instance.phase).toBe("in_progress");
+  });
+
+  it("keeps the booking when the customer does not confirm the cancel", async () => {
+    const navigator = await showAccepted();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel Service" }));
+    fireEvent.click(screen.getByRole("button", { name: "Keep booking" }));
+    await settle();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(api.sent.filter((r) => r.method === "PATCH")).toEqual([]);
+    expect(stackOf(navigator)).toEqual(["/", "/accepted"]);
   });
 });
 
@@ -323,5 +348,83 @@ describe("keeping the accepted screen in step with the server", () => {
     act(occasion);
     await settle();
     expect(stackOf(navigator)).toEqual(["/", "/accepted", "/moving"]);
+  });
+});
+
+describe("who is coming, and when", () => {
+  /** The order read from the server once accepted: who drives, and the city's speed. */
+  const WHO = {
+    provider_first_name: "Pedro",
+    provider_rating: { average: 4.8, count: 12 },
+    service_type_name: "Motorcycle",
+    city_speed_kmh: 20,
+  };
+
+  it.each([
+    ["a rated provider", { average: 4.8, count: 12 }, "★ 4.8"],
+    ["a provider not rated yet", { average: null, count: 0 }, "New"],
+  ])("names %s, the plate and the vehicle", async (_case, rating, shown) => {
+    api.order = serverOrder("accepted", { ...WHO, provider_rating: rating });
+    await showAccepted();
+    const who = screen.getByRole("region", { name: "Your driver" });
+    expect(within(who).getByText("Pedro")).toBeTruthy();
+    expect(within(who).getByText(shown)).toBeTruthy();
+    expect(within(who).getByText("ABC 123 · Motorcycle")).toBeTruthy();
+  });
+
+  it("tells the time to the pick-up from each position, at the server's city speed", async () => {
+    api.order = serverOrder("accepted", WHO);
+    await showAccepted();
+    // 30 metres north at the acceptance: a minute at least.
+    expect(screen.getByText("1 min · 0.0 km")).toBeTruthy();
+    // 0.0179 degrees north is about 2 km: 6 minutes at 20 km/h.
+    pushPosition(14.6174, 1_000);
+    await settle();
+    expect(screen.getByText("6 min · 2.0 km")).toBeTruthy();
+    expect(screen.getByText("to your pick-up")).toBeTruthy();
+  });
+
+  it("says when the provider was last seen once the positions stop for 30 seconds", async () => {
+    api.order = serverOrder("accepted", WHO);
+    await showAccepted();
+    pushPosition(14.6008, 1_000);
+    await settle(29_000);
+    expect(screen.queryByText(/^Last seen/)).toBeNull();
+    await settle(2_000);
+    expect(screen.getByText("Last seen 1 min ago")).toBeTruthy();
+    const pin = fakePlatform().mapView.props?.markers?.find((m) => m.markerId === "provider");
+    expect(pin?.title).toBe("Last seen 1 min ago");
+    await settle(90_000);
+    expect(screen.getByText("Last seen 2 min ago")).toBeTruthy();
+    // A new position: the provider is live again.
+    pushPosition(14.6018, 2_000);
+    await settle(1_100);
+    expect(screen.queryByText(/^Last seen/)).toBeNull();
+  });
+
+  it("tells the customer once that the provider has arrived", async () => {
+    api.order = serverOrder("accepted", WHO);
+    await showAccepted();
+    expect(screen.queryByText("Your driver has arrived.")).toBeNull();
+    const arrived = serverOrder("accepted", { ...WHO, arrived_at: "2024-06-01T08:40:00.000Z" });
+    pushOrder(arrived);
+    await settle();
+    expect(Notice.instance.current.value).toEqual({
+      message: "Your driver has arrived.",
+      status: "success",
+    });
+    expect(screen.getByRole("alert").textContent).toBe("Your driver has arrived.");
+    act(() => Notice.instance.hide());
+    pushOrder(arrived);
+    await settle(ORDER_POLL_MS);
+    expect(Notice.instance.current.value).toBeNull();
+  });
+
+  it("does not tell an arrival again when the screen is reopened after it", async () => {
+    const arrivedAt = "2024-06-01T08:40:00.000Z";
+    api.order = serverOrder("accepted", { ...WHO, arrived_at: arrivedAt });
+    await showAccepted({ ...ACCEPTED, arrivedAt });
+    expect(screen.getByRole("alert").textContent).toBe("Your driver has arrived.");
+    expect(Notice.instance.current.value).toBeNull();
   });
 });

@@ -1,20 +1,27 @@
 import type { ReactNode } from "react";
 import { routeService } from "../../core/globals";
 import { LocationManager } from "../../core/location_manager";
+import { Notice } from "../../core/notice";
 import type { ProviderPosition } from "../../core/provider_position";
 import { useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
 import { pointOf } from "../../models/address";
 import { acceptancePointOf, type TripOrder } from "../../models/order";
-import { CameraUpdates, type MapController, MarkerHues } from "../../platform/map_view/types";
+import { CameraUpdates, type LatLng, type MapController } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
+import { pesos } from "../../utils/money";
 import { ActionButton } from "../../widgets/action_button";
-import { pesoAmount } from "./trip_fee";
-import { TripFrame } from "./trip_frame";
+import { pickupMarker } from "./map_legend";
+import { etaText } from "./trip_eta";
+import { FeeText, TripFrame } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
 import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
 import { TripFrameState } from "./trip_frame_state";
+import { TripProvider } from "./trip_provider";
 import { ProviderPin } from "./trip_provider_pin";
+
+/** What the customer is told, once, when the provider reaches the pick-up point. */
+export const ARRIVED_NOTICE = "Your driver has arrived.";
 
 /** The status line: who comes, and what the customer should do. */
 function acceptedStatusText(order: TripOrder): string {
@@ -29,7 +36,11 @@ function acceptedStatusText(order: TripOrder): string {
  * the trip's start (to `Moving`) or end as the order moves on.
  */
 export class AcceptedState extends TripFrameState {
-  readonly provider = new ProviderPin(MarkerHues.green, this.pinHost());
+  readonly provider = new ProviderPin(this.pinHost());
+  /** The pick-up point as stored, once read: where the provider is coming to. */
+  pickup: LatLng | null = null;
+  /** The arrival was told already (a reopened screen does not tell it again). */
+  private arrivalTold = TransactionManager.instance.order.arrivedAt !== undefined;
 
   constructor() {
     super("accepted", "accepted");
@@ -42,6 +53,23 @@ export class AcceptedState extends TripFrameState {
 
   protected override onProviderPosition(position: ProviderPosition): void {
     this.provider.onPosition(position);
+    this.rebuild();
+  }
+
+  /** Who is coming is kept; the provider's arrival is told once. */
+  protected override onOrderSeen(order: TripOrder): void {
+    super.onOrderSeen(order);
+    if (order.arrivedAt === undefined || this.arrivalTold || !this.shown) return;
+    this.arrivalTold = true;
+    Notice.instance.show(ARRIVED_NOTICE, "success");
+  }
+
+  /** "3 min · 1.2 km" from the provider's newest position to the pick-up point. */
+  eta(): { text: string; to: string } | undefined {
+    const from = this.provider.latest;
+    if (!from || !this.pickup) return undefined;
+    const speed = TransactionManager.instance.order.citySpeedKmh;
+    return { text: etaText(from, this.pickup, speed), to: "to your pick-up" };
   }
 
   /** The addresses are in: the camera goes to the pick-up point, once the map is there. */
@@ -59,8 +87,8 @@ export class AcceptedState extends TripFrameState {
   }
 
   /**
-   * The provider's pin (green), and the camera on it and the pick-up point. The pin stands where
-   * the provider was last heard of: a live position, else the one of the acceptance. An order
+   * The pick-up dot and the provider's pin, and the camera on both. The pin stands where the
+   * provider was last heard of: a live position, else the one of the acceptance. An order
    * without a readable provider position places no pin and moves no camera.
    */
   async _initMapVisuals(args: { readonly controller: MapController }): Promise<void> {
@@ -70,8 +98,9 @@ export class AcceptedState extends TripFrameState {
     const order = TransactionManager.instance.order;
     const provider = this.provider.point ?? acceptancePointOf(order);
     const pickup = pointOf(origin);
+    this.pickup = pickup;
     if (!provider || !pickup) return;
-    this.markers = [];
+    this.markers = [pickupMarker(pickup)];
     this.provider.place(provider);
     fitCamera(args.controller, pickup, provider);
   }
@@ -90,12 +119,8 @@ export class AcceptedState extends TripFrameState {
     }
     if (status === "completed") {
       // The trip is over: nothing is left to cancel, so no request goes out, and it ends on the
-      // home screen, not on a checkout that would invite booking the finished trip again.
-      transaction.phase = "idle";
-      await this.completionReset();
-      if (!this.shown) return true;
-      this.rebuild();
-      this.openHome();
+      // trip's summary, not on a checkout that would invite booking the finished trip again.
+      await this.openSummary();
       return true;
     }
     return true;
@@ -108,13 +133,23 @@ export function Accepted(): ReactNode {
   return (
     <TripFrame
       state={state}
-      status={<span>{acceptedStatusText(order)}</span>}
-      fee={pesoAmount(order.amount)}
+      status={
+        <>
+          <span>{acceptedStatusText(order)}</span>
+          <TripProvider
+            order={order}
+            eta={state.eta()}
+            lastSeen={state.provider.lastSeen}
+            news={order.arrivedAt === undefined ? null : ARRIVED_NOTICE}
+          />
+        </>
+      }
+      fee={order.amount === undefined ? <FeeText>Varies</FeeText> : pesos(order.amount)}
       action={
         <ActionButton
           label="Cancel Service"
           danger
-          {...(state.cancelling ? {} : { onPressed: () => void state.handleCancel() })}
+          {...(state.cancelling ? {} : { onPressed: () => state.askToCancel() })}
         />
       }
     />

@@ -20,8 +20,8 @@ import { routeStack } from "../../test/route_stack";
 import { type StubReply, type StubServer, startStubServer } from "../../test/stub_server";
 import { stubAddressLookUp } from "../../test/trip_screens";
 import { CheckoutState } from "./checkout";
+import { destinationMarker, pickupMarker } from "./map_legend";
 import { cameraFit } from "./trip_frame_camera";
-import { defaultPinMarker, pickupDotMarker } from "./trip_frame_markers";
 
 const CREATED = {
   id: 41,
@@ -76,11 +76,20 @@ function signIn(): void {
   ).copyWith({ firebaseToken: "push-token-7" });
 }
 
-const posts = () => server.requests.filter((request) => request.method === "POST");
+/** The booking requests; the quote is asked for on its own path. */
+const posts = () =>
+  server.requests.filter((request) => request.method === "POST" && request.path === "/api/orders");
+
+const QUOTE = { amount: 80, distance_km: 8.1, base_km: 2, base_fare: 50, steps: [] };
+
+let onQuote: () => StubReply;
 
 beforeEach(async () => {
   onCreate = () => ({ status: 201, body: { data: CREATED } });
-  server = await startStubServer(() => onCreate());
+  onQuote = () => ({ status: 200, body: { data: QUOTE } });
+  server = await startStubServer((request) =>
+    request.path === "/api/orders/quote" ? onQuote() : onCreate(),
+  );
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   stubAddressLookUp();
   const location = LocationManager.instance;
@@ -117,6 +126,40 @@ describe("the booking time", () => {
 
   it.each([undefined, "", "yesterday", "1717230600"])("is empty for %j", (createdAt) => {
     expect(orderTimeText(createdAt)).toBe("");
+  });
+});
+
+describe("the fare before booking", () => {
+  it("is quoted for the very points the booking sends", async () => {
+    const state = await loaded();
+    await vi.waitFor(() => expect(state.quote).toEqual({ amount: "80", distanceKm: "8.1" }));
+    const quote = server.requests.find((request) => request.path === "/api/orders/quote");
+    await state.handleOrderFlow();
+    expect(JSON.parse(quote?.body ?? "")).toEqual({
+      details: JSON.parse(posts()[0]?.body ?? "").details,
+    });
+  });
+
+  it.each<[string, StubReply]>([
+    ["a refusal", { status: 422, body: { message: "The details are invalid." } }],
+    ["a server failure", { status: 500, body: { message: "Server Error" } }],
+    ["an answer without an amount", { status: 200, body: { data: {} } }],
+  ])("is not shown after %s", async (_case, reply) => {
+    onQuote = () => reply;
+    const state = checkout();
+    // The look-up waits for the quote's answer.
+    await state.showAddress();
+    expect(server.requests.map((request) => request.path)).toEqual(["/api/orders/quote"]);
+    expect(state.quote).toBeNull();
+  });
+
+  it("is not asked for a customer who has not signed in", async () => {
+    SessionManager.instance.authNotifier.value = Auth.unauthenticated();
+    const state = checkout();
+    await state.showAddress();
+    expect(state.targetAddress).toBeDefined();
+    expect(state.quote).toBeNull();
+    expect(server.requests).toEqual([]);
   });
 });
 
@@ -169,6 +212,20 @@ describe("Book Service", () => {
     expect(state.booking).toBe(false);
     // The press asked for notifications, once, without waiting for the answer.
     await vi.waitFor(() => expect(fakePlatform().notificationPermission.prompts).toBe(1));
+  });
+
+  it.each([
+    ["  Gate 2, blue house  ", "Gate 2, blue house"],
+    ["   ", undefined],
+  ])("sends the note for the driver %j as %j", async (typed, sent) => {
+    fakePlatform().notificationPermission.current = "denied";
+    stack();
+    const state = await loaded();
+    state.setNote(typed);
+    await state.handleOrderFlow();
+    const body = JSON.parse(posts()[0]?.body ?? "") as Record<string, unknown>;
+    expect(body.note).toBe(sent);
+    expect("note" in body).toBe(sent !== undefined);
   });
 
   it.each<[string, StubReply]>([
@@ -279,10 +336,7 @@ describe("the checkout map", () => {
       await vi.advanceTimersByTimeAsync(50);
       const origin = latLng(14.5987, 120.9836);
       const target = latLng(14.5849, 121.0563);
-      expect(state.markers).toEqual([
-        pickupDotMarker("origin_location", origin),
-        defaultPinMarker("target_location", target, 0),
-      ]);
+      expect(state.markers).toEqual([pickupMarker(origin), destinationMarker(target)]);
       expect(controller.calls).toEqual([
         { method: "animateCamera", update: cameraFit(origin, target) },
       ]);

@@ -1,5 +1,11 @@
 import type { ReactNode } from "react";
-import { doBookService, doSignInToBook, tellBookingFailed } from "../../actions/checkout_action";
+import {
+  doBookService,
+  doQuote,
+  doSignInToBook,
+  type Quote,
+  tellBookingFailed,
+} from "../../actions/checkout_action";
 import { SessionManager } from "../../core/auth/session_manager";
 import { afterFrame } from "../../core/frame";
 import { routeService } from "../../core/globals";
@@ -8,29 +14,38 @@ import { type Coordinate, FALLBACK_COORDINATE, LocationManager } from "../../cor
 import { askForNotificationsOnce } from "../../core/notification_consent";
 import { ScreenState, useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
-import { type Address, addressAt, fallbackAddress, pointOf } from "../../models/address";
+import {
+  type Address,
+  addressAt,
+  bookingPointsOf,
+  fallbackAddress,
+  pointOf,
+} from "../../models/address";
+import { paymentMethodName } from "../../models/payment_method";
 import {
   type LatLng,
   latLng,
   type MapController,
   type MapMarker,
-  MarkerHues,
 } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
 import { log } from "../../utils/console";
+import { pesos } from "../../utils/money";
 import { scaledSize } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
 import { TripAddressRows } from "../../widgets/address_row";
 import { DialogButton } from "../../widgets/dialog_button";
+import { MapBackButton } from "../../widgets/map_back_button";
 import { useScreenSize } from "../../widgets/screen_size";
+import { DriverNoteField, noteToSend } from "./driver_note";
+import { destinationMarker, pickupMarker } from "./map_legend";
 import { lookUpStoredPoints } from "./trip_addresses";
 import { EstimateNote, FeeText, LabelledRow } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
-import { defaultPinMarker, pickupDotMarker } from "./trip_frame_markers";
 import "./checkout.css";
 
-/** Room the map leaves under its centre for the panel. */
-const MAP_BOTTOM_PADDING = 460;
+/** Room the map leaves under its centre for the panel, the note's field included. */
+const MAP_BOTTOM_PADDING = 540;
 
 /** The two points of the booking on a map, the fee note, and "Book Service". */
 export class CheckoutState extends ScreenState {
@@ -44,6 +59,10 @@ export class CheckoutState extends ScreenState {
   targetAddress: Address | undefined;
   /** From a "Book Service" press until its booking has opened the search or failed. */
   booking = false;
+  /** What the customer tells the driver, as typed. */
+  note = "";
+  /** The fare of the trip between the two points; null while it is asked for or when it failed. */
+  quote: Quote | null = null;
 
   constructor() {
     super();
@@ -82,6 +101,19 @@ export class CheckoutState extends ScreenState {
     this.originAddress = origin;
     this.targetAddress = target;
     this.rebuild();
+    if (origin && target) await this.showQuote(origin, target);
+  }
+
+  /**
+   * The fare for the points exactly as the booking sends them, so the two agree. Only a
+   * signed-in customer is quoted; anyone else sees "Varies" until they sign in to book.
+   */
+  private async showQuote(origin: Address, target: Address): Promise<void> {
+    if (!SessionManager.instance.auth.isAuthenticated) return;
+    const quote = await doQuote(bookingPointsOf(origin, target));
+    if (!this.shown) return;
+    this.quote = quote;
+    this.rebuild();
   }
 
   private async lookUp(stored: Address): Promise<Address | undefined> {
@@ -94,6 +126,11 @@ export class CheckoutState extends ScreenState {
       log(`Address look-up failed: ${String(error)}`);
       return stored;
     }
+  }
+
+  setNote(text: string): void {
+    this.note = text;
+    this.rebuild();
   }
 
   private async showManualTarget(): Promise<void> {
@@ -139,17 +176,14 @@ export class CheckoutState extends ScreenState {
     });
   }
 
-  /** The pick-up dot and the destination's red pin, and the camera on both. */
+  /** The pick-up dot and the destination's red pin (the booking maps' legend), and the camera on both. */
   async _initMapVisuals(controller: MapController): Promise<void> {
     if (!this.shown) return;
     const location = LocationManager.instance;
     const origin = pointOf(await location.loadOriginAddress());
     const target = pointOf(await location.loadTargetAddress());
     if (!this.shown || !origin || !target) return;
-    this.markers = [
-      pickupDotMarker("origin_location", origin),
-      defaultPinMarker("target_location", target, MarkerHues.red),
-    ];
+    this.markers = [pickupMarker(origin), destinationMarker(target)];
     this.rebuild();
     fitCamera(controller, origin, target);
   }
@@ -173,7 +207,7 @@ export class CheckoutState extends ScreenState {
     }
     this.booking = true;
     this.rebuild();
-    const outcome = await doBookService(origin, target);
+    const outcome = await doBookService(origin, target, noteToSend(this.note));
     this.booking = false;
     if (!this.shown) return;
     if (outcome.booked) {
@@ -206,6 +240,7 @@ export function Checkout(): ReactNode {
   const pointsKnown = state.originAddress !== undefined && state.targetAddress !== undefined;
   return (
     <div className="checkout">
+      <MapBackButton />
       <div className="checkout__map">
         {state.mapHidden ? null : (
           <MapView
@@ -231,10 +266,21 @@ export function Checkout(): ReactNode {
           target={state.targetAddress}
           loaded={pointsKnown}
         />
+        <DriverNoteField value={state.note} onChange={(text) => state.setNote(text)} />
         <LabelledRow label="Service Fee">
-          <FeeText>Varies</FeeText>
+          {state.quote === null ? (
+            <FeeText>Varies</FeeText>
+          ) : (
+            <strong>
+              {pesos(state.quote.amount)} · {Number(state.quote.distanceKm).toFixed(1)} km
+            </strong>
+          )}
         </LabelledRow>
-        <DialogButton label="Payment" onTap={() => void routeService().navigate("/payments")} />
+        <DialogButton
+          label="Payment"
+          value={paymentMethodName(TransactionManager.instance.paymentMethod)}
+          onTap={() => void routeService().navigate("/payments")}
+        />
         <EstimateNote />
         <ActionButton
           label="Book Service"

@@ -26,6 +26,7 @@ function routes() {
     "/": () => <Named name="/" />,
     "/accepted": () => <Named name="/accepted" />,
     "/moving": () => <Moving />,
+    "/trip/summary": () => <Named name="/trip/summary" />,
   });
 }
 
@@ -80,8 +81,9 @@ async function showMoving(order: JsonMap = STARTED) {
 const patches = () => api.sent.filter((request) => request.method === "PATCH");
 
 /** The trip is over here: idle with the payment method kept, the home screen alone. */
+/** The trip is over: its summary over the home screen, the transaction reset. */
 function expectEndedAtHome(navigator: Parameters<typeof stackOf>[0]): void {
-  expect(stackOf(navigator)).toEqual(["/"]);
+  expect(stackOf(navigator)).toEqual(["/", "/trip/summary"]);
   expect(TransactionManager.instance.transaction).toEqual({
     order: {},
     phase: "idle",
@@ -113,15 +115,14 @@ function holdPatches(): (response: Response) => void {
 describe("the provider's live position on the moving screen", () => {
   const pins = () => fakePlatform().mapView.props?.markers?.map((m) => [m.markerId, m.position]);
 
-  it("adds the provider's own pin beside the two points and moves it smoothly, the camera kept", async () => {
+  it("adds the provider's pin beside the destination and moves it smoothly, the camera kept", async () => {
     await showMoving();
     const camera = [...(fakePlatform().mapView.controller?.calls ?? [])];
     pushPosition(14.59, 1_000);
     await settle();
-    const provider = fakePlatform().mapView.props?.markers?.find(
-      (m) => m.markerId === "servicePin",
-    );
-    expect(provider).toMatchObject({ position: latLng(14.59, 121.0), icon: { hue: 210 } });
+    const provider = fakePlatform().mapView.props?.markers?.find((m) => m.markerId === "provider");
+    // The provider's pin is green here as on the accepted screen.
+    expect(provider).toMatchObject({ position: latLng(14.59, 121.0), icon: { hue: 120 } });
     pushPosition(14.58, 2_000);
     await settle(500);
     const halfway = fakePlatform().mapView.props?.markers?.at(-1)?.position.latitude ?? 0;
@@ -129,9 +130,8 @@ describe("the provider's live position on the moving screen", () => {
     expect(halfway).toBeGreaterThan(14.58);
     await settle(600);
     expect(pins()).toEqual([
-      ["originPin", latLng(14.5995, 120.9842)],
-      ["targetPin", latLng(14.5849, 121.0563)],
-      ["servicePin", latLng(14.58, 121.0)],
+      ["destination", latLng(14.5849, 121.0563)],
+      ["provider", latLng(14.58, 121.0)],
     ]);
     expect(fakePlatform().mapView.controller?.calls).toEqual(camera);
   });
@@ -145,21 +145,22 @@ describe("the provider's live position on the moving screen", () => {
     await settle(1_100);
     pushPosition(latitude, at, uuid);
     await settle(1_100);
-    expect(pins()?.at(-1)).toEqual(["servicePin", latLng(14.59, 121.0)]);
+    expect(pins()?.at(-1)).toEqual(["provider", latLng(14.59, 121.0)]);
   });
 });
 
 describe("the moving screen", () => {
-  it("names the plate number and the fee, and pins the pick-up point and the destination", async () => {
+  it("names the plate number and the fee, and pins the destination, the pick-up passed", async () => {
     await showMoving();
     expect(screen.getByText("Currently in trip with plate number ABC 123.")).toBeTruthy();
-    expect(screen.getByText("P80")).toBeTruthy();
+    expect(screen.getByText("₱80")).toBeTruthy();
     const map = fakePlatform().mapView;
     expect(map.props?.padding?.bottom).toBe(0.35 * window.innerHeight);
     expect(map.props?.markers?.map((m) => [m.markerId, m.position, m.icon])).toEqual([
-      ["originPin", latLng(14.5995, 120.9842), { kind: "defaultPin", hue: 120 }],
-      ["targetPin", latLng(14.5849, 121.0563), { kind: "defaultPin", hue: 0 }],
+      ["destination", latLng(14.5849, 121.0563), { kind: "defaultPin", hue: 0 }],
     ]);
+    // Nor do the circles mark it any more.
+    expect(map.props?.circles).toEqual([]);
     expect(map.controller?.calls).toContainEqual({
       method: "animateCamera",
       update: {

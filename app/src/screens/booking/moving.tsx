@@ -5,14 +5,16 @@ import type { ProviderPosition } from "../../core/provider_position";
 import { useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
 import { destinationOf, pickupOf, type TripOrder } from "../../models/order";
-import { type MapController, MarkerHues } from "../../platform/map_view/types";
+import type { MapCircle, MapController } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
+import { pesos } from "../../utils/money";
 import { ActionButton } from "../../widgets/action_button";
-import { pesoAmount } from "./trip_fee";
-import { TripFrame } from "./trip_frame";
+import { destinationMarker } from "./map_legend";
+import { etaText } from "./trip_eta";
+import { FeeText, TripFrame } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
-import { defaultPinMarker } from "./trip_frame_markers";
 import { TripFrameState } from "./trip_frame_state";
+import { TripProvider } from "./trip_provider";
 import { ProviderPin } from "./trip_provider_pin";
 
 function movingStatusText(order: TripOrder): string {
@@ -25,8 +27,8 @@ function movingStatusText(order: TripOrder): string {
  * screen with the transaction reset, once the server has the trip completed.
  */
 export class MovingState extends TripFrameState {
-  /** The provider, carrying the customer, in a colour of its own beside the two points. */
-  readonly provider = new ProviderPin(MarkerHues.azure, this.pinHost());
+  /** The provider, carrying the customer. */
+  readonly provider = new ProviderPin(this.pinHost());
   /** Set while the trip is ending here: a second press or a late completion sends nothing. */
   completing = false;
   /** The server's completion came while the customer's own was on its way. */
@@ -43,6 +45,21 @@ export class MovingState extends TripFrameState {
 
   protected override onProviderPosition(position: ProviderPosition): void {
     this.provider.onPosition(position);
+    this.rebuild();
+  }
+
+  /** The pick-up is behind the customer: no circles mark it any more. */
+  override circles(): MapCircle[] {
+    return [];
+  }
+
+  /** "12 min · 4.2 km" from the provider's newest position to the destination. */
+  eta(): { text: string; to: string } | undefined {
+    const from = this.provider.latest;
+    const order = TransactionManager.instance.order;
+    const target = destinationOf(order);
+    if (!from || !target) return undefined;
+    return { text: etaText(from, target, order.citySpeedKmh), to: "to your destination" };
   }
 
   protected override afterAddresses(): void {
@@ -62,9 +79,9 @@ export class MovingState extends TripFrameState {
   }
 
   /**
-   * A green pin on the pick-up point and a red one on the destination, from the order's details,
-   * and the camera on both; the provider's pin, once a live position came, stays. Details without
-   * readable points place no pins and move no camera.
+   * The destination's pin, from the order's details, and the camera on the pick-up point and the
+   * destination; the trip has started, so the pick-up is not marked. The provider's pin, once a
+   * live position came, stays. Details without readable points place no pins and move no camera.
    */
   async _initMapVisuals(args: { readonly controller: MapController }): Promise<void> {
     if (!this.shown) return;
@@ -72,11 +89,7 @@ export class MovingState extends TripFrameState {
     const origin = pickupOf(order);
     const target = destinationOf(order);
     if (!origin || !target) return;
-    this.markers = [
-      defaultPinMarker("originPin", origin, MarkerHues.green),
-      defaultPinMarker("targetPin", target, MarkerHues.red),
-      ...this.provider.markers(),
-    ];
+    this.markers = [destinationMarker(target), ...this.provider.markers()];
     this.rebuild();
     fitCamera(args.controller, origin, target);
   }
@@ -124,9 +137,9 @@ export class MovingState extends TripFrameState {
     this.rebuild();
   }
 
+  /** The trip is over: its summary opens, over the home screen. */
   private async leaveCompleted(): Promise<void> {
-    await this._resetToInitialState();
-    if (this.shown) this.smartPop();
+    await this.openSummary();
   }
 
   /**
@@ -154,8 +167,13 @@ export function Moving(): ReactNode {
   return (
     <TripFrame
       state={state}
-      status={<span>{movingStatusText(order)}</span>}
-      fee={pesoAmount(order.amount)}
+      status={
+        <>
+          <span>{movingStatusText(order)}</span>
+          <TripProvider order={order} eta={state.eta()} lastSeen={state.provider.lastSeen} />
+        </>
+      }
+      fee={order.amount === undefined ? <FeeText>Varies</FeeText> : pesos(order.amount)}
       action={
         <ActionButton
           label="Complete"

@@ -9,6 +9,7 @@ import { Notice } from "../../core/notice";
 import type { RouteTable } from "../../core/route_service";
 import { TransactionManager } from "../../core/transaction_manager";
 import { type Address, storedAddress } from "../../models/address";
+import { FakeMapController } from "../../platform/map_view/fake";
 import { latLng } from "../../platform/map_view/types";
 import { fakePlatform } from "../../test/fake_platform";
 import { routeStack } from "../../test/route_stack";
@@ -124,6 +125,41 @@ describe("the address look-up", () => {
     await state.getFormattedAddress(14.5, 121);
     expect(state.isLoading).toBe(true);
     expect(state.lastLookupPoint).toBeUndefined();
+  });
+
+  it("moves to a place chosen by name, whose name is the pin's address without a look-up", async () => {
+    const { state } = picker();
+    const controller = new FakeMapController(19);
+    state.onMapCreated(controller);
+    state.mapHidden = false;
+    state.onCameraIdle();
+    await vi.runAllTimersAsync();
+    getAddress.mockClear();
+    controller.calls.length = 0;
+    const quiapo = {
+      name: "Quiapo",
+      address: "Manila, Metro Manila, Philippines",
+      lat: 14.6,
+      lon: 120.9833,
+    };
+    state.moveTo(quiapo);
+    expect(controller.calls).toEqual([
+      { method: "moveCamera", update: { kind: "newLatLng", target: latLng(14.6, 120.9833) } },
+    ]);
+    // The camera reports the move and its rest there, as the map view does.
+    state.onCameraMoveStarted();
+    state.onCameraMove({ target: latLng(14.6, 120.9833), zoom: 19 });
+    state.onCameraIdle();
+    await vi.runAllTimersAsync();
+    expect(getAddress).not.toHaveBeenCalled();
+    expect(state.isLoading).toBe(false);
+    expect(state.pinnedAddress).toEqual({
+      building: "Quiapo",
+      address: "Manila, Metro Manila, Philippines",
+      lat: 14.6,
+      lon: 120.9833,
+      override: null,
+    });
   });
 
   it("blanks the address only for moves after the first rest", () => {

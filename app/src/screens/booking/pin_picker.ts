@@ -11,6 +11,7 @@ import {
   FALLBACK_PLACE,
   fallbackAddress,
 } from "../../models/address";
+import type { Place } from "../../models/place";
 import {
   CameraUpdates,
   type LatLng,
@@ -217,6 +218,23 @@ export class PinPicker extends ScreenState {
         void controller.showMarkerInfoWindow(INVISIBLE_MARKER_ID);
       }, INFO_WINDOW_PAUSE_MS);
     }
+  }
+
+  /**
+   * Moves the map to a place chosen by name: its name and address are the pin's, and count as
+   * the look-up of its point, so the camera's rest there asks no second time.
+   */
+  moveTo(place: Place): void {
+    const controller = this.mapController;
+    if (!controller || this.mapHidden) return;
+    const point = latLng(place.lat, place.lon);
+    this.lastLookupPoint = point;
+    this.pinnedAddress = addressAt(
+      { ...fallbackAddress(), building: place.name, address: place.address },
+      point,
+    );
+    this.rebuild();
+    void controller.moveCamera(CameraUpdates.newLatLng(point));
   }
 
   onCameraMoveStarted(): void {

@@ -9,6 +9,7 @@ import { Icon, Icons } from "../../widgets/icon";
 import { useScreenSize } from "../../widgets/screen_size";
 import { Shimmer } from "../../widgets/shimmer";
 import { type PickerKind, PinPicker } from "./pin_picker";
+import { PlaceBar, SavePlaceButtons, useMyPlaces } from "./place_bar";
 import { locationCircles } from "./trip_frame_markers";
 
 const TITLES: Record<PickerKind, string | undefined> = {
@@ -49,6 +50,9 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
   const { MapView } = platform().mapView;
   const gap = scaledSize(screen, 12);
   const { building, address } = picker.pinnedAddress;
+  // The destination and the pick-up point can be found by name; the stand-alone picker cannot.
+  const findable = kind !== "location";
+  const [myPlaces, reloadPlaces] = useMyPlaces(findable);
 
   return (
     <div
@@ -63,11 +67,17 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
             icon={Icons.settings}
             onPress={() => void routeService().navigate("/personal")}
           />
+          <PlaceBar picker={picker} places={myPlaces} onFocus={reloadPlaces} />
           <RoundButton
             label="Menu"
             icon={Icons.menu}
             onPress={() => void routeService().navigate("/menu")}
           />
+        </div>
+      ) : null}
+      {kind === "origin" ? (
+        <div className="pin-picker__top-row">
+          <PlaceBar picker={picker} places={myPlaces} onFocus={reloadPlaces} />
         </div>
       ) : null}
       <div className="pin-picker__map">
@@ -139,6 +149,7 @@ export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactN
             ) : null}
           </div>
         </div>
+        {findable ? <SavePlaceButtons picker={picker} onSaved={reloadPlaces} /> : null}
         <ActionButton
           label="Confirm address"
           onPressed={picker.isLoading ? undefined : () => void picker.confirm()}

@@ -40,7 +40,8 @@ let serverStatus: string;
 
 function table(): RouteTable {
   const table: RouteTable = new Map();
-  for (const name of ["/", "/checkout", "/search", "/accepted", "/moving", "/payments", "/terms"]) {
+  const names = ["/", "/checkout", "/search", "/accepted", "/moving", "/payments", "/terms"];
+  for (const name of [...names, "/trip/summary"]) {
     table.set(name, { builder: () => null, requiresAuth: false });
   }
   return table;
@@ -183,9 +184,10 @@ describe("the search screen's reaction to its order", () => {
   it.each([
     ["cancelled", [], ["/", "/checkout"], NO_DRIVER_NOTICE],
     ["cancelled", ["/payments"], ["/", "/checkout"], NO_DRIVER_NOTICE],
-    ["completed", [], ["/"], undefined],
-    ["completed", ["/payments"], ["/"], undefined],
-    ["completed", ["/terms"], ["/"], undefined],
+    // A trip completed before its earlier news came: its summary, over the home screen.
+    ["completed", [], ["/", "/trip/summary"], undefined],
+    ["completed", ["/payments"], ["/", "/trip/summary"], undefined],
+    ["completed", ["/terms"], ["/", "/trip/summary"], undefined],
   ])(
     "ends on a %s order with %j open above it: the search and those pages close, landing on %j",
     async (status, above, landing, notice) => {

@@ -33,7 +33,7 @@ export class SearchState extends TripFrameState {
    * An acceptance opens the accepted screen with the pushed fields kept; a cancelled order (no
    * provider found in time, or cancelled elsewhere) ends the search with a notice, back on the page
    * below. A trip already started is followed to where it stands, and one already completed (its
-   * earlier news lost) ends on the home screen: the trip is over, so nothing invites booking it
+   * earlier news lost) ends on its summary: the trip is over, so nothing invites booking it
    * again. An end closes the search with every page open above it.
    */
   protected async reactToOrder(order: TripOrder): Promise<boolean> {
@@ -57,8 +57,7 @@ export class SearchState extends TripFrameState {
         Notice.instance.show(NO_DRIVER_NOTICE, "warning");
         return true;
       case "completed":
-        transaction.clear();
-        this.openHome();
+        await this.openSummary(order);
         return true;
       default:
         return true;
@@ -77,7 +76,7 @@ export function Search(): ReactNode {
         <ActionButton
           label="Cancel Service"
           danger
-          onPressed={state.cancelling ? undefined : () => void state.handleCancel()}
+          onPressed={state.cancelling ? undefined : () => state.askToCancel()}
         />
       }
     />

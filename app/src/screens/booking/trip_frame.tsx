@@ -6,7 +6,7 @@
  * A trip screen is written as:
  *
  *   class AcceptedState extends TripFrameState {
- *     readonly provider = new ProviderPin(MarkerHues.green, this.pinHost()); // when it shows one
+ *     readonly provider = new ProviderPin(this.pinHost()); // when it shows the provider
  *     constructor() { super("accepted", "accepted"); } // the screen, and the status it stands for
  *     protected async reactToOrder(order: TripOrder): Promise<boolean> { ... }
  *     // optional: afterAddresses(), onMapCreated(controller) (call super), onProviderPosition()
@@ -30,13 +30,15 @@
  * blocks the back gesture. The state holds its pieces: the panel's sizing (trip_panel.ts) and,
  * where the screen shows the provider, the provider's pin (trip_provider_pin.ts); the addresses are
  * read back by trip_addresses.ts, and markers and the camera-fit rule are in trip_frame_markers.ts
- * and trip_frame_camera.ts.
+ * and trip_frame_camera.ts, with the booking maps' one legend in map_legend.ts. Who is coming is
+ * drawn by trip_provider.tsx, and the question before a cancel by cancel_dialog.tsx.
  */
 import type { ReactNode } from "react";
 import { routeService } from "../../core/globals";
 import { usePopGuard } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { TransactionManager } from "../../core/transaction_manager";
+import { paymentMethodName } from "../../models/payment_method";
 import { platform } from "../../platform/platform";
 import { scaledSize } from "../../utils/utils";
 import { TripAddressRows } from "../../widgets/address_row";
@@ -44,7 +46,7 @@ import { DialogButton } from "../../widgets/dialog_button";
 import { EllipsisText } from "../../widgets/ellipsis_text";
 import { useScreenSize } from "../../widgets/screen_size";
 import { SlidingPanel } from "../../widgets/sliding_panel";
-import { locationCircles } from "./trip_frame_markers";
+import { CancelDialog } from "./cancel_dialog";
 import { BACK_BLOCKED_NOTICE, type TripFrameState } from "./trip_frame_state";
 import "./trip_frame.css";
 
@@ -123,7 +125,11 @@ function TripRows({ state, status, fee, action }: TripFrameProps): ReactNode {
         loaded={state.addressesLoaded}
       />
       <LabelledRow label="Service Fee">{fee}</LabelledRow>
-      <DialogButton label="Payment" onTap={() => void routeService().navigate("/payments")} />
+      <DialogButton
+        label="Payment"
+        value={paymentMethodName(transaction.paymentMethod)}
+        onTap={() => void routeService().navigate("/payments")}
+      />
       <EstimateNote />
       <div className="trip-frame__action" style={{ paddingTop: scaledSize(screen, 16) }}>
         {action}
@@ -151,7 +157,7 @@ export function TripFrame({ state, status, fee, action }: TripFrameProps): React
             label="Map of the pick-up point"
             initialCameraPosition={state.cameraStart()}
             padding={state.mapPadding(screen.height)}
-            circles={locationCircles(state.pickupPoint)}
+            circles={state.circles()}
             markers={state.markers}
             scrollGesturesEnabled
             zoomGesturesEnabled
@@ -173,6 +179,7 @@ export function TripFrame({ state, status, fee, action }: TripFrameProps): React
       >
         <TripRows state={state} status={status} fee={fee} action={action} />
       </SlidingPanel>
+      <CancelDialog state={state} />
     </div>
   );
 }

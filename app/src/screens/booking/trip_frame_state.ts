@@ -13,20 +13,21 @@ import { decodeProviderPosition, type ProviderPosition } from "../../core/provid
 import { ScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
 import { type Address, pointOf } from "../../models/address";
-import { decodePushedOrder, type TripOrder } from "../../models/order";
+import { decodePushedOrder, type TripOrder, tripNewsOf } from "../../models/order";
 import {
   type CameraPosition,
   CameraUpdates,
   type EdgeInsets,
   type LatLng,
   latLng,
+  type MapCircle,
   type MapController,
   type MapMarker,
   NO_PADDING,
 } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
 import { lookUpStoredPoints, lookUpTripAddress } from "./trip_addresses";
-import { TRIP_MAP_ZOOM } from "./trip_frame_markers";
+import { locationCircles, TRIP_MAP_ZOOM } from "./trip_frame_markers";
 import { PANEL_CLOSED, type PanelHost, TripPanel } from "./trip_panel";
 import type { PinHost } from "./trip_provider_pin";
 
@@ -66,6 +67,8 @@ export abstract class TripFrameState extends ScreenState {
   initialCamera: CameraPosition | undefined;
   /** Set from a cancel press until its answer is in: a second press sends nothing. */
   cancelling = false;
+  /** "Cancel Service" was pressed: the dialog asks whether, and why. */
+  cancelAsked = false;
   /** The newest order that arrived while a cancel was on its way. */
   private heldOrder: TripOrder | undefined;
   /**
@@ -90,7 +93,23 @@ export abstract class TripFrameState extends ScreenState {
       applied,
       uuid: () => this.uuid,
       react: (order) => this.heldUntilCancelled(order),
+      seen: (order) => this.onOrderSeen(order),
     });
+  }
+
+  /**
+   * An order of this trip, pushed or read, whatever its status: who is coming and when they
+   * arrived are kept with the trip. Screens that react to more override it (and call it).
+   */
+  protected onOrderSeen(order: TripOrder): void {
+    const news = tripNewsOf(order);
+    const transaction = TransactionManager.instance;
+    // An emptied trip (cancelled meanwhile) stays empty.
+    if (Object.keys(news).length === 0 || Object.keys(transaction.order).length === 0) return;
+    transaction.saveOrder(news).catch((error: unknown) => {
+      log(`Order save failed: ${String(error)}`);
+    });
+    if (this.shown) this.rebuild();
   }
 
   /**
@@ -243,6 +262,11 @@ export abstract class TripFrameState extends ScreenState {
   /** What a screen does once the addresses are shown. */
   protected afterAddresses(): void {}
 
+  /** The circles around the pick-up point, while it is still ahead. */
+  circles(): MapCircle[] {
+    return locationCircles(this.pickupPoint);
+  }
+
   /** The camera the map opens with, on the pick-up point. */
   cameraStart(): CameraPosition {
     this.initialCamera ??= { target: this.pickupPoint, zoom: TRIP_MAP_ZOOM, bearing: 0, tilt: 0 };
@@ -287,18 +311,46 @@ export abstract class TripFrameState extends ScreenState {
     openAlone("/");
   }
 
+  /** "Cancel Service": the dialog asks first. */
+  askToCancel(): void {
+    if (this.cancelling) return;
+    this.cancelAsked = true;
+    this.rebuild();
+  }
+
+  /** The dialog closed without a cancel: the booking goes on. */
+  keepBooking(): void {
+    this.cancelAsked = false;
+    this.rebuild();
+  }
+
   /**
-   * "Cancel Service": only a cancel the server took ends the trip here. One that did not get
+   * The trip is over: the transaction goes and the trip's summary opens over the home screen.
+   * `order` names it, when it came with its id.
+   */
+  protected async openSummary(order: TripOrder = {}): Promise<void> {
+    const orderId = order.id ?? TransactionManager.instance.order.id ?? this.uuid;
+    await this.completionReset();
+    if (!this.shown) return;
+    Loader.instance.busy.value = false;
+    this.rebuild();
+    await routeService().navigate("/trip/summary", { orderId }, "pushAndRemoveUntil");
+  }
+
+  /**
+   * The cancel, with the customer's reason when they chose one: only a cancel the server took
+   * ends the trip here. One that did not get
    * through keeps the trip (the notice says so); one refused because the order moved on follows
    * the order as the server has it.
    */
-  async handleCancel(): Promise<void> {
+  async handleCancel(reason: string | null = null): Promise<void> {
     if (this.cancelling) return;
     this.cancelling = true;
+    this.cancelAsked = false;
     this.heldOrder = undefined;
     this.rebuild();
     try {
-      const outcome = await doCancelOrder(this.uuid);
+      const outcome = await doCancelOrder(this.uuid, reason);
       const held = this.heldOrder;
       this.heldOrder = undefined;
       if (!this.shown) return;

@@ -1,10 +1,11 @@
 import type { ReactNode } from "react";
 import { loadOrder } from "../../actions/orders_action";
+import { lookUpTripPlaces, type TripPlace } from "../../actions/trip_places_action";
 import { useBaseState } from "../../core/base_state";
 import type { RouteArguments } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import { useScreenState } from "../../core/screen_state";
-import type { MISSING } from "../../models/model";
+import { MISSING } from "../../models/model";
 import type { Order } from "../../models/order";
 import { LoadedScreen, LoadedState } from "./loaded_screen";
 import {
@@ -14,6 +15,7 @@ import {
   serviceTypeText,
   statusText,
 } from "./order_texts";
+import { receiptRows } from "./receipt";
 import "../../styles/orders.css";
 
 /** Someone else's order, or one that is not there: the backend answers both alike. */
@@ -27,15 +29,25 @@ export function orderIdOf(args: RouteArguments | undefined): string | null {
   return null;
 }
 
-export class OrderDetailState extends LoadedState<Order> {
+/** An order with the names of its two places. */
+export interface OrderReceipt {
+  readonly order: Order;
+  readonly pickup: TripPlace | null;
+  readonly destination: TripPlace | null;
+}
+
+export class OrderDetailState extends LoadedState<OrderReceipt> {
   constructor(readonly args: RouteArguments | undefined) {
     super();
   }
 
   /** Without an id there is nothing to ask for: that is a failed load, too. */
-  protected load(): Promise<Order | typeof MISSING | null> {
+  protected async load(): Promise<OrderReceipt | typeof MISSING | null> {
     const orderId = orderIdOf(this.args);
-    return orderId === null ? Promise.resolve(null) : loadOrder(orderId);
+    if (orderId === null) return null;
+    const order = await loadOrder(orderId);
+    if (order === null || order === MISSING) return order;
+    return { order, ...(await lookUpTripPlaces(order.trip)) };
   }
 
   protected override onMissing(): void {
@@ -58,8 +70,10 @@ function DetailRow({
   );
 }
 
-function OrderDetailRows({ order }: { readonly order: Order }): ReactNode {
+function OrderDetailRows({ receipt }: { readonly receipt: OrderReceipt }): ReactNode {
+  const { order } = receipt;
   const status = statusText(order);
+  const { trip, after } = receiptRows(order.trip, receipt);
   return (
     <div className="scroll-column order-detail">
       {status === null ? null : <p className="order-detail__status">{status}</p>}
@@ -67,7 +81,13 @@ function OrderDetailRows({ order }: { readonly order: Order }): ReactNode {
         <DetailRow label="Date" value={createdText(order)} />
         <DetailRow label="ID" value={orderReference(order)} />
         <DetailRow label="Service" value={serviceTypeText(order)} />
+        {trip.map(([label, value]) => (
+          <DetailRow key={label} label={label} value={value} />
+        ))}
         <DetailRow label="Amount" value={amountText(order)} />
+        {after.map(([label, value]) => (
+          <DetailRow key={label} label={label} value={value} />
+        ))}
       </dl>
     </div>
   );
@@ -84,7 +104,7 @@ export function OrderDetail({ args }: { readonly args: RouteArguments | undefine
       waiting="Loading order details..."
       missing={ORDER_NOT_FOUND}
     >
-      {(order) => <OrderDetailRows order={order} />}
+      {(receipt) => <OrderDetailRows receipt={receipt} />}
     </LoadedScreen>
   );
 }

@@ -22,7 +22,7 @@ export function serviceTypeText(order: Order): string {
 
 /** "₱" and the amount as the server sent it; "₱0.00" without one. */
 export function amountText(order: Order): string {
-  return pesos(orderListingOf(order).amount);
+  return pesos(orderListingOf(order).amount ?? "0.00");
 }
 
 /** The status for display, or null when the order has none. */

@@ -5,6 +5,7 @@ import {
 } from "../../actions/provider_registration_action";
 import { useBaseState } from "../../core/base_state";
 import { ScreenState, useScreenState } from "../../core/screen_state";
+import { FieldRefusal } from "../../models/field_refusal";
 import { ActionButton } from "../../widgets/action_button";
 import { Form, FormState } from "../../widgets/form";
 import { Header } from "../../widgets/header";
@@ -17,6 +18,8 @@ import "./provider.css";
 export class ProviderRegistrationState extends ScreenState {
   readonly form = new FormState();
   readonly plateNumber = new TextController();
+  /** What the server said about the plate number, under its field. */
+  plateMessage: string | undefined;
   /** A registration is on its way: further presses wait for it. */
   private registering = false;
 
@@ -24,13 +27,20 @@ export class ProviderRegistrationState extends ScreenState {
   async onAgree(): Promise<void> {
     if (this.registering || !this.form.validate()) return;
     this.registering = true;
+    this.plateMessage = undefined;
+    this.rebuild();
+    let registered: boolean | FieldRefusal;
     try {
-      await doProviderRegistration({
+      registered = await doProviderRegistration({
         plateNumber: this.plateNumber.value,
         serviceTypeId: SERVICE_TYPE_ID,
       });
     } finally {
       this.registering = false;
+    }
+    if (registered instanceof FieldRefusal && this.shown) {
+      this.plateMessage = registered.messageFor("plate_number");
+      this.rebuild();
     }
   }
 }
@@ -51,6 +61,7 @@ export function ProviderRegistration(): ReactNode {
             controller={state.plateNumber}
             keyboardType="text"
             validator={alwaysValidRule}
+            message={state.plateMessage}
             autoComplete="off"
           />
         </Form>

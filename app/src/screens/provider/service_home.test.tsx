@@ -102,6 +102,32 @@ describe("ServiceHome", () => {
         "targetPin",
       ]),
     );
+    expect(within(panel).queryByRole("region", { name: "Note from the customer" })).toBeNull();
+  });
+
+  it("shows the customer's note for the driver on the trip's panel", async () => {
+    Object.assign(TransactionManager.instance.transaction, {
+      phase: "accepted",
+      role: "provider",
+      offerUuid: "offer-1",
+      order: {
+        id: "8",
+        uuid: "u-8",
+        clientName: "Maria",
+        amount: "150",
+        note: "Gate 2, blue house",
+        details: {
+          originLat: "14.6042",
+          originLon: "120.9822",
+          targetLat: "14.55",
+          targetLon: "121.02",
+        },
+      },
+    });
+    open();
+    const panel = await screen.findByRole("region", { name: "Order" });
+    const note = await within(panel).findByRole("region", { name: "Note from the customer" });
+    expect(within(note).getByText("Gate 2, blue house")).toBeTruthy();
   });
 
   it("holds the screen wake lock while online, takes it again when shown, and lets go offline", async () => {

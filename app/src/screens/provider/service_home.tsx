@@ -11,6 +11,7 @@ import { ActionButton } from "../../widgets/action_button";
 import { TripAddressRows } from "../../widgets/address_row";
 import { Icon, Icons } from "../../widgets/icon";
 import { useScreenSize } from "../../widgets/screen_size";
+import { DriverNote } from "./driver_note";
 import { OfferCountdown, OfferFacts } from "./offer_facts";
 import { TRIP_PHASES } from "./offer_watch";
 import { ServiceHomeState } from "./service_home_state";
@@ -104,6 +105,7 @@ function OrderPanel({
         target={state.map.targetAddress}
         loaded={state.map.addressesLoaded}
       />
+      <DriverNote note={state.order?.note} inset={inset} />
       {onTrip ? (
         <div className="service-home__trip-tools" style={{ paddingInline: inset }}>
           <NavigateLink state={state} />

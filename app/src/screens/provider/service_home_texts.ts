@@ -45,9 +45,10 @@ export function bottomArea(status: ServiceActivityStatus, phase: Phase): BottomA
   }
 }
 
-/** The order's amount in the app's money form. */
+/** The order's amount in the app's money form; one written with its "₱" already stays as it is. */
 export function amountText(amount: string | undefined): string {
-  return pesos(amount);
+  if (amount === undefined || amount === "") return pesos("0.00");
+  return amount.startsWith("₱") ? amount : pesos(amount);
 }
 
 /**

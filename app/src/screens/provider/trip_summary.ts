@@ -36,7 +36,7 @@ export function tripSummary(
 
 /** "Collect ₱80 in cash". */
 export function collectText(amount: string | undefined): string {
-  return `Collect ${pesos(amount)} in cash`;
+  return `Collect ${pesos(amount ?? "0.00")} in cash`;
 }
 
 const TIME_PATTERN = "h:mm a";

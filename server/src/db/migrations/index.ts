@@ -9,6 +9,8 @@ import * as offerAmounts from "./0007_offer_amounts.js";
 import * as demoAccounts from "./0008_demo_accounts.js";
 import * as livePositions from "./0009_live_positions.js";
 import * as ratingsArrival from "./0010_ratings_arrival.js";
+import * as cancelReasons from "./0011_cancel_reasons.js";
+import * as places from "./0014_places.js";
 import * as pushOutbox from "./0015_push_outbox.js";
 
 /**
@@ -26,5 +28,7 @@ export const migrations: Record<string, Migration> = {
   "0008_demo_accounts": demoAccounts,
   "0009_live_positions": livePositions,
   "0010_ratings_arrival": ratingsArrival,
+  "0011_cancel_reasons": cancelReasons,
   "0015_push_outbox": pushOutbox,
+  "0014_places": places,
 };
