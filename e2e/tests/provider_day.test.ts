@@ -310,6 +310,10 @@ describe("the provider's working day", () => {
     await expect
       .poll(() => arrivals().map(({ notice }) => notice))
       .toEqual(["Your driver has arrived."]);
+    await topPage(customer.page, "/accepted")
+      .getByText("Your driver has arrived.")
+      .first()
+      .waitFor();
     await customer.page.screenshot({ path: `${SHOTS}/customer_told_arrival.png` });
 
     await panel.getByRole("button", { name: "Start trip" }).click();
