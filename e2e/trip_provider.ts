@@ -145,9 +145,18 @@ export class ApiProvider {
     });
   }
 
-  /** Offline, so later bookings of other tests are not offered to a provider nobody plays. */
+  /**
+   * Offline, so later bookings of other tests are not offered to a provider nobody plays. One
+   * left on a trip is refused (409) and stays busy, which no booking is offered to either.
+   */
   async leave(): Promise<void> {
-    await this.move("offline");
+    const answer = await api("PATCH", `/api/services/${this.serviceId}`, this.account.token, {
+      id: this.serviceId,
+      status: "offline",
+    });
+    if (answer.status !== 200 && answer.status !== 409) {
+      throw new Error(`going offline answered ${answer.status}`);
+    }
     await this.context.close();
   }
 }

@@ -55,6 +55,9 @@ const ServiceAccount = lazyScreen("ServiceAccount", () =>
 const ServiceHome = lazyScreen("ServiceHome", () =>
   import("./screens/provider/service_home").then((m) => m.ServiceHome),
 );
+const Earnings = lazyScreen("Earnings", () =>
+  import("./screens/provider/earnings").then((m) => m.Earnings),
+);
 const Terms = lazyScreen("Terms", () => import("./screens/terms").then((m) => m.Terms));
 const TripSummary = lazyScreen("TripSummary", () =>
   import("./screens/booking/trip_summary").then((m) => m.TripSummary),
@@ -131,6 +134,7 @@ export function appRoutes(): RouteTable {
         linkable: true,
       },
     ],
+    ["/service/earnings", { builder: () => <Earnings />, requiresAuth: true, linkable: true }],
     [
       "/password/assistance",
       { builder: () => <PasswordAssistance />, requiresAuth: false, linkable: true },

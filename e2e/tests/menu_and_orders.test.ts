@@ -142,7 +142,12 @@ describe("the menu on a phone", () => {
         roleRequests.push(request.postDataJSON());
     });
     await openSignedIn(page, account, "/menu");
-    expect(await rowsOnceSignedIn(page)).toEqual([...SIGNED_IN_ROWS, "Client area", "Sign out"]);
+    expect(await rowsOnceSignedIn(page)).toEqual([
+      ...SIGNED_IN_ROWS,
+      "Earnings",
+      "Client area",
+      "Sign out",
+    ]);
     await shot(page, "menu_provider");
 
     await menu(page).getByRole("button", { name: "Client area" }).click();

@@ -183,7 +183,7 @@ describe("offers on the provider's phone", () => {
     const accept = offered.getByRole("button", { name: "Accept" });
     // This very offer, within its window: not the same order offered again in a later round.
     await accept.waitFor({ timeout: Math.max(1, Date.parse(offer.expiresAt) - Date.now()) });
-    await offered.getByText(/^Trip offer customer \d+$/).waitFor();
+    await offered.getByRole("heading", { name: "Trip", exact: true }).waitFor();
     await provider.page.screenshot({ path: `${SHOTS}/provider_offer_after_hidden.png` });
 
     const accepting = provider.page.waitForRequest(
@@ -209,11 +209,19 @@ describe("offers on the provider's phone", () => {
     expect(provider.errors).toEqual([]);
   });
 
-  it("closes the offer when it runs out and says so", async () => {
+  it("counts the offer down to zero, then closes it and says so", async () => {
     const provider = await onlineProvider();
     const order = await book();
     const offered = providerHome(provider.page, "online", "offered");
     await offered.getByRole("button", { name: "Accept" }).waitFor();
+    const timer = offered.getByRole("timer");
+    const first = Number((await timer.innerText()).replace(" s", ""));
+    expect(first).toBeGreaterThan(1);
+    expect(first).toBeLessThanOrEqual(OFFER_SECONDS);
+    // It counts down to the last second as the window closes.
+    await offered.getByRole("timer", { name: "1 second left" }).waitFor({
+      timeout: (OFFER_SECONDS + 5) * 1000,
+    });
 
     const expired = provider.page.getByText("The offer has expired.");
     const idle = providerHome(provider.page, "online", "idle");

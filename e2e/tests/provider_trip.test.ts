@@ -143,8 +143,9 @@ describe("a whole trip between a customer's phone and a provider's phone", () =>
     const uuid = await bookFromHome(customer.page);
     await home(provider.page, "online", "offered").waitFor();
     const panel = orderPanel(provider.page);
-    await panel.getByText(/^Trip customer \d+$/).waitFor();
-    await panel.getByText(/^P\d+(\.\d+)?$/).waitFor();
+    // The customer's first name ("Trip customer 7" is "Trip") and the fare.
+    await panel.getByRole("heading", { name: "Trip", exact: true }).waitFor();
+    await panel.getByText(/^₱\d+(\.\d+)?$/).waitFor();
     // Both rows looked up: no placeholder left.
     await expect.poll(() => panel.getByRole("status").count()).toBe(0);
     await topPage(provider.page, "/").locator('.leaflet-marker-icon[src*="hsl(0"]').waitFor();

@@ -296,7 +296,10 @@ describe("Web Push in the browser", () => {
       const panel = offered.getByRole("region", { name: "Order" });
       await panel.waitFor();
       expect(order.client_name).toEqual(expect.any(String));
-      expect(await panel.locator(".service-home__customer").innerText()).toBe(order.client_name);
+      // The customer's first name.
+      expect(await panel.locator(".service-home__customer").innerText()).toBe(
+        String(order.client_name).split(/\s+/)[0],
+      );
       const accept = panel.getByRole("button", { name: "Accept" });
       await accept.waitFor();
       expect(await offered.getByRole("button", { name: "Go online" }).count()).toBe(0);

@@ -33,6 +33,7 @@ import chat from "./routes/chat.js";
 import devGoogle from "./routes/dev_google.js";
 import devOutbox from "./routes/dev_outbox.js";
 import devices from "./routes/devices.js";
+import earnings from "./routes/earnings.js";
 import emergency from "./routes/emergency.js";
 import geocoder from "./routes/geocoder.js";
 import google from "./routes/google.js";
@@ -209,6 +210,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await api.register(role, { ctx });
     await api.register(services, { ctx });
     await api.register(orders, { ctx });
+    await api.register(earnings, { ctx });
     await api.register(geocoder, { finder });
     await api.register(places, { ctx, finder });
     await api.register(chat, { ctx });

@@ -20,6 +20,8 @@ import { mapKeysToSnake, numberText } from "../utils/utils";
 export const ORDER_NOT_AVAILABLE = "Order not available anymore.";
 export const GO_OFFLINE_FAILED = "Could not go offline. Please try again.";
 export const OFFER_EXPIRED = "The offer has expired.";
+export const ARRIVAL_FAILED = "Could not tell the customer. Please try again.";
+export const RATING_FAILED = "Could not save the rating. Please try again.";
 
 /** A position as the backend reads it: the shortest decimal text, whole degrees with ".0". */
 export function coordinateText(degrees: number): string {
@@ -242,4 +244,55 @@ export async function reportPosition(
     longitude,
     at: Math.round(at),
   });
+}
+
+/** The order's address under "/api/orders/", with `what` after it. */
+function orderPath(orderId: string, what: string): string {
+  return `/api/orders/${encodeURIComponent(orderId)}/${what}`;
+}
+
+/**
+ * Passes on the live offer (POST ".../decline"): the server offers the order to the next
+ * provider now. True when it took the decline; an offer already over is as good as declined.
+ */
+export async function doDeclineOffer(orderId: string, offerUuid: string): Promise<boolean> {
+  if (orderId === "") return false;
+  try {
+    await Loader.instance.run(() =>
+      ApiClient.client.post<unknown>(orderPath(orderId, "decline"), { offer_uuid: offerUuid }),
+    );
+    return true;
+  } catch (error) {
+    log(`Decline failed: ${String(error)}`);
+    return false;
+  }
+}
+
+/**
+ * Tells the customer the provider is at the pick-up point (POST ".../arrived"). True when the
+ * server took it; a failure says so.
+ */
+export async function doReportArrival(orderId: string): Promise<boolean> {
+  try {
+    if (orderId === "") throw new Error("no order id");
+    await Loader.instance.run(() => ApiClient.client.post<unknown>(orderPath(orderId, "arrived")));
+    return true;
+  } catch (error) {
+    log(`Arrival report failed: ${String(error)}`);
+    Notice.instance.show(ARRIVAL_FAILED, "error");
+    return false;
+  }
+}
+
+/** Rates the customer of a completed trip with 1 to 5 stars (PUT ".../rating"). */
+export async function doRateCustomer(orderId: string, stars: number): Promise<boolean> {
+  try {
+    if (orderId === "") throw new Error("no order id");
+    await ApiClient.client.put<unknown>(orderPath(orderId, "rating"), { stars });
+    return true;
+  } catch (error) {
+    log(`Rating failed: ${String(error)}`);
+    Notice.instance.show(RATING_FAILED, "error");
+    return false;
+  }
 }

@@ -98,6 +98,7 @@ export interface RouteArgumentMap {
   "/personal": NoArguments;
   "/service": UserDataArguments;
   "/service/account": UserDataArguments;
+  "/service/earnings": NoArguments;
   "/password/assistance": NoArguments;
   "/password/code": ResetCodeArguments;
   "/password/reset": ResetArguments;

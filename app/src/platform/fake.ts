@@ -4,6 +4,7 @@ import { sanitisedFragment } from "./html/sanitise";
 import { readyHtmlRenderer } from "./html/web";
 import { FakeLocationService } from "./location/fake";
 import { FakeMapView } from "./map_view/fake";
+import { FakeMapsApp } from "./maps_app/fake";
 import { FakeNetworkStatus } from "./network/fake";
 import { FakeNotificationPermission } from "./notification_permission/fake";
 import { FakeLocalNotifications } from "./notifications/fake";
@@ -13,6 +14,7 @@ import { FakeRandomSource } from "./random/fake";
 import { FakeSecureStore } from "./secure_store/fake";
 import { FakeLinkSharing } from "./share/fake";
 import { FakePageVisibility } from "./visibility/fake";
+import { FakeScreenWakeLock } from "./wake_lock/fake";
 
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
@@ -26,6 +28,8 @@ export interface FakePlatform extends Platform {
   history: FakeNavigationHistory;
   visibility: FakePageVisibility;
   share: FakeLinkSharing;
+  wakeLock: FakeScreenWakeLock;
+  mapsApp: FakeMapsApp;
   network: FakeNetworkStatus;
 }
 
@@ -45,6 +49,8 @@ export function createFakePlatform(): FakePlatform {
     history: new FakeNavigationHistory(),
     visibility: new FakePageVisibility(),
     share: new FakeLinkSharing(),
+    wakeLock: new FakeScreenWakeLock(),
+    mapsApp: new FakeMapsApp(),
     network: new FakeNetworkStatus(),
   };
 }

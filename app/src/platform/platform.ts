@@ -3,6 +3,7 @@ import type { NavigationHistory } from "./history/types";
 import type { HtmlRenderer } from "./html/types";
 import type { LocationService } from "./location/types";
 import type { MapViewFacility } from "./map_view/types";
+import type { MapsApp } from "./maps_app/types";
 import type { NetworkStatus } from "./network/types";
 import type { NotificationPermission } from "./notification_permission/types";
 import type { LocalNotifications } from "./notifications/types";
@@ -11,6 +12,7 @@ import type { RandomSource } from "./random/types";
 import type { SecureStore } from "./secure_store/types";
 import type { LinkSharing } from "./share/types";
 import type { PageVisibility } from "./visibility/types";
+import type { ScreenWakeLock } from "./wake_lock/types";
 
 /**
  * The device facilities the app uses, each behind its own contract. One set is installed at
@@ -29,6 +31,8 @@ export interface Platform {
   history: NavigationHistory;
   visibility: PageVisibility;
   share: LinkSharing;
+  wakeLock: ScreenWakeLock;
+  mapsApp: MapsApp;
   network: NetworkStatus;
 }
 

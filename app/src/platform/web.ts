@@ -5,6 +5,7 @@ import { WebLocationService } from "./location/web";
 import type { Log } from "./log";
 import { tileSource } from "./map_view/tiles";
 import { WebMapView } from "./map_view/web";
+import { WebMapsApp } from "./maps_app/web";
 import { WebNetworkStatus } from "./network/web";
 import { WebNotificationPermission } from "./notification_permission/web";
 import type { LocalNotificationDetails } from "./notifications/types";
@@ -16,6 +17,7 @@ import { WebRandomSource } from "./random/web";
 import { WebSecureStore } from "./secure_store/web";
 import { WebLinkSharing } from "./share/web";
 import { WebPageVisibility } from "./visibility/web";
+import { WebScreenWakeLock } from "./wake_lock/web";
 
 /** What the browser's facilities are told at start-up. */
 export interface WebPlatformConfig {
@@ -68,6 +70,8 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
     history: new WebNavigationHistory(window),
     visibility,
     share: new WebLinkSharing(navigator),
+    wakeLock: new WebScreenWakeLock(navigator),
+    mapsApp: new WebMapsApp(navigator.userAgent),
     network: new WebNetworkStatus(window),
   };
 }

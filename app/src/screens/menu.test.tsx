@@ -70,13 +70,13 @@ describe("the menu's rows", () => {
       "a provider with a service",
       { role: "provider", maxRole: "provider" },
       new Service({ id: "12" }),
-      [...SIGNED_IN, "Client area", "Sign out"],
+      [...SIGNED_IN, "Earnings", "Client area", "Sign out"],
     ],
     [
       "a provider whose service record has no id",
       { role: "provider", maxRole: "provider" },
       new Service({ id: null }),
-      [...SIGNED_IN, "Client area", "Sign out"],
+      [...SIGNED_IN, "Earnings", "Client area", "Sign out"],
     ],
     [
       "a provider without a service record",
@@ -121,7 +121,13 @@ describe("going offline from the menu", () => {
     TransactionManager.instance.phase = phase;
     session(PROVIDER, new Service({ id: "12" }));
     openMenu();
-    const expected = [...SIGNED_IN, ...(offered ? ["Go offline"] : []), "Client area", "Sign out"];
+    const expected = [
+      ...SIGNED_IN,
+      "Earnings",
+      ...(offered ? ["Go offline"] : []),
+      "Client area",
+      "Sign out",
+    ];
     expect(rows()).toEqual(expected);
   });
 

@@ -73,6 +73,7 @@ export function menuRows(auth: Auth, presence: Presence = currentPresence()): Me
   const actsAsProvider =
     signedIn && user?.role === "provider" && user.maxRole === "provider" && auth.service !== null;
   if (actsAsProvider) {
+    rows.push(go("Earnings", "/service/earnings"));
     if (mayGoOffline(presence)) rows.push({ label: "Go offline", tap: { kind: "goOffline" } });
     rows.push({ label: "Client area", tap: { kind: "switch", role: "client" } });
   } else if (signedIn) {

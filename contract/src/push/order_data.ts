@@ -40,6 +40,8 @@ export interface PushedOrder {
   readonly offer_expires_at?: string;
   readonly client_name?: string;
   readonly amount?: number | string;
+  /** The trip's length, pick-up to destination, in km. */
+  readonly distance_km?: number | string;
   readonly plate_number?: string;
   readonly service_latitude?: number | string;
   readonly service_longitude?: number | string;

@@ -13,6 +13,7 @@ export {
 export * from "./chat.js";
 export * from "./dev.js";
 export * from "./device.js";
+export * from "./earnings.js";
 export * from "./geocoder.js";
 export * from "./health.js";
 export * from "./order.js";

@@ -111,7 +111,7 @@ export interface OrdersTable {
   arrived_at: Timestamp | null;
 }
 
-export type OfferOutcome = "accepted" | "expired" | "refused" | "failed" | "withdrawn";
+export type OfferOutcome = "accepted" | "expired" | "refused" | "declined" | "failed" | "withdrawn";
 
 export interface OrderOffersTable {
   id: Generated<number>;
@@ -194,7 +194,7 @@ export interface DispatchSearchesTable {
   offer_uuid: string | null;
   offer_service_id: number | null;
   offer_expires_at: Timestamp | null;
-  offer_end: "refused" | "failed" | null;
+  offer_end: "refused" | "declined" | "failed" | null;
 }
 
 export interface DispatchTriesTable {

@@ -14,7 +14,8 @@ export interface DispatchProvider {
 }
 
 /** Why an offer stopped being live without being accepted. */
-export type OfferEnd = "expired" | "refused" | "failed" | "withdrawn";
+/** "declined" is the provider passing on this one offer: like one that ran out, not a refusal for good. */
+export type OfferEnd = "expired" | "refused" | "declined" | "failed" | "withdrawn";
 
 export interface DispatchCallbacks<P extends DispatchProvider> {
   /**

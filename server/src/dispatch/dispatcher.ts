@@ -54,9 +54,9 @@ const noopLog: DispatchLogger = { warn: () => {} };
  * a retry, the search limit), each step taken by exactly one instance, and writes the outcome
  * under the claim's version: a step whose lease ran out and was taken again writes nothing.
  *
- * An offer that runs out, is refused or cannot be sent passes to the next provider. Once
- * everyone found had a turn, the next retry starts a new round: an offer that ran out is made
- * again to the same provider (nearest first again), until the search limit; a provider who
+ * An offer that runs out, is declined, refused or cannot be sent passes to the next provider.
+ * Once everyone found had a turn, the next retry starts a new round: an offer that ran out or
+ * was declined is made again to the same provider (nearest first again), until the search limit; a provider who
  * refused is not asked again.
  *
  * It decides no acceptance itself: its owner takes one as a conditional update on the order,
@@ -198,6 +198,20 @@ export class Dispatcher<P extends DispatchProvider> {
     );
     if (refused) this.kick();
     return refused;
+  }
+
+  /**
+   * The provider passed on the live offer: the next provider is offered it now, and this one is
+   * asked again only in a later round, as if the offer had run out. False when not live.
+   */
+  async decline(orderId: number, offerUuid: string, serviceId: number): Promise<boolean> {
+    const declined = await markOfferEnding(
+      this.db,
+      { orderId, offerUuid, serviceId, reason: "declined" },
+      this.clock.now(),
+    );
+    if (declined) this.kick();
+    return declined;
   }
 
   /**

@@ -271,12 +271,18 @@ export async function triesOf(
 }
 
 /**
- * The live offer is to end early (its provider refused, or it could not be sent): the search
- * steps now. False when that offer is no longer the live one.
+ * The live offer is to end early (its provider refused or declined it, or it could not be sent):
+ * the search steps now. Only a refusal keeps the provider out of later rounds. False when that
+ * offer is no longer the live one.
  */
 export async function markOfferEnding(
   db: Db,
-  offer: { orderId: number; offerUuid: string; serviceId: number; reason: "refused" | "failed" },
+  offer: {
+    orderId: number;
+    offerUuid: string;
+    serviceId: number;
+    reason: "refused" | "declined" | "failed";
+  },
   now: number,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {

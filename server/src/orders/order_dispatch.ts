@@ -157,6 +157,11 @@ export class OrderDispatch {
     await endOffer(this.db, offerUuid, "accepted", this.clock.now());
   }
 
+  /** The offered provider passed on the live offer; false when it was no longer live. */
+  declined(orderId: number, offerUuid: string, serviceId: number): Promise<boolean> {
+    return this.dispatcher.decline(orderId, offerUuid, serviceId);
+  }
+
   /** The customer cancelled the order (and its holder was told with the cancel): the search stops. */
   async cancelled(orderId: number): Promise<void> {
     await this.dispatcher.cancel(orderId);

@@ -120,6 +120,7 @@ export function orderPayload(order: OrderView, offer: OfferTerms | null = null):
     offer_expires_at: offer ? offer.expiresAt : null,
     client_name: order.client_name,
     amount: offer ? offer.amount : order.amount,
+    distance_km: kmToMetre(order.distance_km),
     plate_number: order.plate_number,
     service_latitude: order.service_latitude,
     service_longitude: order.service_longitude,

@@ -23,6 +23,7 @@ export interface OrderPayload {
   readonly offer_expires_at?: string | null;
   readonly client_name?: string | null;
   readonly amount?: number | string | null;
+  readonly distance_km?: number | string | null;
   readonly plate_number?: string | null;
   readonly service_latitude?: number | string | null;
   readonly service_longitude?: number | string | null;
@@ -49,6 +50,7 @@ const ORDER_KEYS = [
   "offer_expires_at",
   "client_name",
   "amount",
+  "distance_km",
   "plate_number",
   "service_latitude",
   "service_longitude",

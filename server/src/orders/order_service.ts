@@ -162,6 +162,11 @@ export class OrderService {
     return view;
   }
 
+  /** The offered provider passed on the live offer; false when it was no longer live. */
+  decline(orderId: number, offerUuid: string, serviceId: number): Promise<boolean> {
+    return this.parts.dispatch.declined(orderId, offerUuid, serviceId);
+  }
+
   /** The move's message to the other party, written within the move's transaction. */
   private async tell(trx: Db, move: Move, view: OrderView, now: number): Promise<void> {
     const { events } = this.parts;

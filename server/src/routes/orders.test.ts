@@ -23,6 +23,7 @@ const PUSHED_KEYS = [
   "offer_expires_at",
   "client_name",
   "amount",
+  "distance_km",
   "plate_number",
   "service_latitude",
   "service_longitude",
@@ -111,6 +112,7 @@ describe.each(testEngines())("orders on %s", (engine) => {
         client_name: "Maria",
         // About 4.2 km: 50 for 2 km and 10 for each of the 3 started ones.
         amount: 80,
+        distance_km: order.distance_km,
         details: order.details,
         created_at: order.created_at,
         service_type_name: "Motorcycle",

@@ -28,6 +28,7 @@ import { isPushToken } from "../push/token.js";
 import { findUserService, listUserServices } from "../services/service_store.js";
 import { decimalValue, latitudeOf, longitudeOf } from "./number_inputs.js";
 import orderArrived from "./order_arrived.js";
+import orderDecline from "./order_decline.js";
 import orderPosition from "./order_position.js";
 import orderQuote from "./order_quote.js";
 import orderRating from "./order_rating.js";
@@ -131,6 +132,7 @@ const orders: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
   const { clock } = market;
 
   await plain.register(orderPosition, { ctx });
+  await plain.register(orderDecline, { ctx });
   await plain.register(orderRating, { ctx });
   await plain.register(orderArrived, { ctx });
   await plain.register(orderQuote, { ctx });

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { lockAccount } from "../accounts/account_lock.js";
 import type { RouteOptions } from "../context.js";
 import { isUniqueViolation, nowText, rowId } from "../db/index.js";
+import { hasTripUnderWay } from "../orders/trip_under_way.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
 import {
@@ -181,6 +182,10 @@ const services: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
           latitude: latitudeOf("latitude", latitude),
           longitude: longitudeOf("longitude", longitude),
         };
+      }
+      // A customer on the way is not left without a driver: the trip ends first.
+      if (status === "offline" && (await hasTripUnderWay(db, user.id))) {
+        throw new HttpError(409, "Finish the trip first.");
       }
       if (status === "online" && position === null) {
         throw HttpError.invalid("latitude", "Going online needs the latitude and the longitude.");

@@ -162,7 +162,13 @@ export async function retireSimulatedProviders(
   for (let index = from; index < from + 100_000; index++) {
     const api = new ProviderApi(baseUrl);
     if (!(await api.devGoogleAccountExists(simulatedEmail(prefix, index)))) break;
-    for (const serviceId of await api.vehicles()) await api.presence(serviceId, "offline");
+    for (const serviceId of await api.vehicles()) {
+      try {
+        await api.presence(serviceId, "offline");
+      } catch {
+        // A vehicle left on a trip stays on it: the server refuses to take it offline mid-trip.
+      }
+    }
     retired += 1;
   }
   return retired;

@@ -2,10 +2,11 @@
  * The provider home's map: the provider's own position (as the device reports it), the address
  * rows of the points shown, the pins and the camera for the phase.
  */
+import { SessionManager } from "../../core/auth/session_manager";
 import { afterFrame } from "../../core/frame";
 import { type Coordinate, FALLBACK_COORDINATE, LocationManager } from "../../core/location_manager";
 import { Notice } from "../../core/notice";
-import { TransactionManager } from "../../core/transaction_manager";
+import { type Phase, TransactionManager } from "../../core/transaction_manager";
 import { type Address, fallbackAddress } from "../../models/address";
 import { destinationOf, type OrderPoints, pickupOf } from "../../models/order";
 import type { Position } from "../../platform/location/types";
@@ -28,12 +29,16 @@ import {
   streetCamera,
   targetPin,
 } from "./service_home_map";
+import { phaseNews } from "./service_home_texts";
 
 /** The map's padding, at least: clear of the top bar and of a short order panel. */
 const MAP_PADDING: EdgeInsets = { top: 100, right: 0, bottom: 250, left: 0 };
 
 /** How long the screen waits for a current position before it keeps the one it has. */
 const POSITION_TIME_LIMIT_MS = 15_000;
+
+/** A position that did not come in time while one is known is told at most this often. */
+export const QUIET_TIMEOUT_LOG_MS = 60_000;
 
 export class ProviderMap {
   readonly startCoordinate: Coordinate =
@@ -52,6 +57,10 @@ export class ProviderMap {
   private locating = false;
   /** The bottom area's height: an order panel taller than the map's padding widens it. */
   private bottomHeight = 0;
+  /** Whether a fix of the device was applied: a late current one then changes little. */
+  private hasFix = false;
+  /** When a late current position was last logged. */
+  private timeoutLoggedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly host: ProviderHomeHost) {}
 
@@ -121,13 +130,29 @@ export class ProviderMap {
       .then((position) => {
         if (this.host.shown) this._setLocation(position);
       })
-      .catch((error: unknown) => log(`Own position failed: ${String(error)}`))
+      .catch((error: unknown) => this.logPositionFailure(error))
       .finally(() => {
         this.locating = false;
       });
   }
 
+  /**
+   * A position that does not come in time is routine once a fix is known (a phone indoors, a
+   * slow chip): that is logged once a minute; every other failure each time.
+   */
+  private logPositionFailure(error: unknown): void {
+    const text = String(error);
+    const known = this.hasFix || LocationManager.instance.currentRealtimeCoordinate !== null;
+    if (known && text.includes("time limit reached")) {
+      const now = Date.now();
+      if (now - this.timeoutLoggedAt < QUIET_TIMEOUT_LOG_MS) return;
+      this.timeoutLoggedAt = now;
+    }
+    log(`Own position failed: ${text}`);
+  }
+
   _setLocation(position: Position): void {
+    this.hasFix = true;
     this.clientAddress = latLng(position.latitude, position.longitude);
     // During the trip the green pin stands on the pick-up point, not on the provider.
     if (this.host.phase !== "in_progress") this._updateMarker(this.clientAddress);
@@ -175,22 +200,28 @@ export class ProviderMap {
     if (phase === "offered" || phase === "accepted") {
       const pickup = pickupOf(order);
       if (!pickup) return;
-      Notice.instance.show("Offered", "warning");
+      this.tellNews(phase);
       this.showPoints(this.clientAddress, pickup);
     } else if (phase === "in_progress") {
       const pickup = pickupOf(order);
       const destination = destinationOf(order);
       if (!pickup || !destination) return;
-      Notice.instance.show("in_progress", "warning");
+      this.tellNews(phase);
       this.showPoints(pickup, destination);
     } else {
-      Notice.instance.show("idle", "warning");
+      this.tellNews(phase);
       this.markers = [originPin(this.clientAddress)];
       this.mapController
         ?.moveCamera(CameraUpdates.newCameraPosition(streetCamera(this.clientAddress)))
         .catch((error: unknown) => log(`Camera move failed: ${String(error)}`));
       this.host.rebuild();
     }
+  }
+
+  /** The phase's news, told as news: in the success colour, never a warning's. */
+  private tellNews(phase: Phase): void {
+    const news = phaseNews(phase, SessionManager.instance.serviceActivityStatus);
+    if (news !== null) Notice.instance.show(news, "success");
   }
 
   /** Green pin at `a`, red at `b`, and the camera fitted to both after the next frame. */

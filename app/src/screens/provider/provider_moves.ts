@@ -1,11 +1,14 @@
 /**
- * The provider home's buttons: "Go online" and the held order's moves ("Accept", "Start trip",
- * "Complete"), one request at a time, each answer handed back to the home.
+ * The provider home's buttons: "Go online" and the held order's moves ("Accept", "Decline",
+ * "Start trip", "I have arrived", "Complete"), one request at a time, each answer handed back to
+ * the home.
  */
 import {
   coordinateText,
   doAcceptOrder,
   doCompleteOrder,
+  doDeclineOffer,
+  doReportArrival,
   doStartOrder,
   resetProviderStores,
 } from "../../actions/service_home_action";
@@ -30,6 +33,10 @@ export interface MovesHome {
   afterMove(order: TripOrder | null, phase: "accepted" | "in_progress"): void;
   /** The order ended: online, with no order. */
   fullReset(): void;
+  /** The provider completed the trip: the server's order when it answered with one. */
+  completed(order: TripOrder | null): void;
+  /** The customer was told the provider is at the pick-up point. */
+  arrivalSent(): void;
 }
 
 export class ProviderMoves {
@@ -79,6 +86,24 @@ export class ProviderMoves {
     });
   }
 
+  /** "Decline": the offer passes on, and the home is free for the next one. */
+  declineOffer(): Promise<void> {
+    return this.press(async () => {
+      await doDeclineOffer(this.home.heldOrder.id ?? "", this.offerUuid);
+      if (this.home.shown) this.home.fullReset();
+      else resetProviderStores();
+    });
+  }
+
+  /** "I have arrived". */
+  reportArrival(): Promise<void> {
+    return this.press(async () => {
+      if ((await doReportArrival(this.home.heldOrder.id ?? "")) && this.home.shown) {
+        this.home.arrivalSent();
+      }
+    });
+  }
+
   /** "Start trip". */
   doStartTrip(auth: Auth, orderId: string, offerUuid: string): Promise<void> {
     return this.press(async () => {
@@ -96,8 +121,9 @@ export class ProviderMoves {
     return this.press(async () => {
       const outcome = await doCompleteOrder(auth, this.home.heldOrder.id ?? "", this.offerUuid);
       if (outcome.kind === "unreached") return;
-      if (this.home.shown) this.home.fullReset();
-      else resetProviderStores();
+      if (!this.home.shown) resetProviderStores();
+      else if (outcome.kind === "completed") this.home.completed(outcome.order);
+      else this.home.fullReset();
     });
   }
 }

@@ -1,9 +1,10 @@
-import { type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 import type { Auth } from "../../core/auth/auth";
 import { SessionManager } from "../../core/auth/session_manager";
 import { useBaseState } from "../../core/base_state";
 import { routeService } from "../../core/globals";
 import { useScreenState } from "../../core/screen_state";
+import { destinationOf, pickupOf } from "../../models/order";
 import { platform } from "../../platform/platform";
 import { scaledSize } from "../../utils/utils";
 import { ActionButton } from "../../widgets/action_button";
@@ -12,27 +13,35 @@ import { Icon, Icons } from "../../widgets/icon";
 import { useScreenSize } from "../../widgets/screen_size";
 import { TripTools } from "../share/trip_tools";
 import { DriverNote } from "./driver_note";
+import { OfferCountdown, OfferFacts } from "./offer_facts";
 import { TRIP_PHASES } from "./offer_watch";
 import { ServiceHomeState } from "./service_home_state";
 import {
-  amountText,
+  ARRIVAL_SENT_TEXT,
   type BottomArea,
   bottomArea,
   customerName,
-  ONLINE_TEXT,
   type PhaseButton,
 } from "./service_home_texts";
+import { TripSummaryPanel } from "./trip_summary_panel";
 import "./service_home.css";
 
-function StatusPill({ statusText }: { readonly statusText: string }): ReactNode {
-  const online = statusText === ONLINE_TEXT;
+/** The presence pill, which is also the online/offline switch. */
+function StatusPill({ state }: { readonly state: ServiceHomeState }): ReactNode {
+  const statusText = state.statusText;
+  const online = SessionManager.instance.serviceActivityStatus !== "offline";
   return (
-    <output
+    <button
+      type="button"
+      role="switch"
+      aria-checked={online}
+      aria-label="Online"
       className={`service-home__pill service-home__pill--${online ? "online" : "other"}`}
-      aria-live="polite"
+      onClick={() => void state.toggleOnline()}
     >
-      {statusText}
-    </output>
+      <span className="service-home__pill-knob" aria-hidden="true" />
+      <span aria-live="polite">{statusText}</span>
+    </button>
   );
 }
 
@@ -47,6 +56,24 @@ function phaseAction(state: ServiceHomeState, button: PhaseButton, auth: Auth): 
   }
 }
 
+/** "Navigate": the pick-up point before the trip, the destination during it, in the map app. */
+function NavigateLink({ state }: { readonly state: ServiceHomeState }): ReactNode {
+  const order = state.heldOrder;
+  const point = state.phase === "in_progress" ? destinationOf(order) : pickupOf(order);
+  if (!point) return null;
+  return (
+    <a
+      className="service-home__navigate"
+      href={platform().mapsApp.directionsUrl(point)}
+      target="_blank"
+      rel="noopener noreferrer"
+    >
+      <Icon codePoint={Icons.locationOn} size={20} color="#0f52ba" />
+      Navigate
+    </a>
+  );
+}
+
 function OrderPanel({
   state,
   button,
@@ -58,14 +85,21 @@ function OrderPanel({
 }): ReactNode {
   const screen = useScreenSize();
   const inset = scaledSize(screen, 16);
+  const phase = state.phase;
+  const offered = phase === "offered";
+  const onTrip = phase === "accepted" || phase === "in_progress";
   return (
     <section className="service-home__panel" aria-label="Order">
-      <h2 className="service-home__customer" style={{ marginInline: inset }}>
-        {customerName(state.order, state.clientName)}
-      </h2>
-      <div className="service-home__amount" style={{ paddingInline: inset }}>
-        <span>Amount</span>
-        <strong>{amountText(state.order?.amount)}</strong>
+      <div className="service-home__heading" style={{ marginInline: inset }}>
+        <h2 className="service-home__customer">{customerName(state.order, state.clientName)}</h2>
+        {offered ? <OfferCountdown order={state.order} /> : null}
+      </div>
+      <div style={{ paddingInline: inset }}>
+        <OfferFacts
+          order={state.order}
+          own={state.map.clientAddress}
+          onBoard={phase === "in_progress"}
+        />
       </div>
       <TripAddressRows
         origin={state.map.originAddress}
@@ -73,12 +107,39 @@ function OrderPanel({
         loaded={state.map.addressesLoaded}
       />
       <DriverNote note={state.order?.note} inset={inset} />
+      {onTrip ? (
+        <div className="service-home__trip-tools" style={{ paddingInline: inset }}>
+          <NavigateLink state={state} />
+          {phase === "accepted" ? (
+            state.arrived ? (
+              <span className="service-home__arrived" role="status">
+                {ARRIVAL_SENT_TEXT}
+              </span>
+            ) : (
+              <button
+                type="button"
+                className="service-home__arrive"
+                onClick={() => void state.moves.reportArrival()}
+              >
+                I have arrived
+              </button>
+            )
+          ) : null}
+        </div>
+      ) : null}
       {TRIP_PHASES.has(state.phase) && state.order?.id ? (
         <TripTools orderId={state.order.id} canShare={false} />
       ) : null}
       {button ? (
         <div className="service-home__action">
           <ActionButton label={button} onPressed={phaseAction(state, button, auth)} />
+          {offered ? (
+            <ActionButton
+              label="Decline"
+              secondary
+              onPressed={() => void state.moves.declineOffer()}
+            />
+          ) : null}
         </div>
       ) : null}
     </section>
@@ -94,7 +155,6 @@ function BottomContent({
   readonly state: ServiceHomeState;
   readonly auth: Auth;
 }): ReactNode {
-  if (area.kind === "nothing") return null;
   if (area.kind === "goOnline") {
     return (
       <div className="service-home__go-online">
@@ -102,6 +162,10 @@ function BottomContent({
       </div>
     );
   }
+  if (state.summary && area.kind === "nothing") {
+    return <TripSummaryPanel state={state} summary={state.summary} />;
+  }
+  if (area.kind === "nothing") return null;
   return <OrderPanel state={state} button={area.button} auth={auth} />;
 }
 
@@ -130,6 +194,11 @@ export function ServiceHome(): ReactNode {
   const status = SessionManager.instance.serviceActivityStatus;
   const area = bottomArea(status, state.phase);
   const bottom = useMeasuredHeight((height) => state.map.onBottomHeight(height));
+  const phase = state.phase;
+  const tripId = TRIP_PHASES.has(phase) ? (state.heldOrder.id ?? "") : null;
+  useEffect(() => {
+    state.awake.update(status !== "offline" || tripId !== null, tripId);
+  }, [state, status, tripId]);
   const { MapView } = platform().mapView;
   return (
     <div className="service-home" data-status={status} data-phase={state.phase}>
@@ -149,7 +218,7 @@ export function ServiceHome(): ReactNode {
       <div className="service-home__top-bar">
         {/* Holds the pill in the middle; it has no action. */}
         <span className="round-button service-home__spacer" aria-hidden="true" />
-        <StatusPill statusText={state.statusText} />
+        <StatusPill state={state} />
         <button
           type="button"
           className="round-button"

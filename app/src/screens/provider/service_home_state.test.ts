@@ -1,6 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OFFER_EXPIRED, ORDER_NOT_AVAILABLE } from "../../actions/service_home_action";
+import {
+  ARRIVAL_FAILED,
+  OFFER_EXPIRED,
+  ORDER_NOT_AVAILABLE,
+  RATING_FAILED,
+} from "../../actions/service_home_action";
 import { Auth } from "../../core/auth/auth";
 import { type ServiceActivityStatus, SessionManager } from "../../core/auth/session_manager";
 import { Loader } from "../../core/loader";
@@ -25,13 +30,18 @@ import type { JsonMap } from "../../utils/json";
 import { ORIGIN_PIN, serviceCameraFit, TARGET_PIN } from "./service_home_map";
 import { ServiceHomeState } from "./service_home_state";
 import {
+  ARRIVAL_SENT_TEXT,
   amountText,
   BUSY_TEXT,
   bottomArea,
   customerName,
+  distanceText,
+  FINISH_TRIP_FIRST,
   OFFLINE_TEXT,
   ONLINE_TEXT,
+  secondsLeft,
 } from "./service_home_texts";
+import { collectText, tripTimeText } from "./trip_summary";
 
 const PICKUP = { lat: 14.6042, lon: 120.9822 };
 const DESTINATION = { lat: 14.5547, lon: 121.0244 };
@@ -80,6 +90,9 @@ let answers: {
   read: StubReply;
   /** The vehicle's live offer, as GET "/api/orders/offer" answers it. */
   offer: StubReply;
+  decline: StubReply;
+  arrived: StubReply;
+  rating: StubReply;
 };
 const opened: Array<{ state: ServiceHomeState; close: () => void }> = [];
 /** Requests still on their way, answers read in full: the server closes only once they are in. */
@@ -122,6 +135,9 @@ beforeEach(async () => {
     move: (request) => moved(request, "accepted"),
     read: { status: 404, body: { message: "Order not found." } },
     offer: { status: 404, body: { message: "Offer not found." } },
+    decline: { status: 204 },
+    arrived: { body: { data: { ...pushedOrder(), status: "accepted", service_id: 12 } } },
+    rating: { body: { rating: { stars: 4, reasons: [], rated_at: "2026-06-01T08:00:00.000Z" } } },
   };
   stub = await startStubServer((request) => {
     if (request.path === "/api/geocoder/reverse") {
@@ -134,6 +150,9 @@ beforeEach(async () => {
     }
     if (request.path.startsWith("/api/services/")) return answers.service;
     if (request.method === "POST" && request.path.endsWith("/position")) return { status: 204 };
+    if (request.method === "POST" && request.path.endsWith("/decline")) return answers.decline;
+    if (request.method === "POST" && request.path.endsWith("/arrived")) return answers.arrived;
+    if (request.method === "PUT" && request.path.endsWith("/rating")) return answers.rating;
     if (request.method === "PATCH" && request.path.startsWith("/api/orders/")) {
       return answers.move(request);
     }
@@ -227,26 +246,54 @@ describe("the bottom area", () => {
 
 describe("the order panel's texts", () => {
   it.each([
-    [150n, "P150"],
-    [150, "P150"],
-    [95.5, "P95.5"],
-    ["150.00", "P150.00"],
-    ["P150.00", "P150.00"],
-    [undefined, "P0.00"],
-    [null, "P0.00"],
-    ["", "P0.00"],
+    [150n, "₱150"],
+    [150, "₱150"],
+    [95.5, "₱95.5"],
+    ["150.00", "₱150.00"],
+    ["₱150.00", "₱150.00"],
+    [undefined, "₱0.00"],
+    [null, "₱0.00"],
+    ["", "₱0.00"],
   ])("the amount %s shows as %s", (amount, text) => {
     expect(amountText(tripOrderOf(amount === undefined ? {} : { amount }).amount)).toBe(text);
   });
 
   it.each([
     [{ clientName: "Maria" }, "Ana", "Maria"],
+    // The first name only: the rest is not the driver's to know.
+    [{ clientName: "Maria Clara Santos" }, "Ana", "Maria"],
+    [{ clientName: "  Jose  Rizal " }, undefined, "Jose"],
     [{ clientName: "" }, "Ana", "Ana"],
     [{}, undefined, "Customer"],
     [{ clientName: "" }, "", "Customer"],
     [undefined, undefined, "Customer"],
   ])("the customer of %j, remembered %s, shows as %s", (order, remembered, name) => {
     expect(customerName(order, remembered)).toBe(name);
+  });
+});
+
+describe("the offer panel's distances and countdown", () => {
+  it.each([
+    [0, "0 m"],
+    [304, "300 m"],
+    [996, "1000 m"],
+    [1000, "1.0 km"],
+    [4249, "4.2 km"],
+    [12_350, "12.3 km"],
+  ])("%s metres read %s", (metres, text) => {
+    expect(distanceText(metres)).toBe(text);
+  });
+
+  it.each([
+    [15_000, 15],
+    [14_001, 15],
+    [14_000, 14],
+    [1, 1],
+    [0, 0],
+    [-2_000, 0],
+  ])("%s ms before the end, %s seconds are left", (before, seconds) => {
+    const end = Date.parse("2026-06-01T08:00:15.000Z");
+    expect(secondsLeft(end, end - before)).toBe(seconds);
   });
 });
 
@@ -337,7 +384,7 @@ describe("offers", () => {
     expect(transaction.order).toMatchObject({ id: "7", uuid: "u-7", clientName: "Maria" });
     expect(state.clientName).toBe("Maria");
     expect(area()).toEqual({ kind: "order", button: "Accept" });
-    expect(amountText(state.order?.amount)).toBe("P150");
+    expect(amountText(state.order?.amount)).toBe("₱150");
     await vi.waitFor(() => expect(state.map.originAddress?.building).toBe("Binondo Church"));
     expect(state.map.targetAddress?.building).toBe("Makati Park");
     expect(state.map.markers.map((m) => [m.markerId, m.position])).toEqual([
@@ -350,7 +397,11 @@ describe("offers", () => {
         update: { kind: "newLatLngBounds", padding: 80 },
       }),
     );
-    expect(Notice.instance.current.value).toEqual({ message: "Offered", status: "warning" });
+    // News, not a warning.
+    expect(Notice.instance.current.value).toEqual({
+      message: "New booking request",
+      status: "success",
+    });
   });
 
   it("centres on the midpoint at zoom 17 when the pick-up is next to the provider", async () => {
@@ -389,7 +440,7 @@ describe("offers", () => {
     await takeOffer(state);
     push(pushedOrder({ offer_uuid: "offer-2", amount: 160 }));
     await vi.waitFor(() => expect(TransactionManager.instance.offerUuid).toBe("offer-2"));
-    expect(amountText(state.order?.amount)).toBe("P160");
+    expect(amountText(state.order?.amount)).toBe("₱160");
   });
 
   it("ignores a message whose order is not JSON, and one without an order", async () => {
@@ -720,7 +771,7 @@ describe("the live offer read from the server", () => {
     fakePlatform().push.connect();
     await vi.waitFor(() => expect(offerReads().length).toBeGreaterThan(0));
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(amountText(state.order?.amount)).toBe("P150");
+    expect(amountText(state.order?.amount)).toBe("₱150");
   });
 });
 
@@ -806,6 +857,21 @@ describe("restoration after a restart", () => {
     expect(area()).toEqual({ kind: "order", button });
     await vi.waitFor(() => expect(state.map.originAddress?.building).toBe("Binondo Church"));
     expect(stub.requests.some((r) => r.method === "PATCH")).toBe(false);
+  });
+
+  it.each([
+    ["offered", { message: "New booking request", status: "success" }],
+    // The trip in hand is on the panel: no offer comes back with the reload.
+    ["accepted", null],
+    ["in_progress", { message: "Trip started", status: "success" }],
+  ] as const)("a reload in phase %s tells %j", async (phase, told) => {
+    store(phase);
+    const { state } = home();
+    await vi.waitFor(() => expect(state.map.addressesLoaded).toBe(true));
+    Notice.instance.hide();
+    state.map.onMapCreated(new FakeMapController(17));
+    expect(Notice.instance.current.value).toEqual(told);
+    expect(area()).toMatchObject({ kind: "order" });
   });
 
   it.each([
@@ -1055,5 +1121,119 @@ describe("presence", () => {
     expect(MessageService.instance.dataListener).toBeNull();
     expect(fakePlatform().visibility.listenerCount).toBe(0);
     expect(fakePlatform().push.connectedListenerCount).toBe(0);
+  });
+});
+
+describe("the provider's day", () => {
+  const sent = (method: string, end: string) =>
+    stub.requests.filter((r) => r.method === method && r.path.endsWith(end));
+
+  it("declines an offer: the server is told at once and the home is free for the next", async () => {
+    const { state } = home();
+    await takeOffer(state);
+    await state.moves.declineOffer();
+    expect(sent("POST", "/decline").map((r) => [r.path, bodyOf(r)])).toEqual([
+      ["/api/orders/7/decline", { offer_uuid: "offer-1" }],
+    ]);
+    expect(TransactionManager.instance.phase).toBe("idle");
+    expect(state.hasOrder).toBe(false);
+    expect(area()).toEqual({ kind: "nothing" });
+    expect(moves()).toHaveLength(0);
+  });
+
+  it.each([
+    ["taken", { status: 200, body: { data: pushedOrder({ status: "accepted" }) } }, true],
+    ["refused", { status: 409, body: { message: "The order is not accepted." } }, false],
+  ] as const)("tells the customer of the arrival, %s", async (_case, answer, told) => {
+    answers.arrived = answer;
+    online();
+    store("accepted");
+    const { state } = home();
+    await vi.waitFor(() => expect(state.statusText).toBe(BUSY_TEXT));
+    await state.moves.reportArrival();
+    expect(sent("POST", "/arrived").map((r) => r.path)).toEqual(["/api/orders/7/arrived"]);
+    expect(state.arrived).toBe(told);
+    expect(notice()).toBe(told ? ARRIVAL_SENT_TEXT : ARRIVAL_FAILED);
+    expect(TransactionManager.instance.phase).toBe("accepted");
+  });
+
+  it("after Complete shows the cash to collect with the trip's points and time, then rates the customer", async () => {
+    answers.move = () => ({
+      body: {
+        data: {
+          ...pushedOrder(),
+          status: "completed",
+          amount: 80,
+          started_at: "2026-06-01T07:05:00.000Z",
+          ended_at: "2026-06-01T07:20:00.000Z",
+        },
+      },
+    });
+    online();
+    store("in_progress");
+    const { state } = home();
+    await vi.waitFor(() => expect(state.map.originAddress?.building).toBe("Binondo Church"));
+    await state.moves.completeOrder(auth());
+    expect(TransactionManager.instance.phase).toBe("idle");
+    const summary = state.summary;
+    if (!summary) throw new Error("no summary after Complete");
+    expect(collectText(summary.amount)).toBe("Collect ₱80 in cash");
+    // The Philippines' time.
+    expect(tripTimeText(summary)).toBe("3:05 PM – 3:20 PM");
+    expect([summary.origin?.building, summary.target?.building]).toEqual([
+      "Binondo Church",
+      "Makati Park",
+    ]);
+
+    await state.rate(4);
+    expect(sent("PUT", "/rating").map((r) => [r.path, bodyOf(r)])).toEqual([
+      ["/api/orders/7/rating", { stars: 4 }],
+    ]);
+    expect(state.summary?.stars).toBe(4);
+    answers.rating = {
+      status: 409,
+      body: { message: "A rating can be changed for one day only." },
+    };
+    await state.rate(2);
+    expect(state.summary?.stars).toBe(4);
+    expect(notice()).toBe(RATING_FAILED);
+    state.closeSummary();
+    expect(state.summary).toBeNull();
+    expect(area()).toEqual({ kind: "nothing" });
+  });
+
+  it("the switch refuses to go offline during a trip, and goes offline and online otherwise", async () => {
+    online();
+    store("accepted");
+    const { state } = home();
+    await vi.waitFor(() => expect(state.statusText).toBe(BUSY_TEXT));
+    await state.toggleOnline();
+    expect(notice()).toBe(FINISH_TRIP_FIRST);
+    expect(stub.requests.filter((r) => r.path.startsWith("/api/services/"))).toHaveLength(0);
+    expect(SessionManager.instance.serviceActivityStatus).toBe("busy");
+
+    state.fullReset();
+    answers.service = { body: { data: { id: 12, status: "offline" } } };
+    await state.toggleOnline();
+    expect(SessionManager.instance.serviceActivityStatus).toBe("offline");
+    expect(state.statusText).toBe(OFFLINE_TEXT);
+    answers.service = { body: { data: { id: 12, status: "online" } } };
+    await state.toggleOnline();
+    expect(SessionManager.instance.serviceActivityStatus).toBe("online");
+    expect(state.statusText).toBe(ONLINE_TEXT);
+    const presence = stub.requests
+      .filter((r) => r.method === "PATCH" && r.path === "/api/services/12")
+      .map((r) => (bodyOf(r) as { status: string }).status);
+    expect(presence).toEqual(["offline", "online"]);
+  });
+
+  it("keeps reporting positions while another screen covers the home", async () => {
+    online();
+    store("accepted");
+    const { state } = home();
+    await vi.waitFor(() => expect(state.statusText).toBe(BUSY_TEXT));
+    state.didPushNext();
+    LocationManager.instance.coordinateListener?.({ latitude: 14.6, longitude: 121.0 });
+    await vi.waitFor(() => expect(sent("POST", "/position")).toHaveLength(1));
   });
 });

@@ -4,6 +4,8 @@
  * presence (provider_presence.ts), the map (provider_map.ts) and the offer watch (offer_watch.ts).
  */
 import {
+  doGoOffline,
+  doRateCustomer,
   keepConfirmedOrder,
   OFFER_EXPIRED,
   reportPosition,
@@ -24,22 +26,32 @@ import { decodePushedOrder, sameOrder, type TripOrder } from "../../models/order
 import { latLng } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
 import { OfferWatch, offerEnd, TRIP_PHASES } from "./offer_watch";
+import { ProviderAwake } from "./provider_awake";
 import type { ProviderHomeHost } from "./provider_home_host";
 import { ProviderMap } from "./provider_map";
 import { ProviderMoves } from "./provider_moves";
 import { PROVIDER_PHASES, ProviderPresence } from "./provider_presence";
 import {
+  ARRIVAL_SENT_TEXT,
   BUSY_TEXT,
   DEFAULT_CUSTOMER,
   endNotice,
+  FINISH_TRIP_FIRST,
   OFFLINE_TEXT,
   ONLINE_TEXT,
 } from "./service_home_texts";
+import { type TripSummary, tripSummary } from "./trip_summary";
 
 export class ServiceHomeState extends ScreenState {
   hasOrder = false;
   order: TripOrder | undefined;
   clientName: string | undefined;
+  /** The customer was told the provider is at the pick-up point. */
+  arrived = false;
+  /** The trip just completed, shown until the provider closes it. */
+  summary: TripSummary | null = null;
+  /** Keeps the screen on while online or on a trip. */
+  readonly awake = new ProviderAwake();
   /** Follows the held order on the server while the screen is shown and not covered. */
   private sync: OrderSync | null = null;
   private covered = false;
@@ -78,6 +90,12 @@ export class ServiceHomeState extends ScreenState {
       },
       afterMove: (order, phase) => this.afterMove(order, phase),
       fullReset: () => this.fullReset(),
+      completed: (order) => this.completed(order),
+      arrivalSent: () => {
+        this.arrived = true;
+        Notice.instance.show(ARRIVAL_SENT_TEXT, "success");
+        this.rebuild();
+      },
     });
     this.offers = new OfferWatch({
       get listening() {
@@ -118,6 +136,7 @@ export class ServiceHomeState extends ScreenState {
     this.presence.ask();
     MessageService.instance.dataListener = this.onPushData;
     this.offers.start();
+    this.awake.start();
     afterFrame(() => {
       if (!this.shown) return;
       this.map
@@ -146,6 +165,7 @@ export class ServiceHomeState extends ScreenState {
   }
 
   override dispose(): void {
+    this.awake.stop();
     this.offers.stop();
     this.stopFollowing();
     this.reporter.stop();
@@ -343,6 +363,7 @@ export class ServiceHomeState extends ScreenState {
     });
     if (phase === "accepted" || phase === "in_progress") {
       this.clientName = this.order.clientName;
+      this.arrived = this.order.arrivedAt !== undefined;
       this.presence.statusText = BUSY_TEXT;
       session.serviceActivityStatus = "busy";
       this.rebuild();
@@ -355,10 +376,63 @@ export class ServiceHomeState extends ScreenState {
     this.reporter.stop();
     this.order = undefined;
     this.hasOrder = false;
+    this.arrived = false;
     resetProviderStores();
     this.presence.afterReset();
     this.map.backToOwnPosition();
     this.rebuild();
+  }
+
+  /** The provider completed the trip: the cash to collect and the rating, over the idle home. */
+  private completed(order: TripOrder | null): void {
+    const summary = tripSummary(
+      this.heldOrder,
+      order,
+      { origin: this.map.originAddress, target: this.map.targetAddress },
+      Date.now(),
+    );
+    this.fullReset();
+    this.summary = summary;
+    this.rebuild();
+  }
+
+  /** The provider gave the customer `stars`; kept on the summary once the server has it. */
+  async rate(stars: number): Promise<void> {
+    const summary = this.summary;
+    if (!summary) return;
+    this.summary = { ...summary, stars };
+    this.rebuild();
+    const saved = await doRateCustomer(summary.orderId, stars);
+    if (!saved && this.shown && this.summary?.orderId === summary.orderId) {
+      this.summary = { ...this.summary, stars: summary.stars };
+      this.rebuild();
+    }
+  }
+
+  /** "Done" on the summary: the idle home. */
+  closeSummary(): void {
+    this.summary = null;
+    this.rebuild();
+  }
+
+  /**
+   * The pill's switch: online when offline; offline when online with no trip in hand, which a
+   * trip refuses.
+   */
+  async toggleOnline(): Promise<void> {
+    const status = SessionManager.instance.serviceActivityStatus;
+    if (status === "offline") {
+      await this.moves.goOnlineAndConnect();
+      return;
+    }
+    if (TRIP_PHASES.has(this.phase)) {
+      Notice.instance.show(FINISH_TRIP_FIRST, "warning");
+      return;
+    }
+    if (!(await doGoOffline())) return;
+    // The offer given up with it goes from the screen too.
+    this.stopFollowing();
+    this.summary = null;
   }
 
   /** An accept or start answer: the order confirmed, or gone. */
@@ -381,6 +455,7 @@ export class ServiceHomeState extends ScreenState {
     this.offers.stopOfferEnd();
     this.order = { ...this.heldOrder, ...fields };
     this.clientName = fields.clientName;
+    if (fields.arrivedAt) this.arrived = true;
     this.presence.statusText = BUSY_TEXT;
     keepConfirmedOrder(fields, phase);
     if (phase === "in_progress") this.map.redrawForTrip();
