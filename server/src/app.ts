@@ -81,7 +81,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   installValidation(app);
   installErrorHandler(app);
-  await installSecurityHeaders(app, config.mapTileSource);
+  installSecurityHeaders(app, config.mapTileSource);
 
   const db = await openDatabase(config.databaseUrl ?? config.databasePath);
   app.addHook("onClose", async () => {
