@@ -47,7 +47,7 @@ function plain(value: unknown): value is Record<string, unknown> | unknown[] {
 export function redactSecrets<T>(value: T, depth = SECRET_DEPTH): T {
   if (depth === 0 || !plain(value)) return value;
   let copy: Record<string, unknown> | unknown[] | null = null;
-  const source: Record<string, unknown> = value;
+  const source = value as Record<string, unknown>;
   for (const key of Object.keys(source)) {
     const member = source[key];
     let replaced = member;

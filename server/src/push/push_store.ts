@@ -1,7 +1,8 @@
 /** Where the device queues are kept beyond memory: the "push_messages" table. */
-import { sql, type Transaction } from "kysely";
+import { type Kysely, sql, type Transaction } from "kysely";
 import type { Database, Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
+import { onPostgres } from "../db/migrations/columns.js";
 
 /** A message waiting for its acknowledgement, as the queue keeps it. */
 export interface QueuedMessage {
@@ -71,12 +72,15 @@ export interface DatabasePushStoreOptions {
 
 export class DatabasePushStore implements SharedPushStore {
   private readonly announce: KeptAnnouncer | null;
+  /** PostgreSQL takes whole arrays as one parameter: a fan-out is one statement, not one per chunk. */
+  private readonly postgres: boolean;
 
   constructor(
     private readonly db: Db,
     options: DatabasePushStoreOptions = {},
   ) {
     this.announce = options.announce ?? null;
+    this.postgres = onPostgres(db as unknown as Kysely<unknown>);
   }
 
   async restore(now: number): Promise<{ lastId: number; messages: QueuedMessage[] }> {
@@ -102,7 +106,15 @@ export class DatabasePushStore implements SharedPushStore {
     const highest = change.add.reduce((max, message) => Math.max(max, message.id), 0);
     await this.db.transaction().execute(async (trx) => {
       if (highest > 0) await this.keepHighest(trx, highest);
-      for (const part of chunks(change.add)) {
+      if (this.postgres && change.add.length > 0) {
+        await sql`insert into push_messages (id, device_key, body, expires_at)
+          select * from unnest(
+            ${change.add.map((message) => message.id)}::bigint[],
+            ${change.add.map((message) => message.key)}::text[],
+            ${change.add.map((message) => message.body)}::text[],
+            ${change.add.map((message) => nowText(message.expiresAt))}::text[])`.execute(trx);
+      }
+      for (const part of this.postgres ? [] : chunks(change.add)) {
         await trx
           .insertInto("push_messages")
           .values(
@@ -115,7 +127,12 @@ export class DatabasePushStore implements SharedPushStore {
           )
           .execute();
       }
-      for (const part of chunks(change.remove)) {
+      if (this.postgres && change.remove.length > 0) {
+        await sql`delete from push_messages where id = any(${change.remove}::bigint[])`.execute(
+          trx,
+        );
+      }
+      for (const part of this.postgres ? [] : chunks(change.remove)) {
         await trx.deleteFrom("push_messages").where("id", "in", part).execute();
       }
       if (this.announce && change.add.length > 0) await this.announce(trx, change.add);
@@ -161,6 +178,17 @@ export class DatabasePushStore implements SharedPushStore {
   }
 
   async read(ids: readonly number[]): Promise<QueuedMessage[]> {
+    if (ids.length === 0) return [];
+    if (this.postgres) {
+      const { rows } = await sql<{
+        id: string;
+        device_key: string;
+        body: string;
+        expires_at: string;
+      }>`select id, device_key, body, expires_at from push_messages
+        where id = any(${ids}::bigint[]) order by id`.execute(this.db);
+      return rows.map(queuedMessage);
+    }
     const out: QueuedMessage[] = [];
     for (const part of chunks(ids)) {
       const rows = await this.db
