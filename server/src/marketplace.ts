@@ -116,6 +116,7 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
     async close() {
       orders.close();
       await dispatch.close();
+      await presence.flushSeen();
       await instances.close();
     },
     abandon() {
