@@ -71,6 +71,13 @@ export interface AppOptions {
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 
+/** Ends the process at once, as `kill -9` would, right after a move to `status` committed. */
+function exitAfter(status: string): (row: { status: string }) => void {
+  return (row) => {
+    if (row.status === status) process.kill(process.pid, "SIGKILL");
+  };
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: createLogger(
@@ -141,6 +148,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       rules: config.webPush,
     },
     ...(options.pushHub ? { pushHub: options.pushHub } : {}),
+    outboxSweepMs: config.outboxSweepMs,
+    ...(config.exitAfterCommit !== null
+      ? { afterMoveCommit: exitAfter(config.exitAfterCommit) }
+      : {}),
   });
   await market.hub.restore();
   // Steps stop before the database closes; the push plugin closes the hub itself.

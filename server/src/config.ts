@@ -99,6 +99,14 @@ export interface Config {
    * is known and the ceiling holds for all.
    */
   deviceCookieKey: KeyObject | null;
+  /** How often each instance looks for push messages in the outbox that nobody handed over. */
+  outboxSweepMs: number;
+  /**
+   * For the tests that kill the server between a move's commit and its answer: the process
+   * ends itself (as `kill -9` would) right after a move to this status committed. Never in
+   * production.
+   */
+  exitAfterCommit: string | null;
 }
 
 export interface DispatchConfig {
@@ -152,6 +160,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       "INSTANCE_TIMEOUT_SECONDS must be at least twice INSTANCE_HEARTBEAT_SECONDS",
     );
   }
+  const exitAfterCommit = env.EXIT_AFTER_COMMIT || null;
+  if (production && exitAfterCommit !== null) {
+    throw new ConfigError("EXIT_AFTER_COMMIT cannot be used in production");
+  }
   const addressScale = parseWhole("ADDRESS_LIMIT_SCALE", env.ADDRESS_LIMIT_SCALE, 1, 1, 10_000);
   return {
     port: parsePort(env.PORT, 8080),
@@ -200,6 +212,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       loopback: parseLoopbackSwitch(env.WEB_PUSH_LOOPBACK, production),
     },
     deviceCookieKey: parseDeviceCookieKey(env.DEVICE_COOKIE_KEY, production),
+    outboxSweepMs: parseWhole("OUTBOX_SWEEP_MS", env.OUTBOX_SWEEP_MS, 1000, 10, 60_000),
+    exitAfterCommit,
   };
 }
 

@@ -7,6 +7,7 @@ import { hashToken } from "./accounts/tokens.js";
 import type { Clock } from "./clock.js";
 import type { DispatchConfig, VapidKeys } from "./config.js";
 import type { Db } from "./db/index.js";
+import type { OrderRow } from "./db/schema.js";
 import type { DispatchLogger } from "./dispatch/dispatch_terms.js";
 import { OrderDispatch } from "./orders/order_dispatch.js";
 import { OrderEvents } from "./orders/order_events.js";
@@ -14,6 +15,7 @@ import { OrderService } from "./orders/order_service.js";
 import { MarketInstances } from "./presence/instances.js";
 import { Presence } from "./presence/presence.js";
 import { PushHub, type PushHubSettings, type PushLogger } from "./push/push_hub.js";
+import { PushOutbox } from "./push/push_outbox.js";
 import type { PushRelay } from "./push/push_relay.js";
 import { DatabasePushStore } from "./push/push_store.js";
 import { WebPushSender } from "./push/web_push/sender.js";
@@ -60,6 +62,10 @@ export interface MarketplaceOptions {
   } | null;
   /** Settings of the push hub other than its defaults (tests shorten its waits). */
   readonly pushHub?: Partial<PushHubSettings>;
+  /** How often the push outbox looks for messages nobody handed over (1 s by default). */
+  readonly outboxSweepMs?: number;
+  /** Runs right after a move's transaction committed (a test ends the process there). */
+  readonly afterMoveCommit?: (row: OrderRow) => void;
 }
 
 export function createMarketplace(options: MarketplaceOptions): Marketplace {
@@ -96,9 +102,25 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
     });
   });
   hub.on("disconnected", (key) => void instances.deviceDisconnected(key));
-  const events = new OrderEvents(db, hub);
+  const outbox = new PushOutbox({
+    db,
+    hub,
+    store,
+    log,
+    sweepMs: options.outboxSweepMs ?? 1_000,
+    now: () => clock.now(),
+  });
+  const events = new OrderEvents(outbox);
   const dispatch = new OrderDispatch(db, presence, events, clock, options.dispatch, log);
-  const orders = new OrderService({ db, clock, dispatch, presence, events, live: hub });
+  const orders = new OrderService({
+    db,
+    clock,
+    dispatch,
+    presence,
+    events,
+    live: hub,
+    ...(options.afterMoveCommit ? { afterCommit: options.afterMoveCommit } : {}),
+  });
   return {
     instanceId,
     clock,
@@ -110,18 +132,22 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
     orders,
     webPush,
     async start() {
+      // What a process that died left in the outbox goes out first.
+      outbox.start();
       const othersAlive = await instances.start();
       await dispatch.open(!othersAlive);
     },
     async close() {
       orders.close();
       await dispatch.close();
+      await outbox.stop();
       await presence.flushSeen();
       await instances.close();
     },
     abandon() {
       orders.close();
       dispatch.halt();
+      void outbox.stop();
       instances.halt();
     },
   };

@@ -9,6 +9,7 @@ import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { AppOptions } from "../src/app.js";
 import type { Config } from "../src/config.js";
+import type { Engine } from "./engines.js";
 import { createTestApp, type TestApp } from "./harness.js";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
@@ -38,6 +39,8 @@ export interface InProcessOptions {
   readonly mode: "in-process";
   readonly overrides?: Partial<Config>;
   readonly appOptions?: AppOptions;
+  /** SQLite by default, or a fresh database on the run's PostgreSQL cluster. */
+  readonly engine?: Engine;
 }
 
 export interface ProcessOptions {
@@ -80,7 +83,7 @@ export async function startInstance(
 }
 
 async function startInProcess(options: InProcessOptions): Promise<InProcessInstance> {
-  const t = await createTestApp(options.overrides, options.appOptions);
+  const t = await createTestApp(options.overrides, options.appOptions, options.engine);
   await t.app.listen({ port: 0, host: HOST });
   const address = t.app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;

@@ -120,6 +120,16 @@ export interface OrderOffersTable {
   ended_at: Timestamp | null;
 }
 
+/** A push message written with the move it tells of, not yet in its device's queue. */
+export interface PushOutboxTable {
+  /** The order in which messages were written. */
+  id: Generated<number>;
+  device_key: string;
+  /** The message frame after its id, as "push_messages" keeps it. */
+  body: string;
+  expires_at: Timestamp;
+}
+
 export interface PushMessagesTable {
   /** The message id as the device sees it. */
   id: number;
@@ -234,6 +244,7 @@ export interface Database {
   order_offers: OrderOffersTable;
   push_messages: PushMessagesTable;
   push_sequence: PushSequenceTable;
+  push_outbox: PushOutboxTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   web_push_keys: WebPushKeysTable;
   dispatch_searches: DispatchSearchesTable;

@@ -157,22 +157,19 @@ export class OrderDispatch {
     await endOffer(this.db, offerUuid, "accepted", this.clock.now());
   }
 
-  /**
-   * The order was cancelled (`row` as the cancelling update left it): the search stops, and the
-   * customer (when the search limit ended it) and the provider holding it are told.
-   */
-  async cancelled(row: OrderRow, now: number): Promise<void> {
-    // The provider learns of the cancel only once its withdrawn offer is on record.
-    await this.dispatcher.cancel(row.id);
-    await this.tellCancelled(row, now);
+  /** The customer cancelled the order (and its holder was told with the cancel): the search stops. */
+  async cancelled(orderId: number): Promise<void> {
+    await this.dispatcher.cancel(orderId);
   }
 
-  private async tellCancelled(row: OrderRow, now: number): Promise<void> {
-    const view = await findOrderView(this.db, row.id);
+  /** The customer hears that nobody was found, and the provider holding the offer that it ended. */
+  private async tellExpired(trx: Db, row: OrderRow, now: number): Promise<void> {
+    const view = await findOrderView(trx, row.id);
     if (!view) return;
-    if (row.cancel_reason === "no_provider") await this.events.toCustomer(view);
-    const provider = row.service_id ?? offerHolder(row, now);
-    if (provider !== null) await this.events.toProvider(provider, view);
+    const moved = { ...view, ...row };
+    await this.events.toCustomer(trx, moved);
+    const provider = offerHolder(row, now);
+    if (provider !== null) await this.events.toProvider(trx, provider, moved);
   }
 
   /** Stops taking steps; the searches go on from the database, on any instance. */
@@ -198,35 +195,48 @@ export class OrderDispatch {
   ): Promise<void> {
     // The amount is fixed here, with the offer: the acceptance takes this one.
     const amount = orderAmount(order.distanceKm, provider.fee);
-    const recorded = await recordOffer(this.db, {
-      orderId: order.id,
-      serviceId: provider.serviceId,
-      offerUuid: offer.offerUuid,
-      amount,
-      expiresAt: offer.expiresAt,
-      now: this.clock.now(),
-    });
+    // The offer's message is written with its record, so that a recorded offer is told.
+    const sent = await recordOffer(
+      this.db,
+      {
+        orderId: order.id,
+        serviceId: provider.serviceId,
+        offerUuid: offer.offerUuid,
+        amount,
+        expiresAt: offer.expiresAt,
+        now: this.clock.now(),
+      },
+      async (trx) => {
+        const view = await findOrderView(trx, order.id);
+        if (!view) return 0;
+        return this.events.offer(trx, view, {
+          serviceId: provider.serviceId,
+          offerUuid: offer.offerUuid,
+          amount,
+          expiresAt: offer.expiresAt,
+          ttlMs: Math.max(1, offer.expiresAt - this.clock.now()),
+        });
+      },
+    );
+    if (sent !== null) await this.events.committed();
     const view = await findOrderView(this.db, order.id);
     if (view?.status !== "searching") {
       // Taken or cancelled meanwhile: nothing is left to search for.
       await this.dispatcher.cancel(order.id);
       return;
     }
-    if (!recorded) throw new OfferNotDelivered("provider is no longer available");
-    const sent = await this.events.offer(view, {
-      serviceId: provider.serviceId,
-      offerUuid: offer.offerUuid,
-      amount,
-      expiresAt: offer.expiresAt,
-      ttlMs: Math.max(1, offer.expiresAt - this.clock.now()),
-    });
+    if (sent === null) throw new OfferNotDelivered("provider is no longer available");
     if (sent === 0) throw new OfferNotDelivered("provider has no device to reach");
   }
 
   private async searchExpired(order: SearchingOrder): Promise<void> {
     const now = this.clock.now();
-    const row = await applyMove(this.db, order.id, { kind: "search_expired" }, now);
-    if (row) await this.tellCancelled(row, now);
+    const told = await this.db.transaction().execute(async (trx) => {
+      const row = await applyMove(trx, order.id, { kind: "search_expired" }, now);
+      if (row) await this.tellExpired(trx, row, now);
+      return row !== null;
+    });
+    if (told) await this.events.committed();
   }
 
   private async passOffersOf(serviceIds: number[]): Promise<void> {

@@ -1,21 +1,14 @@
-/** The order's messages to the other party's devices: its moves and its offers. */
+/**
+ * The order's messages to the other party's devices: its moves and its offers. Each is written
+ * in the transaction of the step it tells of (the push outbox), so that a step that committed
+ * is always told; `committed` hands it over once that transaction is done.
+ */
 import { type Db, nowText } from "../db/index.js";
 import { serviceDeviceKeys, userDeviceKeys } from "../push/device_directory.js";
-import type { PushData, PushNotification } from "../push/frames.js";
-import type { SendOptions } from "../push/push_hub.js";
+import type { PushOutbox } from "../push/push_outbox.js";
 import { orderPayload } from "./order_json.js";
 import { orderPush } from "./order_push.js";
 import type { OrderView } from "./order_store.js";
-
-/** What order events need of the push hub. */
-export interface PushSender {
-  sendMany(
-    keys: Iterable<string>,
-    data: PushData,
-    notification: PushNotification | null,
-    options?: SendOptions,
-  ): Promise<number>;
-}
 
 export interface OfferPush {
   readonly serviceId: number;
@@ -29,26 +22,23 @@ export interface OfferPush {
 
 /** Tells the other party of an order what happened, on all of their registered devices. */
 export class OrderEvents {
-  constructor(
-    private readonly db: Db,
-    private readonly sender: PushSender,
-  ) {}
+  constructor(private readonly outbox: PushOutbox) {}
 
-  /** Answers how many devices the message was queued (and kept) for. */
-  async toCustomer(order: OrderView): Promise<number> {
-    const keys = await userDeviceKeys(this.db, order.client_id);
+  /** Within `trx`: answers how many devices the message is written for. */
+  async toCustomer(trx: Db, order: OrderView): Promise<number> {
+    const keys = await userDeviceKeys(trx, order.client_id);
     const push = orderPush(orderPayload(order), "customer");
-    return this.sender.sendMany(keys, push.data, push.notification);
+    return this.outbox.write(trx, keys, push.data, push.notification);
   }
 
-  async toProvider(serviceId: number, order: OrderView): Promise<number> {
-    const keys = await serviceDeviceKeys(this.db, serviceId);
+  async toProvider(trx: Db, serviceId: number, order: OrderView): Promise<number> {
+    const keys = await serviceDeviceKeys(trx, serviceId);
     const push = orderPush(orderPayload(order), "provider");
-    return this.sender.sendMany(keys, push.data, push.notification);
+    return this.outbox.write(trx, keys, push.data, push.notification);
   }
 
-  async offer(order: OrderView, offer: OfferPush): Promise<number> {
-    const keys = await serviceDeviceKeys(this.db, offer.serviceId);
+  async offer(trx: Db, order: OrderView, offer: OfferPush): Promise<number> {
+    const keys = await serviceDeviceKeys(trx, offer.serviceId);
     const push = orderPush(
       orderPayload(order, {
         offerUuid: offer.offerUuid,
@@ -57,6 +47,14 @@ export class OrderEvents {
       }),
       "provider",
     );
-    return this.sender.sendMany(keys, push.data, push.notification, { ttlMs: offer.ttlMs });
+    return this.outbox.write(trx, keys, push.data, push.notification, { ttlMs: offer.ttlMs });
+  }
+
+  /**
+   * After the transaction that wrote messages committed: they go out now. Settles once they
+   * are in their devices' queues; never rejects (the sweep takes what a failure left).
+   */
+  committed(): Promise<void> {
+    return this.outbox.wake();
   }
 }

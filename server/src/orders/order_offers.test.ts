@@ -10,6 +10,8 @@ import { endOffer, recordOffer } from "./order_offers.js";
 import { createOrder } from "./order_store.js";
 
 const NOW = Date.parse("2026-05-01T08:30:00.000Z");
+/** What the offer's message would be written for: one device. */
+const tellOne = () => Promise.resolve(1);
 
 describe.each(testEngines())("recordOffer on %s", (engine) => {
   let dropDatabase = async () => {};
@@ -105,7 +107,7 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
 
   it("names the offer on the order and records it", async () => {
     const uuid = randomUUID();
-    await expect(recordOffer(db, offerOf(uuid))).resolves.toBe(true);
+    await expect(recordOffer(db, offerOf(uuid), tellOne)).resolves.toBe(1);
     expect(await orderOffer()).toEqual({
       offer_uuid: uuid,
       offer_service_id: serviceId,
@@ -120,7 +122,7 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
     ["a second end of an offer that ran out", ["expired", "withdrawn"], "expired"],
   ] as const)("records %s as what decided it", async (_case, ends, outcome) => {
     const uuid = randomUUID();
-    await recordOffer(db, offerOf(uuid));
+    await recordOffer(db, offerOf(uuid), tellOne);
     for (const end of ends) await endOffer(db, uuid, end, NOW + 15_000);
     const record = await db
       .selectFrom("order_offers")
@@ -131,8 +133,8 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
   });
 
   it("writes nothing when the provider holds a live offer of another order", async () => {
-    await recordOffer(db, { ...offerOf(randomUUID()), orderId: otherOrderId });
-    await expect(recordOffer(db, offerOf(randomUUID()))).resolves.toBe(false);
+    await recordOffer(db, { ...offerOf(randomUUID()), orderId: otherOrderId }, tellOne);
+    await expect(recordOffer(db, offerOf(randomUUID()), tellOne)).resolves.toBe(null);
     expect(await orderOffer()).toEqual({
       offer_uuid: null,
       offer_service_id: null,
@@ -156,7 +158,7 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
         ended_at: nowText(NOW - 45_000),
       })
       .execute();
-    await expect(recordOffer(db, offerOf(uuid))).rejects.toThrow(/UNIQUE|duplicate key/);
+    await expect(recordOffer(db, offerOf(uuid), tellOne)).rejects.toThrow(/UNIQUE|duplicate key/);
     expect(await orderOffer()).toEqual({
       offer_uuid: null,
       offer_service_id: null,
@@ -164,6 +166,6 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
     });
     expect(await offerRecords()).toEqual([]);
     // The store goes on working after the rollback.
-    await expect(recordOffer(db, offerOf(randomUUID()))).resolves.toBe(true);
+    await expect(recordOffer(db, offerOf(randomUUID()), tellOne)).resolves.toBe(1);
   });
 });

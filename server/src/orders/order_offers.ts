@@ -20,8 +20,8 @@ export async function wasOffered(db: Db, orderId: number, serviceIds: number[]):
  * Records an offer as the order's live one: only while the order is still searching and the
  * provider's account is neither on a trip nor holding a live offer of another order, on any of
  * its vehicles (one statement, so two searches cannot both give one provider an offer), with
- * the offer's record beside it.
- * False when that no longer holds.
+ * the offer's record beside it, and what `tell` writes in the same transaction (the offer's
+ * message). Answers what `tell` answered; null when that no longer holds.
  */
 export async function recordOffer(
   db: Db,
@@ -33,10 +33,11 @@ export async function recordOffer(
     expiresAt: number;
     now: number;
   },
-): Promise<boolean> {
+  tell: (trx: Db) => Promise<number>,
+): Promise<number | null> {
   const now = nowText(offer.now);
   // The order names the offer only together with its record: both writes or neither.
-  return db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx): Promise<number | null> => {
     // The account's vehicles, as one person holds one offer or one trip whatever they drive.
     const sameAccount = trx
       .selectFrom("services as same")
@@ -79,7 +80,7 @@ export async function recordOffer(
         ),
       )
       .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) return false;
+    if (result.numUpdatedRows === 0n) return null;
     await trx
       .insertInto("order_offers")
       .values({
@@ -93,7 +94,7 @@ export async function recordOffer(
         ended_at: null,
       })
       .execute();
-    return true;
+    return tell(trx);
   });
 }
 

@@ -16,6 +16,7 @@ import { isAhead, LivePositions, type PositionReport } from "./live_positions.js
 import type { OrderDispatch } from "./order_dispatch.js";
 import type { OrderEvents } from "./order_events.js";
 import { applyMove, type Move } from "./order_moves.js";
+import { offerHolder } from "./order_offers.js";
 import { asMoved, bookOrder, findOrderView, isSameBooking, type OrderView } from "./order_store.js";
 
 /** The message kind the customer's app reads a provider's position from. */
@@ -63,6 +64,8 @@ export interface OrderServiceParts {
   readonly events: OrderEvents;
   /** Where live positions go out. */
   readonly live: LiveSender;
+  /** Runs right after a move's transaction committed, before anything follows it. */
+  readonly afterCommit?: (row: OrderRow) => void;
 }
 
 export class OrderService {
@@ -117,32 +120,51 @@ export class OrderService {
   }
 
   /**
-   * Makes the move and what follows it: the search ends on an acceptance or a cancel, the
-   * provider's presence follows the trip, and the other party hears of it. The order as the move
-   * left it; null when the move's condition did not hold.
+   * Makes the move and what follows it: the other party's message is written with the move,
+   * in its transaction, so that a move that committed is told even if nothing after it runs;
+   * then the search ends on an acceptance or a cancel, and the provider's presence follows the
+   * trip. The order as the move left it; null when the move's condition did not hold.
    */
   async move(orderId: number, move: Move): Promise<OrderView | null> {
     const { db, clock, dispatch, presence, events } = this.parts;
     const now = clock.now();
-    const row = await applyMove(db, orderId, move, now);
-    if (!row) return null;
+    const moved = await db.transaction().execute(async (trx) => {
+      const row = await applyMove(trx, orderId, move, now);
+      if (!row) return null;
+      const found = await findOrderView(trx, row.id);
+      if (!found) return null;
+      const view = asMoved(found, row);
+      await this.tell(trx, move, view, now);
+      return { row, view };
+    });
+    if (!moved) return null;
+    const { row, view } = moved;
+    this.parts.afterCommit?.(row);
+    await events.committed();
     if (move.kind === "accept") {
       await dispatch.accepted(row.id, move.offerUuid, move.serviceId);
       await presence.markBusy(move.serviceId, row.id);
     } else if (move.kind === "cancel_by_client") {
-      // The provider holding it hears of the cancel from the search's end.
-      await dispatch.cancelled(row, now);
+      await dispatch.cancelled(row.id);
     }
     if (row.service_id !== null && (row.status === "completed" || row.status === "cancelled")) {
       await presence.releaseBusy(row.service_id);
     }
-    const view = asMoved(await this.viewOf(row.id), row);
-    if (move.kind === "complete_by_client") {
-      if (row.service_id !== null) await events.toProvider(row.service_id, view);
-    } else if (move.kind !== "cancel_by_client") {
-      await events.toCustomer(view);
-    }
     return view;
+  }
+
+  /** The move's message to the other party, written within the move's transaction. */
+  private async tell(trx: Db, move: Move, view: OrderView, now: number): Promise<void> {
+    const { events } = this.parts;
+    if (move.kind === "complete_by_client") {
+      if (view.service_id !== null) await events.toProvider(trx, view.service_id, view);
+    } else if (move.kind === "cancel_by_client") {
+      // The customer cancelled: the provider on the trip, or holding its offer, hears of it.
+      const provider = view.service_id ?? offerHolder(view, now);
+      if (provider !== null) await events.toProvider(trx, provider, view);
+    } else {
+      await events.toCustomer(trx, view);
+    }
   }
 
   /**

@@ -253,6 +253,46 @@ export class DeviceQueues {
     else device.socket.send(queued.frame);
   }
 
+  /**
+   * Messages this instance put in the store itself, in id order (the outbox hands them over in
+   * its own transaction): they join their devices' queues here and go out, as after a write.
+   */
+  async takeStored(messages: readonly QueuedMessage[]): Promise<void> {
+    const notices: StoredNotice[] = [];
+    for (const message of messages) {
+      // With other instances, only a device whose socket is here has a queue here.
+      const device = this.shared ? this.devices.get(message.key) : this.device(message.key);
+      const queued = queuedFrom(message);
+      if (queued.notifies) notices.push({ message, connected: Boolean(device?.socket) });
+      if (!device || (this.shared && !device.socket)) continue;
+      this.prune(device);
+      device.pending.set(message.id, queued);
+      if (message.expiresAt < device.nextExpiry) device.nextExpiry = message.expiresAt;
+      if (device.syncing) device.keptDuringSync.add(message.id);
+      else device.socket?.send(queued.frame);
+      this.bound(device);
+    }
+    if (notices.length > 0) this.onStored?.(notices);
+    if (this.shared) {
+      try {
+        await this.shared.trim(
+          messages.map((message) => message.key),
+          this.settings.maxQueuedPerToken,
+        );
+      } catch (error) {
+        this.log.warn({ err: error }, "push queue bound not kept");
+      }
+    } else {
+      // What the bound displaced leaves the store too.
+      void this.flush();
+    }
+  }
+
+  /** The next message id, for a message the caller keeps in the store itself. */
+  allocateId(): number {
+    return this.nextId();
+  }
+
   /** Whether the device has a socket here and has not got the message yet. */
   wants(key: string, id: number): boolean {
     const device = this.devices.get(key);

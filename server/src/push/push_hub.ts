@@ -20,7 +20,7 @@ import {
 import { PushFanOut } from "./push_fan_out.js";
 import type { PushRelay } from "./push_relay.js";
 import { PushSessions } from "./push_sessions.js";
-import type { PushStore, SharedPushStore } from "./push_store.js";
+import type { PushStore, QueuedMessage, SharedPushStore } from "./push_store.js";
 
 export {
   DEFAULT_PUSH_HUB_SETTINGS,
@@ -186,6 +186,25 @@ export class PushHub extends EventEmitter<PushHubEvents> {
       count++;
     }
     return this.queues.flush().then(() => count);
+  }
+
+  /** When a message sent now with this time to live runs out (at most the queue's age). */
+  expiry(ttlMs?: number): number {
+    return this.queues.expiry(ttlMs);
+  }
+
+  /** A message id for a message the caller keeps in the store itself (see `takeStored`). */
+  allocateId(): number {
+    return this.queues.allocateId();
+  }
+
+  /**
+   * Messages the caller kept in the store with ids from `allocateId`, now committed: they go to
+   * their devices as a send's would once stored, Web Push included. Settles when they went out.
+   */
+  takeStored(messages: readonly QueuedMessage[]): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return this.queues.takeStored(messages);
   }
 
   /**

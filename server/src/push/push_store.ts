@@ -103,30 +103,8 @@ export class DatabasePushStore implements SharedPushStore {
 
   async write(change: { add: readonly QueuedMessage[]; remove: readonly number[] }): Promise<void> {
     if (change.add.length === 0 && change.remove.length === 0) return;
-    const highest = change.add.reduce((max, message) => Math.max(max, message.id), 0);
     await this.db.transaction().execute(async (trx) => {
-      if (highest > 0) await this.keepHighest(trx, highest);
-      if (this.postgres && change.add.length > 0) {
-        await sql`insert into push_messages (id, device_key, body, expires_at)
-          select * from unnest(
-            ${change.add.map((message) => message.id)}::bigint[],
-            ${change.add.map((message) => message.key)}::text[],
-            ${change.add.map((message) => message.body)}::text[],
-            ${change.add.map((message) => nowText(message.expiresAt))}::text[])`.execute(trx);
-      }
-      for (const part of this.postgres ? [] : chunks(change.add)) {
-        await trx
-          .insertInto("push_messages")
-          .values(
-            part.map((message) => ({
-              id: message.id,
-              device_key: message.key,
-              body: message.body,
-              expires_at: nowText(message.expiresAt),
-            })),
-          )
-          .execute();
-      }
+      await this.keep(trx, change.add);
       if (this.postgres && change.remove.length > 0) {
         await sql`delete from push_messages where id = any(${change.remove}::bigint[])`.execute(
           trx,
@@ -135,8 +113,39 @@ export class DatabasePushStore implements SharedPushStore {
       for (const part of this.postgres ? [] : chunks(change.remove)) {
         await trx.deleteFrom("push_messages").where("id", "in", part).execute();
       }
-      if (this.announce && change.add.length > 0) await this.announce(trx, change.add);
     });
+  }
+
+  /**
+   * Keeps new messages within the caller's transaction (the outbox hands its rows over so), and
+   * tells the other instances of them at its commit.
+   */
+  async keep(trx: Transaction<Database>, messages: readonly QueuedMessage[]): Promise<void> {
+    if (messages.length === 0) return;
+    const highest = messages.reduce((max, message) => Math.max(max, message.id), 0);
+    if (highest > 0) await this.keepHighest(trx, highest);
+    if (this.postgres) {
+      await sql`insert into push_messages (id, device_key, body, expires_at)
+        select * from unnest(
+          ${messages.map((message) => message.id)}::bigint[],
+          ${messages.map((message) => message.key)}::text[],
+          ${messages.map((message) => message.body)}::text[],
+          ${messages.map((message) => nowText(message.expiresAt))}::text[])`.execute(trx);
+    }
+    for (const part of this.postgres ? [] : chunks(messages)) {
+      await trx
+        .insertInto("push_messages")
+        .values(
+          part.map((message) => ({
+            id: message.id,
+            device_key: message.key,
+            body: message.body,
+            expires_at: nowText(message.expiresAt),
+          })),
+        )
+        .execute();
+    }
+    if (this.announce) await this.announce(trx, messages);
   }
 
   async trim(keys: readonly string[], limit: number): Promise<void> {

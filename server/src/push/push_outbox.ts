@@ -1,0 +1,173 @@
+/**
+ * The transactional outbox of push messages: a move of an order writes its messages in its own
+ * transaction ("push_outbox"), so that a move that committed is told to its parties even when
+ * the process dies before it could answer. A sender on every instance hands what is committed
+ * over to the device queues, in the order it was written: in one transaction the rows get their
+ * message ids, join "push_messages" and leave the outbox, then they go out as any stored message
+ * does. It runs at once after a commit here, and on a sweep for what other instances (or a
+ * process that died) left behind.
+ */
+import { type Kysely, sql, type Transaction } from "kysely";
+import { type Database, type Db, nowText } from "../db/index.js";
+import { onPostgres } from "../db/migrations/columns.js";
+import { encodeMessageBody, type PushData, type PushNotification } from "./frames.js";
+import type { PushLogger } from "./hub_settings.js";
+import type { SendOptions } from "./push_hub.js";
+import type { QueuedMessage } from "./push_store.js";
+
+/** What the outbox needs of the push hub. */
+export interface OutboxHub {
+  expiry(ttlMs?: number): number;
+  allocateId(): number;
+  takeStored(messages: readonly QueuedMessage[]): Promise<void>;
+}
+
+/** What the outbox needs of the store: keeping messages within its transaction. */
+export interface OutboxStore {
+  keep(trx: Transaction<Database>, messages: readonly QueuedMessage[]): Promise<void>;
+}
+
+export interface PushOutboxOptions {
+  readonly db: Db;
+  readonly hub: OutboxHub;
+  readonly store: OutboxStore;
+  readonly log: PushLogger;
+  /** How often the sender looks for rows nobody woke it for. */
+  readonly sweepMs: number;
+  readonly now: () => number;
+}
+
+/** Rows handed over per transaction. */
+const BATCH = 500;
+
+/**
+ * Advisory lock the senders of all instances take for each hand-over, so that one device's
+ * messages get their ids in the order they were written, whichever instance hands them over.
+ */
+const SENDER_LOCK = 7_305_002;
+
+export class PushOutbox {
+  private readonly db: Db;
+  private readonly hub: OutboxHub;
+  private readonly store: OutboxStore;
+  private readonly log: PushLogger;
+  private readonly sweepMs: number;
+  private readonly now: () => number;
+  private readonly postgres: boolean;
+  /** The pass that takes what is committed now, once the one before it is done. */
+  private nextPass: Promise<void> | null = null;
+  private passes: Promise<void> = Promise.resolve();
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+
+  constructor(options: PushOutboxOptions) {
+    this.db = options.db;
+    this.hub = options.hub;
+    this.store = options.store;
+    this.log = options.log;
+    this.sweepMs = options.sweepMs;
+    this.now = options.now;
+    this.postgres = onPostgres(options.db as unknown as Kysely<unknown>);
+  }
+
+  /**
+   * Writes the message for each device within the caller's transaction; answers how many
+   * devices it is for. Nothing goes out before `wake` after the commit (or the next sweep).
+   */
+  async write(
+    trx: Db,
+    keys: readonly string[],
+    data: PushData,
+    notification: PushNotification | null,
+    options: SendOptions = {},
+  ): Promise<number> {
+    if (keys.length === 0) return 0;
+    const body = encodeMessageBody(data, notification);
+    const expiresAt = nowText(this.hub.expiry(options.ttlMs));
+    await trx
+      .insertInto("push_outbox")
+      .values(keys.map((key) => ({ device_key: key, body, expires_at: expiresAt })))
+      .execute();
+    return keys.length;
+  }
+
+  /**
+   * Hands over what is committed now. Settles once a pass begun after this call is done, so
+   * that whoever committed messages may answer once they are queued. Never rejects.
+   */
+  wake(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (!this.nextPass) {
+      this.nextPass = this.passes.then(() => this.pass());
+      this.passes = this.nextPass;
+    }
+    return this.nextPass;
+  }
+
+  /** Sweeps now and every `sweepMs`: rows left by a process that died, or by other instances. */
+  start(): void {
+    if (this.stopped || this.timer) return;
+    void this.wake();
+    this.timer = setInterval(() => void this.wake(), this.sweepMs);
+    this.timer.unref();
+  }
+
+  /** Stops sweeping; settles once the pass under way is done. What is left waits in the table. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.passes;
+  }
+
+  private async pass(): Promise<void> {
+    this.nextPass = null;
+    try {
+      while (!this.stopped && (await this.handOver()) === BATCH) {
+        // A full batch: more may wait.
+      }
+    } catch (error) {
+      this.log.warn({ err: error }, "push outbox hand-over failed");
+    }
+  }
+
+  /** One batch, in one transaction; answers how many rows it took. */
+  private async handOver(): Promise<number> {
+    const taken = await this.db.transaction().execute(async (trx) => {
+      if (this.postgres) await sql`select pg_advisory_xact_lock(${SENDER_LOCK})`.execute(trx);
+      const rows = await trx
+        .selectFrom("push_outbox")
+        .select(["id", "device_key", "body", "expires_at"])
+        .orderBy("id")
+        .limit(BATCH)
+        .execute();
+      if (rows.length === 0) return [];
+      // Ids are given in the order the rows were written, so each device hears them so; one
+      // that ran out meanwhile (an offer left by a process that died) is only dropped.
+      const now = this.now();
+      const messages: QueuedMessage[] = [];
+      for (const row of rows) {
+        const expiresAt = Date.parse(row.expires_at);
+        if (expiresAt <= now) continue;
+        messages.push({
+          id: this.hub.allocateId(),
+          key: row.device_key,
+          body: row.body,
+          expiresAt,
+        });
+      }
+      await this.store.keep(trx, messages);
+      await trx
+        .deleteFrom("push_outbox")
+        .where(
+          "id",
+          "in",
+          rows.map((row) => row.id),
+        )
+        .execute();
+      return messages;
+    });
+    if (taken.length > 0) await this.hub.takeStored(taken);
+    return taken.length;
+  }
+}
