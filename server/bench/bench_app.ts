@@ -135,5 +135,7 @@ export function besideFloor(
   unit: string,
   floorName: string,
 ): string {
-  return `${figure.toFixed(2)} ${unit} (${floorName} ${floor.toFixed(2)} ${unit}, ${(figure / floor).toFixed(1)}×)`;
+  // An in-process floor (SQLite's SELECT 1) is microseconds: shown with the digits it has.
+  const shown = floor < 0.1 ? floor.toFixed(4) : floor.toFixed(2);
+  return `${figure.toFixed(2)} ${unit} (${floorName} ${shown} ${unit}, ${(figure / floor).toFixed(1)}×)`;
 }
