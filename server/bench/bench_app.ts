@@ -6,10 +6,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
-import { isPostgresUrl } from "../src/db/index.js";
+import { type Db, isPostgresUrl } from "../src/db/index.js";
 import type { GeoPoint } from "../src/geo/geo.js";
 import {
   createPostgresDatabase,
@@ -101,4 +102,40 @@ export async function openBenchEngine(
   }
   if (isPostgresUrl(engine)) return createPostgresDatabase(engine);
   throw new Error(`unknown engine "${engine}": sqlite, postgres or a postgres:// URL`);
+}
+
+/**
+ * The floor of a database-bound figure: the median of `SELECT 1` from the app's own pool, one
+ * after another (on SQLite a call into the library, on PostgreSQL a round trip), in milliseconds.
+ */
+export async function selectOneMs(db: Db, samples = 500): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < samples + 50; i++) {
+    const start = performance.now();
+    await sql`select 1`.execute(db);
+    if (i >= 50) times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return percentile(times, 50);
+}
+
+/** The floor of a route: a bare Fastify instance with one route answering a small JSON body. */
+export async function startBareFastify(): Promise<{ baseUrl: string; close(): Promise<void> }> {
+  const bare = Fastify({ logger: false });
+  bare.get("/bare", async () => ({ data: { public_key: null } }));
+  await bare.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });
+  const port = (bare.server.address() as AddressInfo).port;
+  return { baseUrl: `http://127.0.0.1:${port}`, close: () => bare.close() };
+}
+
+/** "figure (floor x, ratio r)" as every benchmark prints a figure beside its floor. */
+export function besideFloor(
+  figure: number,
+  floor: number,
+  unit: string,
+  floorName: string,
+): string {
+  // An in-process floor (SQLite's SELECT 1) is microseconds: shown with the digits it has.
+  const shown = floor < 0.1 ? floor.toFixed(4) : floor.toFixed(2);
+  return `${figure.toFixed(2)} ${unit} (${floorName} ${shown} ${unit}, ${(figure / floor).toFixed(1)}×)`;
 }

@@ -14,6 +14,10 @@
  * stands, so that its offer goes to a socket while the search still weighs every
  * provider around the pick-up. Each order is cancelled once its offer has arrived, so the
  * provider is free again for the next one. The first orders warm the caches and are not counted.
+ * The floor beside the figure is `SELECT 1` through the app's own pool, measured in the same run.
+ *
+ * Then booking throughput: several customers at once, each booking and cancelling in a loop for
+ * a few seconds; bookings answered per second and the 99th percentile of their answers.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -24,10 +28,12 @@ import { type Db, nowText } from "../src/db/index.js";
 import type { GeoPoint } from "../src/geo/geo.js";
 import { seedCustomer } from "../test/seed_people.js";
 import {
+  besideFloor,
   openBenchEngine,
   percentile,
   print,
   scatter,
+  selectOneMs,
   startBenchApp,
   wallNow,
 } from "./bench_app.js";
@@ -39,6 +45,8 @@ const SPREAD_KM = 20;
 const MAX_SOCKETS = 5_000;
 const WARM_UP = 20;
 const BATCH = 1_000;
+const THROUGHPUT_CUSTOMERS = 16;
+const THROUGHPUT_MS = 3_000;
 
 interface SeededProvider {
   serviceId: number;
@@ -167,12 +175,7 @@ async function main(): Promise<void> {
     return new Promise((resolve) => waiters.set(orderId, resolve));
   };
 
-  const headers = {
-    "content-type": "application/json",
-    authorization: `Bearer ${customer.token}`,
-  };
-  const latencies: number[] = [];
-  for (let i = 0; i < WARM_UP + orderCount; i++) {
+  const book = async (person: { token: string; pushToken: string }) => {
     const near = reachable[Math.floor(Math.random() * reachable.length)];
     if (!near) throw new Error("no provider to reach");
     // Right at the provider: it is the nearest, whoever else stands around.
@@ -187,29 +190,71 @@ async function main(): Promise<void> {
         target_lon: target.longitude,
       },
       action: "search",
-      token: customer.pushToken,
+      token: person.pushToken,
     });
-    const sentAt = wallNow();
+    const headers = {
+      "content-type": "application/json",
+      authorization: `Bearer ${person.token}`,
+    };
     const answer = await fetch(`${bench.baseUrl}/api/orders`, { method: "POST", headers, body });
     const created = (await answer.json()) as { data: { id: number; uuid: string } };
-    const arrivedAt = await offerArrival(created.data.id);
-    arrivals.delete(created.data.id);
-    waiters.delete(created.data.id);
+    const cancel = async () => {
+      const cancelled = await fetch(`${bench.baseUrl}/api/orders/${created.data.uuid}`, {
+        method: "PATCH",
+        headers,
+        body: JSON.stringify({ uuid: created.data.uuid, action: "search", status: "cancelled" }),
+      });
+      await cancelled.arrayBuffer();
+    };
+    return { id: created.data.id, cancel };
+  };
+
+  const latencies: number[] = [];
+  for (let i = 0; i < WARM_UP + orderCount; i++) {
+    const sentAt = wallNow();
+    const order = await book(customer);
+    const arrivedAt = await offerArrival(order.id);
+    arrivals.delete(order.id);
+    waiters.delete(order.id);
     if (i >= WARM_UP) latencies.push(arrivedAt - sentAt);
-    const cancel = await fetch(`${bench.baseUrl}/api/orders/${created.data.uuid}`, {
-      method: "PATCH",
-      headers,
-      body: JSON.stringify({ uuid: created.data.uuid, action: "search", status: "cancelled" }),
-    });
-    await cancel.arrayBuffer();
+    await order.cancel();
   }
+  const floorMs = await selectOneMs(app.db);
 
   latencies.sort((a, b) => a - b);
   const mean = latencies.reduce((sum, l) => sum + l, 0) / latencies.length;
+  const p50 = percentile(latencies, 50);
+  const p99 = percentile(latencies, 99);
   print(
     `dispatch latency on ${engineLabel} over ${orderCount} orders, ${providerCount} providers: ` +
-      `p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, ` +
-      `mean ${mean.toFixed(2)} ms, max ${(latencies.at(-1) ?? Number.NaN).toFixed(2)} ms`,
+      `p50 ${besideFloor(p50, floorMs, "ms", "SELECT 1")}, p99 ${p99.toFixed(2)} ms ` +
+      `(${(p99 / p50).toFixed(1)}× p50), mean ${mean.toFixed(2)} ms, ` +
+      `max ${(latencies.at(-1) ?? Number.NaN).toFixed(2)} ms`,
+  );
+
+  // Offers of the throughput run are not waited for: the bookings' answers are what is counted.
+  child.removeAllListeners("message");
+  const customers = await Promise.all(
+    Array.from({ length: THROUGHPUT_CUSTOMERS }, () => seedCustomer(app.db)),
+  );
+  const answers: number[] = [];
+  const deadline = performance.now() + THROUGHPUT_MS;
+  const started = performance.now();
+  await Promise.all(
+    customers.map(async (person) => {
+      while (performance.now() < deadline) {
+        const sentAt = performance.now();
+        const order = await book(person);
+        answers.push(performance.now() - sentAt);
+        await order.cancel();
+      }
+    }),
+  );
+  const elapsedS = (performance.now() - started) / 1000;
+  answers.sort((a, b) => a - b);
+  print(
+    `booking throughput on ${engineLabel}, ${providerCount} providers, ${THROUGHPUT_CUSTOMERS} customers at once: ` +
+      `${(answers.length / elapsedS).toFixed(0)} bookings/s, answer p99 ${percentile(answers, 99).toFixed(1)} ms`,
   );
 
   child.send({ kind: "exit" } satisfies ToDevices);

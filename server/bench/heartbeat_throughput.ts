@@ -1,7 +1,8 @@
 /**
  * Heartbeat throughput: POST "/api/refresh" with a presence report from many concurrent
- * providers, beside a trivial route (GET "/api/push/key", which reads nothing) measured the same
- * way in the same run.
+ * providers, beside a trivial route (GET "/api/push/key", which reads nothing) and a bare Fastify
+ * route (the floor: a Fastify instance with nothing but that route), measured the same way in
+ * the same run.
  *
  *   npx tsx bench/heartbeat_throughput.ts [clients=64] [seconds=5] [load processes=4] [engine=sqlite]
  *
@@ -13,7 +14,14 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { seedProvider } from "../test/seed_people.js";
-import { MANILA, openBenchEngine, print, scatter, startBenchApp } from "./bench_app.js";
+import {
+  MANILA,
+  openBenchEngine,
+  print,
+  scatter,
+  startBareFastify,
+  startBenchApp,
+} from "./bench_app.js";
 import type { FromLoad, LoadClient, ToLoad } from "./load_clients.js";
 
 async function run(
@@ -67,21 +75,35 @@ async function main(): Promise<void> {
     body: null,
   }));
 
-  // A short warm-up of both, then the measured runs, each route with fresh load processes.
+  const bare = await startBareFastify();
+  const bareClients: LoadClient[] = providers.map(() => ({
+    method: "GET",
+    path: "/bare",
+    headers: {},
+    body: null,
+  }));
+
+  // A short warm-up of each, then the measured runs, each route with fresh load processes.
   const durationMs = seconds * 1000;
-  for (const clients of [heartbeats, trivial]) {
-    const warm = spawnLoad(processes);
-    await run(warm, bench.baseUrl, clients, 500);
-  }
+  const routes: [string, LoadClient[]][] = [
+    [bench.baseUrl, heartbeats],
+    [bench.baseUrl, trivial],
+    [bare.baseUrl, bareClients],
+  ];
+  for (const [baseUrl, clients] of routes) await run(spawnLoad(processes), baseUrl, clients, 500);
   const beat = await run(spawnLoad(processes), bench.baseUrl, heartbeats, durationMs);
   const health = await run(spawnLoad(processes), bench.baseUrl, trivial, durationMs);
+  const floor = await run(spawnLoad(processes), bare.baseUrl, bareClients, durationMs);
 
+  const perSecond = (r: { perSecond: number; failures: number }) =>
+    `${r.perSecond.toFixed(0)} req/s (${r.failures} failed)`;
   print(
     `heartbeat throughput on ${engine.url === null ? "SQLite" : "PostgreSQL"}, ${clientCount} concurrent providers, ${seconds} s each: ` +
-      `heartbeat ${beat.perSecond.toFixed(0)} req/s (${beat.failures} failed), ` +
-      `trivial route ${health.perSecond.toFixed(0)} req/s (${health.failures} failed), ` +
-      `ratio ${(beat.perSecond / health.perSecond).toFixed(2)}`,
+      `heartbeat ${perSecond(beat)}, trivial route ${perSecond(health)}, bare Fastify route ${perSecond(floor)}; ` +
+      `heartbeat/trivial ${(beat.perSecond / health.perSecond).toFixed(2)}, ` +
+      `trivial/bare ${(health.perSecond / floor.perSecond).toFixed(2)}`,
   );
+  await bare.close();
   await bench.close();
   await engine.drop();
 }

@@ -143,7 +143,11 @@ async function main(): Promise<void> {
   const children = Array.from({ length: processes }, () =>
     fork(fileURLToPath(import.meta.url), ["clients"], { execArgv: process.execArgv }),
   );
-  // What the server side holds per socket, from the growth of the process while they connect.
+  // What the server side holds per socket, from the growth of the process while they connect,
+  // after a full collection on both sides (run.ts starts the benchmarks with --expose-gc), so
+  // that the garbage of the connecting is not counted.
+  const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  collect();
   const memoryBefore = process.memoryUsage();
   const connectStart = performance.now();
   const allConnected = new Promise<void>((resolve) => {
@@ -166,6 +170,7 @@ async function main(): Promise<void> {
   );
   await allConnected;
   const connectMs = performance.now() - connectStart;
+  collect();
   const memoryAfter = process.memoryUsage();
   print(
     `push fan-out: ${devices} devices connected in ${connectMs.toFixed(0)} ms ` +
@@ -174,8 +179,9 @@ async function main(): Promise<void> {
   const perSocketKb = (before: number, after: number) =>
     ((after - before) / devices / 1024).toFixed(1);
   print(
-    `memory per connected socket: ${perSocketKb(memoryBefore.rss, memoryAfter.rss)} KB resident, ` +
-      `${perSocketKb(memoryBefore.heapUsed, memoryAfter.heapUsed)} KB of heap`,
+    `memory per connected socket: ${perSocketKb(memoryBefore.rss, memoryAfter.rss)} KiB resident, ` +
+      `${perSocketKb(memoryBefore.heapUsed, memoryAfter.heapUsed)} KiB of heap` +
+      ((globalThis as { gc?: () => void }).gc ? " (after a full collection)" : ""),
   );
 
   const data = {

@@ -26,7 +26,8 @@ const DEFAULT_RUNS: { name: string; args: string[] }[] = [
 
 function runOne(name: string, args: string[]): Promise<number> {
   const script = fileURLToPath(new URL(`./${name}.ts`, import.meta.url));
-  const child = spawn(process.execPath, [...process.execArgv, script, ...args], {
+  // --expose-gc: the memory figures are taken after a full collection.
+  const child = spawn(process.execPath, [...process.execArgv, "--expose-gc", script, ...args], {
     stdio: "inherit",
   });
   return new Promise((resolve) => child.on("exit", (code) => resolve(code ?? 1)));

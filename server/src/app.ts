@@ -3,6 +3,8 @@ import type { JWTVerifyGetKey } from "jose";
 import type { DestinationStream } from "pino";
 import { DeviceCookies } from "./accounts/device_cookies.js";
 import { Passwords } from "./accounts/passwords.js";
+import { SessionCache } from "./accounts/session_cache.js";
+import { PostgresSessionEndings } from "./accounts/session_endings.js";
 import { type Clock, systemClock } from "./clock.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
@@ -96,13 +98,24 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   installValidation(app);
   installErrorHandler(app);
-  await installSecurityHeaders(app, config.mapTileSource);
+  installSecurityHeaders(app, config.mapTileSource);
 
   const db = await openDatabase(config.databaseUrl ?? config.databasePath);
   app.addHook("onClose", async () => {
     await db.destroy();
   });
-  installAuth(app, db, config.production ? isDemoAccount : undefined);
+  // Sessions the heartbeat resolved a moment ago; on PostgreSQL, other instances tell this one
+  // when sessions end, so that a cached one goes at once everywhere.
+  const endings = config.databaseUrl
+    ? await PostgresSessionEndings.open(config.databaseUrl, app.log)
+    : null;
+  if (endings) {
+    app.addHook("onClose", async () => {
+      await endings.close();
+    });
+  }
+  const sessions = new SessionCache(endings);
+  installAuth(app, db, sessions, config.production ? isDemoAccount : undefined);
 
   const devIssuer =
     config.developmentHelpers && config.googleClientId === null
@@ -168,6 +181,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     outbox,
     google: googleVerifier,
     market,
+    sessions,
   };
   if (!ctx.deviceCookies) {
     app.log.warn(

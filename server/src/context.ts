@@ -1,6 +1,7 @@
 /** What every route is handed: the settings, the database and the services built at start. */
 import type { DeviceCookies } from "./accounts/device_cookies.js";
 import type { Passwords } from "./accounts/passwords.js";
+import type { SessionCache } from "./accounts/session_cache.js";
 import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
 import type { GoogleVerifier } from "./google/id_token.js";
@@ -23,6 +24,8 @@ export interface AppContext {
   google: GoogleVerifier | null;
   /** The push channel, presence, dispatch and the order service. */
   market: Marketplace;
+  /** Sessions the heartbeat resolved a moment ago; told whenever sessions end. */
+  sessions: SessionCache;
 }
 
 export interface RouteOptions {

@@ -5,6 +5,7 @@ import {
   type LogFormat,
   logFormat,
   loggableUrl,
+  redactSecrets,
   SIMULATED_PROVIDER_AGENT,
 } from "./logger.js";
 
@@ -23,6 +24,43 @@ describe("log redaction", () => {
     ["/api/profile", "/api/profile"],
   ])("logs %s as %s", (url, logged) => {
     expect(loggableUrl(url)).toBe(logged);
+  });
+
+  const R = "[Redacted]";
+  it.each<[string, unknown, unknown]>([
+    ["a top-level secret", { token: "t", orderId: 7 }, { token: R, orderId: 7 }],
+    [
+      "one level down",
+      { body: { password: "p", name: "Ana" } },
+      { body: { password: R, name: "Ana" } },
+    ],
+    [
+      "two levels down",
+      { req: { headers: { authorization: "Bearer x", host: "h" } } },
+      { req: { headers: { authorization: R, host: "h" } } },
+    ],
+    ["inside an array", { devices: [{ token: "t" }] }, { devices: [{ token: R }] }],
+    ["an absent secret", { token: undefined, code: null }, { token: undefined, code: R }],
+    [
+      "nothing secret",
+      { order: { id: 1, status: "searching" } },
+      { order: { id: 1, status: "searching" } },
+    ],
+    // Deeper than the paths ever redacted: left as it is.
+    ["three levels down", { a: { b: { c: { token: "t" } } } }, { a: { b: { c: { token: "t" } } } }],
+  ])("redacts %s", (_name, object, logged) => {
+    const before = JSON.stringify(object);
+    expect(redactSecrets(object)).toEqual(logged);
+    // The logged object itself is never changed.
+    expect(JSON.stringify(object)).toBe(before);
+  });
+
+  it("hands an object without secrets back as it is, and leaves instances to their serializers", () => {
+    const object = { order: { id: 1 }, list: [1, 2] };
+    expect(redactSecrets(object)).toBe(object);
+    const error = Object.assign(new Error("refused"), { statusCode: 410 });
+    const logged = redactSecrets({ err: error });
+    expect(logged.err).toBe(error);
   });
 
   it("keeps passwords, tokens, codes and id tokens out of a full run's log", async () => {

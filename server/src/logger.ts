@@ -21,11 +21,48 @@ const SECRET_KEYS = [
   "cookie",
 ];
 
-const SECRET_PATHS = [
-  "req.headers.authorization",
-  "req.headers.cookie",
-  ...SECRET_KEYS.flatMap((key) => [key, `*.${key}`, `*.*.${key}`]),
-];
+const SECRET_KEY_SET = new Set(SECRET_KEYS);
+
+/** How deep in a logged object secret keys are looked for: the object, its members and theirs. */
+const SECRET_DEPTH = 3;
+
+const CENSOR = "[Redacted]";
+
+/**
+ * Plain objects and arrays are looked into; instances (a request, an error) are left to their
+ * serializers, which name what of them is logged, and copying one would lose its prototype.
+ */
+function plain(value: unknown): value is Record<string, unknown> | unknown[] {
+  if (typeof value !== "object" || value === null) return false;
+  if (Array.isArray(value)) return true;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * The logged object with the values of secret keys replaced, down to `SECRET_DEPTH` levels; the
+ * object itself when it holds none, so that a line without secrets costs one walk and no copy.
+ * (pino's own path redaction with wildcards cost more than the rest of a small request.)
+ */
+export function redactSecrets<T>(value: T, depth = SECRET_DEPTH): T {
+  if (depth === 0 || !plain(value)) return value;
+  let copy: Record<string, unknown> | unknown[] | null = null;
+  const source = value as Record<string, unknown>;
+  for (const key of Object.keys(source)) {
+    const member = source[key];
+    let replaced = member;
+    if (SECRET_KEY_SET.has(key)) {
+      if (member !== undefined) replaced = CENSOR;
+    } else {
+      replaced = redactSecrets(member, depth - 1);
+    }
+    if (replaced !== member) {
+      copy ??= Array.isArray(value) ? [...value] : { ...source };
+      (copy as Record<string, unknown>)[key] = replaced;
+    }
+  }
+  return (copy ?? value) as T;
+}
 
 /**
  * Query parameters whose values never reach the log: secrets, and a person's e-mail address or
@@ -73,7 +110,10 @@ interface LoggedRequest {
 export function createLogger(level: string, stream?: DestinationStream): FastifyBaseLogger {
   const options = {
     level,
-    redact: { paths: SECRET_PATHS, censor: "[Redacted]" },
+    formatters: {
+      bindings: (bindings: Record<string, unknown>) => redactSecrets(bindings),
+      log: (object: Record<string, unknown>) => redactSecrets(object),
+    },
     serializers: {
       req: (req: LoggedRequest) => ({
         method: req.method,

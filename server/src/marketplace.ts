@@ -144,6 +144,7 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
       orders.close();
       await dispatch.close();
       await outbox.stop();
+      await presence.flushSeen();
       await instances.close();
     },
     abandon() {

@@ -52,7 +52,7 @@ function decode(text: string): JsonValue | string | undefined {
 
 /**
  * A small JSON client over the platform's `fetch`: a base URL, shared default headers, JSON bodies
- * out, lossless JSON in, and a status outside 200–299 failing with the answer attached.
+ * out, JSON with integers and decimals kept apart in, and a status outside 200–299 failing with the answer attached.
  */
 export class HttpClient {
   readonly defaults: HttpDefaults;

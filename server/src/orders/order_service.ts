@@ -125,7 +125,7 @@ export class OrderService {
     }
     if (booking.kind === "live") return { kind: "repeated", order: await this.viewOf(order.id) };
     void dispatch.start(order);
-    return { kind: "created", order: await this.viewOf(order.id) };
+    return { kind: "created", order: booking.view };
   }
 
   /**

@@ -1,8 +1,9 @@
 /** The orders table: booking, finding an order and the lists of a customer's or a vehicle's orders. */
 import { randomUUID } from "node:crypto";
-import { lockAccount } from "../accounts/account_lock.js";
+import type { Kysely } from "kysely";
 import type { Db } from "../db/index.js";
 import { nowText, rowId } from "../db/index.js";
+import { onPostgres } from "../db/migrations/columns.js";
 import type { OrderRow } from "../db/schema.js";
 /** Vehicle kind of an order until a vehicle takes it: the motorcycle taxi the fare prices. */
 export const DEFAULT_SERVICE_TYPE_ID = 2;
@@ -100,9 +101,9 @@ export async function createOrder(db: Db, order: NewOrder): Promise<OrderRow> {
 /** The statuses of a booking that is not over: a customer holds one at a time. */
 const LIVE_STATUSES = ["searching", "accepted", "in_progress"] as const;
 
-/** A booking made, or the customer's booking that is not over yet. */
+/** A booking made (with its view, built from the rows the booking read), or the live one. */
 export type Booking =
-  | { readonly kind: "created"; readonly order: OrderRow }
+  | { readonly kind: "created"; readonly order: OrderRow; readonly view: OrderView }
   | { readonly kind: "live"; readonly order: OrderRow };
 
 /**
@@ -110,8 +111,23 @@ export type Booking =
  * The check and the insert hold the customer's account, so two bookings at once cannot both pass.
  */
 export function bookOrder(db: Db, order: NewOrder): Promise<Booking> {
+  const postgres = onPostgres(db as unknown as Kysely<unknown>);
   return db.transaction().execute(async (trx): Promise<Booking> => {
-    await lockAccount(trx, order.clientId);
+    // The account's lock (see lockAccount) reads what the answer shows beside the order, so that
+    // the answer is built without reading the order back.
+    const names = await trx
+      .selectFrom("users")
+      .select((eb) => [
+        "users.name",
+        eb
+          .selectFrom("service_types")
+          .select("service_types.name")
+          .where("service_types.id", "=", DEFAULT_SERVICE_TYPE_ID)
+          .as("service_type_name"),
+      ])
+      .where("users.id", "=", order.clientId)
+      .$if(postgres, (query) => query.forUpdate())
+      .executeTakeFirst();
     const live = await trx
       .selectFrom("orders")
       .selectAll()
@@ -119,7 +135,14 @@ export function bookOrder(db: Db, order: NewOrder): Promise<Booking> {
       .where("status", "in", LIVE_STATUSES)
       .executeTakeFirst();
     if (live) return { kind: "live", order: live };
-    return { kind: "created", order: await createOrder(trx, order) };
+    const created = await createOrder(trx, order);
+    const view: OrderView = {
+      ...created,
+      client_name: names?.name ?? null,
+      plate_number: null,
+      service_type_name: names?.service_type_name ?? null,
+    };
+    return { kind: "created", order: created, view };
   });
 }
 

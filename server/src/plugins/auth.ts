@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { SessionCache } from "../accounts/session_cache.js";
 import { type ResolvedToken, resolveAccessToken } from "../accounts/sessions.js";
+import { hashToken } from "../accounts/tokens.js";
 import type { Db } from "../db/index.js";
 import type { UserRow } from "../db/schema.js";
 import { HttpError } from "./errors.js";
@@ -8,6 +10,13 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in account, when the request carries a valid bearer token; else null. */
     auth: ResolvedToken | null;
+  }
+  interface FastifyContextConfig {
+    /**
+     * The route reads no more of the account than who it is: its session may come from the
+     * cache of sessions resolved a moment ago (the heartbeat, twice a second per provider).
+     */
+    cachedSession?: boolean;
   }
 }
 
@@ -20,14 +29,26 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 export function installAuth(
   app: FastifyInstance,
   db: Db,
+  cache: SessionCache,
   refused: (user: UserRow) => boolean = () => false,
 ): void {
   app.decorateRequest("auth", null);
   app.addHook("onRequest", async (request) => {
     const header = request.headers.authorization;
     if (header === undefined) return;
-    const match = BEARER.exec(header.trim());
-    const resolved = match?.[1] ? await resolveAccessToken(db, match[1]) : null;
+    const token = BEARER.exec(header.trim())?.[1];
+    if (!token) return;
+    let resolved: ResolvedToken | null;
+    if (request.routeOptions.config.cachedSession === true) {
+      const key = hashToken(token);
+      resolved = cache.get(key);
+      if (!resolved) {
+        resolved = await resolveAccessToken(db, token);
+        if (resolved) cache.put(key, resolved);
+      }
+    } else {
+      resolved = await resolveAccessToken(db, token);
+    }
     request.auth = resolved && !refused(resolved.user) ? resolved : null;
   });
 }

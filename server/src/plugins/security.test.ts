@@ -54,6 +54,18 @@ describe("security headers and the built app", () => {
     expect(policy).not.toContain("script-src *");
   });
 
+  it("answers every host with its own policy, past the hosts it keeps made", async () => {
+    t = await createTestApp();
+    for (let n = 0; n < 100; n++) {
+      const host = `h${n}.zelmo.example`;
+      const res = await t.app.inject({ method: "GET", url: "/api/health", headers: { host } });
+      expect(String(res.headers["content-security-policy"])).toContain(
+        `connect-src 'self' ws://${host} wss://${host} https://accounts.google.com;`,
+      );
+      expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
+    }
+  });
+
   it.each([
     [null, "img-src 'self' data: blob:;"],
     ["https://*.tiles.example.com", "img-src 'self' data: blob: https://*.tiles.example.com;"],

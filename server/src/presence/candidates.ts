@@ -106,6 +106,13 @@ async function busyAccounts(
 }
 
 /**
+ * How far SQLite looks at first, as parts of the radius: its index serves a box by latitude and
+ * then longitude, and every row in the box is sorted, so a box of the whole radius over a busy
+ * city reads tens of thousands of vehicles where the nearest few are all a search needs.
+ */
+const SQLITE_RINGS = [1 / 16, 1 / 4, 1];
+
+/**
  * Available providers within the radius of the pick-up point, nearest first: all of them, or
  * the nearest ones when there are many.
  *
@@ -114,6 +121,8 @@ async function busyAccounts(
  * measure) and stops after `limit` rows. The measure and the distance on the ground disagree
  * a little, so a row further on may still be nearer: only the candidates nearer than anything
  * further on could be are returned (in exact order), and when none is, the walk goes further.
+ * SQLite looks in growing boxes around the pick-up point: what a smaller box holds within its
+ * own radius is nearer than anything outside it.
  */
 export async function findCandidates(
   db: Db,
@@ -121,12 +130,29 @@ export async function findCandidates(
   query: CandidateQuery,
   liveness: Liveness,
 ): Promise<Candidate[]> {
+  if (postgres) return nearestWithin(db, true, query, liveness, query.radiusKm);
+  for (const part of SQLITE_RINGS) {
+    const radiusKm = query.radiusKm * part;
+    const found = await nearestWithin(db, false, query, liveness, radiusKm);
+    if (found.length > 0 || part === 1) return found;
+  }
+  return [];
+}
+
+/** The nearest available providers within `radiusKm` (at most the query's radius). */
+async function nearestWithin(
+  db: Db,
+  postgres: boolean,
+  query: CandidateQuery,
+  liveness: Liveness,
+  radiusKm: number,
+): Promise<Candidate[]> {
   const { now } = liveness;
   const at = nowText(now);
   const fresh = nowText(now - liveness.windowMs);
   const alive = nowText(now - liveness.instanceTimeoutMs);
   const { latitude, longitude } = query.origin;
-  const box = boundingBox(query.origin, query.radiusKm);
+  const box = boundingBox(query.origin, radiusKm);
   const toRadians = Math.PI / 180;
   const kmPerDegree = EARTH_RADIUS_KM * toRadians;
   // The shortest a degree of longitude gets anywhere in the box, against the one measured by.
@@ -204,13 +230,13 @@ export async function findCandidates(
             ],
       ),
       query.origin,
-      { radiusKm: query.radiusKm },
+      { radiusKm },
     );
     const last = found.at(-1);
     // Fewer than asked: that was everyone.
     if (found.length < limit || !last) return ranked.map((r) => r.provider);
     const beyond = atLeastKm(Number(last.measure));
     const sure = ranked.filter((r) => r.distanceKm <= beyond);
-    if (sure.length > 0 || beyond > query.radiusKm) return sure.map((r) => r.provider);
+    if (sure.length > 0 || beyond > radiusKm) return sure.map((r) => r.provider);
   }
 }

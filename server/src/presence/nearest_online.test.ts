@@ -65,6 +65,21 @@ describe.each(testEngines())("the nearest available vehicles on %s", (engine) =>
     expect(found).toEqual(exact.slice(0, found.length));
   });
 
+  it("finds the next nearest however far within the radius it stands", async () => {
+    // 0.2 km, 1.0 km, 1.1 km east, 4.0 km, and one 5.6 km away, beyond the radius.
+    const positions = [at(0.002, 0), at(0.009, 0), at(0, 0.0105), at(0.036, 0), at(0.05, 0)];
+    const { ids, find } = await setup(positions);
+    const tried = new Set<number>();
+    const offered: number[] = [];
+    for (;;) {
+      const [next] = await find({ tried });
+      if (next === undefined) break;
+      offered.push(next);
+      tried.add(next);
+    }
+    expect(offered).toEqual(ids.slice(0, 4));
+  });
+
   it.each([
     ["those already tried", "tried"],
     ["the customer's own", "own"],

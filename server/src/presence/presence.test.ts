@@ -75,6 +75,31 @@ describe("presence", () => {
     expect((await serviceOf(provider)).status).toBe("online");
   });
 
+  it("writes the times of repeated heartbeats together, and never past a change of status", async () => {
+    const provider = await m.provider("Liza", north(PICKUP, 150), { connect: false });
+    const beat = { status: "online", service_id: String(provider.serviceId) };
+    const presence = m.t.app.market.presence;
+    const seenAt = async () => (await serviceOf(provider)).last_seen_at;
+    // The first repeat goes to the database; the next ones are vouched for by it, then written.
+    for (const step of [1_000, 500, 500]) {
+      m.clock.advance(step);
+      expect((await heartbeat(provider, beat)).status).toBe(200);
+    }
+    await presence.flushSeen();
+    expect(await seenAt()).toBe(new Date(m.clock.now()).toISOString());
+    // Gone offline on this instance: the next heartbeat is not vouched for by the old status.
+    await presence.takeUserOffline(provider.userId);
+    m.clock.advance(500);
+    expect((await heartbeat(provider, beat)).status).toBe(200);
+    expect(await serviceOf(provider)).toMatchObject({
+      status: "online",
+      last_seen_at: new Date(m.clock.now()).toISOString(),
+    });
+    // Nor is another account's heartbeat for the vehicle.
+    const other = await m.provider("Nestor", north(PICKUP, 250), { connect: false });
+    expect((await heartbeat(other, beat)).status).toBe(404);
+  });
+
   it("counts a provider as available only while online, not busy, and alive", async () => {
     const provider = await m.provider("Pedro", north(PICKUP, 100), { connect: false });
     const id = provider.serviceId;

@@ -12,6 +12,7 @@ import type { ServiceRow } from "../db/schema.js";
 import type { GeoPoint } from "../geo/geo.js";
 import { type Candidate, type CandidateQuery, findCandidates } from "./candidates.js";
 import type { MarketInstances } from "./instances.js";
+import { SeenWriter } from "./seen_writer.js";
 
 export type { Candidate, CandidateQuery } from "./candidates.js";
 
@@ -23,6 +24,20 @@ export const PRESENCE_WINDOW_MS = 70 * 60_000;
 export interface PositionUpdate {
   readonly latitude: number;
   readonly longitude: number;
+}
+
+/**
+ * How long a repeated heartbeat that the database confirmed vouches for the next ones: within it
+ * they are answered from memory and their times written in batches. Every change of a vehicle's
+ * status on this instance ends it at once.
+ */
+const CONFIRMED_MS = 2_000;
+
+interface Confirmed {
+  readonly userId: number;
+  readonly status: PresenceStatus;
+  readonly row: ServiceRow;
+  readonly until: number;
 }
 
 /** A vehicle that may have become available, where it is. */
@@ -58,6 +73,8 @@ function availableVehicle(row: {
  */
 export class Presence extends EventEmitter<PresenceEvents> {
   private readonly postgres: boolean;
+  private readonly seen: SeenWriter;
+  private readonly confirmed = new Map<number, Confirmed>();
 
   constructor(
     private readonly db: Db,
@@ -67,6 +84,16 @@ export class Presence extends EventEmitter<PresenceEvents> {
   ) {
     super();
     this.postgres = onPostgres(db as unknown as Kysely<unknown>);
+    this.seen = new SeenWriter(db);
+  }
+
+  /** Writes the last seen times still waiting; for a close, and for tests that read them. */
+  flushSeen(): Promise<void> {
+    return this.seen.flush();
+  }
+
+  private unconfirm(serviceIds: Iterable<number>): void {
+    for (const id of serviceIds) this.confirmed.delete(id);
   }
 
   /**
@@ -117,6 +144,11 @@ export class Presence extends EventEmitter<PresenceEvents> {
   ): Promise<ServiceRow | null> {
     const now = this.clock.now();
     if (position === null) {
+      const known = this.confirmed.get(serviceId);
+      if (known && known.userId === userId && known.status === status && known.until > now) {
+        this.seen.add(serviceId, now);
+        return known.row;
+      }
       // The usual heartbeat repeats what is known: one statement, nothing to announce.
       const repeated = await this.db
         .updateTable("services")
@@ -127,8 +159,12 @@ export class Presence extends EventEmitter<PresenceEvents> {
         .where("last_seen_at", ">=", nowText(now - this.windowMs))
         .returningAll()
         .executeTakeFirst();
-      if (repeated) return repeated;
+      if (repeated) {
+        this.confirmed.set(serviceId, { userId, status, row: repeated, until: now + CONFIRMED_MS });
+        return repeated;
+      }
     }
+    this.unconfirm([serviceId]);
     const before = await this.db
       .selectFrom("services")
       .select(["status", "last_seen_at"])
@@ -163,6 +199,8 @@ export class Presence extends EventEmitter<PresenceEvents> {
           : [];
       return { updated: row, others: offline.map((r) => r.id) };
     });
+    // Again after the write: a heartbeat confirmed while it ran vouches for the old status.
+    this.unconfirm([serviceId, ...others]);
     if (!updated) return null;
     if (others.length > 0) this.emit("offline", others);
     const wasAvailable = before.status === "online" && this.isFresh(before.last_seen_at);
@@ -183,6 +221,7 @@ export class Presence extends EventEmitter<PresenceEvents> {
       .where("status", "!=", "offline")
       .returning("id")
       .execute();
+    this.unconfirm(changed.map((row) => row.id));
     if (changed.length > 0) {
       this.emit(
         "offline",
@@ -196,6 +235,7 @@ export class Presence extends EventEmitter<PresenceEvents> {
    * online with another vehicle meanwhile (then this one is offline).
    */
   async releaseBusy(serviceId: number): Promise<void> {
+    this.unconfirm([serviceId]);
     const released = await this.db
       .updateTable("services")
       .set({ status: "online" })
@@ -214,6 +254,7 @@ export class Presence extends EventEmitter<PresenceEvents> {
       )
       .returning(["id", "user_id", "latitude", "longitude"])
       .executeTakeFirst();
+    this.unconfirm([serviceId]);
     if (released) {
       // Free again: the searches near it may offer to it now rather than at their next retry.
       const found = availableVehicle(released);
@@ -235,6 +276,7 @@ export class Presence extends EventEmitter<PresenceEvents> {
    * the provider out of every search for good.
    */
   async markBusy(serviceId: number, orderId: number): Promise<void> {
+    this.unconfirm([serviceId]);
     await this.db
       .updateTable("services")
       .set({ status: "busy" })
@@ -250,6 +292,7 @@ export class Presence extends EventEmitter<PresenceEvents> {
         ),
       )
       .execute();
+    this.unconfirm([serviceId]);
   }
 
   /** Available providers within the radius of the pick-up point, nearest first. */

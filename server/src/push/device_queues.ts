@@ -11,6 +11,7 @@ import type { WebSocket } from "ws";
 import {
   type Device,
   isIdle,
+  keptWhileSyncing,
   newDevice,
   pruneLive,
   prunePending,
@@ -102,7 +103,7 @@ export class DeviceQueues {
       for (const [id, queued] of device.pending) if (queued.stored) this.writer.remove(id);
       device.pending.clear();
       device.nextExpiry = Infinity;
-      device.live.clear();
+      device.live = null;
       this.forgetIfIdle(key, device);
     }
     void this.flush();
@@ -112,7 +113,7 @@ export class DeviceQueues {
   clear(): void {
     for (const device of this.devices.values()) {
       device.pending.clear();
-      device.live.clear();
+      device.live = null;
     }
   }
 
@@ -141,7 +142,7 @@ export class DeviceQueues {
     const device = this.devices.get(key);
     if (!device) return 0;
     this.pruneLive(device);
-    return device.live.size;
+    return device.live?.size ?? 0;
   }
 
   /** When a message sent now runs out: after its own time to live, at most the queue's age. */
@@ -183,6 +184,7 @@ export class DeviceQueues {
         away.push(key);
         const device = this.device(key);
         // Re-inserted, so that the held messages stay in the order they were sent.
+        device.live ??= new Map();
         device.live.delete(slot);
         device.live.set(slot, { body, expiresAt: this.now() + this.settings.liveHoldMs });
       }
@@ -214,9 +216,9 @@ export class DeviceQueues {
   /** The live messages held while the device was away, then forgotten. */
   sendHeldLive(device: Device, socket: WebSocket): void {
     this.pruneLive(device);
-    for (const held of device.live.values())
+    for (const held of device.live?.values() ?? [])
       socket.send(messageFrameText(this.nextId(), held.body));
-    device.live.clear();
+    device.live = null;
   }
 
   /** Takes the socket from the device; false when it was not the device's socket (any more). */
@@ -228,8 +230,8 @@ export class DeviceQueues {
       // The shared store keeps the queue for whichever instance the device comes back to.
       for (const [id, queued] of device.pending) if (queued.stored) device.pending.delete(id);
       device.syncing = false;
-      device.keptDuringSync.clear();
-      device.acked.clear();
+      device.keptDuringSync = null;
+      device.acked = null;
     }
     this.forgetIfIdle(key, device);
     return true;
@@ -238,18 +240,19 @@ export class DeviceQueues {
   acknowledge(device: Device, id: number): void {
     if (!device.pending.delete(id)) return;
     this.writer.remove(id);
-    if (this.shared) remember(device.acked, id);
+    if (this.shared) remember(device, id);
     void this.flush();
   }
 
   /** A message another instance kept: joins the queue of its device here, unless it was had. */
   takeKept(message: QueuedMessage): void {
     const device = this.devices.get(message.key);
-    if (!device?.socket || device.pending.has(message.id) || device.acked.has(message.id)) return;
+    if (!device?.socket || device.pending.has(message.id) || device.acked?.has(message.id) === true)
+      return;
     const queued = queuedFrom(message);
     device.pending.set(message.id, queued);
     if (message.expiresAt < device.nextExpiry) device.nextExpiry = message.expiresAt;
-    if (device.syncing) device.keptDuringSync.add(message.id);
+    if (device.syncing) keptWhileSyncing(device, message.id);
     else device.socket.send(queued.frame);
   }
 
@@ -268,7 +271,7 @@ export class DeviceQueues {
       this.prune(device);
       device.pending.set(message.id, queued);
       if (message.expiresAt < device.nextExpiry) device.nextExpiry = message.expiresAt;
-      if (device.syncing) device.keptDuringSync.add(message.id);
+      if (device.syncing) keptWhileSyncing(device, message.id);
       else device.socket?.send(queued.frame);
       this.bound(device);
     }
@@ -313,10 +316,10 @@ export class DeviceQueues {
     // instance, unless it is still being written or was kept while the queue was read.
     const merged = new Map<number, Queued>();
     for (const message of stored ?? []) {
-      if (!device.acked.has(message.id)) merged.set(message.id, queuedFrom(message));
+      if (device.acked?.has(message.id) !== true) merged.set(message.id, queuedFrom(message));
     }
     for (const [id, queued] of device.pending) {
-      if (stored === null || !queued.stored || device.keptDuringSync.has(id)) {
+      if (stored === null || !queued.stored || device.keptDuringSync?.has(id) === true) {
         merged.set(id, queued);
       }
     }
@@ -329,7 +332,7 @@ export class DeviceQueues {
       if (queued.expiresAt < device.nextExpiry) device.nextExpiry = queued.expiresAt;
     }
     device.syncing = false;
-    device.keptDuringSync.clear();
+    device.keptDuringSync = null;
     this.sendQueued(device, socket);
   }
 
@@ -368,7 +371,7 @@ export class DeviceQueues {
       queued.stored = true;
       if (queued.notifies) notices.push({ message, connected: device.socket !== null });
       if (device.syncing) {
-        device.keptDuringSync.add(message.id);
+        keptWhileSyncing(device, message.id);
       } else if (device.socket) {
         device.socket.send(queued.frame);
       } else if (this.shared) {

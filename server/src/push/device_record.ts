@@ -21,18 +21,21 @@ export interface Device {
   readonly pending: Map<number, Queued>;
   /** Earliest `expiresAt` in `pending` (Infinity when empty), so pruning is mostly free. */
   nextExpiry: number;
-  /** Live messages held while the device is away, the newest per slot. */
-  readonly live: Map<string, HeldLive>;
+  /**
+   * Live messages held while the device is away, the newest per slot. This and the sets below
+   * are made when first needed: most devices never need them, and every socket holds a record.
+   */
+  live: Map<string, HeldLive> | null;
   /** Its queue is being read from the store shared with other instances; sends wait. */
   syncing: boolean;
   /** Kept while the queue was being read: they join what was read. */
-  readonly keptDuringSync: Set<number>;
+  keptDuringSync: Set<number> | null;
   /**
    * The latest ids the device acknowledged on its socket here. With other instances, a read of
    * the shared store begun before an acknowledgement was written may still bring the message
    * back; these ids say it was had.
    */
-  readonly acked: Set<number>;
+  acked: Set<number> | null;
 }
 
 export interface HeldLive {
@@ -45,16 +48,16 @@ export function newDevice(): Device {
     socket: null,
     pending: new Map(),
     nextExpiry: Infinity,
-    live: new Map(),
+    live: null,
     syncing: false,
-    keptDuringSync: new Set(),
-    acked: new Set(),
+    keptDuringSync: null,
+    acked: null,
   };
 }
 
 /** Nothing queued or held: the record can go once the device has no socket. */
 export function isIdle(device: Device): boolean {
-  return device.pending.size === 0 && device.live.size === 0;
+  return device.pending.size === 0 && (device.live?.size ?? 0) === 0;
 }
 
 /** A message the store had, as the queue holds it. */
@@ -80,14 +83,25 @@ export function prunePending(device: Device, now: number): void {
 
 /** Drops the held live messages that waited too long. */
 export function pruneLive(device: Device, now: number): void {
-  for (const [slot, held] of device.live) if (held.expiresAt <= now) device.live.delete(slot);
+  const live = device.live;
+  if (!live) return;
+  for (const [slot, held] of live) if (held.expiresAt <= now) live.delete(slot);
+  if (live.size === 0) device.live = null;
+}
+
+/** A message kept while the device's queue was read: it joins what was read. */
+export function keptWhileSyncing(device: Device, id: number): void {
+  device.keptDuringSync ??= new Set();
+  device.keptDuringSync.add(id);
 }
 
 /** How many acknowledged ids a device's record keeps. */
 const REMEMBERED_ACKS = 256;
 
-/** Adds the id to a set that keeps only the newest `REMEMBERED_ACKS` (insertion order). */
-export function remember(ids: Set<number>, id: number): void {
+/** Adds the id to the device's acknowledged ids, which keep only the newest `REMEMBERED_ACKS`. */
+export function remember(device: Device, id: number): void {
+  device.acked ??= new Set();
+  const ids = device.acked;
   ids.add(id);
   if (ids.size <= REMEMBERED_ACKS) return;
   const oldest = ids.values().next();

@@ -123,9 +123,13 @@ export class PostgresPushRelay implements PushRelay {
     trx: Transaction<Database>,
     messages: readonly QueuedMessage[],
   ): Promise<void> => {
-    for (const payload of keptPayloads(this.instanceId, messages)) {
-      await sql`select pg_notify(${KEPT_CHANNEL}, ${payload})`.execute(trx);
-    }
+    const payloads = keptPayloads(this.instanceId, messages);
+    if (payloads.length === 0) return;
+    // One statement for a whole fan-out: a round trip per payload was most of its time.
+    // Notifications of one transaction arrive in the order they were made.
+    await sql`select pg_notify(${KEPT_CHANNEL}, payload)
+      from unnest(${payloads}::text[]) with ordinality as p(payload, place)
+      order by place`.execute(trx);
   };
 
   async announceLive(keys: readonly string[], body: string): Promise<void> {

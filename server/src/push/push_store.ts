@@ -1,7 +1,8 @@
 /** Where the device queues are kept beyond memory: the "push_messages" table. */
-import { sql, type Transaction } from "kysely";
+import { type Kysely, sql, type Transaction } from "kysely";
 import type { Database, Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
+import { onPostgres } from "../db/migrations/columns.js";
 
 /** A message waiting for its acknowledgement, as the queue keeps it. */
 export interface QueuedMessage {
@@ -71,12 +72,15 @@ export interface DatabasePushStoreOptions {
 
 export class DatabasePushStore implements SharedPushStore {
   private readonly announce: KeptAnnouncer | null;
+  /** PostgreSQL takes whole arrays as one parameter: a fan-out is one statement, not one per chunk. */
+  private readonly postgres: boolean;
 
   constructor(
     private readonly db: Db,
     options: DatabasePushStoreOptions = {},
   ) {
     this.announce = options.announce ?? null;
+    this.postgres = onPostgres(db as unknown as Kysely<unknown>);
   }
 
   async restore(now: number): Promise<{ lastId: number; messages: QueuedMessage[] }> {
@@ -101,7 +105,12 @@ export class DatabasePushStore implements SharedPushStore {
     if (change.add.length === 0 && change.remove.length === 0) return;
     await this.db.transaction().execute(async (trx) => {
       await this.keep(trx, change.add);
-      for (const part of chunks(change.remove)) {
+      if (this.postgres && change.remove.length > 0) {
+        await sql`delete from push_messages where id = any(${change.remove}::bigint[])`.execute(
+          trx,
+        );
+      }
+      for (const part of this.postgres ? [] : chunks(change.remove)) {
         await trx.deleteFrom("push_messages").where("id", "in", part).execute();
       }
     });
@@ -115,7 +124,15 @@ export class DatabasePushStore implements SharedPushStore {
     if (messages.length === 0) return;
     const highest = messages.reduce((max, message) => Math.max(max, message.id), 0);
     if (highest > 0) await this.keepHighest(trx, highest);
-    for (const part of chunks(messages)) {
+    if (this.postgres) {
+      await sql`insert into push_messages (id, device_key, body, expires_at)
+        select * from unnest(
+          ${messages.map((message) => message.id)}::bigint[],
+          ${messages.map((message) => message.key)}::text[],
+          ${messages.map((message) => message.body)}::text[],
+          ${messages.map((message) => nowText(message.expiresAt))}::text[])`.execute(trx);
+    }
+    for (const part of this.postgres ? [] : chunks(messages)) {
       await trx
         .insertInto("push_messages")
         .values(
@@ -170,6 +187,17 @@ export class DatabasePushStore implements SharedPushStore {
   }
 
   async read(ids: readonly number[]): Promise<QueuedMessage[]> {
+    if (ids.length === 0) return [];
+    if (this.postgres) {
+      const { rows } = await sql<{
+        id: string;
+        device_key: string;
+        body: string;
+        expires_at: string;
+      }>`select id, device_key, body, expires_at from push_messages
+        where id = any(${ids}::bigint[]) order by id`.execute(this.db);
+      return rows.map(queuedMessage);
+    }
     const out: QueuedMessage[] = [];
     for (const part of chunks(ids)) {
       const rows = await this.db

@@ -129,6 +129,7 @@ const auth: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     // app names ("service_id"): every vehicle of the account goes offline.
     await ctx.market.presence.takeUserOffline(user.id);
     await revokeAccessToken(db, tokenId);
+    await ctx.sessions.sessionsEnded(user.id);
     return { data: {} };
   });
 };

@@ -86,6 +86,7 @@ const google: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
           return revokeAllAccessTokens(trx, byEmail.id);
         });
         ctx.market.hub.forget(forgotten);
+        await ctx.sessions.sessionsEnded(byEmail.id);
         user = { ...byEmail, google_sub: identity.sub, password_hash: null };
       }
     }

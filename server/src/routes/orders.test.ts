@@ -79,6 +79,15 @@ describe.each(testEngines())("orders on %s", (engine) => {
       m = await createMarket({}, { engine });
     });
 
+    it("answers a booking with the order as it is read back, names beside it", async () => {
+      const customer = await m.customer("Maria");
+      const order = await m.book(customer);
+      const read = await m.request("GET", `/api/orders/${order.id}`, customer.token);
+      expect(read.status).toBe(200);
+      expect(order).toEqual(data(read));
+      expect(order).toMatchObject({ client_name: "Maria", service_type_name: "Motorcycle" });
+    });
+
     it("offers, accepts, starts and completes, telling each side what the app reads", async () => {
       const provider = await m.provider("Pedro", north(PICKUP, 100), { fee: "" });
       const customer = await m.customer("Maria");

@@ -90,6 +90,7 @@ const password: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
         return revokeOtherAccessTokens(trx, user.id, tokenId);
       });
       ctx.market.hub.forget(revoked.devices);
+      await ctx.sessions.sessionsEnded(user.id);
       request.log.info(
         { userId: user.id, endedSessions: revoked.ended },
         "password changed; other sessions ended",
@@ -139,6 +140,7 @@ const password: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     ctx.market.hub.forget(
       await commitReset(db, reset.user.id, await passwords.hash(fields.password)),
     );
+    await ctx.sessions.sessionsEnded(reset.user.id);
     request.log.info({ userId: reset.user.id }, "password reset; sessions ended");
     return { data: { token: fields.token, code: fields.code } };
   });

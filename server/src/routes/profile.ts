@@ -68,6 +68,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
     });
     if (revoked) {
       ctx.market.hub.forget(revoked.devices);
+      await ctx.sessions.sessionsEnded(user.id);
       request.log.info(
         { userId: user.id, endedSessions: revoked.ended },
         "sign-in identifier changed; other sessions ended",

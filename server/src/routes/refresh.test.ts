@@ -1,6 +1,7 @@
 import Fastify from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bearer, createTestApp, register, type TestApp } from "../../test/harness.js";
+import { SessionCache } from "../accounts/session_cache.js";
 import { installAuth } from "../plugins/auth.js";
 import { installErrorHandler } from "../plugins/errors.js";
 import { installValidation } from "../plugins/validation.js";
@@ -18,7 +19,7 @@ describe("token check with a presence handler", () => {
     const app = Fastify({ logger: false });
     installValidation(app);
     installErrorHandler(app);
-    installAuth(app, t.app.db);
+    installAuth(app, t.app.db, new SessionCache());
     await app.register(refresh, { ctx: t.app.ctx, heartbeat });
 
     const check = await app.inject({ method: "POST", url: "/api/refresh", headers: bearer(token) });

@@ -26,17 +26,23 @@ const schema = {
  */
 const refresh: FastifyPluginAsync<RefreshOptions> = async (plain, { ctx, heartbeat }) => {
   const app = plain.withTypeProvider<SchemaTypes>();
-  app.post("/api/refresh", { schema, onRequest: requireUser }, async (request) => {
-    const session = signedIn(request);
-    const { user } = session;
-    const expiresAt = await extendAccessToken(ctx.db, session, ctx.config.sessionTtlMs);
-    const { status, service_id } = request.body;
-    if (heartbeat && (status !== undefined || service_id !== undefined)) {
-      const serviceId = parseId(service_id, () => new HttpError(404, "Service not found."));
-      await heartbeat(request, user, { status: status ?? null, serviceId });
-    }
-    return { data: { expires_at: expiresAt } };
-  });
+  app.post(
+    "/api/refresh",
+    { schema, onRequest: requireUser, config: { cachedSession: true } },
+    async (request) => {
+      const session = signedIn(request);
+      const { user } = session;
+      const expiresAt = await extendAccessToken(ctx.db, session, ctx.config.sessionTtlMs);
+      // The session may be the cached one: it then holds the new expiry, and is not extended again.
+      session.expiresAt = expiresAt;
+      const { status, service_id } = request.body;
+      if (heartbeat && (status !== undefined || service_id !== undefined)) {
+        const serviceId = parseId(service_id, () => new HttpError(404, "Service not found."));
+        await heartbeat(request, user, { status: status ?? null, serviceId });
+      }
+      return { data: { expires_at: expiresAt } };
+    },
+  );
 };
 
 export default refresh;
