@@ -139,6 +139,8 @@ export function bookOrder(db: Db, order: NewOrder): Promise<Booking> {
     const view: OrderView = {
       ...created,
       client_name: names?.name ?? null,
+      provider_user_id: null,
+      provider_name: null,
       plate_number: null,
       service_type_name: names?.service_type_name ?? null,
     };
