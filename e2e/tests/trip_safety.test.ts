@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { api } from "../accounts.js";
-import { backOnFirstScreen, topPage } from "../app_pages.js";
+import { backOnFirstScreen, leaveTripSummary, topPage } from "../app_pages.js";
 import { baseUrl, launchBrowser, phoneContext } from "../browser.js";
 import {
   acceptTrip,
@@ -157,7 +157,7 @@ describe("sharing a trip, the emergency sheet and reporting a problem", () => {
     expect(after.data).toMatchObject({ ended: true, plate_number: null, latitude: null });
 
     // A problem reported from the order's details is kept.
-    await backOnFirstScreen(customer.page);
+    await leaveTripSummary(customer.page);
     await customer.page.goto(`/orders/detail?orderId=${trip.orderId}`);
     const detail = topPage(customer.page, "/orders/detail");
     await detail.getByRole("button", { name: "Report a problem" }).click();
