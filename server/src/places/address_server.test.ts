@@ -9,10 +9,12 @@ const LUNETA = { latitude: 14.5831, longitude: 120.9794 };
 
 describe("the address server", () => {
   let fake: AddressServerFake;
+  // Generous, so that an answer is not taken for a slow server on a busy machine; the tests of
+  // the time limit set their own.
   const config = (): AddressServerConfig => ({
     url: fake.url,
     api: "nominatim",
-    timeoutMs: 400,
+    timeoutMs: 5_000,
     userAgent: "Zelmo/1.0 (+mailto:ops@zelmo.ph)",
   });
 
@@ -60,7 +62,7 @@ describe("the address server", () => {
 
   it("falls back to the gazetteer when the server is slower than the time limit", async () => {
     fake.delayMs = 10_000;
-    const finder = new PlaceFinder(new AddressServer(config()));
+    const finder = new PlaceFinder(new AddressServer({ ...config(), timeoutMs: 400 }));
     const started = Date.now();
     const found = await finder.reverse(QUIAPO_CHURCH);
     // The time limit is 400 ms; the answer would have taken ten seconds.
