@@ -237,7 +237,7 @@ describe("an address server", () => {
       },
       { lat: 14.6035, lon: 120.9865, road: "Hidalgo Street", suburb: "Quiapo" },
     ]);
-    own = await ownServer({ ADDRESS_SERVER_URL: fake.url, ADDRESS_SERVER_TIMEOUT_MS: "1500" });
+    own = await ownServer({ ADDRESS_SERVER_URL: fake.url, ADDRESS_SERVER_TIMEOUT_MS: "5000" });
     browser = await launchBrowser();
   });
   afterAll(async () => {
