@@ -127,6 +127,8 @@ export interface DispatchConfig {
   instanceHeartbeatMs: number;
   /** After this long without a sign of life, an instance's push channels stop counting. */
   instanceTimeoutMs: number;
+  /** How often each instance looks for orders left without a search (and how old they must be). */
+  searchSweepMs: number;
 }
 
 const repoRoot = resolve(import.meta.dirname, "..", "..");
@@ -202,6 +204,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pollIntervalMs: parseWhole("DISPATCH_POLL_MS", env.DISPATCH_POLL_MS, 250, 10, 60_000),
       instanceHeartbeatMs,
       instanceTimeoutMs,
+      searchSweepMs:
+        parsePositive("SEARCH_SWEEP_SECONDS", env.SEARCH_SWEEP_SECONDS, 5, 3600) * 1000,
     },
     simulatedProviders,
     simulationSpeed: parsePositive("SIMULATION_SPEED", env.SIMULATION_SPEED, 1, 1000),
