@@ -2,6 +2,7 @@
 import type { KeyObject } from "node:crypto";
 import { resolve } from "node:path";
 import {
+  type AnonymousDeviceLimits,
   defaultRateLimits,
   type RateLimits,
   type SocketLimits,
@@ -29,6 +30,7 @@ import {
 } from "./config/web_push.js";
 
 export {
+  type AnonymousDeviceLimits,
   defaultRateLimits,
   type RateLimits,
   type RateRule,
@@ -82,6 +84,8 @@ export interface Config {
   rateLimits: RateLimits;
   /** Push-channel WebSockets open at once. */
   pushSockets: SocketLimits;
+  /** Devices registered without an account that are kept; the oldest beyond go. */
+  anonymousDevices: AnonymousDeviceLimits;
   /** How many vehicles one account may hold. */
   maxVehiclesPerAccount: number;
   /**
@@ -191,6 +195,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         parseWhole("PUSH_SOCKETS_PER_ADDRESS", env.PUSH_SOCKETS_PER_ADDRESS, 50, 1, 100_000) *
         addressScale,
       total: parseWhole("PUSH_SOCKETS_TOTAL", env.PUSH_SOCKETS_TOTAL, 10_000, 1, 1_000_000),
+    },
+    anonymousDevices: {
+      perAddress:
+        parseWhole(
+          "ANONYMOUS_DEVICES_PER_ADDRESS",
+          env.ANONYMOUS_DEVICES_PER_ADDRESS,
+          20,
+          1,
+          100_000,
+        ) * addressScale,
+      total: parseWhole(
+        "ANONYMOUS_DEVICES_TOTAL",
+        env.ANONYMOUS_DEVICES_TOTAL,
+        100_000,
+        1,
+        100_000_000,
+      ),
     },
     maxVehiclesPerAccount: parseWhole("VEHICLES_PER_ACCOUNT", env.VEHICLES_PER_ACCOUNT, 3, 1, 1000),
     dispatch: {

@@ -9,6 +9,7 @@ import * as offerAmounts from "./0007_offer_amounts.js";
 import * as demoAccounts from "./0008_demo_accounts.js";
 import * as livePositions from "./0009_live_positions.js";
 import * as pushOutbox from "./0015_push_outbox.js";
+import * as deviceAddresses from "./0015b_device_addresses.js";
 
 /**
  * Every migration, by name; they run in the order of their names. A new one is a module
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   "0008_demo_accounts": demoAccounts,
   "0009_live_positions": livePositions,
   "0015_push_outbox": pushOutbox,
+  "0015b_device_addresses": deviceAddresses,
 };
