@@ -105,6 +105,8 @@ export interface Config {
   deviceCookieKey: KeyObject | null;
   /** How often each instance looks for push messages in the outbox that nobody handed over. */
   outboxSweepMs: number;
+  /** How long a stop (SIGTERM) may take to drain before the process exits regardless. */
+  shutdownTimeoutMs: number;
   /**
    * For the tests that kill the server between a move's commit and its answer: the process
    * ends itself (as `kill -9` would) right after a move to this status committed. Never in
@@ -238,6 +240,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     deviceCookieKey: parseDeviceCookieKey(env.DEVICE_COOKIE_KEY, production),
     outboxSweepMs: parseWhole("OUTBOX_SWEEP_MS", env.OUTBOX_SWEEP_MS, 1000, 10, 60_000),
+    shutdownTimeoutMs:
+      parsePositive("SHUTDOWN_TIMEOUT_SECONDS", env.SHUTDOWN_TIMEOUT_SECONDS, 10, 600) * 1000,
     exitAfterCommit,
   };
 }
