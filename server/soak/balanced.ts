@@ -157,11 +157,22 @@ export async function runBalancedKills(options: BalancedOptions): Promise<Balanc
         : [];
       return orders.find((order) => (RANK[order.status] ?? 3) < 3);
     };
+    /**
+     * The customer gives up on a booking: cancels it, or completes it from the phone once the
+     * trip is under way (a simulated provider whose request died with an instance drops its
+     * trip, where a person would try again).
+     */
+    /** Trips the customer completed: the provider is told of those, not the customer. */
+    const completedByCustomer = new Set<number>();
     const cancel = async (customer: SeededPerson, orderId: number) => {
-      const answer = await call(customer.token, "PATCH", `/api/orders/${orderId}`, {
-        status: "cancelled",
-      });
-      if (answer.status === 200) acknowledged.push({ orderId, status: "cancelled" });
+      for (const status of ["cancelled", "completed"]) {
+        const answer = await call(customer.token, "PATCH", `/api/orders/${orderId}`, { status });
+        if (answer.status === 200) {
+          acknowledged.push({ orderId, status });
+          if (status === "completed") completedByCustomer.add(orderId);
+          return;
+        }
+      }
     };
     const ride = async (customer: SeededPerson) => {
       const device = deviceOf.get(customer.userId);
@@ -230,7 +241,14 @@ export async function runBalancedKills(options: BalancedOptions): Promise<Balanc
       for (const customer of customers) if (await liveOrder(customer)) left++;
       return left;
     };
-    await waitFor("every trip to end", async () => (await open()) === 0, 90_000).catch(async () =>
+    const endAll = async () => {
+      for (const customer of customers) {
+        const live = await liveOrder(customer);
+        if (live) await cancel(customer, live.id);
+      }
+      return (await open()) === 0;
+    };
+    await waitFor("every trip to end", endAll, 90_000).catch(async () =>
       findings.push(`${await open()} orders never ended`),
     );
 
@@ -250,7 +268,9 @@ export async function runBalancedKills(options: BalancedOptions): Promise<Balanc
       if (!device) continue;
       if (row.accepted_at !== null) owed.push({ orderId: row.id, status: "accepted", device });
       if (row.started_at !== null) owed.push({ orderId: row.id, status: "in_progress", device });
-      if (row.status === "completed") owed.push({ orderId: row.id, status: "completed", device });
+      if (row.status === "completed" && !completedByCustomer.has(row.id)) {
+        owed.push({ orderId: row.id, status: "completed", device });
+      }
       if (row.status === "cancelled" && row.cancel_reason === "no_provider") {
         owed.push({ orderId: row.id, status: "cancelled", device });
       }
@@ -270,7 +290,7 @@ export async function runBalancedKills(options: BalancedOptions): Promise<Balanc
     let movesLost = 0;
     for (const move of acknowledged) {
       const status = statusOf.get(move.orderId);
-      const ends = move.status === "cancelled";
+      const ends = move.status === "cancelled" || move.status === "completed";
       const kept =
         status !== undefined &&
         (RANK[status] ?? -1) >= (RANK[move.status] ?? 0) &&
