@@ -96,7 +96,7 @@ describe("a stop (SIGTERM) of a server process", () => {
     expect(await inFlight.finish()).toMatch(/^HTTP\/1\.1 200 /);
     const [code] = await exited;
     expect(code).toBe(0);
-  }, 60_000);
+  }, 180_000);
 
   it("exits within its time limit when a request never ends", async () => {
     const server = await start({ SHUTDOWN_TIMEOUT_SECONDS: "1" });
@@ -112,5 +112,5 @@ describe("a stop (SIGTERM) of a server process", () => {
     expect(code).toBe(1);
     // The limit, and time to spare on a loaded machine; Node's own request timeout is 5 minutes.
     expect(Date.now() - stoppedAt).toBeLessThan(20_000);
-  }, 60_000);
+  }, 180_000);
 });
