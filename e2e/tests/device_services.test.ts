@@ -158,7 +158,10 @@ describe("device services in Chromium", () => {
   it("reads a refused location permission as one that cannot be asked again", async () => {
     const context = await pageContext();
     const page = await context.newPage();
-    await page.goto("/");
+    // A page of the app's origin where the app does not run: the app's own start asks for the
+    // position, and the headless browser's refusal, when it came first, was read as the one
+    // before any request.
+    await page.goto("/robots.txt");
     await injectAppModule(page, "platform/location/web.ts", "LocationModule");
     const answers = await page.evaluate(async () => {
       const service = new window.LocationModule.WebLocationService();

@@ -23,6 +23,13 @@ describe("a map screen that closes", () => {
     const picker = page.locator(`${TOP} .pin-picker[data-camera="resting"]`);
     await picker.waitFor();
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    // The zoom's CSS transition runs on the compositor's own time, which the page's clock does
+    // not hold: on a busy machine it could end (and Leaflet drop the class the test waits for)
+    // before the test looks. Stretched, it is still under way when the screen closes.
+    await page.addStyleTag({
+      content:
+        ".leaflet-zoom-anim .leaflet-zoom-animated { transition-duration: 1000s !important; }",
+    });
 
     // A double tap zooms in, animated; the animation starts on the next frame.
     await page.locator(`${TOP} .map-view`).dblclick();

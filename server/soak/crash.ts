@@ -61,7 +61,11 @@ const RANK: Record<string, number> = {
 };
 
 /** Waits for the state `check` looks for, trying again after each `everyMs`, up to `withinMs`. */
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, withinMs: number) {
+export async function waitFor(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  withinMs: number,
+) {
   const deadline = Date.now() + withinMs;
   for (;;) {
     if (await check()) return;
@@ -80,9 +84,11 @@ interface PushedOrder {
  * A device that keeps its push channel open as the app does: it says hello on every connection,
  * acknowledges what it is sent, and reconnects whenever the channel drops.
  */
-class SoakDevice {
+export class SoakDevice {
   /** Message ids seen, and how often. */
   readonly seen = new Map<number, number>();
+  /** How many times its channel opened (more than once: it reconnected). */
+  opened = 0;
   /** "order:status" of every order message received. */
   readonly orderStates = new Set<string>();
   private socket: WebSocket | null = null;
@@ -99,7 +105,10 @@ class SoakDevice {
     if (this.stopped || this.away || this.socket) return;
     const socket = new WebSocket(this.url);
     this.socket = socket;
-    socket.on("open", () => socket.send(JSON.stringify({ type: "hello", token: this.token })));
+    socket.on("open", () => {
+      this.opened++;
+      socket.send(JSON.stringify({ type: "hello", token: this.token }));
+    });
     socket.on("message", (raw) => {
       const frame = JSON.parse(String(raw)) as { id: number; data: Record<string, string> };
       const count = this.seen.get(frame.id) ?? 0;
@@ -115,6 +124,11 @@ class SoakDevice {
       this.socket = null;
       if (!this.stopped && !this.away) setTimeout(() => this.start(), 30);
     });
+  }
+
+  /** Whether its channel is open now. */
+  get connected(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN;
   }
 
   /** The phone goes out of reach for a while: messages meanwhile wait in the queue. */

@@ -2,18 +2,23 @@
  * `npm run soak -w server`: the long form of the suites that attack the server, with figures.
  * The short form of each runs inside `npm test`; this one runs them at the counts given:
  *
- *   npm run soak -w server                                   100,000 requests, 1,000 rounds, 10 kills
+ *   npm run soak -w server                                   100,000 requests, 1,000 rounds, 10 kills,
+ *                                                            20 kills behind HAProxy over 200 trips
  *   npm run soak -w server -- --fuzz 5000 --races 100 --kills 3
- *   npm run soak -w server -- --only races,kills             some of them (fuzz, races, kills, matrix)
+ *   npm run soak -w server -- --only balanced --balanced-kills 30 --trips 300
+ *   npm run soak -w server -- --only races,kills             some of them (fuzz, races, kills,
+ *                                                            balanced, matrix)
  *   npm run soak -w server -- --seed 42                      replays a fuzz run
  *   npm run soak -w server -- --only fuzz --engines postgres the fuzz on one engine
  *
  * The fuzz runs on SQLite and on a throw-away PostgreSQL cluster (Debian's `postgresql`; without
- * it, on SQLite alone, saying so).
+ * it, on SQLite alone, saying so); the kills behind HAProxy need both PostgreSQL and Debian's
+ * `haproxy` (skipped, saying so, without them).
  *
  * It exits with 1 when any suite found something.
  */
 import { parseArgs } from "node:util";
+import { findHaproxy } from "../test/balancer.js";
 import type { Engine } from "../test/engines.js";
 import {
   createPostgresDatabase,
@@ -21,17 +26,20 @@ import {
   startPostgresCluster,
 } from "../test/postgres_cluster.js";
 import { runAuthorizationMatrix } from "./authorization.js";
+import { runBalancedKills } from "./balanced.js";
 import { runCrashRestart } from "./crash.js";
 import { runFuzz } from "./fuzz.js";
 import { runRaces } from "./races.js";
 
-const SUITES = ["fuzz", "races", "kills", "matrix"] as const;
+const SUITES = ["fuzz", "races", "kills", "balanced", "matrix"] as const;
 
 const { values } = parseArgs({
   options: {
     fuzz: { type: "string", default: "100000" },
     races: { type: "string", default: "1000" },
     kills: { type: "string", default: "10" },
+    "balanced-kills": { type: "string", default: "20" },
+    trips: { type: "string", default: "200" },
     seed: { type: "string" },
     only: { type: "string", default: SUITES.join(",") },
     engines: { type: "string", default: "sqlite,postgres" },
@@ -141,6 +149,59 @@ if (only.includes("kills")) {
   );
   for (const finding of report.findings) print(`  ${finding}`);
   if (report.findings.length > 0 || report.movesLost > 0 || report.messagesLost > 0) failed = true;
+}
+
+if (only.includes("balanced")) {
+  const kills = count("balanced-kills", values["balanced-kills"]);
+  const trips = count("trips", values.trips);
+  const started = Date.now();
+  print(
+    `\n== kill -9 of instances behind HAProxy on PostgreSQL: ${figure(kills)} kills, ${figure(trips)} trips`,
+  );
+  const bin = findPostgresBin();
+  const haproxy = findHaproxy();
+  if (bin === null || haproxy === null) {
+    print(
+      `skipped: ${bin === null ? "PostgreSQL is not installed (apt-get install postgresql) " : ""}` +
+        `${haproxy === null ? "HAProxy is not installed (apt-get install haproxy)" : ""}`,
+    );
+  } else {
+    const cluster = await startPostgresCluster(bin);
+    try {
+      const database = await createPostgresDatabase(cluster.url);
+      try {
+        const report = await runBalancedKills({
+          databaseUrl: database.url,
+          haproxy,
+          instances: 3,
+          kills,
+          trips,
+          customers: 10,
+          providers: 8,
+          log: print,
+        });
+        print(
+          `${report.kills} kills of ${report.instances} instances in ${seconds(started)}: ` +
+            `${figure(report.tripsCompleted)} trips completed, ${figure(report.movesAcknowledged)} moves acknowledged, ` +
+            `${report.movesLost} lost; ${figure(report.pushesExpected)} pushes owed by committed moves, ` +
+            `${report.pushesLost} lost; ${report.searchesInterrupted} searches under way at a kill, ` +
+            `${report.searchesResumed} searched on, ${report.searchesEndedFirst} cancelled by their customers first, ` +
+            `${report.searchesStranded} stranded; ${report.devicesReconnected} of ${report.devices} devices reconnected through the balancer`,
+        );
+        for (const finding of report.findings) print(`  ${finding}`);
+        if (
+          report.findings.length > 0 ||
+          report.movesLost + report.pushesLost + report.searchesStranded > 0
+        ) {
+          failed = true;
+        }
+      } finally {
+        await database.drop();
+      }
+    } finally {
+      await cluster.stop();
+    }
+  }
 }
 
 if (only.includes("matrix")) {

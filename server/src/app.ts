@@ -59,7 +59,13 @@ declare module "fastify" {
     ctx: AppContext;
     /** The push channel, presence and dispatch. */
     market: Marketplace;
+    /** Where the server is in its life: draining once a stop began (health answers 503). */
+    lifecycle: Lifecycle;
   }
+}
+
+export interface Lifecycle {
+  draining: boolean;
 }
 
 export interface AppOptions {
@@ -191,6 +197,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate("db", db);
   app.decorate("ctx", ctx);
   app.decorate("market", market);
+  const lifecycle: Lifecycle = { draining: false };
+  app.decorate("lifecycle", lifecycle);
+  // Once a stop began, a connection ends with its answer: kept alive, it would hold the stop up.
+  app.addHook("onSend", async (_request, reply) => {
+    if (lifecycle.draining) reply.header("connection", "close");
+  });
 
   const finder = new PlaceFinder(
     config.addressServer ? new AddressServer(config.addressServer, { log: app.log }) : null,

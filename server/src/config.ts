@@ -3,6 +3,7 @@ import type { KeyObject } from "node:crypto";
 import { resolve } from "node:path";
 import { type AddressServerConfig, parseAddressServer } from "./config/address_server.js";
 import {
+  type AnonymousDeviceLimits,
   defaultRateLimits,
   type RateLimits,
   type SocketLimits,
@@ -31,6 +32,7 @@ import {
 
 export type { AddressServerApi, AddressServerConfig } from "./config/address_server.js";
 export {
+  type AnonymousDeviceLimits,
   defaultRateLimits,
   type RateLimits,
   type RateRule,
@@ -84,6 +86,8 @@ export interface Config {
   rateLimits: RateLimits;
   /** Push-channel WebSockets open at once. */
   pushSockets: SocketLimits;
+  /** Devices registered without an account that are kept; the oldest beyond go. */
+  anonymousDevices: AnonymousDeviceLimits;
   /** How many vehicles one account may hold. */
   maxVehiclesPerAccount: number;
   /**
@@ -108,6 +112,8 @@ export interface Config {
   deviceCookieKey: KeyObject | null;
   /** How often each instance looks for push messages in the outbox that nobody handed over. */
   outboxSweepMs: number;
+  /** How long a stop (SIGTERM) may take to drain before the process exits regardless. */
+  shutdownTimeoutMs: number;
   /**
    * For the tests that kill the server between a move's commit and its answer: the process
    * ends itself (as `kill -9` would) right after a move to this status committed. Never in
@@ -136,6 +142,8 @@ export interface DispatchConfig {
   instanceHeartbeatMs: number;
   /** After this long without a sign of life, an instance's push channels stop counting. */
   instanceTimeoutMs: number;
+  /** How often each instance looks for orders left without a search (and how old they must be). */
+  searchSweepMs: number;
 }
 
 const repoRoot = resolve(import.meta.dirname, "..", "..");
@@ -199,6 +207,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         addressScale,
       total: parseWhole("PUSH_SOCKETS_TOTAL", env.PUSH_SOCKETS_TOTAL, 10_000, 1, 1_000_000),
     },
+    anonymousDevices: {
+      perAddress:
+        parseWhole(
+          "ANONYMOUS_DEVICES_PER_ADDRESS",
+          env.ANONYMOUS_DEVICES_PER_ADDRESS,
+          20,
+          1,
+          100_000,
+        ) * addressScale,
+      total: parseWhole(
+        "ANONYMOUS_DEVICES_TOTAL",
+        env.ANONYMOUS_DEVICES_TOTAL,
+        100_000,
+        1,
+        100_000_000,
+      ),
+    },
     maxVehiclesPerAccount: parseWhole("VEHICLES_PER_ACCOUNT", env.VEHICLES_PER_ACCOUNT, 3, 1, 1000),
     // Manila's traffic: about 20 km/h door to door.
     citySpeedKmh: parsePositive("CITY_SPEED_KMH", env.CITY_SPEED_KMH, 20, 200),
@@ -213,6 +238,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pollIntervalMs: parseWhole("DISPATCH_POLL_MS", env.DISPATCH_POLL_MS, 250, 10, 60_000),
       instanceHeartbeatMs,
       instanceTimeoutMs,
+      searchSweepMs:
+        parsePositive("SEARCH_SWEEP_SECONDS", env.SEARCH_SWEEP_SECONDS, 5, 3600) * 1000,
     },
     simulatedProviders,
     simulationSpeed: parsePositive("SIMULATION_SPEED", env.SIMULATION_SPEED, 1, 1000),
@@ -224,6 +251,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     deviceCookieKey: parseDeviceCookieKey(env.DEVICE_COOKIE_KEY, production),
     outboxSweepMs: parseWhole("OUTBOX_SWEEP_MS", env.OUTBOX_SWEEP_MS, 1000, 10, 60_000),
+    shutdownTimeoutMs:
+      parsePositive("SHUTDOWN_TIMEOUT_SECONDS", env.SHUTDOWN_TIMEOUT_SECONDS, 10, 600) * 1000,
     exitAfterCommit,
     addressServer: parseAddressServer(env),
   };

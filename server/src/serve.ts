@@ -1,5 +1,6 @@
 // Starts the server as a process runs it: the app built, the demo accounts seeded, listening on
-// the configured port, and closed cleanly (with whatever runs beside it) on SIGINT or SIGTERM.
+// the configured port, and closed cleanly (with whatever runs beside it) on SIGINT or SIGTERM,
+// within the shutdown time limit.
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.js";
 import type { Config } from "./config.js";
@@ -29,6 +30,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const steps: (() => Promise<void>)[] = [];
   const stop = async (signal: string) => {
     app.log.info({ signal }, "shutting down");
+    // Whatever holds the stop up (a request that never ends), the process is gone by then.
+    const limit = setTimeout(() => {
+      app.log.error({ limitMs: config.shutdownTimeoutMs }, "shutdown did not finish in time");
+      process.exit(1);
+    }, config.shutdownTimeoutMs);
+    // The balancer drains it; then no new connection is taken, the push clients are told to
+    // reconnect (elsewhere), and the requests in flight finish before the database closes.
+    app.lifecycle.draining = true;
     for (const step of steps) {
       try {
         await step();
@@ -38,6 +47,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     }
     try {
       await app.close();
+      clearTimeout(limit);
       process.exit(0);
     } catch (error) {
       app.log.error({ err: error }, "shutdown failed");

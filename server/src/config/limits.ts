@@ -33,6 +33,12 @@ export interface RateLimits {
   vehiclesPerAccount: RateRule;
 }
 
+/** How many devices registered without an account are kept, from one address and in all. */
+export interface AnonymousDeviceLimits {
+  perAddress: number;
+  total: number;
+}
+
 /** How many push-channel WebSockets may be open at once, from one address and in all. */
 export interface SocketLimits {
   perAddress: number;

@@ -17,7 +17,7 @@ import type { Database } from "./schema.js";
 export type { Database } from "./schema.js";
 export type Db = Kysely<Database>;
 
-const BUSY_TIMEOUT_MS = 5000;
+export const BUSY_TIMEOUT_MS = 5000;
 
 const provider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),

@@ -67,6 +67,8 @@ export interface DevicesTable {
   service_id: number | null;
   /** The session that tied the device to its user; null once that session ended. */
   access_token_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The address it was registered from, while nobody is signed in on it (the cap counts these). */
+  address: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }

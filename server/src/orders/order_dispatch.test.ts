@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { testEngines } from "../../test/engines.js";
 import {
   createMarket,
+  DESTINATION,
   type Market,
   nextMessage,
   north,
@@ -10,7 +11,9 @@ import {
   sameDatabase,
 } from "../../test/market_harness.js";
 import { hashToken } from "../accounts/tokens.js";
+import { loadConfig } from "../config.js";
 import { Presence } from "../presence/presence.js";
+import { createOrder } from "./order_store.js";
 
 const markets: Market[] = [];
 
@@ -84,5 +87,38 @@ describe.each(testEngines())("order dispatch across a restart on %s", (engine) =
       offer_uuid: oldOffer.offer_uuid,
     });
     expect(stale.status).toBe(409);
+  });
+
+  it("gives a search to an order its instance left without one, while it runs, once", async () => {
+    const market = await createMarket(
+      { dispatch: { ...loadConfig({}).dispatch, searchSweepMs: 50 } },
+      { engine },
+    );
+    markets.push(market);
+    const provider = await market.provider("Pedro", north(PICKUP, 100));
+    const customer = await market.customer("Maria", { connect: false });
+    // Written as an instance writes a booking and then dies before the search's own write.
+    const order = await createOrder(market.t.app.db, {
+      clientId: customer.userId,
+      paymentMethod: "cos",
+      originLat: PICKUP.latitude,
+      originLon: PICKUP.longitude,
+      targetLat: DESTINATION.latitude,
+      targetLon: DESTINATION.longitude,
+      distanceKm: 4.2,
+      amount: 77,
+      now: market.clock.now(),
+    });
+    // Old enough that its own instance would have started the search by now.
+    market.clock.advance(50);
+    expect(pushedOrder(await nextMessage(provider))).toMatchObject({
+      id: order.id,
+      status: "offered",
+    });
+    const searches = await market.t.app.db
+      .selectFrom("dispatch_searches")
+      .select("order_id")
+      .execute();
+    expect(searches).toEqual([{ order_id: order.id }]);
   });
 });

@@ -40,8 +40,9 @@ export class OrderDispatch {
   private readonly dispatcher: Dispatcher<Candidate>;
   /** When each vehicle last woke the searches (from this instance). */
   private readonly lastWake = new Map<number, number>();
-  /** Wakes and hand-overs under way, started by presence events. */
+  /** Wakes and hand-overs under way, started by presence events, and sweeps. */
   private readonly inFlight = new Set<Promise<void>>();
+  private sweepTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly db: Db,
@@ -130,6 +131,8 @@ export class OrderDispatch {
    * whole marketplace was down (`alone`), the offers made before are void and nobody is
    * offered anything before the grace period has passed, so that the providers' devices are
    * back first: a provider offered an order while away would only let the offer run out.
+   * From then on a sweep gives a search to every order left without one (its instance died
+   * between the order's write and its search's), on every instance.
    */
   async open(alone: boolean): Promise<void> {
     const now = this.clock.now();
@@ -140,15 +143,42 @@ export class OrderDispatch {
         await holdSearch(this.db, id, notBefore);
       }
     }
+    await this.startLeftOver(notBefore, null);
+    this.dispatcher.run();
+    if (!this.sweepTimer) {
+      this.sweepTimer = setInterval(() => {
+        this.track(this.sweep(), "the sweep for orders without a search failed");
+      }, this.settings.searchSweepMs);
+      this.sweepTimer.unref();
+    }
+  }
+
+  /**
+   * Orders searching without a search, booked by `bookedBefore` (any when null), get one.
+   * The search's insert is the claim: of two instances sweeping at once, one writes it.
+   */
+  private async startLeftOver(notBefore: number, bookedBefore: number | null): Promise<void> {
     for (const id of await ordersWithoutSearch(this.db)) {
       const order = await findOrderByRef(this.db, { id });
       if (order?.status !== "searching") continue;
-      await this.dispatcher.start(searchingOrder(order), {
+      if (bookedBefore !== null && Date.parse(order.created_at) > bookedBefore) continue;
+      const started = await this.dispatcher.start(searchingOrder(order), {
         searchStartedAt: Date.parse(order.created_at),
         notBefore,
       });
+      if (started && bookedBefore !== null) {
+        this.log.warn({ orderId: id }, "an order left without a search searches now");
+      }
     }
-    this.dispatcher.run();
+  }
+
+  /**
+   * One sweep: an order booked a while ago (its own instance had time to start its search) and
+   * still without one is taken up here.
+   */
+  private async sweep(): Promise<void> {
+    const now = this.clock.now();
+    await this.startLeftOver(now, now - this.settings.searchSweepMs);
   }
 
   /** The provider took the offer (the store already says so): the search ends. */
@@ -179,12 +209,19 @@ export class OrderDispatch {
 
   /** Stops taking steps; the searches go on from the database, on any instance. */
   close(): Promise<void> {
+    this.stopSweeping();
     return this.dispatcher.stop();
   }
 
   /** Stops taking steps at once, leaving the database as a lost instance would. */
   halt(): void {
+    this.stopSweeping();
     this.dispatcher.halt();
+  }
+
+  private stopSweeping(): void {
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
   }
 
   /** Waits until what presence set off is done and the due steps have been taken. */

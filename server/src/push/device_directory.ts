@@ -19,6 +19,17 @@ export interface DeviceTie {
    * null removes it; absent keeps it.
    */
   webPush?: WebPushSubscription | null | undefined;
+  /**
+   * Where a device nobody is signed in on comes from, and how many such devices that address,
+   * and everyone together, may keep: the oldest beyond either go.
+   */
+  anonymous?: { readonly address: string; readonly caps: AnonymousDeviceCaps } | undefined;
+}
+
+/** How many devices without an account are kept, per address and in all. */
+export interface AnonymousDeviceCaps {
+  readonly perAddress: number;
+  readonly total: number;
 }
 
 /**
@@ -41,7 +52,8 @@ export async function registerDevice(
 ): Promise<{ id: number; user_id: number | null; service_id: number | null }> {
   const at = nowText(now);
   const key = hashToken(token);
-  if (tie.webPush === undefined) {
+  const address = tie.userId === null ? (tie.anonymous?.address ?? null) : null;
+  if (tie.webPush === undefined && tie.anonymous === undefined) {
     // The usual case (every booking names its device): the device is tied this way already, and
     // one statement says so. Nothing else can change: the account's devices are the same ones.
     const same = await db
@@ -68,6 +80,7 @@ export async function registerDevice(
         user_id: tie.userId,
         service_id: tie.serviceId,
         access_token_id: tie.sessionId,
+        address,
         created_at: at,
         updated_at: at,
       })
@@ -76,6 +89,7 @@ export async function registerDevice(
           user_id: tie.userId,
           service_id: tie.serviceId,
           access_token_id: tie.sessionId,
+          address,
           updated_at: at,
         }),
       )
@@ -85,6 +99,9 @@ export async function registerDevice(
       await removeSubscription(trx, key);
     }
     if (tie.webPush) await saveSubscription(trx, key, tie.webPush, now);
+    if (tie.userId === null && tie.anonymous) {
+      await capAnonymous(trx, tie.anonymous.address, tie.anonymous.caps);
+    }
     if (tie.userId !== null) {
       const newest = trx
         .selectFrom("devices")
@@ -101,6 +118,48 @@ export async function registerDevice(
     }
     return device;
   });
+}
+
+/**
+ * Keeps the newest devices without an account: so many per address, so many in all. Anyone may
+ * register one, so without a cap a stranger could fill the table.
+ */
+async function capAnonymous(db: Db, address: string, caps: AnonymousDeviceCaps): Promise<void> {
+  const newestHere = db
+    .selectFrom("devices")
+    .select("id")
+    .where("user_id", "is", null)
+    .where("address", "=", address)
+    .orderBy("updated_at", "desc")
+    .orderBy("id", "desc")
+    .limit(caps.perAddress);
+  await db
+    .deleteFrom("devices")
+    .where("user_id", "is", null)
+    .where("address", "=", address)
+    .where("id", "not in", newestHere)
+    .execute();
+  // The oldest beyond the total: the one at the cap's place, and every one older.
+  const edge = await db
+    .selectFrom("devices")
+    .select(["id", "updated_at"])
+    .where("user_id", "is", null)
+    .orderBy("updated_at", "desc")
+    .orderBy("id", "desc")
+    .offset(caps.total)
+    .limit(1)
+    .executeTakeFirst();
+  if (!edge) return;
+  await db
+    .deleteFrom("devices")
+    .where("user_id", "is", null)
+    .where((eb) =>
+      eb.or([
+        eb("updated_at", "<", edge.updated_at),
+        eb.and([eb("updated_at", "=", edge.updated_at), eb("id", "<=", edge.id)]),
+      ]),
+    )
+    .execute();
 }
 
 /**

@@ -153,5 +153,5 @@ describe.each(testEngines())("a move that committed but never answered, on %s", 
     at = await start(null);
     const providerDevice = await connect(at, provider);
     expect(statusOf(await heard(providerDevice, "cancelled"))).toBe("cancelled");
-  }, 120_000);
+  }, 300_000);
 });

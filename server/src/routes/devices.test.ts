@@ -8,7 +8,7 @@ import {
   type TestApp,
 } from "../../test/harness.js";
 import { hashToken } from "../accounts/tokens.js";
-import { defaultRateLimits } from "../config.js";
+import { defaultRateLimits, loadConfig } from "../config.js";
 
 const PUSH_TOKEN = "b".repeat(64);
 
@@ -186,6 +186,70 @@ describe("devices of one account", () => {
       statuses.push((await post({ token: deviceToken(n) }, accounts[account], address)).status);
     }
     expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe("devices registered without an account", () => {
+  let t: TestApp;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await t.close();
+  });
+
+  const deviceToken = (n: number) => n.toString(16).padStart(64, "d");
+  const anonymousKeys = async (address?: string) => {
+    let query = t.app.db
+      .selectFrom("devices")
+      .select("token_hash")
+      .where("user_id", "is", null)
+      .orderBy("id");
+    if (address) query = query.where("address", "=", address);
+    return (await query.execute()).map((row) => row.token_hash);
+  };
+
+  it.each([
+    // Six from one address beside one from another: the address's oldest three go.
+    ["per address", { perAddress: 3, total: 100 }, [1, 1, 1, 1, 1, 1, 2], [4, 5, 6, 7]],
+    // Over all addresses, the oldest beyond the total go, whichever address they came from.
+    ["in all", { perAddress: 100, total: 4 }, [1, 2, 3, 1, 2, 3], [3, 4, 5, 6]],
+  ] as const)("keeps the newest %s, forgetting the oldest", async (_cap, caps, from, kept) => {
+    t = await createTestApp({ anonymousDevices: caps });
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2026-06-01T08:00:00Z") });
+    for (const [n, address] of from.entries()) {
+      const answer = await t.request({
+        method: "POST",
+        url: "/api/devices",
+        remoteAddress: `10.1.0.${address}`,
+        payload: { token: deviceToken(n + 1) },
+      });
+      expect(answer.status).toBe(200);
+      vi.setSystemTime(Date.now() + 1000);
+    }
+    expect(await anonymousKeys()).toEqual(kept.map((n) => hashToken(deviceToken(n))));
+  });
+
+  it("never forgets a device someone signed in on, and scales the address cap", async () => {
+    t = await createTestApp({ anonymousDevices: { perAddress: 1, total: 1 } });
+    const { token } = await register(t, { email: "kept@example.com" });
+    const post = (n: number, bearerToken?: string) =>
+      t.request({
+        method: "POST",
+        url: "/api/devices",
+        headers: bearerToken ? bearer(bearerToken) : {},
+        payload: { token: deviceToken(n) },
+      });
+    await post(1, token);
+    await post(2);
+    await post(3);
+    expect(await anonymousKeys()).toEqual([hashToken(deviceToken(3))]);
+    const own = await t.app.db
+      .selectFrom("devices")
+      .select("token_hash")
+      .where("user_id", "is not", null)
+      .execute();
+    expect(own).toEqual([{ token_hash: hashToken(deviceToken(1)) }]);
+    const scaled = loadConfig({ ADDRESS_LIMIT_SCALE: "10" }).anonymousDevices;
+    expect(scaled).toEqual({ perAddress: 200, total: 100_000 });
   });
 });
 

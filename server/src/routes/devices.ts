@@ -71,6 +71,10 @@ const devices: FastifyPluginAsync<RouteOptions> = async (plain, { ctx }) => {
       serviceId,
       sessionId: request.auth?.tokenId ?? null,
       webPush: subscription,
+      // Anyone may register a device without signing in: such devices are capped.
+      ...(userId === null
+        ? { anonymous: { address: request.ip, caps: ctx.config.anonymousDevices } }
+        : {}),
     });
     return { data: device };
   });

@@ -25,6 +25,15 @@ describe("health, unknown routes and server faults", () => {
     expect(health.body).toEqual({ data: { status: "unavailable", database: "unavailable" } });
   });
 
+  it("answers 503 once a stop began, so that the balancer drains it, and closes each connection", async () => {
+    t = await createTestApp();
+    t.app.lifecycle.draining = true;
+    const health = await t.request({ method: "GET", url: "/api/health" });
+    expect(health.status).toBe(503);
+    expect(health.body).toEqual({ data: { status: "unavailable", database: "ok" } });
+    expect(health.headers.connection).toBe("close");
+  });
+
   it("answers a fault of its own with a generic 500 and logs what went wrong", async () => {
     t = await createTestApp();
     const { token } = await register(t, { email: "fault@example.com" });

@@ -7,11 +7,16 @@ const schema = { response: replies({ 200: Answer(HealthSchema), 503: Answer(Heal
 
 /**
  * Whether this instance can serve: a load balancer takes it out of rotation on a 503, which it
- * answers when its database does not answer (the one thing every route needs).
+ * answers when its database does not answer (the one thing every route needs), and from the
+ * moment it begins to stop, so that the balancer drains it.
  */
 const health: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<SchemaTypes>();
   app.get("/api/health", { schema }, async (_request, reply) => {
+    if (app.lifecycle.draining) {
+      reply.code(503);
+      return { data: { status: "unavailable", database: "ok" } as const };
+    }
     try {
       await sql`select 1`.execute(app.db);
       return { data: { status: "ok", database: "ok" } as const };

@@ -13,6 +13,7 @@ import * as cancelReasons from "./0011_cancel_reasons.js";
 import * as tripSafety from "./0013_trip_safety.js";
 import * as places from "./0014_places.js";
 import * as pushOutbox from "./0015_push_outbox.js";
+import * as deviceAddresses from "./0015b_device_addresses.js";
 
 /**
  * Every migration, by name; they run in the order of their names. A new one is a module
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   "0013_trip_safety": tripSafety,
   "0014_places": places,
   "0015_push_outbox": pushOutbox,
+  "0015b_device_addresses": deviceAddresses,
 };
