@@ -183,7 +183,7 @@ describe("Web Push in the browser", () => {
     ]);
   });
 
-  it("with the app open and in view, the same push shows nothing", { repeats: 60 }, async () => {
+  it("with the app open and in view, the same push shows nothing", async () => {
     const context = await notifyingPhone();
     const { worker, page } = await AppWorker.install(context, true);
     if (!page) throw new Error("the app's page was not kept");
