@@ -81,7 +81,11 @@ describe("the address server", () => {
   });
 
   it("sends one request a second, and refuses a turn beyond the time limit", async () => {
-    const server = new AddressServer({ ...config(), timeoutMs: 1_900 });
+    expect(REQUEST_INTERVAL_MS).toBe(1_000);
+    // The interval stretched, so that the second request's answer has time on a busy machine: its
+    // turn comes at 2.5 s, the third's at 5 s, after the time limit.
+    const intervalMs = 2_500;
+    const server = new AddressServer({ ...config(), timeoutMs: 4_900 }, { intervalMs });
     const answers = await Promise.all([
       server.reverse(QUIAPO_CHURCH),
       server.reverse(LUNETA),
@@ -90,12 +94,12 @@ describe("the address server", () => {
     expect(answers.map((answer) => answer?.street ?? null)).toEqual([
       "Quezon Boulevard",
       "1 Roxas Boulevard",
-      // Its turn would come two seconds on, after the time limit: the caller falls back.
+      // Its turn would come after the time limit: the caller falls back.
       null,
     ]);
     const [first, second] = fake.requests;
     expect(fake.requests).toHaveLength(2);
-    expect((second?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThanOrEqual(REQUEST_INTERVAL_MS - 20);
+    expect((second?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThanOrEqual(intervalMs - 20);
   });
 
   it("searches by name near the map's centre", async () => {

@@ -34,6 +34,8 @@ export interface AddressServerParts {
   readonly now?: () => number;
   readonly fetch?: typeof fetch;
   readonly log?: FastifyBaseLogger;
+  /** The interval between two requests; the public servers' rule unless a test stretches it. */
+  readonly intervalMs?: number;
 }
 
 /** Coordinates to about a metre: nearer than that, two look-ups are one. */
@@ -45,6 +47,7 @@ export class AddressServer {
   private readonly now: () => number;
   private readonly fetch: typeof fetch;
   private readonly log: FastifyBaseLogger | undefined;
+  private readonly intervalMs: number;
   /** When the next request may go out; each one waiting in line moves it on by an interval. */
   private nextSlot = 0;
   private readonly cache = new Map<string, Cached<unknown>>();
@@ -57,6 +60,7 @@ export class AddressServer {
     this.now = parts.now ?? Date.now;
     this.fetch = parts.fetch ?? fetch;
     this.log = parts.log;
+    this.intervalMs = parts.intervalMs ?? REQUEST_INTERVAL_MS;
   }
 
   reverse(point: GeoPoint): Promise<ReverseAddress | null> {
@@ -141,7 +145,7 @@ export class AddressServer {
     const wait = Math.max(0, this.nextSlot - now);
     // A turn that would come after the time limit is refused at once: the gazetteer answers.
     if (wait >= this.config.timeoutMs) return null;
-    this.nextSlot = now + wait + REQUEST_INTERVAL_MS;
+    this.nextSlot = now + wait + this.intervalMs;
     if (wait > 0) await new Promise((done) => setTimeout(done, wait));
     const url = `${this.config.url}${path}?${new URLSearchParams(
       Object.entries(params).map(([name, value]): [string, string] => [name, String(value)]),
