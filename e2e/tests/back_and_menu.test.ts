@@ -11,7 +11,7 @@ import {
 } from "../app_pages.js";
 import { launchBrowser } from "../browser.js";
 
-const SHOTS = "/tmp/shots-rwords";
+const SHOTS = "/tmp/zelmo-shots";
 
 /** From the home map, a destination kilometres away, confirmed: ends on `Origin`. */
 async function toOrigin(page: Page): Promise<void> {

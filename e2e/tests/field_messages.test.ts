@@ -12,7 +12,7 @@ import {
 } from "../app_pages.js";
 import { launchBrowser } from "../browser.js";
 
-const SHOTS = "/tmp/shots-rwords";
+const SHOTS = "/tmp/zelmo-shots";
 const PHONE_FORM = "The phone number must be a Philippine mobile number, like 0917 123 4567.";
 
 const top = (page: Page) => page.locator(TOP);

@@ -22,7 +22,7 @@ import { collectErrors, launchBrowser, MANILA, phoneContext } from "../browser.j
 import { startServer } from "../server_process.js";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
-const SHOTS = "/tmp/shots-places";
+const SHOTS = "/tmp/zelmo-shots";
 
 /** A server of the file's own, so that its provider is the only one and its settings its own. */
 async function ownServer(env: Record<string, string> = {}) {

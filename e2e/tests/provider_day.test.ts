@@ -10,7 +10,7 @@ import { type SuiteServer, startServer } from "../server_process.js";
 import type { Point } from "../trip_provider.js";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
-const SHOTS = "/tmp/shots-provider";
+const SHOTS = "/tmp/zelmo-shots";
 
 /** Long enough that a declined offer is not mistaken for one that ran out. */
 const OFFER_SECONDS = 30;

@@ -13,7 +13,7 @@ import {
 import { MANILA } from "../browser.js";
 import { type Point, TripScene } from "../trip_provider.js";
 
-const SHOTS = "/tmp/shots-rider";
+const SHOTS = "/tmp/zelmo-shots";
 /** The provider waits about 1.1 km north of the pick-up point, near Quiapo. */
 const PROVIDER_AT: Point = { latitude: MANILA.latitude + 0.01, longitude: MANILA.longitude };
 

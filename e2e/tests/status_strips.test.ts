@@ -4,7 +4,7 @@ import { registerPerson, signInByPhone } from "../accounts.js";
 import { CuttablePush, phone, topPage, uniquePhone } from "../app_pages.js";
 import { launchBrowser } from "../browser.js";
 
-const SHOTS = "/tmp/shots-rwords";
+const SHOTS = "/tmp/zelmo-shots";
 
 const connectionStrip = (page: Page) => page.locator(".connection-bar");
 const noticeStrip = (page: Page) => page.locator(".notice-bar");

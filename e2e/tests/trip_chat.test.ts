@@ -20,7 +20,7 @@ import {
   takeOffline,
 } from "../trip_phones.js";
 
-const SHOTS = "/tmp/shots-chat";
+const SHOTS = "/tmp/zelmo-shots";
 
 /** The conversation shown on a phone, as [side, text] pairs. */
 async function linesOf(page: Page): Promise<string[][]> {

@@ -15,7 +15,7 @@ import {
   takeOffline,
 } from "../trip_phones.js";
 
-const SHOTS = "/tmp/shots-chat";
+const SHOTS = "/tmp/zelmo-shots";
 const LINK = /^http:\/\/127\.0\.0\.1:\d+\/t\/[A-Za-z0-9_-]{22}$/;
 
 describe("sharing a trip, the emergency sheet and reporting a problem", () => {
