@@ -96,19 +96,40 @@ describe("reading the order when a trip screen is shown", () => {
     const sync = follow();
     sync.start();
     expect(await sync.onPushData(pushed({ uuid: "u-1", status: "accepted" }))).toBe(true);
+    // Waits for the start's read, and the one more asked while it was on its way.
     await sync.refresh();
-    expect(reads()).toHaveLength(1);
+    expect(reads()).toHaveLength(2);
     expect(applied).toHaveLength(1);
     sync.stop();
   });
 
-  it("shares one read among triggers that come while it is on its way", async () => {
+  it("makes one more read, once the one on its way is back, for all the asks that came meanwhile", async () => {
     const sync = follow();
     sync.start();
     const first = sync.refresh();
     fakePlatform().push.connect();
     await Promise.all([first, sync.refresh()]);
-    expect(reads()).toHaveLength(1);
+    expect(reads()).toHaveLength(2);
+    sync.stop();
+  });
+
+  it("applies a move made after the server answered a read, when the page shows before that answer is in", async () => {
+    const device = fakePlatform();
+    const sync = follow();
+    server.reply(() => {
+      const answer = { body: { data: { uuid: "u-1", status: serverStatus } } };
+      if (server.requests.length === 1) {
+        // The order moves once this answer has left, and the page is hidden and shown again
+        // while the answer is on its way.
+        serverStatus = "accepted";
+        device.visibility.hide();
+        device.visibility.show();
+      }
+      return answer;
+    });
+    sync.start();
+    await vi.waitFor(() => expect(applied.map((o) => o.status)).toEqual(["accepted"]));
+    expect(reads()).toHaveLength(2);
     sync.stop();
   });
 
@@ -222,7 +243,8 @@ describe("the occasions to read again", () => {
     sync.start();
     sync.start();
     await sync.refresh();
-    expect(reads()).toHaveLength(2);
+    // Each time: the start's read, and one more for what asked while it was on its way.
+    expect(reads()).toHaveLength(4);
     expect(device.visibility.listenerCount).toBe(1);
     expect(device.push.connectedListenerCount).toBe(1);
     sync.stop();

@@ -68,6 +68,7 @@ export class OrderSync {
   private unsubscribes: Array<() => void> = [];
   private timer: ReturnType<typeof setInterval> | undefined;
   private reading: Promise<void> | null = null;
+  private readAgain = false;
 
   constructor(private readonly options: OrderSyncOptions) {
     this.appliedStep = STATUS_STEPS[options.applied];
@@ -129,13 +130,25 @@ export class OrderSync {
 
   /**
    * Reads the order (GET "/api/orders/" + uuid) and applies it as if it had been pushed. A read
-   * already on the way serves for this one too.
+   * asked for while one is on its way is made once that one is back: the order may have moved
+   * after the server answered the earlier one. Several such asks make one read.
    */
   refresh(): Promise<void> {
-    this.reading ??= this.read().finally(() => {
+    if (this.reading !== null) {
+      this.readAgain = true;
+      return this.reading;
+    }
+    this.reading = this.readWhileAsked().finally(() => {
       this.reading = null;
     });
     return this.reading;
+  }
+
+  private async readWhileAsked(): Promise<void> {
+    do {
+      this.readAgain = false;
+      await this.read();
+    } while (this.readAgain);
   }
 
   private async read(): Promise<void> {

@@ -331,12 +331,15 @@ describe("the push channel", () => {
     await push.initialize();
     push.onMessage(() => undefined);
     const token = await push.getToken();
-    await vi.waitFor(() => expect(connections).toBe(1));
+    // The client is connected once its hello is sent; the server can drop it once it has read it.
+    await vi.waitFor(() => expect(server.connected(token)).toBe(true));
+    expect(connections).toBe(1);
     server.drop(token);
     await vi.waitFor(() => expect(scheduled).toHaveLength(1));
     expect(connections).toBe(1);
     runReconnect();
-    await vi.waitFor(() => expect(connections).toBe(2));
+    await vi.waitFor(() => expect(server.connected(token)).toBe(true));
+    expect(connections).toBe(2);
     leave();
     server.drop(token);
     await vi.waitFor(() => expect(scheduled).toHaveLength(1));
@@ -355,7 +358,8 @@ describe("the push channel", () => {
     await push.initialize();
     push.onMessage(() => undefined);
     const token = await push.getToken();
-    await vi.waitFor(() => expect(push.connected).toBe(true));
+    await vi.waitFor(() => expect(server.connected(token)).toBe(true));
+    expect(push.connected).toBe(true);
     server.drop(token);
     await vi.waitFor(() => expect(scheduled).toHaveLength(1));
     expect(push.connected).toBe(false);

@@ -37,6 +37,8 @@ let server: StubServer;
 let onCancel: (request: RecordedRequest) => StubReply;
 /** The status the server gives when the order is read. */
 let serverStatus: string;
+/** The search screens a test opened: closed after it, so none reads from the next test's server. */
+const opened: SearchState[] = [];
 
 function table(): RouteTable {
   const table: RouteTable = new Map();
@@ -69,6 +71,7 @@ async function booked(): Promise<void> {
 /** A shown search screen on `navigator`'s top page, as the screen would hold it. */
 async function searchOn(navigator: Navigator): Promise<SearchState> {
   const state = new SearchState();
+  opened.push(state);
   const page = navigator.top;
   state.attach({
     rebuild: () => undefined,
@@ -117,6 +120,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const state of opened.splice(0)) state.dispose();
   await server.close();
 });
 
