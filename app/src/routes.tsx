@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { userDataPreload } from "./actions/personal_action";
 import type { RouteArguments } from "./core/navigator";
 import { expectUserData, type RouteConfig, type RouteTable } from "./core/route_service";
 import { type LazyScreen, lazyScreen } from "./lazy_screen";
@@ -146,7 +145,8 @@ export function appRoutes(): RouteTable {
       "/service",
       {
         builder: withUserData(() => <ServiceHome />),
-        preload: userDataPreload,
+        // The profile's code comes with the screen that needs it, not on the start path.
+        preload: () => import("./actions/personal_action").then((m) => m.userDataPreload()),
         requiresAuth: true,
       },
     ],
