@@ -7,8 +7,9 @@
  * at once, so it arrives while the rest runs; then runs each step after the one before: push
  * messaging, local notifications, the two push handlers, the session (with its token check and
  * push-token registration), the location process, the stored transaction, and last `showRoot`,
- * which shows the app root; the push channel's code loads once that has been drawn. The page's static first frame stands until then, so the first screen
- * already reflects the restored session and transaction. No prompt is shown on the way: the
+ * which shows the app root; the push channel's code loads once that has been drawn. The page's
+ * static first frame stands until then, so the first screen already reflects the restored session
+ * and transaction. No prompt is shown on the way: the
  * notification permission is asked from a press where notifications start to matter.
  * It resolves once `showRoot` has completed; a failing step rejects it and later steps do not run.
  */

@@ -4,8 +4,8 @@
  * slowdown, 150 ms latency, 1.6 Mbps down and 750 kbps up, takes the medians of cold loads (fresh
  * phone, no cache, no service worker) and warm loads (second visit: service worker and HTTP cache
  * in place), and the medians of a signed-in customer's walk from the home map to a usable
- * `Checkout` ("Book Service" enabled), cold and warm. It prints figures beside their budget and exits 0 whatever they are; it exits 1 when
- * the page does not load.
+ * `Checkout` ("Book Service" enabled), cold and warm. It prints figures beside their budget and
+ * exits 0 whatever they are; it exits 1 when the page does not load.
  *
  * Then Lighthouse's mobile run of the same page, unless BENCH_LIGHTHOUSE=0.
  *
