@@ -38,8 +38,11 @@ export default defineConfig({
         importScripts: ["sw_notifications.js"],
       },
     }),
-    // The map is the first screen: its chunk downloads beside the entry.
-    preloadChunks(["src/platform/map_view/leaflet_view.tsx"]),
+    // The map is the first screen: its chunks download beside the entry.
+    preloadChunks([
+      "src/platform/map_view/leaflet_library.ts",
+      "src/platform/map_view/leaflet_view.tsx",
+    ]),
     precompress(),
   ],
   resolve: { alias: preactAliases },

@@ -1,8 +1,7 @@
 import type { ReactNode } from "react";
-import { userDataPreload } from "./actions/personal_action";
 import type { RouteArguments } from "./core/navigator";
 import { expectUserData, type RouteConfig, type RouteTable } from "./core/route_service";
-import { lazyScreen } from "./lazy_screen";
+import { type LazyScreen, lazyScreen } from "./lazy_screen";
 import { Home } from "./screens/booking/home";
 import { Origin } from "./screens/booking/origin";
 import { Location } from "./screens/location";
@@ -72,6 +71,20 @@ function withUserData(screen: () => ReactNode): (args: RouteArguments | undefine
 }
 
 /**
+ * A screen whose opening starts fetching the code of the screens that follow it, so that the next
+ * press does not wait on chunks.
+ */
+function fetchingNext(
+  next: readonly LazyScreen<object>[],
+  screen: () => ReactNode,
+): () => ReactNode {
+  return () => {
+    for (const each of next) each.preload();
+    return screen();
+  };
+}
+
+/**
  * The app's route table: the one place a screen joins the app. A name that is not here shows the
  * first screen; `linkable` screens need no arguments, so the app may open at their address, and
  * a screen with `linkQuery` opens at an address that carries its arguments.
@@ -81,9 +94,19 @@ export function appRoutes(): RouteTable {
     ["/", { builder: () => <Home />, requiresAuth: false }],
     ["/terms", { builder: () => <Terms />, requiresAuth: false, linkable: true }],
     ["/payments", { builder: () => <Payment />, requiresAuth: false, linkable: true }],
-    ["/origin", { builder: () => <Origin />, requiresAuth: false, linkable: true }],
+    [
+      "/origin",
+      { builder: fetchingNext([Checkout], () => <Origin />), requiresAuth: false, linkable: true },
+    ],
     ["/location", { builder: () => <Location />, requiresAuth: false, linkable: true }],
-    ["/checkout", { builder: () => <Checkout />, requiresAuth: false, linkable: true }],
+    [
+      "/checkout",
+      {
+        builder: fetchingNext([Search, Accepted, Moving], () => <Checkout />),
+        requiresAuth: false,
+        linkable: true,
+      },
+    ],
     ["/search", { builder: () => <Search />, requiresAuth: false }],
     ["/accepted", { builder: () => <Accepted />, requiresAuth: false }],
     ["/moving", { builder: () => <Moving />, requiresAuth: false }],
@@ -122,7 +145,8 @@ export function appRoutes(): RouteTable {
       "/service",
       {
         builder: withUserData(() => <ServiceHome />),
-        preload: userDataPreload,
+        // The profile's code comes with the screen that needs it, not on the start path.
+        preload: () => import("./actions/personal_action").then((m) => m.userDataPreload()),
         requiresAuth: true,
       },
     ],

@@ -7,12 +7,14 @@
  * at once, so it arrives while the rest runs; then runs each step after the one before: push
  * messaging, local notifications, the two push handlers, the session (with its token check and
  * push-token registration), the location process, the stored transaction, and last `showRoot`,
- * which shows the app root. The page's static first frame stands until then, so the first screen
- * already reflects the restored session and transaction. No prompt is shown on the way: the
+ * which shows the app root; the push channel's code loads once that has been drawn. The page's
+ * static first frame stands until then, so the first screen already reflects the restored session
+ * and transaction. No prompt is shown on the way: the
  * notification permission is asked from a press where notifications start to matter.
  * It resolves once `showRoot` has completed; a failing step rejects it and later steps do not run.
  */
 import { SessionManager } from "./core/auth/session_manager";
+import { afterFrame } from "./core/frame";
 import { LocationManager } from "./core/location_manager";
 import {
   _firebaseMessagingBackgroundHandler,
@@ -31,6 +33,10 @@ export async function main(
   showRoot: () => void | Promise<void>,
   devicePlatform?: Platform,
 ): Promise<void> {
+  let firstScreenDrawn = (): void => undefined;
+  const drawn = new Promise<void>((resolve) => {
+    firstScreenDrawn = resolve;
+  });
   const device =
     devicePlatform ??
     createWebPlatform({
@@ -39,6 +45,7 @@ export async function main(
       mapTileAttribution: mapTileAttribution(),
       log,
       pushNotificationDetails,
+      firstScreenDrawn: drawn,
     });
   installPlatform(device);
   // Leaflet downloads while the rest of start-up runs.
@@ -54,4 +61,5 @@ export async function main(
   await LocationManager.instance.init();
   await TransactionManager.instance.init();
   await showRoot();
+  afterFrame(firstScreenDrawn);
 }

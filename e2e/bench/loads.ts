@@ -22,7 +22,8 @@ export interface Load {
   serviceWorkersThrottled: number;
 }
 
-async function phone(browser: Browser, baseUrl: string, serviceWorkers: boolean) {
+/** A phone of the bench: 360 × 800, located in Manila, with the page's probe. */
+export async function phone(browser: Browser, baseUrl: string, serviceWorkers: boolean) {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -86,7 +87,7 @@ export async function coldLoad(browser: Browser, baseUrl: string): Promise<Load>
   }
 }
 
-async function serviceWorkerActive(page: Page): Promise<void> {
+export async function serviceWorkerActive(page: Page): Promise<void> {
   await page.waitForFunction(
     () => navigator.serviceWorker.ready.then((registration) => registration.active !== null),
     undefined,

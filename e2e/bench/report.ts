@@ -11,10 +11,12 @@ import {
 /** Budgets of the page in the browser; the entry script's is the size check's own. */
 export const BUDGET = {
   firstScreenWire: 120_000,
-  lcpMs: 1_500,
+  lcpMs: 1_200,
   coldMapAndAddressMs: 2_500,
   warmMapAndAddressMs: 1_000,
-  longestTaskMs: 100,
+  longestTaskMs: 50,
+  coldBookingPathMs: 1_600,
+  warmBookingPathMs: 1_000,
   lighthousePerformance: 95,
 } as const;
 
@@ -93,8 +95,19 @@ export interface Sizes {
   budget: { entryGz: number };
 }
 
+/** Medians of the walks from the home map to a usable `Checkout`, signed in. */
+export interface BookingPathFigures {
+  cold: number | null;
+  warm: number | null;
+}
+
 /** The figures beside their budget, as a plain text table. */
-export function table(cold: Summary, warm: Summary, sizes: Sizes): string {
+export function table(
+  cold: Summary,
+  warm: Summary,
+  sizes: Sizes,
+  bookingPath: BookingPathFigures,
+): string {
   const rows: Row[] = [
     {
       figure: `entry script (${sizes.entry}), gzip 9`,
@@ -165,6 +178,13 @@ export function table(cold: Summary, warm: Summary, sizes: Sizes): string {
       warm: kB(warm.wireTotal),
       budget: `≤ ${kB(BUDGET.firstScreenWire)}`,
       within: verdict(cold.wireTotal, BUDGET.firstScreenWire),
+    },
+    {
+      figure: "home map to a usable Checkout, signed in",
+      cold: ms(bookingPath.cold),
+      warm: ms(bookingPath.warm),
+      budget: `≤ ${ms(BUDGET.coldBookingPathMs)} cold, ≤ ${ms(BUDGET.warmBookingPathMs)} warm`,
+      within: `${verdict(bookingPath.cold, BUDGET.coldBookingPathMs)} / ${verdict(bookingPath.warm, BUDGET.warmBookingPathMs)}`,
     },
     {
       figure: "requests (from the service worker)",

@@ -3,8 +3,9 @@
  * data. Builds the app, serves it with the real server, and in Chromium at 360 × 800 with 4× CPU
  * slowdown, 150 ms latency, 1.6 Mbps down and 750 kbps up, takes the medians of cold loads (fresh
  * phone, no cache, no service worker) and warm loads (second visit: service worker and HTTP cache
- * in place). It prints figures beside their budget and exits 0 whatever they are; it exits 1 when
- * the page does not load.
+ * in place), and the medians of a signed-in customer's walk from the home map to a usable
+ * `Checkout` ("Book Service" enabled), cold and warm. It prints figures beside their budget and
+ * exits 0 whatever they are; it exits 1 when the page does not load.
  *
  * Then Lighthouse's mobile run of the same page, unless BENCH_LIGHTHOUSE=0.
  *
@@ -15,10 +16,11 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { chromiumArgs, findChromium } from "../chromium.js";
+import { coldBookingPath, warmBookingPath } from "./booking_path.js";
 import { lighthouseMobile } from "./lighthouse.js";
 import { coldLoad, type Load, warmLoad } from "./loads.js";
 import { THROTTLING } from "./network.js";
-import { lighthouseLine, oddities, type Sizes, summarise, table } from "./report.js";
+import { lighthouseLine, median, oddities, type Sizes, summarise, table } from "./report.js";
 import { buildAndServe, type RunningApp, root } from "./serve.js";
 
 interface SizeCheck {
@@ -50,6 +52,7 @@ async function measureApp(app: RunningApp, chromiumPath: string): Promise<void> 
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
   let cold: Load[];
   let warm: Load[];
+  const paths = { cold: [] as number[], warm: [] as number[] };
   try {
     write(
       `Chromium ${browser.version()} at 360 × 800, CPU ${THROTTLING.cpuSlowdown}× slower, ` +
@@ -58,10 +61,21 @@ async function measureApp(app: RunningApp, chromiumPath: string): Promise<void> 
     );
     cold = await series("cold", runs, () => coldLoad(browser, app.baseUrl));
     warm = await series("warm", runs, () => warmLoad(browser, app.baseUrl));
+    for (const [kind, walk] of [
+      ["cold", coldBookingPath],
+      ["warm", warmBookingPath],
+    ] as const) {
+      for (let i = 0; i < runs; i++) {
+        const ms = await walk(browser, app.baseUrl);
+        write(`  booking path, ${kind} ${i + 1}/${runs}: a usable Checkout at ${ms} ms\n`);
+        paths[kind].push(ms);
+      }
+    }
   } finally {
     await browser.close();
   }
-  write(`\n${table(summarise(cold), summarise(warm), sizeCheck.measure(app.dist))}`);
+  const bookingPath = { cold: median(paths.cold), warm: median(paths.warm) };
+  write(`\n${table(summarise(cold), summarise(warm), sizeCheck.measure(app.dist), bookingPath)}`);
   const reached = warm.filter((load) => load.serviceWorkersThrottled > 0).length;
   write(
     `Warm loads whose service worker was throttled and recorded too: ${reached} of ${warm.length}\n`,

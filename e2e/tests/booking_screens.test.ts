@@ -2,7 +2,7 @@ import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { dragMap, phone, readStored, shownAddress, TOP } from "../app_pages.js";
+import { dragMap, phone, readStored, shownAddress, TOP, topPage } from "../app_pages.js";
 import { collectErrors, launchBrowser } from "../browser.js";
 
 const SHOTS = "/tmp/zelmo-shots";
@@ -90,6 +90,40 @@ describe("choosing the points of a booking on a phone", () => {
     expect(again).toEqual(second);
     expect(await readStored(page, "_address_target")).toEqual(target);
     expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("fetches Checkout's code while the pick-up is chosen, and the trip screens' on Checkout", async () => {
+    const context = await phone(browser, true);
+    const page = await context.newPage();
+    const chunks: string[] = [];
+    page.on("request", (request) => {
+      const name = /^\/assets\/([a-z_]+)-[\w-]+\.js$/.exec(new URL(request.url()).pathname)?.[1];
+      if (name) chunks.push(name);
+    });
+    const chunkAsked = (name: string) =>
+      page.waitForRequest((request) =>
+        new RegExp(`^/assets/${name}-[\\w-]+\\.js$`).test(new URL(request.url()).pathname),
+      );
+    await page.goto("/");
+    await shownAddress(page);
+    await dragMap(page, -120, -260);
+    await page.locator(`${TOP} .pin-picker[data-camera="resting"]`).waitFor();
+    await shownAddress(page);
+    expect(chunks).not.toContain("checkout");
+
+    const checkoutCode = chunkAsked("checkout");
+    await page.getByRole("button", { name: "Confirm address" }).click();
+    await page.getByText("Choose your pick up").waitFor();
+    // Asked for while the pick-up screen is shown, before its button is pressed.
+    await checkoutCode;
+    expect(chunks).not.toContain("search");
+
+    const tripCode = Promise.all(["search", "accepted", "moving"].map(chunkAsked));
+    await shownAddress(page);
+    await page.getByRole("button", { name: "Confirm address" }).click();
+    await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).waitFor();
+    await tripCode;
     await context.close();
   });
 

@@ -260,6 +260,8 @@ describe("booking a trip on a phone", () => {
     await moveMapFar(page, -150, 400);
     const destination = await restingAddress(page);
     await page.locator(TOP).getByRole("button", { name: "Confirm address" }).click();
+    // The confirmed point is written to the store as the pick-up screen opens.
+    await expect.poll(() => readStored(page, "_address_target")).not.toBeNull();
     const target = (await readStored(page, "_address_target")) as Record<string, string>;
     const targetPoint = { lat: Number(target.lat), lon: Number(target.lon) };
     const phonePoint = { lat: MANILA.latitude, lon: MANILA.longitude };

@@ -11,8 +11,8 @@ import { WebNotificationPermission } from "./notification_permission/web";
 import type { LocalNotificationDetails } from "./notifications/types";
 import { WebLocalNotifications } from "./notifications/web";
 import type { Platform } from "./platform";
-import { pushChannelUrl } from "./push/push_channel";
-import { BrowserPushMessaging } from "./push/web";
+import { pushChannelUrl } from "./push/channel_url";
+import { LazyPushMessaging } from "./push/lazy";
 import { WebRandomSource } from "./random/web";
 import { WebSecureStore } from "./secure_store/web";
 import { WebLinkSharing } from "./share/web";
@@ -34,12 +34,14 @@ export interface WebPlatformConfig {
    * channel and icon, which a phone's push service reads from the app's manifest.
    */
   readonly pushNotificationDetails: LocalNotificationDetails;
+  /** Settles once the app's first screen has been drawn: the push channel's code loads then. */
+  readonly firstScreenDrawn: Promise<void>;
 }
 
 /**
  * The browser's implementation of every facility. Cheap to make: the map (Leaflet), the HTML
  * sanitiser and the Google sign-in code are fetched when first needed (the map's through
- * `mapView.preload()`).
+ * `mapView.preload()`), the push channel's once the first screen is drawn.
  */
 export function createWebPlatform(config: WebPlatformConfig): Platform {
   const secureStore = new WebSecureStore();
@@ -54,7 +56,8 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
       log: config.log,
     }),
     html: lazyHtmlRenderer(config.log),
-    push: new BrowserPushMessaging({
+    push: new LazyPushMessaging({
+      loadAfter: config.firstScreenDrawn,
       secureStore,
       random,
       log: config.log,

@@ -17,6 +17,16 @@ export interface WebMapViewOptions {
 }
 
 /**
+ * The map's code in two tasks: Leaflet's own module evaluation, then, after the page has had its
+ * turn, the view's. Evaluated as one graph they made one task of over 100 ms on a slow phone.
+ */
+async function loadLeafletView(): Promise<MapViewCode> {
+  await import("./leaflet_library");
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  return import("./leaflet_view");
+}
+
+/**
  * The browser's map view with Leaflet in a chunk of its own: created at once at start-up, the
  * chunk fetched by `preload` (or the first view) in parallel with the rest of start-up. Until it is
  * there, a view draws the map area's plain background, then the map in its place.
@@ -34,7 +44,7 @@ export class WebMapView implements MapViewFacility {
   /** Never fails: a chunk that cannot be fetched is logged, and the next view asks again. */
   preload(): Promise<void> {
     if (this.loaded) return Promise.resolve();
-    const load = this.options.load ?? (() => import("./leaflet_view"));
+    const load = this.options.load ?? loadLeafletView;
     this.loading ??= load().then(
       (code) => {
         this.loaded = code.leafletMapView(this.options.tiles);

@@ -44,16 +44,6 @@ export function browserSocket(url: string, events: PushSocketEvents): PushSocket
   };
 }
 
-/**
- * The push channel on the API: `/api/push` under the base URL (its path kept, as for every API
- * request), over wss: when the API is on https:.
- */
-export function pushChannelUrl(apiBaseUrl: string): string {
-  const url = new URL("api/push", `${apiBaseUrl}/`);
-  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-  return url.toString();
-}
-
 /** How many handed-on message ids are remembered to drop redeliveries. */
 const REMEMBERED_IDS = 1000;
 

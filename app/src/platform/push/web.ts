@@ -41,6 +41,8 @@ export interface BrowserPushOptions {
    * the browser's notification permission and its service worker by default.
    */
   watchWebPush?: (changed: () => void) => void;
+  /** The device token, when the caller already keeps one; made from the store by default. */
+  token?: DeviceToken;
 }
 
 /**
@@ -54,7 +56,7 @@ export class BrowserPushMessaging implements PushMessaging {
   private readonly webPush: WebPushSide;
 
   constructor(options: BrowserPushOptions) {
-    this.token = new DeviceToken(options.secureStore, options.random);
+    this.token = options.token ?? new DeviceToken(options.secureStore, options.random);
     this.channel = new PushChannel({
       url: options.url,
       token: () => this.token.get(),

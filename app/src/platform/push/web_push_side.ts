@@ -4,13 +4,10 @@
  */
 import type { WebPushSubscription } from "./types";
 import type { WebPushSubscriber } from "./web_push_subscription";
+import { serviceWorkerContainer, webPushSupported } from "./web_push_support";
 
 /** What the service worker posts when the browser replaced the subscription (public/sw_notifications.js). */
 const SUBSCRIPTION_CHANGE_MESSAGE = "zelmo:push-subscription-change";
-
-export function serviceWorkerContainer(): ServiceWorkerContainer | undefined {
-  return typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
-}
 
 export async function browserWebPush(): Promise<WebPushSubscriber> {
   const { BrowserWebPush } = await import("./web_push_subscription");
@@ -49,7 +46,7 @@ export class WebPushSide {
 
   /** Whether the device can hold a subscription at all: a service worker and the Push API. */
   supported(): boolean {
-    return serviceWorkerContainer() !== undefined && typeof PushManager !== "undefined";
+    return webPushSupported();
   }
 
   async subscription(serverKey: string): Promise<WebPushSubscription> {

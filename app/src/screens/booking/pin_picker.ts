@@ -21,7 +21,7 @@ import {
 import { platform } from "../../platform/platform";
 import { log } from "../../utils/console";
 import { firstFixOrNothing, tellNoPosition } from "./first_fix";
-import { radiusFor } from "./trip_frame_markers";
+import { radiusFor } from "./location_circles";
 
 export type { PickerKind };
 

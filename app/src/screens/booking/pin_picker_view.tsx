@@ -8,9 +8,9 @@ import { ActionButton } from "../../widgets/action_button";
 import { Icon, Icons } from "../../widgets/icon";
 import { useScreenSize } from "../../widgets/screen_size";
 import { Shimmer } from "../../widgets/shimmer";
+import { locationCircles } from "./location_circles";
 import { type PickerKind, PinPicker } from "./pin_picker";
 import { PlaceBar, SavePlaceButtons, useMyPlaces } from "./place_bar";
-import { locationCircles } from "./trip_frame_markers";
 
 const TITLES: Record<PickerKind, string | undefined> = {
   home: "Where do you want to go?",

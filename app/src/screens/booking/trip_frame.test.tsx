@@ -18,9 +18,9 @@ import { CameraUpdates, latLng } from "../../platform/map_view/types";
 import { fakePlatform } from "../../test/fake_platform";
 import { routeStack } from "../../test/route_stack";
 import { settle } from "../../test/screen_hooks";
+import { locationCircles } from "./location_circles";
 import { TripFrame } from "./trip_frame";
 import { cameraFit, fitCamera } from "./trip_frame_camera";
-import { locationCircles } from "./trip_frame_markers";
 import { TripFrameState, type TripScreen } from "./trip_frame_state";
 import { openPanelHeight } from "./trip_panel";
 

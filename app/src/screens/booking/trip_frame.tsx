@@ -29,7 +29,7 @@
  * order, through the sync's gate), `handleCancel`, `smartPop` and `completionReset`; this frame
  * blocks the back gesture. The state holds its pieces: the panel's sizing (trip_panel.ts) and,
  * where the screen shows the provider, the provider's pin (trip_provider_pin.ts); the addresses are
- * read back by trip_addresses.ts, and markers and the camera-fit rule are in trip_frame_markers.ts
+ * read back by trip_addresses.ts, and markers and the camera-fit rule are in trip_frame_markers.ts (the circles around a point in location_circles.ts)
  * and trip_frame_camera.ts, with the booking maps' one legend in map_legend.ts. Who is coming is
  * drawn by trip_provider.tsx, and the question before a cancel by cancel_dialog.tsx.
  */

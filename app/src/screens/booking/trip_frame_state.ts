@@ -26,8 +26,8 @@ import {
   NO_PADDING,
 } from "../../platform/map_view/types";
 import { log } from "../../utils/console";
+import { locationCircles, TRIP_MAP_ZOOM } from "./location_circles";
 import { lookUpStoredPoints, lookUpTripAddress } from "./trip_addresses";
-import { locationCircles, TRIP_MAP_ZOOM } from "./trip_frame_markers";
 import { PANEL_CLOSED, type PanelHost, TripPanel } from "./trip_panel";
 import type { PinHost } from "./trip_provider_pin";
 
