@@ -43,6 +43,7 @@ import { lookUpStoredPoints } from "./trip_addresses";
 import { EstimateNote, FeeText, LabelledRow } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
 import "./checkout.css";
+import { kmText } from "../../utils/distance_text";
 
 /** Room the map leaves under its centre for the panel, the note's field included. */
 const MAP_BOTTOM_PADDING = 540;
@@ -272,7 +273,7 @@ export function Checkout(): ReactNode {
             <FeeText>Varies</FeeText>
           ) : (
             <strong>
-              {pesos(state.quote.amount)} · {Number(state.quote.distanceKm).toFixed(1)} km
+              {pesos(state.quote.amount)} · {kmText(Number(state.quote.distanceKm))}
             </strong>
           )}
         </LabelledRow>

@@ -1,6 +1,7 @@
 /** How far the provider is from where they are going, and in how long they get there. */
 import { greatCircleDistance } from "../../platform/location/distance";
 import type { LatLng } from "../../platform/map_view/types";
+import { kmText } from "../../utils/distance_text";
 
 /** The city speed the server sets, for a trip kept before its orders told it. */
 export const FALLBACK_CITY_SPEED_KMH = 20;
@@ -10,5 +11,5 @@ export function etaText(from: LatLng, to: LatLng, speedKmh: number | undefined):
   const km = greatCircleDistance(from.latitude, from.longitude, to.latitude, to.longitude) / 1000;
   const speed = speedKmh !== undefined && speedKmh > 0 ? speedKmh : FALLBACK_CITY_SPEED_KMH;
   const minutes = Math.max(1, Math.round((km / speed) * 60));
-  return `${minutes} min · ${km.toFixed(1)} km`;
+  return `${minutes} min · ${kmText(km)}`;
 }

@@ -7,6 +7,7 @@ import type { TripPlace } from "../../actions/trip_places_action";
 import type { FareParts, TripOrder } from "../../models/order";
 import { paymentMethodName } from "../../models/payment_method";
 import { formatDate, parseIsoDateTime } from "../../utils/date_format";
+import { kmText } from "../../utils/distance_text";
 import { pesos } from "../../utils/money";
 
 export type ReceiptRow = readonly [label: string, value: string];
@@ -16,10 +17,6 @@ const STEP_TIME_PATTERN = "h:mm a, d MMM y";
 function placeText(place: TripPlace | null): string | null {
   if (!place) return null;
   return [place.building, place.address].filter((part) => part !== "").join(", ");
-}
-
-function kmText(km: string): string {
-  return `${Number(km).toFixed(1)} km`;
 }
 
 /** "First 2 km" at the base fare, then "3 km × ₱10" for each rate charged. */
@@ -47,9 +44,10 @@ export function receiptRows(
   const destination = placeText(places.destination);
   if (pickup !== null) trip.push(["Pick-up", pickup]);
   if (destination !== null) trip.push(["Destination", destination]);
-  if (order.fare) trip.push(["Distance", kmText(order.fare.distanceKm)], ...fareRows(order.fare));
+  if (order.fare)
+    trip.push(["Distance", kmText(Number(order.fare.distanceKm))], ...fareRows(order.fare));
   else if (order.distanceKm !== undefined)
-    trip.push(["Distance", kmText(String(order.distanceKm))]);
+    trip.push(["Distance", kmText(Number(order.distanceKm))]);
   const after: ReceiptRow[] = [];
   if (order.paymentMethod !== undefined) {
     after.push(["Payment", paymentMethodName(order.paymentMethod)]);

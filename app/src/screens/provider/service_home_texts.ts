@@ -8,6 +8,7 @@ import type { ServiceActivityStatus } from "../../core/auth/session_manager";
 import type { NoticeStatus } from "../../core/notice";
 import type { Phase } from "../../core/transaction_manager";
 import type { TripOrder } from "../../models/order";
+import { kmText } from "../../utils/distance_text";
 import { pesos } from "../../utils/money";
 
 export const OFFLINE_TEXT = "You are offline";
@@ -63,7 +64,7 @@ export function customerName(order: TripOrder | undefined, remembered: string | 
 /** A distance for the road: metres under a kilometre, else km to one decimal. */
 export function distanceText(metres: number): string {
   if (metres < 1000) return `${Math.max(0, Math.round(metres / 10) * 10)} m`;
-  return `${(metres / 1000).toFixed(1)} km`;
+  return kmText(metres / 1000);
 }
 
 /** The whole seconds left until `endsAt` (ms since epoch) at `now`; never below zero. */
