@@ -1,5 +1,5 @@
 /** The conversation screen's routines: its first read and each message sent. */
-import { ChatInbox, chatPath } from "../core/chat_inbox";
+import { ChatInbox, type ChatRead, chatPath } from "../core/chat_inbox";
 import { Notice, SERVER_UNREACHED } from "../core/notice";
 import { ApiClient, responseData } from "../models/api_client";
 import { chatLineOf } from "../models/chat";
@@ -8,11 +8,11 @@ import { refusalMessage, refusalStatus } from "./trip_safety_answers";
 
 export const CHAT_NOT_FOUND = "This chat is not available.";
 
-/** Reads the conversation; false (with a notice) when it is not there for this person. */
-export async function loadChat(orderId: string): Promise<boolean> {
-  const loaded = await ChatInbox.instance.load(orderId);
-  if (!loaded) Notice.instance.show(CHAT_NOT_FOUND, "error");
-  return loaded;
+/** Reads the conversation, with a notice when it is not there for this person. */
+export async function loadChat(orderId: string): Promise<ChatRead> {
+  const read = await ChatInbox.instance.load(orderId);
+  if (read !== "read") Notice.instance.show(CHAT_NOT_FOUND, "error");
+  return read;
 }
 
 /**

@@ -39,7 +39,7 @@ describe("the chat inbox", () => {
     stub.reply(() =>
       answer([message(1, "provider", "On my way"), message(2, "customer", "I'm here")]),
     );
-    expect(await inbox.load("42")).toBe(true);
+    expect(await inbox.load("42")).toBe("read");
     expect(inbox.conversation("42").lines.map((line) => line.id)).toEqual([1, 2]);
     expect(inbox.unreadCount("42")).toBe(1);
 
@@ -52,13 +52,17 @@ describe("the chat inbox", () => {
     await fakePlatform().secureStore.write("chatRead", '{"42":1}');
     stub.reply(() => answer([message(1, "provider", "On my way"), message(3, "provider", "Here")]));
     const inbox = ChatInbox.instance;
-    expect(await inbox.load("42")).toBe(true);
+    expect(await inbox.load("42")).toBe("read");
     expect(inbox.unreadCount("42")).toBe(1);
   });
 
-  it("says so when the conversation cannot be read", async () => {
-    stub.reply(() => ({ status: 404, body: { message: "Order not found." } }));
-    expect(await ChatInbox.instance.load("42")).toBe(false);
+  it.each([
+    { status: 404, read: "refused" },
+    { status: 403, read: "refused" },
+    { status: 503, read: "unreached" },
+  ])("tells a refusal from a miss when the server answers $status", async ({ status, read }) => {
+    stub.reply(() => ({ status, body: { message: "Order not found." } }));
+    expect(await ChatInbox.instance.load("42")).toBe(read);
     expect(ChatInbox.instance.conversation("42").lines).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@
 import { type ChatSender, decodeChatData } from "@zelmo/contract";
 import { ApiClient, responseData } from "../models/api_client";
 import { type ChatLine, chatLineFromPush, chatLineOf, mergeLines } from "../models/chat";
+import { isHttpError } from "../models/http_client";
 import { platform } from "../platform/platform";
 import { StoreKeys } from "../platform/secure_store/keys";
 import { log } from "../utils/console";
@@ -23,6 +24,12 @@ export interface Conversation {
 }
 
 const EMPTY: Conversation = { lines: [], me: null, open: true };
+
+/**
+ * How a read of the conversation ended: read, refused by the server (the trip is not this
+ * person's, or gone), or not read this time (no answer, a malformed one).
+ */
+export type ChatRead = "read" | "refused" | "unreached";
 
 /** The path of a trip's conversation on the API. */
 export function chatPath(orderId: string): string {
@@ -61,13 +68,13 @@ export class ChatInbox {
     return lines.filter((line) => line.id > seen && (me === null || line.sender !== me)).length;
   }
 
-  /** Reads the conversation from the server; false when it could not be read. */
-  async load(orderId: string): Promise<boolean> {
+  /** Reads the conversation from the server. */
+  async load(orderId: string): Promise<ChatRead> {
     await this.loadRead();
     try {
       const response = await ApiClient.client.get<unknown>(chatPath(orderId));
       const chat = responseData(response.data);
-      if (!isJsonMap(chat)) return false;
+      if (!isJsonMap(chat)) return "unreached";
       const lines = Array.isArray(chat.messages)
         ? chat.messages.map(chatLineOf).filter((line): line is ChatLine => line !== null)
         : [];
@@ -79,10 +86,11 @@ export class ChatInbox {
         open: chat.open === true,
       });
       this.changed();
-      return true;
+      return "read";
     } catch (error) {
       log(`Chat read failed: ${String(error)}`);
-      return false;
+      const status = isHttpError(error) ? error.response?.status : undefined;
+      return status === 403 || status === 404 ? "refused" : "unreached";
     }
   }
 

@@ -25,6 +25,11 @@ export class ChatState extends ScreenState {
   draft = "";
   sending = false;
   loaded = false;
+  /** The server refused this conversation: reading it again would only be refused again. */
+  refused = false;
+  /** A read is on its way; a reason to read again meanwhile waits for its answer. */
+  private reading = false;
+  private readAgain = false;
   private unsubscribes: Array<() => void> = [];
 
   constructor(readonly orderId: string | null) {
@@ -47,14 +52,30 @@ export class ChatState extends ScreenState {
     this.unsubscribes = [];
   }
 
+  /**
+   * Reads the conversation. A reason to read that comes while a read is on its way (the channel
+   * connecting just after the screen opened) reads once more after it, since messages sent in
+   * between may be in neither; unless the server refused the conversation.
+   */
   async load(first: boolean): Promise<void> {
-    if (this.orderId === null) return;
-    const loaded = first
-      ? await loadChat(this.orderId)
-      : await ChatInbox.instance.load(this.orderId);
-    if (!this.shown) return;
-    if (loaded) this.loaded = true;
-    this.rebuild();
+    const orderId = this.orderId;
+    if (orderId === null || this.refused) return;
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = true;
+    let read = first ? await loadChat(orderId) : await ChatInbox.instance.load(orderId);
+    while (true) {
+      if (read === "read") this.loaded = true;
+      if (read === "refused") this.refused = true;
+      if (!this.readAgain || this.refused || !this.shown) break;
+      this.readAgain = false;
+      read = await ChatInbox.instance.load(orderId);
+    }
+    this.reading = false;
+    this.readAgain = false;
+    if (this.shown) this.rebuild();
   }
 
   setDraft(text: string): void {
@@ -109,7 +130,7 @@ function Conversation({ state }: { readonly state: ChatState }): ReactNode {
         })}
         <li ref={end} aria-hidden="true" className="chat__end" />
       </ol>
-      {closed ? (
+      {state.refused ? null : closed ? (
         <p className="chat__closed" role="status">
           {CHAT_CLOSED_TEXT}
         </p>
