@@ -64,6 +64,21 @@ function chunks<T>(items: readonly T[]): T[][] {
   return out;
 }
 
+/** The distinct values of a list, each with its place (from 1, as in a PostgreSQL array). */
+class Distinct<T> {
+  readonly values: T[] = [];
+  private readonly places = new Map<T, number>();
+
+  place(value: T): number {
+    let place = this.places.get(value);
+    if (place === undefined) {
+      place = this.values.push(value);
+      this.places.set(value, place);
+    }
+    return place;
+  }
+}
+
 /** The queues in the database's "push_messages" table. */
 export interface DatabasePushStoreOptions {
   /** Tells other instances of what was kept. */
@@ -125,12 +140,20 @@ export class DatabasePushStore implements SharedPushStore {
     const highest = messages.reduce((max, message) => Math.max(max, message.id), 0);
     if (highest > 0) await this.keepHighest(trx, highest);
     if (this.postgres) {
+      // A fan-out is one body and one expiry for every device: each distinct one goes over once,
+      // and the rows name theirs by place (encoding the same body 10,000 times was most of it).
+      const bodies = new Distinct<string>();
+      const expiries = new Distinct<number>();
+      const bodyPlaces = messages.map((message) => bodies.place(message.body));
+      const expiryPlaces = messages.map((message) => expiries.place(message.expiresAt));
       await sql`insert into push_messages (id, device_key, body, expires_at)
-        select * from unnest(
+        select m.id, m.device_key, (${bodies.values}::text[])[m.body_place],
+          (${expiries.values.map((at) => nowText(at))}::text[])[m.expiry_place]
+        from unnest(
           ${messages.map((message) => message.id)}::bigint[],
           ${messages.map((message) => message.key)}::text[],
-          ${messages.map((message) => message.body)}::text[],
-          ${messages.map((message) => nowText(message.expiresAt))}::text[])`.execute(trx);
+          ${bodyPlaces}::int[],
+          ${expiryPlaces}::int[]) as m(id, device_key, body_place, expiry_place)`.execute(trx);
     }
     for (const part of this.postgres ? [] : chunks(messages)) {
       await trx
@@ -149,7 +172,17 @@ export class DatabasePushStore implements SharedPushStore {
   }
 
   async trim(keys: readonly string[], limit: number): Promise<void> {
-    for (const part of chunks([...new Set(keys)])) {
+    const distinct = [...new Set(keys)];
+    if (this.postgres) {
+      // One statement for a whole fan-out's devices, as for its insert.
+      await sql`delete from push_messages where id in (
+        select id from (
+          select id, row_number() over (partition by device_key order by id desc) as place
+          from push_messages where device_key = any(${distinct}::text[])
+        ) as ranked where place > ${limit})`.execute(this.db);
+      return;
+    }
+    for (const part of chunks(distinct)) {
       await sql`delete from push_messages where id in (
         select id from (
           select id, row_number() over (partition by device_key order by id desc) as place
