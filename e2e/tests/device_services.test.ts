@@ -130,13 +130,14 @@ describe("device services in Chromium", () => {
       service.watchPosition({ accuracy: "bestForNavigation", distanceFilter: 10 }, (p) =>
         window.positions.push(p),
       );
-      return {
-        permission: await service.checkPermission(),
-        position: await service.getCurrentPosition({
-          accuracy: "bestForNavigation",
-          timeLimitMs: 15_000,
-        }),
-      };
+      // Asked in the same task as the watch, so both wait for the same first fix. The emulated
+      // position never moves by itself: a request for a fresh fix made once the watch has had
+      // its first one would wait for a second fix that never comes.
+      const position = service.getCurrentPosition({
+        accuracy: "bestForNavigation",
+        timeLimitMs: 15_000,
+      });
+      return { permission: await service.checkPermission(), position: await position };
     });
     expect(first.permission).toBe("whileInUse");
     expect(first.position).toMatchObject({
