@@ -122,7 +122,10 @@ describe("device services in Chromium", () => {
   it("reads the emulated position and filters the stream by distance", async () => {
     const context = await pageContext({ geolocation: MANILA, permissions: ["geolocation"] });
     const page = await context.newPage();
-    await page.goto("/");
+    // A page of the app's origin where the app does not run: the app's own start watches the
+    // position too, and one page shares one stream of fixes, so its watch could take the only
+    // fix an emulated position gives before this test asked.
+    await page.goto("/robots.txt");
     await injectAppModule(page, "platform/location/web.ts", "LocationModule");
     const first = await page.evaluate(async () => {
       const service = new window.LocationModule.WebLocationService();
