@@ -139,6 +139,7 @@ describe("chat between the customer's phone and the provider's phone", () => {
       .waitFor();
     expect(await refusedPage.locator(".chat__line").count()).toBe(0);
     expect(await refusedPage.getByRole("textbox", { name: "Message" }).count()).toBe(0);
+    await other.page.screenshot({ path: `${SHOTS}/chat_refused.png` });
     expect(other.errors).toEqual([
       "Failed to load resource: the server responded with a status of 404 (Not Found)",
     ]);
