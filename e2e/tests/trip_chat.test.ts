@@ -127,8 +127,19 @@ describe("chat between the customer's phone and the provider's phone", () => {
     const other = await signedInCustomer(browser, "Jose Cruz");
     contexts.push(other.context);
     await other.page.goto(`/chat?orderId=${trip.orderId}`);
-    await other.page.getByText("This chat is not available.").waitFor();
-    expect(await topPage(other.page, "/chat").locator(".chat__line").count()).toBe(0);
+    // Told by the notice, and by the page itself once the notice has gone.
+    await other.page
+      .getByRole("alert")
+      .filter({ hasText: "This chat is not available." })
+      .waitFor();
+    const refusedPage = topPage(other.page, "/chat");
+    await refusedPage
+      .getByRole("status")
+      .filter({ hasText: "This chat is not available." })
+      .waitFor();
+    expect(await refusedPage.locator(".chat__line").count()).toBe(0);
+    expect(await refusedPage.getByRole("textbox", { name: "Message" }).count()).toBe(0);
+    await other.page.screenshot({ path: `${SHOTS}/chat_refused.png` });
     expect(other.errors).toEqual([
       "Failed to load resource: the server responded with a status of 404 (Not Found)",
     ]);

@@ -3,8 +3,9 @@ import { ChatInbox, type ChatRead, chatPath } from "../core/chat_inbox";
 import { Notice, SERVER_UNREACHED } from "../core/notice";
 import { ApiClient, responseData } from "../models/api_client";
 import { chatLineOf } from "../models/chat";
+import { answerStatus } from "../models/http_client";
 import { log } from "../utils/console";
-import { refusalMessage, refusalStatus } from "./trip_safety_answers";
+import { refusalMessage } from "./trip_safety_answers";
 
 export const CHAT_NOT_FOUND = "This chat is not available.";
 
@@ -27,7 +28,7 @@ export async function sendChatMessage(orderId: string, text: string): Promise<bo
     return true;
   } catch (error) {
     log(`Chat message failed: ${String(error)}`);
-    if (refusalStatus(error) === 409) ChatInbox.instance.markClosed(orderId);
+    if (answerStatus(error) === 409) ChatInbox.instance.markClosed(orderId);
     const message = refusalMessage(error, [409, 422, 429]);
     Notice.instance.show(message ?? SERVER_UNREACHED, "error");
     return false;

@@ -5,7 +5,7 @@ import { Loader } from "../core/loader";
 import { Notice, SERVER_UNREACHED } from "../core/notice";
 import { type Phase, TransactionManager } from "../core/transaction_manager";
 import { ApiClient, responseData } from "../models/api_client";
-import { isHttpError } from "../models/http_client";
+import { answerStatus } from "../models/http_client";
 import {
   moveFields,
   Order,
@@ -59,7 +59,7 @@ export async function readOwnOffer(auth: Auth): Promise<TripOrder | null> {
     );
     return orderFromAnswer(responseData(response.data));
   } catch (error) {
-    const status = isHttpError(error) ? error.response?.status : undefined;
+    const status = answerStatus(error);
     if (status !== 404) log(`Offer read failed: ${String(error)}`);
     return null;
   }
@@ -167,7 +167,7 @@ export function doCompleteOrder(
       );
       return { kind: "completed", order: orderFromAnswer(responseData(response.data)) };
     } catch (error) {
-      const status = isHttpError(error) ? error.response?.status : undefined;
+      const status = answerStatus(error);
       if (status !== undefined && status >= 400 && status < 500) return { kind: "refused" };
       log(`Complete Error: ${String(error)}`);
       Notice.instance.show(SERVER_UNREACHED, "error");

@@ -2,7 +2,7 @@ import { Loader } from "../core/loader";
 import { Notice } from "../core/notice";
 import { readOrder } from "../core/order_sync";
 import { ApiClient } from "../models/api_client";
-import { isHttpError } from "../models/http_client";
+import { answerStatus } from "../models/http_client";
 import type { TripOrder } from "../models/order";
 import { platform } from "../platform/platform";
 import { StoreKeys } from "../platform/secure_store/keys";
@@ -45,7 +45,7 @@ export async function sendCustomerMove(
     await ApiClient.client.patch(orderPath(uuid), { uuid, status, ...extra });
     return { kind: "taken" };
   } catch (error) {
-    const code = isHttpError(error) ? error.response?.status : undefined;
+    const code = answerStatus(error);
     if (code === 404) return { kind: "unknown" };
     if (code === 409) return { kind: "refused", order: await readOrder(uuid), error };
     return { kind: "unreached", error };

@@ -10,8 +10,3 @@ export function refusalMessage(error: unknown, statuses: readonly number[]): str
   const message = memberOf(error.response?.data, "message");
   return typeof message === "string" && message.trim() !== "" ? message : null;
 }
-
-/** The status of a refusal; undefined when no answer came. */
-export function refusalStatus(error: unknown): number | undefined {
-  return isHttpError(error) ? error.response?.status : undefined;
-}

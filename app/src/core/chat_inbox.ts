@@ -7,7 +7,7 @@
 import { type ChatSender, decodeChatData } from "@zelmo/contract";
 import { ApiClient, responseData } from "../models/api_client";
 import { type ChatLine, chatLineFromPush, chatLineOf, mergeLines } from "../models/chat";
-import { isHttpError } from "../models/http_client";
+import { answerStatus } from "../models/http_client";
 import { platform } from "../platform/platform";
 import { StoreKeys } from "../platform/secure_store/keys";
 import { log } from "../utils/console";
@@ -89,7 +89,7 @@ export class ChatInbox {
       return "read";
     } catch (error) {
       log(`Chat read failed: ${String(error)}`);
-      const status = isHttpError(error) ? error.response?.status : undefined;
+      const status = answerStatus(error);
       return status === 403 || status === 404 ? "refused" : "unreached";
     }
   }

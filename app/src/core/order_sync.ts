@@ -2,6 +2,7 @@ import type { PushedOrderStatus } from "@zelmo/contract";
 import { ApiClient, responseData } from "../models/api_client";
 import { decodePushedOrder, orderFromAnswer, type TripOrder } from "../models/order";
 import { platform } from "../platform/platform";
+import { CoalescedRead } from "../utils/coalesced_read";
 import { log } from "../utils/console";
 import type { PushData } from "./message_service";
 
@@ -67,8 +68,7 @@ export class OrderSync {
   private running = false;
   private unsubscribes: Array<() => void> = [];
   private timer: ReturnType<typeof setInterval> | undefined;
-  private reading: Promise<void> | null = null;
-  private readAgain = false;
+  private readonly reads = new CoalescedRead(() => this.read());
 
   constructor(private readonly options: OrderSyncOptions) {
     this.appliedStep = STATUS_STEPS[options.applied];
@@ -134,21 +134,7 @@ export class OrderSync {
    * after the server answered the earlier one. Several such asks make one read.
    */
   refresh(): Promise<void> {
-    if (this.reading !== null) {
-      this.readAgain = true;
-      return this.reading;
-    }
-    this.reading = this.readWhileAsked().finally(() => {
-      this.reading = null;
-    });
-    return this.reading;
-  }
-
-  private async readWhileAsked(): Promise<void> {
-    do {
-      this.readAgain = false;
-      await this.read();
-    } while (this.readAgain);
+    return this.reads.run();
   }
 
   private async read(): Promise<void> {

@@ -27,6 +27,11 @@ export function isHttpError(error: unknown): error is HttpError {
   return error instanceof HttpError;
 }
 
+/** The status a failed request was answered with; undefined when no answer came. */
+export function answerStatus(error: unknown): number | undefined {
+  return isHttpError(error) ? error.response?.status : undefined;
+}
+
 export interface RequestOptions {
   /** Query parameters, already as text. */
   readonly params?: Record<string, string>;

@@ -36,13 +36,17 @@ function ended(id: number, status: "cancelled" | "completed"): Record<string, st
 }
 
 /** A provider on a fake clock, with the server's answers played by a recorder. */
-function setUp(options: { seed?: number; refuse?: (what: string) => number | null } = {}) {
+/** How the server answers a call: a refusal's status, no answer at all, or (null) taken. */
+type Answer = number | "unanswered" | null;
+
+function setUp(options: { seed?: number; refuse?: (what: string) => Answer } = {}) {
   const clock = new FakeClock();
   const start = clock.now();
   const calls: Call[] = [];
   const record = async (what: string, point?: Point) => {
     calls.push({ what, at: clock.now() - start, ...(point ? { point } : {}) });
     const status = options.refuse?.(what) ?? null;
+    if (status === "unanswered") throw new TypeError("fetch failed");
     if (status !== null) throw new ApiError(status, what, null);
   };
   const api: ProviderCalls = {
@@ -153,6 +157,57 @@ describe("a simulated provider", () => {
       // And takes the next one.
       provider.receive(offer(8));
       expect(provider.state).toBe("considering");
+    },
+  );
+
+  it.each([
+    { case: "no answer, then taken", answers: ["unanswered"], tries: 2, completes: true },
+    { case: "503 twice, then taken", answers: [503, 503], tries: 3, completes: true },
+    {
+      case: "a lost answer, then 409 (the first try got there)",
+      answers: ["unanswered", 409],
+      tries: 2,
+      completes: true,
+    },
+    {
+      case: "503, then 409 (someone else was first)",
+      answers: [503, 409],
+      tries: 2,
+      completes: false,
+    },
+    {
+      case: "no answer six times",
+      answers: Array(6).fill("unanswered"),
+      tries: 6,
+      completes: false,
+    },
+  ] satisfies { case: string; answers: Answer[]; tries: number; completes: boolean }[])(
+    "tries each step of the trip again after $case",
+    async ({ answers, tries, completes }) => {
+      // Every step of the trip meets the same answers first, as through a balancer whose
+      // instance was killed.
+      const met = new Map<string, number>();
+      const { calls, provider, run } = setUp({
+        refuse: (what) => {
+          if (what.startsWith("position")) return null;
+          const tries = met.get(what) ?? 0;
+          met.set(what, tries + 1);
+          return answers[tries] ?? null;
+        },
+      });
+      provider.receive(offer());
+      await run();
+      expect(provider.completed).toBe(completes ? 1 : 0);
+      const accepts = calls.filter((c) => c.what === "accept 7");
+      expect(accepts).toHaveLength(tries);
+      // Each try after the first waits longer than the one before it.
+      const gaps = accepts.slice(1).map((c, i) => c.at - (accepts[i] as Call).at);
+      for (const [i, gap] of gaps.entries()) {
+        expect(gap).toBeGreaterThanOrEqual(1000);
+        if (i > 0) expect(gap).toBeGreaterThan(gaps[i - 1] as number);
+      }
+      expect(calls.at(-1)?.what).toBe("online");
+      expect(provider.state).toBe("waiting");
     },
   );
 

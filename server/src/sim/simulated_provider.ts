@@ -46,6 +46,18 @@ export interface SimulatedProviderOptions {
 /** Status codes that say the order is gone from this provider: taken, cancelled or finished. */
 const ORDER_GONE = new Set([403, 404, 409]);
 
+/**
+ * Waits before each further try of a step that met no answer or a server that could not take it
+ * (an instance stopping or killed behind the balancer, a moment's overload): a driver taps again.
+ */
+const RETRY_WAITS_MS = [1000, 2000, 4000, 8000, 15_000];
+
+/** No answer at all, or one that says to come back: another try may meet a server that takes it. */
+function passingFailure(error: unknown): boolean {
+  if (error instanceof ApiError) return error.status === 429 || error.status >= 500;
+  return error instanceof Error && !(error instanceof Stopped);
+}
+
 function numberOf(value: number | string): number {
   return typeof value === "number" ? value : Number(value);
 }
@@ -128,14 +140,14 @@ export class SimulatedProvider {
       if (!ends) throw new Error("the offer has no pick-up and destination");
       await sleep(clock, humanPauseMs(random), this.stopping.signal);
       this.trip = { orderId: offer.id, ended };
-      await api.accept(offer, serviceId, this.current);
+      await this.persist(() => api.accept(offer, serviceId, this.current), signal);
       this.stateNow = "driving";
       this.log.info({ provider: name, orderId: offer.id }, "simulated provider accepted");
       await this.drive(offer.id, ends.pickup, signal);
       await sleep(clock, humanPauseMs(random), signal);
-      await api.moveTrip(offer, serviceId, "in_progress");
+      await this.persist(() => api.moveTrip(offer, serviceId, "in_progress"), signal);
       await this.drive(offer.id, ends.destination, signal);
-      await api.moveTrip(offer, serviceId, "completed");
+      await this.persist(() => api.moveTrip(offer, serviceId, "completed"), signal);
       this.completed += 1;
       this.log.info({ provider: name, orderId: offer.id }, "simulated provider completed");
     } catch (error) {
@@ -157,11 +169,35 @@ export class SimulatedProvider {
     }
     // Online again where the vehicle stands, for the next offer nearby.
     try {
-      await api.presence(serviceId, "online", this.current);
+      await this.persist(
+        () => api.presence(serviceId, "online", this.current),
+        this.stopping.signal,
+      );
     } catch (error) {
       this.log.warn({ provider: name, err: error }, "simulated provider could not go online");
     }
     this.stateNow = this.stopping.signal.aborted ? "stopped" : "waiting";
+  }
+
+  /**
+   * Makes one step of the trip, trying again after a failure that a later try may not meet. A
+   * conflict (409) after a try that had no answer is taken as done: that try may have reached the
+   * server, and if it did not, the next step's conflict ends the trip.
+   */
+  private async persist(step: () => Promise<void>, signal: AbortSignal): Promise<void> {
+    let unanswered = false;
+    for (const wait of [...RETRY_WAITS_MS, null]) {
+      try {
+        await step();
+        return;
+      } catch (error) {
+        if (unanswered && error instanceof ApiError && error.status === 409) return;
+        if (wait === null || !passingFailure(error)) throw error;
+        unanswered ||= !(error instanceof ApiError);
+        const asked = error instanceof ApiError ? error.retryAfterMs : null;
+        await sleep(this.options.clock, asked ?? wait, signal);
+      }
+    }
   }
 
   /** Drives from where it is to `to`, reporting each step's position. */

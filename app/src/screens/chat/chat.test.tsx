@@ -77,5 +77,7 @@ describe("the conversation screen", () => {
     expect(reads).toBe(1);
     // Nothing to write into either: the conversation is not this person's.
     expect(screen.queryByRole("textbox", { name: "Message" })).toBeNull();
+    // The page says why it is empty, not only the notice that goes away.
+    expect(document.querySelector(".chat__closed")?.textContent).toBe(CHAT_NOT_FOUND);
   });
 });

@@ -6,13 +6,14 @@
  */
 import { CHAT_MAX_LENGTH, QUICK_REPLIES } from "@zelmo/contract";
 import { type ReactNode, useEffect, useRef } from "react";
-import { loadChat, sendChatMessage } from "../../actions/chat_action";
+import { CHAT_NOT_FOUND, loadChat, sendChatMessage } from "../../actions/chat_action";
 import { useBaseState } from "../../core/base_state";
 import { ChatInbox } from "../../core/chat_inbox";
 import type { RouteArguments } from "../../core/navigator";
 import { useObservable } from "../../core/observable";
 import { ScreenState, useScreenState } from "../../core/screen_state";
 import { platform } from "../../platform/platform";
+import { CoalescedRead } from "../../utils/coalesced_read";
 import { Header } from "../../widgets/header";
 import { Icon, Icons } from "../../widgets/icon";
 import { orderIdOf } from "../orders/order_detail";
@@ -27,9 +28,13 @@ export class ChatState extends ScreenState {
   loaded = false;
   /** The server refused this conversation: reading it again would only be refused again. */
   refused = false;
-  /** A read is on its way; a reason to read again meanwhile waits for its answer. */
-  private reading = false;
-  private readAgain = false;
+  /** Reads of the conversation; a reason to read while one is on its way makes one more. */
+  private readonly reads = new CoalescedRead(
+    () => this.readOnce(),
+    () => !this.refused && this.shown,
+  );
+  /** The screen's first read goes through the action that tells a failure. */
+  private firstRead = true;
   private unsubscribes: Array<() => void> = [];
 
   constructor(readonly orderId: string | null) {
@@ -40,11 +45,11 @@ export class ChatState extends ScreenState {
     const device = platform();
     this.unsubscribes = [
       device.visibility.onChange((visible) => {
-        if (visible) void this.load(false);
+        if (visible) void this.load();
       }),
-      device.push.onConnected(() => void this.load(false)),
+      device.push.onConnected(() => void this.load()),
     ];
-    void this.load(true);
+    void this.load();
   }
 
   override dispose(): void {
@@ -57,24 +62,19 @@ export class ChatState extends ScreenState {
    * connecting just after the screen opened) reads once more after it, since messages sent in
    * between may be in neither; unless the server refused the conversation.
    */
-  async load(first: boolean): Promise<void> {
+  async load(): Promise<void> {
+    if (this.orderId === null || this.refused) return;
+    await this.reads.run();
+  }
+
+  private async readOnce(): Promise<void> {
     const orderId = this.orderId;
-    if (orderId === null || this.refused) return;
-    if (this.reading) {
-      this.readAgain = true;
-      return;
-    }
-    this.reading = true;
-    let read = first ? await loadChat(orderId) : await ChatInbox.instance.load(orderId);
-    while (true) {
-      if (read === "read") this.loaded = true;
-      if (read === "refused") this.refused = true;
-      if (!this.readAgain || this.refused || !this.shown) break;
-      this.readAgain = false;
-      read = await ChatInbox.instance.load(orderId);
-    }
-    this.reading = false;
-    this.readAgain = false;
+    if (orderId === null) return;
+    const first = this.firstRead;
+    this.firstRead = false;
+    const read = first ? await loadChat(orderId) : await ChatInbox.instance.load(orderId);
+    if (read === "read") this.loaded = true;
+    if (read === "refused") this.refused = true;
     if (this.shown) this.rebuild();
   }
 
@@ -130,7 +130,11 @@ function Conversation({ state }: { readonly state: ChatState }): ReactNode {
         })}
         <li ref={end} aria-hidden="true" className="chat__end" />
       </ol>
-      {state.refused ? null : closed ? (
+      {state.refused ? (
+        <p className="chat__closed" role="status">
+          {CHAT_NOT_FOUND}
+        </p>
+      ) : closed ? (
         <p className="chat__closed" role="status">
           {CHAT_CLOSED_TEXT}
         </p>

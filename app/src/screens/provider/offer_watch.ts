@@ -9,6 +9,7 @@ import type { Phase } from "../../core/transaction_manager";
 import { TransactionManager } from "../../core/transaction_manager";
 import type { TripOrder } from "../../models/order";
 import { platform } from "../../platform/platform";
+import { CoalescedRead } from "../../utils/coalesced_read";
 
 /** The phases of a trip the provider has taken. */
 export const TRIP_PHASES: ReadonlySet<Phase> = new Set(["accepted", "in_progress"]);
@@ -30,9 +31,8 @@ export interface OfferWatchHome {
 }
 
 export class OfferWatch {
-  /** A read of the live offer on its way; further occasions wait for it. */
-  private reading: Promise<void> | null = null;
-  private readAgain = false;
+  /** Reads of the live offer; occasions that come while one is on its way make one more. */
+  private readonly reads = new CoalescedRead(() => this.fetchOffer());
   /** Ends the offer shown when its window closes. */
   private offerTimer: ReturnType<typeof setTimeout> | undefined;
   /** Stops listening for the page coming into view and the push channel connecting. */
@@ -80,21 +80,7 @@ export class OfferWatch {
    * the offer may have come after the earlier read was answered; several such asks make one read.
    */
   readOffer(): Promise<void> {
-    if (this.reading !== null) {
-      this.readAgain = true;
-      return this.reading;
-    }
-    this.reading = this.readOffers().finally(() => {
-      this.reading = null;
-    });
-    return this.reading;
-  }
-
-  private async readOffers(): Promise<void> {
-    do {
-      this.readAgain = false;
-      await this.fetchOffer();
-    } while (this.readAgain);
+    return this.reads.run();
   }
 
   private async fetchOffer(): Promise<void> {
