@@ -1,6 +1,6 @@
 import { Answer, SessionExpirySchema } from "@zelmo/contract/schemas";
 import type { FastifyPluginAsync } from "fastify";
-import { extendAccessToken } from "../accounts/sessions.js";
+import { extendAccessToken, extensionDue } from "../accounts/sessions.js";
 import type { RouteOptions } from "../context.js";
 import { requireUser, signedIn } from "../plugins/auth.js";
 import { HttpError } from "../plugins/errors.js";
@@ -29,18 +29,31 @@ const refresh: FastifyPluginAsync<RefreshOptions> = async (plain, { ctx, heartbe
   app.post(
     "/api/refresh",
     { schema, onRequest: requireUser, config: { cachedSession: true } },
-    async (request) => {
+    (request) => {
       const session = signedIn(request);
-      const { user } = session;
-      const expiresAt = await extendAccessToken(ctx.db, session, ctx.config.sessionTtlMs);
-      // The session may be the cached one: it then holds the new expiry, and is not extended again.
-      session.expiresAt = expiresAt;
+      const ttlMs = ctx.config.sessionTtlMs;
       const { status, service_id } = request.body;
-      if (heartbeat && (status !== undefined || service_id !== undefined)) {
+      const report = () => {
+        if (!heartbeat || (status === undefined && service_id === undefined)) return null;
         const serviceId = parseId(service_id, () => new HttpError(404, "Service not found."));
-        await heartbeat(request, user, { status: status ?? null, serviceId });
+        return heartbeat(request, session.user, { status: status ?? null, serviceId });
+      };
+      const answer = (expiresAt: string) => ({ data: { expires_at: expiresAt } });
+      // The usual heartbeat: its session was extended a moment ago and its report repeats what
+      // is known, so it is answered here and now, without a promise.
+      if (!extensionDue(session, ttlMs)) {
+        const reported = report();
+        return reported === null
+          ? answer(session.expiresAt)
+          : reported.then(() => answer(session.expiresAt));
       }
-      return { data: { expires_at: expiresAt } };
+      return (async () => {
+        const expiresAt = await extendAccessToken(ctx.db, session, ttlMs);
+        // The session may be the cached one: it then holds the new expiry, and is not extended again.
+        session.expiresAt = expiresAt;
+        await report();
+        return answer(expiresAt);
+      })();
     },
   );
 };
