@@ -18,9 +18,24 @@ export type ToLoad =
 
 export type FromLoad = { kind: "done"; requests: number; failures: number; elapsedMs: number };
 
-function once(agent: Agent, url: URL, client: LoadClient): Promise<number> {
+/**
+ * The headers as sent, with the body's length when there is one, as a browser sends it: without
+ * it Node's client sends the body chunked, in a write of its own after the headers, which costs
+ * the server a second read and a chunked parse that no phone makes it do.
+ */
+function headersOf(client: LoadClient): Record<string, string> {
+  if (client.body === null) return client.headers;
+  return { ...client.headers, "content-length": String(Buffer.byteLength(client.body)) };
+}
+
+function once(
+  agent: Agent,
+  url: URL,
+  client: LoadClient,
+  headers: Record<string, string>,
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: client.method, headers: client.headers, agent }, (res) => {
+    const req = request(url, { method: client.method, headers, agent }, (res) => {
       res.resume();
       res.on("end", () => resolve(res.statusCode ?? 0));
     });
@@ -51,9 +66,10 @@ async function run(message: Extract<ToLoad, { kind: "run" }>): Promise<FromLoad>
     message.clients.map(async (client, index) => {
       const agent = agentFor(message.baseUrl, index);
       const url = new URL(client.path, message.baseUrl);
+      const headers = headersOf(client);
       while (performance.now() < deadline) {
         try {
-          const status = await once(agent, url, client);
+          const status = await once(agent, url, client, headers);
           if (status >= 200 && status < 300) requests++;
           else failures++;
         } catch {
