@@ -17,8 +17,8 @@ const DEFAULT_RUNS: { name: string; args: string[] }[] = [
   { name: "dispatch_latency", args: ["1000", "500", "postgres"] },
   { name: "dispatch_latency", args: ["100000", "300", "sqlite"] },
   { name: "dispatch_latency", args: ["100000", "300", "postgres"] },
-  { name: "heartbeat_throughput", args: ["64", "5", "4", "sqlite"] },
-  { name: "heartbeat_throughput", args: ["64", "5", "4", "postgres"] },
+  { name: "heartbeat_throughput", args: ["64", "10", "4", "sqlite"] },
+  { name: "heartbeat_throughput", args: ["64", "10", "4", "postgres"] },
   { name: "push_fanout", args: [] },
   // 10,000 devices over two instances tied through PostgreSQL.
   { name: "push_fanout", args: ["10000", "5", "4", "2"] },

@@ -200,8 +200,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const lifecycle: Lifecycle = { draining: false };
   app.decorate("lifecycle", lifecycle);
   // Once a stop began, a connection ends with its answer: kept alive, it would hold the stop up.
-  app.addHook("onSend", async (_request, reply) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     if (lifecycle.draining) reply.header("connection", "close");
+    done(null, payload);
   });
 
   const finder = new PlaceFinder(

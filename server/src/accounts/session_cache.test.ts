@@ -110,6 +110,7 @@ describe("the session cache", () => {
     ["within its few seconds", 4_999, "2027-01-01T00:00:00.000Z", true],
     ["past its few seconds", 5_000, "2027-01-01T00:00:00.000Z", false],
     ["past its session's expiry", 10, "2026-12-21T09:00:00.005Z", false],
+    ["whose expiry does not read as a time", 10, "not a time", false],
   ])("answers a session %s: %s", (_what, laterMs, expiresAt, kept) => {
     let now = Date.parse("2026-12-21T09:00:00.000Z");
     const cache = new SessionCache(null, () => now);

@@ -4,7 +4,6 @@
  * session again. An entry lives a few seconds at most, never past its session's expiry, and goes
  * at once when a session of its account ends here or on another instance.
  */
-import { nowText } from "../db/index.js";
 import type { ResolvedToken } from "./sessions.js";
 
 /** Tells the other instances that sessions of an account ended, and hears when they say so. */
@@ -23,6 +22,7 @@ const CAPACITY = 20_000;
 
 interface Entry {
   readonly session: ResolvedToken;
+  /** Its few seconds, or its session's expiry when that comes first (epoch milliseconds). */
   readonly until: number;
 }
 
@@ -45,8 +45,10 @@ export class SessionCache {
     }
     const entry = this.byHash.get(tokenHash);
     if (!entry) return null;
-    const now = this.now();
-    if (entry.until <= now || entry.session.expiresAt <= nowText(now)) {
+    // One number compared: the expiry was read once, when the entry was made (a session's
+    // expiry only moves later), rather than a date written out on every heartbeat. An expiry
+    // that did not read as a date (NaN) holds nothing.
+    if (!(entry.until > this.now())) {
       this.byHash.delete(tokenHash);
       return null;
     }
@@ -55,7 +57,8 @@ export class SessionCache {
 
   put(tokenHash: string, session: ResolvedToken): void {
     this.byHash.delete(tokenHash);
-    this.byHash.set(tokenHash, { session, until: this.now() + this.ttlMs });
+    const until = Math.min(this.now() + this.ttlMs, Date.parse(session.expiresAt));
+    this.byHash.set(tokenHash, { session, until });
     if (this.byHash.size > CAPACITY) {
       const oldest = this.byHash.keys().next();
       if (!oldest.done) this.byHash.delete(oldest.value);

@@ -56,6 +56,11 @@ export async function resolveAccessToken(db: Db, token: string): Promise<Resolve
 /** How often at most a session's expiry is written again; heartbeats come twice a second. */
 export const EXTEND_INTERVAL_MS = 60_000;
 
+/** Whether `extendAccessToken` writes: not when the session was extended within the last minute. */
+export function extensionDue(session: { expiresAt: string }, ttlMs: number, now = Date.now()) {
+  return !(Date.parse(session.expiresAt) > now + ttlMs - EXTEND_INTERVAL_MS);
+}
+
 /**
  * Pushes the expiry out again: a session in use does not run out. A session extended within the
  * last minute keeps its expiry, so frequent reports do not each cost a write.
@@ -66,7 +71,7 @@ export async function extendAccessToken(
   ttlMs: number,
   now = Date.now(),
 ): Promise<string> {
-  if (Date.parse(session.expiresAt) > now + ttlMs - EXTEND_INTERVAL_MS) return session.expiresAt;
+  if (!extensionDue(session, ttlMs, now)) return session.expiresAt;
   const expiresAt = nowText(now + ttlMs);
   await db
     .updateTable("access_tokens")

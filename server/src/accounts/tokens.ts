@@ -1,13 +1,16 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** A new secret of 256 random bits, URL-safe. */
 export function randomToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
-/** How bearer, reset and push tokens are stored and looked up: only their SHA-256. */
+/**
+ * How bearer, reset and push tokens are stored and looked up: only their SHA-256. The one-shot
+ * form: a hash object made and dropped per call cost most of a cached heartbeat's token check.
+ */
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  return hash("sha256", token, "hex");
 }
 
 export function sameText(a: string, b: string): boolean {

@@ -1,4 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from "fastify";
 import type { SessionCache } from "../accounts/session_cache.js";
 import { type ResolvedToken, resolveAccessToken } from "../accounts/sessions.js";
 import { hashToken } from "../accounts/tokens.js";
@@ -33,29 +38,42 @@ export function installAuth(
   refused: (user: UserRow) => boolean = () => false,
 ): void {
   app.decorateRequest("auth", null);
-  app.addHook("onRequest", async (request) => {
-    const header = request.headers.authorization;
-    if (header === undefined) return;
-    const token = BEARER.exec(header.trim())?.[1];
-    if (!token) return;
-    let resolved: ResolvedToken | null;
-    if (request.routeOptions.config.cachedSession === true) {
-      const key = hashToken(token);
-      resolved = cache.get(key);
-      if (!resolved) {
-        resolved = await resolveAccessToken(db, token);
-        if (resolved) cache.put(key, resolved);
-      }
-    } else {
-      resolved = await resolveAccessToken(db, token);
-    }
+  const accept = (request: FastifyRequest, resolved: ResolvedToken | null) => {
     request.auth = resolved && !refused(resolved.user) ? resolved : null;
+  };
+  // A callback rather than an async hook: a session from the cache (and a request without a
+  // token) goes on at once, without a promise and the turns of the queue it costs.
+  app.addHook("onRequest", (request, _reply, done) => {
+    const header = request.headers.authorization;
+    const token = header === undefined ? undefined : BEARER.exec(header.trim())?.[1];
+    if (!token) {
+      done();
+      return;
+    }
+    const cached = request.routeOptions.config.cachedSession === true;
+    const key = cached ? hashToken(token) : null;
+    const hit = key === null ? null : cache.get(key);
+    if (hit) {
+      accept(request, hit);
+      done();
+      return;
+    }
+    resolveAccessToken(db, token)
+      .then((resolved) => {
+        if (resolved && key !== null) cache.put(key, resolved);
+        accept(request, resolved);
+      })
+      .then(() => done(), done);
   });
 }
 
 /** onRequest hook of routes that need a signed-in user: 401 before the body is read or checked. */
-export async function requireUser(request: FastifyRequest): Promise<void> {
-  if (request.auth === null) throw HttpError.unauthenticated();
+export function requireUser(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  done(request.auth === null ? HttpError.unauthenticated() : undefined);
 }
 
 /** The signed-in account of a route guarded by `requireUser`. */

@@ -27,10 +27,11 @@ export function installValidation(app: FastifyInstance): void {
     }
     void parseJson(request, text.toString(), done);
   });
-  app.addHook("preValidation", async (request) => {
+  app.addHook("preValidation", (request, _reply, done) => {
     if (request.body === undefined && request.method !== "GET" && request.method !== "HEAD") {
       request.body = {};
     }
+    done();
   });
 }
 

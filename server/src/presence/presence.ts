@@ -133,6 +133,32 @@ export class Presence extends EventEmitter<PresenceEvents> {
   }
 
   /**
+   * The row a repeated report (no position) is answered with from memory, its time written with
+   * the next batch; null when the database has to be asked.
+   */
+  private knownRepeat(
+    userId: number,
+    serviceId: number,
+    status: PresenceStatus,
+    now: number,
+  ): ServiceRow | null {
+    const known = this.confirmed.get(serviceId);
+    if (!known || known.userId !== userId || known.status !== status || known.until <= now) {
+      return null;
+    }
+    this.seen.add(serviceId, now);
+    return known.row;
+  }
+
+  /**
+   * `report` without a position, done at once when the database confirmed the same status a
+   * moment ago (the usual heartbeat): true then; false when `report` has to run.
+   */
+  reportedAgain(userId: number, serviceId: number, status: PresenceStatus): boolean {
+    return this.knownRepeat(userId, serviceId, status, this.clock.now()) !== null;
+  }
+
+  /**
    * Records a presence report for one of the user's services (its position too, when given).
    * Null when the user has no such service.
    */
@@ -144,11 +170,8 @@ export class Presence extends EventEmitter<PresenceEvents> {
   ): Promise<ServiceRow | null> {
     const now = this.clock.now();
     if (position === null) {
-      const known = this.confirmed.get(serviceId);
-      if (known && known.userId === userId && known.status === status && known.until > now) {
-        this.seen.add(serviceId, now);
-        return known.row;
-      }
+      const known = this.knownRepeat(userId, serviceId, status, now);
+      if (known) return known;
       // The usual heartbeat repeats what is known: one statement, nothing to announce.
       const repeated = await this.db
         .updateTable("services")
