@@ -20,6 +20,9 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "build/**/*.test.ts"],
     setupFiles: ["src/test/setup.ts"],
     restoreMocks: true,
+    // A limit for a test that hangs, not a speed check: on a loaded machine a screen's test that
+    // draws, reads and settles can pass vitest's 5 s.
+    testTimeout: 20_000,
     server: { deps: { inline: [/@testing-library/] } },
   },
 });

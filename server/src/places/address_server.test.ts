@@ -85,7 +85,20 @@ describe("the address server", () => {
     // The interval stretched, so that the second request's answer has time on a busy machine: its
     // turn comes at 2.5 s, the third's at 5 s, after the time limit.
     const intervalMs = 2_500;
-    const server = new AddressServer({ ...config(), timeoutMs: 4_900 }, { intervalMs });
+    // The interval is between the requests sent, so they are timed as they leave: on arrival at
+    // the fake, the first request's connection set-up would shorten the gap.
+    const sentAt: number[] = [];
+    const server = new AddressServer(
+      { ...config(), timeoutMs: 4_900 },
+      {
+        intervalMs,
+        now: () => performance.now(),
+        fetch: (url, init) => {
+          sentAt.push(performance.now());
+          return fetch(url, init);
+        },
+      },
+    );
     const answers = await Promise.all([
       server.reverse(QUIAPO_CHURCH),
       server.reverse(LUNETA),
@@ -97,9 +110,11 @@ describe("the address server", () => {
       // Its turn would come after the time limit: the caller falls back.
       null,
     ]);
-    const [first, second] = fake.requests;
     expect(fake.requests).toHaveLength(2);
-    expect((second?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThanOrEqual(intervalMs - 20);
+    const [first = 0, second = 0] = sentAt;
+    expect(sentAt).toHaveLength(2);
+    // Node's timers may fire up to a millisecond early.
+    expect(second - first).toBeGreaterThanOrEqual(intervalMs - 2);
   });
 
   it("searches by name near the map's centre", async () => {

@@ -153,7 +153,8 @@ export class AddressServer {
     try {
       const answer = await this.fetch(url, {
         headers: { "user-agent": this.config.userAgent, accept: "application/json" },
-        signal: AbortSignal.timeout(this.config.timeoutMs - wait),
+        // Whole milliseconds: the signal refuses a fraction, which a monotonic clock gives.
+        signal: AbortSignal.timeout(Math.ceil(this.config.timeoutMs - wait)),
       });
       if (!answer.ok) {
         this.log?.warn({ status: answer.status, path }, "address server refused a look-up");
