@@ -12,6 +12,7 @@ import {
 import { Dispatcher } from "../dispatch/dispatcher.js";
 import { holdSearch, ordersWithoutSearch } from "../dispatch/search_store.js";
 import type { AvailableVehicle, Candidate, Presence } from "../presence/presence.js";
+import { serviceDeviceKeys } from "../push/device_directory.js";
 import { orderAmount } from "./fare.js";
 import type { OrderEvents } from "./order_events.js";
 import { applyMove } from "./order_moves.js";
@@ -237,6 +238,25 @@ export class OrderDispatch {
   ): Promise<void> {
     // The amount is fixed here, with the offer: the acceptance takes this one.
     const amount = orderAmount(order.distanceKm, provider.fee);
+    const now = this.clock.now();
+    // Read together before the offer's write: the order while it searches (the write holds
+    // only while it still does) and where its message goes.
+    const [view, keys] = await Promise.all([
+      findOrderView(this.db, order.id),
+      serviceDeviceKeys(this.db, provider.serviceId),
+    ]);
+    if (view?.status !== "searching") {
+      // Taken or cancelled meanwhile: nothing is left to search for.
+      await this.dispatcher.cancel(order.id);
+      return;
+    }
+    const rows = this.events.offerRows(keys, view, {
+      serviceId: provider.serviceId,
+      offerUuid: offer.offerUuid,
+      amount,
+      expiresAt: offer.expiresAt,
+      ttlMs: Math.max(1, offer.expiresAt - now),
+    });
     // The offer's message is written with its record, so that a recorded offer is told.
     const sent = await recordOffer(
       this.db,
@@ -246,23 +266,13 @@ export class OrderDispatch {
         offerUuid: offer.offerUuid,
         amount,
         expiresAt: offer.expiresAt,
-        now: this.clock.now(),
+        now,
       },
-      async (trx) => {
-        const view = await findOrderView(trx, order.id);
-        if (!view) return 0;
-        return this.events.offer(trx, view, {
-          serviceId: provider.serviceId,
-          offerUuid: offer.offerUuid,
-          amount,
-          expiresAt: offer.expiresAt,
-          ttlMs: Math.max(1, offer.expiresAt - this.clock.now()),
-        });
-      },
+      rows,
     );
     if (sent !== null) await this.events.committed();
-    const view = await findOrderView(this.db, order.id);
-    if (view?.status !== "searching") {
+    const after = await findOrderView(this.db, order.id);
+    if (after?.status !== "searching") {
       // Taken or cancelled meanwhile: nothing is left to search for.
       await this.dispatcher.cancel(order.id);
       return;

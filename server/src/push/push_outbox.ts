@@ -37,6 +37,25 @@ export interface PushOutboxOptions {
   readonly now: () => number;
 }
 
+/** One message's rows in the outbox: its body for each of these devices. */
+export interface OutboxRows {
+  readonly keys: readonly string[];
+  readonly body: string;
+  readonly expiresAt: string;
+}
+
+/** Writes the rows within the caller's transaction; answers how many devices they are for. */
+export async function writeOutboxRows(trx: Db, rows: OutboxRows): Promise<number> {
+  if (rows.keys.length === 0) return 0;
+  await trx
+    .insertInto("push_outbox")
+    .values(
+      rows.keys.map((key) => ({ device_key: key, body: rows.body, expires_at: rows.expiresAt })),
+    )
+    .execute();
+  return rows.keys.length;
+}
+
 /** Rows handed over per transaction. */
 const BATCH = 500;
 
@@ -81,14 +100,24 @@ export class PushOutbox {
     notification: PushNotification | null,
     options: SendOptions = {},
   ): Promise<number> {
-    if (keys.length === 0) return 0;
-    const body = encodeMessageBody(data, notification);
-    const expiresAt = nowText(this.hub.expiry(options.ttlMs));
-    await trx
-      .insertInto("push_outbox")
-      .values(keys.map((key) => ({ device_key: key, body, expires_at: expiresAt })))
-      .execute();
-    return keys.length;
+    return writeOutboxRows(trx, this.rows(keys, data, notification, options));
+  }
+
+  /**
+   * The outbox rows of one message for these devices, for a caller that writes them itself
+   * in the statement of the step they tell of (see `writeOutboxRows`).
+   */
+  rows(
+    keys: readonly string[],
+    data: PushData,
+    notification: PushNotification | null,
+    options: SendOptions = {},
+  ): OutboxRows {
+    return {
+      keys,
+      body: encodeMessageBody(data, notification),
+      expiresAt: nowText(this.hub.expiry(options.ttlMs)),
+    };
   }
 
   /**

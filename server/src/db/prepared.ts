@@ -1,0 +1,43 @@
+/**
+ * Statements sent to PostgreSQL by name: the server parses and plans a named statement once per
+ * connection and runs it from then on, where an unnamed one is parsed and planned on every call.
+ * For the few statements on the booking's path, which are built once here rather than by the
+ * query builder on every call.
+ */
+import type { Kysely } from "kysely";
+import type pg from "pg";
+import type { Database } from "./schema.js";
+
+type Db = Kysely<Database>;
+
+/** A statement with its fixed name; its text never changes under that name. */
+export interface PreparedStatement {
+  readonly name: string;
+  readonly text: string;
+}
+
+/** The pool behind each database opened on PostgreSQL. */
+const pools = new WeakMap<Db, pg.Pool>();
+
+export function rememberPool(db: Db, pool: pg.Pool): void {
+  pools.set(db, pool);
+}
+
+/** The database's PostgreSQL pool; null on SQLite (or inside a transaction's own handle). */
+export function postgresPool(db: Db): pg.Pool | null {
+  return pools.get(db) ?? null;
+}
+
+/** Runs the statement by its name on any connection of the pool (outside any transaction). */
+export async function runPrepared<R extends pg.QueryResultRow>(
+  pool: pg.Pool | pg.PoolClient,
+  statement: PreparedStatement,
+  values: readonly unknown[],
+): Promise<R[]> {
+  const result = await pool.query<R>({
+    name: statement.name,
+    text: statement.text,
+    values: [...values],
+  });
+  return result.rows;
+}
