@@ -28,9 +28,9 @@ export function postgresPool(db: Db): pg.Pool | null {
   return pools.get(db) ?? null;
 }
 
-/** Runs the statement by its name on any connection of the pool (outside any transaction). */
+/** Runs the statement by its name: on any connection of a pool, or on one connection. */
 export async function runPrepared<R extends pg.QueryResultRow>(
-  pool: pg.Pool | pg.PoolClient,
+  pool: pg.Pool | pg.ClientBase,
   statement: PreparedStatement,
   values: readonly unknown[],
 ): Promise<R[]> {
