@@ -16,6 +16,14 @@ export interface Claim {
   readonly version: number;
 }
 
+/** When a search steps first, until when it runs, and whose its first step is. */
+export interface SearchTimes {
+  readonly nextAt: number;
+  readonly deadlineAt: number;
+  readonly heldUntil: number | null;
+  readonly claimUntil: number | null;
+}
+
 /**
  * Writes the order's search; null when it has one already. `claimUntil` hands the first step to
  * the caller (taken at once), with the version it must write under.
@@ -23,12 +31,7 @@ export interface Claim {
 export async function insertSearch(
   db: Db,
   order: SearchingOrder,
-  search: {
-    nextAt: number;
-    deadlineAt: number;
-    heldUntil: number | null;
-    claimUntil: number | null;
-  },
+  search: SearchTimes,
 ): Promise<SearchRow | null> {
   const inserted = await db
     .insertInto("dispatch_searches")

@@ -10,7 +10,12 @@ import {
   type SearchingOrder,
 } from "../dispatch/dispatch_terms.js";
 import { Dispatcher } from "../dispatch/dispatcher.js";
-import { holdSearch, ordersWithoutSearch } from "../dispatch/search_store.js";
+import {
+  holdSearch,
+  ordersWithoutSearch,
+  type SearchRow,
+  type SearchTimes,
+} from "../dispatch/search_store.js";
 import type { AvailableVehicle, Candidate, Presence } from "../presence/presence.js";
 import { serviceDeviceKeys } from "../push/device_directory.js";
 import { orderAmount } from "./fare.js";
@@ -113,17 +118,20 @@ export class OrderDispatch {
     await this.dispatcher.wake(vehicle, this.settings.radiusKm);
   }
 
+  /** The times of the search an order booked at `now` is written with. */
+  firstSearch(now: number): SearchTimes {
+    return this.dispatcher.firstSearch(now);
+  }
+
   /**
-   * Starts the order's search. Never fails: a search that could not be written is picked up
-   * at the next start.
+   * The first step of a search written with its order. Never fails: a search whose step failed
+   * is taken up again once its lease runs out.
    */
-  async start(order: OrderRow): Promise<void> {
+  async begin(search: SearchRow): Promise<void> {
     try {
-      await this.dispatcher.start(searchingOrder(order), {
-        searchStartedAt: Date.parse(order.created_at),
-      });
+      await this.dispatcher.begin(search);
     } catch (error) {
-      this.log.warn({ err: error, orderId: order.id }, "search could not start");
+      this.log.warn({ err: error, orderId: search.order_id }, "search could not start");
     }
   }
 
