@@ -4,7 +4,7 @@
  * For the few statements on the booking's path, which are built once here rather than by the
  * query builder on every call.
  */
-import type { Kysely } from "kysely";
+import type { Compilable, Kysely } from "kysely";
 import type pg from "pg";
 import type { Database } from "./schema.js";
 
@@ -40,4 +40,25 @@ export async function runPrepared<R extends pg.QueryResultRow>(
     values: [...values],
   });
   return result.rows;
+}
+
+/** The text each name was first sent with. */
+const namedTexts = new Map<string, string>();
+
+/**
+ * Runs a query of the query builder; on PostgreSQL by `name`, so that the server plans it once
+ * per connection. A query whose text differs from the one first sent under its name (another
+ * shape of it) goes unnamed, as any other.
+ */
+export async function executeNamed<R>(db: Db, name: string, query: Compilable<R>): Promise<R[]> {
+  const compiled = query.compile();
+  const pool = postgresPool(db);
+  const known = namedTexts.get(name);
+  if (!pool || (known !== undefined && known !== compiled.sql)) {
+    return (await db.executeQuery(compiled)).rows;
+  }
+  if (known === undefined) namedTexts.set(name, compiled.sql);
+  // The rows are the query's own: the pool decodes them as the query builder's driver does.
+  const rows = await runPrepared(pool, { name, text: compiled.sql }, compiled.parameters);
+  return rows as R[];
 }

@@ -3,6 +3,7 @@ import { type Kysely, type Selectable, sql } from "kysely";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import { onPostgres } from "../db/migrations/columns.js";
+import { executeNamed } from "../db/prepared.js";
 import type { DispatchSearchesTable } from "../db/schema.js";
 import { inBoxWhere } from "../geo/box_filter.js";
 import { boundingBox, type GeoPoint } from "../geo/geo.js";
@@ -197,24 +198,28 @@ export async function writeOffer(
     roundOver: number;
   },
 ): Promise<boolean> {
-  const result = await db
-    .updateTable("dispatch_searches")
-    .set({
-      offer_uuid: offer.offerUuid,
-      offer_service_id: offer.serviceId,
-      offer_expires_at: nowText(offer.expiresAt),
-      offer_end: null,
-      next_at: nowText(offer.nextAt),
-      retry_at: null,
-      round: offer.round,
-      round_over: offer.roundOver,
-      tried: 1,
-      claimed_until: null,
-    })
-    .where("order_id", "=", claim.orderId)
-    .where("version", "=", claim.version)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  const written = await executeNamed(
+    db,
+    "write_offer",
+    db
+      .updateTable("dispatch_searches")
+      .set({
+        offer_uuid: offer.offerUuid,
+        offer_service_id: offer.serviceId,
+        offer_expires_at: nowText(offer.expiresAt),
+        offer_end: null,
+        next_at: nowText(offer.nextAt),
+        retry_at: null,
+        round: offer.round,
+        round_over: offer.roundOver,
+        tried: 1,
+        claimed_until: null,
+      })
+      .where("order_id", "=", claim.orderId)
+      .where("version", "=", claim.version)
+      .returning("order_id"),
+  );
+  return written.length > 0;
 }
 
 /**

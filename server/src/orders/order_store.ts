@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../db/index.js";
 import { nowText, rowId } from "../db/index.js";
+import { executeNamed } from "../db/prepared.js";
 import type { OrderRow } from "../db/schema.js";
 /** Vehicle kind of an order until a vehicle takes it: the motorcycle taxi the fare prices. */
 export const DEFAULT_SERVICE_TYPE_ID = 2;
@@ -96,8 +97,9 @@ export async function createOrder(db: Db, order: NewOrder, uuid = randomUUID()):
     .executeTakeFirstOrThrow();
 }
 
-export function findOrderView(db: Db, id: number): Promise<OrderView | undefined> {
-  return selectViews(db).where("orders.id", "=", id).executeTakeFirst();
+export async function findOrderView(db: Db, id: number): Promise<OrderView | undefined> {
+  const [view] = await executeNamed(db, "order_view", selectViews(db).where("orders.id", "=", id));
+  return view;
 }
 
 /**
