@@ -124,8 +124,12 @@ export class AppWorker {
     return { worker: new AppWorker(context, cdp, registrationId), page: keepOpen ? page : null };
   }
 
-  /** Hands `data` to the worker as a push message from the app's push service. */
+  /**
+   * Hands `data` to the worker as a push message from the app's push service, once the running
+   * worker counts the notifications it is showing (see `notifications`).
+   */
   async deliver(data: string): Promise<void> {
+    await (await this.started()).evaluate(countShows);
     await this.cdp.send("ServiceWorker.deliverPushMessage", {
       origin: baseUrl(),
       registrationId: this.registrationId,
@@ -136,6 +140,17 @@ export class AppWorker {
   /** The worker as it runs now; a push starts it again when it was stopped. */
   private running(): Worker | null {
     return this.context.serviceWorkers().find((w) => w.url().startsWith(baseUrl())) ?? null;
+  }
+
+  /** The running worker, started first when it was stopped. */
+  private async started(): Promise<Worker> {
+    const now = this.running();
+    if (now) return now;
+    const next = this.context.waitForEvent("serviceworker", {
+      predicate: (worker) => worker.url().startsWith(baseUrl()),
+    });
+    await this.cdp.send("ServiceWorker.startWorker", { scopeURL: `${baseUrl()}/` });
+    return next;
   }
 
   /**
@@ -179,12 +194,58 @@ export class AppWorker {
     return worker.evaluate(() => self.handledPushIds ?? []);
   }
 
-  /** The notifications the worker shows now, read in the worker itself. */
+  /**
+   * The notifications the worker shows now, read in the worker itself; null while the worker is
+   * not running or is showing one. Chromium's `getNotifications()` deletes from its store every
+   * notification that the platform does not list as displayed yet, unless it was made after the
+   * read began; so a read begun while a push's notification is being shown loses it for good, and
+   * every later read lists nothing.
+   */
   async notifications(): Promise<ShownNotification[] | null> {
     const worker = this.running();
     if (!worker) return null;
-    return worker.evaluate(readNotifications);
+    await worker.evaluate(countShows);
+    return worker.evaluate(readUnlessShowing);
   }
+}
+
+/** The part of the worker's global scope the show counter uses. */
+interface ShowCountingScope {
+  registration: ServiceWorkerRegistration;
+  showsInFlight?: number;
+}
+
+/**
+ * Runs in the worker: from now on, counts the `showNotification()` calls that have not resolved.
+ * Installed once per worker instance; one started again (or updated) gets it at its next use.
+ */
+function countShows(): void {
+  const scope = globalThis as unknown as ShowCountingScope;
+  if (scope.showsInFlight !== undefined) return;
+  scope.showsInFlight = 0;
+  const registration = scope.registration;
+  const show = registration.showNotification.bind(registration);
+  registration.showNotification = async (...args) => {
+    scope.showsInFlight = (scope.showsInFlight ?? 0) + 1;
+    try {
+      return await show(...args);
+    } finally {
+      scope.showsInFlight = (scope.showsInFlight ?? 1) - 1;
+    }
+  };
+}
+
+/** Runs in the worker: `readNotifications`, or null while a notification is being shown. */
+async function readUnlessShowing(): Promise<ShownNotification[] | null> {
+  const scope = globalThis as unknown as ShowCountingScope;
+  if ((scope.showsInFlight ?? 0) > 0) return null;
+  return (await scope.registration.getNotifications()).map((n) => ({
+    title: n.title,
+    body: n.body,
+    tag: n.tag,
+    icon: n.icon,
+    data: n.data as unknown,
+  }));
 }
 
 /** What `registration.getNotifications()` answers, as plain data; runs in a worker or a page. */

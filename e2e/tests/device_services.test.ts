@@ -122,7 +122,10 @@ describe("device services in Chromium", () => {
   it("reads the emulated position and filters the stream by distance", async () => {
     const context = await pageContext({ geolocation: MANILA, permissions: ["geolocation"] });
     const page = await context.newPage();
-    await page.goto("/");
+    // A page of the app's origin where the app does not run: the app's own start watches the
+    // position too, and one page shares one stream of fixes, so its watch could take the only
+    // fix an emulated position gives before this test asked.
+    await page.goto("/robots.txt");
     await injectAppModule(page, "platform/location/web.ts", "LocationModule");
     const first = await page.evaluate(async () => {
       const service = new window.LocationModule.WebLocationService();
@@ -130,13 +133,14 @@ describe("device services in Chromium", () => {
       service.watchPosition({ accuracy: "bestForNavigation", distanceFilter: 10 }, (p) =>
         window.positions.push(p),
       );
-      return {
-        permission: await service.checkPermission(),
-        position: await service.getCurrentPosition({
-          accuracy: "bestForNavigation",
-          timeLimitMs: 15_000,
-        }),
-      };
+      // Asked in the same task as the watch, so both wait for the same first fix. The emulated
+      // position never moves by itself: a request for a fresh fix made once the watch has had
+      // its first one would wait for a second fix that never comes.
+      const position = service.getCurrentPosition({
+        accuracy: "bestForNavigation",
+        timeLimitMs: 15_000,
+      });
+      return { permission: await service.checkPermission(), position: await position };
     });
     expect(first.permission).toBe("whileInUse");
     expect(first.position).toMatchObject({

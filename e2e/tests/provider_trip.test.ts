@@ -237,9 +237,9 @@ describe("a whole trip between a customer's phone and a provider's phone", () =>
     );
     await cancelBooking(customer.page, "/accepted");
     expect((await cancelled).status()).toBe(200);
-    const cancelledAt = Date.now();
+    const cancelledAt = performance.now();
     await home(provider.page, "online", "idle").waitFor({ timeout: POLL_BOUND_MS });
-    expect(Date.now() - cancelledAt).toBeLessThanOrEqual(POLL_BOUND_MS);
+    expect(performance.now() - cancelledAt).toBeLessThanOrEqual(POLL_BOUND_MS);
     await provider.page.getByText("The customer cancelled the booking.").waitFor();
     expect(push.open).toEqual([]);
     await shoot("cancelled_offline_channel", customer.page, provider.page);

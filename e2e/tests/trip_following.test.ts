@@ -94,11 +94,11 @@ describe("following a trip on the customer's phone", () => {
 
     await push.cut();
     await scene.provider.accept(offer, PROVIDER_AT);
-    const acceptedAt = Date.now();
+    const acceptedAt = performance.now();
     await topPage(page, "/accepted")
       .getByText(acceptedLine(scene.provider.plate))
       .waitFor({ timeout: POLL_BOUND_MS });
-    expect(Date.now() - acceptedAt).toBeLessThanOrEqual(POLL_BOUND_MS);
+    expect(performance.now() - acceptedAt).toBeLessThanOrEqual(POLL_BOUND_MS);
     expect(push.open).toEqual([]);
 
     push.restore();

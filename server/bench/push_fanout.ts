@@ -197,14 +197,19 @@ async function main(): Promise<void> {
     // Let the children take the round before the message goes out.
     await new Promise((resolve) => setTimeout(resolve, 50));
     const sentAt = wallNow();
+    const cpuBefore = process.cpuUsage();
     await hub.sendMany(tokens, data, notification);
     const sendMs = wallNow() - sentAt;
+    // The process's own time (the kernel's writes included): a loaded machine stretches the
+    // wall-clock figures, much less this one.
+    const cpu = process.cpuUsage(cpuBefore);
+    const sendCpuMs = (cpu.user + cpu.system) / 1000;
     const times = (await Promise.all(arrivals)).flatMap((a) => a.times.map((t) => t - sentAt));
     times.sort((a, b) => a - b);
     const last = times.at(-1) ?? Number.NaN;
     lasts.push(last);
     print(
-      `round ${round + 1}: hub send ${sendMs.toFixed(1)} ms; arrivals p50 ${percentile(times, 50).toFixed(1)} ms, ` +
+      `round ${round + 1}: hub send ${sendMs.toFixed(1)} ms (${sendCpuMs.toFixed(1)} ms of CPU); arrivals p50 ${percentile(times, 50).toFixed(1)} ms, ` +
         `p99 ${percentile(times, 99).toFixed(1)} ms, last ${last.toFixed(1)} ms (${times.length} devices)`,
     );
   }

@@ -106,11 +106,11 @@ describe("a stop (SIGTERM) of a server process", () => {
     });
     await heardRequest();
     const exited = once(server.child, "exit");
-    const stoppedAt = Date.now();
+    const stoppedAt = performance.now();
     server.child.kill("SIGTERM");
     const [code] = await exited;
     expect(code).toBe(1);
     // The limit, and time to spare on a loaded machine; Node's own request timeout is 5 minutes.
-    expect(Date.now() - stoppedAt).toBeLessThan(20_000);
+    expect(performance.now() - stoppedAt).toBeLessThan(20_000);
   }, 180_000);
 });

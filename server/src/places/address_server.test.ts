@@ -63,10 +63,10 @@ describe("the address server", () => {
   it("falls back to the gazetteer when the server is slower than the time limit", async () => {
     fake.delayMs = 10_000;
     const finder = new PlaceFinder(new AddressServer({ ...config(), timeoutMs: 400 }));
-    const started = Date.now();
+    const started = performance.now();
     const found = await finder.reverse(QUIAPO_CHURCH);
     // The time limit is 400 ms; the answer would have taken ten seconds.
-    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(performance.now() - started).toBeLessThan(5_000);
     expect(found.l8).toBe("Manila");
     expect(found.street).toMatch(/ of /);
     expect(fake.requests).toHaveLength(1);

@@ -19,7 +19,7 @@ import {
   queuedFrom,
   remember,
 } from "./device_record.js";
-import { messageFrameText } from "./frames.js";
+import { messageFrameBytes, sendFrame } from "./frames.js";
 import type { PushHubSettings, PushLogger } from "./hub_settings.js";
 import type { PushStore, QueuedMessage, SharedPushStore } from "./push_store.js";
 import { QueueWriter } from "./queue_writer.js";
@@ -159,7 +159,7 @@ export class DeviceQueues {
     this.prune(device);
     const id = this.nextId();
     device.pending.set(id, {
-      frame: messageFrameText(id, body),
+      frame: messageFrameBytes(id, body),
       expiresAt,
       notifies,
       stored: false,
@@ -180,7 +180,7 @@ export class DeviceQueues {
     for (const key of keys) {
       const socket = this.devices.get(key)?.socket;
       if (socket) {
-        socket.send(messageFrameText(this.nextId(), body));
+        sendFrame(socket, messageFrameBytes(this.nextId(), body));
         sent++;
       } else {
         away.push(key);
@@ -197,7 +197,8 @@ export class DeviceQueues {
   /** A live message for whichever of these devices have a socket here; the others never hear it. */
   sendLive(keys: Iterable<string>, body: string): void {
     for (const key of keys) {
-      this.devices.get(key)?.socket?.send(messageFrameText(this.nextId(), body));
+      const socket = this.devices.get(key)?.socket;
+      if (socket) sendFrame(socket, messageFrameBytes(this.nextId(), body));
     }
   }
 
@@ -212,14 +213,15 @@ export class DeviceQueues {
 
   /** What the store has of the device's queue, in id order (the rest follows its write). */
   sendQueued(device: Device, socket: WebSocket): void {
-    for (const queued of device.pending.values()) if (queued.stored) socket.send(queued.frame);
+    for (const queued of device.pending.values())
+      if (queued.stored) sendFrame(socket, queued.frame);
   }
 
   /** The live messages held while the device was away, then forgotten. */
   sendHeldLive(device: Device, socket: WebSocket): void {
     this.pruneLive(device);
     for (const held of device.live?.values() ?? [])
-      socket.send(messageFrameText(this.nextId(), held.body));
+      sendFrame(socket, messageFrameBytes(this.nextId(), held.body));
     device.live = null;
   }
 
@@ -255,7 +257,7 @@ export class DeviceQueues {
     device.pending.set(message.id, queued);
     if (message.expiresAt < device.nextExpiry) device.nextExpiry = message.expiresAt;
     if (device.syncing) keptWhileSyncing(device, message.id);
-    else device.socket.send(queued.frame);
+    else sendFrame(device.socket, queued.frame);
   }
 
   /**
@@ -274,7 +276,7 @@ export class DeviceQueues {
       device.pending.set(message.id, queued);
       if (message.expiresAt < device.nextExpiry) device.nextExpiry = message.expiresAt;
       if (device.syncing) keptWhileSyncing(device, message.id);
-      else device.socket?.send(queued.frame);
+      else if (device.socket) sendFrame(device.socket, queued.frame);
       this.bound(device);
     }
     if (notices.length > 0) this.onStored?.(notices);
@@ -382,7 +384,7 @@ export class DeviceQueues {
       if (device.syncing) {
         keptWhileSyncing(device, message.id);
       } else if (device.socket) {
-        device.socket.send(queued.frame);
+        sendFrame(device.socket, queued.frame);
       } else if (this.shared) {
         // Kept in the shared store; whichever instance the device says hello to sends it.
         device.pending.delete(message.id);

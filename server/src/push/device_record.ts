@@ -3,11 +3,12 @@
  * held while it is away, the ids it acknowledged, and the small operations on them.
  */
 import type { WebSocket } from "ws";
-import { decodeMessageBody, messageFrameText } from "./frames.js";
+import { bodyNotifies, messageFrameBytes } from "./frames.js";
 import type { QueuedMessage } from "./push_store.js";
 
 export interface Queued {
-  readonly frame: string;
+  /** The whole frame, as sent (see `sendFrame`). */
+  readonly frame: Buffer;
   readonly expiresAt: number;
   /** The message has a notification part: it is worth waking the device for. */
   readonly notifies: boolean;
@@ -63,9 +64,9 @@ export function isIdle(device: Device): boolean {
 /** A message the store had, as the queue holds it. */
 export function queuedFrom(message: QueuedMessage): Queued {
   return {
-    frame: messageFrameText(message.id, message.body),
+    frame: messageFrameBytes(message.id, message.body),
     expiresAt: message.expiresAt,
-    notifies: decodeMessageBody(message.body)?.notification != null,
+    notifies: bodyNotifies(message.body),
     stored: true,
   };
 }

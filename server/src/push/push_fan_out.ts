@@ -39,6 +39,8 @@ export class PushFanOut {
   private relayWork: Promise<void> = Promise.resolve();
   /** Ids other instances kept for devices here, waiting to be read. */
   private keptBacklog: number[] = [];
+  /** Reads of kept messages begun and not landed. */
+  private keptReads = 0;
   private closed = false;
 
   constructor(options: PushFanOutOptions) {
@@ -150,14 +152,28 @@ export class PushFanOut {
   private heardKept(notices: KeptNotice[]): void {
     const wanted = notices.filter((notice) => this.queues.wants(notice.key, notice.id));
     if (wanted.length === 0) return;
+    // What the notices carry goes out at once, unless reads of earlier ones are still to land:
+    // a device gets its messages in the order they were kept.
+    if (this.keptReads === 0 && wanted.every((notice) => notice.message)) {
+      const now = this.now();
+      for (const { message } of wanted) {
+        if (message && message.expiresAt > now) this.queues.takeKept(message);
+      }
+      return;
+    }
     // A fan-out comes as many notices at once: what piles up while one read runs is read at once.
     const reading = this.keptBacklog.length > 0;
     this.keptBacklog.push(...wanted.map((notice) => notice.id));
     if (reading) return;
+    this.keptReads++;
     this.relayRead(async (store) => {
       const ids = this.keptBacklog;
       this.keptBacklog = [];
-      for (const message of await store.read(ids)) this.queues.takeKept(message);
+      try {
+        for (const message of await store.read(ids)) this.queues.takeKept(message);
+      } finally {
+        this.keptReads--;
+      }
     });
   }
 

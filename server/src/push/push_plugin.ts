@@ -1,6 +1,8 @@
 /** Serves the push channel's WebSocket route for a hub, within the socket budget. */
+
+import type { ServerResponse } from "node:http";
 import websocket from "@fastify/websocket";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { SocketLimits } from "../config.js";
 import { MAX_CLIENT_FRAME_BYTES } from "./frames.js";
@@ -32,17 +34,44 @@ function isProtocolError(error: Error): error is Error & { code: string } {
  * a socket is logged in full. The library's error code goes under a name of its own: "code" is
  * hidden from the log, as it names secrets elsewhere.
  */
+function socketError(hub: PushHub, error: Error, socket: WebSocket, log: FastifyBaseLogger): void {
+  if (hub.refused(socket)) {
+    // Warned of once, when it was refused.
+  } else if (isProtocolError(error)) {
+    log.warn({ frameError: error.code, reason: error.message }, "push frame refused");
+  } else {
+    log.error({ err: error }, "push socket failed");
+  }
+  socket.terminate();
+}
+
+/** For an error the socket's handler throws (the library passes the request along). */
 function socketErrors(hub: PushHub) {
-  return (error: Error, socket: WebSocket, request: FastifyRequest): void => {
-    if (hub.refused(socket)) {
-      // Warned of once, when it was refused.
-    } else if (isProtocolError(error)) {
-      request.log.warn({ frameError: error.code, reason: error.message }, "push frame refused");
-    } else {
-      request.log.error({ err: error }, "push socket failed");
-    }
-    socket.terminate();
-  };
+  return (error: Error, socket: WebSocket, request: FastifyRequest): void =>
+    socketError(hub, error, socket, request.log);
+}
+
+/** The upgrade's HTTP answer, kept from its request until the socket is made. */
+const upgradeAnswers = new WeakMap<FastifyRequest["raw"], ServerResponse>();
+
+function keepUpgradeAnswer(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  if (request.ws) upgradeAnswers.set(request.raw, reply.raw);
+  done();
+}
+
+/**
+ * An open socket is held for hours, and thousands of them at once: it lets go of the upgrade's
+ * HTTP request and answer (their headers, Fastify's request and reply), which the library's own
+ * error listener and the connection's link to the answer would otherwise keep alive with it.
+ */
+function letGoOfUpgrade(hub: PushHub, socket: WebSocket, request: FastifyRequest): void {
+  const log = request.log;
+  socket.removeAllListeners("error");
+  socket.on("error", (error) => socketError(hub, error, socket, log));
+  const connection = request.raw.socket;
+  const answer = upgradeAnswers.get(request.raw);
+  upgradeAnswers.delete(request.raw);
+  if (answer && connection) answer.detachSocket(connection);
 }
 
 /**
@@ -97,9 +126,10 @@ export const pushPlugin: FastifyPluginAsync<PushPluginOptions> = async (fastify,
       websocket: true,
       // Each upgrade would log two lines otherwise; what goes wrong on a socket still does.
       logLevel: "warn",
-      ...(budget ? { onRequest: budgetHook(budget) } : {}),
+      onRequest: budget ? [keepUpgradeAnswer, budgetHook(budget)] : keepUpgradeAnswer,
     },
-    (socket) => {
+    (socket, request) => {
+      letGoOfUpgrade(hub, socket, request);
       hub.attach(socket);
     },
   );

@@ -1,12 +1,13 @@
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { freshPostgresDatabase, testEngines } from "../../test/engines.js";
 import { createMarket, type Market, type Person, sameDatabase } from "../../test/market_harness.js";
 import { type ReceivedMessage, TestDevice } from "../../test/push_test_client.js";
 import { hashToken } from "../accounts/tokens.js";
 import { openDatabase } from "../db/index.js";
+import { encodeMessageBody } from "./frames.js";
 import { PushHub, type UnheardMessage } from "./push_hub.js";
 import { PUSH_PATH, pushPlugin } from "./push_plugin.js";
 import { keptPayloads, PostgresPushRelay, readKeptPayload } from "./push_relay.js";
@@ -28,8 +29,36 @@ describe("kept-message notices", () => {
     );
   });
 
+  it("carries a run of messages with one body and expiry once per notice, and reads them back", () => {
+    const body = encodeMessageBody(
+      { order: '{"id":7,"fare":"₱80"}' },
+      { title: "Ñino", body: "|,:" },
+    );
+    const long = encodeMessageBody({ order: "é".repeat(1500) }, null);
+    const messages = [
+      ...Array.from({ length: 300 }, (_, n) => ({
+        key: key(n),
+        id: 10 + n,
+        body,
+        expiresAt: 5e12,
+      })),
+      { key: key(1), id: 400, body, expiresAt: 6e12 },
+      { key: key(2), id: 401, body: long, expiresAt: 6e12 },
+    ];
+    const payloads = keptPayloads("abc", messages);
+    for (const payload of payloads) expect(Buffer.byteLength(payload)).toBeLessThan(8000);
+    // A fan-out's body goes once per notice, not once per device.
+    expect(payloads.join("").split('"Ñino"').length - 1).toBe(payloads.length - 1);
+    const read = payloads.flatMap((payload) => readKeptPayload("other", payload) ?? []);
+    expect(read).toEqual([
+      ...messages.slice(0, -1).map((message) => ({ key: message.key, id: message.id, message })),
+      { key: key(2), id: 401 },
+    ]);
+  });
+
   it.each([
     ["its own instance's notice", `abc|${key(1)}:5`],
+    ["an expiry that is no number", `x|${key(1)}:5|soon|{"data":{}}`],
     ["no instance name", `${key(1)}:5`],
     ["an id that is no number", `x|${key(1)}:five`],
     ["a pair with no key", "x|:5"],
@@ -162,8 +191,42 @@ describe.skipIf(!postgres)("unacknowledged messages across instances", () => {
     });
     cleanups.push(() => app.close());
     const port = (app.server.address() as AddressInfo).port;
-    return { hub, pushUrl: `ws://127.0.0.1:${port}${PUSH_PATH}` };
+    return { hub, store, pushUrl: `ws://127.0.0.1:${port}${PUSH_PATH}` };
   }
+
+  it.each([
+    ["a fan-out's body from its notices, without reading the store", "Gate 2", 0],
+    ["a body too long for the notices from the store", "x".repeat(3000), 1],
+  ])("hands the devices on the other instance %s", async (_case, note, reads) => {
+    const database = await freshPostgresDatabase();
+    cleanups.push(() => database.drop());
+    const holder = await instance(database.url);
+    const sender = await instance(database.url);
+    const read = vi.spyOn(holder.store, "read");
+    const keys = ["d", "e", "f"].map((letter) => letter.repeat(64));
+    const devices = await Promise.all(
+      keys.map(async (key) => {
+        const device = await TestDevice.open(holder.pushUrl);
+        cleanups.push(() => device.close());
+        const connected = once(holder.hub, "connected");
+        device.hello(key);
+        await connected;
+        return device;
+      }),
+    );
+    const order = JSON.stringify({ id: 7, status: "offered", note });
+    const title = { title: "New booking", body: "₱80 · 4.2 km" };
+    expect(await sender.hub.sendMany(keys, { order }, title)).toBe(3);
+    expect(await sender.hub.sendMany(keys, { order: "second" })).toBe(3);
+    for (const device of devices) {
+      const first = await device.next();
+      const second = await device.next();
+      expect(first).toMatchObject({ data: { order }, notification: title });
+      expect(second).toMatchObject({ data: { order: "second" }, notification: null });
+      expect(second.id).toBeGreaterThan(first.id);
+    }
+    expect(read.mock.calls.length > 0 ? 1 : 0).toBe(reads);
+  });
 
   it("counts as unheard only what the device did not acknowledge through the other instance", async () => {
     const database = await freshPostgresDatabase();

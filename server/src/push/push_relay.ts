@@ -6,10 +6,14 @@ import pg from "pg";
 import type { Database } from "../db/index.js";
 import type { KeptNotices, QueuedMessage } from "./push_store.js";
 
-/** A message another instance kept for a device: read it from the store by its id. */
+/**
+ * A message another instance kept for a device: whole when its notice could carry it (a
+ * fan-out's body goes once for many devices), else to be read from the store by its id.
+ */
 export interface KeptNotice {
   readonly key: string;
   readonly id: number;
+  readonly message?: QueuedMessage;
 }
 
 /**
@@ -62,19 +66,49 @@ export interface RelayLogger {
   error(details: object, message: string): void;
 }
 
-/** Packs `key:id` pairs into as few payloads as the size limit allows. */
-export function keptPayloads(instanceId: string, messages: readonly KeptNotice[]): string[] {
+/** A body longer than this goes by its id alone: the notice keeps room for many devices. */
+const CARRIED_BODY_BYTES = 2_000;
+
+/** What a run of messages with one body and expiry shares in its notices. */
+function sharedTail(message: KeptNotice | QueuedMessage): string {
+  if (!("body" in message) || Buffer.byteLength(message.body) > CARRIED_BODY_BYTES) return "";
+  return `|${message.expiresAt}|${message.body}`;
+}
+
+/**
+ * Packs `key:id` pairs into as few payloads as the size limit allows. Each run of messages with
+ * one body and expiry (a fan-out is one run) carries them once after its pairs, so that the
+ * other instances need not read them back from the store.
+ */
+export function keptPayloads(
+  instanceId: string,
+  messages: readonly (KeptNotice | QueuedMessage)[],
+): string[] {
   const out: string[] = [];
   let current = "";
-  for (const { key, id } of messages) {
-    const pair = `${key}:${id}`;
-    if (current && current.length + pair.length + 1 > PAYLOAD_BYTES) {
-      out.push(`${instanceId}|${current}`);
-      current = "";
+  let tail = "";
+  let tailBytes = 0;
+  const finish = () => {
+    if (current) out.push(`${instanceId}|${current}${tail}`);
+    current = "";
+  };
+  for (const message of messages) {
+    const pair = `${message.key}:${message.id}`;
+    const next = sharedTail(message);
+    if (next !== tail) {
+      finish();
+      tail = next;
+      tailBytes = Buffer.byteLength(tail);
+    }
+    if (
+      current &&
+      instanceId.length + current.length + pair.length + tailBytes + 2 > PAYLOAD_BYTES
+    ) {
+      finish();
     }
     current = current ? `${current},${pair}` : pair;
   }
-  if (current) out.push(`${instanceId}|${current}`);
+  finish();
   return out;
 }
 
@@ -82,12 +116,21 @@ export function keptPayloads(instanceId: string, messages: readonly KeptNotice[]
 export function readKeptPayload(instanceId: string, payload: string): KeptNotice[] | null {
   const bar = payload.indexOf("|");
   if (bar < 0 || payload.slice(0, bar) === instanceId) return null;
+  const pairsEnd = payload.indexOf("|", bar + 1);
+  let shared: { expiresAt: number; body: string } | null = null;
+  if (pairsEnd >= 0) {
+    const expiryEnd = payload.indexOf("|", pairsEnd + 1);
+    const expiresAt = Number(payload.slice(pairsEnd + 1, expiryEnd));
+    if (expiryEnd < 0 || !Number.isSafeInteger(expiresAt)) return null;
+    shared = { expiresAt, body: payload.slice(expiryEnd + 1) };
+  }
   const notices: KeptNotice[] = [];
-  for (const pair of payload.slice(bar + 1).split(",")) {
+  for (const pair of payload.slice(bar + 1, pairsEnd < 0 ? undefined : pairsEnd).split(",")) {
     const colon = pair.lastIndexOf(":");
     const id = Number(pair.slice(colon + 1));
     if (colon <= 0 || !Number.isSafeInteger(id)) return null;
-    notices.push({ key: pair.slice(0, colon), id });
+    const key = pair.slice(0, colon);
+    notices.push(shared ? { key, id, message: { id, key, ...shared } } : { key, id });
   }
   return notices;
 }

@@ -3,7 +3,7 @@
  * seconds, then only acks), refusing a socket for what it sends, the keepalive pings, and
  * closing every socket at shutdown without letting a silent peer hold it up.
  */
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import { parseClientFrame } from "./frames.js";
 import { PUSH_CLOSE, type PushHubSettings, type PushLogger } from "./hub_settings.js";
 
@@ -31,17 +31,21 @@ export interface PushSessionsOptions {
   readonly handler: SessionHandler;
 }
 
-interface Session {
-  readonly key: string;
+/** What the sessions know of a socket: one small record, read by listeners every socket shares. */
+interface SocketState {
+  /** The device it said hello for; null before its hello. */
+  key: string | null;
   /** Heard from since the last ping. */
   alive: boolean;
+  /** Closes it when no hello comes in time; null once one came. */
+  helloTimer: NodeJS.Timeout | null;
+  /** Cuts it off when it does not finish a closing handshake; null when none is waited for. */
+  cut: NodeJS.Timeout | null;
 }
 
 export class PushSessions {
   /** Every socket attached and not yet closed, with or without a hello. */
-  private readonly sockets = new Set<WebSocket>();
-  /** The sockets that said hello, with their device. */
-  private readonly sessions = new Map<WebSocket, Session>();
+  private readonly sockets = new Map<WebSocket, SocketState>();
   /** Sockets closed for what they sent or did not send. */
   private readonly refusedSockets = new WeakSet<WebSocket>();
   private readonly settings: PushSessionsOptions["settings"];
@@ -50,12 +54,39 @@ export class PushSessions {
   private readonly handler: SessionHandler;
   private keepalive: NodeJS.Timeout | null = null;
   private closed = false;
+  /**
+   * The listeners of every socket: made once, the socket comes as `this`, so that thousands of
+   * open sockets do not each hold closures of their own.
+   */
+  private readonly listeners: {
+    readonly message: (this: WebSocket, raw: RawData, isBinary: boolean) => void;
+    readonly pong: (this: WebSocket) => void;
+    readonly close: (this: WebSocket) => void;
+    readonly error: () => void;
+  };
 
   constructor(options: PushSessionsOptions) {
     this.settings = options.settings;
     this.log = options.log;
     this.keyOf = options.keyOf;
     this.handler = options.handler;
+    const message = (socket: WebSocket, raw: RawData, isBinary: boolean) =>
+      this.heard(socket, raw, isBinary);
+    const pong = (socket: WebSocket) => this.ponged(socket);
+    const close = (socket: WebSocket) => this.socketClosed(socket);
+    this.listeners = {
+      message(raw, isBinary) {
+        message(this, raw, isBinary);
+      },
+      pong() {
+        pong(this);
+      },
+      close() {
+        close(this);
+      },
+      // The channel's plugin logs socket errors; this listener only keeps one from being thrown.
+      error: () => {},
+    };
   }
 
   /** Whether the socket was closed for what it sent, or for saying no hello in time. */
@@ -69,60 +100,67 @@ export class PushSessions {
       socket.close(PUSH_CLOSE.shutdown, "shutting down");
       return;
     }
-    this.sockets.add(socket);
-    this.startKeepalive();
-    let session: Session | null = null;
-    let cut: NodeJS.Timeout | undefined;
-    const refuse = (reason: string, warning: string | null) => {
-      // What it sends after this is not read, nor logged.
-      this.refusedSockets.add(socket);
-      if (warning) this.log.warn({}, warning);
-      socket.close(PUSH_CLOSE.badFrame, reason);
-      // A peer that does not finish the closing handshake does not keep the socket.
-      cut = setTimeout(() => socket.terminate(), this.settings.shutdownGraceMs);
-    };
-    const helloTimer = setTimeout(
-      () => refuse("hello expected", null),
+    const state: SocketState = { key: null, alive: true, helloTimer: null, cut: null };
+    state.helloTimer = setTimeout(
+      (late: WebSocket) => this.refuse(late, "hello expected", null),
       this.settings.helloTimeoutMs,
+      socket,
     );
+    this.sockets.set(socket, state);
+    this.startKeepalive();
+    socket.on("message", this.listeners.message);
+    socket.on("pong", this.listeners.pong);
+    socket.on("close", this.listeners.close);
+    socket.on("error", this.listeners.error);
+  }
 
-    socket.on("message", (raw, isBinary) => {
-      if (this.closed || this.refusedSockets.has(socket)) return;
-      const frame = parseClientFrame(raw, isBinary);
-      if (session === null) {
-        clearTimeout(helloTimer);
-        if (frame?.type !== "hello") {
-          refuse("hello expected", "push socket refused: hello expected");
-          return;
-        }
-        session = { key: this.keyOf(frame.token), alive: true };
-        this.sessions.set(socket, session);
-        this.handler.hello(session.key, socket);
+  private heard(socket: WebSocket, raw: RawData, isBinary: boolean): void {
+    const state = this.sockets.get(socket);
+    if (!state || this.closed || this.refusedSockets.has(socket)) return;
+    const frame = parseClientFrame(raw, isBinary);
+    if (state.key === null) {
+      if (state.helloTimer) clearTimeout(state.helloTimer);
+      state.helloTimer = null;
+      if (frame?.type !== "hello") {
+        this.refuse(socket, "hello expected", "push socket refused: hello expected");
         return;
       }
-      if (!this.handler.isCurrent(session.key, socket)) return;
-      session.alive = true;
-      if (frame?.type !== "ack") {
-        refuse("ack expected", "push socket refused: ack expected");
-        return;
-      }
-      this.handler.ack(session.key, socket, frame.id);
-    });
+      state.key = this.keyOf(frame.token);
+      this.handler.hello(state.key, socket);
+      return;
+    }
+    if (!this.handler.isCurrent(state.key, socket)) return;
+    state.alive = true;
+    if (frame?.type !== "ack") {
+      this.refuse(socket, "ack expected", "push socket refused: ack expected");
+      return;
+    }
+    this.handler.ack(state.key, socket, frame.id);
+  }
 
-    socket.on("pong", () => {
-      if (session && this.handler.isCurrent(session.key, socket)) session.alive = true;
-    });
+  private ponged(socket: WebSocket): void {
+    const state = this.sockets.get(socket);
+    if (state?.key != null && this.handler.isCurrent(state.key, socket)) state.alive = true;
+  }
 
-    socket.on("close", () => {
-      clearTimeout(helloTimer);
-      clearTimeout(cut);
-      this.sockets.delete(socket);
-      this.sessions.delete(socket);
-      if (session !== null) this.handler.closed(session.key, socket);
-    });
+  private socketClosed(socket: WebSocket): void {
+    const state = this.sockets.get(socket);
+    if (!state) return;
+    if (state.helloTimer) clearTimeout(state.helloTimer);
+    if (state.cut) clearTimeout(state.cut);
+    this.sockets.delete(socket);
+    if (state.key !== null) this.handler.closed(state.key, socket);
+  }
 
-    // The channel's plugin logs socket errors; this listener only keeps one from being thrown.
-    socket.on("error", () => {});
+  private refuse(socket: WebSocket, reason: string, warning: string | null): void {
+    // What it sends after this is not read, nor logged.
+    this.refusedSockets.add(socket);
+    if (warning) this.log.warn({}, warning);
+    socket.close(PUSH_CLOSE.badFrame, reason);
+    // A peer that does not finish the closing handshake does not keep the socket.
+    const state = this.sockets.get(socket);
+    const cut = setTimeout(() => socket.terminate(), this.settings.shutdownGraceMs);
+    if (state) state.cut = cut;
   }
 
   /**
@@ -134,7 +172,7 @@ export class PushSessions {
     this.closed = true;
     if (this.keepalive) clearInterval(this.keepalive);
     this.keepalive = null;
-    const open = [...this.sockets];
+    const open = [...this.sockets.keys()];
     for (const socket of open) socket.close(PUSH_CLOSE.shutdown, "shutting down");
     const cut = setTimeout(() => {
       for (const socket of open) socket.terminate();
@@ -159,8 +197,8 @@ export class PushSessions {
   /** Pings the devices' sockets and drops those silent since the last ping. */
   private sweep(): void {
     this.handler.tick();
-    for (const [socket, session] of this.sessions) {
-      if (!this.handler.isCurrent(session.key, socket)) continue;
+    for (const [socket, session] of this.sockets) {
+      if (session.key === null || !this.handler.isCurrent(session.key, socket)) continue;
       if (!session.alive) {
         this.log.debug({}, "push socket dropped: no answer to ping");
         socket.terminate();

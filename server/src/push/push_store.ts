@@ -72,6 +72,21 @@ export interface KeptNotices {
   readonly payloads: string[];
 }
 
+/** The distinct values of a list, each with its place (from 1, as in a PostgreSQL array). */
+class Distinct<T> {
+  readonly values: T[] = [];
+  private readonly places = new Map<T, number>();
+
+  place(value: T): number {
+    let place = this.places.get(value);
+    if (place === undefined) {
+      place = this.values.push(value);
+      this.places.set(value, place);
+    }
+    return place;
+  }
+}
+
 /** The queues in the database's "push_messages" table. */
 export interface DatabasePushStoreOptions {
   /** Tells other instances of what was kept. */
@@ -91,7 +106,9 @@ const KEEP_FROM_OUTBOX: PreparedStatement = {
     ),
     kept as (
       insert into push_messages (id, device_key, body, expires_at)
-      select * from unnest($2::bigint[], $3::text[], $4::text[], $5::text[])
+      select m.id, m.device_key, ($4::text[])[m.body_place], ($5::text[])[m.expiry_place]
+      from unnest($2::bigint[], $3::text[], $9::int[], $10::int[])
+        as m(id, device_key, body_place, expiry_place)
     ),
     gone as (
       delete from push_outbox where id = any($6::bigint[])
@@ -157,12 +174,20 @@ export class DatabasePushStore implements SharedPushStore {
     const highest = messages.reduce((max, message) => Math.max(max, message.id), 0);
     if (highest > 0) await this.keepHighest(trx, highest);
     if (this.postgres) {
+      // A fan-out is one body and one expiry for every device: each distinct one goes over once,
+      // and the rows name theirs by place (encoding the same body 10,000 times was most of it).
+      const bodies = new Distinct<string>();
+      const expiries = new Distinct<number>();
+      const bodyPlaces = messages.map((message) => bodies.place(message.body));
+      const expiryPlaces = messages.map((message) => expiries.place(message.expiresAt));
       await sql`insert into push_messages (id, device_key, body, expires_at)
-        select * from unnest(
+        select m.id, m.device_key, (${bodies.values}::text[])[m.body_place],
+          (${expiries.values.map((at) => nowText(at))}::text[])[m.expiry_place]
+        from unnest(
           ${messages.map((message) => message.id)}::bigint[],
           ${messages.map((message) => message.key)}::text[],
-          ${messages.map((message) => message.body)}::text[],
-          ${messages.map((message) => nowText(message.expiresAt))}::text[])`.execute(trx);
+          ${bodyPlaces}::int[],
+          ${expiryPlaces}::int[]) as m(id, device_key, body_place, expiry_place)`.execute(trx);
     }
     for (const part of this.postgres ? [] : chunks(messages)) {
       await trx
@@ -191,20 +216,37 @@ export class DatabasePushStore implements SharedPushStore {
   ): Promise<void> {
     const highest = messages.reduce((max, message) => Math.max(max, message.id), 0);
     const notices = this.notices && messages.length > 0 ? this.notices(messages) : null;
+    // Each distinct body and expiry goes over once, as in `keep`.
+    const bodies = new Distinct<string>();
+    const expiries = new Distinct<number>();
+    const bodyPlaces = messages.map((message) => bodies.place(message.body));
+    const expiryPlaces = messages.map((message) => expiries.place(message.expiresAt));
     await runPrepared(client, KEEP_FROM_OUTBOX, [
       highest,
       messages.map((message) => message.id),
       messages.map((message) => message.key),
-      messages.map((message) => message.body),
-      messages.map((message) => nowText(message.expiresAt)),
+      bodies.values,
+      expiries.values.map((at) => nowText(at)),
       outboxIds,
       notices?.channel ?? "",
       notices?.payloads ?? [],
+      bodyPlaces,
+      expiryPlaces,
     ]);
   }
 
   async trim(keys: readonly string[], limit: number): Promise<void> {
-    for (const part of chunks([...new Set(keys)])) {
+    const distinct = [...new Set(keys)];
+    if (this.postgres) {
+      // One statement for a whole fan-out's devices, as for its insert.
+      await sql`delete from push_messages where id in (
+        select id from (
+          select id, row_number() over (partition by device_key order by id desc) as place
+          from push_messages where device_key = any(${distinct}::text[])
+        ) as ranked where place > ${limit})`.execute(this.db);
+      return;
+    }
+    for (const part of chunks(distinct)) {
       await sql`delete from push_messages where id in (
         select id from (
           select id, row_number() over (partition by device_key order by id desc) as place
