@@ -17,8 +17,8 @@ import {
   type SearchTimes,
 } from "../dispatch/search_store.js";
 import type { AvailableVehicle, Candidate, Presence } from "../presence/presence.js";
+import { serviceDeviceKeys } from "../push/device_directory.js";
 import { orderAmount } from "./fare.js";
-import { OfferReads } from "./offer_reads.js";
 import type { OrderEvents } from "./order_events.js";
 import { applyMove } from "./order_moves.js";
 import { clearOffer, endOffer, liveOffersOf, offerHolder, recordOffer } from "./order_offers.js";
@@ -49,7 +49,6 @@ export class OrderDispatch {
   /** Wakes and hand-overs under way, started by presence events, and sweeps. */
   private readonly inFlight = new Set<Promise<void>>();
   private sweepTimer: NodeJS.Timeout | null = null;
-  private readonly reads: OfferReads;
 
   constructor(
     private readonly db: Db,
@@ -59,25 +58,17 @@ export class OrderDispatch {
     private readonly settings: DispatchConfig,
     private readonly log: DispatchLogger,
   ) {
-    this.reads = new OfferReads(db);
     this.dispatcher = new Dispatcher<Candidate>(
       db,
       {
-        findCandidates: async (order, tried) => {
-          this.reads.readView(order.id);
-          const found = await presence.candidates({
+        findCandidates: (order, tried) =>
+          presence.candidates({
             origin: order,
             radiusKm: settings.radiusKm,
             orderId: order.id,
             clientId: order.clientId,
             tried,
-          });
-          // The search offers the order to the nearest one not tried yet.
-          const next = found.find((candidate) => !tried.has(candidate.serviceId));
-          if (next) this.reads.readKeys(order.id, next.serviceId);
-          else this.reads.drop(order.id);
-          return found;
-        },
+          }),
         sendOffer: (order, provider, offer) => this.sendOffer(order, provider, offer),
         onOfferEnded: (_orderId, offer, reason) =>
           endOffer(this.db, offer.offerUuid, reason, this.clock.now()),
@@ -256,9 +247,12 @@ export class OrderDispatch {
     // The amount is fixed here, with the offer: the acceptance takes this one.
     const amount = orderAmount(order.distanceKm, provider.fee);
     const now = this.clock.now();
-    // Read before the offer's write (see `OfferReads`): the order while it searches (the write
-    // holds only while it still does) and where its message goes.
-    const [view, keys] = await this.reads.take(order.id, provider.serviceId);
+    // Read together before the offer's write: the order while it searches (the write holds
+    // only while it still does) and where its message goes.
+    const [view, keys] = await Promise.all([
+      findOrderView(this.db, order.id),
+      serviceDeviceKeys(this.db, provider.serviceId),
+    ]);
     if (view?.status !== "searching") {
       // Taken or cancelled meanwhile: nothing is left to search for.
       await this.dispatcher.cancel(order.id);
