@@ -41,7 +41,10 @@ export interface CrashReport {
   readonly messagesLost: number;
   /** Messages a device received again after a restart (delivery is at least once). */
   readonly messagesResent: number;
-  /** Orders searching at a kill, and those of them that searched on after the restart. */
+  /**
+   * Orders searching at a kill, and those of them that searched on after the restart (offered
+   * again, or taken after it on the offer they held at the kill).
+   */
   readonly searchesInterrupted: number;
   readonly searchesResumed: number;
   /** Interrupted searches their customers cancelled before anyone could be offered them. */
@@ -463,11 +466,12 @@ export async function runCrashRestart(options: CrashOptions): Promise<CrashRepor
           .executeTakeFirst();
         const order = await after
           .selectFrom("orders")
-          .select(["status", "cancel_reason"])
+          .select(["status", "cancel_reason", "accepted_at"])
           .where("id", "=", orderId)
           .executeTakeFirst();
-        // Searched on: offered again after the restart, unless its customer gave up first.
-        if (later) searchesResumed++;
+        // Searched on: offered again after the restart, or its offer made before the kill (still
+        // live through the restart) accepted after it; unless its customer gave up first.
+        if (later || (order?.accepted_at ?? "") > killedAt) searchesResumed++;
         else if (order?.cancel_reason === "client") searchesEndedFirst++;
         else findings.push(`order ${orderId} was searching at a kill and was never offered again`);
       }

@@ -75,7 +75,10 @@ export function createMarketplace(options: MarketplaceOptions): Marketplace {
   const webPush = options.webPush
     ? new WebPushSender({ db, ...options.webPush, now: () => clock.now(), log })
     : null;
-  const store = new DatabasePushStore(db, relay ? { announce: relay.announceKept } : {});
+  const store = new DatabasePushStore(
+    db,
+    relay ? { announce: relay.announceKept, notices: relay.keptNotices } : {},
+  );
   // Devices are stored by the hash of their token, so the hub files their queues the same way.
   const hub = new PushHub({
     ...options.pushHub,

@@ -1,6 +1,7 @@
 import type { SessionJson } from "@zelmo/contract";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
+import { executeNamed } from "../db/prepared.js";
 import type { UserRow } from "../db/schema.js";
 import { forgetOtherDevices } from "../push/device_directory.js";
 import { hashToken, randomToken } from "./tokens.js";
@@ -40,14 +41,18 @@ export interface ResolvedToken {
 
 /** The account behind a bearer token that is neither revoked nor expired. */
 export async function resolveAccessToken(db: Db, token: string): Promise<ResolvedToken | null> {
-  const row = await db
-    .selectFrom("access_tokens")
-    .innerJoin("users", "users.id", "access_tokens.user_id")
-    .selectAll("users")
-    .select(["access_tokens.id as token_id", "access_tokens.expires_at as token_expires_at"])
-    .where("access_tokens.token_hash", "=", hashToken(token))
-    .where("access_tokens.expires_at", ">", nowText())
-    .executeTakeFirst();
+  // Every signed-in request asks: sent by name, planned once per connection.
+  const [row] = await executeNamed(
+    db,
+    "resolve_access_token",
+    db
+      .selectFrom("access_tokens")
+      .innerJoin("users", "users.id", "access_tokens.user_id")
+      .selectAll("users")
+      .select(["access_tokens.id as token_id", "access_tokens.expires_at as token_expires_at"])
+      .where("access_tokens.token_hash", "=", hashToken(token))
+      .where("access_tokens.expires_at", ">", nowText()),
+  );
   if (!row) return null;
   const { token_id, token_expires_at, ...user } = row;
   return { tokenId: token_id, expiresAt: token_expires_at, user };

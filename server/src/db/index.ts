@@ -12,6 +12,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import { migrations } from "./migrations/index.js";
+import { rememberPool } from "./prepared.js";
 import type { Database } from "./schema.js";
 
 export type { Database } from "./schema.js";
@@ -89,13 +90,13 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-function postgresDialect(url: string): Dialect {
+function postgresPool(url: string): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: pgTypes });
   // An idle connection the server ends (a restart, an administrator) is dropped from the pool,
   // which opens a new one for the next query; a database that is really gone fails that query.
   // Without a listener the event would take the whole process down.
   pool.on("error", () => undefined);
-  return new PostgresDialect({ pool });
+  return pool;
 }
 
 function sqliteDialect(path: string): Dialect {
@@ -112,8 +113,10 @@ function sqliteDialect(path: string): Dialect {
  * SQLite file at that path (created when needed, in WAL mode).
  */
 export async function openDatabase(location: string): Promise<Db> {
-  const dialect = isPostgresUrl(location) ? postgresDialect(location) : sqliteDialect(location);
+  const pool = isPostgresUrl(location) ? postgresPool(location) : null;
+  const dialect = pool ? new PostgresDialect({ pool }) : sqliteDialect(location);
   const db = new Kysely<Database>({ dialect });
+  if (pool) rememberPool(db, pool);
   try {
     await migrateToLatest(db);
   } catch (error) {

@@ -31,6 +31,7 @@ import {
   readSearch,
   recordTurn,
   type SearchRow,
+  type SearchTimes,
   triesOf,
   type WakingVehicle,
   wakeSearches,
@@ -159,6 +160,25 @@ export class Dispatcher<P extends DispatchProvider> {
     if (stepNow) await this.stepSafely(row);
     else this.kick();
     return true;
+  }
+
+  /**
+   * The times of the search of an order booked at `now`, for the booking to write with the
+   * order; its first step is then the booker's, through `begin`.
+   */
+  firstSearch(now: number): SearchTimes {
+    return {
+      nextAt: now,
+      deadlineAt: now + this.settings.searchLimitMs,
+      heldUntil: null,
+      claimUntil: this.loop.isHalted ? null : now + this.settings.stepLeaseMs,
+    };
+  }
+
+  /** Takes the first step of a search its order's booking wrote (see `firstSearch`). */
+  async begin(row: SearchRow): Promise<void> {
+    if (row.claimed_until !== null) await this.stepSafely(row);
+    else this.kick();
   }
 
   async liveOffer(orderId: number): Promise<LiveOffer | null> {

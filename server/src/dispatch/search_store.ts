@@ -3,6 +3,7 @@ import { type Kysely, type Selectable, sql } from "kysely";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import { onPostgres } from "../db/migrations/columns.js";
+import { executeNamed } from "../db/prepared.js";
 import type { DispatchSearchesTable } from "../db/schema.js";
 import { inBoxWhere } from "../geo/box_filter.js";
 import { boundingBox, type GeoPoint } from "../geo/geo.js";
@@ -16,6 +17,14 @@ export interface Claim {
   readonly version: number;
 }
 
+/** When a search steps first, until when it runs, and whose its first step is. */
+export interface SearchTimes {
+  readonly nextAt: number;
+  readonly deadlineAt: number;
+  readonly heldUntil: number | null;
+  readonly claimUntil: number | null;
+}
+
 /**
  * Writes the order's search; null when it has one already. `claimUntil` hands the first step to
  * the caller (taken at once), with the version it must write under.
@@ -23,12 +32,7 @@ export interface Claim {
 export async function insertSearch(
   db: Db,
   order: SearchingOrder,
-  search: {
-    nextAt: number;
-    deadlineAt: number;
-    heldUntil: number | null;
-    claimUntil: number | null;
-  },
+  search: SearchTimes,
 ): Promise<SearchRow | null> {
   const inserted = await db
     .insertInto("dispatch_searches")
@@ -194,24 +198,28 @@ export async function writeOffer(
     roundOver: number;
   },
 ): Promise<boolean> {
-  const result = await db
-    .updateTable("dispatch_searches")
-    .set({
-      offer_uuid: offer.offerUuid,
-      offer_service_id: offer.serviceId,
-      offer_expires_at: nowText(offer.expiresAt),
-      offer_end: null,
-      next_at: nowText(offer.nextAt),
-      retry_at: null,
-      round: offer.round,
-      round_over: offer.roundOver,
-      tried: 1,
-      claimed_until: null,
-    })
-    .where("order_id", "=", claim.orderId)
-    .where("version", "=", claim.version)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  const written = await executeNamed(
+    db,
+    "write_offer",
+    db
+      .updateTable("dispatch_searches")
+      .set({
+        offer_uuid: offer.offerUuid,
+        offer_service_id: offer.serviceId,
+        offer_expires_at: nowText(offer.expiresAt),
+        offer_end: null,
+        next_at: nowText(offer.nextAt),
+        retry_at: null,
+        round: offer.round,
+        round_over: offer.roundOver,
+        tried: 1,
+        claimed_until: null,
+      })
+      .where("order_id", "=", claim.orderId)
+      .where("version", "=", claim.version)
+      .returning("order_id"),
+  );
+  return written.length > 0;
 }
 
 /**

@@ -10,8 +10,14 @@ import {
   type SearchingOrder,
 } from "../dispatch/dispatch_terms.js";
 import { Dispatcher } from "../dispatch/dispatcher.js";
-import { holdSearch, ordersWithoutSearch } from "../dispatch/search_store.js";
+import {
+  holdSearch,
+  ordersWithoutSearch,
+  type SearchRow,
+  type SearchTimes,
+} from "../dispatch/search_store.js";
 import type { AvailableVehicle, Candidate, Presence } from "../presence/presence.js";
+import { serviceDeviceKeys } from "../push/device_directory.js";
 import { orderAmount } from "./fare.js";
 import type { OrderEvents } from "./order_events.js";
 import { applyMove } from "./order_moves.js";
@@ -112,17 +118,20 @@ export class OrderDispatch {
     await this.dispatcher.wake(vehicle, this.settings.radiusKm);
   }
 
+  /** The times of the search an order booked at `now` is written with. */
+  firstSearch(now: number): SearchTimes {
+    return this.dispatcher.firstSearch(now);
+  }
+
   /**
-   * Starts the order's search. Never fails: a search that could not be written is picked up
-   * at the next start.
+   * The first step of a search written with its order. Never fails: a search whose step failed
+   * is taken up again once its lease runs out.
    */
-  async start(order: OrderRow): Promise<void> {
+  async begin(search: SearchRow): Promise<void> {
     try {
-      await this.dispatcher.start(searchingOrder(order), {
-        searchStartedAt: Date.parse(order.created_at),
-      });
+      await this.dispatcher.begin(search);
     } catch (error) {
-      this.log.warn({ err: error, orderId: order.id }, "search could not start");
+      this.log.warn({ err: error, orderId: search.order_id }, "search could not start");
     }
   }
 
@@ -237,6 +246,25 @@ export class OrderDispatch {
   ): Promise<void> {
     // The amount is fixed here, with the offer: the acceptance takes this one.
     const amount = orderAmount(order.distanceKm, provider.fee);
+    const now = this.clock.now();
+    // Read together before the offer's write: the order while it searches (the write holds
+    // only while it still does) and where its message goes.
+    const [view, keys] = await Promise.all([
+      findOrderView(this.db, order.id),
+      serviceDeviceKeys(this.db, provider.serviceId),
+    ]);
+    if (view?.status !== "searching") {
+      // Taken or cancelled meanwhile: nothing is left to search for.
+      await this.dispatcher.cancel(order.id);
+      return;
+    }
+    const rows = this.events.offerRows(keys, view, {
+      serviceId: provider.serviceId,
+      offerUuid: offer.offerUuid,
+      amount,
+      expiresAt: offer.expiresAt,
+      ttlMs: Math.max(1, offer.expiresAt - now),
+    });
     // The offer's message is written with its record, so that a recorded offer is told.
     const sent = await recordOffer(
       this.db,
@@ -246,23 +274,13 @@ export class OrderDispatch {
         offerUuid: offer.offerUuid,
         amount,
         expiresAt: offer.expiresAt,
-        now: this.clock.now(),
+        now,
       },
-      async (trx) => {
-        const view = await findOrderView(trx, order.id);
-        if (!view) return 0;
-        return this.events.offer(trx, view, {
-          serviceId: provider.serviceId,
-          offerUuid: offer.offerUuid,
-          amount,
-          expiresAt: offer.expiresAt,
-          ttlMs: Math.max(1, offer.expiresAt - this.clock.now()),
-        });
-      },
+      rows,
     );
     if (sent !== null) await this.events.committed();
-    const view = await findOrderView(this.db, order.id);
-    if (view?.status !== "searching") {
+    const after = await findOrderView(this.db, order.id);
+    if (after?.status !== "searching") {
       // Taken or cancelled meanwhile: nothing is left to search for.
       await this.dispatcher.cancel(order.id);
       return;

@@ -5,7 +5,7 @@
  */
 import { type Db, nowText } from "../db/index.js";
 import { serviceDeviceKeys, userDeviceKeys } from "../push/device_directory.js";
-import type { PushOutbox } from "../push/push_outbox.js";
+import type { OutboxRows, PushOutbox } from "../push/push_outbox.js";
 import { orderPayload } from "./order_json.js";
 import { arrivalPush, orderPush } from "./order_push.js";
 import type { OrderView } from "./order_store.js";
@@ -44,8 +44,11 @@ export class OrderEvents {
     return this.outbox.write(trx, keys, push.data, push.notification);
   }
 
-  async offer(trx: Db, order: OrderView, offer: OfferPush): Promise<number> {
-    const keys = await serviceDeviceKeys(trx, offer.serviceId);
+  /**
+   * The offer's message for the provider's devices (`keys`, from `serviceDeviceKeys`), for the
+   * offer's record to write with it: the order as it stands while searching, with the offer.
+   */
+  offerRows(keys: readonly string[], order: OrderView, offer: OfferPush): OutboxRows {
     const push = orderPush(
       orderPayload(order, {
         offerUuid: offer.offerUuid,
@@ -54,7 +57,7 @@ export class OrderEvents {
       }),
       "provider",
     );
-    return this.outbox.write(trx, keys, push.data, push.notification, { ttlMs: offer.ttlMs });
+    return this.outbox.rows(keys, push.data, push.notification, { ttlMs: offer.ttlMs });
   }
 
   /**

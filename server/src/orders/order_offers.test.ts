@@ -10,8 +10,12 @@ import { endOffer, recordOffer } from "./order_offers.js";
 import { createOrder } from "./order_store.js";
 
 const NOW = Date.parse("2026-05-01T08:30:00.000Z");
-/** What the offer's message would be written for: one device. */
-const tellOne = () => Promise.resolve(1);
+/** The offer's message, for one device. */
+const tellOne = {
+  keys: ["device-of-pedro"],
+  body: '{"data":{}}',
+  expiresAt: nowText(NOW + 15_000),
+};
 
 describe.each(testEngines())("recordOffer on %s", (engine) => {
   let dropDatabase = async () => {};
@@ -116,6 +120,35 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
     expect(await offerRecords()).toEqual([uuid]);
   });
 
+  async function outboxRows() {
+    return db.selectFrom("push_outbox").select(["device_key", "body", "expires_at"]).execute();
+  }
+
+  it("writes the offer's message for each device with it, and none when the offer is refused", async () => {
+    const rows = {
+      keys: ["phone-of-pedro", "tablet-of-pedro"],
+      body: '{"data":{"order":"{}"}}',
+      expiresAt: nowText(NOW + 15_000),
+    };
+    await expect(recordOffer(db, offerOf(randomUUID()), rows)).resolves.toBe(2);
+    expect(await outboxRows()).toEqual(
+      rows.keys.map((key) => ({ device_key: key, body: rows.body, expires_at: rows.expiresAt })),
+    );
+    await db.deleteFrom("push_outbox").execute();
+    // The provider now holds this order's live offer: another order's is refused, message and all.
+    await expect(
+      recordOffer(db, { ...offerOf(randomUUID()), orderId: otherOrderId }, rows),
+    ).resolves.toBe(null);
+    expect(await outboxRows()).toEqual([]);
+  });
+
+  it("records an offer to a provider without a device, with no message", async () => {
+    const rows = { keys: [], body: "{}", expiresAt: nowText(NOW + 15_000) };
+    await expect(recordOffer(db, offerOf(randomUUID()), rows)).resolves.toBe(0);
+    expect((await orderOffer()).offer_service_id).toBe(serviceId);
+    expect(await outboxRows()).toEqual([]);
+  });
+
   it.each([
     ["an acceptance after the offer's timer wrote its end", ["expired", "accepted"], "accepted"],
     ["a late timer after an acceptance", ["accepted", "expired"], "accepted"],
@@ -165,6 +198,7 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
       offer_expires_at: null,
     });
     expect(await offerRecords()).toEqual([]);
+    expect(await outboxRows()).toEqual([]);
     // The store goes on working after the rollback.
     await expect(recordOffer(db, offerOf(randomUUID()), tellOne)).resolves.toBe(1);
   });

@@ -1,7 +1,9 @@
 /** An order's offers: the live one on the order, each one's record, and reading them back. */
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
+import { type PreparedStatement, postgresPool, runPrepared } from "../db/prepared.js";
 import type { OfferOutcome, OrderRow } from "../db/schema.js";
+import { type OutboxRows, writeOutboxRows } from "../push/push_outbox.js";
 import { type OrderView, selectViews } from "./order_store.js";
 
 /** Whether the service was ever offered the order. */
@@ -16,29 +18,83 @@ export async function wasOffered(db: Db, orderId: number, serviceIds: number[]):
   return row !== undefined;
 }
 
+/** An offer about to be made: the order's live one from now until `expiresAt`. */
+export interface NewOffer {
+  readonly orderId: number;
+  readonly serviceId: number;
+  readonly offerUuid: string;
+  readonly amount: number;
+  readonly expiresAt: number;
+  readonly now: number;
+}
+
+/**
+ * The offer, its record and its message in one statement on PostgreSQL: one round trip, with
+ * the same condition as the update below and nothing written unless it holds. The provider's
+ * account's vehicles stand in `same`, as one person holds one offer or one trip whatever they
+ * drive.
+ */
+const RECORD_OFFER: PreparedStatement = {
+  name: "record_offer",
+  text: `with same as (
+      select same.id from services same
+      where same.user_id = (select me.user_id from services me where me.id = $2)
+    ),
+    offered as (
+      update orders set offer_uuid = $3, offer_service_id = $2, offer_expires_at = $5,
+        updated_at = $6
+      where id = $1 and status = 'searching' and not exists (
+        select 1 from orders other
+        where other.id <> $1 and (
+          (other.service_id in (select id from same)
+            and other.status in ('accepted', 'in_progress'))
+          or (other.offer_service_id in (select id from same)
+            and other.status = 'searching' and other.offer_expires_at > $6)))
+      returning id
+    ),
+    recorded as (
+      insert into order_offers (order_id, service_id, offer_uuid, amount, outcome, created_at,
+        expires_at, ended_at)
+      select id, $2, $3, $4::double precision, null, $6, $5, null from offered
+    ),
+    told as (
+      insert into push_outbox (device_key, body, expires_at)
+      select key, $8, $9 from offered, unnest($7::text[]) as key
+    )
+    select count(*)::int as offered from offered`,
+};
+
 /**
  * Records an offer as the order's live one: only while the order is still searching and the
  * provider's account is neither on a trip nor holding a live offer of another order, on any of
  * its vehicles (one statement, so two searches cannot both give one provider an offer), with
- * the offer's record beside it, and what `tell` writes in the same transaction (the offer's
- * message). Answers what `tell` answered; null when that no longer holds.
+ * the offer's record beside it and its message (`rows`) in the outbox, all or nothing. Answers
+ * how many devices the message is for; null when the condition no longer holds.
  */
 export async function recordOffer(
   db: Db,
-  offer: {
-    orderId: number;
-    serviceId: number;
-    offerUuid: string;
-    amount: number;
-    expiresAt: number;
-    now: number;
-  },
-  tell: (trx: Db) => Promise<number>,
+  offer: NewOffer,
+  rows: OutboxRows,
 ): Promise<number | null> {
   const now = nowText(offer.now);
+  const expiresAt = nowText(offer.expiresAt);
+  const pool = postgresPool(db);
+  if (pool) {
+    const [result] = await runPrepared<{ offered: number }>(pool, RECORD_OFFER, [
+      offer.orderId,
+      offer.serviceId,
+      offer.offerUuid,
+      offer.amount,
+      expiresAt,
+      now,
+      rows.keys,
+      rows.body,
+      rows.expiresAt,
+    ]);
+    return result?.offered === 1 ? rows.keys.length : null;
+  }
   // The order names the offer only together with its record: both writes or neither.
   return db.transaction().execute(async (trx): Promise<number | null> => {
-    // The account's vehicles, as one person holds one offer or one trip whatever they drive.
     const sameAccount = trx
       .selectFrom("services as same")
       .select("same.id")
@@ -52,7 +108,7 @@ export async function recordOffer(
       .set({
         offer_uuid: offer.offerUuid,
         offer_service_id: offer.serviceId,
-        offer_expires_at: nowText(offer.expiresAt),
+        offer_expires_at: expiresAt,
         updated_at: now,
       })
       .where("id", "=", offer.orderId)
@@ -90,11 +146,11 @@ export async function recordOffer(
         amount: offer.amount,
         outcome: null,
         created_at: now,
-        expires_at: nowText(offer.expiresAt),
+        expires_at: expiresAt,
         ended_at: null,
       })
       .execute();
-    return tell(trx);
+    return writeOutboxRows(trx, rows);
   });
 }
 

@@ -14,11 +14,12 @@ import { type LiveSender, LiveThrottle } from "../push/live_throttle.js";
 import { type Fare, tripFare } from "./fare.js";
 import { isAhead, LivePositions, type PositionReport } from "./live_positions.js";
 import { isAtPickup, markArrived } from "./order_arrival.js";
+import { bookOrder, isSameBooking } from "./order_booking.js";
 import type { OrderDispatch } from "./order_dispatch.js";
 import type { OrderEvents } from "./order_events.js";
 import { applyMove, type Move } from "./order_moves.js";
 import { offerHolder } from "./order_offers.js";
-import { asMoved, bookOrder, findOrderView, isSameBooking, type OrderView } from "./order_store.js";
+import { asMoved, findOrderView, type OrderView } from "./order_store.js";
 
 /** The message kind the customer's app reads a provider's position from. */
 export const PROVIDER_POSITION = "PROVIDER_POSITION";
@@ -112,9 +113,11 @@ export class OrderService {
       note: request.note ?? null,
       now,
     };
-    const booking = await bookOrder(db, asked);
+    const booking = await bookOrder(db, asked, dispatch.firstSearch(now));
     if (booking.kind === "live" && !isSameBooking(booking.order, asked)) return { kind: "refused" };
     const { order } = booking;
+    // The search goes on its way first: the device's registration is not on the offer's path.
+    if (booking.kind === "created") void dispatch.begin(booking.search);
     if (request.pushToken) {
       await registerDevice(
         db,
@@ -124,7 +127,6 @@ export class OrderService {
       );
     }
     if (booking.kind === "live") return { kind: "repeated", order: await this.viewOf(order.id) };
-    void dispatch.start(order);
     return { kind: "created", order: booking.view };
   }
 

@@ -1,9 +1,8 @@
 /** The orders table: booking, finding an order and the lists of a customer's or a vehicle's orders. */
 import { randomUUID } from "node:crypto";
-import type { Kysely } from "kysely";
 import type { Db } from "../db/index.js";
 import { nowText, rowId } from "../db/index.js";
-import { onPostgres } from "../db/migrations/columns.js";
+import { executeNamed } from "../db/prepared.js";
 import type { OrderRow } from "../db/schema.js";
 /** Vehicle kind of an order until a vehicle takes it: the motorcycle taxi the fare prices. */
 export const DEFAULT_SERVICE_TYPE_ID = 2;
@@ -62,12 +61,12 @@ export function selectViews(db: Db) {
     ]);
 }
 
-export async function createOrder(db: Db, order: NewOrder): Promise<OrderRow> {
+export async function createOrder(db: Db, order: NewOrder, uuid = randomUUID()): Promise<OrderRow> {
   const now = nowText(order.now);
   return db
     .insertInto("orders")
     .values({
-      uuid: randomUUID(),
+      uuid,
       client_id: order.clientId,
       status: "searching",
       payment_method: order.paymentMethod,
@@ -98,72 +97,9 @@ export async function createOrder(db: Db, order: NewOrder): Promise<OrderRow> {
     .executeTakeFirstOrThrow();
 }
 
-/** The statuses of a booking that is not over: a customer holds one at a time. */
-const LIVE_STATUSES = ["searching", "accepted", "in_progress"] as const;
-
-/** A booking made (with its view, built from the rows the booking read), or the live one. */
-export type Booking =
-  | { readonly kind: "created"; readonly order: OrderRow; readonly view: OrderView }
-  | { readonly kind: "live"; readonly order: OrderRow };
-
-/**
- * Creates the order unless its customer has one that is not over yet, which it answers instead.
- * The check and the insert hold the customer's account, so two bookings at once cannot both pass.
- */
-export function bookOrder(db: Db, order: NewOrder): Promise<Booking> {
-  const postgres = onPostgres(db as unknown as Kysely<unknown>);
-  return db.transaction().execute(async (trx): Promise<Booking> => {
-    // The account's lock (see lockAccount) reads what the answer shows beside the order, so that
-    // the answer is built without reading the order back.
-    const names = await trx
-      .selectFrom("users")
-      .select((eb) => [
-        "users.name",
-        eb
-          .selectFrom("service_types")
-          .select("service_types.name")
-          .where("service_types.id", "=", DEFAULT_SERVICE_TYPE_ID)
-          .as("service_type_name"),
-      ])
-      .where("users.id", "=", order.clientId)
-      .$if(postgres, (query) => query.forUpdate())
-      .executeTakeFirst();
-    const live = await trx
-      .selectFrom("orders")
-      .selectAll()
-      .where("client_id", "=", order.clientId)
-      .where("status", "in", LIVE_STATUSES)
-      .executeTakeFirst();
-    if (live) return { kind: "live", order: live };
-    const created = await createOrder(trx, order);
-    const view: OrderView = {
-      ...created,
-      client_name: names?.name ?? null,
-      provider_user_id: null,
-      provider_name: null,
-      plate_number: null,
-      service_type_name: names?.service_type_name ?? null,
-    };
-    return { kind: "created", order: created, view };
-  });
-}
-
-/**
- * Whether a live order is the very booking asked for again: the same points and payment. Such a
- * request is the retry of one whose answer was lost on its way to the phone.
- */
-export function isSameBooking(live: OrderRow, asked: NewOrder): boolean {
-  return (
-    live.payment_method === asked.paymentMethod &&
-    live.origin_lat === asked.originLat &&
-    live.origin_lon === asked.originLon &&
-    live.target_lat === asked.targetLat &&
-    live.target_lon === asked.targetLon
-  );
-}
-
-export function findOrderView(db: Db, id: number): Promise<OrderView | undefined> {
-  return selectViews(db).where("orders.id", "=", id).executeTakeFirst();
+export async function findOrderView(db: Db, id: number): Promise<OrderView | undefined> {
+  const [view] = await executeNamed(db, "order_view", selectViews(db).where("orders.id", "=", id));
+  return view;
 }
 
 /**

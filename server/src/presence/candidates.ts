@@ -5,6 +5,7 @@
 import { sql } from "kysely";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
+import { executeNamed } from "../db/prepared.js";
 import { nearestProviders, type ProviderPosition } from "../dispatch/nearest.js";
 import { inBoxWhere } from "../geo/box_filter.js";
 import { boundingBox, EARTH_RADIUS_KM, type GeoPoint } from "../geo/geo.js";
@@ -210,8 +211,11 @@ async function nearestWithin(
       )
       .orderBy(measure)
       .limit(limit);
-    if (tried.length > 0) rows = rows.where("s.id", "not in", tried);
-    const found = await rows.execute();
+    // PostgreSQL takes the tried ones as one array, so that the statement keeps one text and
+    // is sent by name; SQLite lists them.
+    if (postgres) rows = rows.where(sql<boolean>`s.id <> all(${tried}::integer[])`);
+    else if (tried.length > 0) rows = rows.where("s.id", "not in", tried);
+    const found = await executeNamed(db, "candidates", rows);
     const busy = postgres
       ? new Set<number>()
       : await busyAccounts(db, [...new Set(found.map((row) => row.user_id))], query.orderId, at);

@@ -1,6 +1,7 @@
 import { hashToken } from "../accounts/tokens.js";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
+import { executeNamed } from "../db/prepared.js";
 import type { WebPushSubscription } from "./web_push/subscription.js";
 import { removeSubscription, saveSubscription } from "./web_push/subscription_store.js";
 
@@ -209,16 +210,19 @@ export async function userDeviceKeys(db: Db, userId: number): Promise<string[]> 
 
 /** A provider's devices: tied to the service, or to the user who owns it. */
 export async function serviceDeviceKeys(db: Db, serviceId: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom("devices")
-    .innerJoin("services", (join) => join.on("services.id", "=", serviceId))
-    .select("devices.token_hash")
-    .where((eb) =>
-      eb.or([
-        eb("devices.service_id", "=", serviceId),
-        eb("devices.user_id", "=", eb.ref("services.user_id")),
-      ]),
-    )
-    .execute();
+  const rows = await executeNamed(
+    db,
+    "service_device_keys",
+    db
+      .selectFrom("devices")
+      .innerJoin("services", (join) => join.on("services.id", "=", serviceId))
+      .select("devices.token_hash")
+      .where((eb) =>
+        eb.or([
+          eb("devices.service_id", "=", serviceId),
+          eb("devices.user_id", "=", eb.ref("services.user_id")),
+        ]),
+      ),
+  );
   return [...new Set(rows.map((row) => row.token_hash))];
 }

@@ -63,6 +63,8 @@ export class DeviceQueues {
   private readonly ids: IdSlots | null;
   private lastId: number;
   private readonly writer: QueueWriter;
+  /** The bounds of the shared queues under way, one after another. */
+  private trims: Promise<void> = Promise.resolve();
 
   constructor(options: DeviceQueuesOptions) {
     this.settings = options.settings;
@@ -279,17 +281,21 @@ export class DeviceQueues {
     }
     if (notices.length > 0) this.onStored?.(notices);
     if (this.shared) {
-      try {
-        await this.shared.trim(
-          messages.map((message) => message.key),
-          this.settings.maxQueuedPerToken,
-        );
-      } catch (error) {
-        this.log.warn({ err: error }, "push queue bound not kept");
-      }
+      // The shared queues are bounded after the messages went out, not before the caller goes
+      // on: the bound is housekeeping, and `flush` waits for it.
+      const keys = messages.map((message) => message.key);
+      this.trims = this.trims.then(() => this.trimShared(keys));
     } else {
       // What the bound displaced leaves the store too.
       void this.flush();
+    }
+  }
+
+  private async trimShared(keys: readonly string[]): Promise<void> {
+    try {
+      await this.shared?.trim(keys, this.settings.maxQueuedPerToken);
+    } catch (error) {
+      this.log.warn({ err: error }, "push queue bound not kept");
     }
   }
 
@@ -343,9 +349,12 @@ export class DeviceQueues {
     this.lastId = Math.max(this.lastId, id);
   }
 
-  /** Settles once everything queued or acknowledged so far is written. Never rejects. */
-  flush(): Promise<void> {
-    return this.writer.flush();
+  /**
+   * Settles once everything queued or acknowledged so far is written, and the shared queues
+   * bounded. Never rejects.
+   */
+  async flush(): Promise<void> {
+    await Promise.all([this.writer.flush(), this.trims]);
   }
 
   /** The periodic sweep: the store forgets what ran out, and idle devices are forgotten here. */

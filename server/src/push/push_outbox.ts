@@ -8,8 +8,10 @@
  * process that died) left behind.
  */
 import { type Kysely, sql, type Transaction } from "kysely";
+import type pg from "pg";
 import { type Database, type Db, nowText } from "../db/index.js";
 import { onPostgres } from "../db/migrations/columns.js";
+import { postgresPool } from "../db/prepared.js";
 import { encodeMessageBody, type PushData, type PushNotification } from "./frames.js";
 import type { PushLogger } from "./hub_settings.js";
 import type { SendOptions } from "./push_hub.js";
@@ -25,6 +27,22 @@ export interface OutboxHub {
 /** What the outbox needs of the store: keeping messages within its transaction. */
 export interface OutboxStore {
   keep(trx: Transaction<Database>, messages: readonly QueuedMessage[]): Promise<void>;
+  /**
+   * On PostgreSQL, when the store can: keeps them and removes their outbox rows in one
+   * statement, within the transaction open on `client`.
+   */
+  keepFromOutbox?(
+    client: pg.ClientBase,
+    messages: readonly QueuedMessage[],
+    outboxIds: readonly number[],
+  ): Promise<void>;
+}
+
+interface OutboxRow {
+  id: number;
+  device_key: string;
+  body: string;
+  expires_at: string;
 }
 
 export interface PushOutboxOptions {
@@ -37,6 +55,25 @@ export interface PushOutboxOptions {
   readonly now: () => number;
 }
 
+/** One message's rows in the outbox: its body for each of these devices. */
+export interface OutboxRows {
+  readonly keys: readonly string[];
+  readonly body: string;
+  readonly expiresAt: string;
+}
+
+/** Writes the rows within the caller's transaction; answers how many devices they are for. */
+export async function writeOutboxRows(trx: Db, rows: OutboxRows): Promise<number> {
+  if (rows.keys.length === 0) return 0;
+  await trx
+    .insertInto("push_outbox")
+    .values(
+      rows.keys.map((key) => ({ device_key: key, body: rows.body, expires_at: rows.expiresAt })),
+    )
+    .execute();
+  return rows.keys.length;
+}
+
 /** Rows handed over per transaction. */
 const BATCH = 500;
 
@@ -45,6 +82,14 @@ const BATCH = 500;
  * messages get their ids in the order they were written, whichever instance hands them over.
  */
 const SENDER_LOCK = 7_305_002;
+
+/**
+ * The hand-over's first round trip on PostgreSQL: the transaction, the senders' lock and then
+ * (each statement with its own snapshot, so taken once the lock is held) the rows.
+ */
+const TAKE_ROWS = `begin;
+  select pg_advisory_xact_lock(${SENDER_LOCK});
+  select id, device_key, body, expires_at from push_outbox order by id limit ${BATCH}`;
 
 export class PushOutbox {
   private readonly db: Db;
@@ -81,14 +126,24 @@ export class PushOutbox {
     notification: PushNotification | null,
     options: SendOptions = {},
   ): Promise<number> {
-    if (keys.length === 0) return 0;
-    const body = encodeMessageBody(data, notification);
-    const expiresAt = nowText(this.hub.expiry(options.ttlMs));
-    await trx
-      .insertInto("push_outbox")
-      .values(keys.map((key) => ({ device_key: key, body, expires_at: expiresAt })))
-      .execute();
-    return keys.length;
+    return writeOutboxRows(trx, this.rows(keys, data, notification, options));
+  }
+
+  /**
+   * The outbox rows of one message for these devices, for a caller that writes them itself
+   * in the statement of the step they tell of (see `writeOutboxRows`).
+   */
+  rows(
+    keys: readonly string[],
+    data: PushData,
+    notification: PushNotification | null,
+    options: SendOptions = {},
+  ): OutboxRows {
+    return {
+      keys,
+      body: encodeMessageBody(data, notification),
+      expiresAt: nowText(this.hub.expiry(options.ttlMs)),
+    };
   }
 
   /**
@@ -131,9 +186,67 @@ export class PushOutbox {
     }
   }
 
+  /** Ids for the rows, in the order they were written; those that ran out meanwhile dropped. */
+  private identify(rows: readonly OutboxRow[]): QueuedMessage[] {
+    const now = this.now();
+    const messages: QueuedMessage[] = [];
+    for (const row of rows) {
+      const expiresAt = Date.parse(row.expires_at);
+      if (expiresAt <= now) continue;
+      messages.push({ id: this.hub.allocateId(), key: row.device_key, body: row.body, expiresAt });
+    }
+    return messages;
+  }
+
   /** One batch, in one transaction; answers how many rows it took. */
   private async handOver(): Promise<number> {
-    const taken = await this.db.transaction().execute(async (trx) => {
+    const pool = postgresPool(this.db);
+    const taken =
+      pool && this.store.keepFromOutbox
+        ? await this.takeOnPostgres(pool, this.store.keepFromOutbox.bind(this.store))
+        : await this.take();
+    if (taken.length > 0) await this.hub.takeStored(taken);
+    return taken.length;
+  }
+
+  /**
+   * The batch on PostgreSQL in three round trips: the lock and the rows, then the messages kept
+   * and the rows removed in one statement, then the commit.
+   */
+  private async takeOnPostgres(
+    pool: pg.Pool,
+    keep: NonNullable<OutboxStore["keepFromOutbox"]>,
+  ): Promise<QueuedMessage[]> {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      const results: unknown = await client.query(TAKE_ROWS);
+      const rows = Array.isArray(results)
+        ? ((results.at(-1) as pg.QueryResult<OutboxRow> | undefined)?.rows ?? [])
+        : [];
+      const messages = rows.length > 0 ? this.identify(rows) : [];
+      if (rows.length > 0) {
+        await keep(
+          client,
+          messages,
+          rows.map((row) => row.id),
+        );
+      }
+      await client.query("commit");
+      return messages;
+    } catch (error) {
+      // A connection whose transaction cannot be ended is not handed back to the pool.
+      await client.query("rollback").catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private async take(): Promise<QueuedMessage[]> {
+    return this.db.transaction().execute(async (trx) => {
       if (this.postgres) await sql`select pg_advisory_xact_lock(${SENDER_LOCK})`.execute(trx);
       const rows = await trx
         .selectFrom("push_outbox")
@@ -142,20 +255,7 @@ export class PushOutbox {
         .limit(BATCH)
         .execute();
       if (rows.length === 0) return [];
-      // Ids are given in the order the rows were written, so each device hears them so; one
-      // that ran out meanwhile (an offer left by a process that died) is only dropped.
-      const now = this.now();
-      const messages: QueuedMessage[] = [];
-      for (const row of rows) {
-        const expiresAt = Date.parse(row.expires_at);
-        if (expiresAt <= now) continue;
-        messages.push({
-          id: this.hub.allocateId(),
-          key: row.device_key,
-          body: row.body,
-          expiresAt,
-        });
-      }
+      const messages = this.identify(rows);
       await this.store.keep(trx, messages);
       await trx
         .deleteFrom("push_outbox")
@@ -167,7 +267,5 @@ export class PushOutbox {
         .execute();
       return messages;
     });
-    if (taken.length > 0) await this.hub.takeStored(taken);
-    return taken.length;
   }
 }

@@ -4,7 +4,7 @@ import type { Transaction } from "kysely";
 import { sql } from "kysely";
 import pg from "pg";
 import type { Database } from "../db/index.js";
-import type { QueuedMessage } from "./push_store.js";
+import type { KeptNotices, QueuedMessage } from "./push_store.js";
 
 /**
  * A message another instance kept for a device: whole when its notice could carry it (a
@@ -36,6 +36,11 @@ export interface PushRelay {
     trx: Transaction<Database>,
     messages: readonly QueuedMessage[],
   ) => Promise<void>;
+  /**
+   * What `announceKept` would send, for a statement that keeps the messages and tells the
+   * others itself.
+   */
+  readonly keptNotices: (messages: readonly QueuedMessage[]) => KeptNotices;
   /** Passes a live message on to the instances that may hold these devices' sockets. */
   announceLive(keys: readonly string[], body: string): Promise<void>;
   /** Called with what other instances kept. */
@@ -161,6 +166,11 @@ export class PostgresPushRelay implements PushRelay {
   slot(): number {
     return this.currentSlot;
   }
+
+  readonly keptNotices = (messages: readonly QueuedMessage[]): KeptNotices => ({
+    channel: KEPT_CHANNEL,
+    payloads: keptPayloads(this.instanceId, messages),
+  });
 
   readonly announceKept = async (
     trx: Transaction<Database>,

@@ -1,8 +1,10 @@
 /** Where the device queues are kept beyond memory: the "push_messages" table. */
 import { type Kysely, sql, type Transaction } from "kysely";
+import type pg from "pg";
 import type { Database, Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import { onPostgres } from "../db/migrations/columns.js";
+import { type PreparedStatement, runPrepared } from "../db/prepared.js";
 
 /** A message waiting for its acknowledgement, as the queue keeps it. */
 export interface QueuedMessage {
@@ -64,6 +66,12 @@ function chunks<T>(items: readonly T[]): T[][] {
   return out;
 }
 
+/** Notices of kept messages for the other instances: payloads on one channel, in order. */
+export interface KeptNotices {
+  readonly channel: string;
+  readonly payloads: string[];
+}
+
 /** The distinct values of a list, each with its place (from 1, as in a PostgreSQL array). */
 class Distinct<T> {
   readonly values: T[] = [];
@@ -83,10 +91,35 @@ class Distinct<T> {
 export interface DatabasePushStoreOptions {
   /** Tells other instances of what was kept. */
   readonly announce?: KeptAnnouncer;
+  /** The same notices, for a statement that sends them itself (`keepFromOutbox`). */
+  readonly notices?: (messages: readonly QueuedMessage[]) => KeptNotices;
 }
+
+/**
+ * Messages taken from the outbox kept in one statement on PostgreSQL: the highest id recorded,
+ * the messages written, their outbox rows removed and the other instances told (at commit).
+ */
+const KEEP_FROM_OUTBOX: PreparedStatement = {
+  name: "keep_from_outbox",
+  text: `with sequence as (
+      update push_sequence set last_id = $1 where id = 1 and last_id < $1
+    ),
+    kept as (
+      insert into push_messages (id, device_key, body, expires_at)
+      select m.id, m.device_key, ($4::text[])[m.body_place], ($5::text[])[m.expiry_place]
+      from unnest($2::bigint[], $3::text[], $9::int[], $10::int[])
+        as m(id, device_key, body_place, expiry_place)
+    ),
+    gone as (
+      delete from push_outbox where id = any($6::bigint[])
+    )
+    select pg_notify($7, payload)
+    from unnest($8::text[]) with ordinality as p(payload, place) order by place`,
+};
 
 export class DatabasePushStore implements SharedPushStore {
   private readonly announce: KeptAnnouncer | null;
+  private readonly notices: ((messages: readonly QueuedMessage[]) => KeptNotices) | null;
   /** PostgreSQL takes whole arrays as one parameter: a fan-out is one statement, not one per chunk. */
   private readonly postgres: boolean;
 
@@ -95,6 +128,7 @@ export class DatabasePushStore implements SharedPushStore {
     options: DatabasePushStoreOptions = {},
   ) {
     this.announce = options.announce ?? null;
+    this.notices = options.notices ?? null;
     this.postgres = onPostgres(db as unknown as Kysely<unknown>);
   }
 
@@ -169,6 +203,36 @@ export class DatabasePushStore implements SharedPushStore {
         .execute();
     }
     if (this.announce) await this.announce(trx, messages);
+  }
+
+  /**
+   * On PostgreSQL, within the transaction open on `client`: keeps the messages taken from the
+   * outbox rows `outboxIds` and removes those rows, in one round trip.
+   */
+  async keepFromOutbox(
+    client: pg.ClientBase,
+    messages: readonly QueuedMessage[],
+    outboxIds: readonly number[],
+  ): Promise<void> {
+    const highest = messages.reduce((max, message) => Math.max(max, message.id), 0);
+    const notices = this.notices && messages.length > 0 ? this.notices(messages) : null;
+    // Each distinct body and expiry goes over once, as in `keep`.
+    const bodies = new Distinct<string>();
+    const expiries = new Distinct<number>();
+    const bodyPlaces = messages.map((message) => bodies.place(message.body));
+    const expiryPlaces = messages.map((message) => expiries.place(message.expiresAt));
+    await runPrepared(client, KEEP_FROM_OUTBOX, [
+      highest,
+      messages.map((message) => message.id),
+      messages.map((message) => message.key),
+      bodies.values,
+      expiries.values.map((at) => nowText(at)),
+      outboxIds,
+      notices?.channel ?? "",
+      notices?.payloads ?? [],
+      bodyPlaces,
+      expiryPlaces,
+    ]);
   }
 
   async trim(keys: readonly string[], limit: number): Promise<void> {

@@ -807,6 +807,26 @@ describe.each(testEngines())("orders on %s", (engine) => {
       expect((await bookingBy(customer, north(DESTINATION, 3000))).status).toBe(409);
     });
 
+    it("keeps a note with quotes, a backslash and a statement's end as written", async () => {
+      m = await createMarket({}, { engine });
+      const customer = await m.customer("Maria", { connect: false });
+      const note = `Aling Nena's sari-sari store, gate "B" \\ 2nd floor'); commit; --`;
+      const booked = await m.request("POST", "/api/orders", customer.token, {
+        payment_method: "cos",
+        details: {
+          origin_lat: PICKUP.latitude,
+          origin_lon: PICKUP.longitude,
+          target_lat: DESTINATION.latitude,
+          target_lon: DESTINATION.longitude,
+        },
+        note,
+      });
+      expect(booked.status).toBe(201);
+      expect(data(booked)).toMatchObject({ note, status: "searching" });
+      const own = await m.request("GET", `/api/orders/${String(data(booked).id)}`, customer.token);
+      expect(data(own).note).toBe(note);
+    });
+
     it("limits the bookings of one account, not those of another", async () => {
       m = await createMarket(
         { rateLimits: { ...roomyRateLimits, bookingsPerAccount: { max: 3, windowMs: 60_000 } } },

@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freshPostgresDatabase, testEngines } from "../../test/engines.js";
+import { createUser } from "../accounts/users.js";
+import { type Db, openDatabase } from "./index.js";
+import { executeNamed, postgresPool } from "./prepared.js";
+
+describe.each(testEngines())("statements sent by name, on %s", (engine) => {
+  let dropDatabase = async () => {};
+  let folder = "";
+  let db: Db;
+  const ids: number[] = [];
+
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), "zelmo-prepared-"));
+    let location = join(folder, "test.sqlite");
+    if (engine === "postgres") {
+      const database = await freshPostgresDatabase();
+      location = database.url;
+      dropDatabase = database.drop;
+    }
+    db = await openDatabase(location);
+    ids.length = 0;
+    for (const name of ["Maria Santos", "Jose Reyes", "Ana Cruz"]) {
+      const user = await createUser(db, {
+        name,
+        email: `${name.split(" ")[0]?.toLowerCase()}@example.com`,
+        phone: null,
+        password_hash: null,
+        google_sub: null,
+      });
+      ids.push(user.id);
+    }
+  });
+
+  afterEach(async () => {
+    await db.destroy();
+    await dropDatabase();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const nameOf = async (handle: Db, id: number) =>
+    executeNamed(
+      handle,
+      "test_user_name",
+      handle.selectFrom("users").select("name").where("id", "=", id),
+    );
+
+  it("answers each call with its own values, on every connection of the pool", async () => {
+    // More calls at once than the pool has connections: each prepares it once and reuses it.
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => nameOf(db, ids[i % 3] ?? 0)),
+    );
+    expect(answers.map((rows) => rows[0]?.name)).toEqual(
+      Array.from({ length: 24 }, (_, i) => ["Maria Santos", "Jose Reyes", "Ana Cruz"][i % 3]),
+    );
+    expect(await nameOf(db, 999_999)).toEqual([]);
+  });
+
+  it("sends another shape under a name already used unnamed, and works within a transaction", async () => {
+    await nameOf(db, ids[0] ?? 0);
+    const other = await executeNamed(
+      db,
+      "test_user_name",
+      db
+        .selectFrom("users")
+        .select(["name", "email"])
+        .where("id", "in", ids.slice(1))
+        .orderBy("id"),
+    );
+    expect(other).toEqual([
+      { name: "Jose Reyes", email: "jose@example.com" },
+      { name: "Ana Cruz", email: "ana@example.com" },
+    ]);
+    const inside = await db.transaction().execute((trx) => nameOf(trx, ids[2] ?? 0));
+    expect(inside).toEqual([{ name: "Ana Cruz" }]);
+  });
+
+  it("knows the pool only on PostgreSQL", () => {
+    expect(postgresPool(db) !== null).toBe(engine === "postgres");
+  });
+});
