@@ -42,6 +42,7 @@ export default defineConfig({
     preloadChunks([
       "src/platform/map_view/leaflet_library.ts",
       "src/platform/map_view/leaflet_view.tsx",
+      "src/main_app.tsx",
     ]),
     precompress(),
   ],

@@ -11,7 +11,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { constants, gzipSync } from "node:zlib";
 
-export const BUDGET = { entryGz: 36_000, firstScreenGz: 120_000 };
+export const BUDGET = { entryGz: 24_500, firstScreenGz: 120_000 };
 
 const FONT = /\.(woff2?|ttf|otf)$/i;
 

@@ -26,7 +26,22 @@ export function preloadChunks(modules: readonly string[]): Plugin {
         if (chunks.length !== modules.length) {
           throw new Error(`preloadChunks: found ${chunks.length} of ${modules.length} chunks`);
         }
-        return chunks.flatMap((chunk) => [
+        // What those chunks import statically (Leaflet's own code, the bundler's runtime) would
+        // otherwise be found only once they have arrived: one more round trip on the start path.
+        // The page's entry script is loaded by its own tag, and Vite links what it imports.
+        const linked = new Set<string>(context.chunk?.imports ?? []);
+        const withImports: OutputChunk[] = [];
+        const add = (chunk: OutputChunk): void => {
+          if (chunk.isEntry || linked.has(chunk.fileName)) return;
+          linked.add(chunk.fileName);
+          withImports.push(chunk);
+          for (const name of chunk.imports) {
+            const imported = bundle[name];
+            if (imported?.type === "chunk") add(imported);
+          }
+        };
+        for (const chunk of chunks) add(chunk);
+        return withImports.flatMap((chunk) => [
           {
             tag: "link",
             attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },

@@ -5,7 +5,6 @@ import "./styles/map.css";
 import "./styles/screens.css";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { MainApp } from "./main_app";
 import { main } from "./start";
 import { log } from "./utils/console";
 
@@ -29,9 +28,14 @@ function show(root: HTMLElement, app: ReactNode): void {
   createRoot(root).render(app);
 }
 
+// The app root (navigator, route table, the map screens) is a chunk of its own that the page
+// preloads beside this one: it downloads while start-up runs and is evaluated in a task of its own.
+const mainApp = import("./main_app");
+
 let shown = false;
-void main(() => {
+void main(async () => {
   if (!rootElement) throw new Error("the page has no #root element");
+  const { MainApp } = await mainApp;
   show(rootElement, <MainApp />);
   shown = true;
 }).catch((error: unknown) => {

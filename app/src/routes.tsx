@@ -1,7 +1,9 @@
 import type { ReactNode } from "react";
+import { afterFrame } from "./core/frame";
 import type { RouteArguments } from "./core/navigator";
 import { expectUserData, type RouteConfig, type RouteTable } from "./core/route_service";
 import { type LazyScreen, lazyScreen } from "./lazy_screen";
+import { ApiClient } from "./models/api_client";
 import { Home } from "./screens/booking/home";
 import { Origin } from "./screens/booking/origin";
 import { Location } from "./screens/location";
@@ -72,14 +74,23 @@ function withUserData(screen: () => ReactNode): (args: RouteArguments | undefine
 
 /**
  * A screen whose opening starts fetching the code of the screens that follow it, so that the next
- * press does not wait on chunks.
+ * press does not wait on chunks. The fetch waits until what the screen asks for as it opens has
+ * been answered: a phone has only a few connections to the server, and the chunks would take them
+ * first. The screen sends its first requests once it has been drawn, so two frames on they are
+ * on their way.
  */
 function fetchingNext(
   next: readonly LazyScreen<object>[],
   screen: () => ReactNode,
 ): () => ReactNode {
   return () => {
-    for (const each of next) each.preload();
+    afterFrame(() =>
+      afterFrame(() => {
+        void ApiClient.client.whenIdle().then(() => {
+          for (const each of next) each.preload();
+        });
+      }),
+    );
     return screen();
   };
 }

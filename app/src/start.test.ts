@@ -34,7 +34,7 @@ describe("main", () => {
     record(device.localNotifications, "initialize", "notifications");
     record(device.push, "setBackgroundMessageHandler", "background handler");
     record(device.push, "onMessage", "foreground handler");
-    record(SessionManager.instance, "init", "session");
+    record(SessionManager.instance, "restore", "session");
     record(LocationManager.instance, "init", "location");
     record(TransactionManager.instance, "init", "transaction");
 
@@ -85,6 +85,30 @@ describe("main", () => {
       phaseAtRoot = TransactionManager.instance.phase;
     }, fakePlatform());
     expect(phaseAtRoot).toBe("search");
+  });
+
+  it("shows the root without waiting on the device's registration", async () => {
+    const entries = fakePlatform().secureStore.entries;
+    for (const [key, value] of Object.entries({
+      authToken: "tok-3",
+      id: "3",
+      role: "client",
+      lastChecked: String(Date.now()),
+    }))
+      entries.set(key, value);
+    let sentBeforeRoot: string[] = [];
+    let signedInAtRoot: boolean | undefined;
+    await main(() => {
+      sentBeforeRoot = stub.requests.map((request) => `${request.method} ${request.path}`);
+      signedInAtRoot = SessionManager.instance.auth.isAuthenticated;
+    }, fakePlatform());
+    expect(signedInAtRoot).toBe(true);
+    expect(sentBeforeRoot).toEqual([]);
+    // The first screen's session sync registers the device.
+    await SessionManager.instance.init();
+    expect(stub.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+      "POST /api/devices",
+    ]);
   });
 
   it("opens signed out when a stale token is not confirmed", async () => {

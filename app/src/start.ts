@@ -5,12 +5,12 @@
  *
  * Installs the device platform (the browser's unless one is given) and starts the map's download
  * at once, so it arrives while the rest runs; then runs each step after the one before: push
- * messaging, local notifications, the two push handlers, the session (with its token check and
- * push-token registration), the location process, the stored transaction, and last `showRoot`,
- * which shows the app root; the push channel's code loads once that has been drawn. The page's
- * static first frame stands until then, so the first screen already reflects the restored session
- * and transaction. No prompt is shown on the way: the
- * notification permission is asked from a press where notifications start to matter.
+ * messaging, local notifications, the two push handlers, the session (with its token check), the
+ * location process, the stored transaction, and last `showRoot`, which shows the app root; the
+ * push channel's code loads once that has been drawn, and the push token is registered by the
+ * first screen's session sync. The page's static first frame stands until then, so the first
+ * screen already reflects the restored session and transaction. No prompt is shown on the way:
+ * the notification permission is asked from a press where notifications start to matter.
  * It resolves once `showRoot` has completed; a failing step rejects it and later steps do not run.
  */
 import { SessionManager } from "./core/auth/session_manager";
@@ -57,7 +57,9 @@ export async function main(
   });
   device.push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
   device.push.onMessage(foregroundMessageHandler);
-  await SessionManager.instance.init();
+  // The push token's registration is no step of the start: the first screen's session sync sends
+  // it once that screen is drawn.
+  await SessionManager.instance.restore();
   await LocationManager.instance.init();
   await TransactionManager.instance.init();
   await showRoot();

@@ -43,6 +43,26 @@ describe("the app in a phone browser", () => {
     await context.close();
   });
 
+  it("keeps its first frame until the app's root has arrived, then opens the address it was given", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    // The root's own chunk (navigator, route table, map screens) is held until the test lets it go.
+    const held: Array<() => Promise<void>> = [];
+    await page.route(/\/assets\/main_app-[\w-]+\.js$/, (route) => {
+      held.push(() => route.continue());
+    });
+    await page.goto("/origin", { waitUntil: "commit" });
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await page.getByRole("heading", { name: "Where do you want to go?" }).waitFor();
+    expect(await page.locator(".static-frame").count()).toBe(1);
+    for (const release of held.splice(0)) await release();
+    await page.locator("#root section.page[aria-hidden='false'][data-route='/origin']").waitFor();
+    expect(await page.locator(".static-frame").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("keeps the phone-wide column in the middle of a wide window", async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();

@@ -113,10 +113,21 @@ describe("choosing the points of a booking on a phone", () => {
     expect(chunks).not.toContain("checkout");
 
     const checkoutCode = chunkAsked("checkout");
+    // What the pick-up screen asks the server as it opens goes first: the code waits for it.
+    const order: string[] = [];
+    page.on("requestfinished", (request) => {
+      if (new URL(request.url()).pathname === "/api/geocoder/reverse") order.push("look-up");
+    });
+    page.on("request", (request) => {
+      if (/^\/assets\/checkout-[\w-]+\.js$/.test(new URL(request.url()).pathname)) {
+        order.push("checkout code");
+      }
+    });
     await page.getByRole("button", { name: "Confirm address" }).click();
     await page.getByText("Choose your pick up").waitFor();
     // Asked for while the pick-up screen is shown, before its button is pressed.
     await checkoutCode;
+    expect(order.slice(0, 2)).toEqual(["look-up", "checkout code"]);
     expect(chunks).not.toContain("search");
 
     const tripCode = Promise.all(["search", "accepted", "moving"].map(chunkAsked));

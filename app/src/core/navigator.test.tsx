@@ -136,6 +136,35 @@ describe("NavigatorView", () => {
     expect(screen.getByText(/count 1/).textContent).toBe(before?.replace("count 0", "count 1"));
   });
 
+  it("gives the first page the focus once it has been drawn, and a page pushed over it at once", async () => {
+    const navigator = stackOf("/");
+    render(<NavigatorView navigator={navigator} />);
+    const first = screen.getByText("/").closest("section");
+    // Focusing lays the page out: the app's first drawing is not made to wait for it.
+    expect(document.activeElement).not.toBe(first);
+    await vi.waitFor(() => expect(document.activeElement).toBe(first));
+    act(() => {
+      void navigator.push(page("/top"));
+    });
+    expect(document.activeElement).toBe(screen.getByText("/top").closest("section"));
+    act(() => {
+      navigator.pop();
+    });
+    expect(document.activeElement).toBe(first);
+  });
+
+  it("leaves the focus to a page pushed before the first page's turn came", async () => {
+    const navigator = stackOf("/");
+    render(<NavigatorView navigator={navigator} />);
+    act(() => {
+      void navigator.push(page("/origin"));
+    });
+    const top = screen.getByText("/origin").closest("section");
+    expect(document.activeElement).toBe(top);
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    expect(document.activeElement).toBe(top);
+  });
+
   it("registers a page's back guard through usePopGuard", () => {
     const navigator = stackOf("/");
     render(<NavigatorView navigator={navigator} />);

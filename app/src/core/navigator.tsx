@@ -7,6 +7,7 @@ import {
   useRef,
 } from "react";
 import type { HistoryMark, NavigationHistory } from "../platform/history/types";
+import { afterFrame } from "./frame";
 import { Observable, useObservable } from "./observable";
 
 /** Route arguments are always a map from text keys to values. */
@@ -358,10 +359,24 @@ export function usePopGuard(allow: () => boolean): void {
 
 function Page({ route, shown }: { route: PageRoute; shown: boolean }): ReactNode {
   const frame = useRef<HTMLElement>(null);
+  const isShown = useRef(shown);
+  isShown.current = shown;
+  const drawn = useRef(false);
   useLayoutEffect(() => {
+    const firstDraw = !drawn.current;
+    drawn.current = true;
+    if (!shown) return;
     // The page that comes to the top takes the focus, so keyboards and screen readers follow.
-    if (shown && !frame.current?.contains(document.activeElement)) frame.current?.focus();
-  }, [shown]);
+    const takeFocus = () => {
+      if (isShown.current && !frame.current?.contains(document.activeElement)) {
+        frame.current?.focus();
+      }
+    };
+    // Focusing lays the page out at once: the app's first page does it once it has been drawn,
+    // so the first layout of the whole app is not added to the task that draws it.
+    if (firstDraw && route.isFirst) afterFrame(takeFocus);
+    else takeFocus();
+  }, [shown, route]);
   return (
     <RouteContext.Provider value={route}>
       <section

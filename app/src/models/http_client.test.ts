@@ -82,3 +82,45 @@ describe("the HTTP client", () => {
     });
   });
 });
+
+describe("the HTTP client's idle moment", () => {
+  /** A fetch whose answers come when the test gives them, one per request, failing or not. */
+  function heldFetch(): Array<(outcome: "answer" | "fail") => void> {
+    const pending: Array<(outcome: "answer" | "fail") => void> = [];
+    vi.stubGlobal(
+      "fetch",
+      () =>
+        new Promise<Response>((resolve, reject) => {
+          pending.push((outcome) =>
+            outcome === "answer"
+              ? resolve(new Response("{}", { status: 200 }))
+              : reject(new TypeError("Failed to fetch")),
+          );
+        }),
+    );
+    return pending;
+  }
+
+  it("comes at once when nothing is on its way", async () => {
+    heldFetch();
+    await expect(new HttpClient("https://api.example").whenIdle()).resolves.toBeUndefined();
+  });
+
+  it("comes once every request on its way has been answered or has failed", async () => {
+    const pending = heldFetch();
+    const client = new HttpClient("https://api.example");
+    const first = client.get("/api/geocoder/reverse");
+    const second = client.post("/api/orders/quote", {}).catch(() => undefined);
+    let idle = false;
+    const idleMoment = client.whenIdle().then(() => {
+      idle = true;
+    });
+    pending[0]?.("answer");
+    await first;
+    expect(idle).toBe(false);
+    pending[1]?.("fail");
+    await second;
+    await idleMoment;
+    expect(idle).toBe(true);
+  });
+});

@@ -62,8 +62,18 @@ function decode(text: string): JsonValue | string | undefined {
 export class HttpClient {
   readonly defaults: HttpDefaults;
 
+  /** Requests sent and not yet answered (or failed). */
+  private inFlight = 0;
+  private idleWaiters: Array<() => void> = [];
+
   constructor(baseURL: string, headers: Record<string, string> = {}) {
     this.defaults = { baseURL, headers: { common: { ...headers } } };
+  }
+
+  /** Completes once no request of this client is on its way: at once when none is. */
+  whenIdle(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   get<T = JsonValue>(path: string, options: RequestOptions = {}): Promise<HttpResponse<T>> {
@@ -113,6 +123,7 @@ export class HttpClient {
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
     let answer: Response;
     let text: string;
+    this.inFlight++;
     try {
       answer = await fetch(this.url(path, options.params), {
         method,
@@ -122,6 +133,9 @@ export class HttpClient {
       text = await answer.text();
     } catch (error) {
       throw new HttpError("Network Error", undefined, { cause: error });
+    } finally {
+      this.inFlight--;
+      if (this.inFlight === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
     const response: HttpResponse = {
       status: answer.status,

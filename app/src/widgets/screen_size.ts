@@ -5,9 +5,22 @@ import type { ScreenSize } from "../utils/utils";
 export const COLUMN_MAX_WIDTH = 480;
 
 let cached: ScreenSize = { width: 360, height: 800 };
+/**
+ * Whether `cached` is the window's size. Reading the window's size makes the browser lay the page
+ * out first, and every screen reads it while it draws: it is read once, and again after a resize.
+ */
+let measured = false;
+
+if (typeof window !== "undefined") {
+  // Registered before any screen's listener, so each of them reads the new size.
+  window.addEventListener("resize", () => {
+    measured = false;
+  });
+}
 
 function read(): ScreenSize {
-  if (typeof window === "undefined") return cached;
+  if (typeof window === "undefined" || measured) return cached;
+  measured = true;
   const width = Math.min(window.innerWidth, COLUMN_MAX_WIDTH);
   const height = window.innerHeight;
   if (cached.width !== width || cached.height !== height) cached = { width, height };

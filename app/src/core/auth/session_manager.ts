@@ -8,7 +8,7 @@ import { log } from "../../utils/console";
 import { sharedInstance } from "../../utils/services";
 import { Observable } from "../observable";
 import { Auth } from "./auth";
-import { DeviceRegistration } from "./device_registration";
+import { type DeviceRegistrationApi, LazyDeviceRegistration } from "./lazy_device_registration";
 import { sessionUserFields, USER_KEYS } from "./session_user";
 import {
   decodeStoredSession,
@@ -41,7 +41,8 @@ function millisText(time: Date): string {
 /**
  * Owns the signed-in state: the current `Auth` in an observable, its copy in the secure store, the
  * token check, and the provider's presence with its heartbeat. It hands the push token to the
- * device's registration (`DeviceRegistration`), which keeps the backend's copy of the device.
+ * device's registration (`DeviceRegistration`, loaded when first used), which keeps the
+ * backend's copy of the device.
  */
 export class SessionManager {
   readonly authNotifier = new Observable<Auth>(Auth.unauthenticated());
@@ -49,7 +50,7 @@ export class SessionManager {
   statusListener: ((status: ServiceActivityStatus) => void) | null = null;
   private activityStatus: ServiceActivityStatus = "offline";
   /** The device's registration with the backend: its push token and Web Push. */
-  readonly device = new DeviceRegistration(() => this.auth);
+  readonly device: DeviceRegistrationApi = new LazyDeviceRegistration(() => this.auth);
 
   private constructor() {
     platform().push.onTokenRefresh(() => {
@@ -83,11 +84,19 @@ export class SessionManager {
 
   /** Loads the session, checks the token when due and registers the push token. */
   async init(): Promise<void> {
+    await this.restore();
+    await this._syncFirebase();
+    this.device.syncWebPush();
+  }
+
+  /**
+   * Loads the session and checks the token when due: what the app's start needs before its first
+   * screen. The push token's registration follows with the first screen's own `init`.
+   */
+  async restore(): Promise<void> {
     await this._loadAuthData();
     const auth = this.auth;
     if (auth.isAuthenticated && auth.user) await this._verifyTokenFreshness();
-    await this._syncFirebase();
-    this.device.syncWebPush();
   }
 
   /**

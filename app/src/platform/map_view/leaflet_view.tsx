@@ -44,9 +44,14 @@ function LeafletMap({ tiles, ...props }: MapViewProps & { tiles: MapTiles | null
       zoom: initial.zoom,
       center: toLeaflet(initial.target),
     });
-    // Drawn here, not fetched: it can follow every step of a drag.
-    new GridBackground({ maxZoom: MAX_ZOOM, updateWhenIdle: false, keepBuffer: 4 }).addTo(map);
-    if (tiles) addTiles(map, tiles);
+    // The grid and the tiles are drawn in a task of their own once the map is made: together the
+    // two would hold the first frame back for a long task. Until then the map shows its plain
+    // background, as the page's first frame does.
+    const background = setTimeout(() => {
+      // Drawn here, not fetched: it can follow every step of a drag.
+      new GridBackground({ maxZoom: MAX_ZOOM, updateWhenIdle: false, keepBuffer: 4 }).addTo(map);
+      if (tiles) addTiles(map, tiles);
+    }, 0);
     const controller = new LeafletMapController(map);
     controller.padding = latest.current.padding ?? NO_PADDING;
     liftBottomControls(map, controller.padding.bottom);
@@ -71,6 +76,7 @@ function LeafletMap({ tiles, ...props }: MapViewProps & { tiles: MapTiles | null
     resize.observe(element);
     latest.current.onMapCreated?.(controller);
     return () => {
+      clearTimeout(background);
       resize.disconnect();
       // Disposed first, the controller reports nothing of what the animations' ends still move.
       controller.dispose();

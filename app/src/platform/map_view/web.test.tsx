@@ -124,9 +124,40 @@ describe("the map's tiles", () => {
     vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
   }
 
+  /** The grid and the tiles come in the task after the map's own. */
+  async function drawnGrid(container: HTMLElement): Promise<void> {
+    await vi.waitFor(() =>
+      expect(container.querySelectorAll(".map-grid-tile").length).toBeGreaterThan(0),
+    );
+  }
+
+  it("are drawn in a task after the map's own, so the first frame waits on neither", async () => {
+    phoneSizedMaps();
+    const mounted = mountMap(await loadedMapView(OPEN_STREET_MAP_TILES), 21);
+    const { container } = mounted.view;
+    // The map and its controller are there; its grid and tiles are not yet.
+    expect(createdController(mounted)).toBeDefined();
+    expect(container.querySelector(".leaflet-container")).not.toBeNull();
+    expect(container.querySelector(".map-grid-tile")).toBeNull();
+    expect(container.querySelector("img.leaflet-tile")).toBeNull();
+    await drawnGrid(container);
+    expect(container.querySelector("img.leaflet-tile")).not.toBeNull();
+  });
+
+  it("are not drawn for a map that is gone before their task", async () => {
+    phoneSizedMaps();
+    const error = vi.spyOn(globalThis.console, "error");
+    const mounted = mountMap(await loadedMapView(OPEN_STREET_MAP_TILES));
+    mounted.view.unmount();
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    expect(document.querySelector(".map-grid-tile")).toBeNull();
+    expect(error).not.toHaveBeenCalled();
+  });
+
   it("come from OpenStreetMap over the grid, enlarged past zoom 19, with the credit shown", async () => {
     phoneSizedMaps();
     const { container } = mountMap(await loadedMapView(OPEN_STREET_MAP_TILES), 21).view;
+    await drawnGrid(container);
     const tiles = [...container.querySelectorAll<HTMLImageElement>("img.leaflet-tile")];
     expect(tiles.length).toBeGreaterThan(0);
     for (const tile of tiles) {
@@ -151,6 +182,7 @@ describe("the map's tiles", () => {
       log: vi.spyOn(globalThis.console, "log"),
     };
     const { container } = mountMap(await loadedMapView(OPEN_STREET_MAP_TILES)).view;
+    await drawnGrid(container);
     const tile = container.querySelector<HTMLImageElement>("img.leaflet-tile");
     if (!tile) throw new Error("no tile was requested");
     act(() => {
@@ -166,7 +198,7 @@ describe("the map's tiles", () => {
   it("are left out for no tile source: the grid alone, and no credit", async () => {
     phoneSizedMaps();
     const { container } = mountMap(await loadedMapView(null)).view;
-    expect(container.querySelectorAll(".map-grid-tile").length).toBeGreaterThan(0);
+    await drawnGrid(container);
     expect(container.querySelector("img.leaflet-tile")).toBeNull();
     expect(container.querySelector(".leaflet-control-attribution")).toBeNull();
   });

@@ -153,6 +153,35 @@ describe("the fare before booking", () => {
     expect(state.quote).toBeNull();
   });
 
+  it("is asked for beside both look-ups, and shown once the addresses are", async () => {
+    const answers: Array<() => void> = [];
+    vi.mocked(LocationManager.instance.getAddress).mockImplementation(
+      (lat, lon) =>
+        new Promise((resolve) => {
+          answers.push(() =>
+            resolve({ building: "Pinned Location", address: "Manila", lat, lon, override: null }),
+          );
+        }),
+    );
+    const state = checkout();
+    const shown = state.showAddress();
+    // Both points are being looked up and the fare is on its way before either answer.
+    await vi.waitFor(() => {
+      expect(answers).toHaveLength(2);
+      expect(server.requests.map((request) => request.path)).toEqual(["/api/orders/quote"]);
+    });
+    expect(JSON.parse(server.requests[0]?.body ?? "").details).toMatchObject({
+      origin_lat: 14.5987,
+      target_lon: 121.0563,
+    });
+    expect(state.quote).toBeNull();
+    expect(state.originAddress).toBeUndefined();
+    for (const answer of answers) answer();
+    await shown;
+    expect(state.targetAddress?.lat).toBe(14.5849);
+    expect(state.quote).toEqual({ amount: "80", distanceKm: "8.1" });
+  });
+
   it("is not asked for a customer who has not signed in", async () => {
     SessionManager.instance.authNotifier.value = Auth.unauthenticated();
     const state = checkout();
@@ -171,7 +200,7 @@ describe("Book Service", () => {
     state.initState();
     Loader.instance.busy.value = true;
     await state.handleOrderFlow();
-    expect(server.requests).toEqual([]);
+    expect(posts()).toEqual([]);
     expect(names(navigator)).toEqual(["/", "/origin", "/checkout"]);
     const transaction = TransactionManager.instance;
     expect(transaction.phase).toBe("idle");

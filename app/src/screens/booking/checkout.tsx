@@ -39,7 +39,7 @@ import { MapBackButton } from "../../widgets/map_back_button";
 import { useScreenSize } from "../../widgets/screen_size";
 import { DriverNoteField, noteToSend } from "./driver_note";
 import { destinationMarker, pickupMarker } from "./map_legend";
-import { lookUpStoredPoints } from "./trip_addresses";
+import { lookUpStoredPoints, storedTripPoints } from "./trip_addresses";
 import { EstimateNote, FeeText, LabelledRow } from "./trip_frame";
 import { fitCamera } from "./trip_frame_camera";
 import "./checkout.css";
@@ -97,24 +97,31 @@ export class CheckoutState extends ScreenState {
    * holds all a booking needs; a record without a point leaves the booking impossible.
    */
   async showAddress(): Promise<void> {
-    const [origin, target] = await lookUpStoredPoints((record) => this.lookUp(record));
+    const stored = await storedTripPoints();
+    // The fare is asked for beside the look-ups: they keep each point as stored, so it is known
+    // now. It is shown once the addresses are, as it would be had it been asked for after them.
+    const quote = this.askQuote(...stored);
+    const [origin, target] = await lookUpStoredPoints((record) => this.lookUp(record), stored);
     if (!this.shown) return;
     this.originAddress = origin;
     this.targetAddress = target;
     this.rebuild();
-    if (origin && target) await this.showQuote(origin, target);
+    if (!origin || !target || !quote) return;
+    const fare = await quote;
+    if (!this.shown) return;
+    this.quote = fare;
+    this.rebuild();
   }
 
   /**
-   * The fare for the points exactly as the booking sends them, so the two agree. Only a
-   * signed-in customer is quoted; anyone else sees "Varies" until they sign in to book.
+   * The fare for the points exactly as the booking sends them, so the two agree; null when there
+   * is nothing to quote. Only a signed-in customer is quoted; anyone else sees "Varies" until
+   * they sign in to book.
    */
-  private async showQuote(origin: Address, target: Address): Promise<void> {
-    if (!SessionManager.instance.auth.isAuthenticated) return;
-    const quote = await doQuote(bookingPointsOf(origin, target));
-    if (!this.shown) return;
-    this.quote = quote;
-    this.rebuild();
+  private askQuote(origin: Address, target: Address): Promise<Quote | null> | null {
+    if (!SessionManager.instance.auth.isAuthenticated) return null;
+    if (!pointOf(origin) || !pointOf(target)) return null;
+    return doQuote(bookingPointsOf(origin, target));
   }
 
   private async lookUp(stored: Address): Promise<Address | undefined> {

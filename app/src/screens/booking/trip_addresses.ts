@@ -6,15 +6,23 @@ import { LocationManager } from "../../core/location_manager";
 import { type Address, addressAt, pointOf } from "../../models/address";
 import { log } from "../../utils/console";
 
-/** The stored pick-up point, then the stored destination, each passed through `lookUp` in turn. */
-export async function lookUpStoredPoints<T>(
-  lookUp: (address: Address) => Promise<T>,
-): Promise<readonly [T, T]> {
+/** The stored pick-up point and the stored destination, as kept on the phone. */
+export async function storedTripPoints(): Promise<readonly [Address, Address]> {
   const location = LocationManager.instance;
   const originAddress = await location.loadOriginAddress();
-  const targetAddress = await location.loadTargetAddress();
-  const origin = await lookUp(originAddress);
-  return [origin, await lookUp(targetAddress)];
+  return [originAddress, await location.loadTargetAddress()];
+}
+
+/**
+ * The stored pick-up point and destination, each passed through `lookUp`; both look-ups are on
+ * their way at once, so the screen waits on one round trip, not two in a row.
+ */
+export async function lookUpStoredPoints<T>(
+  lookUp: (address: Address) => Promise<T>,
+  stored?: readonly [Address, Address],
+): Promise<readonly [T, T]> {
+  const [originAddress, targetAddress] = stored ?? (await storedTripPoints());
+  return Promise.all([lookUp(originAddress), lookUp(targetAddress)]);
 }
 
 /**
