@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshPostgresDatabase, testEngines } from "../../test/engines.js";
 import { createUser } from "../accounts/users.js";
 import { type Db, openDatabase } from "./index.js";
-import { executeNamed, postgresPool } from "./prepared.js";
+import { executeNamed, inOwnTransaction, lastStatementRows, postgresPool } from "./prepared.js";
 
 describe.each(testEngines())("statements sent by name, on %s", (engine) => {
   let dropDatabase = async () => {};
@@ -81,4 +81,32 @@ describe.each(testEngines())("statements sent by name, on %s", (engine) => {
   it("knows the pool only on PostgreSQL", () => {
     expect(postgresPool(db) !== null).toBe(engine === "postgres");
   });
+
+  it.runIf(engine === "postgres")(
+    "commits a transaction begun with its first statement, and undoes one that failed",
+    async () => {
+      const pool = postgresPool(db);
+      if (!pool) throw new Error("no pool");
+      const rename = (id: number, name: string) =>
+        inOwnTransaction(pool, async (client) => {
+          const [row] = lastStatementRows<{ name: string }>(
+            await client.query(
+              `begin; update users set name = '${name}' where id = ${id} returning name`,
+            ),
+          );
+          if (name === "Nobody") throw new Error("refused after the write");
+          return row?.name;
+        });
+      const [maria = 0, jose = 0] = ids;
+      expect(await rename(maria, "Maria Dela Cruz")).toBe("Maria Dela Cruz");
+      await expect(rename(jose, "Nobody")).rejects.toThrow("refused after the write");
+      // Every connection handed back is out of its transaction: many calls at once still see the
+      // committed name and not the undone one.
+      const names = await Promise.all(
+        Array.from({ length: 2 * pool.options.max }, async () => nameOf(db, jose)),
+      );
+      expect(new Set(names.map((rows) => rows[0]?.name))).toEqual(new Set(["Jose Reyes"]));
+      expect((await nameOf(db, maria))[0]?.name).toBe("Maria Dela Cruz");
+    },
+  );
 });

@@ -42,6 +42,37 @@ export async function runPrepared<R extends pg.QueryResultRow>(
   return result.rows;
 }
 
+/**
+ * Runs `work` on one connection of the pool, in the transaction that its first statement begins
+ * (sent with it, to save a round trip), and commits. On a failure the transaction is rolled back;
+ * a connection on which that fails too is not handed back to the pool.
+ */
+export async function inOwnTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    const result = await work(client);
+    await client.query("commit");
+    return result;
+  } catch (error) {
+    await client.query("rollback").catch(() => {
+      broken = true;
+    });
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** The rows of the last statement of a text holding several (pg answers one result each). */
+export function lastStatementRows<R extends pg.QueryResultRow>(results: unknown): R[] {
+  if (!Array.isArray(results)) return (results as pg.QueryResult<R>).rows;
+  return (results.at(-1) as pg.QueryResult<R> | undefined)?.rows ?? [];
+}
+
 /** The text each name was first sent with. */
 const namedTexts = new Map<string, string>();
 

@@ -9,7 +9,13 @@ import type { Kysely } from "kysely";
 import type pg from "pg";
 import { type Db, nowText } from "../db/index.js";
 import { onPostgres } from "../db/migrations/columns.js";
-import { type PreparedStatement, postgresPool, runPrepared } from "../db/prepared.js";
+import {
+  inOwnTransaction,
+  lastStatementRows,
+  type PreparedStatement,
+  postgresPool,
+  runPrepared,
+} from "../db/prepared.js";
 import type { OrderRow } from "../db/schema.js";
 import { insertSearch, type SearchRow, type SearchTimes } from "../dispatch/search_store.js";
 import {
@@ -154,13 +160,8 @@ async function bookOnPostgres(
   order: NewOrder,
   search: SearchTimes,
 ): Promise<Booking> {
-  const client = await pool.connect();
-  let broken = false;
-  try {
-    const locked: unknown = await client.query(lockAccount(order.clientId));
-    const names = Array.isArray(locked)
-      ? (locked.at(-1) as pg.QueryResult<Names> | undefined)?.rows[0]
-      : undefined;
+  return inOwnTransaction(pool, async (client) => {
+    const [names] = lastStatementRows<Names>(await client.query(lockAccount(order.clientId)));
     const now = nowText(order.now);
     const [created] = await runPrepared<CreatedRow>(client, BOOK_ORDER, [
       order.clientId,
@@ -180,32 +181,20 @@ async function bookOnPostgres(
       search.heldUntil === null ? null : nowText(search.heldUntil),
       search.claimUntil === null ? null : nowText(search.claimUntil),
     ]);
-    let booking: Booking;
     if (created) {
       const { search: searchRow, ...row } = created;
-      booking = { kind: "created", order: row, view: viewOf(row, names), search: searchRow };
-    } else {
-      // The customer's live order, read under the same lock: a retry, or a second booking.
-      const { rows } = await client.query<OrderRow>(
-        `select * from orders where client_id = $1
-          and status in ('searching', 'accepted', 'in_progress') limit 1`,
-        [order.clientId],
-      );
-      const live = rows[0];
-      if (!live) throw new Error("a live order was found and then not");
-      booking = { kind: "live", order: live };
+      return { kind: "created", order: row, view: viewOf(row, names), search: searchRow };
     }
-    await client.query("commit");
-    return booking;
-  } catch (error) {
-    // A connection whose transaction cannot be ended is not handed back to the pool.
-    await client.query("rollback").catch(() => {
-      broken = true;
-    });
-    throw error;
-  } finally {
-    client.release(broken);
-  }
+    // The customer's live order, read under the same lock: a retry, or a second booking.
+    const { rows } = await client.query<OrderRow>(
+      `select * from orders where client_id = $1
+        and status in ('searching', 'accepted', 'in_progress') limit 1`,
+      [order.clientId],
+    );
+    const live = rows[0];
+    if (!live) throw new Error("a live order was found and then not");
+    return { kind: "live", order: live };
+  });
 }
 
 /**

@@ -11,7 +11,7 @@ import { type Kysely, sql, type Transaction } from "kysely";
 import type pg from "pg";
 import { type Database, type Db, nowText } from "../db/index.js";
 import { onPostgres } from "../db/migrations/columns.js";
-import { postgresPool } from "../db/prepared.js";
+import { inOwnTransaction, lastStatementRows, postgresPool } from "../db/prepared.js";
 import { encodeMessageBody, type PushData, type PushNotification } from "./frames.js";
 import type { PushLogger } from "./hub_settings.js";
 import type { SendOptions } from "./push_hub.js";
@@ -217,13 +217,8 @@ export class PushOutbox {
     pool: pg.Pool,
     keep: NonNullable<OutboxStore["keepFromOutbox"]>,
   ): Promise<QueuedMessage[]> {
-    const client = await pool.connect();
-    let broken = false;
-    try {
-      const results: unknown = await client.query(TAKE_ROWS);
-      const rows = Array.isArray(results)
-        ? ((results.at(-1) as pg.QueryResult<OutboxRow> | undefined)?.rows ?? [])
-        : [];
+    return inOwnTransaction(pool, async (client) => {
+      const rows = lastStatementRows<OutboxRow>(await client.query(TAKE_ROWS));
       const messages = rows.length > 0 ? this.identify(rows) : [];
       if (rows.length > 0) {
         await keep(
@@ -232,17 +227,8 @@ export class PushOutbox {
           rows.map((row) => row.id),
         );
       }
-      await client.query("commit");
       return messages;
-    } catch (error) {
-      // A connection whose transaction cannot be ended is not handed back to the pool.
-      await client.query("rollback").catch(() => {
-        broken = true;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+    });
   }
 
   private async take(): Promise<QueuedMessage[]> {
