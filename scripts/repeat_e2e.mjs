@@ -58,12 +58,27 @@ function failuresIn(reportPath) {
 let loading = load;
 let loadRuns = 0;
 let loadFailures = 0;
+/** Each test that failed in a server-suite run beside the browser runs, with how often. */
+const loadFailed = new Map();
 const loadLoop = (async () => {
   while (loading) {
-    const code = await run("npm", ["run", "test", "-w", "server"]);
+    const reportPath = join(folder, `load-${loadRuns + 1}.json`);
+    const code = await run("npm", [
+      "run",
+      "test",
+      "-w",
+      "server",
+      "--",
+      "--reporter=json",
+      `--outputFile=${reportPath}`,
+    ]);
     if (!loading) break;
     loadRuns++;
-    if (code !== 0) loadFailures++;
+    if (code === 0) continue;
+    loadFailures++;
+    for (const { name } of failuresIn(reportPath)) {
+      loadFailed.set(name, (loadFailed.get(name) ?? 0) + 1);
+    }
   }
 })();
 
@@ -113,4 +128,5 @@ print(
   `\n${runs - failedRuns} of ${runs} browser-suite runs passed (longest streak ${best} in a row)` +
     (load ? `; beside them ${loadRuns} server-suite runs as load, ${loadFailures} failed` : ""),
 );
+for (const [name, times] of loadFailed) print(`  server suite as load, ${times}× ✗ ${name}`);
 process.exit(failedRuns > 0 ? 1 : 0);
