@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 
@@ -15,14 +16,74 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Waits until the server at `url` answers its health check; fails when it exits or takes 30 s. */
-export async function waitForHealth(url: string, server: ChildProcess): Promise<void> {
+/**
+ * The inodes of the sockets listening on `port`, from the kernel's tables; null where they cannot
+ * be read (not Linux).
+ */
+function listeningInodes(port: number): Set<string> | null {
+  const inodes = new Set<string>();
+  const local = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    let text: string;
+    try {
+      text = readFileSync(table, "utf8");
+    } catch {
+      return null;
+    }
+    for (const line of text.split("\n").slice(1)) {
+      // sl, local address, remote address, state ("0A" is LISTEN), …, inode
+      const fields = line.trim().split(/\s+/);
+      const inode = fields[9];
+      if (fields[1]?.endsWith(local) && fields[3] === "0A" && inode) inodes.add(inode);
+    }
+  }
+  return inodes;
+}
+
+/**
+ * Whether `pid` holds the socket listening on `port`. A port found free may be taken by another
+ * process before the server binds it (a server of another suite, a connection's own port); the
+ * health check would then be answered by that process, and the server, unable to listen, exit.
+ */
+export function listensOn(pid: number, port: number): boolean {
+  const inodes = listeningInodes(port);
+  if (inodes === null) return true;
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return false;
+  }
+  return fds.some((fd) => {
+    try {
+      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+      return inode !== undefined && inodes.has(inode);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Waits until the server at `url` answers its health check; fails when it exits or takes 30 s.
+ * With `ownSocket`, only an answer from the socket the server process itself listens on counts.
+ */
+export async function waitForHealth(
+  url: string,
+  server: ChildProcess,
+  ownSocket = false,
+): Promise<void> {
   const deadline = Date.now() + 30_000;
+  const port = Number(new URL(url).port);
   while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode}`);
+    if (server.exitCode !== null || server.signalCode !== null) {
+      throw new ServerExited(`server exited with ${server.exitCode ?? server.signalCode}`);
+    }
     try {
       const res = await fetch(`${url}/api/health`);
-      if (res.ok) return;
+      if (res.ok && (!ownSocket || (server.pid !== undefined && listensOn(server.pid, port)))) {
+        return;
+      }
     } catch {
       // not listening yet
     }
@@ -30,6 +91,8 @@ export async function waitForHealth(url: string, server: ChildProcess): Promise<
   }
   throw new Error("server did not answer /api/health within 30 s");
 }
+
+class ServerExited extends Error {}
 
 export interface SuiteServer {
   readonly url: string;
@@ -49,31 +112,50 @@ export async function startServer(options: {
   /** The port to listen on: a restarted server keeps its predecessor's, so pages reconnect. */
   port?: number;
 }): Promise<SuiteServer> {
-  const port = options.port ?? (await freePort());
-  const server = spawn(
-    join(options.root, "node_modules", ".bin", "tsx"),
-    ["server/src/server.ts"],
-    {
-      cwd: options.root,
-      env: {
-        ...process.env,
-        NODE_ENV: "development",
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        DATABASE_PATH: join(options.dataDir, "server.sqlite"),
-        APP_DIST: options.appDist,
-        // Every browser in the suite comes from this one address.
-        ADDRESS_LIMIT_SCALE: "100",
-        // Web Push may go to the suite's own push service on this machine.
-        WEB_PUSH_LOOPBACK: "1",
-        LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? "warn",
-        ...options.env,
-      },
-      stdio: ["ignore", "inherit", "inherit"],
+  // A port found free and taken by another process before the server listened on it: another.
+  for (let attempt = 1; ; attempt++) {
+    const port = options.port ?? (await freePort());
+    try {
+      return await startOn(port, options);
+    } catch (error) {
+      if (!(error instanceof ServerExited) || options.port !== undefined || attempt === 3) {
+        throw error;
+      }
+    }
+  }
+}
+
+async function startOn(
+  port: number,
+  options: { root: string; dataDir: string; appDist: string; env?: Record<string, string> },
+): Promise<SuiteServer> {
+  // Node itself runs the server (not tsx's launcher, which runs it in a child), so that the
+  // process started here is the one that listens.
+  const server = spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"], {
+    cwd: options.root,
+    env: {
+      ...process.env,
+      NODE_ENV: "development",
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATABASE_PATH: join(options.dataDir, "server.sqlite"),
+      APP_DIST: options.appDist,
+      // Every browser in the suite comes from this one address.
+      ADDRESS_LIMIT_SCALE: "100",
+      // Web Push may go to the suite's own push service on this machine.
+      WEB_PUSH_LOOPBACK: "1",
+      LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? "warn",
+      ...options.env,
     },
-  );
+    stdio: ["ignore", "inherit", "inherit"],
+  });
   const url = `http://127.0.0.1:${port}`;
-  await waitForHealth(url, server);
+  try {
+    await waitForHealth(url, server, true);
+  } catch (error) {
+    if (server.exitCode === null && server.signalCode === null) server.kill("SIGKILL");
+    throw error;
+  }
   return {
     url,
     async stop() {
