@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
+import { listensOn } from "../server/test/listening.js";
 
 /** A port nobody listens on right now, on the loopback address. */
 export function freePort(): Promise<number> {
@@ -13,54 +13,6 @@ export function freePort(): Promise<number> {
       const port = typeof address === "object" && address ? address.port : 0;
       probe.close(() => resolvePort(port));
     });
-  });
-}
-
-/**
- * The inodes of the sockets listening on `port`, from the kernel's tables; null where they cannot
- * be read (not Linux).
- */
-function listeningInodes(port: number): Set<string> | null {
-  const inodes = new Set<string>();
-  const local = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
-  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-    let text: string;
-    try {
-      text = readFileSync(table, "utf8");
-    } catch {
-      return null;
-    }
-    for (const line of text.split("\n").slice(1)) {
-      // sl, local address, remote address, state ("0A" is LISTEN), …, inode
-      const fields = line.trim().split(/\s+/);
-      const inode = fields[9];
-      if (fields[1]?.endsWith(local) && fields[3] === "0A" && inode) inodes.add(inode);
-    }
-  }
-  return inodes;
-}
-
-/**
- * Whether `pid` holds the socket listening on `port`. A port found free may be taken by another
- * process before the server binds it (a server of another suite, a connection's own port); the
- * health check would then be answered by that process, and the server, unable to listen, exit.
- */
-export function listensOn(pid: number, port: number): boolean {
-  const inodes = listeningInodes(port);
-  if (inodes === null) return true;
-  let fds: string[];
-  try {
-    fds = readdirSync(`/proc/${pid}/fd`);
-  } catch {
-    return false;
-  }
-  return fds.some((fd) => {
-    try {
-      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
-      return inode !== undefined && inodes.has(inode);
-    } catch {
-      return false;
-    }
   });
 }
 

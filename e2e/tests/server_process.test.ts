@@ -3,7 +3,8 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { listensOn, startServer } from "../server_process.js";
+import { listensOn } from "../../server/test/listening.js";
+import { startServer } from "../server_process.js";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 

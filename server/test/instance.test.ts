@@ -1,5 +1,7 @@
+import { createServer } from "node:http";
 import { describe, expect, it } from "vitest";
 import { startInstance } from "./instance.js";
+import { listensOn } from "./listening.js";
 
 describe("starting an instance", () => {
   it("in this process: listening, its push channel beside it, and gone once stopped", async () => {
@@ -21,5 +23,26 @@ describe("starting an instance", () => {
     ).rejects.toThrow(
       /exited at start:\nThe server cannot start: DEV_HELPERS_OPEN cannot be used in production/,
     );
+  });
+
+  it("as a process: another process answering on its port is not taken for it", {
+    timeout: 60_000,
+  }, async () => {
+    // Answers the health check as an instance would, on the port the instance is given.
+    const impostor = createServer((_request, response) => {
+      response.setHeader("content-type", "application/json");
+      response.end('{"data":{"status":"ok","database":"ok"}}');
+    });
+    await new Promise<void>((done) => impostor.listen(0, "127.0.0.1", done));
+    const address = impostor.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    try {
+      expect(listensOn(process.pid, port)).toBe(true);
+      await expect(
+        startInstance({ mode: "process", env: { NODE_ENV: "development" }, port }),
+      ).rejects.toThrow(/exited at start:[\s\S]*EADDRINUSE/);
+    } finally {
+      impostor.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ import type { AppOptions } from "../src/app.js";
 import type { Config } from "../src/config.js";
 import type { Engine } from "./engines.js";
 import { createTestApp, type TestApp } from "./harness.js";
+import { listensOn } from "./listening.js";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const HOST = "127.0.0.1";
@@ -91,7 +92,19 @@ async function startInProcess(options: InProcessOptions): Promise<InProcessInsta
 }
 
 async function startProcess(options: ProcessOptions): Promise<ProcessInstance> {
-  const port = options.port ?? (await freePort());
+  // A port found free and taken by another process before the instance listened: another one.
+  for (let attempt = 1; ; attempt++) {
+    const port = options.port ?? (await freePort());
+    try {
+      return await startProcessOn(options, port);
+    } catch (error) {
+      const taken = error instanceof Error && /EADDRINUSE/.test(error.message);
+      if (options.port !== undefined || attempt === 3 || !taken) throw error;
+    }
+  }
+}
+
+async function startProcessOn(options: ProcessOptions, port: number): Promise<ProcessInstance> {
   const child = spawn(process.execPath, ["--import", "tsx", options.entry ?? "src/server.ts"], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...options.env, PORT: String(port), HOST },
@@ -151,7 +164,11 @@ async function healthy(
   for (;;) {
     if (!instance.running) throw new Error(`the instance exited at start:\n${await said()}`);
     try {
-      if ((await fetch(`${instance.url}/api/health`)).ok) return;
+      // Only the instance's own socket counts: a port found free may have been taken by another
+      // process's server before the instance could listen on it.
+      const ok = (await fetch(`${instance.url}/api/health`)).ok;
+      const pid = instance.child.pid;
+      if (ok && pid !== undefined && listensOn(pid, Number(new URL(instance.url).port))) return;
     } catch {
       // Not listening yet.
     }
