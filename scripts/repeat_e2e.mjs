@@ -58,7 +58,7 @@ function failuresIn(reportPath) {
 let loading = load;
 let loadRuns = 0;
 let loadFailures = 0;
-/** Each test that failed in a server-suite run beside the browser runs, with how often. */
+/** Each test that failed in a server-suite run beside the browser runs: how often, and its first failure. */
 const loadFailed = new Map();
 const loadLoop = (async () => {
   while (loading) {
@@ -76,8 +76,9 @@ const loadLoop = (async () => {
     loadRuns++;
     if (code === 0) continue;
     loadFailures++;
-    for (const { name } of failuresIn(reportPath)) {
-      loadFailed.set(name, (loadFailed.get(name) ?? 0) + 1);
+    for (const { name, message } of failuresIn(reportPath)) {
+      const seen = loadFailed.get(name);
+      loadFailed.set(name, { times: (seen?.times ?? 0) + 1, message: seen?.message ?? message });
     }
   }
 })();
@@ -128,5 +129,8 @@ print(
   `\n${runs - failedRuns} of ${runs} browser-suite runs passed (longest streak ${best} in a row)` +
     (load ? `; beside them ${loadRuns} server-suite runs as load, ${loadFailures} failed` : ""),
 );
-for (const [name, times] of loadFailed) print(`  server suite as load, ${times}× ✗ ${name}`);
+for (const [name, { times, message }] of loadFailed) {
+  print(`  server suite as load, ${times}× ✗ ${name}`);
+  if (message) print(message.replace(/^/gm, "      "));
+}
 process.exit(failedRuns > 0 ? 1 : 0);
