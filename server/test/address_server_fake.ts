@@ -31,6 +31,8 @@ export interface AddressServerFake {
   readonly requests: FakeRequest[];
   /** How long each answer is held back, in milliseconds. */
   delayMs: number;
+  /** Answers sent so far (a request its asker gave up on before it was answered counts not). */
+  readonly answered: number;
   stop(): Promise<void>;
   /** Listens again, on the same port (nothing when it listens already). */
   start(): Promise<void>;
@@ -75,10 +77,14 @@ export async function startAddressServerFake(
   const requests: FakeRequest[] = [];
   let server: Server | undefined;
   let port = 0;
+  let answered = 0;
   const fake: AddressServerFake = {
     url: "",
     requests,
     delayMs: 0,
+    get answered() {
+      return answered;
+    },
     async start() {
       if (server) return;
       const listening = createServer((request, response) => {
@@ -93,6 +99,7 @@ export async function startAddressServerFake(
         const send = () => {
           if (response.destroyed) return;
           response.writeHead(200, { "content-type": "application/json" }).end(body);
+          answered += 1;
         };
         if (fake.delayMs > 0) setTimeout(send, fake.delayMs);
         else send();

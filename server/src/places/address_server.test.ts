@@ -63,10 +63,12 @@ describe("the address server", () => {
   it("falls back to the gazetteer when the server is slower than the time limit", async () => {
     fake.delayMs = 10_000;
     const finder = new PlaceFinder(new AddressServer({ ...config(), timeoutMs: 400 }));
-    const started = performance.now();
+    const answeredBefore = fake.answered;
     const found = await finder.reverse(QUIAPO_CHURCH);
-    // The time limit is 400 ms; the answer would have taken ten seconds.
-    expect(performance.now() - started).toBeLessThan(5_000);
+    // The time limit is 400 ms; the answer would have taken ten seconds. The look-up ended
+    // before it came (a wall-clock bound would also count the gazetteer's loading, which a busy
+    // machine stretches), and the request was given up on, so it is never answered.
+    expect(fake.answered).toBe(answeredBefore);
     expect(found.l8).toBe("Manila");
     expect(found.street).toMatch(/ of /);
     expect(fake.requests).toHaveLength(1);
@@ -85,8 +87,8 @@ describe("the address server", () => {
     // The interval stretched, so that the second request's answer has time on a busy machine: its
     // turn comes at 2.5 s, the third's at 5 s, after the time limit.
     const intervalMs = 2_500;
-    // The interval is between the requests sent, so they are timed as they leave: on arrival at
-    // the fake, the first request's connection set-up would shorten the gap.
+    // The requests are timed as they leave: on arrival at the fake, the first one's connection
+    // set-up would shorten the gap.
     const sentAt: number[] = [];
     const server = new AddressServer(
       { ...config(), timeoutMs: 4_900 },
@@ -99,6 +101,7 @@ describe("the address server", () => {
         },
       },
     );
+    const asked = performance.now();
     const answers = await Promise.all([
       server.reverse(QUIAPO_CHURCH),
       server.reverse(LUNETA),
@@ -113,8 +116,11 @@ describe("the address server", () => {
     expect(fake.requests).toHaveLength(2);
     const [first = 0, second = 0] = sentAt;
     expect(sentAt).toHaveLength(2);
-    // Node's timers may fire up to a millisecond early.
-    expect(second - first).toBeGreaterThanOrEqual(intervalMs - 2);
+    // The first goes at once; the second waits its turn. A timer counts from the event loop's
+    // clock, read when the loop last woke, which a busy machine leaves a few milliseconds behind:
+    // 50 ms (2 % of the interval) covers that, and requests sent together would be 0 ms apart.
+    expect(first - asked).toBeLessThan(intervalMs);
+    expect(second - first).toBeGreaterThanOrEqual(intervalMs - 50);
   });
 
   it("searches by name near the map's centre", async () => {
