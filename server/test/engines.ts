@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { inject } from "vitest";
+import { type Db, openDatabase } from "../src/db/index.js";
 import { createPostgresDatabase } from "./postgres_cluster.js";
 
 /** The database engines the server runs on. */
@@ -14,4 +18,27 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
   const cluster = inject("postgresUrl");
   if (cluster === null) throw new Error("no PostgreSQL cluster in this run");
   return createPostgresDatabase(cluster);
+}
+
+/** A fresh, migrated database on `engine`, and how to close and remove it after the test. */
+export async function openTestDatabase(
+  engine: Engine,
+): Promise<{ db: Db; remove(): Promise<void> }> {
+  const folder = mkdtempSync(join(tmpdir(), "zelmo-db-"));
+  let location = join(folder, "test.sqlite");
+  let drop = async () => {};
+  if (engine === "postgres") {
+    const database = await freshPostgresDatabase();
+    location = database.url;
+    drop = database.drop;
+  }
+  const db = await openDatabase(location);
+  return {
+    db,
+    async remove() {
+      await db.destroy();
+      await drop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,27 +1,16 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freshPostgresDatabase, testEngines } from "../../test/engines.js";
+import { openTestDatabase, testEngines } from "../../test/engines.js";
 import { createUser } from "../accounts/users.js";
-import { type Db, openDatabase } from "./index.js";
+import type { Db } from "./index.js";
 import { executeNamed, inOwnTransaction, lastStatementRows, postgresPool } from "./prepared.js";
 
 describe.each(testEngines())("statements sent by name, on %s", (engine) => {
-  let dropDatabase = async () => {};
-  let folder = "";
+  let remove = async () => {};
   let db: Db;
   const ids: number[] = [];
 
   beforeEach(async () => {
-    folder = mkdtempSync(join(tmpdir(), "zelmo-prepared-"));
-    let location = join(folder, "test.sqlite");
-    if (engine === "postgres") {
-      const database = await freshPostgresDatabase();
-      location = database.url;
-      dropDatabase = database.drop;
-    }
-    db = await openDatabase(location);
+    ({ db, remove } = await openTestDatabase(engine));
     ids.length = 0;
     for (const name of ["Maria Santos", "Jose Reyes", "Ana Cruz"]) {
       const user = await createUser(db, {
@@ -36,9 +25,7 @@ describe.each(testEngines())("statements sent by name, on %s", (engine) => {
   });
 
   afterEach(async () => {
-    await db.destroy();
-    await dropDatabase();
-    rmSync(folder, { recursive: true, force: true });
+    await remove();
   });
 
   const nameOf = async (handle: Db, id: number) =>

@@ -1,11 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freshPostgresDatabase, testEngines } from "../../test/engines.js";
+import { openTestDatabase, testEngines } from "../../test/engines.js";
 import { createUser } from "../accounts/users.js";
-import { type Db, nowText, openDatabase } from "../db/index.js";
+import { type Db, nowText } from "../db/index.js";
 import { endOffer, recordOffer } from "./order_offers.js";
 import { createOrder } from "./order_store.js";
 
@@ -18,22 +15,14 @@ const tellOne = {
 };
 
 describe.each(testEngines())("recordOffer on %s", (engine) => {
-  let dropDatabase = async () => {};
-  let folder = "";
+  let remove = async () => {};
   let db: Db;
   let orderId = 0;
   let otherOrderId = 0;
   let serviceId = 0;
 
   beforeEach(async () => {
-    folder = mkdtempSync(join(tmpdir(), "zelmo-store-"));
-    let location = join(folder, "test.sqlite");
-    if (engine === "postgres") {
-      const database = await freshPostgresDatabase();
-      location = database.url;
-      dropDatabase = database.drop;
-    }
-    db = await openDatabase(location);
+    ({ db, remove } = await openTestDatabase(engine));
     const client = await createUser(db, {
       name: "Maria",
       email: "maria@example.com",
@@ -78,9 +67,7 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
   });
 
   afterEach(async () => {
-    await db.destroy();
-    await dropDatabase();
-    rmSync(folder, { recursive: true, force: true });
+    await remove();
   });
 
   const offerOf = (uuid: string) => ({
