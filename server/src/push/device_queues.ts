@@ -19,10 +19,11 @@ import {
   queuedFrom,
   remember,
 } from "./device_record.js";
-import { messageFrameBytes, sendFrame } from "./frames.js";
+import { messageFrame } from "./frames.js";
 import type { PushHubSettings, PushLogger } from "./hub_settings.js";
 import type { PushStore, QueuedMessage, SharedPushStore } from "./push_store.js";
 import { QueueWriter } from "./queue_writer.js";
+import { sendFrame } from "./socket_wire.js";
 
 /** The id slot of this instance among several (the relay's): ids are `slot()` modulo `stride`. */
 export interface IdSlots {
@@ -159,7 +160,7 @@ export class DeviceQueues {
     this.prune(device);
     const id = this.nextId();
     device.pending.set(id, {
-      frame: messageFrameBytes(id, body),
+      frame: messageFrame(id, body),
       expiresAt,
       notifies,
       stored: false,
@@ -180,7 +181,7 @@ export class DeviceQueues {
     for (const key of keys) {
       const socket = this.devices.get(key)?.socket;
       if (socket) {
-        sendFrame(socket, messageFrameBytes(this.nextId(), body));
+        sendFrame(socket, messageFrame(this.nextId(), body));
         sent++;
       } else {
         away.push(key);
@@ -198,7 +199,7 @@ export class DeviceQueues {
   sendLive(keys: Iterable<string>, body: string): void {
     for (const key of keys) {
       const socket = this.devices.get(key)?.socket;
-      if (socket) sendFrame(socket, messageFrameBytes(this.nextId(), body));
+      if (socket) sendFrame(socket, messageFrame(this.nextId(), body));
     }
   }
 
@@ -221,7 +222,7 @@ export class DeviceQueues {
   sendHeldLive(device: Device, socket: WebSocket): void {
     this.pruneLive(device);
     for (const held of device.live?.values() ?? [])
-      sendFrame(socket, messageFrameBytes(this.nextId(), held.body));
+      sendFrame(socket, messageFrame(this.nextId(), held.body));
     device.live = null;
   }
 
