@@ -20,19 +20,22 @@ it.each([
   [44, 1],
   [45, 3],
   [46, 4],
-])("frame %d with body %d carries the UTF-8 of its text under a final text frame's head", (id, which) => {
-  const body = bodies[which] as string;
-  const text = Buffer.from(messageFrameText(id, body));
-  const frame = messageFrame(id, body);
-  const payload = framePayload(frame);
-  expect(payload.equals(text)).toBe(true);
-  // FIN and the text opcode; a server's frame is not masked.
-  expect(frame[0]).toBe(0x81);
-  const head = frame.subarray(0, frame.length - payload.length);
-  const length =
-    head.length === 2 ? head[1] : head.length === 4 ? head.readUInt16BE(2) : head.readUInt32BE(6);
-  expect([head.length, length]).toEqual([
-    text.length < 126 ? 2 : text.length < 65_536 ? 4 : 10,
-    text.length,
-  ]);
-});
+])(
+  "frame %d with body %d carries the UTF-8 of its text under a final text frame's head",
+  (id, which) => {
+    const body = bodies[which] as string;
+    const text = Buffer.from(messageFrameText(id, body));
+    const frame = messageFrame(id, body);
+    const payload = framePayload(frame);
+    expect(payload.equals(text)).toBe(true);
+    // FIN and the text opcode; a server's frame is not masked.
+    expect(frame[0]).toBe(0x81);
+    const head = frame.subarray(0, frame.length - payload.length);
+    const length =
+      head.length === 2 ? head[1] : head.length === 4 ? head.readUInt16BE(2) : head.readUInt32BE(6);
+    expect([head.length, length]).toEqual([
+      text.length < 126 ? 2 : text.length < 65_536 ? 4 : 10,
+      text.length,
+    ]);
+  },
+);
