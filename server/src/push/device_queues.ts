@@ -38,6 +38,14 @@ export interface StoredNotice {
   readonly connected: boolean;
 }
 
+/**
+ * A message as the queue writer takes it. `away`: it has a notification part, and its device
+ * had no socket here when it was sent (with other instances, it then has no queue here either).
+ */
+interface WrittenMessage extends QueuedMessage {
+  readonly away?: true;
+}
+
 export interface DeviceQueuesOptions {
   readonly settings: Pick<PushHubSettings, "maxQueuedPerToken" | "maxQueuedAgeMs" | "liveHoldMs">;
   readonly now: () => number;
@@ -63,7 +71,7 @@ export class DeviceQueues {
   private readonly shared: SharedPushStore | null;
   private readonly ids: IdSlots | null;
   private lastId: number;
-  private readonly writer: QueueWriter;
+  private readonly writer: QueueWriter<WrittenMessage>;
   /** The bounds of the shared queues under way, one after another. */
   private trims: Promise<void> = Promise.resolve();
 
@@ -156,9 +164,18 @@ export class DeviceQueues {
 
   /** Files the message in the device's queue and in what the next write takes; answers its id. */
   enqueue(key: string, body: string, expiresAt: number, notifies: boolean): number {
+    const id = this.nextId();
+    if (this.shared && !this.devices.get(key)?.socket) {
+      // With other instances, a device whose socket is not here has no queue here: the shared
+      // store is its queue, and whichever instance it says hello to reads it from there. Most of
+      // a fan-out's devices are elsewhere; they cost a row to write and no more.
+      this.writer.add(
+        notifies ? { id, key, body, expiresAt, away: true } : { id, key, body, expiresAt },
+      );
+      return id;
+    }
     const device = this.device(key);
     this.prune(device);
-    const id = this.nextId();
     device.pending.set(id, {
       frame: messageFrame(id, body),
       expiresAt,
@@ -373,9 +390,13 @@ export class DeviceQueues {
   }
 
   /** After a write: the messages the store took go out, and the shared queues are bounded. */
-  private async written(add: readonly QueuedMessage[]): Promise<void> {
+  private async written(add: readonly WrittenMessage[]): Promise<void> {
     const notices: StoredNotice[] = [];
     for (const message of add) {
+      if (message.away) {
+        notices.push({ message, connected: false });
+        continue;
+      }
       const device = this.devices.get(message.key);
       const queued = device?.pending.get(message.id);
       // Displaced by newer ones or run out meanwhile: nothing to send.

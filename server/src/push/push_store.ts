@@ -4,7 +4,12 @@ import type pg from "pg";
 import type { Database, Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import { onPostgres } from "../db/migrations/columns.js";
-import { type PreparedStatement, runPrepared } from "../db/prepared.js";
+import {
+  inOwnTransaction,
+  type PreparedStatement,
+  postgresPool,
+  runPrepared,
+} from "../db/prepared.js";
 
 /** A message waiting for its acknowledgement, as the queue keeps it. */
 export interface QueuedMessage {
@@ -152,6 +157,22 @@ export class DatabasePushStore implements SharedPushStore {
 
   async write(change: { add: readonly QueuedMessage[]; remove: readonly number[] }): Promise<void> {
     if (change.add.length === 0 && change.remove.length === 0) return;
+    const pool = postgresPool(this.db);
+    if (pool && this.notices && change.add.length > 0) {
+      // A fan-out's messages kept, the highest id recorded and the others told in the one
+      // statement that keeps the outbox's: three round trips (the begin, it, the commit) where
+      // the steps one by one take five, before any device may see the messages.
+      await inOwnTransaction(pool, async (client) => {
+        await client.query("begin");
+        await this.keepFromOutbox(client, change.add, []);
+        if (change.remove.length > 0) {
+          await client.query("delete from push_messages where id = any($1::bigint[])", [
+            change.remove,
+          ]);
+        }
+      });
+      return;
+    }
     await this.db.transaction().execute(async (trx) => {
       await this.keep(trx, change.add);
       if (this.postgres && change.remove.length > 0) {
@@ -207,7 +228,8 @@ export class DatabasePushStore implements SharedPushStore {
 
   /**
    * On PostgreSQL, within the transaction open on `client`: keeps the messages taken from the
-   * outbox rows `outboxIds` and removes those rows, in one round trip.
+   * outbox rows `outboxIds` and removes those rows, in one round trip (no rows: messages the hub
+   * itself keeps).
    */
   async keepFromOutbox(
     client: pg.ClientBase,
