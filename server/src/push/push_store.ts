@@ -10,6 +10,7 @@ import {
   postgresPool,
   runPrepared,
 } from "../db/prepared.js";
+import { arrayText } from "./array_text.js";
 
 /** A message waiting for its acknowledgement, as the queue keeps it. */
 export interface QueuedMessage {
@@ -202,13 +203,15 @@ export class DatabasePushStore implements SharedPushStore {
       const bodyPlaces = messages.map((message) => bodies.place(message.body));
       const expiryPlaces = messages.map((message) => expiries.place(message.expiresAt));
       await sql`insert into push_messages (id, device_key, body, expires_at)
-        select m.id, m.device_key, (${bodies.values}::text[])[m.body_place],
-          (${expiries.values.map((at) => nowText(at))}::text[])[m.expiry_place]
+        select m.id, m.device_key, (${arrayText(bodies.values)}::text[])[m.body_place],
+          (${arrayText(expiries.values.map((at) => nowText(at)))}::text[])[m.expiry_place]
         from unnest(
-          ${messages.map((message) => message.id)}::bigint[],
-          ${messages.map((message) => message.key)}::text[],
-          ${bodyPlaces}::int[],
-          ${expiryPlaces}::int[]) as m(id, device_key, body_place, expiry_place)`.execute(trx);
+          ${arrayText(messages.map((message) => message.id))}::bigint[],
+          ${arrayText(messages.map((message) => message.key))}::text[],
+          ${arrayText(bodyPlaces)}::int[],
+          ${arrayText(expiryPlaces)}::int[]) as m(id, device_key, body_place, expiry_place)`.execute(
+        trx,
+      );
     }
     for (const part of this.postgres ? [] : chunks(messages)) {
       await trx
@@ -245,15 +248,15 @@ export class DatabasePushStore implements SharedPushStore {
     const expiryPlaces = messages.map((message) => expiries.place(message.expiresAt));
     await runPrepared(client, KEEP_FROM_OUTBOX, [
       highest,
-      messages.map((message) => message.id),
-      messages.map((message) => message.key),
-      bodies.values,
-      expiries.values.map((at) => nowText(at)),
-      outboxIds,
+      arrayText(messages.map((message) => message.id)),
+      arrayText(messages.map((message) => message.key)),
+      arrayText(bodies.values),
+      arrayText(expiries.values.map((at) => nowText(at))),
+      arrayText(outboxIds),
       notices?.channel ?? "",
-      notices?.payloads ?? [],
-      bodyPlaces,
-      expiryPlaces,
+      arrayText(notices?.payloads ?? []),
+      arrayText(bodyPlaces),
+      arrayText(expiryPlaces),
     ]);
   }
 
