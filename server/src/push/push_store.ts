@@ -72,6 +72,29 @@ function chunks<T>(items: readonly T[]): T[][] {
   return out;
 }
 
+/** Rows a part of a large write holds at least. */
+const PART_ROWS = 2_500;
+const MOST_PARTS = 4;
+
+/**
+ * A large write in parts that PostgreSQL writes at once, on connections of their own: a
+ * fan-out's insert is mostly the work of its indexes, which one connection does on one core.
+ * Each device's messages stay in one part, in order, so that the other instances hear them in
+ * the order they were made whichever part commits first.
+ */
+function partsByDevice(messages: readonly QueuedMessage[]): QueuedMessage[][] {
+  const count = Math.min(MOST_PARTS, Math.floor(messages.length / PART_ROWS));
+  if (count <= 1) return [[...messages]];
+  const parts: QueuedMessage[][] = Array.from({ length: count }, () => []);
+  for (const message of messages) {
+    const key = message.key;
+    (parts[(key.charCodeAt(key.length - 1) + key.charCodeAt(0)) % count] as QueuedMessage[]).push(
+      message,
+    );
+  }
+  return parts.filter((part) => part.length > 0);
+}
+
 /** Notices of kept messages for the other instances: payloads on one channel, in order. */
 export interface KeptNotices {
   readonly channel: string;
@@ -163,15 +186,22 @@ export class DatabasePushStore implements SharedPushStore {
       // A fan-out's messages kept, the highest id recorded and the others told in the one
       // statement that keeps the outbox's: three round trips (the begin, it, the commit) where
       // the steps one by one take five, before any device may see the messages.
-      await inOwnTransaction(pool, async (client) => {
-        await client.query("begin");
-        await this.keepFromOutbox(client, change.add, []);
-        if (change.remove.length > 0) {
-          await client.query("delete from push_messages where id = any($1::bigint[])", [
-            change.remove,
-          ]);
-        }
-      });
+      const parts = partsByDevice(change.add);
+      const highest = change.add.reduce((max, message) => Math.max(max, message.id), 0);
+      await Promise.all(
+        parts.map((part, i) =>
+          inOwnTransaction(pool, async (client) => {
+            await client.query("begin");
+            // One part records the highest id: the others would wait on its row.
+            await this.keepOn(client, part, [], i === 0 ? highest : 0);
+            if (i === 0 && change.remove.length > 0) {
+              await client.query("delete from push_messages where id = any($1::bigint[])", [
+                change.remove,
+              ]);
+            }
+          }),
+        ),
+      );
       return;
     }
     await this.db.transaction().execute(async (trx) => {
@@ -240,6 +270,15 @@ export class DatabasePushStore implements SharedPushStore {
     outboxIds: readonly number[],
   ): Promise<void> {
     const highest = messages.reduce((max, message) => Math.max(max, message.id), 0);
+    await this.keepOn(client, messages, outboxIds, highest);
+  }
+
+  private async keepOn(
+    client: pg.ClientBase,
+    messages: readonly QueuedMessage[],
+    outboxIds: readonly number[],
+    highest: number,
+  ): Promise<void> {
     const notices = this.notices && messages.length > 0 ? this.notices(messages) : null;
     // Each distinct body and expiry goes over once, as in `keep`.
     const bodies = new Distinct<string>();
