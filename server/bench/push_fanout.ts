@@ -5,9 +5,11 @@
  *
  * The server side is the push plugin alone on a Fastify instance; with two instances, two of
  * them tied together through a throw-away PostgreSQL cluster as the server ties them (the
- * message is sent from the first; the devices are spread over both). The devices run in child
- * processes (one process could not hold both ends of 10,000 sockets under common descriptor
- * limits). Devices acknowledge every message, as the app does. Times are wall-clock
+ * message is sent from the first; the devices are spread over both). Each instance beyond the
+ * first runs in a process of its own, as instances do: in one process they would take turns on
+ * one event loop, and the second's sends would wait behind the first's. The devices run in
+ * child processes too (one process could not hold both ends of 10,000 sockets under common
+ * descriptor limits). Devices acknowledge every message, as the app does. Times are wall-clock
  * milliseconds from just before the send until a message's arrival at a device.
  */
 import { type ChildProcess, fork } from "node:child_process";
@@ -37,6 +39,10 @@ type ToClients =
   | { kind: "exit" };
 
 type FromClients = { kind: "connected" } | { kind: "arrivals"; round: number; times: number[] };
+
+/** Between the first instance and one running in a process of its own. */
+type ToInstance = { kind: "expect"; sockets: number } | { kind: "exit" };
+type FromInstance = { kind: "listening"; url: string } | { kind: "bound" };
 
 const wallNow = () => performance.timeOrigin + performance.now();
 
@@ -85,15 +91,74 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.max(0, index)] ?? Number.NaN;
 }
 
-function waitFor<T extends FromClients>(child: ChildProcess, kind: T["kind"]): Promise<T> {
+function waitFor<M extends { kind: string }, T extends M>(
+  child: ChildProcess,
+  kind: T["kind"],
+): Promise<T> {
   return new Promise((resolve) => {
-    const listener = (message: FromClients) => {
+    const listener = (message: M) => {
       if (message.kind !== kind) return;
       child.off("message", listener);
       resolve(message as T);
     };
     child.on("message", listener);
   });
+}
+
+/**
+ * One server instance: the push plugin on Fastify with its hub, alone, or tied to the others
+ * through the database as the server ties them.
+ */
+async function openInstance(
+  databaseUrl: string | null,
+): Promise<{ hub: PushHub; url: string; close: () => Promise<void> }> {
+  const closing: (() => Promise<void>)[] = [];
+  let hub = new PushHub();
+  if (databaseUrl) {
+    const db = await openDatabase(databaseUrl);
+    const relay = await PostgresPushRelay.open(databaseUrl, console);
+    const store = new DatabasePushStore(db, {
+      announce: relay.announceKept,
+      notices: relay.keptNotices,
+    });
+    hub = new PushHub({ shared: { relay, store } });
+    await hub.restore();
+    closing.unshift(async () => {
+      await relay.close();
+      await db.destroy();
+    });
+  }
+  const app = Fastify({ logger: false });
+  await app.register(pushPlugin, { hub });
+  await app.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });
+  closing.unshift(() => app.close());
+  return {
+    hub,
+    url: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}${PUSH_PATH}`,
+    close: async () => {
+      for (const step of closing) await step();
+    },
+  };
+}
+
+/** An instance in a process of its own: says where it listens, and when its sockets are bound. */
+async function runInstance(databaseUrl: string): Promise<void> {
+  const instance = await openInstance(databaseUrl);
+  const reply = (message: FromInstance) => process.send?.(message);
+  process.on("message", async (message: ToInstance) => {
+    if (message.kind === "expect") {
+      const check = () => {
+        if (instance.hub.connectionCount < message.sockets) return;
+        instance.hub.off("connected", check);
+        reply({ kind: "bound" });
+      };
+      instance.hub.on("connected", check);
+    } else {
+      await instance.close();
+      process.exit(0);
+    }
+  });
+  reply({ kind: "listening", url: instance.url });
 }
 
 async function main(): Promise<void> {
@@ -103,41 +168,41 @@ async function main(): Promise<void> {
   const instanceCount = Number(process.argv[5] ?? 1);
 
   const cleanups: (() => Promise<void>)[] = [];
-  let hubs: PushHub[];
-  if (instanceCount === 1) {
-    hubs = [new PushHub()];
-  } else {
+  let databaseUrl: string | null = null;
+  if (instanceCount > 1) {
     const bin = findPostgresBin();
     if (bin === null) throw new Error("PostgreSQL is not installed (Debian's postgresql package)");
     const cluster = await startPostgresCluster(bin);
     cleanups.unshift(() => cluster.stop());
-    const database = await createPostgresDatabase(cluster.url);
-    hubs = [];
-    for (let i = 0; i < instanceCount; i++) {
-      const db = await openDatabase(database.url);
-      const relay = await PostgresPushRelay.open(database.url, console);
-      const store = new DatabasePushStore(db, {
-        announce: relay.announceKept,
-      });
-      const hub = new PushHub({ shared: { relay, store } });
-      await hub.restore();
-      hubs.push(hub);
-      cleanups.unshift(async () => {
-        await relay.close();
-        await db.destroy();
-      });
-    }
+    databaseUrl = (await createPostgresDatabase(cluster.url)).url;
   }
-  const urls: string[] = [];
-  for (const hub of hubs) {
-    const app = Fastify({ logger: false });
-    await app.register(pushPlugin, { hub });
-    await app.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });
-    urls.push(`ws://127.0.0.1:${(app.server.address() as AddressInfo).port}${PUSH_PATH}`);
-    cleanups.unshift(() => app.close());
+  const first = await openInstance(databaseUrl);
+  cleanups.unshift(first.close);
+  const hub = first.hub;
+  const others = Array.from({ length: instanceCount - 1 }, () =>
+    fork(fileURLToPath(import.meta.url), ["instance", databaseUrl ?? ""], {
+      execArgv: process.execArgv,
+    }),
+  );
+  const urls = [first.url];
+  for (const other of others) {
+    urls.push(
+      (await waitFor<FromInstance, { kind: "listening"; url: string }>(other, "listening")).url,
+    );
+    cleanups.unshift(async () => {
+      const exited = once(other, "exit");
+      other.send({ kind: "exit" } satisfies ToInstance);
+      await exited;
+    });
   }
-  const hub = hubs[0] as PushHub;
-  const connectionCount = () => hubs.reduce((sum, each) => sum + each.connectionCount, 0);
+  // Client process i connects to instance i modulo their number.
+  const socketsOn = (instance: number) =>
+    Array.from({ length: processes }, (_, i) => i)
+      .filter((i) => i % urls.length === instance)
+      .reduce(
+        (sum, i) => sum + Math.floor(devices / processes) + (i < devices % processes ? 1 : 0),
+        0,
+      );
 
   const tokens = Array.from({ length: devices }, () => randomBytes(32).toString("hex"));
   const children = Array.from({ length: processes }, () =>
@@ -150,19 +215,26 @@ async function main(): Promise<void> {
   collect();
   const memoryBefore = process.memoryUsage();
   const connectStart = performance.now();
-  const allConnected = new Promise<void>((resolve) => {
-    const check = () => {
-      if (connectionCount() === devices) {
-        for (const each of hubs) each.off("connected", check);
+  const firstSockets = socketsOn(0);
+  const allConnected = Promise.all([
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (hub.connectionCount < firstSockets) return;
+        hub.off("connected", check);
         resolve();
-      }
-    };
-    for (const each of hubs) each.on("connected", check);
-  });
+      };
+      hub.on("connected", check);
+    }),
+    ...others.map((other, i) => {
+      const bound = waitFor<FromInstance, { kind: "bound" }>(other, "bound");
+      other.send({ kind: "expect", sockets: socketsOn(i + 1) } satisfies ToInstance);
+      return bound;
+    }),
+  ]);
   await Promise.all(
     children.map((child, i) => {
       const share = tokens.filter((_, t) => t % processes === i);
-      const done = waitFor(child, "connected");
+      const done = waitFor<FromClients, { kind: "connected" }>(child, "connected");
       const url = urls[i % urls.length] as string;
       child.send({ kind: "connect", url, tokens: share } satisfies ToClients);
       return done;
@@ -174,10 +246,11 @@ async function main(): Promise<void> {
   const memoryAfter = process.memoryUsage();
   print(
     `push fan-out: ${devices} devices connected in ${connectMs.toFixed(0)} ms ` +
-      `(${processes} client processes, ${hubs.length} server instance${hubs.length > 1 ? "s on PostgreSQL" : ""})`,
+      `(${processes} client processes, ${urls.length} server instance${urls.length > 1 ? "s on PostgreSQL, each in its own process" : ""})`,
   );
+  // The first instance's process, over the sockets it holds.
   const perSocketKb = (before: number, after: number) =>
-    ((after - before) / devices / 1024).toFixed(1);
+    ((after - before) / firstSockets / 1024).toFixed(1);
   print(
     `memory per connected socket: ${perSocketKb(memoryBefore.rss, memoryAfter.rss)} KiB resident, ` +
       `${perSocketKb(memoryBefore.heapUsed, memoryAfter.heapUsed)} KiB of heap` +
@@ -192,7 +265,7 @@ async function main(): Promise<void> {
   for (let round = 0; round < rounds; round++) {
     for (const child of children) child.send({ kind: "expect", round } satisfies ToClients);
     const arrivals = children.map((child) =>
-      waitFor<{ kind: "arrivals"; round: number; times: number[] }>(child, "arrivals"),
+      waitFor<FromClients, { kind: "arrivals"; round: number; times: number[] }>(child, "arrivals"),
     );
     // Let the children take the round before the message goes out.
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -215,7 +288,7 @@ async function main(): Promise<void> {
   }
   lasts.sort((a, b) => a - b);
   print(
-    `push fan-out to ${devices} devices over ${hubs.length} instance(s): time until the last arrives, median of ${rounds} rounds: ` +
+    `push fan-out to ${devices} devices over ${urls.length} instance(s): time until the last arrives, median of ${rounds} rounds: ` +
       `${percentile(lasts, 50).toFixed(1)} ms`,
   );
 
@@ -226,6 +299,8 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === "clients") {
   void runClients();
+} else if (process.argv[2] === "instance") {
+  void runInstance(process.argv[3] ?? "");
 } else {
   main().catch((error: unknown) => {
     process.stderr.write(

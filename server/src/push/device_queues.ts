@@ -19,10 +19,11 @@ import {
   queuedFrom,
   remember,
 } from "./device_record.js";
-import { messageFrameBytes, sendFrame } from "./frames.js";
+import { messageFrame } from "./frames.js";
 import type { PushHubSettings, PushLogger } from "./hub_settings.js";
 import type { PushStore, QueuedMessage, SharedPushStore } from "./push_store.js";
 import { QueueWriter } from "./queue_writer.js";
+import { sendFrame } from "./socket_wire.js";
 
 /** The id slot of this instance among several (the relay's): ids are `slot()` modulo `stride`. */
 export interface IdSlots {
@@ -35,6 +36,14 @@ export interface StoredNotice {
   readonly message: QueuedMessage;
   /** Its device had a socket here when the store took it. */
   readonly connected: boolean;
+}
+
+/**
+ * A message as the queue writer takes it. `away`: it has a notification part, and its device
+ * had no socket here when it was sent (with other instances, it then has no queue here either).
+ */
+interface WrittenMessage extends QueuedMessage {
+  readonly away?: true;
 }
 
 export interface DeviceQueuesOptions {
@@ -62,7 +71,7 @@ export class DeviceQueues {
   private readonly shared: SharedPushStore | null;
   private readonly ids: IdSlots | null;
   private lastId: number;
-  private readonly writer: QueueWriter;
+  private readonly writer: QueueWriter<WrittenMessage>;
   /** The bounds of the shared queues under way, one after another. */
   private trims: Promise<void> = Promise.resolve();
 
@@ -155,11 +164,20 @@ export class DeviceQueues {
 
   /** Files the message in the device's queue and in what the next write takes; answers its id. */
   enqueue(key: string, body: string, expiresAt: number, notifies: boolean): number {
+    const id = this.nextId();
+    if (this.shared && !this.devices.get(key)?.socket) {
+      // With other instances, a device whose socket is not here has no queue here: the shared
+      // store is its queue, and whichever instance it says hello to reads it from there. Most of
+      // a fan-out's devices are elsewhere; they cost a row to write and no more.
+      this.writer.add(
+        notifies ? { id, key, body, expiresAt, away: true } : { id, key, body, expiresAt },
+      );
+      return id;
+    }
     const device = this.device(key);
     this.prune(device);
-    const id = this.nextId();
     device.pending.set(id, {
-      frame: messageFrameBytes(id, body),
+      frame: messageFrame(id, body),
       expiresAt,
       notifies,
       stored: false,
@@ -180,7 +198,7 @@ export class DeviceQueues {
     for (const key of keys) {
       const socket = this.devices.get(key)?.socket;
       if (socket) {
-        sendFrame(socket, messageFrameBytes(this.nextId(), body));
+        sendFrame(socket, messageFrame(this.nextId(), body));
         sent++;
       } else {
         away.push(key);
@@ -198,7 +216,7 @@ export class DeviceQueues {
   sendLive(keys: Iterable<string>, body: string): void {
     for (const key of keys) {
       const socket = this.devices.get(key)?.socket;
-      if (socket) sendFrame(socket, messageFrameBytes(this.nextId(), body));
+      if (socket) sendFrame(socket, messageFrame(this.nextId(), body));
     }
   }
 
@@ -221,7 +239,7 @@ export class DeviceQueues {
   sendHeldLive(device: Device, socket: WebSocket): void {
     this.pruneLive(device);
     for (const held of device.live?.values() ?? [])
-      sendFrame(socket, messageFrameBytes(this.nextId(), held.body));
+      sendFrame(socket, messageFrame(this.nextId(), held.body));
     device.live = null;
   }
 
@@ -372,9 +390,13 @@ export class DeviceQueues {
   }
 
   /** After a write: the messages the store took go out, and the shared queues are bounded. */
-  private async written(add: readonly QueuedMessage[]): Promise<void> {
+  private async written(add: readonly WrittenMessage[]): Promise<void> {
     const notices: StoredNotice[] = [];
     for (const message of add) {
+      if (message.away) {
+        notices.push({ message, connected: false });
+        continue;
+      }
       const device = this.devices.get(message.key);
       const queued = device?.pending.get(message.id);
       // Displaced by newer ones or run out meanwhile: nothing to send.

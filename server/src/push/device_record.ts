@@ -3,11 +3,11 @@
  * held while it is away, the ids it acknowledged, and the small operations on them.
  */
 import type { WebSocket } from "ws";
-import { bodyNotifies, messageFrameBytes } from "./frames.js";
+import { bodyNotifies, messageFrame } from "./frames.js";
 import type { QueuedMessage } from "./push_store.js";
 
 export interface Queued {
-  /** The whole frame, as sent (see `sendFrame`). */
+  /** The whole frame, as it goes on the wire (see `sendFrame`). */
   readonly frame: Buffer;
   readonly expiresAt: number;
   /** The message has a notification part: it is worth waking the device for. */
@@ -64,7 +64,7 @@ export function isIdle(device: Device): boolean {
 /** A message the store had, as the queue holds it. */
 export function queuedFrom(message: QueuedMessage): Queued {
   return {
-    frame: messageFrameBytes(message.id, message.body),
+    frame: messageFrame(message.id, message.body),
     expiresAt: message.expiresAt,
     notifies: bodyNotifies(message.body),
     stored: true,

@@ -9,7 +9,7 @@ import {
   MAX_CLIENT_FRAME_BYTES,
   messageFrameText,
 } from "@zelmo/contract";
-import type { RawData, WebSocket } from "ws";
+import type { RawData } from "ws";
 
 export {
   type ClientFrame,
@@ -61,25 +61,46 @@ function bodyForm(body: string): BodyForm {
   return lastBody;
 }
 
+/** The head of a final, unmasked text frame (a server's) carrying `length` bytes. */
+function wireHeadLength(length: number): number {
+  if (length < 126) return 2;
+  return length < 65_536 ? 4 : 10;
+}
+
 /**
- * The message frame of `messageFrameText` as UTF-8: only its head, with the id, is made per
- * device; the body's bytes are copied, not encoded again.
+ * The message frame of `messageFrameText` as it goes on the wire: the WebSocket frame's head and
+ * the text's UTF-8 in one buffer, so that a send is one write to the connection. Only the text's
+ * head, with the id, is made per device; the body's bytes are copied, not encoded again.
  */
-export function messageFrameBytes(id: number, body: string): Buffer {
+export function messageFrame(id: number, body: string): Buffer {
   const { bytes } = bodyForm(body);
   const head = messageFrameText(id, "");
-  const frame = Buffer.allocUnsafe(head.length + bytes.length);
-  frame.write(head, 0, "latin1");
-  bytes.copy(frame, head.length);
+  const length = head.length + bytes.length;
+  const offset = wireHeadLength(length);
+  const frame = Buffer.allocUnsafe(offset + length);
+  frame[0] = 0x81;
+  if (offset === 2) {
+    frame[1] = length;
+  } else if (offset === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(0, 2);
+    frame.writeUInt32BE(length, 6);
+  }
+  frame.write(head, offset, "latin1");
+  bytes.copy(frame, offset + head.length);
   return frame;
+}
+
+/** The text a frame of `messageFrame` carries, as UTF-8 (without the WebSocket frame's head). */
+export function framePayload(frame: Buffer): Buffer {
+  const marker = frame[1] ?? 0;
+  return frame.subarray(marker < 126 ? 2 : marker === 126 ? 4 : 10);
 }
 
 /** Whether a body of `encodeMessageBody` has a notification part. */
 export function bodyNotifies(body: string): boolean {
   return bodyForm(body).notifies;
-}
-
-/** Sends a frame of `messageFrameBytes` as the text frame the app reads. */
-export function sendFrame(socket: WebSocket, frame: Buffer): void {
-  socket.send(frame, { binary: false });
 }

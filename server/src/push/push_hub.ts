@@ -6,6 +6,7 @@
  * and the fan-out to other instances and to a push service (`PushFanOut`).
  */
 import { EventEmitter } from "node:events";
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { DeviceQueues } from "./device_queues.js";
 import { encodeMessageBody, type PushData, type PushNotification } from "./frames.js";
@@ -21,6 +22,7 @@ import { PushFanOut } from "./push_fan_out.js";
 import type { PushRelay } from "./push_relay.js";
 import { PushSessions } from "./push_sessions.js";
 import type { PushStore, QueuedMessage, SharedPushStore } from "./push_store.js";
+import { tieWire } from "./socket_wire.js";
 
 export {
   DEFAULT_PUSH_HUB_SETTINGS,
@@ -232,8 +234,12 @@ export class PushHub extends EventEmitter<PushHubEvents> {
     return this.sessions.refused(socket);
   }
 
-  /** Runs the channel's protocol on a freshly upgraded socket. */
-  attach(socket: WebSocket): void {
+  /**
+   * Runs the channel's protocol on a freshly upgraded socket. `wire`, the connection it was
+   * upgraded from, takes its message frames whole (see `tieWire`).
+   */
+  attach(socket: WebSocket, wire?: Duplex): void {
+    if (wire) tieWire(socket, wire);
     this.sessions.attach(socket);
   }
 

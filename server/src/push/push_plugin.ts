@@ -130,7 +130,7 @@ export const pushPlugin: FastifyPluginAsync<PushPluginOptions> = async (fastify,
     },
     (socket, request) => {
       letGoOfUpgrade(hub, socket, request);
-      hub.attach(socket);
+      hub.attach(socket, request.raw.socket);
     },
   );
   fastify.addHook("preClose", async () => {

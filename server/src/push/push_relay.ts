@@ -75,6 +75,12 @@ function sharedTail(message: KeptNotice | QueuedMessage): string {
   return `|${message.expiresAt}|${message.body}`;
 }
 
+/** Whether the message belongs to the run of `last` (the same body and expiry, or neither). */
+function sameRun(message: KeptNotice | QueuedMessage, last: KeptNotice | QueuedMessage): boolean {
+  if (!("body" in message)) return !("body" in last);
+  return "body" in last && message.body === last.body && message.expiresAt === last.expiresAt;
+}
+
 /**
  * Packs `key:id` pairs into as few payloads as the size limit allows. Each run of messages with
  * one body and expiry (a fan-out is one run) carries them once after its pairs, so that the
@@ -88,18 +94,23 @@ export function keptPayloads(
   let current = "";
   let tail = "";
   let tailBytes = 0;
+  let last: KeptNotice | QueuedMessage | null = null;
   const finish = () => {
     if (current) out.push(`${instanceId}|${current}${tail}`);
     current = "";
   };
   for (const message of messages) {
     const pair = `${message.key}:${message.id}`;
-    const next = sharedTail(message);
-    if (next !== tail) {
-      finish();
-      tail = next;
-      tailBytes = Buffer.byteLength(tail);
+    // A fan-out's messages share one body: its tail is made once per run, not once per device.
+    if (last === null || !sameRun(message, last)) {
+      const next = sharedTail(message);
+      if (next !== tail) {
+        finish();
+        tail = next;
+        tailBytes = Buffer.byteLength(tail);
+      }
     }
+    last = message;
     if (
       current &&
       instanceId.length + current.length + pair.length + tailBytes + 2 > PAYLOAD_BYTES

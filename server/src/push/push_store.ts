@@ -4,7 +4,13 @@ import type pg from "pg";
 import type { Database, Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import { onPostgres } from "../db/migrations/columns.js";
-import { type PreparedStatement, runPrepared } from "../db/prepared.js";
+import {
+  inOwnTransaction,
+  type PreparedStatement,
+  postgresPool,
+  runPrepared,
+} from "../db/prepared.js";
+import { arrayText } from "./array_text.js";
 
 /** A message waiting for its acknowledgement, as the queue keeps it. */
 export interface QueuedMessage {
@@ -64,6 +70,29 @@ function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
   return out;
+}
+
+/** Rows a part of a large write holds at least. */
+const PART_ROWS = 2_500;
+const MOST_PARTS = 4;
+
+/**
+ * A large write in parts that PostgreSQL writes at once, on connections of their own: a
+ * fan-out's insert is mostly the work of its indexes, which one connection does on one core.
+ * Each device's messages stay in one part, in order, so that the other instances hear them in
+ * the order they were made whichever part commits first.
+ */
+function partsByDevice(messages: readonly QueuedMessage[]): QueuedMessage[][] {
+  const count = Math.min(MOST_PARTS, Math.floor(messages.length / PART_ROWS));
+  if (count <= 1) return [[...messages]];
+  const parts: QueuedMessage[][] = Array.from({ length: count }, () => []);
+  for (const message of messages) {
+    const key = message.key;
+    (parts[(key.charCodeAt(key.length - 1) + key.charCodeAt(0)) % count] as QueuedMessage[]).push(
+      message,
+    );
+  }
+  return parts.filter((part) => part.length > 0);
 }
 
 /** Notices of kept messages for the other instances: payloads on one channel, in order. */
@@ -152,6 +181,29 @@ export class DatabasePushStore implements SharedPushStore {
 
   async write(change: { add: readonly QueuedMessage[]; remove: readonly number[] }): Promise<void> {
     if (change.add.length === 0 && change.remove.length === 0) return;
+    const pool = postgresPool(this.db);
+    if (pool && this.notices && change.add.length > 0) {
+      // A fan-out's messages kept, the highest id recorded and the others told in the one
+      // statement that keeps the outbox's: three round trips (the begin, it, the commit) where
+      // the steps one by one take five, before any device may see the messages.
+      const parts = partsByDevice(change.add);
+      const highest = change.add.reduce((max, message) => Math.max(max, message.id), 0);
+      await Promise.all(
+        parts.map((part, i) =>
+          inOwnTransaction(pool, async (client) => {
+            await client.query("begin");
+            // One part records the highest id: the others would wait on its row.
+            await this.keepOn(client, part, [], i === 0 ? highest : 0);
+            if (i === 0 && change.remove.length > 0) {
+              await client.query("delete from push_messages where id = any($1::bigint[])", [
+                change.remove,
+              ]);
+            }
+          }),
+        ),
+      );
+      return;
+    }
     await this.db.transaction().execute(async (trx) => {
       await this.keep(trx, change.add);
       if (this.postgres && change.remove.length > 0) {
@@ -181,13 +233,15 @@ export class DatabasePushStore implements SharedPushStore {
       const bodyPlaces = messages.map((message) => bodies.place(message.body));
       const expiryPlaces = messages.map((message) => expiries.place(message.expiresAt));
       await sql`insert into push_messages (id, device_key, body, expires_at)
-        select m.id, m.device_key, (${bodies.values}::text[])[m.body_place],
-          (${expiries.values.map((at) => nowText(at))}::text[])[m.expiry_place]
+        select m.id, m.device_key, (${arrayText(bodies.values)}::text[])[m.body_place],
+          (${arrayText(expiries.values.map((at) => nowText(at)))}::text[])[m.expiry_place]
         from unnest(
-          ${messages.map((message) => message.id)}::bigint[],
-          ${messages.map((message) => message.key)}::text[],
-          ${bodyPlaces}::int[],
-          ${expiryPlaces}::int[]) as m(id, device_key, body_place, expiry_place)`.execute(trx);
+          ${arrayText(messages.map((message) => message.id))}::bigint[],
+          ${arrayText(messages.map((message) => message.key))}::text[],
+          ${arrayText(bodyPlaces)}::int[],
+          ${arrayText(expiryPlaces)}::int[]) as m(id, device_key, body_place, expiry_place)`.execute(
+        trx,
+      );
     }
     for (const part of this.postgres ? [] : chunks(messages)) {
       await trx
@@ -207,7 +261,8 @@ export class DatabasePushStore implements SharedPushStore {
 
   /**
    * On PostgreSQL, within the transaction open on `client`: keeps the messages taken from the
-   * outbox rows `outboxIds` and removes those rows, in one round trip.
+   * outbox rows `outboxIds` and removes those rows, in one round trip (no rows: messages the hub
+   * itself keeps).
    */
   async keepFromOutbox(
     client: pg.ClientBase,
@@ -215,6 +270,15 @@ export class DatabasePushStore implements SharedPushStore {
     outboxIds: readonly number[],
   ): Promise<void> {
     const highest = messages.reduce((max, message) => Math.max(max, message.id), 0);
+    await this.keepOn(client, messages, outboxIds, highest);
+  }
+
+  private async keepOn(
+    client: pg.ClientBase,
+    messages: readonly QueuedMessage[],
+    outboxIds: readonly number[],
+    highest: number,
+  ): Promise<void> {
     const notices = this.notices && messages.length > 0 ? this.notices(messages) : null;
     // Each distinct body and expiry goes over once, as in `keep`.
     const bodies = new Distinct<string>();
@@ -223,15 +287,15 @@ export class DatabasePushStore implements SharedPushStore {
     const expiryPlaces = messages.map((message) => expiries.place(message.expiresAt));
     await runPrepared(client, KEEP_FROM_OUTBOX, [
       highest,
-      messages.map((message) => message.id),
-      messages.map((message) => message.key),
-      bodies.values,
-      expiries.values.map((at) => nowText(at)),
-      outboxIds,
+      arrayText(messages.map((message) => message.id)),
+      arrayText(messages.map((message) => message.key)),
+      arrayText(bodies.values),
+      arrayText(expiries.values.map((at) => nowText(at))),
+      arrayText(outboxIds),
       notices?.channel ?? "",
-      notices?.payloads ?? [],
-      bodyPlaces,
-      expiryPlaces,
+      arrayText(notices?.payloads ?? []),
+      arrayText(bodyPlaces),
+      arrayText(expiryPlaces),
     ]);
   }
 

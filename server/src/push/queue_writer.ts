@@ -6,9 +6,9 @@
 import type { PushLogger } from "./hub_settings.js";
 import type { PushStore, QueuedMessage } from "./push_store.js";
 
-export class QueueWriter {
+export class QueueWriter<M extends QueuedMessage = QueuedMessage> {
   /** Waiting for the next write: messages to keep, acknowledged or displaced ids to forget. */
-  private adds: QueuedMessage[] = [];
+  private adds: M[] = [];
   private removals: number[] = [];
   /** The next write also forgets, in the store, every message that ran out. */
   private cleanupDue = false;
@@ -25,10 +25,10 @@ export class QueueWriter {
     private readonly store: PushStore | null,
     private readonly now: () => number,
     private readonly log: PushLogger,
-    private readonly written: (added: readonly QueuedMessage[]) => Promise<void>,
+    private readonly written: (added: readonly M[]) => Promise<void>,
   ) {}
 
-  add(message: QueuedMessage): void {
+  add(message: M): void {
     this.adds.push(message);
   }
 
