@@ -238,6 +238,24 @@ describe("what the map screens already know", () => {
     expect(state.targetAddress).toMatchObject({ address: "Manila, Philippines", lon: 121.0563 });
   });
 
+  it("draws the rows and Book Service before the map", async () => {
+    await lookUpAddress(ORIGIN);
+    await lookUpAddress(TARGET);
+    const drawn: Array<{ pointsKnown: boolean; map: boolean }> = [];
+    const state = new CheckoutState();
+    state.attach({
+      rebuild: () =>
+        drawn.push({ pointsKnown: state.targetAddress !== undefined, map: !state.mapHidden }),
+      shown: () => true,
+      pop: () => undefined,
+    });
+    state.initState();
+    await vi.waitFor(() => expect(state.mapHidden).toBe(false));
+    const first = (which: "pointsKnown" | "map") => drawn.findIndex((each) => each[which]);
+    expect(first("pointsKnown")).toBeGreaterThanOrEqual(0);
+    expect(first("pointsKnown")).toBeLessThan(first("map"));
+  });
+
   it("looks up a point that is not one already looked up", async () => {
     // Where the pick-up screen opened, 30 m from the pick-up point then confirmed.
     await lookUpAddress(latLng(14.599, 120.9836));
