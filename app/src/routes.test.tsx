@@ -15,7 +15,7 @@ vi.mock("./screens/booking/search", () => {
 
 /** Requests of the app's own on their way, until `answer` is called. */
 function requestsOnTheirWay(): { answer: () => void } {
-  let answer = () => undefined as void;
+  let answer: () => void = () => undefined;
   vi.spyOn(ApiClient.client, "whenIdle").mockReturnValue(
     new Promise((resolve) => {
       answer = resolve;
