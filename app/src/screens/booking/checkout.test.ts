@@ -256,6 +256,14 @@ describe("what the map screens already know", () => {
     expect(first("pointsKnown")).toBeLessThan(first("map"));
   });
 
+  it("shows the map while look-ups are still on their way", async () => {
+    vi.mocked(LocationManager.instance.getAddress).mockReturnValue(new Promise(() => undefined));
+    const state = checkout();
+    state.initState();
+    await vi.waitFor(() => expect(state.mapHidden).toBe(false));
+    expect(state.targetAddress).toBeUndefined();
+  });
+
   it("looks up a point that is not one already looked up", async () => {
     // Where the pick-up screen opened, 30 m from the pick-up point then confirmed.
     await lookUpAddress(latLng(14.599, 120.9836));

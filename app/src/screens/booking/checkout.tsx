@@ -68,16 +68,15 @@ export class CheckoutState extends ScreenState {
   }
 
   override initState(): void {
-    // The map's creation is the screen's longest task: it follows the rows and "Book Service",
-    // a frame after they are drawn, so that they are not held back behind it.
-    const showMap = () =>
-      afterFrame(() => {
-        this.showManualTarget().catch((error: unknown) => {
-          log(`Checkout destination failed: ${String(error)}`);
-        });
-      });
-    this.showAddress(showMap).catch((error: unknown) => {
+    this.showAddress().catch((error: unknown) => {
       log(`Checkout addresses failed: ${String(error)}`);
+    });
+    // The map's creation is the screen's longest task: it waits a frame, so that the rows and
+    // "Book Service", drawn at once when both points are already known, are not held behind it.
+    afterFrame(() => {
+      this.showManualTarget().catch((error: unknown) => {
+        log(`Checkout destination failed: ${String(error)}`);
+      });
     });
     this.listenForFixes();
     afterFrame(() => {
@@ -95,25 +94,17 @@ export class CheckoutState extends ScreenState {
   /**
    * Looks both stored points up again. A point whose look-up fails keeps its stored record, which
    * holds all a booking needs; a record without a point leaves the booking impossible.
-   * `pointsShown` is called once the points are shown, or could not be.
    */
-  async showAddress(pointsShown: () => void = () => undefined): Promise<void> {
-    let quote: Promise<Quote | null> | null;
-    let origin: Address | undefined;
-    let target: Address | undefined;
-    try {
-      const stored = await storedTripPoints();
-      // The fare is asked for beside the look-ups: they keep each point as stored, so it is
-      // known now. It is shown once the addresses are, as it would be had it been asked after.
-      quote = this.askQuote(...stored);
-      [origin, target] = await lookUpStoredPoints((record) => this.lookUp(record), stored);
-      if (!this.shown) return;
-      this.originAddress = origin;
-      this.targetAddress = target;
-      this.rebuild();
-    } finally {
-      pointsShown();
-    }
+  async showAddress(): Promise<void> {
+    const stored = await storedTripPoints();
+    // The fare is asked for beside the look-ups: they keep each point as stored, so it is known
+    // now. It is shown once the addresses are, as it would be had it been asked for after them.
+    const quote = this.askQuote(...stored);
+    const [origin, target] = await lookUpStoredPoints((record) => this.lookUp(record), stored);
+    if (!this.shown) return;
+    this.originAddress = origin;
+    this.targetAddress = target;
+    this.rebuild();
     if (!origin || !target || !quote) return;
     const fare = await quote;
     if (!this.shown) return;
