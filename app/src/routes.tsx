@@ -7,6 +7,7 @@ import { ApiClient } from "./models/api_client";
 import { Home } from "./screens/booking/home";
 import { Origin } from "./screens/booking/origin";
 import { Location } from "./screens/location";
+import { onReset } from "./utils/services";
 
 // Every screen but the map screens loads when first opened: the start path carries only those.
 const Password = lazyScreen("Password", () =>
@@ -72,25 +73,42 @@ function withUserData(screen: () => ReactNode): (args: RouteArguments | undefine
   };
 }
 
+/** Two frames on, what a screen asks for as it is first drawn is on its way. */
+function afterFirstRequests(then: () => void): void {
+  afterFrame(() => afterFrame(then));
+}
+
+/** Completes once the screens the app opened on have had their first requests answered. */
+let opening: Promise<void> | null = null;
+onReset(() => {
+  opening = null;
+});
+
+function openingAnswered(): Promise<void> {
+  opening ??= new Promise((resolve) =>
+    afterFirstRequests(() => void ApiClient.client.whenIdle().then(resolve)),
+  );
+  return opening;
+}
+
 /**
  * A screen whose opening starts fetching the code of the screens that follow it, so that the next
- * press does not wait on chunks. The fetch waits until what the screen asks for as it opens has
- * been answered: a phone has only a few connections to the server, and the chunks would take them
- * first. The screen sends its first requests once it has been drawn, so two frames on they are
- * on their way.
+ * press does not wait on chunks. While the app is opening, the fetch waits until what its first
+ * screens ask for has been answered: a phone has only a few connections to the server, and the
+ * chunks would take them first. A screen opened later (the pick-up over the home map) opens on
+ * what is already known, and the code of the screen after it is what the next press waits on.
  */
 function fetchingNext(
   next: readonly LazyScreen<object>[],
   screen: () => ReactNode,
 ): () => ReactNode {
   return () => {
-    afterFrame(() =>
-      afterFrame(() => {
-        void ApiClient.client.whenIdle().then(() => {
-          for (const each of next) each.preload();
-        });
-      }),
-    );
+    const opened = openingAnswered();
+    afterFirstRequests(() => {
+      void opened.then(() => {
+        for (const each of next) each.preload();
+      });
+    });
     return screen();
   };
 }
@@ -101,6 +119,8 @@ function fetchingNext(
  * a screen with `linkQuery` opens at an address that carries its arguments.
  */
 export function appRoutes(): RouteTable {
+  // The app is opening now: the screens it opens on are timed from here.
+  void openingAnswered();
   return new Map<string, RouteConfig>([
     ["/", { builder: () => <Home />, requiresAuth: false }],
     ["/terms", { builder: () => <Terms />, requiresAuth: false, linkable: true }],

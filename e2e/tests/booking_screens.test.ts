@@ -2,8 +2,19 @@ import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { dragMap, phone, readStored, shownAddress, TOP, topPage } from "../app_pages.js";
-import { collectErrors, launchBrowser } from "../browser.js";
+import { api, registerPerson, signInByPhone } from "../accounts.js";
+import {
+  dragMap,
+  moveMapFar,
+  phone,
+  pickPoint,
+  readStored,
+  shownAddress,
+  TOP,
+  topPage,
+  uniquePhone,
+} from "../app_pages.js";
+import { collectErrors, launchBrowser, MANILA } from "../browser.js";
 
 const SHOTS = "/tmp/zelmo-shots";
 /** The built files a phone needs to start, as paths: no source maps or compressed twins. */
@@ -113,21 +124,20 @@ describe("choosing the points of a booking on a phone", () => {
     expect(chunks).not.toContain("checkout");
 
     const checkoutCode = chunkAsked("checkout");
-    // What the pick-up screen asks the server as it opens goes first: the code waits for it.
+    // The pick-up screen opens on the phone's position, whose address the home map looked up
+    // as it opened: it asks nothing of the server, and the code is fetched at once.
     const order: string[] = [];
-    page.on("requestfinished", (request) => {
-      if (new URL(request.url()).pathname === "/api/geocoder/reverse") order.push("look-up");
-    });
     page.on("request", (request) => {
-      if (/^\/assets\/checkout-[\w-]+\.js$/.test(new URL(request.url()).pathname)) {
-        order.push("checkout code");
-      }
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith("/api/")) order.push(path);
+      if (/^\/assets\/checkout-[\w-]+\.js$/.test(path)) order.push("checkout code");
     });
     await page.getByRole("button", { name: "Confirm address" }).click();
     await page.getByText("Choose your pick up").waitFor();
     // Asked for while the pick-up screen is shown, before its button is pressed.
     await checkoutCode;
-    expect(order.slice(0, 2)).toEqual(["look-up", "checkout code"]);
+    await shownAddress(page);
+    expect(order).toEqual(["checkout code"]);
     expect(chunks).not.toContain("search");
 
     const tripCode = Promise.all(["search", "accepted", "moving"].map(chunkAsked));
@@ -136,6 +146,112 @@ describe("choosing the points of a booking on a phone", () => {
     await topPage(page, "/checkout").getByRole("button", { name: "Book Service" }).waitFor();
     await tripCode;
     await context.close();
+  });
+
+  describe("a signed-in customer's way to Checkout", () => {
+    interface Sent {
+      path: string;
+      query: URLSearchParams;
+      details: Record<string, number> | undefined;
+    }
+
+    /** The look-ups and quotes the page sends from now on. */
+    function lookUpsAndQuotes(page: Page): Sent[] {
+      const sent: Sent[] = [];
+      page.on("request", (request) => {
+        const url = new URL(request.url());
+        if (!["/api/geocoder/reverse", "/api/orders/quote"].includes(url.pathname)) return;
+        const body = request.postData();
+        sent.push({
+          path: url.pathname,
+          query: url.searchParams,
+          details: body
+            ? (JSON.parse(body) as { details: Record<string, number> }).details
+            : undefined,
+        });
+      });
+      return sent;
+    }
+
+    const quotes = (sent: Sent[]) => sent.filter((one) => one.path === "/api/orders/quote");
+    const lookUps = (sent: Sent[]) => sent.filter((one) => one.path === "/api/geocoder/reverse");
+    const stored = async (page: Page, key: string) =>
+      (await readStored(page, key)) as Record<string, string>;
+
+    /** A customer of Quiapo, signed in on the home map, with a destination about 3 km away. */
+    async function atTheDestination() {
+      const account = await registerPerson({ name: "Maria Santos", phone: uniquePhone() });
+      const context = await phone(browser, true);
+      const page = await context.newPage();
+      await signInByPhone(page, account.identifier, account.password);
+      await moveMapFar(page, -150, 400);
+      return { account, context, page };
+    }
+
+    it("opens the pick-up screen and Checkout on what the map screens know: no second look-up, one fare", async () => {
+      const { context, page } = await atTheDestination();
+      const sent = lookUpsAndQuotes(page);
+      await topPage(page, "/").getByRole("button", { name: "Confirm address" }).click();
+      const origin = topPage(page, "/origin");
+      await origin.locator('.pin-picker[data-camera="resting"]').waitFor();
+      const pickUp = await shownAddress(page);
+      // The phone's position, which the home map looked up as it opened.
+      expect(pickUp.address).toContain("Manila");
+      await page.screenshot({ path: `${SHOTS}/path-origin.png` });
+      await origin.getByRole("button", { name: "Confirm address" }).click();
+
+      const checkout = topPage(page, "/checkout");
+      await checkout.locator('button:not([disabled]):text-is("Book Service")').waitFor();
+      await checkout.getByText(/^₱\d+ · \d+\.\d km$/).waitFor();
+      await expect(checkout.locator(".address-row__street").first().textContent()).resolves.toBe(
+        pickUp.address,
+      );
+      await page.screenshot({ path: `${SHOTS}/path-checkout.png` });
+      const target = await stored(page, "_address_target");
+      expect(lookUps(sent)).toEqual([]);
+      expect(quotes(sent).map((one) => one.details)).toEqual([
+        {
+          origin_lat: MANILA.latitude,
+          origin_lon: MANILA.longitude,
+          target_lat: Number(target.lat),
+          target_lon: Number(target.lon),
+        },
+      ]);
+      await context.close();
+    });
+
+    it("looks up a moved pick-up and quotes its own fare, never the phone's", async () => {
+      const { account, context, page } = await atTheDestination();
+      const sent = lookUpsAndQuotes(page);
+      await topPage(page, "/").getByRole("button", { name: "Confirm address" }).click();
+      await topPage(page, "/origin").locator('.pin-picker[data-camera="resting"]').waitFor();
+      // About 130 m south of the phone: another street, another look-up, another fare.
+      await pickPoint(page, "/origin", 0, -500);
+      const checkout = topPage(page, "/checkout");
+      const fee = checkout.getByText(/^₱\d+ · \d+\.\d km$/);
+      await fee.waitFor();
+      const origin = await stored(page, "_address_origin");
+      const target = await stored(page, "_address_target");
+      const moved = {
+        origin_lat: Number(origin.lat),
+        origin_lon: Number(origin.lon),
+        target_lat: Number(target.lat),
+        target_lon: Number(target.lon),
+      };
+      expect(moved.origin_lat).toBeLessThan(MANILA.latitude - 0.0005);
+      // The phone's fare was asked for ahead; Checkout asked for the moved pick-up's.
+      expect(quotes(sent).map((one) => one.details)).toEqual([
+        { ...moved, origin_lat: MANILA.latitude, origin_lon: MANILA.longitude },
+        moved,
+      ]);
+      expect(lookUps(sent).map((one) => Number(one.query.get("lat")))).toEqual([moved.origin_lat]);
+      const answer = await api("POST", "/api/orders/quote", account.token, { details: moved });
+      const quote = answer.data as { amount: number; distance_km: number };
+      await expect(fee.textContent()).resolves.toBe(
+        `₱${quote.amount} · ${quote.distance_km.toFixed(1)} km`,
+      );
+      await context.close();
+    });
   });
 
   it("sends each start-up request once", async () => {

@@ -315,15 +315,20 @@ describe("booking a trip on a phone", () => {
     await topPage(page, "/origin").getByText("Choose your pick up").waitFor();
     await restingAddress(page);
 
-    // Checkout's own look-ups of the two points are held until the test lets them go.
+    await page.locator(TOP).getByRole("button", { name: "Confirm address" }).click();
+    const bookButton = topPage(page, "/checkout").getByRole("button", { name: "Book Service" });
+    // The map screens have just looked both points up: Checkout opens on their answers.
+    await expect.poll(() => bookButton.isEnabled()).toBe(true);
+
+    // Opened again, the app knows the stored points but not their addresses: Checkout's own
+    // look-ups of the two points are held until the test lets them go.
     const held: Array<() => Promise<void>> = [];
     let holding = true;
     await page.route("**/api/geocoder/reverse**", async (route) => {
       if (holding) held.push(() => route.continue());
       else await route.continue();
     });
-    await page.locator(TOP).getByRole("button", { name: "Confirm address" }).click();
-    const bookButton = topPage(page, "/checkout").getByRole("button", { name: "Book Service" });
+    await page.reload();
     await bookButton.waitFor();
     await expect.poll(() => held.length).toBeGreaterThan(0);
     expect(await bookButton.isDisabled()).toBe(true);

@@ -10,6 +10,7 @@ import { bookingFields, Order, type OrderPoints } from "../models/order";
 import { memberOf } from "../models/wire";
 import { log } from "../utils/console";
 import { formatDate, parseIsoDateTime } from "../utils/date_format";
+import { onReset } from "../utils/services";
 import { valueText } from "../utils/utils";
 
 export const BOOKING_FAILED_NOTICE = "Booking failed. Please try again.";
@@ -70,6 +71,40 @@ export async function doQuote(details: OrderPoints): Promise<Quote | null> {
     log(`Quote failed: ${String(error)}`);
     return null;
   }
+}
+
+/** The fare asked for before `Checkout` opened, with the points it was asked for. */
+let askedAhead: { readonly points: string; readonly quote: Promise<Quote | null> } | null = null;
+onReset(() => {
+  askedAhead = null;
+});
+
+function pointsKey(details: OrderPoints): string {
+  return JSON.stringify([
+    details.originLat,
+    details.originLon,
+    details.targetLat,
+    details.targetLon,
+  ]);
+}
+
+/**
+ * Asks for the fare between points `Checkout` is likely to open on, so that it is on its way
+ * while the pick-up is chosen. `quoteFor` hands it over for these very points only.
+ */
+export function quoteAhead(details: OrderPoints): void {
+  askedAhead = { points: pointsKey(details), quote: doQuote(details) };
+}
+
+/**
+ * The fare between the points: the one asked ahead when it was asked for these very points (it
+ * serves one `Checkout`; a later one asks again), else a new quote.
+ */
+export function quoteFor(details: OrderPoints): Promise<Quote | null> {
+  const ahead = askedAhead;
+  askedAhead = null;
+  if (ahead && ahead.points === pointsKey(details)) return ahead.quote;
+  return doQuote(details);
 }
 
 /**

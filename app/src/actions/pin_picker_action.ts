@@ -1,7 +1,10 @@
+import { SessionManager } from "../core/auth/session_manager";
 import { routeService } from "../core/globals";
 import { LocationManager } from "../core/location_manager";
 import { TransactionManager } from "../core/transaction_manager";
-import type { Address } from "../models/address";
+import { type Address, addressAt, bookingPointsOf, fallbackAddress } from "../models/address";
+import { latLng } from "../platform/map_view/types";
+import { quoteAhead } from "./checkout_action";
 
 /** Which map screen picks the point: the destination, the pick-up point, or the destination alone. */
 export type PickerKind = "home" | "origin" | "location";
@@ -24,6 +27,7 @@ export async function doConfirmAddress(
   }
   TransactionManager.instance.phase = "checkout";
   if (kind === "home") {
+    askFareFromHere(address);
     await location.saveTargetAddress(address);
     await routeService().navigate("/origin", {});
   } else {
@@ -31,4 +35,16 @@ export async function doConfirmAddress(
     await routeService().navigate("/checkout", {});
   }
   return "opened";
+}
+
+/**
+ * The pick-up screen opens where the phone is, and most pick-ups are confirmed there: the fare
+ * from the phone's position to `target` is asked for now, while that screen opens, and
+ * `Checkout` takes it if the pick-up is still that very point.
+ */
+function askFareFromHere(target: Address): void {
+  const device = LocationManager.instance.currentRealtimeCoordinate;
+  if (!device || !SessionManager.instance.auth.isAuthenticated) return;
+  const here = addressAt(fallbackAddress(), latLng(device.latitude, device.longitude));
+  quoteAhead(bookingPointsOf(here, target));
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BOOKING_FAILED_NOTICE, orderTimeText } from "../../actions/checkout_action";
+import { BOOKING_FAILED_NOTICE, orderTimeText, quoteAhead } from "../../actions/checkout_action";
+import { doConfirmAddress } from "../../actions/pin_picker_action";
 import { Auth } from "../../core/auth/auth";
 import { SessionManager } from "../../core/auth/session_manager";
 import { routeObserver } from "../../core/base_state";
@@ -11,7 +12,8 @@ import { isFirstPage, type Navigator } from "../../core/navigator";
 import { Notice } from "../../core/notice";
 import type { RouteTable } from "../../core/route_service";
 import { TransactionManager } from "../../core/transaction_manager";
-import { storedAddress } from "../../models/address";
+import { type Address, bookingPointsOf, storedAddress } from "../../models/address";
+import { ApiClient } from "../../models/api_client";
 import { User } from "../../models/user";
 import { FakeMapController } from "../../platform/map_view/fake";
 import { latLng } from "../../platform/map_view/types";
@@ -19,6 +21,7 @@ import { fakePlatform } from "../../test/fake_platform";
 import { routeStack } from "../../test/route_stack";
 import { type StubReply, type StubServer, startStubServer } from "../../test/stub_server";
 import { stubAddressLookUp } from "../../test/trip_screens";
+import { lookUpAddress } from "./address_lookup";
 import { CheckoutState } from "./checkout";
 import { destinationMarker, pickupMarker } from "./map_legend";
 import { cameraFit } from "./trip_frame_camera";
@@ -189,6 +192,149 @@ describe("the fare before booking", () => {
     expect(state.targetAddress).toBeDefined();
     expect(state.quote).toBeNull();
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe("what the map screens already know", () => {
+  const ORIGIN = latLng(14.5987, 120.9836);
+  const TARGET = latLng(14.5849, 121.0563);
+  const quotes = () => server.requests.filter((request) => request.path === "/api/orders/quote");
+  const quotedOrigin = (index: number) =>
+    JSON.parse(quotes()[index]?.body ?? "{}").details?.origin_lat as number | undefined;
+  const at = (point: { latitude: number; longitude: number }, building: string): Address => ({
+    building,
+    address: "Manila, Philippines",
+    lat: point.latitude,
+    lon: point.longitude,
+    override: "manual",
+  });
+
+  function fix(latitude: number, longitude: number): void {
+    LocationManager.instance._updateRealtimeState({
+      latitude,
+      longitude,
+      accuracy: 5,
+      timestamp: 0,
+    });
+  }
+
+  beforeEach(() => {
+    // Each pick-up point has its own fare, so an answer for another point would show.
+    onQuote = () => {
+      const origin = JSON.parse(server.requests.at(-1)?.body ?? "{}").details?.origin_lat;
+      const amount = origin === 14.5995 ? 95 : 80;
+      return { status: 200, body: { data: { ...QUOTE, amount } } };
+    };
+  });
+
+  it("shows the addresses the map screens looked up, without asking again", async () => {
+    await lookUpAddress(ORIGIN);
+    await lookUpAddress(TARGET);
+    const getAddress = vi.mocked(LocationManager.instance.getAddress);
+    getAddress.mockClear();
+    const state = await loaded();
+    expect(getAddress).not.toHaveBeenCalled();
+    expect(state.originAddress).toMatchObject({ address: "Manila, Philippines", lat: 14.5987 });
+    expect(state.targetAddress).toMatchObject({ address: "Manila, Philippines", lon: 121.0563 });
+  });
+
+  it("draws the rows and Book Service before the map", async () => {
+    await lookUpAddress(ORIGIN);
+    await lookUpAddress(TARGET);
+    const drawn: Array<{ pointsKnown: boolean; map: boolean }> = [];
+    const state = new CheckoutState();
+    state.attach({
+      rebuild: () =>
+        drawn.push({ pointsKnown: state.targetAddress !== undefined, map: !state.mapHidden }),
+      shown: () => true,
+      pop: () => undefined,
+    });
+    state.initState();
+    await vi.waitFor(() => expect(state.mapHidden).toBe(false));
+    const first = (which: "pointsKnown" | "map") => drawn.findIndex((each) => each[which]);
+    expect(first("pointsKnown")).toBeGreaterThanOrEqual(0);
+    expect(first("pointsKnown")).toBeLessThan(first("map"));
+  });
+
+  it("shows the map while look-ups are still on their way", async () => {
+    vi.mocked(LocationManager.instance.getAddress).mockReturnValue(new Promise(() => undefined));
+    const state = checkout();
+    state.initState();
+    await vi.waitFor(() => expect(state.mapHidden).toBe(false));
+    expect(state.targetAddress).toBeUndefined();
+  });
+
+  it("looks up a point that is not one already looked up", async () => {
+    // Where the pick-up screen opened, 30 m from the pick-up point then confirmed.
+    await lookUpAddress(latLng(14.599, 120.9836));
+    await lookUpAddress(TARGET);
+    const getAddress = vi.mocked(LocationManager.instance.getAddress);
+    getAddress.mockClear();
+    await loaded();
+    expect(getAddress.mock.calls).toEqual([[14.5987, 120.9836]]);
+  });
+
+  it("takes the fare asked for ahead between these very points: one quote", async () => {
+    quoteAhead(bookingPointsOf(at(ORIGIN, "Pick-up"), at(TARGET, "Destination")));
+    const state = await loaded();
+    await vi.waitFor(() => expect(state.quote).toEqual({ amount: "80", distanceKm: "8.1" }));
+    expect(quotes()).toHaveLength(1);
+  });
+
+  it("asks again for a pick-up moved after the fare was asked for, and shows that fare", async () => {
+    // Asked from where the phone was; the pick-up was then moved to the stored point.
+    quoteAhead(bookingPointsOf(at(latLng(14.5995, 120.9842), "Phone"), at(TARGET, "Destination")));
+    const state = await loaded();
+    await vi.waitFor(() => expect(quotes()).toHaveLength(2));
+    await vi.waitFor(() => expect(state.quote).not.toBeNull());
+    expect(quotedOrigin(0)).toBe(14.5995);
+    expect(quotedOrigin(1)).toBe(14.5987);
+    expect(state.quote).toEqual({ amount: "80", distanceKm: "8.1" });
+  });
+
+  it("serves one checkout: the next one asks again", async () => {
+    quoteAhead(bookingPointsOf(at(ORIGIN, "Pick-up"), at(TARGET, "Destination")));
+    const first = await loaded();
+    await vi.waitFor(() => expect(first.quote).not.toBeNull());
+    const second = await loaded();
+    await vi.waitFor(() => expect(second.quote).not.toBeNull());
+    expect(quotes()).toHaveLength(2);
+  });
+
+  it("has the fare from the phone's position asked for when the destination is confirmed", async () => {
+    stack();
+    fix(14.5995, 120.9842);
+    await doConfirmAddress("home", at(TARGET, "Destination"));
+    await vi.waitFor(() => expect(quotes()).toHaveLength(1));
+    expect(JSON.parse(quotes()[0]?.body ?? "").details).toEqual({
+      origin_lat: 14.5995,
+      origin_lon: 120.9842,
+      target_lat: 14.5849,
+      target_lon: 121.0563,
+    });
+    // The pick-up confirmed where the pick-up screen opened, on the phone's position.
+    await LocationManager.instance.saveOriginAddress(at(latLng(14.5995, 120.9842), "Phone"));
+    const state = await loaded();
+    await vi.waitFor(() => expect(state.quote).toEqual({ amount: "95", distanceKm: "8.1" }));
+    expect(quotes()).toHaveLength(1);
+  });
+
+  it.each<[string, () => void]>([
+    ["without a position", () => undefined],
+    [
+      "signed out",
+      () => {
+        fix(14.5995, 120.9842);
+        SessionManager.instance.authNotifier.value = Auth.unauthenticated();
+      },
+    ],
+  ])("asks for no fare ahead %s", async (_case, arrange) => {
+    stack();
+    arrange();
+    await doConfirmAddress("home", at(TARGET, "Destination"));
+    // One asked for would still be on its way.
+    await ApiClient.client.whenIdle();
+    expect(quotes()).toEqual([]);
   });
 });
 

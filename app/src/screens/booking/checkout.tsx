@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import {
   doBookService,
-  doQuote,
   doSignInToBook,
   type Quote,
+  quoteFor,
   tellBookingFailed,
 } from "../../actions/checkout_action";
 import { SessionManager } from "../../core/auth/session_manager";
@@ -14,13 +14,7 @@ import { type Coordinate, FALLBACK_COORDINATE, LocationManager } from "../../cor
 import { askForNotificationsOnce } from "../../core/notification_consent";
 import { ScreenState, useScreenState } from "../../core/screen_state";
 import { TransactionManager } from "../../core/transaction_manager";
-import {
-  type Address,
-  addressAt,
-  bookingPointsOf,
-  fallbackAddress,
-  pointOf,
-} from "../../models/address";
+import { type Address, bookingPointsOf, fallbackAddress, pointOf } from "../../models/address";
 import { paymentMethodName } from "../../models/payment_method";
 import {
   type LatLng,
@@ -37,6 +31,7 @@ import { TripAddressRows } from "../../widgets/address_row";
 import { DialogButton } from "../../widgets/dialog_button";
 import { MapBackButton } from "../../widgets/map_back_button";
 import { useScreenSize } from "../../widgets/screen_size";
+import { lookUpAddress } from "./address_lookup";
 import { DriverNoteField, noteToSend } from "./driver_note";
 import { destinationMarker, pickupMarker } from "./map_legend";
 import { lookUpStoredPoints, storedTripPoints } from "./trip_addresses";
@@ -76,8 +71,12 @@ export class CheckoutState extends ScreenState {
     this.showAddress().catch((error: unknown) => {
       log(`Checkout addresses failed: ${String(error)}`);
     });
-    this.showManualTarget().catch((error: unknown) => {
-      log(`Checkout destination failed: ${String(error)}`);
+    // The map's creation is the screen's longest task: it waits a frame, so that the rows and
+    // "Book Service", drawn at once when both points are already known, are not held behind it.
+    afterFrame(() => {
+      this.showManualTarget().catch((error: unknown) => {
+        log(`Checkout destination failed: ${String(error)}`);
+      });
     });
     this.listenForFixes();
     afterFrame(() => {
@@ -121,15 +120,14 @@ export class CheckoutState extends ScreenState {
   private askQuote(origin: Address, target: Address): Promise<Quote | null> | null {
     if (!SessionManager.instance.auth.isAuthenticated) return null;
     if (!pointOf(origin) || !pointOf(target)) return null;
-    return doQuote(bookingPointsOf(origin, target));
+    return quoteFor(bookingPointsOf(origin, target));
   }
 
   private async lookUp(stored: Address): Promise<Address | undefined> {
     const point = pointOf(stored);
     if (!point) return undefined;
     try {
-      const found = await LocationManager.instance.getAddress(point.latitude, point.longitude);
-      return addressAt(found, point);
+      return await lookUpAddress(point);
     } catch (error) {
       log(`Address look-up failed: ${String(error)}`);
       return stored;

@@ -203,6 +203,33 @@ describe("the pick-up screen", () => {
     expect(getAddress).toHaveBeenCalledWith(14.5995, 120.9842);
   });
 
+  it.each<[string, number, number, number]>([
+    ["where the phone still is", 14.5995, 120.9842, 0],
+    ["a metre away", 14.599509, 120.9842, 0],
+    ["20 m away", 14.5997, 120.9843, 1],
+  ])(
+    "opens %s from the home screen's look-up of the phone's position",
+    async (_case, latitude, longitude, lookUps) => {
+      fix(14.5995, 120.9842);
+      const { state: home } = picker("home");
+      await home._bootSequence();
+      getAddress.mockClear();
+      fix(latitude, longitude);
+      const { state } = picker("origin");
+      await state._bootSequence();
+      expect(getAddress).toHaveBeenCalledTimes(lookUps);
+      expect(state.pinnedAddress).toMatchObject({
+        address: "Santa Cruz, Manila, Metro Manila, Philippines",
+        lat: latitude,
+        lon: longitude,
+      });
+      // Its point counts as looked up: the camera's first rest there asks nothing either.
+      act(() => state.onCameraIdle());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(getAddress).toHaveBeenCalledTimes(lookUps);
+    },
+  );
+
   it("starts on the destination when the phone has no position", async () => {
     await LocationManager.instance.saveTargetAddress(MALL_OF_ASIA);
     const { state } = picker("origin");

@@ -11,6 +11,7 @@ import {
   FALLBACK_PLACE,
   fallbackAddress,
 } from "../../models/address";
+import { SAME_POINT_METRES } from "../../models/known_addresses";
 import type { Place } from "../../models/place";
 import {
   CameraUpdates,
@@ -20,6 +21,7 @@ import {
 } from "../../platform/map_view/types";
 import { platform } from "../../platform/platform";
 import { log } from "../../utils/console";
+import { lookUpAddress } from "./address_lookup";
 import { firstFixOrNothing, tellNoPosition } from "./first_fix";
 import { radiusFor } from "./location_circles";
 
@@ -29,8 +31,6 @@ export type { PickerKind };
 export const INVISIBLE_MARKER_ID = "clickable_but_invisible";
 
 const INFO_WINDOW_PAUSE_MS = 500;
-/** A pan shorter than this keeps the address it had. */
-const SAME_POINT_METRES = 1.5;
 
 function toPoint(coordinate: Coordinate | null): LatLng {
   const at = coordinate ?? FALLBACK_COORDINATE;
@@ -175,9 +175,9 @@ export class PinPicker extends ScreenState {
    */
   private async bootAddress(point: LatLng): Promise<Address> {
     try {
-      const found = await LocationManager.instance.getAddress(point.latitude, point.longitude);
+      const found = await lookUpAddress(point);
       this.lastLookupPoint = point;
-      return addressAt(found, point);
+      return found;
     } catch (error) {
       log(`Address look-up failed: ${String(error)}`);
       return addressAt(fallbackAddress(), point);
@@ -207,7 +207,7 @@ export class PinPicker extends ScreenState {
     }
     let answer: Address;
     try {
-      answer = await LocationManager.instance.getAddress(latitude, longitude);
+      answer = await lookUpAddress(point);
     } catch (error) {
       // The placeholder stays and confirm stays disabled until a later rest finds an answer.
       log(`Address look-up failed: ${String(error)}`);
