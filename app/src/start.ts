@@ -48,8 +48,10 @@ export async function main(
       firstScreenDrawn: drawn,
     });
   installPlatform(device);
-  // Leaflet downloads while the rest of start-up runs.
+  // Leaflet downloads, and the first screen's destination record is read, while the rest of
+  // start-up runs.
   void device.mapView.preload();
+  LocationManager.instance.readTargetAddressAhead();
   await device.push.initialize();
   await device.localNotifications.initialize({
     defaultIcon: NOTIFICATION_ICON,

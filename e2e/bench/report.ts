@@ -231,6 +231,16 @@ export function oddities(load: Load): { title: string; lines: string[] }[] {
   ].filter((part) => part.lines.length > 0);
 }
 
+/** What the page's largest contentful paint was of, as one line. */
+export function largestPaintLine(load: Load): string {
+  const element = load.page.lcpElement;
+  if (!element) return "no largest contentful paint";
+  const classes =
+    element.className === "" ? "" : `.${element.className.trim().split(/\s+/).join(".")}`;
+  const what = element.url === "" ? `"${element.text}"` : element.url;
+  return `largest paint <${element.tag}${classes}> ${what}, ${element.size} px²`;
+}
+
 export function lighthouseLine(figures: LighthouseFigures): string {
   const score = figures.performance;
   const scoreVerdict =
