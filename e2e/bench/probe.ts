@@ -12,6 +12,8 @@ export interface PageFigures {
   /** The element of the last largest-contentful-paint entry, described when it was reported. */
   lcpElement: LcpElement | null;
   longTasks: number[];
+  /** When each of `longTasks` began, in the same order. */
+  longTaskStarts: number[];
   /** performance.timeOrigin, to place the browser's network events on the page's clock. */
   timeOrigin: number;
 }
@@ -33,7 +35,7 @@ const UNKNOWN_STREET = "Philippines";
  * function, so that nothing the TypeScript runner adds to functions ends up in the page.
  */
 export const PROBE_SCRIPT = `(() => {
-  const probe = { fp: null, fcp: null, lcp: null, ready: null, address: null, lcpElement: null, longTasks: [] };
+  const probe = { fp: null, fcp: null, lcp: null, ready: null, address: null, lcpElement: null, longTasks: [], longTaskStarts: [] };
   Object.defineProperty(window, "__benchProbe", { value: probe });
   const observe = (type, onEntry) => {
     try {
@@ -57,7 +59,10 @@ export const PROBE_SCRIPT = `(() => {
       url: e.url || "",
     };
   });
-  observe("longtask", (e) => { probe.longTasks.push(e.duration); });
+  observe("longtask", (e) => {
+    probe.longTasks.push(e.duration);
+    probe.longTaskStarts.push(e.startTime);
+  });
 
   const shown = (el) => el !== null && el.getBoundingClientRect().width > 0 &&
     el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
@@ -90,6 +95,7 @@ interface RawProbe {
   address: string | null;
   lcpElement: LcpElement | null;
   longTasks: number[];
+  longTaskStarts: number[];
 }
 
 export async function readProbe(page: Page): Promise<PageFigures> {
@@ -108,6 +114,7 @@ export async function readProbe(page: Page): Promise<PageFigures> {
     address: raw.address,
     lcpElement: raw.lcpElement,
     longTasks: raw.longTasks,
+    longTaskStarts: raw.longTaskStarts,
     timeOrigin,
   };
 }
