@@ -29,6 +29,7 @@ describe("main", () => {
       }) as never);
     };
     record(device.mapView, "preload", "map download");
+    record(LocationManager.instance, "readTargetAddressAhead", "destination record read");
     record(device.notificationPermission, "status", "permission");
     record(device.push, "initialize", "push");
     record(device.localNotifications, "initialize", "notifications");
@@ -44,6 +45,7 @@ describe("main", () => {
 
     expect(steps).toEqual([
       "map download",
+      "destination record read",
       "push",
       "notifications",
       "background handler",

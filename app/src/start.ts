@@ -4,7 +4,8 @@
  *   main(showRoot: () => void | Promise<void>, devicePlatform?: Platform): Promise<void>
  *
  * Installs the device platform (the browser's unless one is given) and starts the map's download
- * at once, so it arrives while the rest runs; then runs each step after the one before: push
+ * and the read of the destination record the first screen opens on at once, so they are done
+ * while the rest runs; then runs each step after the one before: push
  * messaging, local notifications, the two push handlers, the session (with its token check), the
  * location process, the stored transaction, and last `showRoot`, which shows the app root; the
  * push channel's code loads once that has been drawn, and the push token is registered by the
@@ -48,8 +49,10 @@ export async function main(
       firstScreenDrawn: drawn,
     });
   installPlatform(device);
-  // Leaflet downloads while the rest of start-up runs.
+  // Leaflet downloads, and the first screen's destination record is read, while the rest of
+  // start-up runs.
   void device.mapView.preload();
+  LocationManager.instance.readTargetAddressAhead();
   await device.push.initialize();
   await device.localNotifications.initialize({
     defaultIcon: NOTIFICATION_ICON,

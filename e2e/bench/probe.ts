@@ -9,9 +9,22 @@ export interface PageFigures {
   /** When the map and a looked-up address under the pin were first both visible. */
   mapAndAddress: number | null;
   address: string | null;
+  /** The element of the last largest-contentful-paint entry, described when it was reported. */
+  lcpElement: LcpElement | null;
   longTasks: number[];
+  /** When each of `longTasks` began, in the same order. */
+  longTaskStarts: number[];
   /** performance.timeOrigin, to place the browser's network events on the page's clock. */
   timeOrigin: number;
+}
+
+/** What the largest contentful paint was of: its tag, classes, text (or image) and painted size. */
+export interface LcpElement {
+  tag: string;
+  className: string;
+  text: string;
+  size: number;
+  url: string;
 }
 
 /** The street line the panel shows before any look-up has answered. */
@@ -22,7 +35,7 @@ const UNKNOWN_STREET = "Philippines";
  * function, so that nothing the TypeScript runner adds to functions ends up in the page.
  */
 export const PROBE_SCRIPT = `(() => {
-  const probe = { fp: null, fcp: null, lcp: null, ready: null, address: null, longTasks: [] };
+  const probe = { fp: null, fcp: null, lcp: null, ready: null, address: null, lcpElement: null, longTasks: [], longTaskStarts: [] };
   Object.defineProperty(window, "__benchProbe", { value: probe });
   const observe = (type, onEntry) => {
     try {
@@ -34,8 +47,22 @@ export const PROBE_SCRIPT = `(() => {
     if (e.name === "first-paint") probe.fp = e.startTime;
     if (e.name === "first-contentful-paint") probe.fcp = e.startTime;
   });
-  observe("largest-contentful-paint", (e) => { probe.lcp = e.startTime; });
-  observe("longtask", (e) => { probe.longTasks.push(e.duration); });
+  // Described at once: the element may be replaced before the probe is read.
+  observe("largest-contentful-paint", (e) => {
+    probe.lcp = e.startTime;
+    const el = e.element;
+    probe.lcpElement = {
+      tag: el ? el.tagName.toLowerCase() : "(removed)",
+      className: el && typeof el.className === "string" ? el.className : "",
+      text: el ? (el.textContent || "").trim().slice(0, 60) : "",
+      size: e.size,
+      url: e.url || "",
+    };
+  });
+  observe("longtask", (e) => {
+    probe.longTasks.push(e.duration);
+    probe.longTaskStarts.push(e.startTime);
+  });
 
   const shown = (el) => el !== null && el.getBoundingClientRect().width > 0 &&
     el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
@@ -66,7 +93,9 @@ interface RawProbe {
   lcp: number | null;
   ready: number | null;
   address: string | null;
+  lcpElement: LcpElement | null;
   longTasks: number[];
+  longTaskStarts: number[];
 }
 
 export async function readProbe(page: Page): Promise<PageFigures> {
@@ -83,7 +112,9 @@ export async function readProbe(page: Page): Promise<PageFigures> {
     largestContentfulPaint: raw.lcp,
     mapAndAddress: raw.ready,
     address: raw.address,
+    lcpElement: raw.lcpElement,
     longTasks: raw.longTasks,
+    longTaskStarts: raw.longTaskStarts,
     timeOrigin,
   };
 }

@@ -220,7 +220,10 @@ function counted(counts: Map<string, number>): string[] {
   return [...counts].map(([what, times]) => `${times}× ${what}`);
 }
 
-/** What one load did that a start-up should not: repeated or failed requests, console errors. */
+/**
+ * What one load did that a start-up should not: repeated or failed requests, console errors, tasks
+ * over 50 ms.
+ */
 export function oddities(load: Load): { title: string; lines: string[] }[] {
   const errors = new Map<string, number>();
   for (const error of load.consoleErrors) errors.set(error, (errors.get(error) ?? 0) + 1);
@@ -228,7 +231,23 @@ export function oddities(load: Load): { title: string; lines: string[] }[] {
     { title: "Sent more than once", lines: counted(repeatedRequests(load.requests)) },
     { title: "Failed requests", lines: counted(failedRequests(load.requests)) },
     { title: "Console errors", lines: counted(errors) },
+    {
+      title: "Long tasks",
+      lines: load.page.longTasks.map(
+        (duration, i) => `${ms(duration)} from ${ms(load.page.longTaskStarts[i] ?? null)}`,
+      ),
+    },
   ].filter((part) => part.lines.length > 0);
+}
+
+/** What the page's largest contentful paint was of, as one line. */
+export function largestPaintLine(load: Load): string {
+  const element = load.page.lcpElement;
+  if (!element) return "no largest contentful paint";
+  const classes =
+    element.className === "" ? "" : `.${element.className.trim().split(/\s+/).join(".")}`;
+  const what = element.url === "" ? `"${element.text}"` : element.url;
+  return `largest paint <${element.tag}${classes}> ${what}, ${element.size} px²`;
 }
 
 export function lighthouseLine(figures: LighthouseFigures): string {

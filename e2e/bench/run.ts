@@ -20,7 +20,15 @@ import { coldBookingPath, warmBookingPath } from "./booking_path.js";
 import { lighthouseMobile } from "./lighthouse.js";
 import { coldLoad, type Load, warmLoad } from "./loads.js";
 import { THROTTLING } from "./network.js";
-import { lighthouseLine, median, oddities, type Sizes, summarise, table } from "./report.js";
+import {
+  largestPaintLine,
+  lighthouseLine,
+  median,
+  oddities,
+  type Sizes,
+  summarise,
+  table,
+} from "./report.js";
 import { buildAndServe, type RunningApp, root } from "./serve.js";
 
 interface SizeCheck {
@@ -37,7 +45,7 @@ async function series(name: string, times: number, load: () => Promise<Load>): P
   for (let i = 0; i < times; i++) {
     const one = await load();
     write(
-      `  ${name} ${i + 1}/${times}: map and address at ${Math.round(one.page.mapAndAddress ?? 0)} ms ("${one.page.address}")\n`,
+      `  ${name} ${i + 1}/${times}: map and address at ${Math.round(one.page.mapAndAddress ?? 0)} ms ("${one.page.address}"); ${largestPaintLine(one)}\n`,
     );
     loads.push(one);
   }

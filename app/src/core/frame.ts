@@ -11,3 +11,8 @@ export function afterFrame(callback: () => void): void {
     setTimeout(callback, 0);
   }
 }
+
+/** Completes once the next frame has been drawn (see `afterFrame`). */
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => afterFrame(resolve));
+}

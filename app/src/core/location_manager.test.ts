@@ -173,6 +173,35 @@ describe("address records", () => {
   });
 });
 
+describe("the destination record read ahead", () => {
+  const SM_MALL = {
+    building: "SM Mall of Asia",
+    address: "Pasay",
+    lat: 14.535,
+    lon: 120.982,
+    override: "manual",
+  } as const;
+
+  it("is the one read the next load takes, and a later load reads again", async () => {
+    const store = fakePlatform().secureStore;
+    const read = vi.spyOn(store, "read");
+    const manager = LocationManager.instance;
+    manager.readTargetAddressAhead();
+    manager.readTargetAddressAhead();
+    expect(await manager.loadTargetAddress()).toMatchObject({ building: "Pinned Location" });
+    expect(read.mock.calls.filter(([key]) => key === "_address_target")).toHaveLength(1);
+    store.entries.set("_address_target", '{"building":"Stored"}');
+    expect(await manager.loadTargetAddress()).toMatchObject({ building: "Stored" });
+  });
+
+  it("is dropped by a save, so the load after it sees the saved record", async () => {
+    const manager = LocationManager.instance;
+    manager.readTargetAddressAhead();
+    await manager.saveTargetAddress(SM_MALL);
+    expect(await manager.loadTargetAddress()).toEqual(SM_MALL);
+  });
+});
+
 it("reads a record from the store once, then from memory", async () => {
   const entries = fakePlatform().secureStore.entries;
   entries.set("_address_target", '{"building":"Stored"}');

@@ -46,6 +46,8 @@ export class LocationManager {
   /** One slot: the screen that set it last hears every accepted fix. */
   coordinateListener: ((coordinate: Coordinate) => void) | null = null;
   private stopStream: (() => void) | null = null;
+  /** The destination record read ahead of the first screen; dropped once taken or written. */
+  private targetAhead: Promise<Address> | undefined;
 
   private constructor() {
     this.gate = new Promise((resolve) => {
@@ -136,8 +138,18 @@ export class LocationManager {
     return this.loadAddress(StoreKeys.address.origin);
   }
 
+  /**
+   * Starts reading the destination record now, so that the first screen, which opens on it,
+   * finds it read. The next `loadTargetAddress` takes this read; a write of the record drops it.
+   */
+  readTargetAddressAhead(): void {
+    this.targetAhead ??= this.loadAddress(StoreKeys.address.target);
+  }
+
   loadTargetAddress(): Promise<Address> {
-    return this.loadAddress(StoreKeys.address.target);
+    const ahead = this.targetAhead;
+    this.targetAhead = undefined;
+    return ahead ?? this.loadAddress(StoreKeys.address.target);
   }
 
   private async loadAddress(key: AddressKey): Promise<Address> {
@@ -149,6 +161,7 @@ export class LocationManager {
   }
 
   saveTargetAddress(address: Address): Promise<void> {
+    this.targetAhead = undefined;
     return this.geocoder.deviceUpdate(StoreKeys.address.target, address);
   }
 

@@ -3,7 +3,7 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { type ComponentType, type ReactNode, useEffect, useRef } from "react";
-import { LeafletMapController, MAX_ZOOM, stopAnimations, toLeaflet } from "./leaflet_controller";
+import { LeafletMapController, MAX_ZOOM, stopAnimations } from "./leaflet_controller";
 import {
   addTiles,
   GridBackground,
@@ -14,6 +14,24 @@ import {
 } from "./leaflet_layers";
 import type { MapTiles } from "./tiles";
 import { type MapViewProps, NO_PADDING } from "./types";
+
+/**
+ * Runs `steps` one per task, in order. `done` tells whether the first has run; `cancel` drops
+ * those not yet run.
+ */
+function inTurn(steps: readonly (() => void)[]): { done: () => boolean; cancel: () => void } {
+  let next = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    steps[next++]?.();
+    timer = next < steps.length ? setTimeout(run, 0) : undefined;
+  };
+  timer = setTimeout(run, 0);
+  return {
+    done: () => next > 0,
+    cancel: () => clearTimeout(timer),
+  };
+}
 
 /** The Leaflet map view drawing `tiles` over its grid, or the grid alone without tiles. */
 export function leafletMapView(tiles: MapTiles | null): ComponentType<MapViewProps> {
@@ -30,28 +48,21 @@ function LeafletMap({ tiles, ...props }: MapViewProps & { tiles: MapTiles | null
     map: L.Map;
     controller: LeafletMapController;
     circles: Map<string, L.Circle>;
+    /** Whether the circles have had their first drawing. */
+    drawn: () => boolean;
   } | null>(null);
 
   useEffect(() => {
     const element = container.current;
     if (!element) return;
     const initial = latest.current.initialCameraPosition;
+    // Made without a view: the first camera, shifted by the padding, is its only placement.
     const map = L.map(element, {
       zoomControl: false,
       attributionControl: false,
       maxZoom: MAX_ZOOM,
       minZoom: 0,
-      zoom: initial.zoom,
-      center: toLeaflet(initial.target),
     });
-    // The grid and the tiles are drawn in a task of their own once the map is made: together the
-    // two would hold the first frame back for a long task. Until then the map shows its plain
-    // background, as the page's first frame does.
-    const background = setTimeout(() => {
-      // Drawn here, not fetched: it can follow every step of a drag.
-      new GridBackground({ maxZoom: MAX_ZOOM, updateWhenIdle: false, keepBuffer: 4 }).addTo(map);
-      if (tiles) addTiles(map, tiles);
-    }, 0);
     const controller = new LeafletMapController(map);
     controller.padding = latest.current.padding ?? NO_PADDING;
     liftBottomControls(map, controller.padding.bottom);
@@ -59,10 +70,24 @@ function LeafletMap({ tiles, ...props }: MapViewProps & { tiles: MapTiles | null
     map.setView(controller.viewCentreFor(initial.target, initial.zoom), initial.zoom, {
       animate: false,
     });
-    const circles = new Map<string, L.Circle>();
-    state.current = { map, controller, circles };
-    syncCircles(map, circles, latest.current.circles ?? []);
+    // Markers at once: the screen may ask for one as soon as it has the controller.
     syncMarkers(map, controller.markers, latest.current.markers ?? []);
+    const circles = new Map<string, L.Circle>();
+    // The circles (with the renderer they need), the grid, and the tiles are each drawn in a task
+    // of their own once the map is made: together with it they made a long task on a slow phone.
+    // Until then the map shows its plain background, as the page's first frame does. Each step
+    // draws the properties as they are when it runs; later changes go through the effects below.
+    const steps = inTurn([
+      () => syncCircles(map, circles, latest.current.circles ?? []),
+      // Drawn here, not fetched: it can follow every step of a drag.
+      () => {
+        new GridBackground({ maxZoom: MAX_ZOOM, updateWhenIdle: false, keepBuffer: 4 }).addTo(map);
+      },
+      () => {
+        if (tiles) addTiles(map, tiles);
+      },
+    ]);
+    state.current = { map, controller, circles, drawn: steps.done };
     map.on("movestart", () => {
       if (controller.reporting) latest.current.onCameraMoveStarted?.();
     });
@@ -76,7 +101,7 @@ function LeafletMap({ tiles, ...props }: MapViewProps & { tiles: MapTiles | null
     resize.observe(element);
     latest.current.onMapCreated?.(controller);
     return () => {
-      clearTimeout(background);
+      steps.cancel();
       resize.disconnect();
       // Disposed first, the controller reports nothing of what the animations' ends still move.
       controller.dispose();
@@ -91,7 +116,7 @@ function LeafletMap({ tiles, ...props }: MapViewProps & { tiles: MapTiles | null
 
   useEffect(() => {
     const current = state.current;
-    if (current) syncCircles(current.map, current.circles, circles ?? []);
+    if (current?.drawn()) syncCircles(current.map, current.circles, circles ?? []);
   }, [circles]);
 
   useEffect(() => {

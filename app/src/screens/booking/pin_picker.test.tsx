@@ -294,13 +294,33 @@ describe("the boot sequence", () => {
   it("looks the start point up once: the camera's first rest there asks no second time", async () => {
     fix(14.5995, 120.9842);
     const { state } = picker();
-    await state._bootSequence();
+    const boot = state._bootSequence();
+    await vi.advanceTimersByTimeAsync(600);
+    await boot;
     expect(getAddress).toHaveBeenCalledTimes(1);
     state.onCameraMove({ target: latLng(14.5995, 120.9842), zoom: 19 });
     state.onCameraIdle();
     await vi.advanceTimersByTimeAsync(0);
     expect(getAddress).toHaveBeenCalledTimes(1);
     expect(state.isLoading).toBe(false);
+  });
+
+  it("on the home screen, draws the address in a frame before the map", async () => {
+    fix(14.5995, 120.9842);
+    const { state, rebuild } = picker("home");
+    const drawn: string[] = [];
+    rebuild.mockImplementation(() => {
+      drawn.push(
+        `${state.isLoading ? "placeholder" : state.pinnedAddress.address}, map ${state.mapHidden ? "hidden" : "shown"}`,
+      );
+    });
+    const boot = state._bootSequence();
+    await vi.advanceTimersByTimeAsync(600);
+    await boot;
+    expect(drawn).toEqual([
+      "Santa Cruz, Manila, Metro Manila, Philippines, map hidden",
+      "Santa Cruz, Manila, Metro Manila, Philippines, map shown",
+    ]);
   });
 
   it("waits for the first fix and looks it up", async () => {
@@ -489,6 +509,54 @@ describe("the home screen", () => {
     });
     expect(stackOf(navigator)).toEqual(["/", "/origin"]);
     expect(screen.getByText("Choose your pick up")).toBeTruthy();
+  });
+
+  describe("with frames drawn only when the test says", () => {
+    let frames: FrameRequestCallback[];
+    beforeEach(() => {
+      frames = [];
+      vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+        frames.push(callback);
+        return frames.length;
+      });
+    });
+    async function drawFrame(): Promise<void> {
+      await act(async () => {
+        for (const callback of frames.splice(0)) callback(performance.now());
+        await vi.advanceTimersByTimeAsync(0);
+      });
+    }
+
+    it("looks the start point up while its first frame is drawn, and only once", async () => {
+      fix(14.5995, 120.9842);
+      const navigator = installRoutes();
+      render(<NavigatorView navigator={navigator} />);
+      await settle(200);
+      // No frame has been drawn, so the boot sequence has not begun: the look-up has.
+      expect(getAddress.mock.calls).toEqual([[14.5995, 120.9842]]);
+      expect(screen.getByRole("status", { name: "Looking up the address" })).toBeTruthy();
+      for (let i = 0; i < 3; i++) await drawFrame();
+      expect(screen.getByText("Santa Cruz, Manila, Metro Manila, Philippines")).toBeTruthy();
+      expect(fakePlatform().mapView.shown).toBe(true);
+      act(() => fakePlatform().mapView.drag(14.5995, 120.9842, 19));
+      await settle();
+      expect(getAddress).toHaveBeenCalledTimes(1);
+    });
+
+    it("takes a confirm pressed after the address is drawn and before the map", async () => {
+      fix(14.5995, 120.9842);
+      const navigator = installRoutes();
+      render(<NavigatorView navigator={navigator} />);
+      await settle(200);
+      const confirm = screen.getByRole("button", { name: "Confirm address" }) as HTMLButtonElement;
+      for (let i = 0; i < 5 && confirm.disabled; i++) await drawFrame();
+      expect(screen.getByText("Santa Cruz, Manila, Metro Manila, Philippines")).toBeTruthy();
+      expect(fakePlatform().mapView.shown).toBe(false);
+      fireEvent.click(confirm);
+      await settle();
+      expect(stackOf(navigator)).toEqual(["/", "/origin"]);
+      expect(storedRecord("_address_target")).toMatchObject({ lat: "14.5995", lon: "120.9842" });
+    });
   });
 
   it("follows the device again after the pick-up screen on top is closed", async () => {

@@ -1,5 +1,5 @@
 import { doConfirmAddress, type PickerKind } from "../../actions/pin_picker_action";
-import { afterFrame } from "../../core/frame";
+import { afterFrame, nextFrame } from "../../core/frame";
 import { routeService } from "../../core/globals";
 import { type Coordinate, FALLBACK_COORDINATE, LocationManager } from "../../core/location_manager";
 import { ScreenState } from "../../core/screen_state";
@@ -31,6 +31,12 @@ export type { PickerKind };
 export const INVISIBLE_MARKER_ID = "clickable_but_invisible";
 
 const INFO_WINDOW_PAUSE_MS = 500;
+
+/** Where a screen opens: the point under its pin and that point's address. */
+interface StartPoint {
+  readonly point: LatLng;
+  readonly address: Address;
+}
 
 function toPoint(coordinate: Coordinate | null): LatLng {
   const at = coordinate ?? FALLBACK_COORDINATE;
@@ -69,33 +75,25 @@ export class PinPicker extends ScreenState {
     this.zoom = kind === "location" ? 21 : 19;
   }
 
+  /**
+   * A screen as the app opens it: the home screen begins finding its start point and that point's
+   * address at once, while its first frame is drawn, rather than after it.
+   */
+  static opened(kind: PickerKind): PinPicker {
+    const picker = new PinPicker(kind);
+    if (kind === "home") picker.starting = picker.findStart();
+    return picker;
+  }
+
+  /** The start begun when the screen was opened; taken by the boot sequence, once. */
+  private starting: Promise<StartPoint> | undefined;
+
   async _bootSequence(): Promise<void> {
     const location = LocationManager.instance;
+    const starting = this.starting ?? this.findStart();
+    this.starting = undefined;
     if (this.kind === "home") await this.resumeBooking();
-
-    const device = this.kind === "origin" ? location.currentRealtimeCoordinate : null;
-    let start: LatLng;
-    let startAddress: Address;
-    if (device) {
-      // The pick-up screen opens where the phone is, so its point and its address are the
-      // phone's: what a confirm stores is the point under the pin, never the destination.
-      start = toPoint(device);
-      startAddress = await this.bootAddress(start);
-    } else {
-      const target = await location.loadTargetAddress();
-      if (target.override === "manual") {
-        start = latLng(
-          target.lat ?? FALLBACK_PLACE.latitude,
-          target.lon ?? FALLBACK_PLACE.longitude,
-        );
-        startAddress = target;
-      } else {
-        const fix = await firstFixOrNothing();
-        if (!fix) tellNoPosition();
-        start = toPoint(fix);
-        startAddress = await this.bootAddress(start);
-      }
-    }
+    const { point: start, address: startAddress } = await starting;
     if (!this.shown) return;
 
     this._currentMapTarget = start;
@@ -104,11 +102,45 @@ export class PinPicker extends ScreenState {
       this.clientAddress = toPoint(location.currentRealtimeCoordinate);
       this.hasFix = location.currentRealtimeCoordinate !== null;
     }
-    this.mapHidden = false;
     this.isLoading = false;
+    if (this.kind === "home") {
+      // The first screen draws its address in a frame of its own, before the map is created,
+      // which takes a long task of its own on a slow phone.
+      this.rebuild();
+      await nextFrame();
+      if (!this.shown) return;
+    }
+    this.mapHidden = false;
     this.rebuild();
 
     this.listenForFixes();
+  }
+
+  /**
+   * The point the screen opens on, with its address: the phone's position on the pick-up screen;
+   * else a destination placed by hand; else the first fix, or the fallback point without one.
+   */
+  private async findStart(): Promise<StartPoint> {
+    const location = LocationManager.instance;
+    const device = this.kind === "origin" ? location.currentRealtimeCoordinate : null;
+    if (device) {
+      // The pick-up screen opens where the phone is, so its point and its address are the
+      // phone's: what a confirm stores is the point under the pin, never the destination.
+      const point = toPoint(device);
+      return { point, address: await this.bootAddress(point) };
+    }
+    const target = await location.loadTargetAddress();
+    if (target.override === "manual") {
+      const point = latLng(
+        target.lat ?? FALLBACK_PLACE.latitude,
+        target.lon ?? FALLBACK_PLACE.longitude,
+      );
+      return { point, address: target };
+    }
+    const fix = await firstFixOrNothing();
+    if (!fix) tellNoPosition();
+    const point = toPoint(fix);
+    return { point, address: await this.bootAddress(point) };
   }
 
   /**

@@ -43,7 +43,7 @@ function RoundButton({
 
 /** The map under a fixed centre pin, with the chosen point's address and its confirm button. */
 export function PinPickerScreen({ kind }: { readonly kind: PickerKind }): ReactNode {
-  const picker = useScreenState(() => new PinPicker(kind));
+  const picker = useScreenState(() => PinPicker.opened(kind));
   const screen = useScreenSize();
 
   const padding = kind === "location" ? screen.height * 0.4 : HOME_PANEL_PADDING;
