@@ -108,7 +108,9 @@ class PostgresPools extends pg.Pool {
       connectionString: url,
       max: GENERIC_POOL_SIZE,
       types: pgTypes,
-      options: "-c plan_cache_mode=force_generic_plan",
+      // A generic plan's costs are guesses made without the values: none of them is worth
+      // compiling the plan to machine code on every call.
+      options: "-c plan_cache_mode=force_generic_plan -c jit=off",
     });
     // An idle connection the server ends (a restart, an administrator) is dropped from the
     // pool, which opens a new one for the next query; a database that is really gone fails that

@@ -212,13 +212,15 @@ async function nearestWithin(
         ]),
       )
       .orderBy(measure)
-      .limit(limit);
+      // Written out too: planned for any number of rows, the walk is costed as one that reads
+      // a tenth of the table.
+      .limit(sql.lit(limit));
     // PostgreSQL takes the tried ones as one array, so that the statement keeps one text and
     // is sent by name; SQLite lists them.
     if (postgres) rows = rows.where(sql<boolean>`s.id <> all(${tried}::integer[])`);
     else if (tried.length > 0) rows = rows.where("s.id", "not in", tried);
     // Its plan is the walk of the index whatever the point: planned once, not on every call.
-    const found = await executeNamed(db, "candidates", rows, { genericPlan: true });
+    const found = await executeNamed(db, `candidates_${limit}`, rows, { genericPlan: true });
     const busy = postgres
       ? new Set<number>()
       : await busyAccounts(db, [...new Set(found.map((row) => row.user_id))], query.orderId, at);
