@@ -55,11 +55,15 @@ export interface PushOutboxOptions {
   readonly now: () => number;
 }
 
-/** One message's rows in the outbox: its body for each of these devices. */
-export interface OutboxRows {
-  readonly keys: readonly string[];
+/** One message as the outbox keeps it, for any device. */
+export interface OutboxMessage {
   readonly body: string;
   readonly expiresAt: string;
+}
+
+/** One message's rows in the outbox: its body for each of these devices. */
+export interface OutboxRows extends OutboxMessage {
+  readonly keys: readonly string[];
 }
 
 /** Writes the rows within the caller's transaction; answers how many devices they are for. */
@@ -142,18 +146,26 @@ export class PushOutbox {
     return writeOutboxRows(trx, this.rows(keys, data, notification, options));
   }
 
-  /**
-   * The outbox rows of one message for these devices, for a caller that writes them itself
-   * in the statement of the step they tell of (see `writeOutboxRows`).
-   */
+  /** The outbox rows of one message for these devices. */
   rows(
     keys: readonly string[],
     data: PushData,
     notification: PushNotification | null,
     options: SendOptions = {},
   ): OutboxRows {
+    return { keys, ...this.message(data, notification, options) };
+  }
+
+  /**
+   * One message as the outbox keeps it, for a caller that writes its rows itself in the
+   * statement of the step they tell of (see `writeOutboxRows`).
+   */
+  message(
+    data: PushData,
+    notification: PushNotification | null,
+    options: SendOptions = {},
+  ): OutboxMessage {
     return {
-      keys,
       body: encodeMessageBody(data, notification),
       expiresAt: nowText(this.hub.expiry(options.ttlMs)),
     };
