@@ -1,15 +1,21 @@
 /**
  * A customer's booking: the order and its search written together, unless the customer has an
- * order that is not over yet. On PostgreSQL in one round trip (the account's lock, the order and
- * its search in one statement, and the commit, sent as one text); on SQLite, in-process,
- * statement by statement.
+ * order that is not over yet. On PostgreSQL in three round trips (the account's lock, the order
+ * and its search in one named statement, the commit); on SQLite, in-process, statement by
+ * statement.
  */
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type pg from "pg";
 import { type Db, nowText } from "../db/index.js";
 import { onPostgres } from "../db/migrations/columns.js";
-import { postgresPool } from "../db/prepared.js";
+import {
+  inOwnTransaction,
+  lastStatementRows,
+  type PreparedStatement,
+  postgresPool,
+  runPrepared,
+} from "../db/prepared.js";
 import type { OrderRow } from "../db/schema.js";
 import { insertSearch, type SearchRow, type SearchTimes } from "../dispatch/search_store.js";
 import {
@@ -102,114 +108,93 @@ function findLive(db: Db, clientId: number): Promise<OrderRow | undefined> {
     .executeTakeFirst();
 }
 
-/** A number written into a statement's text: refused unless it is finite. */
-function numberText(value: number): string {
-  if (!Number.isFinite(value)) throw new RangeError(`not a number to write: ${value}`);
-  return String(value);
-}
-
-/** A whole number written into a statement's text: refused unless it is one. */
-function integerText(value: number): string {
-  if (!Number.isSafeInteger(value)) throw new RangeError(`not a whole number: ${value}`);
-  return String(value);
+/**
+ * The account's lock, which reads what the answer shows beside the order, so that the answer is
+ * built without reading the order back. Sent with the transaction's start, in one round trip;
+ * the account's id is an integer, written out as such.
+ */
+function lockAccount(clientId: number): string {
+  if (!Number.isSafeInteger(clientId)) throw new RangeError(`not an account id: ${clientId}`);
+  return `begin;
+    select users.name,
+      (select service_types.name from service_types where service_types.id = ${DEFAULT_SERVICE_TYPE_ID})
+        as service_type_name
+    from users where users.id = ${clientId} for update`;
 }
 
 /**
- * The booking as one text, begun and committed within it, so that it takes one round trip:
- * the account's lock (which reads what the answer shows beside the order, so that the answer
- * is built without reading the order back); then, each statement with its own snapshot, taken
- * once the lock is held so that it sees any booking that held the lock before: the order and its
- * search unless the customer has a live order (then no row), and the customer's live order, which
- * is the new one or the one that stood in its way. Several statements in one text take no
- * parameters: each value is written out, a text as a quoted literal.
+ * The order and its search, unless the customer has a live order (then no row). Run once the
+ * account's lock is held, so its snapshot sees any booking that held the lock before.
  */
-function bookingText(
-  client: pg.ClientBase,
-  order: NewOrder,
-  search: SearchTimes,
-  uuid: string,
-): string {
-  const text = (value: string | null) => (value === null ? "null" : client.escapeLiteral(value));
-  const time = (at: number | null) => text(at === null ? null : nowText(at));
-  const clientId = integerText(order.clientId);
-  const now = time(order.now);
-  return `begin;
-    select users.name,
-      (select service_types.name from service_types
-        where service_types.id = ${integerText(DEFAULT_SERVICE_TYPE_ID)}) as service_type_name
-    from users where users.id = ${clientId} for update;
-    with live as (
+const BOOK_ORDER: PreparedStatement = {
+  name: "book_order",
+  text: `with live as (
       select id from orders
-      where client_id = ${clientId} and status in ('searching', 'accepted', 'in_progress')
+      where client_id = $1 and status in ('searching', 'accepted', 'in_progress')
       limit 1
     ),
     created as (
       insert into orders (uuid, client_id, status, payment_method, origin_lat, origin_lon,
         target_lat, target_lon, distance_km, amount, service_type_id, note, created_at,
         updated_at)
-      select ${text(uuid)}, ${clientId}, 'searching', ${text(order.paymentMethod)},
-        ${numberText(order.originLat)}::double precision,
-        ${numberText(order.originLon)}::double precision,
-        ${numberText(order.targetLat)}::double precision,
-        ${numberText(order.targetLon)}::double precision,
-        ${numberText(order.distanceKm)}::double precision,
-        ${numberText(order.amount)}::double precision,
-        ${integerText(DEFAULT_SERVICE_TYPE_ID)}, ${text(order.note ?? null)}, ${now}, ${now}
+      select $2, $1, 'searching', $3, $4::double precision, $5::double precision,
+        $6::double precision, $7::double precision, $8::double precision,
+        $9::double precision, $10::integer, $11, $12, $12
       where not exists (select 1 from live)
       returning *
     ),
     search as (
       insert into dispatch_searches (order_id, client_id, origin_lat, origin_lon, distance_km,
         next_at, deadline_at, held_until, claimed_until, version)
-      select id, client_id, origin_lat, origin_lon, distance_km, ${time(search.nextAt)},
-        ${time(search.deadlineAt)}, ${time(search.heldUntil)}, ${time(search.claimUntil)}, 1
+      select id, client_id, origin_lat, origin_lon, distance_km, $13, $14, $15, $16, 1
       from created
       returning *
     )
-    select created.*, row_to_json(search) as search from created, search;
-    select * from orders
-    where client_id = ${clientId} and status in ('searching', 'accepted', 'in_progress')
-    limit 1;
-    commit`;
-}
+    select created.*, row_to_json(search) as search from created, search`,
+};
 
 type CreatedRow = OrderRow & { search: SearchRow };
-
-/** The rows each statement of a text answered, in order (pg answers one result per statement). */
-function statementRows(results: unknown): pg.QueryResultRow[][] {
-  const all = Array.isArray(results) ? results : [results];
-  return all.map((result) => (result as pg.QueryResult).rows);
-}
 
 async function bookOnPostgres(
   pool: pg.Pool,
   order: NewOrder,
   search: SearchTimes,
 ): Promise<Booking> {
-  const client = await pool.connect();
-  let rows: pg.QueryResultRow[][];
-  try {
-    rows = statementRows(await client.query(bookingText(client, order, search, randomUUID())));
-  } catch (error) {
-    // A statement that failed leaves the transaction open, and the ones after it undone.
-    const undone = await client.query("rollback").then(
-      () => true,
-      () => false,
+  return inOwnTransaction(pool, async (client) => {
+    const [names] = lastStatementRows<Names>(await client.query(lockAccount(order.clientId)));
+    const now = nowText(order.now);
+    const [created] = await runPrepared<CreatedRow>(client, BOOK_ORDER, [
+      order.clientId,
+      randomUUID(),
+      order.paymentMethod,
+      order.originLat,
+      order.originLon,
+      order.targetLat,
+      order.targetLon,
+      order.distanceKm,
+      order.amount,
+      DEFAULT_SERVICE_TYPE_ID,
+      order.note ?? null,
+      now,
+      nowText(search.nextAt),
+      nowText(search.deadlineAt),
+      search.heldUntil === null ? null : nowText(search.heldUntil),
+      search.claimUntil === null ? null : nowText(search.claimUntil),
+    ]);
+    if (created) {
+      const { search: searchRow, ...row } = created;
+      return { kind: "created", order: row, view: viewOf(row, names), search: searchRow };
+    }
+    // The customer's live order, read under the same lock: a retry, or a second booking.
+    const { rows } = await client.query<OrderRow>(
+      `select * from orders where client_id = $1
+        and status in ('searching', 'accepted', 'in_progress') limit 1`,
+      [order.clientId],
     );
-    client.release(!undone);
-    throw error;
-  }
-  client.release();
-  // begin, the lock, the booking, the live order, commit.
-  const names = rows[1]?.[0] as Names | undefined;
-  const created = rows[2]?.[0] as CreatedRow | undefined;
-  if (created) {
-    const { search: searchRow, ...row } = created;
-    return { kind: "created", order: row, view: viewOf(row, names), search: searchRow };
-  }
-  const live = rows[3]?.[0] as OrderRow | undefined;
-  if (!live) throw new Error("a live order was found and then not");
-  return { kind: "live", order: live };
+    const live = rows[0];
+    if (!live) throw new Error("a live order was found and then not");
+    return { kind: "live", order: live };
+  });
 }
 
 /**
