@@ -90,13 +90,43 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-function postgresPool(url: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: pgTypes });
-  // An idle connection the server ends (a restart, an administrator) is dropped from the pool,
-  // which opens a new one for the next query; a database that is really gone fails that query.
-  // Without a listener the event would take the whole process down.
-  pool.on("error", () => undefined);
-  return pool;
+/** Connections beside the pool for the statements that run from a generic plan. */
+const GENERIC_POOL_SIZE = 4;
+
+/**
+ * The pool, and beside it a few connections on which PostgreSQL plans each named statement once
+ * for all its values (`plan_cache_mode`), for the statements whose best plan is the same for any
+ * value: on the pool's own connections it plans such a statement again on every call when it
+ * deems that cheaper. Ended together.
+ */
+class PostgresPools extends pg.Pool {
+  readonly generic: pg.Pool;
+
+  constructor(url: string) {
+    super({ connectionString: url, max: POOL_SIZE, types: pgTypes });
+    this.generic = new pg.Pool({
+      connectionString: url,
+      max: GENERIC_POOL_SIZE,
+      types: pgTypes,
+      // A generic plan's costs are guesses made without the values: none of them is worth
+      // compiling the plan to machine code on every call.
+      options: "-c plan_cache_mode=force_generic_plan -c jit=off",
+    });
+    // An idle connection the server ends (a restart, an administrator) is dropped from the
+    // pool, which opens a new one for the next query; a database that is really gone fails that
+    // query. Without a listener the event would take the whole process down.
+    this.on("error", () => undefined);
+    this.generic.on("error", () => undefined);
+  }
+
+  override end(): Promise<void>;
+  override end(callback: () => void): void;
+  override end(callback?: () => void): Promise<void> | undefined {
+    const ended = Promise.all([super.end(), this.generic.end()]).then(() => undefined);
+    if (!callback) return ended;
+    void ended.then(callback, callback);
+    return undefined;
+  }
 }
 
 function sqliteDialect(path: string): Dialect {
@@ -113,10 +143,10 @@ function sqliteDialect(path: string): Dialect {
  * SQLite file at that path (created when needed, in WAL mode).
  */
 export async function openDatabase(location: string): Promise<Db> {
-  const pool = isPostgresUrl(location) ? postgresPool(location) : null;
+  const pool = isPostgresUrl(location) ? new PostgresPools(location) : null;
   const dialect = pool ? new PostgresDialect({ pool }) : sqliteDialect(location);
   const db = new Kysely<Database>({ dialect });
-  if (pool) rememberPool(db, pool);
+  if (pool) rememberPool(db, pool, pool.generic);
   try {
     await migrateToLatest(db);
   } catch (error) {

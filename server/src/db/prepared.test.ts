@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestDatabase, testEngines } from "../../test/engines.js";
 import { createUser } from "../accounts/users.js";
@@ -63,6 +64,37 @@ describe.each(testEngines())("statements sent by name, on %s", (engine) => {
     ]);
     const inside = await db.transaction().execute((trx) => nameOf(trx, ids[2] ?? 0));
     expect(inside).toEqual([{ name: "Ana Cruz" }]);
+  });
+
+  it("runs a statement asked to from a generic plan with each call's values, and no other", async () => {
+    // The statement tells the plan mode it ran under: a generic one on PostgreSQL only when asked.
+    const modeOf = (id: number, genericPlan: boolean) =>
+      executeNamed(
+        db,
+        genericPlan ? "test_generic_mode" : "test_custom_mode",
+        db
+          .selectFrom("users")
+          .select([
+            "name",
+            sql<string>`${engine === "postgres" ? sql`current_setting('plan_cache_mode')` : sql.lit("-")}`.as(
+              "mode",
+            ),
+          ])
+          .where("id", "=", id),
+        { genericPlan },
+      );
+    const calls = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => modeOf(ids[i % 3] ?? 0, i % 2 === 0)),
+    );
+    const generic = engine === "postgres" ? "force_generic_plan" : "-";
+    const usual = engine === "postgres" ? "auto" : "-";
+    expect(calls.map((rows) => rows[0])).toEqual(
+      Array.from({ length: 12 }, (_, i) => ({
+        name: ["Maria Santos", "Jose Reyes", "Ana Cruz"][i % 3],
+        mode: i % 2 === 0 ? generic : usual,
+      })),
+    );
+    expect(await modeOf(999_999, true)).toEqual([]);
   });
 
   it("knows the pool only on PostgreSQL", () => {

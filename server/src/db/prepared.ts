@@ -19,8 +19,12 @@ export interface PreparedStatement {
 /** The pool behind each database opened on PostgreSQL. */
 const pools = new WeakMap<Db, pg.Pool>();
 
-export function rememberPool(db: Db, pool: pg.Pool): void {
+/** Beside it, the connections on which every named statement runs from a generic plan. */
+const genericPools = new WeakMap<Db, pg.Pool>();
+
+export function rememberPool(db: Db, pool: pg.Pool, generic: pg.Pool): void {
   pools.set(db, pool);
+  genericPools.set(db, generic);
 }
 
 /** The database's PostgreSQL pool; null on SQLite (or inside a transaction's own handle). */
@@ -76,14 +80,29 @@ export function lastStatementRows<R extends pg.QueryResultRow>(results: unknown)
 /** The text each name was first sent with. */
 const namedTexts = new Map<string, string>();
 
+export interface NamedOptions {
+  /**
+   * Run from one plan made for any value: for a statement whose best plan does not depend on
+   * its values, which PostgreSQL may still plan again on every call (its cost estimate for the
+   * general plan can be far above the real cost). The plan must then not need a value, such as
+   * a status that picks a partial index: write such a value into the text.
+   */
+  readonly genericPlan?: boolean;
+}
+
 /**
  * Runs a query of the query builder; on PostgreSQL by `name`, so that the server plans it once
  * per connection. A query whose text differs from the one first sent under its name (another
  * shape of it) goes unnamed, as any other.
  */
-export async function executeNamed<R>(db: Db, name: string, query: Compilable<R>): Promise<R[]> {
+export async function executeNamed<R>(
+  db: Db,
+  name: string,
+  query: Compilable<R>,
+  options: NamedOptions = {},
+): Promise<R[]> {
   const compiled = query.compile();
-  const pool = postgresPool(db);
+  const pool = options.genericPlan ? (genericPools.get(db) ?? postgresPool(db)) : postgresPool(db);
   const known = namedTexts.get(name);
   if (!pool || (known !== undefined && known !== compiled.sql)) {
     return (await db.executeQuery(compiled)).rows;

@@ -17,12 +17,11 @@ import {
   type SearchTimes,
 } from "../dispatch/search_store.js";
 import type { AvailableVehicle, Candidate, Presence } from "../presence/presence.js";
-import { serviceDeviceKeys } from "../push/device_directory.js";
 import { orderAmount } from "./fare.js";
 import type { OrderEvents } from "./order_events.js";
 import { applyMove } from "./order_moves.js";
 import { clearOffer, endOffer, liveOffersOf, offerHolder, recordOffer } from "./order_offers.js";
-import { findOrderByRef, findOrderView, orderIdsSearching } from "./order_store.js";
+import { findOrderByRef, findOrderView, type OrderView, orderIdsSearching } from "./order_store.js";
 
 function searchingOrder(row: OrderRow): SearchingOrder {
   return {
@@ -49,6 +48,8 @@ export class OrderDispatch {
   /** Wakes and hand-overs under way, started by presence events, and sweeps. */
   private readonly inFlight = new Set<Promise<void>>();
   private sweepTimer: NodeJS.Timeout | null = null;
+  /** The views of orders just booked, whose first step is under way here (see `begin`). */
+  private readonly booked = new Map<number, OrderView>();
 
   constructor(
     private readonly db: Db,
@@ -125,13 +126,18 @@ export class OrderDispatch {
 
   /**
    * The first step of a search written with its order. Never fails: a search whose step failed
-   * is taken up again once its lease runs out.
+   * is taken up again once its lease runs out. Its offer is built from `view`, the order as its
+   * booking wrote it, rather than read back: the offer's own write holds only while the order
+   * still searches, as it did when the view was made.
    */
-  async begin(search: SearchRow): Promise<void> {
+  async begin(search: SearchRow, view: OrderView): Promise<void> {
+    this.booked.set(search.order_id, view);
     try {
       await this.dispatcher.begin(search);
     } catch (error) {
       this.log.warn({ err: error, orderId: search.order_id }, "search could not start");
+    } finally {
+      this.booked.delete(search.order_id);
     }
   }
 
@@ -247,18 +253,17 @@ export class OrderDispatch {
     // The amount is fixed here, with the offer: the acceptance takes this one.
     const amount = orderAmount(order.distanceKm, provider.fee);
     const now = this.clock.now();
-    // Read together before the offer's write: the order while it searches (the write holds
-    // only while it still does) and where its message goes.
-    const [view, keys] = await Promise.all([
-      findOrderView(this.db, order.id),
-      serviceDeviceKeys(this.db, provider.serviceId),
-    ]);
+    // The order while it searches (the offer's write holds only while it still does): as its
+    // booking wrote it for the first offer, read for those after.
+    const booked = this.booked.get(order.id);
+    this.booked.delete(order.id);
+    const view = booked ?? (await findOrderView(this.db, order.id));
     if (view?.status !== "searching") {
       // Taken or cancelled meanwhile: nothing is left to search for.
       await this.dispatcher.cancel(order.id);
       return;
     }
-    const rows = this.events.offerRows(keys, view, {
+    const message = this.events.offerMessage(view, {
       serviceId: provider.serviceId,
       offerUuid: offer.offerUuid,
       amount,
@@ -276,7 +281,7 @@ export class OrderDispatch {
         expiresAt: offer.expiresAt,
         now,
       },
-      rows,
+      message,
     );
     if (sent !== null) await this.events.committed();
     const after = await findOrderView(this.db, order.id);

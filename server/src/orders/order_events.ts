@@ -5,7 +5,7 @@
  */
 import { type Db, nowText } from "../db/index.js";
 import { serviceDeviceKeys, userDeviceKeys } from "../push/device_directory.js";
-import type { OutboxRows, PushOutbox } from "../push/push_outbox.js";
+import type { OutboxMessage, PushOutbox } from "../push/push_outbox.js";
 import { orderPayload } from "./order_json.js";
 import { arrivalPush, orderPush } from "./order_push.js";
 import type { OrderView } from "./order_store.js";
@@ -45,10 +45,10 @@ export class OrderEvents {
   }
 
   /**
-   * The offer's message for the provider's devices (`keys`, from `serviceDeviceKeys`), for the
-   * offer's record to write with it: the order as it stands while searching, with the offer.
+   * The offer's message, for the offer's record to write with it for the provider's devices:
+   * the order as it stands while searching, with the offer.
    */
-  offerRows(keys: readonly string[], order: OrderView, offer: OfferPush): OutboxRows {
+  offerMessage(order: OrderView, offer: OfferPush): OutboxMessage {
     const push = orderPush(
       orderPayload(order, {
         offerUuid: offer.offerUuid,
@@ -57,7 +57,7 @@ export class OrderEvents {
       }),
       "provider",
     );
-    return this.outbox.rows(keys, push.data, push.notification, { ttlMs: offer.ttlMs });
+    return this.outbox.message(push.data, push.notification, { ttlMs: offer.ttlMs });
   }
 
   /**

@@ -7,9 +7,8 @@ import { endOffer, recordOffer } from "./order_offers.js";
 import { createOrder } from "./order_store.js";
 
 const NOW = Date.parse("2026-05-01T08:30:00.000Z");
-/** The offer's message, for one device. */
+/** The offer's message, for each of the provider's devices. */
 const tellOne = {
-  keys: ["device-of-pedro"],
   body: '{"data":{}}',
   expiresAt: nowText(NOW + 15_000),
 };
@@ -20,6 +19,14 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
   let orderId = 0;
   let otherOrderId = 0;
   let serviceId = 0;
+  let driverId = 0;
+  let clientId = 0;
+
+  const addDevice = (key: string, owner: { user_id: number | null; service_id: number | null }) =>
+    db
+      .insertInto("devices")
+      .values({ token_hash: key, ...owner, created_at: nowText(NOW), updated_at: nowText(NOW) })
+      .execute();
 
   beforeEach(async () => {
     ({ db, remove } = await openTestDatabase(engine));
@@ -50,6 +57,10 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
       .returning("id")
       .executeTakeFirstOrThrow();
     serviceId = service.id;
+    driverId = driver.id;
+    clientId = client.id;
+    // The phone Pedro drives with; more devices are added where a test needs them.
+    await addDevice("phone-of-pedro", { user_id: driver.id, service_id: service.id });
     const order = (n: number) =>
       createOrder(db, {
         clientId: client.id,
@@ -111,27 +122,32 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
     return db.selectFrom("push_outbox").select(["device_key", "body", "expires_at"]).execute();
   }
 
-  it("writes the offer's message for each device with it, and none when the offer is refused", async () => {
-    const rows = {
-      keys: ["phone-of-pedro", "tablet-of-pedro"],
-      body: '{"data":{"order":"{}"}}',
-      expiresAt: nowText(NOW + 15_000),
-    };
-    await expect(recordOffer(db, offerOf(randomUUID()), rows)).resolves.toBe(2);
-    expect(await outboxRows()).toEqual(
-      rows.keys.map((key) => ({ device_key: key, body: rows.body, expires_at: rows.expiresAt })),
+  it("writes the offer's message for each of the provider's devices, and none when the offer is refused", async () => {
+    // Pedro's tablet is tied to his account, not to the vehicle; Maria's phone is not his.
+    await addDevice("tablet-of-pedro", { user_id: driverId, service_id: null });
+    await addDevice("phone-of-maria", { user_id: clientId, service_id: null });
+    const message = { body: '{"data":{"order":"{}"}}', expiresAt: nowText(NOW + 15_000) };
+    await expect(recordOffer(db, offerOf(randomUUID()), message)).resolves.toBe(2);
+    const written = await outboxRows();
+    expect(written.sort((a, b) => a.device_key.localeCompare(b.device_key))).toEqual(
+      ["phone-of-pedro", "tablet-of-pedro"].map((key) => ({
+        device_key: key,
+        body: message.body,
+        expires_at: message.expiresAt,
+      })),
     );
     await db.deleteFrom("push_outbox").execute();
     // The provider now holds this order's live offer: another order's is refused, message and all.
     await expect(
-      recordOffer(db, { ...offerOf(randomUUID()), orderId: otherOrderId }, rows),
+      recordOffer(db, { ...offerOf(randomUUID()), orderId: otherOrderId }, message),
     ).resolves.toBe(null);
     expect(await outboxRows()).toEqual([]);
   });
 
   it("records an offer to a provider without a device, with no message", async () => {
-    const rows = { keys: [], body: "{}", expiresAt: nowText(NOW + 15_000) };
-    await expect(recordOffer(db, offerOf(randomUUID()), rows)).resolves.toBe(0);
+    await db.deleteFrom("devices").execute();
+    const message = { body: "{}", expiresAt: nowText(NOW + 15_000) };
+    await expect(recordOffer(db, offerOf(randomUUID()), message)).resolves.toBe(0);
     expect((await orderOffer()).offer_service_id).toBe(serviceId);
     expect(await outboxRows()).toEqual([]);
   });

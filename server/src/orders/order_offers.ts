@@ -3,7 +3,8 @@ import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import { type PreparedStatement, postgresPool, runPrepared } from "../db/prepared.js";
 import type { OfferOutcome, OrderRow } from "../db/schema.js";
-import { type OutboxRows, writeOutboxRows } from "../push/push_outbox.js";
+import { serviceDeviceKeys } from "../push/device_directory.js";
+import { type OutboxMessage, writeOutboxRows } from "../push/push_outbox.js";
 import { type OrderView, selectViews } from "./order_store.js";
 
 /** Whether the service was ever offered the order. */
@@ -29,10 +30,11 @@ export interface NewOffer {
 }
 
 /**
- * The offer, its record and its message in one statement on PostgreSQL: one round trip, with
- * the same condition as the update below and nothing written unless it holds. The provider's
- * account's vehicles stand in `same`, as one person holds one offer or one trip whatever they
- * drive.
+ * The offer, its record and its message for each of the provider's devices in one statement on
+ * PostgreSQL: one round trip, with the same condition as the update below and nothing written
+ * unless it holds. The provider's account's vehicles stand in `same`, as one person holds one
+ * offer or one trip whatever they drive; its devices (as `serviceDeviceKeys` finds them) in
+ * `keys`.
  */
 const RECORD_OFFER: PreparedStatement = {
   name: "record_offer",
@@ -57,41 +59,48 @@ const RECORD_OFFER: PreparedStatement = {
         expires_at, ended_at)
       select id, $2, $3, $4::double precision, null, $6, $5, null from offered
     ),
+    keys as (
+      select distinct devices.token_hash as key from devices
+      where devices.service_id = $2
+        or devices.user_id = (select me.user_id from services me where me.id = $2)
+    ),
     told as (
       insert into push_outbox (device_key, body, expires_at)
-      select key, $8, $9 from offered, unnest($7::text[]) as key
+      select key, $7, $8 from offered, keys
+      returning 1
     )
-    select count(*)::int as offered from offered`,
+    select (select count(*)::int from offered) as offered,
+      (select count(*)::int from told) as told`,
 };
 
 /**
  * Records an offer as the order's live one: only while the order is still searching and the
  * provider's account is neither on a trip nor holding a live offer of another order, on any of
  * its vehicles (one statement, so two searches cannot both give one provider an offer), with
- * the offer's record beside it and its message (`rows`) in the outbox, all or nothing. Answers
- * how many devices the message is for; null when the condition no longer holds.
+ * the offer's record beside it and its message in the outbox for each of the provider's
+ * devices, all or nothing. Answers how many devices the message is for; null when the
+ * condition no longer holds.
  */
 export async function recordOffer(
   db: Db,
   offer: NewOffer,
-  rows: OutboxRows,
+  message: OutboxMessage,
 ): Promise<number | null> {
   const now = nowText(offer.now);
   const expiresAt = nowText(offer.expiresAt);
   const pool = postgresPool(db);
   if (pool) {
-    const [result] = await runPrepared<{ offered: number }>(pool, RECORD_OFFER, [
+    const [result] = await runPrepared<{ offered: number; told: number }>(pool, RECORD_OFFER, [
       offer.orderId,
       offer.serviceId,
       offer.offerUuid,
       offer.amount,
       expiresAt,
       now,
-      rows.keys,
-      rows.body,
-      rows.expiresAt,
+      message.body,
+      message.expiresAt,
     ]);
-    return result?.offered === 1 ? rows.keys.length : null;
+    return result?.offered === 1 ? result.told : null;
   }
   // The order names the offer only together with its record: both writes or neither.
   return db.transaction().execute(async (trx): Promise<number | null> => {
@@ -150,7 +159,8 @@ export async function recordOffer(
         ended_at: null,
       })
       .execute();
-    return writeOutboxRows(trx, rows);
+    const keys = await serviceDeviceKeys(trx, offer.serviceId);
+    return writeOutboxRows(trx, { keys, ...message });
   });
 }
 

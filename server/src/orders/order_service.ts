@@ -117,7 +117,7 @@ export class OrderService {
     if (booking.kind === "live" && !isSameBooking(booking.order, asked)) return { kind: "refused" };
     const { order } = booking;
     // The search goes on its way first: the device's registration is not on the offer's path.
-    if (booking.kind === "created") void dispatch.begin(booking.search);
+    if (booking.kind === "created") void dispatch.begin(booking.search, booking.view);
     if (request.pushToken) {
       await registerDevice(
         db,

@@ -47,7 +47,9 @@ function unbusy(db: Db, query: CandidateQuery, now: string) {
     db
       .selectFrom("services as s")
       .select(["s.id", "s.user_id", "s.latitude", "s.longitude", "s.fee", "s.last_seen_at"])
-      .where("s.status", "=", "online")
+      // Written out, not bound: the plan made once for every call can then walk the index of
+      // online vehicles' positions, which holds only the rows of this status.
+      .where("s.status", "=", sql.lit("online"))
       .where("s.user_id", "!=", query.clientId)
       // Per account, not per vehicle: nobody drives two at once.
       .where(({ not, exists, selectFrom }) =>
@@ -210,12 +212,15 @@ async function nearestWithin(
         ]),
       )
       .orderBy(measure)
-      .limit(limit);
+      // Written out too: planned for any number of rows, the walk is costed as one that reads
+      // a tenth of the table.
+      .limit(sql.lit(limit));
     // PostgreSQL takes the tried ones as one array, so that the statement keeps one text and
     // is sent by name; SQLite lists them.
     if (postgres) rows = rows.where(sql<boolean>`s.id <> all(${tried}::integer[])`);
     else if (tried.length > 0) rows = rows.where("s.id", "not in", tried);
-    const found = await executeNamed(db, "candidates", rows);
+    // Its plan is the walk of the index whatever the point: planned once, not on every call.
+    const found = await executeNamed(db, `candidates_${limit}`, rows, { genericPlan: true });
     const busy = postgres
       ? new Set<number>()
       : await busyAccounts(db, [...new Set(found.map((row) => row.user_id))], query.orderId, at);

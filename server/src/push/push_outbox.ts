@@ -11,7 +11,7 @@ import { type Kysely, sql, type Transaction } from "kysely";
 import type pg from "pg";
 import { type Database, type Db, nowText } from "../db/index.js";
 import { onPostgres } from "../db/migrations/columns.js";
-import { inOwnTransaction, lastStatementRows, postgresPool } from "../db/prepared.js";
+import { lastStatementRows, postgresPool } from "../db/prepared.js";
 import { encodeMessageBody, type PushData, type PushNotification } from "./frames.js";
 import type { PushLogger } from "./hub_settings.js";
 import type { SendOptions } from "./push_hub.js";
@@ -29,7 +29,7 @@ export interface OutboxStore {
   keep(trx: Transaction<Database>, messages: readonly QueuedMessage[]): Promise<void>;
   /**
    * On PostgreSQL, when the store can: keeps them and removes their outbox rows in one
-   * statement, within the transaction open on `client`.
+   * statement on `client`, all or nothing by itself (the caller holds no transaction open).
    */
   keepFromOutbox?(
     client: pg.ClientBase,
@@ -55,11 +55,15 @@ export interface PushOutboxOptions {
   readonly now: () => number;
 }
 
-/** One message's rows in the outbox: its body for each of these devices. */
-export interface OutboxRows {
-  readonly keys: readonly string[];
+/** One message as the outbox keeps it, for any device. */
+export interface OutboxMessage {
   readonly body: string;
   readonly expiresAt: string;
+}
+
+/** One message's rows in the outbox: its body for each of these devices. */
+export interface OutboxRows extends OutboxMessage {
+  readonly keys: readonly string[];
 }
 
 /** Writes the rows within the caller's transaction; answers how many devices they are for. */
@@ -81,15 +85,28 @@ const BATCH = 500;
  * Advisory lock the senders of all instances take for each hand-over, so that one device's
  * messages get their ids in the order they were written, whichever instance hands them over.
  */
-const SENDER_LOCK = 7_305_002;
+export const SENDER_LOCK = 7_305_002;
 
 /**
- * The hand-over's first round trip on PostgreSQL: the transaction, the senders' lock and then
- * (each statement with its own snapshot, so taken once the lock is held) the rows.
+ * The hand-over's first round trip on PostgreSQL: the senders' lock and then (each statement
+ * with its own snapshot, so taken once the lock is held) the rows. The connection holds the
+ * lock, not a transaction: the batch is kept by one statement, committed on its own, and goes
+ * out at once while the lock is given back beside it.
  */
-const TAKE_ROWS = `begin;
-  select pg_advisory_xact_lock(${SENDER_LOCK});
+const TAKE_ROWS = `select pg_advisory_lock(${SENDER_LOCK});
   select id, device_key, body, expires_at from push_outbox order by id limit ${BATCH}`;
+
+const GIVE_BACK = `select pg_advisory_unlock(${SENDER_LOCK})`;
+
+/** Gives the senders' lock back and the connection to its pool; never rejects. */
+async function giveBack(client: pg.PoolClient): Promise<void> {
+  try {
+    await client.query(GIVE_BACK);
+    client.release();
+  } catch {
+    client.release(true);
+  }
+}
 
 export class PushOutbox {
   private readonly db: Db;
@@ -129,18 +146,26 @@ export class PushOutbox {
     return writeOutboxRows(trx, this.rows(keys, data, notification, options));
   }
 
-  /**
-   * The outbox rows of one message for these devices, for a caller that writes them itself
-   * in the statement of the step they tell of (see `writeOutboxRows`).
-   */
+  /** The outbox rows of one message for these devices. */
   rows(
     keys: readonly string[],
     data: PushData,
     notification: PushNotification | null,
     options: SendOptions = {},
   ): OutboxRows {
+    return { keys, ...this.message(data, notification, options) };
+  }
+
+  /**
+   * One message as the outbox keeps it, for a caller that writes its rows itself in the
+   * statement of the step they tell of (see `writeOutboxRows`).
+   */
+  message(
+    data: PushData,
+    notification: PushNotification | null,
+    options: SendOptions = {},
+  ): OutboxMessage {
     return {
-      keys,
       body: encodeMessageBody(data, notification),
       expiresAt: nowText(this.hub.expiry(options.ttlMs)),
     };
@@ -201,25 +226,29 @@ export class PushOutbox {
   /** One batch, in one transaction; answers how many rows it took. */
   private async handOver(): Promise<number> {
     const pool = postgresPool(this.db);
-    const taken =
-      pool && this.store.keepFromOutbox
-        ? await this.takeOnPostgres(pool, this.store.keepFromOutbox.bind(this.store))
-        : await this.take();
+    if (pool && this.store.keepFromOutbox) {
+      return this.handOverOnPostgres(pool, this.store.keepFromOutbox.bind(this.store));
+    }
+    const taken = await this.take();
     if (taken.length > 0) await this.hub.takeStored(taken);
     return taken.length;
   }
 
   /**
-   * The batch on PostgreSQL in three round trips: the lock and the rows, then the messages kept
-   * and the rows removed in one statement, then the commit.
+   * The batch on PostgreSQL in two round trips before it goes out: the lock and the rows, then
+   * the messages kept with their rows removed in one statement. The lock is given back while the
+   * messages go out; a connection that cannot give it back is closed, which gives it back too.
    */
-  private async takeOnPostgres(
+  private async handOverOnPostgres(
     pool: pg.Pool,
     keep: NonNullable<OutboxStore["keepFromOutbox"]>,
-  ): Promise<QueuedMessage[]> {
-    return inOwnTransaction(pool, async (client) => {
-      const rows = lastStatementRows<OutboxRow>(await client.query(TAKE_ROWS));
-      const messages = rows.length > 0 ? this.identify(rows) : [];
+  ): Promise<number> {
+    const client = await pool.connect();
+    let messages: QueuedMessage[];
+    let rows: OutboxRow[];
+    try {
+      rows = lastStatementRows<OutboxRow>(await client.query(TAKE_ROWS));
+      messages = this.identify(rows);
       if (rows.length > 0) {
         await keep(
           client,
@@ -227,8 +256,14 @@ export class PushOutbox {
           rows.map((row) => row.id),
         );
       }
-      return messages;
-    });
+    } catch (error) {
+      await giveBack(client);
+      throw error;
+    }
+    const givenBack = giveBack(client);
+    if (messages.length > 0) await this.hub.takeStored(messages);
+    await givenBack;
+    return rows.length;
   }
 
   private async take(): Promise<QueuedMessage[]> {

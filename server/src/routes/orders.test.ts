@@ -504,6 +504,10 @@ describe.each(testEngines())("orders on %s", (engine) => {
           created_at: order.created_at,
           note: null,
         });
+        // The first offer's message is built from the order as its booking wrote it: the same
+        // as the order read back (a message leaves out what is null).
+        const shown = Object.entries(data(answer)).filter(([, value]) => value !== null);
+        expect(offered).toEqual(Object.fromEntries(shown));
       }
       // One second before its end it is still there, and it is what an acceptance takes.
       m.clock.advance(14_000);
