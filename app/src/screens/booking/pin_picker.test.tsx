@@ -212,7 +212,10 @@ describe("the pick-up screen", () => {
     async (_case, latitude, longitude, lookUps) => {
       fix(14.5995, 120.9842);
       const { state: home } = picker("home");
-      await home._bootSequence();
+      // The home screen draws its address a frame before its map.
+      const homeBoot = home._bootSequence();
+      await vi.advanceTimersByTimeAsync(600);
+      await homeBoot;
       getAddress.mockClear();
       fix(latitude, longitude);
       const { state } = picker("origin");
