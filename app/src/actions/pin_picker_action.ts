@@ -4,7 +4,7 @@ import { LocationManager } from "../core/location_manager";
 import { TransactionManager } from "../core/transaction_manager";
 import { type Address, addressAt, bookingPointsOf, fallbackAddress } from "../models/address";
 import { latLng } from "../platform/map_view/types";
-import { quoteAhead } from "./checkout_action";
+import { quoteAhead } from "./quote_action";
 
 /** Which map screen picks the point: the destination, the pick-up point, or the destination alone. */
 export type PickerKind = "home" | "origin" | "location";

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BOOKING_FAILED_NOTICE, orderTimeText, quoteAhead } from "../../actions/checkout_action";
+import { BOOKING_FAILED_NOTICE, orderTimeText } from "../../actions/checkout_action";
 import { doConfirmAddress } from "../../actions/pin_picker_action";
+import { quoteAhead } from "../../actions/quote_action";
 import { Auth } from "../../core/auth/auth";
 import { SessionManager } from "../../core/auth/session_manager";
 import { routeObserver } from "../../core/base_state";

@@ -1,11 +1,6 @@
 import type { ReactNode } from "react";
-import {
-  doBookService,
-  doSignInToBook,
-  type Quote,
-  quoteFor,
-  tellBookingFailed,
-} from "../../actions/checkout_action";
+import { doBookService, doSignInToBook, tellBookingFailed } from "../../actions/checkout_action";
+import { type Quote, quoteFor } from "../../actions/quote_action";
 import { SessionManager } from "../../core/auth/session_manager";
 import { afterFrame } from "../../core/frame";
 import { routeService } from "../../core/globals";
