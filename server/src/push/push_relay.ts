@@ -82,45 +82,75 @@ function sameRun(message: KeptNotice | QueuedMessage, last: KeptNotice | QueuedM
 }
 
 /**
+ * Where the payloads of `keptPayloads` part the messages, worked out from lengths alone: a
+ * statement that keeps the messages makes the texts itself from the rows it has (a fan-out's
+ * pairs need not go to the database twice).
+ */
+export interface KeptPlan {
+  /** What every payload starts with: the sender's name and a bar. */
+  readonly head: string;
+  /** The index of each payload's first message, in order. */
+  readonly starts: number[];
+  /** What each payload ends with: its run's shared body and expiry, or nothing. */
+  readonly tails: string[];
+}
+
+/**
  * Packs `key:id` pairs into as few payloads as the size limit allows. Each run of messages with
  * one body and expiry (a fan-out is one run) carries them once after its pairs, so that the
  * other instances need not read them back from the store.
  */
-export function keptPayloads(
+export function keptPlan(
   instanceId: string,
   messages: readonly (KeptNotice | QueuedMessage)[],
-): string[] {
-  const out: string[] = [];
-  let current = "";
+): KeptPlan {
+  const starts: number[] = [];
+  const tails: string[] = [];
+  // Keys and ids are ASCII: their lengths are their bytes.
+  let current = 0;
   let tail = "";
   let tailBytes = 0;
   let last: KeptNotice | QueuedMessage | null = null;
-  const finish = () => {
-    if (current) out.push(`${instanceId}|${current}${tail}`);
-    current = "";
-  };
-  for (const message of messages) {
-    const pair = `${message.key}:${message.id}`;
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i] as KeptNotice | QueuedMessage;
+    const pair = message.key.length + 1 + String(message.id).length;
     // A fan-out's messages share one body: its tail is made once per run, not once per device.
     if (last === null || !sameRun(message, last)) {
       const next = sharedTail(message);
       if (next !== tail) {
-        finish();
+        current = 0;
         tail = next;
         tailBytes = Buffer.byteLength(tail);
       }
     }
     last = message;
-    if (
-      current &&
-      instanceId.length + current.length + pair.length + tailBytes + 2 > PAYLOAD_BYTES
-    ) {
-      finish();
+    if (current > 0 && instanceId.length + current + pair + tailBytes + 2 > PAYLOAD_BYTES) {
+      current = 0;
     }
-    current = current ? `${current},${pair}` : pair;
+    if (current === 0) {
+      starts.push(i);
+      tails.push(tail);
+      current = pair;
+    } else current += pair + 1;
   }
-  finish();
-  return out;
+  return { head: `${instanceId}|`, starts, tails };
+}
+
+/** The payloads of `keptPlan`, as texts. */
+export function keptPayloads(
+  instanceId: string,
+  messages: readonly (KeptNotice | QueuedMessage)[],
+): string[] {
+  const { head, starts, tails } = keptPlan(instanceId, messages);
+  return starts.map((start, n) => {
+    const end = starts[n + 1] ?? messages.length;
+    let pairs = "";
+    for (let i = start; i < end; i++) {
+      const message = messages[i] as KeptNotice | QueuedMessage;
+      pairs += `${i > start ? "," : ""}${message.key}:${message.id}`;
+    }
+    return `${head}${pairs}${tails[n]}`;
+  });
 }
 
 /** Reads a payload of `keptPayloads`; null when it is one of ours or not of that form. */
@@ -180,7 +210,7 @@ export class PostgresPushRelay implements PushRelay {
 
   readonly keptNotices = (messages: readonly QueuedMessage[]): KeptNotices => ({
     channel: KEPT_CHANNEL,
-    payloads: keptPayloads(this.instanceId, messages),
+    ...keptPlan(this.instanceId, messages),
   });
 
   readonly announceKept = async (

@@ -95,10 +95,16 @@ function partsByDevice(messages: readonly QueuedMessage[]): QueuedMessage[][] {
   return parts.filter((part) => part.length > 0);
 }
 
-/** Notices of kept messages for the other instances: payloads on one channel, in order. */
+/**
+ * Notices of kept messages for the other instances, on one channel, in order: each payload is
+ * `head`, the `key:id` pairs of its messages (from its start to the next one's) and its tail.
+ */
 export interface KeptNotices {
   readonly channel: string;
-  readonly payloads: string[];
+  readonly head: string;
+  /** The index of each payload's first message. */
+  readonly starts: readonly number[];
+  readonly tails: readonly string[];
 }
 
 /** The distinct values of a list, each with its place (from 1, as in a PostgreSQL array). */
@@ -126,7 +132,10 @@ export interface DatabasePushStoreOptions {
 
 /**
  * Messages taken from the outbox kept in one statement on PostgreSQL: the highest id recorded,
- * the messages written, their outbox rows removed and the other instances told (at commit).
+ * the messages written, their outbox rows removed and the other instances told (at commit). The
+ * notices' `key:id` pairs are made here from the rows' own ids and keys (each payload's messages
+ * start at its place in $11, numbered from 1): sent beside them as texts, they were as many bytes
+ * again. Notifications of one transaction arrive in the order they were made.
  */
 const KEEP_FROM_OUTBOX: PreparedStatement = {
   name: "keep_from_outbox",
@@ -141,9 +150,16 @@ const KEEP_FROM_OUTBOX: PreparedStatement = {
     ),
     gone as (
       delete from push_outbox where id = any($6::bigint[])
+    ),
+    notices as (
+      select width_bucket(m.place::int, $11::int[]) as n,
+        string_agg(m.device_key || ':' || m.id, ',' order by m.place) as pairs
+      from unnest($2::bigint[], $3::text[]) with ordinality as m(id, device_key, place)
+      where cardinality($11::int[]) > 0
+      group by 1
     )
-    select pg_notify($7, payload)
-    from unnest($8::text[]) with ordinality as p(payload, place) order by place`,
+    select pg_notify($7, $8::text || pairs || ($12::text[])[($13::int[])[n]])
+    from notices order by n`,
 };
 
 export class DatabasePushStore implements SharedPushStore {
@@ -280,11 +296,13 @@ export class DatabasePushStore implements SharedPushStore {
     highest: number,
   ): Promise<void> {
     const notices = this.notices && messages.length > 0 ? this.notices(messages) : null;
-    // Each distinct body and expiry goes over once, as in `keep`.
+    // Each distinct body and expiry goes over once, as in `keep`; so does each notice's tail.
     const bodies = new Distinct<string>();
     const expiries = new Distinct<number>();
+    const tails = new Distinct<string>();
     const bodyPlaces = messages.map((message) => bodies.place(message.body));
     const expiryPlaces = messages.map((message) => expiries.place(message.expiresAt));
+    const tailPlaces = notices?.tails.map((tail) => tails.place(tail)) ?? [];
     await runPrepared(client, KEEP_FROM_OUTBOX, [
       highest,
       arrayText(messages.map((message) => message.id)),
@@ -293,9 +311,12 @@ export class DatabasePushStore implements SharedPushStore {
       arrayText(expiries.values.map((at) => nowText(at))),
       arrayText(outboxIds),
       notices?.channel ?? "",
-      arrayText(notices?.payloads ?? []),
+      notices?.head ?? "",
       arrayText(bodyPlaces),
       arrayText(expiryPlaces),
+      arrayText(notices?.starts.map((start) => start + 1) ?? []),
+      arrayText(tails.values),
+      arrayText(tailPlaces),
     ]);
   }
 
