@@ -27,6 +27,18 @@ export interface DispatchCallbacks<P extends DispatchProvider> {
   /** Records and pushes the offer. A failure passes the order to the next provider. */
   sendOffer(order: SearchingOrder, provider: P, offer: LiveOffer): Promise<void>;
   /**
+   * As `sendOffer`, with the search's own write of the offer and the provider's turn done in
+   * the same statement as the offer's record, all or nothing: one write where the engine allows
+   * it. Throws `ClaimLost` (having written nothing) when the claim was lost. Where absent, the
+   * search writes its offer and the turn itself.
+   */
+  sendOfferWithSearch?(
+    order: SearchingOrder,
+    provider: P,
+    offer: LiveOffer,
+    search: SearchOffer,
+  ): Promise<void>;
+  /**
    * An offer stopped being live: it ran out, was refused, could not be sent, or was withdrawn
    * because the search ended (cancel, search limit). Not called for an accepted offer.
    */
@@ -61,6 +73,19 @@ export const DEFAULT_DISPATCH_SETTINGS: DispatchSettings = {
  * it has no device): the order passes on, and the log says why without a stack.
  */
 export class OfferNotDelivered extends Error {}
+
+/** The step's claim was lost before its offer was written: nothing was. */
+export class ClaimLost extends Error {}
+
+/** The search's side of an offer: written under the claim's version, with the turn. */
+export interface SearchOffer {
+  readonly orderId: number;
+  readonly version: number;
+  /** Clock time of the search's next step. */
+  readonly nextAt: number;
+  readonly round: number;
+  readonly roundOver: number;
+}
 
 export interface DispatchLogger {
   warn(details: object, message: string): void;

@@ -10,11 +10,13 @@ import { type Db, openDatabase } from "../db/index.js";
 import type { GeoPoint } from "../geo/geo.js";
 import { createOrder } from "../orders/order_store.js";
 import {
+  ClaimLost,
   type DispatchCallbacks,
   type DispatcherOptions,
   type OfferEnd,
   OfferNotDelivered,
   type SearchingOrder,
+  type SearchOffer,
 } from "./dispatch_terms.js";
 import { Dispatcher } from "./dispatcher.js";
 import { nearestProviders, type ProviderPosition } from "./nearest.js";
@@ -514,6 +516,29 @@ describe.each(testEngines())("Dispatcher on %s", (engine) => {
     expect(details).toMatchObject({ orderId: id });
     if (stack) expect(details).toMatchObject({ err: failure });
     else expect(details).toEqual({ orderId: id, reason: "no device to reach" });
+  });
+
+  it("leaves the search's offer and the turn to a sender that writes them, and writes nothing when its claim was lost", async () => {
+    const f = await database(engine);
+    const warn = vi.fn();
+    const { callbacks, dispatcher, offers, ended, start } = setup(f, [near], { log: { warn } });
+    const searches: SearchOffer[] = [];
+    callbacks.sendOfferWithSearch = async (_o, _provider, _offer, search) => {
+      searches.push(search);
+      throw new ClaimLost();
+    };
+    const id = await order(f);
+    await start(id);
+    // The claim's version and the search's next step go to the sender; the search wrote nothing.
+    expect(searches).toEqual([
+      { orderId: id, version: 1, nextAt: f.clock.now() + 15_000, round: 1, roundOver: 0 },
+    ]);
+    expect(offers).toEqual([]);
+    expect(await dispatcher.liveOffer(id)).toBeNull();
+    const tries = await f.db.selectFrom("dispatch_tries").selectAll().execute();
+    expect(tries).toEqual([]);
+    expect(ended).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it("drops a search left behind after its order was taken elsewhere, its offer's record untouched", async () => {

@@ -5,6 +5,7 @@ import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import { distanceKm } from "../geo/geo.js";
 import {
+  ClaimLost,
   DEFAULT_DISPATCH_SETTINGS,
   type DispatchCallbacks,
   type DispatcherOptions,
@@ -341,25 +342,41 @@ export class Dispatcher<P extends DispatchProvider> {
       serviceId: provider.serviceId,
       expiresAt: now + this.settings.offerTimeoutMs,
     };
-    const made = await writeOffer(this.db, claim, {
-      offerUuid: offer.offerUuid,
-      serviceId: offer.serviceId,
-      expiresAt: offer.expiresAt,
-      nextAt: Date.parse(this.dueBy(row, offer.expiresAt)),
-      round,
-      roundOver,
-    });
-    if (!made) return;
-    // The turn goes on record while the offer is on its way; it is there before anything can
-    // pass the order on.
-    const turn = recordTurn(this.db, { orderId: order.id, serviceId: offer.serviceId, round }).then(
-      () => null,
-      (error: unknown) => ({ error }),
-    );
+    const nextAt = Date.parse(this.dueBy(row, offer.expiresAt));
+    const withSearch = this.callbacks.sendOfferWithSearch;
+    let turn: Promise<{ error: unknown } | null> = Promise.resolve(null);
+    if (!withSearch) {
+      const made = await writeOffer(this.db, claim, {
+        offerUuid: offer.offerUuid,
+        serviceId: offer.serviceId,
+        expiresAt: offer.expiresAt,
+        nextAt,
+        round,
+        roundOver,
+      });
+      if (!made) return;
+      // The turn goes on record while the offer is on its way; it is there before anything can
+      // pass the order on.
+      turn = recordTurn(this.db, { orderId: order.id, serviceId: offer.serviceId, round }).then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+    }
     let failure: { error: unknown } | null = null;
     try {
-      await this.callbacks.sendOffer(order, provider, offer);
+      if (withSearch) {
+        await withSearch.call(this.callbacks, order, provider, offer, {
+          orderId: claim.orderId,
+          version: claim.version,
+          nextAt,
+          round,
+          roundOver,
+        });
+      } else {
+        await this.callbacks.sendOffer(order, provider, offer);
+      }
     } catch (error) {
+      if (error instanceof ClaimLost) return;
       failure = { error };
     }
     const unrecorded = await turn;

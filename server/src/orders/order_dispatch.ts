@@ -2,12 +2,15 @@
 import type { Clock } from "../clock.js";
 import type { DispatchConfig } from "../config.js";
 import type { Db } from "../db/index.js";
+import { postgresPool } from "../db/prepared.js";
 import type { OrderRow } from "../db/schema.js";
 import {
+  ClaimLost,
   type DispatchLogger,
   type LiveOffer,
   OfferNotDelivered,
   type SearchingOrder,
+  type SearchOffer,
 } from "../dispatch/dispatch_terms.js";
 import { Dispatcher } from "../dispatch/dispatcher.js";
 import {
@@ -20,7 +23,14 @@ import type { AvailableVehicle, Candidate, Presence } from "../presence/presence
 import { orderAmount } from "./fare.js";
 import type { OrderEvents } from "./order_events.js";
 import { applyMove } from "./order_moves.js";
-import { clearOffer, endOffer, liveOffersOf, offerHolder, recordOffer } from "./order_offers.js";
+import {
+  clearOffer,
+  endOffer,
+  liveOffersOf,
+  offerHolder,
+  recordOffer,
+  recordOfferWithSearch,
+} from "./order_offers.js";
 import { findOrderByRef, findOrderView, type OrderView, orderIdsSearching } from "./order_store.js";
 
 function searchingOrder(row: OrderRow): SearchingOrder {
@@ -70,7 +80,16 @@ export class OrderDispatch {
             clientId: order.clientId,
             tried,
           }),
-        sendOffer: (order, provider, offer) => this.sendOffer(order, provider, offer),
+        sendOffer: (order, provider, offer) => this.sendOffer(order, provider, offer, null),
+        // On PostgreSQL the search's own write of the offer goes in the offer's statement.
+        ...(postgresPool(db) && {
+          sendOfferWithSearch: (
+            order: SearchingOrder,
+            provider: Candidate,
+            offer: LiveOffer,
+            search: SearchOffer,
+          ) => this.sendOffer(order, provider, offer, search),
+        }),
         onOfferEnded: (_orderId, offer, reason) =>
           endOffer(this.db, offer.offerUuid, reason, this.clock.now()),
         onSearchExpired: (order) => this.searchExpired(order),
@@ -249,6 +268,7 @@ export class OrderDispatch {
     order: SearchingOrder,
     provider: Candidate,
     offer: LiveOffer,
+    search: SearchOffer | null,
   ): Promise<void> {
     // The amount is fixed here, with the offer: the acceptance takes this one.
     const amount = orderAmount(order.distanceKm, provider.fee);
@@ -271,18 +291,19 @@ export class OrderDispatch {
       ttlMs: Math.max(1, offer.expiresAt - now),
     });
     // The offer's message is written with its record, so that a recorded offer is told.
-    const sent = await recordOffer(
-      this.db,
-      {
-        orderId: order.id,
-        serviceId: provider.serviceId,
-        offerUuid: offer.offerUuid,
-        amount,
-        expiresAt: offer.expiresAt,
-        now,
-      },
-      message,
-    );
+    const record = {
+      orderId: order.id,
+      serviceId: provider.serviceId,
+      offerUuid: offer.offerUuid,
+      amount,
+      expiresAt: offer.expiresAt,
+      now,
+    };
+    const pool = search && postgresPool(this.db);
+    const sent = pool
+      ? await recordOfferWithSearch(pool, record, message, search)
+      : await recordOffer(this.db, record, message);
+    if (sent === "lost") throw new ClaimLost();
     if (sent !== null) await this.events.committed();
     const after = await findOrderView(this.db, order.id);
     if (after?.status !== "searching") {

@@ -3,7 +3,15 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestDatabase, testEngines } from "../../test/engines.js";
 import { createUser } from "../accounts/users.js";
 import { type Db, nowText } from "../db/index.js";
-import { endOffer, recordOffer } from "./order_offers.js";
+import { postgresPool } from "../db/prepared.js";
+import { insertSearch, readSearch, recordTurn, writeOffer } from "../dispatch/search_store.js";
+import {
+  endOffer,
+  type NewOffer,
+  type OfferSearchWrite,
+  recordOffer,
+  recordOfferWithSearch,
+} from "./order_offers.js";
 import { createOrder } from "./order_store.js";
 
 const NOW = Date.parse("2026-05-01T08:30:00.000Z");
@@ -204,5 +212,138 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
     expect(await outboxRows()).toEqual([]);
     // The store goes on working after the rollback.
     await expect(recordOffer(db, offerOf(randomUUID()), tellOne)).resolves.toBe(1);
+  });
+
+  /**
+   * The offer with the search's side of it, as dispatch writes it on each engine: in one
+   * statement on PostgreSQL, the search's own statements before the record on SQLite.
+   */
+  async function offerWithSearch(
+    offer: NewOffer,
+    search: OfferSearchWrite,
+  ): Promise<number | null | "lost"> {
+    const pool = postgresPool(db);
+    if (pool) return recordOfferWithSearch(pool, offer, tellOne, search);
+    const claim = { orderId: offer.orderId, version: search.version };
+    const made = await writeOffer(db, claim, { ...offer, ...search });
+    if (!made) return "lost";
+    await recordTurn(db, {
+      orderId: offer.orderId,
+      serviceId: offer.serviceId,
+      round: search.round,
+    });
+    return recordOffer(db, offer, tellOne);
+  }
+
+  async function searchState() {
+    const search = await db
+      .selectFrom("dispatch_searches")
+      .select([
+        "offer_uuid",
+        "offer_service_id",
+        "offer_expires_at",
+        "offer_end",
+        "next_at",
+        "retry_at",
+        "round",
+        "round_over",
+        "tried",
+        "claimed_until",
+      ])
+      .where("order_id", "=", orderId)
+      .executeTakeFirstOrThrow();
+    const tries = await db
+      .selectFrom("dispatch_tries")
+      .select(["service_id", "round", "refused"])
+      .where("order_id", "=", orderId)
+      .execute();
+    return { search, tries };
+  }
+
+  describe("with the search's write", () => {
+    const nextAt = NOW + 15_000;
+    let version = 0;
+
+    beforeEach(async () => {
+      const search = await insertSearch(
+        db,
+        { id: orderId, clientId, latitude: 14.58, longitude: 121, distanceKm: 2.5 },
+        {
+          nextAt: NOW,
+          deadlineAt: NOW + 600_000,
+          heldUntil: null,
+          claimUntil: NOW + 10_000,
+        },
+      );
+      version = search?.version ?? 0;
+      // Pedro had a turn in the round before: his turn moves to this one.
+      await recordTurn(db, { orderId, serviceId, round: 1 });
+    });
+
+    it("makes the offer the search's live one, its turn, the order's offer, its record and its message", async () => {
+      const uuid = randomUUID();
+      await expect(
+        offerWithSearch(offerOf(uuid), { version, nextAt, round: 2, roundOver: 0 }),
+      ).resolves.toBe(1);
+      expect(await searchState()).toEqual({
+        search: {
+          offer_uuid: uuid,
+          offer_service_id: serviceId,
+          offer_expires_at: nowText(NOW + 15_000),
+          offer_end: null,
+          next_at: nowText(nextAt),
+          retry_at: null,
+          round: 2,
+          round_over: 0,
+          tried: 1,
+          claimed_until: null,
+        },
+        tries: [{ service_id: serviceId, round: 2, refused: 0 }],
+      });
+      expect((await orderOffer()).offer_uuid).toBe(uuid);
+      expect(await offerRecords()).toEqual([uuid]);
+      expect(await outboxRows()).toEqual([
+        { device_key: "phone-of-pedro", body: tellOne.body, expires_at: tellOne.expiresAt },
+      ]);
+    });
+
+    it("writes nothing at all when the claim was lost", async () => {
+      const before = await searchState();
+      await expect(
+        offerWithSearch(offerOf(randomUUID()), {
+          version: version + 1,
+          nextAt,
+          round: 2,
+          roundOver: 0,
+        }),
+      ).resolves.toBe("lost");
+      expect(await searchState()).toEqual(before);
+      expect(await orderOffer()).toEqual({
+        offer_uuid: null,
+        offer_service_id: null,
+        offer_expires_at: null,
+      });
+      expect(await offerRecords()).toEqual([]);
+      expect(await outboxRows()).toEqual([]);
+    });
+
+    it("keeps the search's offer and the turn when the provider is taken meanwhile", async () => {
+      await recordOffer(db, { ...offerOf(randomUUID()), orderId: otherOrderId }, tellOne);
+      await db.deleteFrom("push_outbox").execute();
+      const uuid = randomUUID();
+      await expect(
+        offerWithSearch(offerOf(uuid), { version, nextAt, round: 2, roundOver: 1 }),
+      ).resolves.toBe(null);
+      const { search, tries } = await searchState();
+      expect([search.offer_uuid, search.round_over, tries]).toEqual([
+        uuid,
+        1,
+        [{ service_id: serviceId, round: 2, refused: 0 }],
+      ]);
+      expect((await orderOffer()).offer_uuid).toBe(null);
+      expect(await offerRecords()).toEqual([]);
+      expect(await outboxRows()).toEqual([]);
+      expect((await readSearch(db, orderId))?.claimed_until).toBe(null);
+    });
   });
 });

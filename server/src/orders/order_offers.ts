@@ -1,4 +1,5 @@
 /** An order's offers: the live one on the order, each one's record, and reading them back. */
+import type pg from "pg";
 import type { Db } from "../db/index.js";
 import { nowText } from "../db/index.js";
 import { type PreparedStatement, postgresPool, runPrepared } from "../db/prepared.js";
@@ -72,6 +73,105 @@ const RECORD_OFFER: PreparedStatement = {
     select (select count(*)::int from offered) as offered,
       (select count(*)::int from told) as told`,
 };
+
+/**
+ * As `RECORD_OFFER`, with the search's side written first in the same statement: the offer made
+ * the search's live one under the claim's version ($9–$12: next step, version, round, round
+ * over) and the provider's turn in the round on record. Nothing at all is written when the claim
+ * was lost; when only the order's condition fails, the search's side stands, as when the search
+ * writes it on its own.
+ */
+const RECORD_OFFER_WITH_SEARCH: PreparedStatement = {
+  name: "record_offer_with_search",
+  text: `with searched as (
+      update dispatch_searches set offer_uuid = $3, offer_service_id = $2, offer_expires_at = $5,
+        offer_end = null, next_at = $9, retry_at = null, round = $11::integer,
+        round_over = $12::integer, tried = 1, claimed_until = null
+      where order_id = $1 and version = $10::integer
+      returning order_id
+    ),
+    turn as (
+      insert into dispatch_tries (order_id, service_id, round)
+      select order_id, $2, $11::integer from searched
+      on conflict (order_id, service_id) do update set round = excluded.round
+    ),
+    same as (
+      select same.id from services same
+      where same.user_id = (select me.user_id from services me where me.id = $2)
+    ),
+    offered as (
+      update orders set offer_uuid = $3, offer_service_id = $2, offer_expires_at = $5,
+        updated_at = $6
+      where id = $1 and status = 'searching' and exists (select 1 from searched)
+        and not exists (
+        select 1 from orders other
+        where other.id <> $1 and (
+          (other.service_id in (select id from same)
+            and other.status in ('accepted', 'in_progress'))
+          or (other.offer_service_id in (select id from same)
+            and other.status = 'searching' and other.offer_expires_at > $6)))
+      returning id
+    ),
+    recorded as (
+      insert into order_offers (order_id, service_id, offer_uuid, amount, outcome, created_at,
+        expires_at, ended_at)
+      select id, $2, $3, $4::double precision, null, $6, $5, null from offered
+    ),
+    keys as (
+      select distinct devices.token_hash as key from devices
+      where devices.service_id = $2
+        or devices.user_id = (select me.user_id from services me where me.id = $2)
+    ),
+    told as (
+      insert into push_outbox (device_key, body, expires_at)
+      select key, $7, $8 from offered, keys
+      returning 1
+    )
+    select (select count(*)::int from searched) as searched,
+      (select count(*)::int from offered) as offered,
+      (select count(*)::int from told) as told`,
+};
+
+/** The search's side of an offer, written with its record (see `recordOfferWithSearch`). */
+export interface OfferSearchWrite {
+  readonly version: number;
+  readonly nextAt: number;
+  readonly round: number;
+  readonly roundOver: number;
+}
+
+/**
+ * `recordOffer` with the search's write of the offer and the turn in the same statement, on
+ * PostgreSQL only (SQLite's search writes them on its own). Answers "lost" when the claim was
+ * lost and nothing was written; otherwise as `recordOffer`.
+ */
+export async function recordOfferWithSearch(
+  pool: pg.Pool,
+  offer: NewOffer,
+  message: OutboxMessage,
+  search: OfferSearchWrite,
+): Promise<number | null | "lost"> {
+  const [result] = await runPrepared<{ searched: number; offered: number; told: number }>(
+    pool,
+    RECORD_OFFER_WITH_SEARCH,
+    [
+      offer.orderId,
+      offer.serviceId,
+      offer.offerUuid,
+      offer.amount,
+      nowText(offer.expiresAt),
+      nowText(offer.now),
+      message.body,
+      message.expiresAt,
+      nowText(search.nextAt),
+      search.version,
+      search.round,
+      search.roundOver,
+    ],
+  );
+  if (result?.searched !== 1) return "lost";
+  return result.offered === 1 ? result.told : null;
+}
 
 /**
  * Records an offer as the order's live one: only while the order is still searching and the
