@@ -35,18 +35,18 @@ export interface NewOffer {
  * PostgreSQL: one round trip, with the same condition as the update below and nothing written
  * unless it holds. The provider's account's vehicles stand in `same`, as one person holds one
  * offer or one trip whatever they drive; its devices (as `serviceDeviceKeys` finds them) in
- * `keys`.
+ * `keys`. `gate` is a further condition on the order's update, where the search's side is
+ * written first in the same statement.
  */
-const RECORD_OFFER: PreparedStatement = {
-  name: "record_offer",
-  text: `with same as (
+function recordOfferText(gate: string): string {
+  return `same as (
       select same.id from services same
       where same.user_id = (select me.user_id from services me where me.id = $2)
     ),
     offered as (
       update orders set offer_uuid = $3, offer_service_id = $2, offer_expires_at = $5,
         updated_at = $6
-      where id = $1 and status = 'searching' and not exists (
+      where id = $1 and status = 'searching'${gate} and not exists (
         select 1 from orders other
         where other.id <> $1 and (
           (other.service_id in (select id from same)
@@ -69,7 +69,12 @@ const RECORD_OFFER: PreparedStatement = {
       insert into push_outbox (device_key, body, expires_at)
       select key, $7, $8 from offered, keys
       returning 1
-    )
+    )`;
+}
+
+const RECORD_OFFER: PreparedStatement = {
+  name: "record_offer",
+  text: `with ${recordOfferText("")}
     select (select count(*)::int from offered) as offered,
       (select count(*)::int from told) as told`,
 };
@@ -95,38 +100,7 @@ const RECORD_OFFER_WITH_SEARCH: PreparedStatement = {
       select order_id, $2, $11::integer from searched
       on conflict (order_id, service_id) do update set round = excluded.round
     ),
-    same as (
-      select same.id from services same
-      where same.user_id = (select me.user_id from services me where me.id = $2)
-    ),
-    offered as (
-      update orders set offer_uuid = $3, offer_service_id = $2, offer_expires_at = $5,
-        updated_at = $6
-      where id = $1 and status = 'searching' and exists (select 1 from searched)
-        and not exists (
-        select 1 from orders other
-        where other.id <> $1 and (
-          (other.service_id in (select id from same)
-            and other.status in ('accepted', 'in_progress'))
-          or (other.offer_service_id in (select id from same)
-            and other.status = 'searching' and other.offer_expires_at > $6)))
-      returning id
-    ),
-    recorded as (
-      insert into order_offers (order_id, service_id, offer_uuid, amount, outcome, created_at,
-        expires_at, ended_at)
-      select id, $2, $3, $4::double precision, null, $6, $5, null from offered
-    ),
-    keys as (
-      select distinct devices.token_hash as key from devices
-      where devices.service_id = $2
-        or devices.user_id = (select me.user_id from services me where me.id = $2)
-    ),
-    told as (
-      insert into push_outbox (device_key, body, expires_at)
-      select key, $7, $8 from offered, keys
-      returning 1
-    )
+    ${recordOfferText(" and exists (select 1 from searched)")}
     select (select count(*)::int from searched) as searched,
       (select count(*)::int from offered) as offered,
       (select count(*)::int from told) as told`,
