@@ -39,6 +39,8 @@ export class PushFanOut {
   private relayWork: Promise<void> = Promise.resolve();
   /** Ids other instances kept for devices here, waiting to be read. */
   private keptBacklog: number[] = [];
+  /** Hellos waiting for their queue's read; the read that takes them is already queued. */
+  private syncBacklog: { key: string; device: Device; socket: WebSocket }[] = [];
   /** Reads of kept messages begun and not landed. */
   private keptReads = 0;
   private closed = false;
@@ -72,21 +74,41 @@ export class PushFanOut {
     });
   }
 
-  /** Reads the device's queue from the shared store and sends it in id order. */
+  /**
+   * Reads the device's queue from the shared store and sends it in id order. The hellos that
+   * come while a read waits its turn are read with it, in one statement: after an instance
+   * stops, thousands of its devices say hello elsewhere at once, and one read each, in a row,
+   * left the last of them seconds behind.
+   */
   sync(key: string, device: Device, socket: WebSocket): void {
     device.syncing = true;
+    const queued = this.syncBacklog.length > 0;
+    this.syncBacklog.push({ key, device, socket });
+    if (queued) return;
     this.relayRead(async (store) => {
-      let stored: QueuedMessage[] | null = null;
+      const hellos = this.syncBacklog;
+      this.syncBacklog = [];
+      let stored: Map<string, QueuedMessage[]> | null = null;
       try {
-        // Acknowledgements heard here before the hello are written first, so that the queue
-        // read back does not hold what the device already took.
+        // Acknowledgements heard here before the hellos are written first, so that the queues
+        // read back do not hold what the devices already took.
         await this.queues.flush();
-        stored = await store.pendingFor(key, this.now());
+        stored = await store.pendingFor(
+          hellos.map((hello) => hello.key),
+          this.now(),
+        );
       } catch (error) {
         this.log.warn({ err: error }, "push queue read from the shared store failed");
       }
-      // A newer socket reads the queue itself.
-      if (device.socket === socket) this.queues.merge(device, socket, stored);
+      for (const hello of hellos) {
+        // A newer socket reads the queue itself.
+        if (hello.device.socket !== hello.socket) continue;
+        this.queues.merge(
+          hello.device,
+          hello.socket,
+          stored ? (stored.get(hello.key) ?? []) : null,
+        );
+      }
     });
   }
 

@@ -228,6 +228,46 @@ describe.skipIf(!postgres)("unacknowledged messages across instances", () => {
     expect(read.mock.calls.length > 0 ? 1 : 0).toBe(reads);
   });
 
+  it("reads the queues of devices that say hello while a read waits in one statement, each in order", async () => {
+    const database = await freshPostgresDatabase();
+    cleanups.push(() => database.drop());
+    const holder = await instance(database.url);
+    const sender = await instance(database.url);
+    const keys = ["1", "2", "3", "4", "5", "6"].map((digit) => digit.repeat(64));
+    // Kept while no device is connected anywhere: each one's queue is in the store only.
+    expect(await sender.hub.sendMany(keys, { order: "first" })).toBe(keys.length);
+    expect(await sender.hub.sendMany(keys, { order: "second" })).toBe(keys.length);
+    const pendingFor = holder.store.pendingFor.bind(holder.store);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const reads = vi.spyOn(holder.store, "pendingFor").mockImplementation(async (asked, now) => {
+      await held;
+      return pendingFor(asked, now);
+    });
+    const hello = async (key: string) => {
+      const device = await TestDevice.open(holder.pushUrl);
+      cleanups.push(() => device.close());
+      const connected = once(holder.hub, "connected");
+      device.hello(key);
+      await connected;
+      return device;
+    };
+    const [firstKey, ...laterKeys] = keys as [string, ...string[]];
+    const devices = [await hello(firstKey)];
+    await expect.poll(() => reads.mock.calls.length).toBe(1);
+    // The others say hello while the first one's read is still under way.
+    devices.push(...(await Promise.all(laterKeys.map(hello))));
+    release();
+    for (const device of devices) {
+      const got = [await device.next(), await device.next()];
+      expect(got.map((message) => message.data.order)).toEqual(["first", "second"]);
+      expect(got[1]?.id).toBeGreaterThan(got[0]?.id ?? Infinity);
+    }
+    expect(reads.mock.calls.map(([asked]) => [...asked].sort())).toEqual([[firstKey], laterKeys]);
+  });
+
   it("counts as unheard only what the device did not acknowledge through the other instance", async () => {
     const database = await freshPostgresDatabase();
     cleanups.push(() => database.drop());

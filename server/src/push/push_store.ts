@@ -35,8 +35,11 @@ export interface PushStore {
 export interface SharedPushStore extends PushStore {
   /** The highest id ever kept, by any instance; recorded, so that acknowledgements keep it. */
   highestId(): Promise<number>;
-  /** A device's messages that have not run out, in id order (whichever instance kept them). */
-  pendingFor(key: string, now: number): Promise<QueuedMessage[]>;
+  /**
+   * The devices' messages that have not run out, each device's in id order (whichever instance
+   * kept them); a device with none has no entry.
+   */
+  pendingFor(keys: readonly string[], now: number): Promise<Map<string, QueuedMessage[]>>;
   /** The messages with these ids that are still waiting for their acknowledgement. */
   read(ids: readonly number[]): Promise<QueuedMessage[]>;
   /** Forgets, for these devices, all but their newest `limit` messages. */
@@ -357,15 +360,24 @@ export class DatabasePushStore implements SharedPushStore {
     return highest;
   }
 
-  async pendingFor(key: string, now: number): Promise<QueuedMessage[]> {
-    const rows = await this.db
-      .selectFrom("push_messages")
-      .select(["id", "device_key", "body", "expires_at"])
-      .where("device_key", "=", key)
-      .where("expires_at", ">", nowText(now))
-      .orderBy("id")
-      .execute();
-    return rows.map(queuedMessage);
+  async pendingFor(keys: readonly string[], now: number): Promise<Map<string, QueuedMessage[]>> {
+    const byDevice = new Map<string, QueuedMessage[]>();
+    for (const part of chunks(keys)) {
+      const rows = await this.db
+        .selectFrom("push_messages")
+        .select(["id", "device_key", "body", "expires_at"])
+        .where("device_key", "in", part)
+        .where("expires_at", ">", nowText(now))
+        .orderBy("id")
+        .execute();
+      for (const row of rows) {
+        const message = queuedMessage(row);
+        const messages = byDevice.get(message.key);
+        if (messages) messages.push(message);
+        else byDevice.set(message.key, [message]);
+      }
+    }
+    return byDevice;
   }
 
   async read(ids: readonly number[]): Promise<QueuedMessage[]> {
