@@ -130,6 +130,17 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
     return db.selectFrom("push_outbox").select(["device_key", "body", "expires_at"]).execute();
   }
 
+  /** No offer on the order, no record of one and no message for it. */
+  async function expectNoOfferWritten(): Promise<void> {
+    expect(await orderOffer()).toEqual({
+      offer_uuid: null,
+      offer_service_id: null,
+      offer_expires_at: null,
+    });
+    expect(await offerRecords()).toEqual([]);
+    expect(await outboxRows()).toEqual([]);
+  }
+
   it("writes the offer's message for each of the provider's devices, and none when the offer is refused", async () => {
     // Pedro's tablet is tied to his account, not to the vehicle; Maria's phone is not his.
     await addDevice("tablet-of-pedro", { user_id: driverId, service_id: null });
@@ -203,13 +214,7 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
       })
       .execute();
     await expect(recordOffer(db, offerOf(uuid), tellOne)).rejects.toThrow(/UNIQUE|duplicate key/);
-    expect(await orderOffer()).toEqual({
-      offer_uuid: null,
-      offer_service_id: null,
-      offer_expires_at: null,
-    });
-    expect(await offerRecords()).toEqual([]);
-    expect(await outboxRows()).toEqual([]);
+    await expectNoOfferWritten();
     // The store goes on working after the rollback.
     await expect(recordOffer(db, offerOf(randomUUID()), tellOne)).resolves.toBe(1);
   });
@@ -318,13 +323,7 @@ describe.each(testEngines())("recordOffer on %s", (engine) => {
         }),
       ).resolves.toBe("lost");
       expect(await searchState()).toEqual(before);
-      expect(await orderOffer()).toEqual({
-        offer_uuid: null,
-        offer_service_id: null,
-        offer_expires_at: null,
-      });
-      expect(await offerRecords()).toEqual([]);
-      expect(await outboxRows()).toEqual([]);
+      await expectNoOfferWritten();
     });
 
     it("keeps the search's offer and the turn when the provider is taken meanwhile", async () => {

@@ -194,6 +194,16 @@ describe.skipIf(!postgres)("unacknowledged messages across instances", () => {
     return { hub, store, pushUrl: `ws://127.0.0.1:${port}${PUSH_PATH}` };
   }
 
+  /** A device that has said hello to `holder` and been taken as connected. */
+  async function connected(holder: { hub: PushHub; pushUrl: string }, key: string) {
+    const device = await TestDevice.open(holder.pushUrl);
+    cleanups.push(() => device.close());
+    const taken = once(holder.hub, "connected");
+    device.hello(key);
+    await taken;
+    return device;
+  }
+
   it.each([
     ["a fan-out's body from its notices, without reading the store", "Gate 2", 0],
     ["a body too long for the notices from the store", "x".repeat(3000), 1],
@@ -204,16 +214,7 @@ describe.skipIf(!postgres)("unacknowledged messages across instances", () => {
     const sender = await instance(database.url);
     const read = vi.spyOn(holder.store, "read");
     const keys = ["d", "e", "f"].map((letter) => letter.repeat(64));
-    const devices = await Promise.all(
-      keys.map(async (key) => {
-        const device = await TestDevice.open(holder.pushUrl);
-        cleanups.push(() => device.close());
-        const connected = once(holder.hub, "connected");
-        device.hello(key);
-        await connected;
-        return device;
-      }),
-    );
+    const devices = await Promise.all(keys.map((key) => connected(holder, key)));
     const order = JSON.stringify({ id: 7, status: "offered", note });
     const title = { title: "New booking", body: "₱80 · 4.2 km" };
     expect(await sender.hub.sendMany(keys, { order }, title)).toBe(3);
@@ -246,14 +247,7 @@ describe.skipIf(!postgres)("unacknowledged messages across instances", () => {
       await held;
       return pendingFor(asked, now);
     });
-    const hello = async (key: string) => {
-      const device = await TestDevice.open(holder.pushUrl);
-      cleanups.push(() => device.close());
-      const connected = once(holder.hub, "connected");
-      device.hello(key);
-      await connected;
-      return device;
-    };
+    const hello = (key: string) => connected(holder, key);
     const [firstKey, ...laterKeys] = keys as [string, ...string[]];
     const devices = [await hello(firstKey)];
     await expect.poll(() => reads.mock.calls.length).toBe(1);
@@ -274,11 +268,7 @@ describe.skipIf(!postgres)("unacknowledged messages across instances", () => {
     const holder = await instance(database.url);
     const unheard: UnheardMessage[] = [];
     const sender = await instance(database.url, (message) => unheard.push(message));
-    const device = await TestDevice.open(holder.pushUrl);
-    cleanups.push(() => device.close());
-    const connected = once(holder.hub, "connected");
-    device.hello("c".repeat(64));
-    await connected;
+    const device = await connected(holder, "c".repeat(64));
 
     const note = { title: "Driver found", body: "On the way" };
     const acknowledged = await sender.hub.send("c".repeat(64), { n: "1" }, note);
